@@ -1,0 +1,72 @@
+import { mkdirSync } from 'node:fs';
+import { homedir } from 'node:os';
+import { join, resolve } from 'node:path';
+
+/**
+ * Where the app keeps its data. The app data root is private to the app (the phone's app
+ * sandbox); the storage root stands for the device's shared storage, so paths shown to the
+ * user and handed to Python are real paths below it.
+ */
+export interface AppFolders {
+  /** KELVANE_HOME: holds `app/` and `runtimes/`. */
+  readonly home: string;
+  /** The app data root: scripts, databases, documents, preferences, secrets. */
+  readonly appData: string;
+  readonly documents: string;
+  readonly support: string;
+  readonly databases: string;
+  /** The library's scripts folder. */
+  readonly scripts: string;
+  /** Python environments of the two runtime backends. */
+  readonly runtimes: string;
+  /** Stands for the device's shared storage ("/storage/emulated/0"). */
+  readonly storageRoot: string;
+  /** Stands for "/storage/emulated/0/Download/Kelvane". */
+  readonly defaultWorkingFolder: string;
+  readonly preferencesFile: string;
+  readonly secretsFile: string;
+  readonly secretsKeyFile: string;
+}
+
+export interface FolderOptions {
+  home?: string;
+  storageRoot?: string;
+}
+
+export function resolveAppFolders(options: FolderOptions = {}, env: NodeJS.ProcessEnv = process.env): AppFolders {
+  const home = resolve(options.home ?? env.KELVANE_HOME ?? join(homedir(), '.kelvane'));
+  const storageRoot = resolve(options.storageRoot ?? env.KELVANE_STORAGE ?? join(homedir(), 'Kelvane'));
+  const appData = join(home, 'app');
+  return {
+    home,
+    appData,
+    documents: join(appData, 'documents'),
+    support: join(appData, 'support'),
+    databases: join(appData, 'databases'),
+    scripts: join(appData, 'files', 'scripts'),
+    runtimes: join(home, 'runtimes'),
+    storageRoot,
+    defaultWorkingFolder: join(storageRoot, 'Download', 'Kelvane'),
+    preferencesFile: join(appData, 'shared_prefs', 'preferences.json'),
+    secretsFile: join(appData, 'secrets', 'secrets.bin'),
+    secretsKeyFile: join(appData, 'secrets', 'secrets.key'),
+  };
+}
+
+/** Makes the folder when it is missing and returns it, so callers can write `ensureFolder(f.documents)`. */
+export function ensureFolder(path: string): string {
+  mkdirSync(path, { recursive: true });
+  return path;
+}
+
+let current: AppFolders | undefined;
+
+/** The process's folders, fixed at start-up (tests install their own temporary ones). */
+export function appFolders(): AppFolders {
+  current ??= resolveAppFolders();
+  return current;
+}
+
+export function setAppFolders(folders: AppFolders): void {
+  current = folders;
+}
