@@ -8,5 +8,4 @@ export default defineConfig({
     emptyOutDir: true,
     sourcemap: true,
   },
-  esbuild: { jsx: 'automatic' },
 });

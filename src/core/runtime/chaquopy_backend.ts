@@ -1,0 +1,143 @@
+import type { EventStream } from '../../shared/platform/event_stream';
+import type { ExecutionState } from '../../shared/models/execution_values';
+import {
+  PackageInstallResult,
+  PackageUninstallResult,
+  RuntimeHealth,
+  RuntimePackage,
+  type PackageInstallProgress,
+  type PackageInstallRequest,
+  type RequirementsInstallRequest,
+  type RuntimeOutput,
+  type RuntimeStdinRequest,
+} from '../../shared/models/runtime_values';
+import { StateError, errorText } from '../../shared/models/state_error';
+import { ScriptNameValidator } from '../../shared/services/script_name_validator';
+import { RuntimeBackend, RuntimeSession, type RuntimeRequest } from './runtime_backend';
+import type { RuntimeBridge } from './runtime_bridge';
+import { RunExitWatch, RuntimeEventStreams } from './runtime_streams';
+
+export const CHAQUOPY_BACKEND_ID = 'chaquopy';
+
+/** The embedded Python: library scripts only, packages from pip, no projects. */
+export class ChaquopyBackend extends RuntimeBackend {
+  private readonly streams: RuntimeEventStreams;
+
+  constructor(readonly bridge: RuntimeBridge) {
+    super();
+    this.streams = new RuntimeEventStreams(bridge);
+  }
+
+  get id(): string {
+    return CHAQUOPY_BACKEND_ID;
+  }
+
+  get name(): string {
+    return 'Chaquopy';
+  }
+
+  get outputStream(): EventStream<RuntimeOutput> {
+    return this.streams.outputStream;
+  }
+
+  get stateStream(): EventStream<ExecutionState> {
+    return this.streams.stateStream;
+  }
+
+  get stdinRequestStream(): EventStream<RuntimeStdinRequest> {
+    return this.streams.stdinRequestStream;
+  }
+
+  get packageInstallProgressStream(): EventStream<PackageInstallProgress> {
+    return this.streams.packageInstallProgressStream;
+  }
+
+  async startScript(request: RuntimeRequest): Promise<RuntimeSession> {
+    if (request.isProjectRun) throw new StateError('项目型脚本组仅支持 Debian 引擎');
+    const name = ScriptNameValidator.normalize(request.scriptName);
+    const session = new ChaquopyRuntimeSession(this, request);
+    try {
+      await this.bridge.executeScript(name, request.executionId, {
+        workingDir: request.workingDir,
+        hookEnv: request.hostEnvironment,
+        timeoutSeconds: request.timeoutSeconds,
+      });
+    } catch (error) {
+      // The host never took the run, so nothing will ever end this session.
+      await session.dispose();
+      throw error;
+    }
+    return session;
+  }
+
+  stopExecution(): Promise<void> {
+    return this.bridge.stopExecution();
+  }
+
+  sendStdin(text: string): Promise<void> {
+    return this.bridge.sendStdin(text);
+  }
+
+  async checkHealth(): Promise<RuntimeHealth> {
+    try {
+      const info = await this.bridge.getPythonInfo();
+      return new RuntimeHealth(true, '', info);
+    } catch (error) {
+      return new RuntimeHealth(false, errorText(error), {});
+    }
+  }
+
+  async listPackages(): Promise<RuntimePackage[]> {
+    const rows = await this.bridge.listInstalledPackages();
+    return rows.map((row) => RuntimePackage.fromMap(row)).filter((row) => row.name.length > 0);
+  }
+
+  async installPackage(request: PackageInstallRequest): Promise<PackageInstallResult> {
+    await this.bridge.installPackage(request.name, { version: request.version, indexUrl: request.indexUrl });
+    return new PackageInstallResult(true, '');
+  }
+
+  async uninstallPackage(name: string): Promise<PackageUninstallResult> {
+    return PackageUninstallResult.fromMap(await this.bridge.uninstallPackage(name));
+  }
+
+  async repairPackage(_request: PackageInstallRequest): Promise<PackageInstallResult> {
+    return new PackageInstallResult(false, '修复仅支持 Debian 用户包');
+  }
+
+  async installRequirements(_request: RequirementsInstallRequest): Promise<PackageInstallResult> {
+    return new PackageInstallResult(false, 'requirements.txt 仅支持 Debian 运行环境');
+  }
+}
+
+export class ChaquopyRuntimeSession extends RuntimeSession {
+  private readonly watch: RunExitWatch;
+
+  constructor(
+    readonly backend: ChaquopyBackend,
+    readonly request: RuntimeRequest,
+  ) {
+    super();
+    this.watch = new RunExitWatch(backend.stateStream, request);
+  }
+
+  waitExit(): Promise<number | null> {
+    return this.watch.waitExit();
+  }
+
+  writeStdin(text: string): Promise<void> {
+    return this.backend.sendStdin(text);
+  }
+
+  terminate(): Promise<void> {
+    return this.backend.stopExecution();
+  }
+
+  get isDisposed(): boolean {
+    return this.watch.isDisposed;
+  }
+
+  dispose(): Promise<void> {
+    return this.watch.dispose();
+  }
+}

@@ -1,0 +1,65 @@
+import type { Stats } from 'node:fs';
+import { mkdir } from 'node:fs/promises';
+import { posix } from 'node:path';
+import type { HostConfig } from '../host_config';
+import type { NativeMethodArgs } from '../native_bridge_methods';
+import { KeyedQueue, mtimeMillis } from '../storage/file_ops';
+import { invalidArgument } from '../storage/host_errors';
+import { HostRoots, resolveReal } from '../storage/host_roots';
+
+/** What the file handlers share: the configuration, the served roots and one write queue. */
+export interface FilesContext {
+  readonly config: HostConfig;
+  readonly roots: HostRoots;
+  /** Projects live beside the scripts folder: "files/projects/<projectKey>". */
+  readonly projectsFolder: string;
+  /** Where exports go when the core names no folder: the storage root's "Download". */
+  readonly exportFolder: string;
+  /** Serialises the writes that check before they write (conflict checks, imports). */
+  readonly queue: KeyedQueue;
+}
+
+export function createFilesContext(config: HostConfig): FilesContext {
+  return {
+    config,
+    roots: new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot }),
+    projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects'),
+    exportFolder: posix.join(config.storageRoot, 'Download'),
+    queue: new KeyedQueue(),
+  };
+}
+
+/** Makes a folder the host owns (scripts, projects) and returns its real path. */
+export async function ownFolder(path: string): Promise<string> {
+  await mkdir(path, { recursive: true });
+  return resolveReal(path);
+}
+
+export function stringArg(args: NativeMethodArgs, key: string): string {
+  const value = args[key];
+  if (typeof value !== 'string') throw invalidArgument(`Argument "${key}" must be a string`);
+  return value;
+}
+
+/** An optional text argument; null, absent and blank all mean "not given". */
+export function optionalStringArg(args: NativeMethodArgs, key: string): string | null {
+  const value = args[key];
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'string') throw invalidArgument(`Argument "${key}" must be a string when given`);
+  return value.trim() === '' ? null : value;
+}
+
+export interface EntryMap {
+  [key: string]: string | number | boolean;
+  path: string;
+  name: string;
+  isDirectory: boolean;
+  size: number;
+  modifiedAt: number;
+}
+
+/** One listing entry in the map shape the core reads (`AppFileEntry.fromMap`, `ScriptProjectFile.fromMap`). */
+export function entryMap(path: string, name: string, stats: Stats): EntryMap {
+  const isDirectory = stats.isDirectory();
+  return { path, name, isDirectory, size: isDirectory ? 0 : stats.size, modifiedAt: mtimeMillis(stats) };
+}

@@ -1,0 +1,164 @@
+import { copyFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { posix } from 'node:path';
+import type { NativeMethod } from '../native_bridge_methods';
+import { atomicWrite, freeName, lstatOrNull, statOrNull, writeNew } from '../storage/file_ops';
+import { alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
+import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
+import { pathFromUri } from '../storage/host_roots';
+import { entryMap, optionalStringArg, ownFolder, stringArg, type FilesContext } from './files_context';
+
+/** The library's scripts: single files in HostConfig.scriptsFolder, named by their file name. */
+export function scriptMethods(context: FilesContext): Record<string, NativeMethod> {
+  const scriptsFolder = () => ownFolder(context.config.scriptsFolder);
+
+  /** The file of a script; a link that leads out of the scripts folder is refused. */
+  const scriptFile = async (name: string) => {
+    const folder = await scriptsFolder();
+    return (await context.roots.confineRelative(folder, name, name)).real;
+  };
+
+  const requireFile = async (path: string, name: string) => {
+    const stats = await statOrNull(path);
+    if (!stats) throw notFound(name);
+    if (!stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
+  };
+
+  /** Copies `source` to a free name in `folder` (never over an existing file) and returns the new path. */
+  const exportCopy = async (source: string, folder: string, name: string) => {
+    await mkdir(folder, { recursive: true });
+    for (let attempt = 0; ; attempt++) {
+      const target = posix.join(folder, await freeName(folder, name));
+      try {
+        await copyFile(source, target, constants.COPYFILE_EXCL);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 5) throw error;
+      }
+    }
+  };
+
+  const exportFolder = async (destDir: string | null) => {
+    if (destDir === null) return ownFolder(context.exportFolder);
+    return (await context.roots.confine(destDir, { mutating: true }, 'destDir')).real;
+  };
+
+  return {
+    listScripts: async () => {
+      const folder = await scriptsFolder();
+      const names = (await readdir(folder)).filter((name) => !name.startsWith(HOST_TEMP_PREFIX)).sort();
+      const scripts = [];
+      for (const name of names) {
+        const path = posix.join(folder, name);
+        const stats = await lstatOrNull(path);
+        if (stats?.isFile()) scripts.push(entryMap(path, name, stats));
+      }
+      return scripts;
+    },
+
+    readScript: async (args) => {
+      const name = checkScriptName(args.name);
+      const path = await scriptFile(name);
+      await requireFile(path, name);
+      try {
+        return await readFile(path, 'utf8');
+      } catch (error) {
+        throw fromFsError(error, name);
+      }
+    },
+
+    saveScript: async (args) => {
+      const name = checkScriptName(args.name);
+      const content = stringArg(args, 'content');
+      const path = await scriptFile(name);
+      const stats = await statOrNull(path);
+      if (stats && !stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
+      await context.queue.run(path, () => atomicWrite(path, content)).catch((error: unknown) => {
+        throw fromFsError(error, name);
+      });
+      return true;
+    },
+
+    createScript: async (args) => {
+      const name = checkScriptName(args.name);
+      const content = stringArg(args, 'content');
+      const path = await scriptFile(name);
+      try {
+        await writeNew(path, content);
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? alreadyExists(name) : fromFsError(error, name);
+      }
+      return { path };
+    },
+
+    deleteScript: async (args) => {
+      const name = checkScriptName(args.name);
+      const folder = await scriptsFolder();
+      const entry = (await context.roots.confineRelative(folder, name, name)).entry;
+      const stats = await lstatOrNull(entry);
+      // A script whose file is already gone is deleted as far as the library is concerned.
+      if (!stats) return true;
+      if (stats.isDirectory()) throw invalidArgument(`Not a script file: ${name}`);
+      await rm(entry).catch((error: unknown) => {
+        throw fromFsError(error, name);
+      });
+      return true;
+    },
+
+    renameScript: async (args) => {
+      const oldName = checkScriptName(args.oldName, 'oldName');
+      const newName = checkScriptName(args.newName, 'newName');
+      const folder = await scriptsFolder();
+      const from = (await context.roots.confineRelative(folder, oldName, oldName)).entry;
+      const to = (await context.roots.confineRelative(folder, newName, newName)).entry;
+      const stats = await lstatOrNull(from);
+      if (!stats) throw notFound(oldName);
+      if (!stats.isFile()) throw invalidArgument(`Not a script file: ${oldName}`);
+      if (from === to) return true;
+      if (await lstatOrNull(to)) throw alreadyExists(newName);
+      await rename(from, to).catch((error: unknown) => {
+        throw fromFsError(error, oldName);
+      });
+      return true;
+    },
+
+    exportScript: async (args) => {
+      const name = checkScriptName(args.name);
+      const path = await scriptFile(name);
+      await requireFile(path, name);
+      const folder = await exportFolder(optionalStringArg(args, 'destDir'));
+      return exportCopy(path, folder, name).catch((error: unknown) => {
+        throw fromFsError(error, name);
+      });
+    },
+
+    importScriptFromUri: async (args) => {
+      const name = checkScriptName(args.name);
+      const source = await context.roots.confine(pathFromUri(args.uri), {}, 'uri');
+      await requireFile(source.real, source.given);
+      const target = await scriptFile(name);
+      try {
+        await copyFile(source.real, target, constants.COPYFILE_EXCL);
+      } catch (error) {
+        throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? alreadyExists(name) : fromFsError(error, name);
+      }
+      return { path: target };
+    },
+
+    exportLog: async (args) => {
+      const content = stringArg(args, 'content');
+      const fileName = checkEntryName(args.fileName, 'fileName');
+      const folder = await exportFolder(optionalStringArg(args, 'destDir'));
+      await mkdir(folder, { recursive: true });
+      for (let attempt = 0; ; attempt++) {
+        const target = posix.join(folder, await freeName(folder, fileName));
+        try {
+          await writeNew(target, content);
+          return target;
+        } catch (error) {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 5) throw fromFsError(error, fileName);
+        }
+      }
+    },
+  };
+}

@@ -1,0 +1,132 @@
+import { randomBytes } from 'node:crypto';
+import { constants, type Stats } from 'node:fs';
+import { chmod, cp, lstat, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { HOST_TEMP_PREFIX } from './host_names';
+
+/** Modification time as the host reports it everywhere: whole milliseconds, rounded down. */
+export function mtimeMillis(stats: Stats): number {
+  return Math.floor(stats.mtimeMs);
+}
+
+export async function statOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await stat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+export async function lstatOrNull(path: string): Promise<Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+export function tempSibling(path: string): string {
+  return posix.join(posix.dirname(path), `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`);
+}
+
+/**
+ * Writes the whole file beside its target and renames it into place, so a reader sees the old
+ * content or the new one, never a half-written file; an existing file keeps its permissions.
+ */
+export async function atomicWrite(target: string, data: string | Uint8Array): Promise<void> {
+  const existing = await statOrNull(target);
+  const temp = tempSibling(target);
+  try {
+    await writeFile(temp, data, { flag: 'wx' });
+    if (existing) await chmod(temp, existing.mode & 0o7777);
+    await rename(temp, target);
+  } catch (error) {
+    await rm(temp, { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Writes a new file and fails with EEXIST when something already has that name. */
+export async function writeNew(target: string, data: string | Uint8Array): Promise<void> {
+  await writeFile(target, data, { flag: 'wx' });
+}
+
+/** "name", else "name (1).ext", "name (2).ext", ... : the first name free in `folder`. */
+export async function freeName(folder: string, name: string): Promise<string> {
+  if (!(await lstatOrNull(posix.join(folder, name)))) return name;
+  const dot = name.lastIndexOf('.');
+  const stem = dot > 0 ? name.slice(0, dot) : name;
+  const extension = dot > 0 ? name.slice(dot) : '';
+  for (let n = 1; n < 10000; n++) {
+    const candidate = `${stem} (${n})${extension}`;
+    if (!(await lstatOrNull(posix.join(folder, candidate)))) return candidate;
+  }
+  throw new Error(`No free name for ${name} in its folder`);
+}
+
+/** Copies a file or folder tree without following or copying symbolic links; never overwrites. */
+export async function copyTree(source: string, destination: string): Promise<void> {
+  await cp(source, destination, {
+    recursive: true,
+    force: false,
+    errorOnExist: true,
+    preserveTimestamps: true,
+    filter: async (from) => !(await lstat(from)).isSymbolicLink(),
+  });
+}
+
+/** Moves an entry; across file systems it copies and then removes the source. */
+export async function moveEntry(source: string, destination: string): Promise<void> {
+  if (await lstatOrNull(destination)) {
+    throw Object.assign(new Error(`${destination} exists`), { code: 'EEXIST' });
+  }
+  try {
+    await rename(source, destination);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
+    await copyTree(source, destination);
+    await rm(source, { recursive: true, force: true });
+  }
+}
+
+/** Reads at most `limit` bytes; `overflow` tells whether the file held more. */
+export async function readAtMost(path: string, limit: number): Promise<{ bytes: Uint8Array; overflow: boolean }> {
+  const handle = await open(path, constants.O_RDONLY);
+  try {
+    const buffer = Buffer.alloc(limit + 1);
+    let filled = 0;
+    while (filled < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+      if (bytesRead === 0) break;
+      filled += bytesRead;
+    }
+    const overflow = filled > limit;
+    return { bytes: new Uint8Array(buffer.subarray(0, Math.min(filled, limit))), overflow };
+  } finally {
+    await handle.close();
+  }
+}
+
+export async function isEmptyFolder(path: string): Promise<boolean> {
+  return (await readdir(path)).length === 0;
+}
+
+/** Runs tasks for the same key one after another (saves with a conflict check, imports). */
+export class KeyedQueue {
+  private readonly tails = new Map<string, Promise<unknown>>();
+
+  run<T>(key: string, task: () => Promise<T>): Promise<T> {
+    const previous = this.tails.get(key) ?? Promise.resolve();
+    const next = previous.then(task, task);
+    const tail = next.catch(() => undefined);
+    this.tails.set(key, tail);
+    void tail.then(() => {
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    });
+    return next;
+  }
+}

@@ -1,0 +1,191 @@
+import { Decoder, Encoder, ExtData, type ExtensionCodecType } from '@msgpack/msgpack';
+import { MissingPluginException, PlatformException } from '../platform/platform_exception';
+import { LinkRemoteException, LinkRequestException, type LinkRequestCode } from './link_exceptions';
+import type { LinkErrorShape } from './protocol';
+
+/**
+ * The link's value codec: MessagePack, where an instance of a registered class travels as
+ * extension type 1 whose payload is the MessagePack array [className, data], so it arrives as an
+ * instance of the same class.
+ *
+ * What crosses: null/undefined (undefined arrives as null, and a map entry whose value is
+ * undefined is left out), booleans, numbers, strings, Uint8Array (a Node Buffer arrives as a
+ * plain Uint8Array), arrays, plain objects with string keys, registered class instances, and
+ * errors (an unregistered Error arrives as a LinkRemoteException carrying its class name and
+ * message). Everything else is refused with an error that names it, rather than arriving as
+ * something else: Date (use epoch milliseconds or an ISO string; a Date is also mutable, which
+ * patches by reference cannot see), Map, Set, other typed arrays, bigint, functions, symbols and
+ * instances of unregistered classes.
+ */
+
+export const LINK_CLASS_EXTENSION_TYPE = 1;
+
+export class LinkCodecError extends TypeError {
+  constructor(message: string) {
+    super(message);
+    this.name = 'LinkCodecError';
+  }
+}
+
+interface LinkClassEntry {
+  readonly className: string;
+  readonly ctor: abstract new (...args: any[]) => unknown;
+  readonly toData: (value: any) => unknown;
+  readonly fromData: (data: any) => unknown;
+}
+
+const byName = new Map<string, LinkClassEntry>();
+const byPrototype = new Map<object, LinkClassEntry>();
+
+/**
+ * Lets instances of `ctor` (exactly that class, not subclasses) cross the link. `toData` gives
+ * what to send (any value the codec carries, other registered instances included) and
+ * `fromData` rebuilds the instance from it. Registering the same class under the same name again
+ * is harmless; a name or class already taken by another is an error.
+ */
+export function registerLinkClass<T extends object, D>(
+  className: string,
+  ctor: abstract new (...args: any[]) => T,
+  toData: (value: T) => D,
+  fromData: (data: D) => T,
+): void {
+  if (!className) throw new LinkCodecError('A link class needs a non-empty name.');
+  const existing = byName.get(className);
+  if (existing && existing.ctor !== ctor) {
+    throw new LinkCodecError(`The link class name ${className} is already registered for another class.`);
+  }
+  const existingForClass = byPrototype.get(ctor.prototype);
+  if (existingForClass && existingForClass.className !== className) {
+    throw new LinkCodecError(`${ctor.name} is already registered with the link as ${existingForClass.className}.`);
+  }
+  const entry: LinkClassEntry = { className, ctor, toData, fromData };
+  byName.set(className, entry);
+  byPrototype.set(ctor.prototype, entry);
+}
+
+/** The registration of a value's class, when it has one. */
+export function linkClassOf(value: unknown): string | undefined {
+  if (value === null || typeof value !== 'object') return undefined;
+  return byPrototype.get(Object.getPrototypeOf(value))?.className;
+}
+
+/** Whether a value is a registered class instance (patches treat those as leaves). */
+export function isLinkClassInstance(value: unknown): boolean {
+  return linkClassOf(value) !== undefined;
+}
+
+function describe(value: unknown): string {
+  if (typeof value === 'bigint') return 'a bigint';
+  if (typeof value === 'function') return `a function${value.name ? ` (${value.name})` : ''}`;
+  if (typeof value === 'symbol') return 'a symbol';
+  const name = (value as object).constructor?.name;
+  return name ? `an instance of ${name}` : 'an object without a plain prototype';
+}
+
+const extensionCodec: ExtensionCodecType<undefined> = {
+  tryToEncode(object: unknown): ExtData | null {
+    // Called for every non-primitive before the encoder's own handling, so this is where
+    // anything that would silently change shape is stopped.
+    if (Array.isArray(object)) return null;
+    if (typeof object === 'object' && object !== null) {
+      const prototype = Object.getPrototypeOf(object);
+      if (prototype === Object.prototype || prototype === null) return null;
+      const entry = byPrototype.get(prototype);
+      if (entry) return classExtension(entry, entry.toData(object));
+      if (object instanceof Uint8Array) return null;
+      if (object instanceof Error) {
+        return classExtension(remoteEntry, { type: errorTypeOf(object), message: object.message });
+      }
+    }
+    throw new LinkCodecError(`The link cannot carry ${describe(object)}; register its class with registerLinkClass or send plain data.`);
+  },
+  decode(data: Uint8Array, extensionType: number): unknown {
+    if (extensionType !== LINK_CLASS_EXTENSION_TYPE) {
+      throw new LinkCodecError(`The link does not use MessagePack extension type ${extensionType}.`);
+    }
+    const payload = decoder.decode(data);
+    if (!Array.isArray(payload) || payload.length !== 2 || typeof payload[0] !== 'string') {
+      throw new LinkCodecError('A link class value must be the array [className, data].');
+    }
+    const entry = byName.get(payload[0]);
+    if (!entry) {
+      throw new LinkCodecError(`The link received an instance of ${payload[0]}, which is not registered here.`);
+    }
+    return entry.fromData(payload[1]);
+  },
+};
+
+function classExtension(entry: LinkClassEntry, data: unknown): ExtData {
+  return new ExtData(LINK_CLASS_EXTENSION_TYPE, encoder.encode([entry.className, data]));
+}
+
+const encoder = new Encoder({ extensionCodec, ignoreUndefined: true });
+const decoder = new Decoder({ extensionCodec });
+
+export function encodeLinkValue(value: unknown): Uint8Array {
+  return encoder.encode(value);
+}
+
+/** Decodes one MessagePack value; malformed bytes or unknown classes throw. */
+export function decodeLinkValue(bytes: Uint8Array): unknown {
+  return decoder.decode(bytes);
+}
+
+function errorTypeOf(error: Error): string {
+  const className = error.constructor?.name;
+  if (className && className !== 'Error') return className;
+  return error.name || 'Error';
+}
+
+/** What an error frame says about a failure; a registered error class carries its data. */
+export function errorToShape(error: unknown): LinkErrorShape {
+  if (error instanceof Error) {
+    // A relayed remote error keeps the class name it had where it was raised.
+    if (error instanceof LinkRemoteException) return { type: error.type, message: error.message };
+    const entry = byPrototype.get(Object.getPrototypeOf(error));
+    if (entry) return { type: entry.className, message: error.message, data: entry.toData(error) };
+    return { type: errorTypeOf(error), message: error.message };
+  }
+  return { type: 'Error', message: typeof error === 'string' ? error : String(error) };
+}
+
+/** Rebuilds the error an error frame describes: the registered class if known here. */
+export function errorFromShape(shape: LinkErrorShape): Error {
+  const entry = byName.get(shape.type);
+  if (entry && shape.data !== undefined) {
+    try {
+      const rebuilt = entry.fromData(shape.data);
+      if (rebuilt instanceof Error) return rebuilt;
+    } catch {
+      // Fall through: the class name and message still tell the caller what went wrong.
+    }
+  }
+  return new LinkRemoteException(shape.type, shape.message);
+}
+
+const remoteEntry: LinkClassEntry = {
+  className: 'LinkRemoteException',
+  ctor: LinkRemoteException,
+  toData: (error: LinkRemoteException) => ({ type: error.type, message: error.message }),
+  fromData: (data: { type: string; message: string }) => new LinkRemoteException(String(data?.type ?? 'Error'), String(data?.message ?? '')),
+};
+
+registerLinkClass('LinkRemoteException', LinkRemoteException, remoteEntry.toData, remoteEntry.fromData);
+registerLinkClass(
+  'LinkRequestException',
+  LinkRequestException,
+  (error) => ({ code: error.code, message: error.message }),
+  (data: { code: LinkRequestCode; message: string }) => new LinkRequestException(data.code, data.message),
+);
+registerLinkClass(
+  'PlatformException',
+  PlatformException,
+  (error) => ({ code: error.code, message: error.message, details: error.details }),
+  (data: { code: string; message?: string; details?: unknown }) => new PlatformException(data.code, data.message, data.details),
+);
+registerLinkClass(
+  'MissingPluginException',
+  MissingPluginException,
+  (error) => ({ message: error.message }),
+  (data: { message?: string }) => new MissingPluginException(data.message),
+);

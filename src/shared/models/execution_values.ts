@@ -1,0 +1,119 @@
+import { dateFromEpochMillis, optionalInteger, optionalText, optionalTruncated, type ValueMap } from './map_values';
+
+/**
+ * The values of script runs that the core keeps and the page shows: a run's status and state,
+ * one output chunk, and the read-only form of one run of the history.
+ */
+
+/** The status of a run, in this order. A run is active while it is running or stopping. */
+export const EXECUTION_STATUSES = ['idle', 'running', 'stopping', 'completed', 'error', 'stopped', 'timeout'] as const;
+export type ExecutionStatus = (typeof EXECUTION_STATUSES)[number];
+
+export const ExecutionStatus = {
+  idle: 'idle',
+  running: 'running',
+  stopping: 'stopping',
+  completed: 'completed',
+  error: 'error',
+  stopped: 'stopped',
+  timeout: 'timeout',
+} as const satisfies Record<ExecutionStatus, ExecutionStatus>;
+
+export function isActiveStatus(status: ExecutionStatus): boolean {
+  return status === 'running' || status === 'stopping';
+}
+
+/** The member of that name, or the fallback for any other text. */
+export function executionStatusByName(name: string | null, fallback: ExecutionStatus = 'idle'): ExecutionStatus {
+  return name !== null && (EXECUTION_STATUSES as readonly string[]).includes(name) ? (name as ExecutionStatus) : fallback;
+}
+
+/** The state of the current run: which run, its status and, once known, its exit code. */
+export class ExecutionState {
+  static readonly initial = new ExecutionState(null, 'idle', null);
+
+  constructor(
+    readonly executionId: string | null,
+    readonly status: ExecutionStatus,
+    readonly exitCode: number | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  get isActive(): boolean {
+    return isActiveStatus(this.status);
+  }
+
+  copyWith(changes: { executionId?: string | null; status?: ExecutionStatus; exitCode?: number | null }): ExecutionState {
+    return new ExecutionState(
+      changes.executionId === undefined ? this.executionId : changes.executionId,
+      changes.status ?? this.status,
+      changes.exitCode === undefined ? this.exitCode : changes.exitCode,
+    );
+  }
+
+  /** Reads a status event of the host; a value of the wrong kind is a `TypeError`. */
+  static fromMap(map: ValueMap): ExecutionState {
+    return new ExecutionState(
+      optionalText(map, 'executionId'),
+      executionStatusByName(optionalText(map, 'status')),
+      optionalInteger(map, 'exitCode'),
+    );
+  }
+
+  equals(other: ExecutionState): boolean {
+    return other.executionId === this.executionId && other.status === this.status && other.exitCode === this.exitCode;
+  }
+}
+
+export const LOG_TYPES = ['stdout', 'stderr', 'info', 'error'] as const;
+export type LogType = (typeof LOG_TYPES)[number];
+
+export function logTypeByName(name: string | null): LogType {
+  return name !== null && (LOG_TYPES as readonly string[]).includes(name) ? (name as LogType) : 'info';
+}
+
+/**
+ * One output chunk of a run as the host sent it (usually a line ending in "\n"; it may hold
+ * ANSI escape sequences), or a line the app itself adds to the console.
+ */
+export class LogEntry {
+  constructor(
+    readonly type: LogType,
+    readonly content: string,
+    readonly timestamp: Date,
+    readonly executionId: string | null = null,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Reads a log event of the host; a value of the wrong kind is a `TypeError`. */
+  static fromMap(map: ValueMap): LogEntry {
+    const millis = optionalTruncated(map, 'timestamp');
+    return new LogEntry(
+      logTypeByName(optionalText(map, 'type')),
+      optionalText(map, 'content') ?? '',
+      millis === null ? new Date() : dateFromEpochMillis(millis, 'timestamp'),
+      optionalText(map, 'executionId'),
+    );
+  }
+}
+
+/** One run of the history as the views see it: a frozen copy made after each change. */
+export class ScriptLogRecordSnapshot {
+  constructor(
+    readonly executionId: string,
+    readonly scriptName: string,
+    readonly startedAt: Date,
+    readonly logs: readonly LogEntry[],
+    readonly status: ExecutionStatus,
+    readonly exitCode: number | null,
+    readonly droppedCount: number,
+  ) {
+    Object.freeze(this);
+  }
+
+  get hasLogs(): boolean {
+    return this.logs.length > 0;
+  }
+}

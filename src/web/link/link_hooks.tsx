@@ -1,0 +1,70 @@
+import { createContext, useCallback, useContext, useInsertionEffect, useSyncExternalStore, type ReactNode } from 'react';
+import type { LinkMethodsOf, LinkSnapshotOf, LinkTargetName } from '../../shared/link/targets';
+import type { LinkClient, LinkStatus } from './link_client';
+
+const LinkContext = createContext<LinkClient | null>(null);
+
+/** Clients of mounted providers, innermost last: what `core()` calls through. */
+const activeClients: LinkClient[] = [];
+
+/** Gives the tree below it a link client (and makes it the one `core()` uses). */
+export function LinkProvider({ client, children }: { client: LinkClient; children?: ReactNode }) {
+  // An insertion effect runs before any layout or passive effect of the tree, so a child may call
+  // core() from its own effects on mount.
+  useInsertionEffect(() => {
+    activeClients.push(client);
+    return () => {
+      const index = activeClients.lastIndexOf(client);
+      if (index >= 0) activeClients.splice(index, 1);
+    };
+  }, [client]);
+  return <LinkContext.Provider value={client}>{children}</LinkContext.Provider>;
+}
+
+export function useLinkClient(): LinkClient {
+  const client = useContext(LinkContext);
+  if (!client) throw new Error('This view needs a LinkProvider above it.');
+  return client;
+}
+
+/**
+ * The current snapshot of a core target, undefined until its first state arrives. Unchanged parts
+ * of the snapshot stay the same objects from one update to the next.
+ */
+export function useCoreState<T extends LinkTargetName>(target: T, key?: string): LinkSnapshotOf<T> | undefined {
+  const client = useLinkClient();
+  const subscribe = useCallback((onChange: () => void) => client.watch(target, key, onChange), [client, target, key]);
+  const getSnapshot = useCallback(() => client.current(target, key) as LinkSnapshotOf<T> | undefined, [client, target, key]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
+export function useLinkStatus(): LinkStatus {
+  const client = useLinkClient();
+  const subscribe = useCallback((onChange: () => void) => client.subscribeStatus(onChange), [client]);
+  const getStatus = useCallback(() => client.status, [client]);
+  return useSyncExternalStore(subscribe, getStatus, getStatus);
+}
+
+/**
+ * A typed handle on a core target: each declared method sends a call and returns its promise.
+ * Without `client`, calls go through the innermost mounted LinkProvider's client.
+ */
+export function core<T extends LinkTargetName>(target: T, key?: string, client?: LinkClient): LinkMethodsOf<T> {
+  const methods = new Map<string, (...args: unknown[]) => Promise<unknown>>();
+  return new Proxy({} as LinkMethodsOf<T>, {
+    get(_object, property) {
+      // Not a method: awaiting or inspecting the handle must not send calls.
+      if (typeof property !== 'string' || property === 'then' || property === 'toJSON') return undefined;
+      let method = methods.get(property);
+      if (!method) {
+        method = (...args: unknown[]) => {
+          const through = client ?? activeClients[activeClients.length - 1];
+          if (!through) return Promise.reject(new Error(`core(${target}).${property}() needs a mounted LinkProvider or a client.`));
+          return through.call(target, key, property, args);
+        };
+        methods.set(property, method);
+      }
+      return method;
+    },
+  });
+}
