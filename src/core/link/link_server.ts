@@ -239,7 +239,8 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
   }
 
   const url = `${origin}/?token=${encodeURIComponent(options.token)}`;
-  logger?.info(`Kelvane is at ${url}`);
+  // The address carries the access token: it is printed for the user once, never written to the log.
+  logger?.info(`Link server listening on ${origin}`);
 
   let closing: Promise<void> | undefined;
   return {

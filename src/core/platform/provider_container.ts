@@ -266,7 +266,7 @@ export class ProviderContainer {
   }
 
   private refFor(element: Element): Ref {
-    const container = this;
+    const container: ProviderContainer = this.self();
     const ref: Ref = {
       container,
       watch<T>(listenable: ProviderListenable<T>): T {
@@ -297,6 +297,10 @@ export class ProviderContainer {
       },
     };
     return ref;
+  }
+
+  private self(): ProviderContainer {
+    return this;
   }
 
   private changed(element: Element, previous: unknown, next: unknown): void {

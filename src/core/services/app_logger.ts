@@ -2,7 +2,7 @@ import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
 import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppLogEntry, type AppLogLevel } from '../../shared/models/app_log_entry';
-import { formatLocalDate, formatLogTime, parseDateTimeMicros, splitLines, trimText, valueToText } from '../../shared/text/text_rules';
+import { dateFromMicros, formatLocalDate, formatLogTime, nowMicros, parseDateTimeMicros, splitLines, trimText, valueToText } from '../../shared/text/text_rules';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appFolders } from '../platform/folders';
 import { exportFilteredLogs, filterLogs, getAllSources, getStatistics, type LogFilter, type LogStatistics } from './app_logger_queries';
@@ -102,6 +102,9 @@ export class AppLogger extends ChangeNotifier {
 
   /** Where console output goes; tests may replace it. */
   consoleSink: (text: string) => void = (text) => console.log(text);
+
+  /** The clock of new entries and crash blocks, in epoch microseconds; tests may replace it. */
+  clock: () => number = nowMicros;
 
   /** The memory window, oldest first; a new array each time it changes. */
   get entries(): readonly AppLogEntry[] {
@@ -273,7 +276,7 @@ export class AppLogger extends ChangeNotifier {
     const dir = this._logDir;
     if (dir === null) return;
     try {
-      const now = new Date();
+      const now = dateFromMicros(this.clock());
       let block = `=== CRASH [${formatLogTime(now)}] ===\nMessage: ${message}\nException: ${errorText}\n`;
       if (stack !== null) block += `StackTrace:\n${stack}\n`;
       block += '\n';
@@ -285,7 +288,7 @@ export class AppLogger extends ChangeNotifier {
   }
 
   private _log(level: AppLogLevel, message: string, detail: string | null, source: string | null): void {
-    const entry = new AppLogEntry({ level, message, source, detail });
+    const entry = new AppLogEntry({ level, message, source, detail, timestampMicros: this.clock() });
     const grown = [...this._entries, entry];
     const trimmed = grown.length > MAX_MEMORY_ENTRIES;
     this._setEntries(trimmed ? grown.slice(grown.length - MAX_MEMORY_ENTRIES) : grown);

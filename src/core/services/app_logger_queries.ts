@@ -2,8 +2,8 @@ import type { AppLogEntry, AppLogLevel } from '../../shared/models/app_log_entry
 import { formatLocalTime } from '../../shared/text/text_rules';
 
 /**
- * A time bound of a filter: a `Date` compares at millisecond precision, a number is an epoch
- * time in microseconds and compares exactly.
+ * A time bound of a filter: a `Date`, or epoch milliseconds (what crosses the link). Bounds
+ * compare at millisecond precision, so a bound taken from an entry's own `timestamp` keeps it.
  */
 export type LogTimeBound = Date | number;
 
@@ -26,8 +26,8 @@ export interface LogStatistics {
 }
 
 function compareWithBound(entry: AppLogEntry, bound: LogTimeBound): number {
-  if (bound instanceof Date) return Math.floor(entry.timestampMicros / 1000) - bound.getTime();
-  return entry.timestampMicros - bound;
+  const boundMillis = bound instanceof Date ? bound.getTime() : bound;
+  return Math.floor(entry.timestampMicros / 1000) - boundMillis;
 }
 
 /** The entries for which every given filter holds; empty levels and empty texts filter nothing. */

@@ -22,12 +22,13 @@ const MAX_LINK_HOPS = 40;
  * This is the only place where device paths become host paths.
  */
 export function toHostPath(path: string, storageRoot: string): string {
-  const normalised = posix.normalize(path);
+  let normalised = posix.normalize(path);
+  if (normalised.length > 1 && normalised.endsWith('/')) normalised = normalised.slice(0, -1);
   for (const alias of DEVICE_STORAGE_ALIASES) {
-    if (normalised === alias || normalised === `${alias}/`) return posix.normalize(storageRoot);
+    if (normalised === alias) return posix.normalize(storageRoot);
     if (normalised.startsWith(`${alias}/`)) return posix.join(storageRoot, normalised.slice(alias.length + 1));
   }
-  return normalised.length > 1 && normalised.endsWith('/') ? normalised.slice(0, -1) : normalised;
+  return normalised;
 }
 
 /** Refuses text that cannot be a path on this host before anything looks at the disk. */
@@ -80,7 +81,7 @@ export async function resolveReal(path: string): Promise<string> {
       current = candidate;
       continue;
     }
-    let isLink = false;
+    let isLink: boolean;
     try {
       isLink = (await lstat(candidate)).isSymbolicLink();
     } catch (error) {

@@ -48,11 +48,10 @@ describe('patches', () => {
   });
 
   it.each(cases)('applying the diff of %s rebuilds next and keeps unchanged subtrees', (_name, previous, next) => {
-    const before = structuredCloneSafe(previous);
-    const applied = applyPatch(previous, diff(previous, next));
+    // Frozen, so any write into the previous value throws instead of passing unseen.
+    const applied = applyPatch(deepFreeze(previous), diff(previous, next));
     expect(applied).toEqual(next);
     expectSharedWhereUnchanged(previous, next, applied);
-    expect(previous).toEqual(before);
   });
 
   it('works on the far side of the wire: decoded values, decoded ops', () => {
@@ -93,6 +92,10 @@ describe('patches', () => {
   });
 });
 
-function structuredCloneSafe(value: unknown): unknown {
-  return value instanceof Tag ? value : value === undefined ? undefined : JSON.parse(JSON.stringify(value, (_k, v) => (v instanceof Uint8Array ? [...v] : v instanceof Tag ? v.label : v)));
+function deepFreeze<T>(value: T): T {
+  if (Array.isArray(value) || (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype)) {
+    Object.freeze(value);
+    for (const child of Object.values(value as object)) deepFreeze(child);
+  }
+  return value;
 }

@@ -64,7 +64,7 @@ export class ChannelEndpoint {
     } catch (error) {
       if (error instanceof NotImplementedSignal) return { missing: error.message };
       if (error instanceof PlatformException) {
-        let details: ChannelValue = null;
+        let details: ChannelValue;
         try {
           details = copyChannelValue(error.details, 'details');
         } catch {

@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { createPlatformMessenger } from '../../shared/platform/platform_messenger';
-import { HostEventChannel, HostMessageChannel, HostMethodChannel, notImplemented, type EventSink } from '../../host/platform/host_channels';
-import { BasicMessageChannel, EventChannel, MethodChannel, MissingPluginException, PlatformException } from './channels';
-import { ChannelCodecError, copyChannelValue } from '../../shared/platform/channel_codec';
+import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+import { HostEventChannel, HostMessageChannel, HostMethodChannel, notImplemented, type EventSink } from '../host/platform/host_channels';
+import { BasicMessageChannel, EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../core/platform/channels';
+import { ChannelCodecError, copyChannelValue } from '../shared/platform/channel_codec';
 
 function wire() {
   return createPlatformMessenger();

@@ -1,0 +1,80 @@
+import type { ProviderContainer } from '../platform/provider_container';
+import { exposeChangeNotifier, exposeProvider, type LinkTargetsRegistry } from '../link/link_targets_registry';
+import { appLocaleProvider } from '../providers/app_locale_provider';
+import { AppLogger } from '../services/app_logger';
+import { WorkspaceAccess } from '../services/workspace_access';
+import type { BackupBootstrap } from './backup_bootstrap';
+import type { LinkLogFilter } from '../../shared/link/targets';
+import type { AppLogLevel } from '../../shared/models/app_log_entry';
+
+export interface ExposedParts {
+  readonly container: ProviderContainer;
+  readonly bootstrap: BackupBootstrap;
+}
+
+/** Everything the page may watch or call, and nothing else. */
+export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedParts): void {
+  const { container, bootstrap } = parts;
+
+  registry.register(
+    'appLocaleProvider',
+    exposeProvider(container, appLocaleProvider, {
+      snapshot: (locale) => locale.languageCode,
+      methods: {
+        setLocale: async (languageCode: string) => {
+          if (languageCode !== 'en' && languageCode !== 'zh') {
+            throw new RangeError(`The app has no language "${String(languageCode)}"; choose "en" or "zh".`);
+          }
+          await container.read(appLocaleProvider.notifier).setLocale({ languageCode });
+        },
+      },
+    }),
+  );
+
+  registry.register(
+    'BackupBootstrap',
+    exposeChangeNotifier(bootstrap, (b) => b.snapshot, {
+      retry: () => bootstrap.retry(),
+    }),
+  );
+
+  const logger = AppLogger.instance;
+  registry.register(
+    'AppLogger',
+    exposeChangeNotifier(logger, (l) => l.entries, {
+      filterLogs: (filter: LinkLogFilter) => logger.filterLogs(filter ?? {}),
+      getStatistics: () => logger.getStatistics(),
+      getAllSources: () => [...logger.getAllSources()],
+      exportFilteredLogs: (levels: AppLogLevel[], source: string | null) => logger.exportFilteredLogs(levels ?? [], source),
+      readSystemLog: () => logger.readSystemLog(),
+      readCrashLog: () => logger.readCrashLog(),
+      readScriptErrorLog: () => logger.readScriptErrorLog(),
+      readNativeCrashLogs: () => logger.readNativeCrashLogs(),
+      readNativeScriptErrorLogs: () => logger.readNativeScriptErrorLogs(),
+      exportAll: () => logger.exportAll(),
+      clearAll: () => logger.clearAll(),
+      reportViewError: (message: string, stack: string) => {
+        logger.crash(`View error: ${String(message)}`, String(message), 'PageViews', String(stack ?? ''));
+      },
+      reportDispatcherError: (message: string, stack: string) => {
+        logger.crash(`Uncaught page error: ${String(message)}`, String(message), 'PageDispatcher', String(stack ?? ''));
+      },
+    }),
+  );
+
+  const access = WorkspaceAccess.instance;
+  let accessSnapshot = { exclusiveHeld: access.exclusiveHeld, recoveryRequired: access.recoveryRequired };
+  registry.register(
+    'WorkspaceAccess',
+    exposeChangeNotifier(
+      access,
+      (a) => {
+        if (a.exclusiveHeld !== accessSnapshot.exclusiveHeld || a.recoveryRequired !== accessSnapshot.recoveryRequired) {
+          accessSnapshot = { exclusiveHeld: a.exclusiveHeld, recoveryRequired: a.recoveryRequired };
+        }
+        return accessSnapshot;
+      },
+      {},
+    ),
+  );
+}

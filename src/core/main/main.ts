@@ -1,0 +1,93 @@
+import { AppLogger } from '../services/app_logger';
+import { NetworkDebugConfig } from '../services/network_debug_config';
+import { RequestOverrideConfig } from '../services/request_override_config';
+import { HttpInspectorStore } from '../services/http_inspector_store';
+import { WorkspaceAccess } from '../services/workspace_access';
+import { appPreferences } from '../runtime/preference_source';
+import { ProviderContainer } from '../platform/provider_container';
+import { sharedPreferencesProvider } from '../providers/theme_provider';
+import { LinkTargetsRegistry } from '../link/link_targets_registry';
+import { startLinkServer, createLinkToken, type LinkServer } from '../link/link_server';
+import { installProcessErrorHooks } from './error_hooks';
+import { exposeLinkTargets } from './link_exposure';
+import { BackupBootstrap } from './backup_bootstrap';
+import type { StartOptions } from './start_options';
+import type { SharedPreferences } from '../platform/preference_store';
+
+export interface RunningCore {
+  readonly container: ProviderContainer;
+  readonly preferences: SharedPreferences;
+  readonly server: LinkServer;
+  readonly bootstrap: BackupBootstrap;
+  /** Ends serving, then lands what is still waiting to be written. */
+  shutdown(): Promise<void>;
+}
+
+export interface CoreStartInput {
+  readonly options: StartOptions;
+  /** The built page, served at `/`. */
+  readonly pageDir: string | undefined;
+}
+
+/**
+ * Brings the app up in a fixed order: each step finishes before the next begins, so the first
+ * run already sees the network settings and the preference store, and no library change can
+ * slip in before start-up recovery.
+ */
+export async function main(input: CoreStartInput): Promise<RunningCore> {
+  const logger = AppLogger.instance;
+  await logger.init();
+  logger.info('App starting', 'main');
+
+  await NetworkDebugConfig.instance.load();
+  await RequestOverrideConfig.instance.load();
+  await HttpInspectorStore.instance.loadDisplayPreferences();
+  await HttpInspectorStore.instance.ensureLoaded();
+
+  const preferences = await appPreferences();
+
+  WorkspaceAccess.instance.blockForRecovery();
+
+  const removeErrorHooks = installProcessErrorHooks(logger);
+
+  const container = new ProviderContainer({
+    overrides: [sharedPreferencesProvider.overrideWithValue(preferences)],
+  });
+
+  const bootstrap = new BackupBootstrap();
+  const registry = new LinkTargetsRegistry();
+  exposeLinkTargets(registry, { container, bootstrap });
+
+  const server = await startLinkServer({
+    port: input.options.port,
+    host: input.options.host,
+    token: input.options.token ?? createLinkToken(),
+    registry,
+    staticDir: input.pageDir,
+    logger: {
+      info: (message) => logger.info(message, 'Link'),
+      warn: (message) => logger.warn(message, 'Link'),
+    },
+  });
+
+  // Recovery runs behind the page: the page shows its progress and, on failure, offers a retry.
+  void bootstrap.start();
+
+  let stopped: Promise<void> | undefined;
+  return {
+    container,
+    preferences,
+    server,
+    bootstrap,
+    shutdown() {
+      stopped ??= (async () => {
+        await server.close();
+        await HttpInspectorStore.instance.flush();
+        await preferences.flush();
+        await logger.flush();
+        removeErrorHooks();
+      })();
+      return stopped;
+    },
+  };
+}

@@ -1,0 +1,109 @@
+import { LogEntry, ScriptLogRecordSnapshot, isActiveStatus, type ExecutionStatus } from '../../shared/models/execution_values';
+
+/** Lines kept per run, and loose lines kept outside any run. */
+export const MAX_RUN_LINES = 5000;
+/** Runs kept in the history. */
+export const MAX_HISTORY_RECORDS = 20;
+
+/**
+ * One run of the in-memory history. Its lines, status and exit code change in place while the
+ * run goes on; `logs` and `snapshot` are cached until the next change, so observers that ask
+ * repeatedly get the same object.
+ */
+export class ScriptLogRecord {
+  private readonly _lines: LogEntry[] = [];
+  private _view: readonly LogEntry[] | null = null;
+  private _snapshot: ScriptLogRecordSnapshot | null = null;
+  private _status: ExecutionStatus = 'running';
+  private _exitCode: number | null = null;
+  private _droppedCount = 0;
+
+  constructor(
+    readonly executionId: string,
+    readonly scriptName: string,
+    readonly startedAt: Date,
+  ) {}
+
+  get status(): ExecutionStatus {
+    return this._status;
+  }
+
+  set status(value: ExecutionStatus) {
+    this._status = value;
+    this._snapshot = null;
+  }
+
+  get exitCode(): number | null {
+    return this._exitCode;
+  }
+
+  set exitCode(value: number | null) {
+    this._exitCode = value;
+    this._snapshot = null;
+  }
+
+  get isActive(): boolean {
+    return isActiveStatus(this._status);
+  }
+
+  /** How many of the oldest lines were removed to stay within the limit. */
+  get droppedCount(): number {
+    return this._droppedCount;
+  }
+
+  get lineCount(): number {
+    return this._lines.length;
+  }
+
+  get hasLogs(): boolean {
+    return this._lines.length > 0;
+  }
+
+  /** The lines, oldest first, as an unmodifiable list kept until the next change. */
+  get logs(): readonly LogEntry[] {
+    this._view ??= Object.freeze([...this._lines]);
+    return this._view;
+  }
+
+  get lastLog(): LogEntry | undefined {
+    return this._lines[this._lines.length - 1];
+  }
+
+  /** Appends a line; returns how many of the oldest lines it pushed out. */
+  appendLog(entry: LogEntry): number {
+    this._lines.push(entry);
+    let dropped = 0;
+    if (this._lines.length > MAX_RUN_LINES) {
+      dropped = this._lines.length - MAX_RUN_LINES;
+      this._lines.splice(0, dropped);
+      this._droppedCount += dropped;
+    }
+    this.changed();
+    return dropped;
+  }
+
+  replaceLastLog(entry: LogEntry): void {
+    if (this._lines.length === 0) return;
+    this._lines[this._lines.length - 1] = entry;
+    this.changed();
+  }
+
+  /** The record as the views receive it. */
+  snapshot(): ScriptLogRecordSnapshot {
+    this._snapshot ??= new ScriptLogRecordSnapshot(
+      this.executionId,
+      this.scriptName,
+      this.startedAt,
+      this.logs,
+      this._status,
+      this._exitCode,
+      this._droppedCount,
+    );
+    return this._snapshot;
+  }
+
+  private changed(): void {
+    this._view = null;
+    this._snapshot = null;
+  }
+}

@@ -1,0 +1,599 @@
+import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { basename, dirname, isAbsolute, join } from 'node:path';
+import { BackupLibrarySnapshot, type RestorePlan } from '../../shared/models/backup_values';
+import { epochMillis } from '../../shared/models/map_values';
+import { ScriptFile } from '../../shared/models/script_file';
+import { ScriptGroup } from '../../shared/models/script_group';
+import { StateError } from '../../shared/models/state_error';
+import { ScriptNameValidator } from '../../shared/services/script_name_validator';
+import { FormatException } from '../../shared/text/format_exception';
+import { appFolders } from '../platform/folders';
+import { deleteDatabase, openDatabase, type DatabaseExecutor, type SqlRow, type SqlValues, type SqliteDatabase } from '../platform/sqlite';
+import { WorkspaceAccess } from './workspace_access';
+
+export const DATABASE_FILE_NAME = 'kelvane.db';
+export const DATABASE_VERSION = 7;
+/** Archive stamps kept beside the database (the newest archive of each reason is kept besides). */
+export const KEPT_ARCHIVE_STAMPS = 5;
+
+const DAMAGE_WORDS = ['malformed', 'corrupt', 'not a database', 'file is encrypted'];
+const JOURNAL_SUFFIXES = ['-wal', '-shm', ''];
+
+/** The library database could not be opened, or could not be recovered. */
+export class DatabaseOpenException extends Error {
+  constructor(message: string, options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'DatabaseOpenException';
+  }
+
+  override toString(): string {
+    return `DatabaseOpenException: ${this.message}`;
+  }
+}
+
+/** A caller passed a value that the operation refuses before touching anything. */
+export class ArgumentError extends Error {
+  constructor(
+    readonly argumentName: string,
+    readonly invalidValue: unknown,
+    message = '',
+  ) {
+    super(`Invalid argument (${argumentName}): ${message ? `${message}: ` : ''}${JSON.stringify(invalidValue)}`);
+    this.name = 'ArgumentError';
+  }
+
+  override toString(): string {
+    return this.message;
+  }
+}
+
+/** The file holds a newer schema than this app; only the open ever sees it. */
+class DowngradeSignal extends Error {
+  constructor(readonly oldVersion: number) {
+    super(`The database has schema version ${oldVersion}, newer than ${DATABASE_VERSION}.`);
+  }
+}
+
+export interface DatabaseServiceOptions {
+  /** The folder of "kelvane.db"; the app's databases folder when not given. */
+  databasesFolder?: string;
+  /** How long a statement waits for another connection's lock. */
+  busyTimeoutMs?: number;
+}
+
+function debugPrint(line: string): void {
+  console.debug(line);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** A row that does not read as a value names itself, keeping the failure's own kind. */
+function readRow<T>(row: SqlRow, what: string, key: unknown, fromMap: (row: SqlRow) => T): T {
+  try {
+    return fromMap(row);
+  } catch (error) {
+    if (error instanceof TypeError || error instanceof RangeError) {
+      const Kind = error instanceof RangeError ? RangeError : TypeError;
+      throw new Kind(`The ${what} row ${JSON.stringify(key)} cannot be read: ${error.message}`, { cause: error });
+    }
+    throw error;
+  }
+}
+
+const toScript = (row: SqlRow): ScriptFile => readRow(row, 'script', row.name, ScriptFile.fromMap);
+const toGroup = (row: SqlRow): ScriptGroup => readRow(row, 'group', row.id, ScriptGroup.fromMap);
+
+function groupValues(group: ScriptGroup): SqlValues {
+  const { id: _id, ...values } = group.toMap();
+  return values;
+}
+
+// The schema at the current version, and the steps that bring each older version to it.
+
+const CREATE_SCRIPTS =
+  'CREATE TABLE scripts (name TEXT PRIMARY KEY, path TEXT NOT NULL, createdAt INTEGER NOT NULL, modifiedAt INTEGER NOT NULL, ' +
+  'runCount INTEGER DEFAULT 0, isPinned INTEGER DEFAULT 0, sortOrder INTEGER DEFAULT 0, groupId INTEGER)';
+const CREATE_GROUPS =
+  'CREATE TABLE script_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, sortOrder INTEGER DEFAULT 0, ' +
+  'createdAt INTEGER NOT NULL, modifiedAt INTEGER NOT NULL, projectKey TEXT, mainFilePath TEXT, isProject INTEGER DEFAULT 0)';
+const CREATE_PROJECT_KEY_INDEX =
+  'CREATE UNIQUE INDEX IF NOT EXISTS idx_script_groups_project_key ON script_groups(projectKey) WHERE projectKey IS NOT NULL';
+const ADD_HOME_SORT_ORDERS = ['ALTER TABLE scripts ADD COLUMN homeSortOrder INTEGER', 'ALTER TABLE script_groups ADD COLUMN homeSortOrder INTEGER'];
+const CREATE_RESTORE_COMMITS = 'CREATE TABLE IF NOT EXISTS backup_restore_commits (operationId TEXT PRIMARY KEY, committedAt INTEGER NOT NULL)';
+
+async function createSchema(db: DatabaseExecutor): Promise<void> {
+  for (const sql of [CREATE_SCRIPTS, CREATE_GROUPS, CREATE_PROJECT_KEY_INDEX, ...ADD_HOME_SORT_ORDERS, CREATE_RESTORE_COMMITS]) await db.execute(sql);
+}
+
+const UPGRADE_STEPS: Record<number, (db: DatabaseExecutor) => Promise<void>> = {
+  2: async (db) => {
+    await db.execute('ALTER TABLE scripts ADD COLUMN isPinned INTEGER DEFAULT 0');
+  },
+  3: async (db) => {
+    await db.execute('ALTER TABLE scripts ADD COLUMN sortOrder INTEGER DEFAULT 0');
+    const rows = await db.query('scripts', { columns: ['name'], orderBy: 'isPinned DESC, modifiedAt DESC' });
+    const batch = db.batch();
+    rows.forEach((row, index) => batch.update('scripts', { sortOrder: index }, { where: 'name = ?', whereArgs: [row.name as string] }));
+    await batch.commit({ noResult: true });
+  },
+  4: async (db) => {
+    await db.execute(
+      'CREATE TABLE IF NOT EXISTS script_groups (id INTEGER PRIMARY KEY AUTOINCREMENT, name TEXT NOT NULL UNIQUE, ' +
+        'sortOrder INTEGER DEFAULT 0, createdAt INTEGER NOT NULL, modifiedAt INTEGER NOT NULL)',
+    );
+    await db.execute('ALTER TABLE scripts ADD COLUMN groupId INTEGER');
+  },
+  5: async (db) => {
+    await db.execute('ALTER TABLE script_groups ADD COLUMN projectKey TEXT');
+    await db.execute('ALTER TABLE script_groups ADD COLUMN mainFilePath TEXT');
+    await db.execute('ALTER TABLE script_groups ADD COLUMN isProject INTEGER DEFAULT 0');
+    await db.execute(CREATE_PROJECT_KEY_INDEX);
+  },
+  6: async (db) => {
+    for (const sql of ADD_HOME_SORT_ORDERS) await db.execute(sql);
+  },
+  7: async (db) => {
+    await db.execute(CREATE_RESTORE_COMMITS);
+  },
+};
+
+async function upgradeSchema(db: DatabaseExecutor, oldVersion: number): Promise<void> {
+  for (let step = oldVersion + 1; step <= DATABASE_VERSION; step++) await UPGRADE_STEPS[step]?.(db);
+}
+
+/**
+ * The library's SQLite database: the script and group rows and the ledger of committed
+ * restores. The handle opens on first use and is shared; a damaged file or one from a newer
+ * app is archived beside it and replaced by an empty database (the scripts on disk are found
+ * again by the next load), and any other failure to open keeps the file and reports it.
+ *
+ * Every use checks the workspace gate first, and every write runs as a mutation of it, so
+ * backup, restore and recovery see the library hold still.
+ */
+export class DatabaseService {
+  /** Set by start-up recovery while the host reports unfinished restores: the ledger must survive. */
+  restoreRecoveryPending = false;
+
+  private readonly _workspaceAccess: WorkspaceAccess;
+  private readonly _options: DatabaseServiceOptions;
+  private _database: SqliteDatabase | null = null;
+  private _openFuture: Promise<SqliteDatabase> | null = null;
+
+  constructor(workspaceAccess?: WorkspaceAccess, options: DatabaseServiceOptions = {}) {
+    this._workspaceAccess = workspaceAccess ?? WorkspaceAccess.instance;
+    this._options = options;
+  }
+
+  /** Where "kelvane.db" lies. */
+  get databasePath(): string {
+    return join(this._options.databasesFolder ?? appFolders().databases, DATABASE_FILE_NAME);
+  }
+
+  /** The open handle; refused while the workspace waits for recovery, even when already open. */
+  get database(): Promise<SqliteDatabase> {
+    try {
+      this._workspaceAccess.assertReadable();
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    if (this._database) return Promise.resolve(this._database);
+    if (this._openFuture) return this._openFuture;
+    const future = this._open().then(
+      (db) => {
+        this._database = db;
+        return db;
+      },
+      (error: unknown) => {
+        if (this._openFuture === future) this._openFuture = null;
+        throw error;
+      },
+    );
+    this._openFuture = future;
+    return future;
+  }
+
+  /** Closes the handle (tests and shutdown); the next use opens it again. */
+  async close(): Promise<void> {
+    const db = this._database ?? (await this._openFuture?.catch(() => null)) ?? null;
+    this._database = null;
+    this._openFuture = null;
+    await db?.close();
+  }
+
+  // Opening.
+
+  private async _open(): Promise<SqliteDatabase> {
+    const path = this.databasePath;
+    try {
+      mkdirSync(dirname(path), { recursive: true });
+      const newerVersion = await this._probeNewerVersion(path);
+      if (newerVersion === null) return await this._openAtCurrentVersion(path);
+      return await this._archiveAndRebuild(path, `future_v${newerVersion}`);
+    } catch (error) {
+      if (error instanceof DowngradeSignal) return this._archiveAndRebuild(path, `future_v${error.oldVersion}`);
+      if (this._isDamage(path, error)) return this._archiveAndRebuild(path, 'corrupt');
+      const copy = this._copyAside(path);
+      throw new DatabaseOpenException(`无法打开数据库，已保留原数据库${copy === null ? '' : `并备份到 ${copy}`}。`, { cause: error });
+    }
+  }
+
+  /** Reads user_version through a connection of its own; a version above ours, else null. */
+  private async _probeNewerVersion(path: string): Promise<number | null> {
+    if (!existsSync(path)) return null;
+    const probe = await openDatabase(path, { readOnly: true, busyTimeoutMs: this._options.busyTimeoutMs });
+    try {
+      const version = await probe.getVersion();
+      return version > DATABASE_VERSION ? version : null;
+    } finally {
+      await probe.close();
+    }
+  }
+
+  private _openAtCurrentVersion(path: string): Promise<SqliteDatabase> {
+    return openDatabase(path, {
+      version: DATABASE_VERSION,
+      busyTimeoutMs: this._options.busyTimeoutMs,
+      // Write-ahead logging keeps readers and the writer apart and its journal beside the file,
+      // which is what archiving moves along with it.
+      onConfigure: (db) => db.execute('PRAGMA journal_mode = WAL'),
+      onCreate: (db) => createSchema(db),
+      onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
+      onDowngrade: (_db, oldVersion) => {
+        throw new DowngradeSignal(oldVersion);
+      },
+    });
+  }
+
+  private _isDamage(path: string, error: unknown): boolean {
+    try {
+      if (!statSync(path).isFile()) return false;
+    } catch {
+      return false;
+    }
+    const text = String(error).toLowerCase();
+    return DAMAGE_WORDS.some((word) => text.includes(word));
+  }
+
+  private async _archiveAndRebuild(path: string, reason: string): Promise<SqliteDatabase> {
+    if (this.restoreRecoveryPending) {
+      throw new DatabaseOpenException(
+        'Restore recovery cannot read its commit ledger. Original database and journal were preserved. Retry recovery after fixing storage.',
+      );
+    }
+    const archive = this._archiveFiles(path, reason);
+    if (archive === null) throw new DatabaseOpenException('数据库恢复前无法归档原数据库。');
+    try {
+      await deleteDatabase(path);
+      const db = await this._openAtCurrentVersion(path);
+      debugPrint(`DatabaseService recovered database after ${reason}; archive: ${archive}`);
+      return db;
+    } catch (error) {
+      throw new DatabaseOpenException(`数据库已归档到 ${archive}，但无法重建新的数据库。`, { cause: error });
+    }
+  }
+
+  /** The clock's stamp, moved on past any stamp an archive already uses, so a rename never replaces one. */
+  private _freshStamp(path: string): number {
+    const prefix = `${basename(path)}.backup.`;
+    const taken = new Set<string>();
+    for (const name of readdirSync(dirname(path))) {
+      if (name.startsWith(prefix)) taken.add(/\.(\d+)(?:-(?:wal|shm))?$/.exec(name)?.[1] ?? '');
+    }
+    let stamp = Date.now();
+    while (taken.has(String(stamp))) stamp += 1;
+    return stamp;
+  }
+
+  /** Moves the file and its journals to archive names; the archived main file's path, or null. */
+  private _archiveFiles(path: string, reason: string): string | null {
+    const moved: Array<[from: string, to: string]> = [];
+    const undo = () => {
+      for (const [from, to] of [...moved].reverse()) {
+        try {
+          if (existsSync(to) && !existsSync(from)) renameSync(to, from);
+        } catch {
+          // Leave it under the archive name: still kept, only not where it was.
+        }
+      }
+    };
+    let archivedMain: string | null = null;
+    try {
+      const stamp = this._freshStamp(path);
+      for (const suffix of JOURNAL_SUFFIXES) {
+        const from = path + suffix;
+        if (!existsSync(from)) continue;
+        const to = `${path}.backup.${reason}.${stamp}${suffix}`;
+        renameSync(from, to);
+        moved.push([from, to]);
+        if (suffix === '') archivedMain = to;
+      }
+    } catch (error) {
+      undo();
+      throw error;
+    }
+    if (archivedMain === null) {
+      undo();
+      return null;
+    }
+    this._prune(path);
+    return archivedMain;
+  }
+
+  /** Keeps a copy of a file that cannot be opened; its path, or null when nothing was copied. */
+  private _copyAside(path: string): string | null {
+    try {
+      if (!existsSync(path)) return null;
+      const copy = `${path}.backup.open_failed.${this._freshStamp(path)}`;
+      copyFileSync(path, copy);
+      this._prune(path);
+      return copy;
+    } catch (error) {
+      debugPrint(`DatabaseService backup copy failed: ${String(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * Keeps the archives of the five newest stamps, and besides them the newest archive of each
+   * reason, so a run of failed opens can never evict the only copy of a damaged or newer file.
+   */
+  private _prune(path: string): void {
+    try {
+      const folder = dirname(path);
+      const pattern = new RegExp(`^${escapeRegExp(basename(path))}\\.backup\\.([^.]+)\\.(\\d+)(?:-(?:wal|shm))?$`);
+      const byStamp = new Map<string, { reason: string; files: string[] }>();
+      for (const name of readdirSync(folder)) {
+        const match = pattern.exec(name);
+        if (!match) continue;
+        const [, reason, stamp] = match;
+        const entry = byStamp.get(stamp) ?? { reason, files: [] };
+        entry.files.push(name);
+        byStamp.set(stamp, entry);
+      }
+      const stamps = [...byStamp.keys()].sort((a, b) => (BigInt(b) > BigInt(a) ? 1 : BigInt(b) < BigInt(a) ? -1 : 0));
+      const kept = new Set(stamps.slice(0, KEPT_ARCHIVE_STAMPS));
+      const reasonsSeen = new Set<string>();
+      for (const stamp of stamps) {
+        const { reason } = byStamp.get(stamp)!;
+        if (!reasonsSeen.has(reason)) {
+          reasonsSeen.add(reason);
+          kept.add(stamp);
+        }
+      }
+      for (const stamp of stamps) {
+        if (kept.has(stamp)) continue;
+        for (const name of byStamp.get(stamp)!.files) {
+          try {
+            rmSync(join(folder, name), { force: true });
+          } catch (error) {
+            debugPrint(`DatabaseService backup cleanup failed: ${String(error)}`);
+          }
+        }
+      }
+    } catch (error) {
+      debugPrint(`DatabaseService backup scan failed: ${String(error)}`);
+    }
+  }
+
+  // Library operations.
+
+  private _write<T>(body: (db: SqliteDatabase) => Promise<T>): Promise<T> {
+    return this._workspaceAccess.runMutation(async () => body(await this.database));
+  }
+
+  /** Pinned scripts first, each part by ascending sort order. */
+  async getAllScripts(): Promise<ScriptFile[]> {
+    const db = await this.database;
+    return (await db.query('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })).map(toScript);
+  }
+
+  async getScript(name: string): Promise<ScriptFile | null> {
+    const db = await this.database;
+    const rows = await db.query('scripts', { where: 'name = ?', whereArgs: [name], limit: 1 });
+    return rows.length === 0 ? null : toScript(rows[0]);
+  }
+
+  async getAllGroups(): Promise<ScriptGroup[]> {
+    const db = await this.database;
+    return (await db.query('script_groups', { orderBy: 'sortOrder ASC' })).map(toGroup);
+  }
+
+  /** Both tables as one state of the library, read in one transaction. */
+  async readBackupSnapshot(): Promise<BackupLibrarySnapshot> {
+    const db = await this.database;
+    return db.transaction(
+      async (txn) => {
+        const scripts = (await txn.query('scripts', { orderBy: 'sortOrder ASC, name ASC' })).map(toScript);
+        const groups = (await txn.query('script_groups', { orderBy: 'sortOrder ASC, id ASC' })).map(toGroup);
+        return new BackupLibrarySnapshot({ groups, scripts });
+      },
+      { mode: 'deferred' },
+    );
+  }
+
+  /** The operation ids of restores whose database part was committed and not yet forgotten. */
+  async committedRestoreIds(): Promise<ReadonlySet<string>> {
+    const db = await this.database;
+    const rows = await db.query('backup_restore_commits', { columns: ['operationId'] });
+    return new Set(rows.map((row) => row.operationId as string));
+  }
+
+  /** Inserts the script's row, replacing the row of the same name. */
+  upsertScript(script: ScriptFile): Promise<void> {
+    return this._write(async (db) => {
+      await db.insert('scripts', { ...script.toMap() }, { conflictAlgorithm: 'replace' });
+    });
+  }
+
+  deleteScript(name: string): Promise<void> {
+    return this._write(async (db) => {
+      await db.delete('scripts', { where: 'name = ?', whereArgs: [name] });
+    });
+  }
+
+  /** Fails on the primary key when the new name is taken; the other row stays as it was. */
+  renameScript(oldName: string, newName: string, newPath: string): Promise<void> {
+    return this._write(async (db) => {
+      await db.update('scripts', { name: newName, path: newPath, modifiedAt: Date.now() }, { where: 'name = ?', whereArgs: [oldName] });
+    });
+  }
+
+  incrementRunCount(name: string): Promise<void> {
+    return this._write(async (db) => {
+      await db.rawUpdate('UPDATE scripts SET runCount = runCount + 1, modifiedAt = ? WHERE name = ?', [Date.now(), name]);
+    });
+  }
+
+  /** Numbers the scripts from 0 in list order, all or none. */
+  batchUpdateSortOrders(scripts: readonly ScriptFile[]): Promise<void> {
+    return this._write(async (db) => {
+      const batch = db.batch();
+      scripts.forEach((script, index) => batch.update('scripts', { sortOrder: index }, { where: 'name = ?', whereArgs: [script.name] }));
+      await batch.commit({ noResult: true });
+    });
+  }
+
+  batchUpdateHomeSortOrders(scripts: readonly ScriptFile[], groups: readonly ScriptGroup[]): Promise<void> {
+    return this._write((db) =>
+      db.transaction(async (txn) => {
+        const batch = txn.batch();
+        for (const script of scripts) {
+          batch.update('scripts', { sortOrder: script.sortOrder, homeSortOrder: script.homeSortOrder }, { where: 'name = ?', whereArgs: [script.name] });
+        }
+        for (const group of groups) {
+          batch.update('script_groups', { sortOrder: group.sortOrder, homeSortOrder: group.homeSortOrder }, { where: 'id = ?', whereArgs: [group.id] });
+        }
+        await batch.commit({ noResult: true });
+      }),
+    );
+  }
+
+  /** Writes each script's group, positions and modification time, all or none. */
+  moveScriptsToGroup(scripts: readonly ScriptFile[]): Promise<void> {
+    return this._write(async (db) => {
+      const batch = db.batch();
+      for (const script of scripts) {
+        batch.update(
+          'scripts',
+          { groupId: script.groupId, sortOrder: script.sortOrder, homeSortOrder: script.homeSortOrder, modifiedAt: epochMillis(script.modifiedAt) },
+          { where: 'name = ?', whereArgs: [script.name] },
+        );
+      }
+      await batch.commit({ noResult: true });
+    });
+  }
+
+  /** Inserts the group, failing on a taken name or project key; the new row id. */
+  createGroup(group: ScriptGroup): Promise<number> {
+    return this._write((db) => db.insert('script_groups', { ...group.toMap() }));
+  }
+
+  renameGroup(id: number, name: string): Promise<void> {
+    return this._write(async (db) => {
+      await db.update('script_groups', { name, modifiedAt: Date.now() }, { where: 'id = ?', whereArgs: [id] });
+    });
+  }
+
+  /** Deletes the group; its scripts stay, ungrouped and off the home list. */
+  deleteGroup(id: number): Promise<void> {
+    return this._write((db) =>
+      db.transaction(async (txn) => {
+        await txn.update('scripts', { groupId: null, homeSortOrder: null }, { where: 'groupId = ?', whereArgs: [id] });
+        await txn.delete('script_groups', { where: 'id = ?', whereArgs: [id] });
+      }),
+    );
+  }
+
+  touchGroup(id: number): Promise<void> {
+    return this._write(async (db) => {
+      await db.update('script_groups', { modifiedAt: Date.now() }, { where: 'id = ?', whereArgs: [id] });
+    });
+  }
+
+  updateProjectMainFile(id: number, mainFilePath: string | null): Promise<void> {
+    return this._write(async (db) => {
+      await db.update('script_groups', { mainFilePath, modifiedAt: Date.now() }, { where: 'id = ?', whereArgs: [id] });
+    });
+  }
+
+  forgetRestoreCommit(operationId: string): Promise<void> {
+    return this._write(async (db) => {
+      await db.delete('backup_restore_commits', { where: 'operationId = ?', whereArgs: [operationId] });
+    });
+  }
+
+  /**
+   * Writes a whole restore plan and its ledger row in one transaction: all of it or, on any
+   * failure, none. Every planned destination is checked against the library as it is now, so a
+   * library that changed since the preview fails with the step that no longer matches. A plan
+   * already committed under the same operation id changes nothing.
+   */
+  applyRestorePlan(plan: RestorePlan, operationId: string, localScriptsRoot: string): Promise<void> {
+    return this._workspaceAccess.runMutation(async () => {
+      if (typeof operationId !== 'string' || operationId.length === 0 || operationId.trim() !== operationId || operationId.length > 255) {
+        throw new ArgumentError('operationId', operationId);
+      }
+      if (typeof localScriptsRoot !== 'string' || !isAbsolute(localScriptsRoot)) {
+        throw new ArgumentError('localScriptsRoot', localScriptsRoot, 'An absolute local root is required');
+      }
+      const db = await this.database;
+      await db.transaction(async (txn) => {
+        const committed = await txn.query('backup_restore_commits', { columns: ['operationId'], where: 'operationId = ?', whereArgs: [operationId] });
+        if (committed.length > 0) return;
+        const localGroupIds = new Map<number, number>();
+        const ordinaryGroups = new Set<number>();
+        for (const planned of plan.groups) {
+          if (localGroupIds.has(planned.sourceId)) throw new StateError('Duplicate planned source group');
+          const { group } = planned;
+          let localId: number;
+          if (planned.action === 'create') {
+            if (group.id !== null) throw new StateError('New group cannot retain a source ID');
+            localId = await txn.insert('script_groups', groupValues(group));
+          } else {
+            if (group.id === null) throw new StateError('Existing group requires a local ID');
+            localId = group.id;
+            const rows = await txn.query('script_groups', { columns: ['name', 'projectKey', 'isProject'], where: 'id = ?', whereArgs: [localId] });
+            const row = rows[0];
+            const rowIsProject = typeof row?.isProject === 'number' && Math.trunc(row.isProject) === 1;
+            if (rows.length !== 1 || row.name !== group.name || (row.projectKey ?? null) !== group.projectKey || rowIsProject !== group.isProject) {
+              throw new StateError('Restore group destination changed');
+            }
+            if (planned.action === 'overwrite') await txn.update('script_groups', groupValues(group), { where: 'id = ?', whereArgs: [localId] });
+          }
+          localGroupIds.set(planned.sourceId, localId);
+          if (!group.isProject) ordinaryGroups.add(planned.sourceId);
+        }
+        for (const placement of plan.homePlacements) {
+          const changed =
+            placement.scriptName === null
+              ? await txn.update('script_groups', { homeSortOrder: placement.homeSortOrder }, { where: 'id = ?', whereArgs: [placement.groupId] })
+              : await txn.update('scripts', { homeSortOrder: placement.homeSortOrder }, { where: 'name = ?', whereArgs: [placement.scriptName] });
+          if (changed !== 1) throw new StateError('Restore placement destination changed');
+        }
+        for (const planned of plan.scripts) {
+          const { script } = planned;
+          if (ScriptNameValidator.tryNormalize(script.name) !== script.name) throw new FormatException('Invalid restore script name');
+          if (planned.sourceGroupId !== null && !ordinaryGroups.has(planned.sourceGroupId)) {
+            throw new StateError('Missing ordinary group mapping for restored script');
+          }
+          const values = {
+            ...script.toMap(),
+            path: join(localScriptsRoot, script.name),
+            groupId: planned.sourceGroupId === null ? null : localGroupIds.get(planned.sourceGroupId)!,
+          };
+          if (planned.action === 'create') {
+            await txn.insert('scripts', values);
+          } else if (planned.action === 'overwrite') {
+            const changed = await txn.update('scripts', values, { where: 'name = ?', whereArgs: [script.name] });
+            if (changed !== 1) throw new StateError('Restore script destination changed');
+          } else {
+            throw new StateError('Scripts cannot use the group reuse action');
+          }
+        }
+        await txn.insert('backup_restore_commits', { operationId, committedAt: Date.now() });
+      });
+    });
+  }
+}

@@ -1,0 +1,172 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { getGlobalDispatcher } from 'undici';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { SharedPreferences } from '../platform/preference_store';
+import { setAppPreferences } from '../runtime/preference_source';
+import { AppLogger } from './app_logger';
+import { HttpInspectorStore } from './http_inspector_store';
+import { NetworkDebugConfig } from './network_debug_config';
+import { REQUEST_OVERRIDE_BUNDLE_KEY, RequestOverrideConfig } from './request_override_config';
+
+let folder: string;
+let preferences: SharedPreferences;
+
+beforeEach(async () => {
+  folder = mkdtempSync(join(tmpdir(), 'kelvane-net-'));
+  preferences = await SharedPreferences.load(join(folder, 'prefs.json'));
+  setAppPreferences(preferences);
+  AppLogger.resetForTests();
+  AppLogger.instance.consoleSink = () => undefined;
+});
+
+afterEach(() => {
+  NetworkDebugConfig.resetForTests();
+  RequestOverrideConfig.resetForTests();
+  HttpInspectorStore.resetForTests();
+  setAppPreferences(undefined);
+  rmSync(folder, { recursive: true, force: true });
+});
+
+describe('NetworkDebugConfig', () => {
+  it.each([
+    ['', 0, { host: '', port: 0 }],
+    ['Proxy.LAN', 8080, { host: 'proxy.lan', port: 8080 }],
+    ['[::1]', 8888, { host: '::1', port: 8888 }],
+    ['10.0.0.2', 1, { host: '10.0.0.2', port: 1 }],
+  ])('accepts %s:%i', (host, port, expected) => {
+    expect(NetworkDebugConfig.validateProxy(host, port)).toEqual(expected);
+  });
+
+  it.each([
+    ['', 8080, '代理端口需要同时填写代理主机'],
+    ['proxy', 0, '代理端口必须在 1 到 65535 之间'],
+    ['proxy', 70000, '代理端口必须在 1 到 65535 之间'],
+    [' proxy', 80, '代理主机不能包含首尾空白'],
+    ['http://proxy', 80, '代理主机必须是主机名、IPv4 或 IPv6 地址'],
+    ['proxy:80', 80, '代理主机不能包含端口'],
+    ['-bad-.lan', 80, '代理主机必须是合法主机名或 IP 地址'],
+  ])('refuses %s:%i', (host, port, message) => {
+    expect(() => NetworkDebugConfig.validateProxy(host, port)).toThrow(message);
+  });
+
+  it('keeps an invalid stored proxy out with a warning and leaves the preferences alone', async () => {
+    await preferences.setString('net_proxy_host', 'http://evil');
+    await preferences.setInt('net_proxy_port', 8080);
+    const config = new NetworkDebugConfig();
+    await config.load();
+    expect([config.proxyHost, config.proxyPort]).toEqual(['', 0]);
+    expect(preferences.getString('net_proxy_host')).toBe('http://evil');
+    expect(AppLogger.instance.entries.map((entry) => [entry.level, entry.message, entry.source])).toContainEqual(['warn', '已忽略无效的代理配置', 'NetworkDebug']);
+  });
+
+  it('installs the process-wide overrides only while debug mode is on', async () => {
+    const original = getGlobalDispatcher();
+    await preferences.setBool('net_debug_mode', true);
+    await preferences.setBool('net_allow_insecure', true);
+    const config = NetworkDebugConfig.instance;
+    await config.load();
+    expect(config.overridesInstalled).toBe(true);
+    expect(getGlobalDispatcher()).not.toBe(original);
+    expect(config.affectsGlobalHttpClients).toBe(true);
+    await preferences.setBool('net_debug_mode', false);
+    await config.load();
+    expect(config.overridesInstalled).toBe(false);
+    expect(getGlobalDispatcher()).toBe(original);
+  });
+});
+
+describe('RequestOverrideConfig', () => {
+  it('writes a bundle of the defaults when nothing is stored', async () => {
+    const config = new RequestOverrideConfig();
+    await config.load();
+    expect(JSON.parse(preferences.getString(REQUEST_OVERRIDE_BUNDLE_KEY)!)).toEqual({
+      override_enabled: false,
+      record_requests: true,
+      record_response_body: false,
+      global_user_agent: '',
+      global_headers: '',
+      global_cookie: '',
+      default_timeout: 30,
+      follow_redirects: true,
+      force_proxy: false,
+      domain_rules: [],
+    });
+  });
+
+  it('converts legacy rules, lower-casing their domains', async () => {
+    await preferences.setBool('req_override_enabled', true);
+    await preferences.setString('req_domain_rules', JSON.stringify([{ domain: 'API.Example.com', user_agent: ' bot ', headers: { A: 1 } }]));
+    const config = new RequestOverrideConfig();
+    await config.load();
+    expect(config.configError).toBeNull();
+    expect(config.domainRules).toEqual([{ domain: 'api.example.com', user_agent: 'bot', headers: { A: '1' } }]);
+    expect(JSON.parse(preferences.getString(REQUEST_OVERRIDE_BUNDLE_KEY)!).override_enabled).toBe(true);
+  });
+
+  it('leaves a legacy configuration with errors unconverted', async () => {
+    await preferences.setString('req_domain_rules', '{"domain":"x"}');
+    await preferences.setString('req_global_headers', '[1]');
+    const config = new RequestOverrideConfig();
+    await config.load();
+    expect(config.configError).toBe('全局请求头配置错误: Headers must be a JSON object, not array\n域名规则配置错误: Domain rules must be a JSON array');
+    expect(preferences.containsKey(REQUEST_OVERRIDE_BUNDLE_KEY)).toBe(false);
+  });
+
+  it.each([[-5], ['10'], [1.5]])('loads a stored default_timeout of %j as 30', async (timeout) => {
+    await preferences.setString(REQUEST_OVERRIDE_BUNDLE_KEY, JSON.stringify({ default_timeout: timeout, record_requests: false }));
+    const config = new RequestOverrideConfig();
+    await config.load();
+    expect([config.defaultTimeout, config.recordRequests]).toEqual([30, false]);
+  });
+
+  it('keeps its settings when the stored bundle is not an object', async () => {
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    await preferences.setString(REQUEST_OVERRIDE_BUNDLE_KEY, '[]');
+    const config = new RequestOverrideConfig();
+    config.recordRequests = false;
+    await config.load();
+    expect(config.recordRequests).toBe(false);
+    expect(printed.mock.calls[0][0]).toContain('Saved request override bundle is invalid');
+    printed.mockRestore();
+  });
+
+  it.each([
+    ['example.com', null],
+    ['*.example.com', null],
+    ['10.0.0.1', null],
+    ['*.', 'Domain must be a hostname or *.hostname'],
+    ['localhost', 'Domain must be a valid hostname'],
+    [' example.com', 'Domain is required and cannot contain surrounding whitespace'],
+    ['example.com/', 'Domain must be a hostname or *.hostname'],
+    ['a.*.com', 'Domain must be a valid hostname'],
+  ])('validateDomainPattern(%j)', (domain, expected) => {
+    expect(RequestOverrideConfig.validateDomainPattern(domain)).toBe(expected);
+  });
+});
+
+describe('HttpInspectorStore', () => {
+  it('keeps records with a url and skips hook notes', () => {
+    const store = new HttpInspectorStore();
+    let notified = 0;
+    store.addListener(() => notified++);
+    store.addFromJson({ url: '', method: 'GET' });
+    store.addFromJson({ url: 'https://a.test/', note: 'hook ready' });
+    store.addFromJson({ url: 'https://a.test/', note: null });
+    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    store.addFromJson({ url: 5 });
+    printed.mockRestore();
+    expect(store.records).toEqual([{ url: 'https://a.test/', note: null }]);
+    expect(notified).toBe(1);
+  });
+
+  it('loads the display preference once', async () => {
+    await preferences.setBool('http_inspector_hide_noise_methods', false);
+    const store = new HttpInspectorStore();
+    const first = store.loadDisplayPreferences();
+    expect(store.loadDisplayPreferences()).toBe(first);
+    await first;
+    expect(store.hideNoiseMethods).toBe(false);
+  });
+});

@@ -1,0 +1,243 @@
+import { describe, expect, it } from 'vitest';
+import { ProviderContainer } from '../platform/provider_container';
+import { WorkspaceAccess, WorkspaceBusyException, WorkspaceRecoveryRequired, workspaceAccessProvider } from './workspace_access';
+
+/** A promise the test resolves by hand, so a body can be held open at a known point. */
+function gate<T = void>(): { promise: Promise<T>; open: (value: T) => void } {
+  let open!: (value: T) => void;
+  const promise = new Promise<T>((resolve) => {
+    open = resolve;
+  });
+  return { promise, open };
+}
+
+const tick = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
+function counting(access: WorkspaceAccess): { count: () => number } {
+  let notified = 0;
+  access.addListener(() => notified++);
+  return { count: () => notified };
+}
+
+describe('WorkspaceAccess mutations', () => {
+  it('runs two mutations side by side and counts each once', async () => {
+    const access = new WorkspaceAccess();
+    const first = gate();
+    const second = gate();
+    const a = access.runMutation(() => first.promise.then(() => 'a'));
+    const b = access.runMutation(() => second.promise.then(() => 'b'));
+    await tick();
+    expect(access.activeMutations).toBe(2);
+    second.open();
+    first.open();
+    expect(await Promise.all([a, b])).toEqual(['a', 'b']);
+    expect(access.mutationGeneration).toBe(2);
+    expect(access.activeMutations).toBe(0);
+  });
+
+  it.each([
+    ['one after the other', async (access: WorkspaceAccess, inner: () => Promise<void>) => {
+      await access.runMutation(inner);
+      await access.runMutation(inner);
+    }, 2],
+    ['at the same time', async (access: WorkspaceAccess, inner: () => Promise<void>) => {
+      await Promise.all([access.runMutation(inner), access.runMutation(inner)]);
+    }, 3],
+  ] as const)('counts a mutation with two nested ones %s as one', async (_name, nest, expectedPeak) => {
+    const access = new WorkspaceAccess();
+    let peak = 0;
+    const inner = async (): Promise<void> => {
+      peak = Math.max(peak, access.activeMutations);
+      await tick();
+    };
+    await access.runMutation(() => nest(access, inner));
+    expect(access.mutationGeneration).toBe(1);
+    expect(peak).toBe(expectedPeak);
+  });
+
+  it('passes the body result and failure through unchanged and still counts a failure', async () => {
+    const access = new WorkspaceAccess();
+    const failure = new Error('disk full');
+    await expect(access.runMutation(async () => 42)).resolves.toBe(42);
+    await expect(access.runMutation(async () => {
+      throw failure;
+    })).rejects.toBe(failure);
+    expect(access.mutationGeneration).toBe(2);
+    expect(access.activeMutations).toBe(0);
+  });
+
+  it('lets a timer started inside a body join the lease, but not once the body has ended', async () => {
+    const access = new WorkspaceAccess();
+    const late = gate();
+    const lateDone = gate<number>();
+    await access.runMutation(async () => {
+      await new Promise<void>((resolve) =>
+        setTimeout(() => {
+          void access.runMutation(async () => undefined).then(resolve);
+        }, 1),
+      );
+      // Work that outlives the body: by the time it runs the lease is over.
+      void late.promise.then(() => access.runMutation(async () => access.mutationGeneration).then(lateDone.open));
+    });
+    expect(access.mutationGeneration).toBe(1);
+    late.open();
+    // The late call was counted as a new outermost mutation.
+    expect(await lateDone.promise).toBe(1);
+    expect(access.mutationGeneration).toBe(2);
+  });
+
+  it('keeps the leases of two gates apart', async () => {
+    const one = new WorkspaceAccess();
+    const two = new WorkspaceAccess();
+    const exclusive = gate();
+    const holding = one.runExclusive(() => exclusive.promise);
+    await tick();
+    // Inside `one`'s mutation, `two` sees no lease of its own and counts normally.
+    await two.runMutation(() => two.runMutation(async () => undefined));
+    expect(two.mutationGeneration).toBe(1);
+    await expect(one.runMutation(async () => undefined)).rejects.toBeInstanceOf(WorkspaceBusyException);
+    exclusive.open();
+    await holding;
+  });
+});
+
+describe('WorkspaceAccess exclusive operations', () => {
+  it('waits for running mutations (with their nested ones) and refuses new ones meanwhile', async () => {
+    const access = new WorkspaceAccess();
+    const events: string[] = [];
+    const release = gate();
+    const mutation = access.runMutation(async () => {
+      await release.promise;
+      await access.runMutation(async () => {
+        events.push('nested ran while draining');
+      });
+      events.push('mutation end');
+    });
+    await tick();
+    const exclusive = access.runExclusive(async () => {
+      events.push('exclusive body');
+      return 'done';
+    });
+    await tick();
+    expect(access.exclusiveHeld).toBe(true);
+    expect(events).toEqual([]);
+    await expect(access.runMutation(async () => undefined)).rejects.toBeInstanceOf(WorkspaceBusyException);
+    release.open();
+    expect(await exclusive).toBe('done');
+    await mutation;
+    expect(events).toEqual(['nested ran while draining', 'mutation end', 'exclusive body']);
+    expect(access.exclusiveHeld).toBe(false);
+    expect(access.mutationGeneration).toBe(1);
+  });
+
+  it('refuses a second exclusive operation at once, while draining and while running', async () => {
+    const access = new WorkspaceAccess();
+    const release = gate();
+    const mutation = access.runMutation(() => release.promise);
+    const draining = access.runExclusive(async () => 'first');
+    await expect(access.runExclusive(async () => 'second')).rejects.toBeInstanceOf(WorkspaceBusyException);
+    release.open();
+    await mutation;
+    await expect(draining).resolves.toBe('first');
+    const body = gate();
+    const running = access.runExclusive(() => body.promise);
+    await tick();
+    await expect(access.runExclusive(async () => 'third')).rejects.toBeInstanceOf(WorkspaceBusyException);
+    body.open();
+    await running;
+  });
+
+  it('refuses an exclusive operation inside a mutation and nests one inside another', async () => {
+    const access = new WorkspaceAccess();
+    await expect(access.runMutation(() => access.runExclusive(async () => undefined))).rejects.toBeInstanceOf(WorkspaceBusyException);
+    const result = await access.runExclusive(() => access.runExclusive(async () => 'inner'));
+    expect(result).toBe('inner');
+    expect(access.exclusiveHeld).toBe(false);
+  });
+
+  it('runs mutations inside an exclusive body directly, without counting them', async () => {
+    const access = new WorkspaceAccess();
+    await access.runExclusive(async () => {
+      await access.runMutation(async () => {
+        expect(access.activeMutations).toBe(0);
+      });
+    });
+    expect(access.mutationGeneration).toBe(0);
+  });
+
+  it('clears the gate after a failing body, notifies twice and rethrows the failure', async () => {
+    const access = new WorkspaceAccess();
+    const notified = counting(access);
+    const failure = new Error('archive failed');
+    await expect(access.runExclusive(async () => {
+      throw failure;
+    })).rejects.toBe(failure);
+    expect(access.exclusiveHeld).toBe(false);
+    expect(notified.count()).toBe(2);
+    await expect(access.runMutation(async () => 'open again')).resolves.toBe('open again');
+  });
+});
+
+describe('WorkspaceAccess recovery', () => {
+  it('refuses mutations, reads and ordinary exclusive work until recovery, and lets recovery work', async () => {
+    const access = new WorkspaceAccess();
+    access.blockForRecovery();
+    await expect(access.runMutation(async () => undefined)).rejects.toBeInstanceOf(WorkspaceRecoveryRequired);
+    expect(() => access.assertReadable()).toThrow(WorkspaceRecoveryRequired);
+    await expect(access.runExclusive(async () => undefined)).rejects.toBeInstanceOf(WorkspaceRecoveryRequired);
+    const inside = await access.runExclusive(
+      async () => {
+        access.assertReadable();
+        return access.runMutation(async () => 'written');
+      },
+      { recovery: true },
+    );
+    expect(inside).toBe('written');
+    // Still blocked until recovery says it is complete.
+    expect(() => access.assertReadable()).toThrow(WorkspaceRecoveryRequired);
+    access.completeRecovery();
+    expect(() => access.assertReadable()).not.toThrow();
+  });
+
+  it('reports recovery before busy when both hold', async () => {
+    const access = new WorkspaceAccess();
+    const body = gate();
+    access.blockForRecovery();
+    const recovery = access.runExclusive(() => body.promise, { recovery: true });
+    await tick();
+    expect(access.exclusiveHeld).toBe(true);
+    await expect(access.runMutation(async () => undefined)).rejects.toBeInstanceOf(WorkspaceRecoveryRequired);
+    body.open();
+    await recovery;
+  });
+
+  it.each([
+    ['retainNativeRelease', (access: WorkspaceAccess) => access.retainNativeRelease('op-1'), 'pendingNativeRelease'],
+    ['retainNativeDiscard', (access: WorkspaceAccess) => access.retainNativeDiscard('op-1'), 'pendingNativeDiscard'],
+  ] as const)('%s keeps the id, blocks and notifies once', (_name, retain, field) => {
+    const access = new WorkspaceAccess();
+    const notified = counting(access);
+    retain(access);
+    expect(access[field]).toBe('op-1');
+    expect(access.recoveryRequired).toBe(true);
+    expect(notified.count()).toBe(1);
+  });
+
+  it('lets recovery clear the retained ids', () => {
+    const access = new WorkspaceAccess();
+    access.retainNativeRelease('a');
+    access.retainNativeDiscard('b');
+    access.clearPendingNativeRelease();
+    access.clearPendingNativeDiscard();
+    expect([access.pendingNativeRelease, access.pendingNativeDiscard]).toEqual([null, null]);
+  });
+});
+
+describe('workspaceAccessProvider', () => {
+  it('gives the app-wide gate', () => {
+    WorkspaceAccess.resetForTests();
+    const container = new ProviderContainer();
+    expect(container.read(workspaceAccessProvider)).toBe(WorkspaceAccess.instance);
+    container.dispose();
+  });
+});

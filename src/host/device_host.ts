@@ -1,0 +1,24 @@
+import type { ChannelEndpoint } from '../shared/platform/platform_messenger';
+import type { HostConfig } from './host_config';
+import { NativeBridgeMethods } from './native_bridge_methods';
+import { registerFileMethods } from './handlers/index';
+import { registerHostApis } from './host_apis/index';
+
+export interface DeviceHost {
+  readonly methods: NativeBridgeMethods;
+  /** Ends every child process the host started. */
+  shutdown(): Promise<void>;
+}
+
+/** Brings up the host side of every platform channel the core speaks. */
+export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): DeviceHost {
+  const methods = new NativeBridgeMethods();
+  methods.attach(endpoint);
+  // One files context serves the method channel and the message APIs, so both confine paths alike.
+  const files = registerFileMethods(methods, config);
+  registerHostApis(endpoint, config, files);
+  return {
+    methods,
+    async shutdown() {},
+  };
+}

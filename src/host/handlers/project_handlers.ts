@@ -1,0 +1,219 @@
+import { lstat, mkdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { PlatformException } from '../../shared/platform/platform_exception';
+import type { NativeMethod, NativeMethodArgs } from '../native_bridge_methods';
+import { atomicWrite, freeName, isEmptyFolder, lstatOrNull, mtimeMillis, statOrNull, tempSibling } from '../storage/file_ops';
+import { HostErrorCode, alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
+import { checkProjectKey, checkProjectPath } from '../storage/host_names';
+import { isInside, pathFromUri } from '../storage/host_roots';
+import { packFolder, unpackZip, walkTree, DEFAULT_UNPACK_LIMITS, type UnpackLimits } from '../zip/project_zip';
+import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
+
+export interface ProjectMethodOptions {
+  readonly unpackLimits?: UnpackLimits;
+}
+
+/** Multi-file projects: one folder per project key beside the scripts folder. */
+export function projectMethods(context: FilesContext, options: ProjectMethodOptions = {}): Record<string, NativeMethod> {
+  const limits = options.unpackLimits ?? DEFAULT_UNPACK_LIMITS;
+  const projectsFolder = () => ownFolder(context.projectsFolder);
+
+  /** The project's folder (real path); a project key that is a link leading out is refused. */
+  const projectFolder = async (key: string) => (await context.roots.confineRelative(await projectsFolder(), key, key)).real;
+
+  const existingProject = async (args: NativeMethodArgs) => {
+    const key = checkProjectKey(args.projectKey);
+    const folder = await projectFolder(key);
+    const stats = await statOrNull(folder);
+    if (!stats?.isDirectory()) throw notFound(`project ${key}`);
+    return { key, folder };
+  };
+
+  const inProject = async (folder: string, key: string, value: unknown, argument: string) => {
+    const relative = checkProjectPath(value, argument);
+    const shown = `${key}/${relative}`;
+    return { relative, shown, ...(await context.roots.confineRelative(folder, relative, shown)) };
+  };
+
+  const listFiles = async (folder: string): Promise<EntryMap[]> => {
+    const files: EntryMap[] = [];
+    for (const item of await walkTree(folder)) {
+      const stats = await lstat(posix.join(folder, item.path));
+      files.push(entryMap(item.path, posix.basename(item.path), stats));
+    }
+    return files;
+  };
+
+  const fsFailure = (shown: string) => (error: unknown): never => {
+    throw fromFsError(error, shown);
+  };
+
+  /**
+   * Puts the unpacked tree into the project. An empty or missing project folder is replaced in
+   * one rename; otherwise the new entries are added beside the old ones, and the import is
+   * refused before anything moves if any of them would replace an existing file.
+   */
+  const placeImport = async (unpacked: string, folder: string, key: string) => {
+    const existing = await statOrNull(folder);
+    if (!existing || (existing.isDirectory() && (await isEmptyFolder(folder)))) {
+      if (existing) await rmdir(folder);
+      await rename(unpacked, folder);
+      return;
+    }
+    if (!existing.isDirectory()) throw alreadyExists(`project ${key}`);
+    const items = await walkTree(unpacked);
+    const clashes: string[] = [];
+    for (const item of items) {
+      const present = await lstatOrNull(posix.join(folder, item.path));
+      if (present && !(item.isDirectory && present.isDirectory())) clashes.push(item.path);
+    }
+    if (clashes.length > 0) {
+      const shown = clashes.slice(0, 5).join(', ') + (clashes.length > 5 ? `, and ${clashes.length - 5} more` : '');
+      throw new PlatformException(HostErrorCode.alreadyExists, `Already exists (已存在): the project ${key} already has ${shown}; nothing was imported`);
+    }
+    const made: string[] = [];
+    try {
+      for (const item of items) {
+        const target = posix.join(folder, item.path);
+        if (item.isDirectory) {
+          if (!(await lstatOrNull(target))) {
+            await mkdir(target);
+            made.push(target);
+          }
+        } else {
+          await rename(posix.join(unpacked, item.path), target);
+          made.push(target);
+        }
+      }
+    } catch (error) {
+      // Take back what this import added, newest first, so the project is as it was.
+      for (const path of made.reverse()) await rm(path, { recursive: true, force: true }).catch(() => undefined);
+      throw error;
+    }
+  };
+
+  return {
+    createScriptProject: async (args) => {
+      const key = checkProjectKey(args.projectKey);
+      const folder = await projectFolder(key);
+      const stats = await lstatOrNull(folder);
+      if (stats && !(stats.isDirectory() && (await isEmptyFolder(folder)))) throw alreadyExists(`project ${key}`);
+      await mkdir(folder, { recursive: true }).catch(fsFailure(key));
+      return { path: folder };
+    },
+
+    deleteScriptProject: async (args) => {
+      const key = checkProjectKey(args.projectKey);
+      const { entry } = await context.roots.confineRelative(await projectsFolder(), key, key);
+      await rm(entry, { recursive: true, force: true }).catch(fsFailure(key));
+      return true;
+    },
+
+    listProjectFiles: async (args) => {
+      const { key, folder } = await existingProject(args);
+      return listFiles(folder).catch(fsFailure(key));
+    },
+
+    readProjectFile: async (args) => {
+      const { key, folder } = await existingProject(args);
+      const file = await inProject(folder, key, args.path, 'path');
+      const stats = await statOrNull(file.real);
+      if (!stats) throw notFound(file.shown);
+      if (!stats.isFile()) throw invalidArgument(`Not a file: ${file.shown}`);
+      return readFile(file.real, 'utf8').catch(fsFailure(file.shown));
+    },
+
+    saveProjectFile: async (args) => {
+      const { key, folder } = await existingProject(args);
+      const file = await inProject(folder, key, args.path, 'path');
+      const content = stringArg(args, 'content');
+      const expected = args.expectedModifiedAt;
+      if (expected !== undefined && expected !== null && (typeof expected !== 'number' || !Number.isFinite(expected))) {
+        throw invalidArgument('Argument "expectedModifiedAt" must be a number of milliseconds when given');
+      }
+      return context.queue.run(file.real, async () => {
+        const stats = await statOrNull(file.real);
+        if (stats?.isDirectory()) throw invalidArgument(`Not a file: ${file.shown}`);
+        if (typeof expected === 'number' && (!stats || mtimeMillis(stats) !== Math.trunc(expected))) {
+          throw new PlatformException(
+            HostErrorCode.changed,
+            stats ? `Project file changed after it was read: ${file.shown}` : `Project file no longer exists: ${file.shown}`,
+          );
+        }
+        await mkdir(posix.dirname(file.real), { recursive: true }).catch(fsFailure(file.shown));
+        await atomicWrite(file.real, content).catch(fsFailure(file.shown));
+        return true;
+      });
+    },
+
+    createProjectDirectory: async (args) => {
+      const { key, folder } = await existingProject(args);
+      const dir = await inProject(folder, key, args.path, 'path');
+      if (await lstatOrNull(dir.entry)) throw alreadyExists(dir.shown);
+      await mkdir(posix.dirname(dir.real), { recursive: true }).catch(fsFailure(dir.shown));
+      await mkdir(dir.real).catch(fsFailure(dir.shown));
+      return true;
+    },
+
+    deleteProjectEntry: async (args) => {
+      const { key, folder } = await existingProject(args);
+      const target = await inProject(folder, key, args.path, 'path');
+      if (!(await lstatOrNull(target.entry))) throw notFound(target.shown);
+      await rm(target.entry, { recursive: true }).catch(fsFailure(target.shown));
+      return true;
+    },
+
+    renameProjectEntry: async (args) => {
+      const { key, folder } = await existingProject(args);
+      const from = await inProject(folder, key, args.oldPath, 'oldPath');
+      const to = await inProject(folder, key, args.newPath, 'newPath');
+      const stats = await lstatOrNull(from.entry);
+      if (!stats) throw notFound(from.shown);
+      if (from.entry === to.entry) return true;
+      if (await lstatOrNull(to.entry)) throw alreadyExists(to.shown);
+      if (stats.isDirectory() && isInside(to.entry, from.entry)) throw invalidArgument(`A folder cannot be moved into itself: ${to.shown}`);
+      await mkdir(posix.dirname(to.entry), { recursive: true }).catch(fsFailure(to.shown));
+      await rename(from.entry, to.entry).catch(fsFailure(from.shown));
+      return true;
+    },
+
+    importScriptProjectZip: async (args) => {
+      const key = checkProjectKey(args.projectKey);
+      const archive = await context.roots.confine(pathFromUri(args.uri), {}, 'uri');
+      const archiveStats = await statOrNull(archive.real);
+      if (!archiveStats) throw notFound(archive.given);
+      if (!archiveStats.isFile()) throw invalidArgument(`Not a ZIP file: ${archive.given}`);
+      const folder = await projectFolder(key);
+      return context.queue.run(folder, async () => {
+        const unpacked = tempSibling(folder);
+        await unpackZip(archive.real, unpacked, limits);
+        try {
+          await placeImport(unpacked, folder, key);
+        } catch (error) {
+          throw fromFsError(error, `project ${key}`);
+        } finally {
+          await rm(unpacked, { recursive: true, force: true }).catch(() => undefined);
+        }
+        return listFiles(folder);
+      });
+    },
+
+    exportScriptProjectZip: async (args) => {
+      const { key, folder } = await existingProject(args);
+      const destDir = optionalStringArg(args, 'destDir');
+      const target = destDir === null ? await ownFolder(context.exportFolder) : (await context.roots.confine(destDir, { mutating: true }, 'destDir')).real;
+      const targetStats = await statOrNull(target);
+      if (!targetStats?.isDirectory()) throw notFound(destDir ?? target);
+      const temp = tempSibling(posix.join(target, `${key}.zip`));
+      try {
+        await packFolder(folder, temp);
+        const final = posix.join(target, await freeName(target, `${key}.zip`));
+        await rename(temp, final);
+        return final;
+      } catch (error) {
+        await rm(temp, { force: true }).catch(() => undefined);
+        throw fromFsError(error, `${key}.zip`);
+      }
+    },
+  };
+}

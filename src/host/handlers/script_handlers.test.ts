@@ -1,0 +1,84 @@
+import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { createTestHost, type TestHost } from './host_test_support';
+
+describe('library script methods', () => {
+  let host: TestHost;
+  let scripts: string;
+  beforeEach(() => {
+    host = createTestHost();
+    scripts = host.config.scriptsFolder;
+  });
+  afterEach(() => host.dispose());
+
+  it('creates, lists, reads, saves, renames and deletes scripts', async () => {
+    expect(await host.call('createScript', { name: 'hello.py', content: 'print(1)' })).toEqual({ path: join(scripts, 'hello.py') });
+    await host.call('createScript', { name: 'notes', content: '' });
+    writeFileSync(join(scripts, '.kelvane-tmp-abc'), 'half-written');
+    const listed = (await host.call('listScripts')) as { name: string }[];
+    expect(listed.map((s) => s.name)).toEqual(['hello.py', 'notes']);
+    expect(await host.call('readScript', { name: 'hello.py' })).toBe('print(1)');
+    expect(await host.call('saveScript', { name: 'hello.py', content: 'print(2)' })).toBe(true);
+    expect(await host.call('renameScript', { oldName: 'hello.py', newName: 'world.py' })).toBe(true);
+    expect(readFileSync(join(scripts, 'world.py'), 'utf8')).toBe('print(2)');
+    expect(await host.call('deleteScript', { name: 'world.py' })).toBe(true);
+    expect(existsSync(join(scripts, 'world.py'))).toBe(false);
+  });
+
+  it('never replaces an existing script by create, rename or import', async () => {
+    await host.call('createScript', { name: 'a.py', content: 'A' });
+    await host.call('createScript', { name: 'b.py', content: 'B' });
+    writeFileSync(join(host.config.storageRoot, 'picked.py'), 'picked');
+    await expect(host.call('createScript', { name: 'a.py', content: 'new' })).rejects.toMatchObject({ code: '1043', message: expect.stringMatching(/已存在/) });
+    await expect(host.call('renameScript', { oldName: 'b.py', newName: 'a.py' })).rejects.toMatchObject({ code: '1043' });
+    await expect(host.call('importScriptFromUri', { uri: '/storage/emulated/0/picked.py', name: 'a.py' })).rejects.toMatchObject({ code: '1043' });
+    expect(readFileSync(join(scripts, 'a.py'), 'utf8')).toBe('A');
+    expect(readFileSync(join(scripts, 'b.py'), 'utf8')).toBe('B');
+    expect(await host.call('importScriptFromUri', { uri: '/storage/emulated/0/picked.py', name: 'c.py' })).toEqual({ path: join(scripts, 'c.py') });
+  });
+
+  it('reports missing scripts, but a delete of a vanished file succeeds', async () => {
+    await expect(host.call('readScript', { name: 'gone.py' })).rejects.toMatchObject({ code: '1042', message: expect.stringMatching(/不存在/) });
+    await expect(host.call('renameScript', { oldName: 'gone.py', newName: 'x.py' })).rejects.toMatchObject({ code: '1042' });
+    expect(await host.call('deleteScript', { name: 'gone.py' })).toBe(true);
+  });
+
+  it.each(['../escape.py', 'a/b.py', 'a\\b.py', '.', '..', '', '   ', 'a\0.py', 'bad?.py', 'x.', 'n'.repeat(256), '.kelvane-tmp-1'])(
+    'refuses the script name %j without touching a file',
+    async (name) => {
+      for (const [method, args] of [
+        ['createScript', { name, content: 'x' }],
+        ['saveScript', { name, content: 'x' }],
+        ['readScript', { name }],
+        ['deleteScript', { name }],
+        ['renameScript', { oldName: 'a.py', newName: name }],
+      ] as const) {
+        await expect(host.call(method, args), method).rejects.toMatchObject({ code: '1040' });
+      }
+      expect(readdirSync(scripts)).toEqual([]);
+      expect(readdirSync(join(scripts, '..'))).toEqual(['scripts']);
+    },
+  );
+
+  it('refuses a script that is a link out of the scripts folder', async () => {
+    writeFileSync(join(host.outside, 'secret.py'), 'secret');
+    symlinkSync(join(host.outside, 'secret.py'), join(scripts, 'secret.py'));
+    await expect(host.call('readScript', { name: 'secret.py' })).rejects.toMatchObject({ code: '1041' });
+    await expect(host.call('saveScript', { name: 'secret.py', content: 'x' })).rejects.toMatchObject({ code: '1041' });
+    expect(readFileSync(join(host.outside, 'secret.py'), 'utf8')).toBe('secret');
+  });
+
+  it('exports scripts and logs to Download without replacing earlier exports', async () => {
+    await host.call('createScript', { name: 'job.py', content: 'print("job")' });
+    const download = join(host.config.storageRoot, 'Download');
+    expect(await host.call('exportScript', { name: 'job.py' })).toBe(join(download, 'job.py'));
+    expect(await host.call('exportScript', { name: 'job.py', destDir: null })).toBe(join(download, 'job (1).py'));
+    expect(await host.call('exportLog', { content: 'line 1\n', fileName: 'run.log', destDir: null })).toBe(join(download, 'run.log'));
+    expect(await host.call('exportLog', { content: 'line 2\n', fileName: 'run.log', destDir: null })).toBe(join(download, 'run (1).log'));
+    expect(readFileSync(join(download, 'run.log'), 'utf8')).toBe('line 1\n');
+    await expect(host.call('exportScript', { name: 'job.py', destDir: host.outside })).rejects.toMatchObject({ code: '1041' });
+    await expect(host.call('exportLog', { content: '', fileName: '../run.log' })).rejects.toMatchObject({ code: '1040' });
+    expect(readdirSync(host.outside)).toEqual([]);
+  });
+});

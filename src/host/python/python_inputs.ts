@@ -1,0 +1,129 @@
+import { invalidPythonArgument } from './python_errors';
+
+/**
+ * Checks on everything that reaches a Python or pip argv or a child's environment. Each value
+ * must be unable to turn into an option, a second argument or a different index: pip is given
+ * only text that matches these patterns.
+ */
+
+const NAME = '[A-Za-z0-9](?:[A-Za-z0-9._-]{0,198}[A-Za-z0-9])?';
+const PACKAGE_NAME = new RegExp(`^${NAME}$`);
+const PACKAGE_WITH_EXTRAS = new RegExp(`^(${NAME})(\\[${NAME}(?:,${NAME})*\\])?$`);
+/** An exact version as pip takes it after "==": digits, letters, dots, local and epoch parts, a trailing wildcard. */
+const VERSION = /^[A-Za-z0-9](?:[A-Za-z0-9.+!_-]{0,62})(?:\.\*)?$/;
+const ENV_KEY = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
+const MAX_URL_LENGTH = 2048;
+const MAX_ENV_VALUE = 128 * 1024;
+
+/** A distribution name in the form pip and the index compare: lower case, runs of "-_." as "-". */
+export function normalizePackageName(name: string): string {
+  return name.toLowerCase().replace(/[-_.]+/g, '-');
+}
+
+function text(value: unknown, key: string): string {
+  if (typeof value !== 'string') throw invalidPythonArgument(`Argument "${key}" must be a string`);
+  return value;
+}
+
+/** A package to install: a distribution name, optionally with extras ("requests[socks]"). */
+export function checkInstallName(value: unknown, key = 'packageName'): { name: string; spec: string } {
+  const given = text(value, key).trim();
+  const match = PACKAGE_WITH_EXTRAS.exec(given);
+  if (!match) throw invalidPythonArgument(`Invalid package name: ${JSON.stringify(given)}`);
+  return { name: match[1]!, spec: given };
+}
+
+/** A package to uninstall: a bare distribution name. */
+export function checkPackageName(value: unknown, key = 'packageName'): string {
+  const given = text(value, key).trim();
+  if (!PACKAGE_NAME.test(given)) throw invalidPythonArgument(`Invalid package name: ${JSON.stringify(given)}`);
+  return given;
+}
+
+/** An exact version, or null when none is given (absent, null or blank). Inner blanks are refused. */
+export function checkVersion(value: unknown, key = 'version'): string | null {
+  if (value === undefined || value === null) return null;
+  const given = text(value, key).trim();
+  if (given === '') return null;
+  if (!VERSION.test(given)) throw invalidPythonArgument(`Invalid version: ${JSON.stringify(given)}`);
+  return given;
+}
+
+/** A package index address: http or https only, or null when none is given. */
+export function checkIndexUrl(value: unknown, key = 'indexUrl'): string | null {
+  if (value === undefined || value === null) return null;
+  const given = text(value, key).trim();
+  if (given === '') return null;
+  const refuse = () => invalidPythonArgument(`Invalid package index address (http or https expected): ${JSON.stringify(given)}`);
+  if (given.length > MAX_URL_LENGTH || /\s/.test(given)) throw refuse();
+  let url: URL;
+  try {
+    url = new URL(given);
+  } catch {
+    throw refuse();
+  }
+  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') throw refuse();
+  return given;
+}
+
+/** A time-out in whole seconds; zero, negative or absent mean no limit. */
+export function checkTimeoutSeconds(value: unknown, key = 'timeoutSeconds'): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) throw invalidPythonArgument(`Argument "${key}" must be a number of seconds`);
+  const seconds = Math.trunc(value);
+  return seconds > 0 ? seconds : null;
+}
+
+/** The run's own variables (hookEnv or environment): text keys that a shell could name, text values. */
+export function checkEnvironment(value: unknown, key: string): Record<string, string> {
+  if (value === undefined || value === null) return {};
+  if (typeof value !== 'object' || Array.isArray(value) || value instanceof Uint8Array) {
+    throw invalidPythonArgument(`Argument "${key}" must be a map of text to text`);
+  }
+  const result: Record<string, string> = {};
+  for (const [name, entry] of Object.entries(value as Record<string, unknown>)) {
+    if (!ENV_KEY.test(name)) throw invalidPythonArgument(`Invalid environment variable name in "${key}": ${JSON.stringify(name)}`);
+    if (typeof entry !== 'string') throw invalidPythonArgument(`Environment variable ${name} in "${key}" must be text`);
+    if (entry.includes('\0') || entry.length > MAX_ENV_VALUE) throw invalidPythonArgument(`Environment variable ${name} in "${key}" is not a valid value`);
+    result[name] = entry;
+  }
+  return result;
+}
+
+const SPECIFIER = `\\s*(?:===|==|!=|<=|>=|~=|<|>)\\s*[A-Za-z0-9][A-Za-z0-9.+!_*-]*`;
+const REQUIREMENT = new RegExp(
+  `^(${NAME})\\s*(\\[\\s*${NAME}(?:\\s*,\\s*${NAME})*\\s*\\])?\\s*(\\(?${SPECIFIER}(?:\\s*,${SPECIFIER})*\\s*\\)?)?\\s*(;\\s*[A-Za-z0-9_.'" <>=!~(),-]+)?$`,
+);
+
+/**
+ * The requirements of a requirements file, one specifier each, as pip is given them. Only named
+ * requirements with versions and markers pass: option lines ("-r", "--index-url", "-e") and
+ * direct addresses or paths would let the file choose another index, read another file or run
+ * code from elsewhere, so they are refused with the line that holds them.
+ */
+export function parseRequirements(content: string): string[] {
+  const specs: string[] = [];
+  const physical = content.replace(/\r\n?/g, '\n').split('\n');
+  let logical = '';
+  let startLine = 0;
+  for (let index = 0; index < physical.length; index++) {
+    let line = physical[index]!;
+    if (logical === '') startLine = index + 1;
+    if (line.endsWith('\\')) {
+      logical += line.slice(0, -1);
+      if (index < physical.length - 1) continue;
+      line = '';
+    }
+    const joined = (logical + line).replace(/(^|\s)#.*$/, '').trim();
+    logical = '';
+    if (joined === '') continue;
+    if (joined.startsWith('-')) {
+      throw invalidPythonArgument(`requirements.txt line ${startLine}: options are not accepted here: ${joined}`);
+    }
+    if (!REQUIREMENT.test(joined)) {
+      throw invalidPythonArgument(`requirements.txt line ${startLine}: only package names with versions are accepted: ${joined}`);
+    }
+    specs.push(joined);
+  }
+  return specs;
+}

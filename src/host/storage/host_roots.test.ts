@@ -1,0 +1,136 @@
+import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { PlatformException } from '../../shared/platform/platform_exception';
+import { createTestHost, type TestHost } from '../handlers/host_test_support';
+import { toHostPath } from './host_roots';
+
+describe('toHostPath', () => {
+  it.each([
+    ['/storage/emulated/0', '/srv/storage'],
+    ['/storage/emulated/0/', '/srv/storage'],
+    ['/storage/emulated/0/Download/Kelvane', '/srv/storage/Download/Kelvane'],
+    ['/storage//emulated/0//Download/', '/srv/storage/Download'],
+    ['/sdcard/Documents', '/srv/storage/Documents'],
+    ['/storage/emulated/0/../../etc', '/storage/etc'],
+    ['/storage/emulated/01/x', '/storage/emulated/01/x'],
+    ['/home/u/file.txt', '/home/u/file.txt'],
+  ])('%s becomes %s', (given, expected) => {
+    expect(toHostPath(given, '/srv/storage')).toBe(expected);
+  });
+});
+
+function snapshot(folder: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string) => {
+    for (const name of readdirSync(dir).sort()) {
+      const path = join(dir, name);
+      const stats = lstatSync(path);
+      const content = stats.isSymbolicLink() ? `-> ${readlinkSync(path)}` : stats.isDirectory() ? 'dir' : readFileSync(path, 'utf8');
+      out.push(`${path}:${stats.mtimeMs}:${content}`);
+      if (stats.isDirectory()) walk(path);
+    }
+  };
+  walk(folder);
+  return out;
+}
+
+describe('path confinement', () => {
+  let host: TestHost;
+  let storage: string;
+
+  beforeEach(() => {
+    host = createTestHost();
+    storage = host.config.storageRoot;
+    writeFileSync(join(host.outside, 'secret.txt'), 'secret');
+    mkdirSync(join(host.outside, 'folder'));
+    mkdirSync(`${storage}-evil`);
+    writeFileSync(join(`${storage}-evil`, 'x.txt'), 'evil');
+    symlinkSync(host.outside, join(storage, 'link'));
+    symlinkSync('../outside', join(storage, 'relative_link'));
+    symlinkSync(join(host.outside, 'created.txt'), join(storage, 'dangling'));
+    symlinkSync(join(host.outside, 'secret.txt'), join(storage, 'secret_link.txt'));
+  });
+  afterEach(() => host.dispose());
+
+  const escapes: [string, (h: TestHost) => string, string, RegExp][] = [
+    ['parent segments', (h) => `${h.config.storageRoot}/../outside/secret.txt`, '1041', /权限/],
+    ['doubled slashes and parents', (h) => `${h.config.storageRoot}//..//outside//secret.txt`, '1041', /权限/],
+    ['device path climbing out', () => '/storage/emulated/0/../../../outside/secret.txt', '1041', /权限/],
+    ['an absolute path elsewhere', (h) => join(h.outside, 'secret.txt'), '1041', /权限/],
+    ['a system file', () => '/etc/hostname', '1041', /权限/],
+    ['a sibling that shares the root name as a prefix', (h) => `${h.config.storageRoot}-evil/x.txt`, '1041', /权限/],
+    ['a link to a folder outside', (h) => join(h.config.storageRoot, 'link', 'secret.txt'), '1041', /权限/],
+    ['a relative link outside', (h) => join(h.config.storageRoot, 'relative_link', 'secret.txt'), '1041', /权限/],
+    ['a dangling link that points outside', (h) => join(h.config.storageRoot, 'dangling'), '1041', /权限/],
+    ['a file link that points outside', (h) => join(h.config.storageRoot, 'secret_link.txt'), '1041', /权限/],
+    ['a NUL byte', (h) => `${h.config.storageRoot}/a\0/../../outside/secret.txt`, '1040', /NUL/],
+    ['a name longer than 255 bytes', (h) => `${h.config.storageRoot}/${'n'.repeat(256)}`, '1040', /too long/],
+    ['a path longer than 4096 bytes', (h) => `${h.config.storageRoot}/${'d/'.repeat(2100)}x`, '1040', /too long/],
+    ['a relative path', () => 'outside/secret.txt', '1040', /absolute/],
+    ['a content address', () => 'content://media/external/file/1', '1040', /content:\/\//],
+    ['the file system root', () => '/', '1041', /权限/],
+  ];
+
+  const operations: [string, (h: TestHost, path: string) => Promise<unknown>][] = [
+    ['read', (h, path) => h.call('readFilePickerFile', { path })],
+    ['bounded read', (h, path) => h.call('readFileBounded', { path, maxBytes: 4194304 })],
+    ['write', (h, path) => h.call('writeFileManagerFile', { path, content: 'overwritten' })],
+    ['delete', (h, path) => h.call('deleteFileManagerEntry', { path })],
+    ['rename', (h, path) => h.call('renameFileManagerEntry', { path, newName: 'renamed' })],
+    ['create folder in', (h, path) => h.call('createFileManagerDirectory', { path, name: 'made' })],
+    ['ensure folder', (h, path) => h.call('ensureFileManagerDirectory', { path })],
+    ['copy out of', (h, path) => h.call('transferFileManagerEntry', { path, destination: h.config.storageRoot, move: false })],
+    ['move into', (h, path) => h.call('transferFileManagerEntry', { path: h.config.storageRoot + '/in.txt', destination: path, move: true })],
+    ['export a script to', (h, path) => h.call('exportScript', { name: 'a.py', destDir: path })],
+    ['import a project ZIP from', (h, path) => h.call('importScriptProjectZip', { projectKey: 'p', uri: path })],
+  ];
+
+  it.each(escapes)('refuses %s for every operation and touches nothing', async (_label, pathOf, code, message) => {
+    writeFileSync(join(storage, 'in.txt'), 'inside');
+    writeFileSync(join(host.config.scriptsFolder, 'a.py'), 'print(1)');
+    const before = snapshot(host.base);
+    const path = pathOf(host);
+    for (const [operation, run] of operations) {
+      // Listing "/" is allowed (it lists the roots); everything else on these paths is refused.
+      if (operation === 'list' && path === '/') continue;
+      const failure = await run(host, path).then(
+        () => new Error(`${operation} of ${JSON.stringify(path.slice(0, 80))} was accepted`),
+        (error: unknown) => error,
+      );
+      expect(failure, operation).toBeInstanceOf(PlatformException);
+      expect((failure as PlatformException).code, operation).toBe(code);
+      expect((failure as PlatformException).message, operation).toMatch(message);
+    }
+    expect(snapshot(host.base)).toEqual(before);
+  });
+
+  it('refuses listing outside the roots but lists the roots at "/"', async () => {
+    await expect(host.call('listFilePickerDirectory', { path: host.outside })).rejects.toMatchObject({ code: '1041' });
+    await expect(host.call('listFilePickerDirectory', { path: join(storage, 'link') })).rejects.toMatchObject({ code: '1041' });
+    const top = (await host.call('listFilePickerDirectory', { path: '/' })) as { path: string }[];
+    expect(top.map((entry) => entry.path)).toEqual([storage, host.config.appDataRoot]);
+  });
+
+  it.each(['/proc', '/sys/kernel', '/dev/null', '/system/app'])('refuses changing the protected path %s', async (path) => {
+    await expect(host.call('deleteFileManagerEntry', { path })).rejects.toMatchObject({ code: '1041', message: expect.stringMatching(/protected/) });
+  });
+
+  it('refuses changing a served root itself', async () => {
+    for (const path of [storage, '/storage/emulated/0', host.config.appDataRoot]) {
+      await expect(host.call('deleteFileManagerEntry', { path })).rejects.toMatchObject({ code: '1041' });
+      await expect(host.call('renameFileManagerEntry', { path, newName: 'x' })).rejects.toMatchObject({ code: '1041' });
+    }
+    expect(statSync(storage).isDirectory()).toBe(true);
+  });
+
+  it('follows links that stay inside and maps device paths onto the storage root', async () => {
+    mkdirSync(join(storage, 'Download'));
+    writeFileSync(join(storage, 'Download', 'notes.txt'), 'hello');
+    symlinkSync(join(storage, 'Download'), join(storage, 'downloads_link'));
+    const bytes = (await host.call('readFilePickerFile', { path: '/storage/emulated/0/downloads_link/notes.txt' })) as number[];
+    expect(Buffer.from(bytes).toString()).toBe('hello');
+    await host.call('writeFileManagerFile', { path: '/sdcard/Download//notes.txt', content: 'changed' });
+    expect(readFileSync(join(storage, 'Download', 'notes.txt'), 'utf8')).toBe('changed');
+  });
+});

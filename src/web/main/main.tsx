@@ -1,0 +1,34 @@
+import { createRoot } from 'react-dom/client';
+import { LinkClient } from '../link/link_client';
+import { LinkProvider } from '../link/link_hooks';
+import { AppRoot } from './app_root';
+import { installPageErrorHooks } from './page_error_hooks';
+import '../../shared/link/link_classes';
+import './app.css';
+
+const client = new LinkClient();
+installPageErrorHooks(client);
+
+createRoot(document.getElementById('root')!, {
+  onUncaughtError: (error, info) => reportViewError(error, info.componentStack),
+  onCaughtError: (error, info) => reportViewError(error, info.componentStack),
+}).render(
+  <LinkProvider client={client}>
+    <AppRoot />
+  </LinkProvider>,
+);
+
+function reportViewError(error: unknown, componentStack: string | undefined) {
+  console.error(error);
+  void client
+    .call('AppLogger', undefined, 'reportViewError', [describeError(error), stackOf(error) + (componentStack ? `\n${componentStack}` : '')])
+    .catch(() => undefined);
+}
+
+function describeError(error: unknown): string {
+  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+}
+
+function stackOf(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : '';
+}
