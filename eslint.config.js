@@ -39,4 +39,6 @@ export default tseslint.config(
       '@typescript-eslint/no-restricted-imports': 'off',
     },
   },
+  // Tests join a web tree to a real core in the same process.
+  { files: ['src/web/**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', { patterns: [noHost] }] } },
 );

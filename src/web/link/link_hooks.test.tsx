@@ -1,12 +1,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { memo } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
-/* eslint-disable no-restricted-imports -- these tests join a web tree to a real core in the same process */
 import { createInMemoryLink, type InMemoryLink } from '../../core/link/in_memory_link';
 import { exposeChangeNotifier, exposeProvider, LinkTargetsRegistry } from '../../core/link/link_targets_registry';
 import { ChangeNotifier, StateNotifier } from '../../core/platform/change_notifier';
 import { ProviderContainer, StateNotifierProvider } from '../../core/platform/provider_container';
-/* eslint-enable no-restricted-imports */
 import { LinkClosedException } from '../../shared/link/link_exceptions';
 import type { LinkTargetName } from '../../shared/link/targets';
 import { LinkCodecError } from '../../shared/link/value_codec';
