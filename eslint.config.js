@@ -28,7 +28,7 @@ export default tseslint.config(
   { files: ['src/shared/**'], rules: restrict([noCore, noHost, noWeb, noVitrel, noShared]) },
   { files: ['src/core/**'], rules: restrict([noHost, noWeb, noVitrel]) },
   // Tests that join a real core to a real host live here, so both may be imported.
-  { files: ['src/integration/**'], rules: restrict([noWeb, noVitrel]) },
+  { files: ['src/integration/**'], rules: restrict([noVitrel]) },
   { files: ['src/host/**'], rules: restrict([noCore, noWeb, noVitrel]) },
   {
     files: ['src/web/**'],

@@ -1,6 +1,7 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { BackupRecovery } from '../features/backup/application/backup_recovery';
 import { AppLogger } from '../services/app_logger';
+import type { DatabaseService } from '../services/database_service';
 
 export type BackupBootstrapStatus = 'recovering' | 'failed' | 'ready';
 
@@ -16,7 +17,10 @@ export class BackupBootstrap extends ChangeNotifier {
   private _snapshot: BackupBootstrapSnapshot = Object.freeze({ status: 'recovering' as const });
   private running: Promise<void> | undefined;
 
-  constructor(private readonly ensureWorkingFolder: () => Promise<unknown> = async () => undefined) {
+  constructor(
+    private readonly database: () => DatabaseService,
+    private readonly ensureWorkingFolder: () => Promise<unknown> = async () => undefined,
+  ) {
     super();
   }
 
@@ -40,7 +44,7 @@ export class BackupBootstrap extends ChangeNotifier {
   private async run(): Promise<void> {
     this.publish('recovering');
     try {
-      await BackupRecovery.recover();
+      await BackupRecovery.recover(this.database());
     } catch (error) {
       AppLogger.instance.error('Startup recovery failed', 'BackupBootstrap', error instanceof Error ? error.stack ?? error.message : String(error));
       this.publish('failed');

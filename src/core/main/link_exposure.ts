@@ -4,17 +4,25 @@ import { appLocaleProvider } from '../providers/app_locale_provider';
 import { AppLogger } from '../services/app_logger';
 import { WorkspaceAccess } from '../services/workspace_access';
 import type { BackupBootstrap } from './backup_bootstrap';
+import type { ExecutionProvider } from '../providers/execution_provider';
+import { NativeBridge } from '../services/native_bridge';
+import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 
 export interface ExposedParts {
   readonly container: ProviderContainer;
   readonly bootstrap: BackupBootstrap;
+  readonly execution: ExecutionProvider;
 }
 
 /** Everything the page may watch or call, and nothing else. */
 export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedParts): void {
-  const { container, bootstrap } = parts;
+  const { container, bootstrap, execution } = parts;
+
+  registry.register('ExecutionProvider', executionTarget(execution));
+  registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
+  registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
 
   registry.register(
     'appLocaleProvider',

@@ -13,12 +13,20 @@ import { exposeLinkTargets } from './link_exposure';
 import { BackupBootstrap } from './backup_bootstrap';
 import type { StartOptions } from './start_options';
 import type { SharedPreferences } from '../platform/preference_store';
+import { NativeBridge } from '../services/native_bridge';
+import { devicePaths } from '../services/device_paths';
+import { ExecutionProvider } from '../providers/execution_provider';
+import { databaseServiceProvider } from '../providers/infrastructure_providers';
+import { mcpExecutionOwnerProvider } from '../features/mcp/application/mcp_execution_owner_provider';
 
 export interface RunningCore {
   readonly container: ProviderContainer;
   readonly preferences: SharedPreferences;
   readonly server: LinkServer;
+  /** What the page can reach; tests join it through an in-memory link. */
+  readonly registry: LinkTargetsRegistry;
   readonly bootstrap: BackupBootstrap;
+  readonly execution: ExecutionProvider;
   /** Ends serving, then lands what is still waiting to be written. */
   shutdown(): Promise<void>;
 }
@@ -50,13 +58,19 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
 
   const removeErrorHooks = installProcessErrorHooks(logger);
 
+  // The one execution owner lives as long as the process.
+  const execution = new ExecutionProvider(NativeBridge.instance);
+
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences)],
+    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), mcpExecutionOwnerProvider.overrideWithValue(execution)],
   });
 
-  const bootstrap = new BackupBootstrap();
+  const bootstrap = new BackupBootstrap(
+    () => container.read(databaseServiceProvider),
+    () => NativeBridge.instance.ensureFileManagerDirectory(devicePaths().defaultWorkingFolder),
+  );
   const registry = new LinkTargetsRegistry();
-  exposeLinkTargets(registry, { container, bootstrap });
+  exposeLinkTargets(registry, { container, bootstrap, execution });
 
   const server = await startLinkServer({
     port: input.options.port,
@@ -78,10 +92,14 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
     container,
     preferences,
     server,
+    registry,
     bootstrap,
+    execution,
     shutdown() {
       stopped ??= (async () => {
         await server.close();
+        const status = execution.state.status;
+        if (status === 'running' || status === 'stopping') await execution.stopExecution().catch(() => undefined);
         await HttpInspectorStore.instance.flush();
         await preferences.flush();
         await logger.flush();

@@ -695,7 +695,7 @@ export class ExecutionProvider extends ChangeNotifier {
         record.status = event.status;
         record.exitCode = event.exitCode;
         this._freezeViewOf(record.executionId);
-        void HttpInspectorStore.instance.flush();
+        this._flushHttpRecords();
         this._scheduleNotify();
       }
       return;
@@ -710,7 +710,7 @@ export class ExecutionProvider extends ChangeNotifier {
       this._waitingForInput = false;
       this._inputPrompt = '';
       this._freezeViewOf(event.executionId);
-      void HttpInspectorStore.instance.flush();
+      this._flushHttpRecords();
     }
     this._scheduleNotify();
   }
@@ -723,6 +723,11 @@ export class ExecutionProvider extends ChangeNotifier {
     if (request.prompt.length > 0) this._appendLiveLog(new LogEntry('stdout', request.prompt, new Date(), null));
     this._waitingForInput = true;
     this._scheduleNotify();
+  }
+
+  /** Saves the records of the run that ended; nobody waits for it, so a failure is only logged. */
+  private _flushHttpRecords(): void {
+    HttpInspectorStore.instance.flush().catch((error: unknown) => this._logger.warn(`HTTP record flush error: ${errorText(error)}`, SOURCE));
   }
 
   // -------------------------------------------------------------------------------------------

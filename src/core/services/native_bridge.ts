@@ -1,3 +1,4 @@
+import '../../shared/models/bridge_registrations';
 import { AppFileEntry } from '../../shared/models/app_file_entry';
 import { DownloadProgress } from '../../shared/models/download_progress';
 import { NativeBridgeException } from '../../shared/models/native_bridge_exception';

@@ -172,10 +172,20 @@ export class PythonEnvironment {
     }
   }
 
-  collect(command: string, args: readonly string[], onLine?: (line: string) => void, extraPrefixes: readonly string[] = []): Promise<CollectResult> {
+  /**
+   * Runs a helper in this environment to its end. `extraPrefixes` lets variables of the app's
+   * process with those prefixes through (pip's own settings); `defaults` apply unless they do.
+   */
+  collect(
+    command: string,
+    args: readonly string[],
+    onLine?: (line: string) => void,
+    extraPrefixes: readonly string[] = [],
+    defaults: Readonly<Record<string, string>> = {},
+  ): Promise<CollectResult> {
     if (this.options.tracker.isClosed) return Promise.reject(pythonError(PythonErrorCode.shuttingDown, 'The host is shutting down'));
     return runCollect(command, args, {
-      env: this.childEnv(extraPrefixes),
+      env: { ...defaults, ...this.childEnv(extraPrefixes) },
       tracker: this.options.tracker,
       onLine: onLine ? (line) => onLine(line) : undefined,
     }).catch((error: unknown) => {

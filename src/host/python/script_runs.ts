@@ -218,7 +218,10 @@ export class ScriptRuns {
     await this.stop(plan.backend);
     const run = new ScriptRun(plan, this.context);
     await run.start();
+    // A start that overlapped this one must not leave a run nobody can stop.
+    const overlapped = this.runs.get(plan.backend);
     this.runs.set(plan.backend, run);
+    if (overlapped) void overlapped.stop('stopped');
     void run.ended.then(() => {
       if (this.runs.get(plan.backend) === run) this.runs.delete(plan.backend);
     });

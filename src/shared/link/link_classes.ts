@@ -1,9 +1,8 @@
-import { registerModelClasses } from '../models/model_registrations';
-// import { registerRuntimeClasses } from "../models/runtime_registrations";
-
 /**
- * Every class that crosses the link, registered once on both sides: importing this module is
- * what makes a value arrive as an instance of its class.
+ * Every class that crosses the link, registered on both sides: importing this module is what
+ * makes a value arrive as an instance of its class. Each module registers itself on import.
  */
-registerModelClasses();
-// registerRuntimeClasses();
+import '../models/model_registrations';
+import '../models/runtime_registrations';
+import '../models/bridge_registrations';
+import '../models/workspace_registrations';

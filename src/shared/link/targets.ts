@@ -8,6 +8,56 @@
  *   - `keyed: true` for a family, whose members are addressed by a string key.
  */
 import type { AppLogEntry, AppLogLevel } from '../models/app_log_entry';
+import type { AppFileEntry } from '../models/app_file_entry';
+import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
+import type {
+  PackageInstallProgress,
+  PackageInstallResult,
+  PackageUninstallResult,
+  RuntimeHealth,
+  RuntimePackage,
+} from '../models/runtime_values';
+
+/** One kept run as the console's history lists it; its lines come with `historyRecord`. */
+export interface ScriptRunSummary {
+  executionId: string;
+  scriptName: string;
+  /** Epoch milliseconds. */
+  startedAt: number;
+  status: ExecutionState['status'];
+  exitCode: number | null;
+  droppedCount: number;
+  lineCount: number;
+}
+
+/** The execution owner as the console and the script pages see it. */
+export interface ExecutionSnapshot {
+  state: ExecutionState;
+  currentScriptName: string | null;
+  waitingForInput: boolean;
+  inputPrompt: string;
+  inputRequestRevision: number;
+  logVersion: number;
+  activeBackendId: string;
+  /** The live view: the viewed run's lines, oldest first. */
+  logs: readonly LogEntry[];
+  /** Kept runs, oldest first. */
+  history: readonly ScriptRunSummary[];
+}
+
+/** A project group as a run needs it. */
+export interface LinkProjectRun {
+  name: string;
+  isProject: boolean;
+  projectKey: string | null;
+  mainFilePath: string | null;
+}
+
+export interface RuntimeManagerSnapshot {
+  activeBackendId: string;
+  /** Progress of package work since the last operation began, oldest first. */
+  progress: readonly PackageInstallProgress[];
+}
 
 /** A filter of the log window as the log pages send it (times as epoch microseconds). */
 export interface LinkLogFilter {
@@ -62,6 +112,49 @@ export interface LinkTargets {
       reportViewError(message: string, stack: string): Promise<void>;
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */
       reportDispatcherError(message: string, stack: string): Promise<void>;
+    };
+  };
+  ExecutionProvider: {
+    snapshot: ExecutionSnapshot;
+    methods: {
+      executeScript(scriptName: string): Promise<void>;
+      executeScriptProject(group: LinkProjectRun): Promise<void>;
+      stopExecution(): Promise<void>;
+      sendStdin(text: string, expectedExecutionId: string | null, expectedInputRevision: number | null): Promise<void>;
+      clearLogs(): Promise<void>;
+      /** A kept run with its lines, or null when it is no longer kept. */
+      historyRecord(executionId: string): Promise<ScriptLogRecordSnapshot | null>;
+    };
+  };
+  /** Package work in the runtime backend the settings chose. */
+  runtimeManagerProvider: {
+    snapshot: RuntimeManagerSnapshot;
+    methods: {
+      checkHealth(): Promise<RuntimeHealth>;
+      listPackages(): Promise<RuntimePackage[]>;
+      installPackage(name: string, version: string | null, indexUrl: string | null): Promise<PackageInstallResult>;
+      uninstallPackage(name: string): Promise<PackageUninstallResult>;
+      repairPackage(name: string, version: string | null, indexUrl: string | null): Promise<PackageInstallResult>;
+      installRequirementsText(content: string, displayName: string, indexUrl: string | null): Promise<PackageInstallResult>;
+      installProjectRequirements(projectKey: string, indexUrl: string | null): Promise<PackageInstallResult>;
+    };
+  };
+  /** What the file manager, the picker and the about page ask of the device directly. */
+  NativeBridge: {
+    snapshot: null;
+    methods: {
+      listFilePickerDirectory(path: string): Promise<AppFileEntry[]>;
+      readFilePickerFile(path: string): Promise<Uint8Array>;
+      readFileBounded(path: string): Promise<Uint8Array>;
+      getFileManagerAppDataRoots(): Promise<AppFileEntry[]>;
+      createFileManagerDirectory(path: string, name: string): Promise<void>;
+      transferFileManagerEntry(path: string, destination: string, move: boolean): Promise<void>;
+      renameFileManagerEntry(path: string, newName: string): Promise<void>;
+      deleteFileManagerEntry(path: string): Promise<void>;
+      writeFileManagerFile(path: string, content: string): Promise<void>;
+      ensureFileManagerDirectory(path: string): Promise<void>;
+      getAppInfo(): Promise<Record<string, string>>;
+      exportLog(content: string, fileName: string): Promise<string>;
     };
   };
   /** The library gate as the script pages see it. */

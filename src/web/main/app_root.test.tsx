@@ -1,32 +1,13 @@
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createInMemoryLink } from '../../core/link/in_memory_link';
-import { LinkTargetsRegistry } from '../../core/link/link_targets_registry';
-import { exposeLinkTargets } from '../../core/main/link_exposure';
-import { BackupBootstrap } from '../../core/main/backup_bootstrap';
-import { SharedPreferences } from '../../core/platform/preference_store';
-import { ProviderContainer } from '../../core/platform/provider_container';
 import { appLocaleProvider } from '../../core/providers/app_locale_provider';
-import { sharedPreferencesProvider } from '../../core/providers/theme_provider';
-import { LinkClient } from '../link/link_client';
 import { LinkProvider } from '../link/link_hooks';
+import { startTestCore } from '../testing/test_core';
 import { AppRoot } from './app_root';
-import '../../shared/link/link_classes';
 
 afterEach(() => cleanup());
 
-async function startCore() {
-  const preferences = await SharedPreferences.load(join(mkdtempSync(join(tmpdir(), 'root-')), 'prefs.json'));
-  const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences)] });
-  const registry = new LinkTargetsRegistry();
-  exposeLinkTargets(registry, { container, bootstrap: new BackupBootstrap() });
-  const link = createInMemoryLink(registry);
-  const client = new LinkClient({ connector: link.connect, reconnectDelay: { initialMs: 5, maxMs: 10 } });
-  return { container, link, client };
-}
+const startCore = startTestCore;
 
 describe('app root', () => {
   it('sets the title and follows the language setting live', async () => {

@@ -1,0 +1,1 @@
+export { groupHomeKey, ScriptHomeItem } from '../../../../shared/models/script_workspace_values';

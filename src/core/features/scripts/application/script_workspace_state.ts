@@ -1,0 +1,3 @@
+import '../../../../shared/models/workspace_registrations';
+
+export { ScriptWorkspaceLayout, ScriptWorkspaceState, type ScriptWorkspaceStateFields } from '../../../../shared/models/script_workspace_values';

@@ -1,0 +1,1 @@
+export { registerPythonMethods, type PythonHost, type PythonHostOptions } from './python_methods';

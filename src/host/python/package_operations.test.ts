@@ -1,0 +1,204 @@
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { ChannelValue } from '../../shared/platform/channel_codec';
+import { buildWheel, createPythonTestHost, runEvents, startLoopbackIndex, type EventMap, type PythonTestHost } from './python_test_support';
+
+type Row = { name: string; version: string; source: string; integrityStatus: string; missingImports: ChannelValue };
+
+let host: PythonTestHost;
+let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
+let infoBefore: EventMap;
+
+beforeAll(async () => {
+  index = await startLoopbackIndex([
+    buildWheel({ name: 'alpha', version: '1.0', requires: ['beta>=1.0'] }),
+    buildWheel({ name: 'alpha', version: '2.0', requires: ['beta>=1.0'] }),
+    buildWheel({ name: 'beta', version: '1.0' }),
+    buildWheel({ name: 'gamma', version: '1.0', requires: ['beta'] }),
+  ]);
+  host = await createPythonTestHost();
+  infoBefore = (await host.call('getLinuxLikeRuntimeInfo')) as EventMap;
+  await host.call('prepareLinuxLikeRuntime');
+  await host.call('installLinuxLikeRuntime', { manifestUrl: null });
+}, 180000);
+
+afterAll(async () => {
+  await host?.dispose();
+  await index?.close();
+});
+
+async function rows(method = 'listLinuxLikePackages'): Promise<Map<string, Row>> {
+  const list = (await host.call(method)) as unknown as Row[];
+  return new Map(list.map((row) => [row.name.toLowerCase(), row]));
+}
+
+const progressSince = (mark: number) => host.events.progress.slice(mark);
+
+async function install(packageName: string, extra: Record<string, ChannelValue> = {}, method = 'installLinuxLikePackage') {
+  const mark = host.events.progress.length;
+  await host.call(method, { packageName, version: null, indexUrl: index.url, ...extra });
+  return progressSince(mark);
+}
+
+async function uninstall(packageName: string, method = 'uninstallLinuxLikePackage') {
+  return (await host.call(method, { packageName })) as { success: boolean; message: string; removedDependencies: string[] };
+}
+
+describe('the Debian runtime', () => {
+  it('installs with progress and then reports itself available', async () => {
+    expect(infoBefore).toMatchObject({ available: 'false', installed: 'false' });
+    const stages = host.events.progress.filter((event) => 'stage' in event);
+    expect(stages.at(-1)).toMatchObject({ status: 'done', percent: 100 });
+    const percents = stages.map((event) => Number(event.percent));
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    const info = (await host.call('getLinuxLikeRuntimeInfo')) as EventMap;
+    expect(info).toMatchObject({ available: 'true', installed: 'true', pythonPath: join(host.config.runtimesRoot, 'linux_like', 'bin', 'python') });
+    const python = (await host.call('getLinuxLikePythonInfo')) as EventMap;
+    expect(python.available).toBe('true');
+    expect(String(python.pythonVersion)).toMatch(/^3\.\d+/);
+  });
+
+  it('runs a project from its folder with its main file', async () => {
+    const project = join(host.config.appDataRoot, 'files', 'projects', 'demo');
+    mkdirSync(join(project, 'app'), { recursive: true });
+    writeFileSync(join(project, 'helper.py'), 'GREETING = "from helper"\n');
+    writeFileSync(join(project, 'app', 'main.py'), 'import os, sys, helper\nprint(os.getcwd())\nprint(helper.GREETING)\nprint(sys.prefix)\n');
+    await host.call('executeLinuxLikeScript', {
+      name: 'Demo', executionId: 'project-1', workingDir: null, environment: { KELV_RUNTIME_BACKEND: 'linux_like' },
+      timeoutSeconds: 30, projectKey: 'demo', projectMainFilePath: 'app/main.py',
+    });
+    await host.until(() => runEvents(host.events.status, 'project-1').some((event) => event.status !== 'running'), 'the project run');
+    const stdout = runEvents(host.events.log, 'project-1').map((event) => event.content);
+    expect(stdout).toEqual([`${project}\n`, 'from helper\n', `${join(host.config.runtimesRoot, 'linux_like')}\n`]);
+    expect(runEvents(host.events.status, 'project-1').at(-1)).toMatchObject({ status: 'completed', exitCode: 0 });
+  });
+
+  it('refuses a project main file outside the project', async () => {
+    await expect(host.call('executeLinuxLikeScript', {
+      name: 'Demo', executionId: 'project-2', projectKey: 'demo', projectMainFilePath: '../demo/helper.py',
+    })).rejects.toThrow(/Invalid project path/);
+  });
+});
+
+describe('pip in the Debian runtime', () => {
+  it('installs from the given index, with progress and a final success, and lists the package', async () => {
+    const events = await install('alpha', { version: '1.0' });
+    expect(events.at(-1)).toEqual({ status: 'success', message: '安装成功: alpha', packageName: 'alpha' });
+    expect(events.slice(0, -1).every((event) => event.status === 'running')).toBe(true);
+    const listed = await rows();
+    expect(listed.get('alpha')).toMatchObject({ version: '1.0', source: 'user', integrityStatus: 'ok', missingImports: [] });
+    expect(listed.get('beta')).toMatchObject({ version: '1.0', source: 'user' });
+    expect(listed.get('pip')?.source).toBe('runtime');
+    expect(index.requests.some((path) => path.startsWith('/simple/alpha'))).toBe(true);
+  });
+
+  it('uninstalls, removing only the dependencies nothing else needs', async () => {
+    await install('gamma');
+    const first = await uninstall('alpha');
+    expect(first).toMatchObject({ success: true, removedDependencies: [] });
+    expect((await rows()).has('beta')).toBe(true);
+    const second = await uninstall('gamma');
+    expect(second).toMatchObject({ success: true, removedDependencies: ['beta'] });
+    const listed = await rows();
+    expect(['alpha', 'beta', 'gamma'].filter((name) => listed.has(name))).toEqual([]);
+  });
+
+  it('keeps a dependency the user installed by name', async () => {
+    await install('beta');
+    await install('alpha');
+    expect(await uninstall('alpha')).toMatchObject({ success: true, removedDependencies: [] });
+    expect((await rows()).has('beta')).toBe(true);
+    await uninstall('beta');
+  });
+
+  it.each([
+    ['pip', /comes with the runtime/],
+    ['never-installed', /is not installed/],
+  ])('does not uninstall %s', async (name, message) => {
+    const result = await uninstall(name);
+    expect(result.success).toBe(false);
+    expect(result.message).toMatch(message);
+  });
+
+  it('repairs a damaged package', async () => {
+    await install('alpha', { version: '2.0' });
+    const info = (await host.call('getLinuxLikePythonInfo')) as EventMap;
+    rmSync(join(String(info.sitePackages), 'alpha.py'));
+    const damaged = (await rows()).get('alpha')!;
+    expect(damaged).toMatchObject({ integrityStatus: 'broken', missingImports: ['alpha'] });
+    const events = await install('alpha', { version: '2.0' }, 'repairLinuxLikePackage');
+    expect(events.at(-1)).toMatchObject({ status: 'success', message: '修复成功: alpha' });
+    expect((await rows()).get('alpha')).toMatchObject({ version: '2.0', integrityStatus: 'ok' });
+  });
+
+  it('reports a failed install on the stream and to the caller', async () => {
+    const mark = host.events.progress.length;
+    await expect(install('nosuchpackage')).rejects.toThrow(/安装失败: nosuchpackage/);
+    expect(progressSince(mark).at(-1)).toMatchObject({ status: 'error', message: expect.stringContaining('安装失败: nosuchpackage') });
+  });
+
+  it('installs a requirements text', async () => {
+    await uninstall('alpha');
+    const mark = host.events.progress.length;
+    await host.call('installLinuxLikeRequirements', {
+      projectKey: null, requirementsPath: 'requirements.txt', content: '# pinned\nalpha==1.0  # the app\n\ngamma>=1.0 ; python_version >= "3"\n',
+      displayName: 'reqs.txt', indexUrl: index.url,
+    });
+    expect(progressSince(mark).at(-1)).toMatchObject({ status: 'success', message: 'reqs.txt 安装成功' });
+    const listed = await rows();
+    expect(listed.get('alpha')?.version).toBe('1.0');
+    expect(listed.has('gamma')).toBe(true);
+  });
+
+  it("installs a project's requirements.txt", async () => {
+    await uninstall('gamma');
+    writeFileSync(join(host.config.appDataRoot, 'files', 'projects', 'demo', 'requirements.txt'), 'gamma\n');
+    const mark = host.events.progress.length;
+    await host.call('installLinuxLikeRequirements', {
+      projectKey: 'demo', requirementsPath: 'requirements.txt', content: null, displayName: 'requirements.txt', indexUrl: index.url,
+    });
+    expect(progressSince(mark).at(-1)).toMatchObject({ status: 'success', message: 'requirements.txt 安装成功' });
+    expect((await rows()).has('gamma')).toBe(true);
+  });
+
+  it.each<[string, Record<string, ChannelValue>]>([
+    ['an option as the name', { packageName: '--index-url=http://x' }],
+    ['a command after the name', { packageName: 'a; rm -rf ~' }],
+    ['a name with a blank', { packageName: 'alpha beta' }],
+    ['a version with a blank', { packageName: 'alpha', version: '1.0 --pre' }],
+    ['a version that is an option', { packageName: 'alpha', version: '-r/etc/passwd' }],
+    ['a file address as the index', { packageName: 'alpha', indexUrl: 'file:///etc' }],
+    ['an index address with a blank', { packageName: 'alpha', indexUrl: 'http://127.0.0.1/simple --trusted-host x' }],
+  ])('refuses %s before pip starts', async (_what, args) => {
+    const requests = index.requests.length;
+    const mark = host.events.progress.length;
+    await expect(host.call('installLinuxLikePackage', { version: null, indexUrl: index.url, ...args })).rejects.toMatchObject({ code: '1040' });
+    expect(progressSince(mark)).toEqual([]);
+    expect(index.requests.length).toBe(requests);
+  });
+
+  it.each([
+    ['--index-url http://127.0.0.1:1/simple\nalpha'],
+    ['-r /etc/passwd'],
+    ['alpha @ http://127.0.0.1:1/alpha.whl'],
+    ['./local/folder'],
+  ])('refuses requirements that would steer pip: %j', async (content) => {
+    const mark = host.events.progress.length;
+    await expect(host.call('installLinuxLikeRequirements', {
+      projectKey: null, requirementsPath: 'requirements.txt', content, displayName: 'requirements.txt', indexUrl: index.url,
+    })).rejects.toMatchObject({ code: '1040' });
+    expect(progressSince(mark)).toEqual([]);
+  });
+});
+
+describe('pip in the embedded runtime', () => {
+  it('installs, lists as text rows and uninstalls', async () => {
+    const events = await install('gamma', {}, 'installPackage');
+    expect(events.at(-1)).toMatchObject({ status: 'success', message: '安装成功: gamma' });
+    const listed = await rows('listInstalledPackages');
+    expect(listed.get('gamma')).toMatchObject({ source: 'user', integrityStatus: 'ok', missingImports: '' });
+    expect(await uninstall('gamma', 'uninstallPackage')).toMatchObject({ success: true, removedDependencies: ['beta'] });
+    expect((await rows('listInstalledPackages')).has('gamma')).toBe(false);
+  });
+});

@@ -1,0 +1,137 @@
+import { PlatformException } from '../../shared/platform/platform_exception';
+import type { PythonEnvironment } from './python_environment';
+import { PythonErrorCode, errorText, pythonError } from './python_errors';
+import type { PythonEvents } from './python_events';
+
+/** One row of a package list, in the shape the core reads. */
+export interface PackageRow {
+  readonly name: string;
+  readonly version: string;
+  /** "user" (installed by the user), "runtime" (came with the environment) or "system" (the interpreter's own). */
+  readonly source: string;
+  readonly integrityStatus: string;
+  readonly integrityMessage: string;
+  readonly missingImports: readonly string[];
+}
+
+export interface UninstallReply {
+  [key: string]: boolean | string | string[];
+  success: boolean;
+  message: string;
+  removedDependencies: string[];
+}
+
+interface UninstallPlan {
+  readonly found: boolean;
+  readonly source?: string;
+  readonly name?: string;
+  readonly remove?: string[];
+}
+
+/** pip's own arguments for every call: no prompts, no colour, short retries. */
+const PIP_COMMON = ['--disable-pip-version-check', '--no-input', '--no-color'];
+const NETWORK = ['--retries', '1', '--timeout', '15', '--progress-bar', 'off'];
+
+export type InstallKind = 'install' | 'repair' | 'requirements';
+
+export interface InstallRequest {
+  readonly kind: InstallKind;
+  /** What pip is given after "--": checked specifiers only. */
+  readonly specs: readonly string[];
+  /** The name in progress and outcome messages. */
+  readonly label: string;
+  readonly indexUrl: string | null;
+}
+
+/** The outcome words the package pages look for at the end of an operation. */
+function outcome(kind: InstallKind, label: string, success: boolean, reason = ''): string {
+  const tail = reason === '' ? '' : `: ${reason}`;
+  switch (kind) {
+    case 'install':
+      return success ? `安装成功: ${label}` : `安装失败: ${label}${tail}`;
+    case 'repair':
+      return success ? `修复成功: ${label}` : `修复失败: ${label}${tail}`;
+    case 'requirements':
+      return success ? `${label} 安装成功` : `${label} 安装失败${tail}`;
+  }
+}
+
+/** pip's reason for a failure: its last "ERROR:" line, else its last line. */
+function pipReason(lines: readonly string[]): string {
+  const errors = lines.filter((line) => line.startsWith('ERROR:'));
+  const chosen = errors.at(-1) ?? lines.filter((line) => line.trim() !== '').at(-1) ?? '';
+  return chosen.replace(/^ERROR:\s*/, '').trim();
+}
+
+/**
+ * pip in one environment. Operations that change packages wait for each other (the
+ * environment's exclusive queue); listing does not wait.
+ */
+export class PackageOperations {
+  constructor(
+    private readonly environment: PythonEnvironment,
+    private readonly events: PythonEvents,
+    /** Makes the environment ready (or says why it cannot be) before any pip call. */
+    private readonly ready: (progress: (message: string) => void) => Promise<void>,
+    private readonly pipCacheDir: string,
+  ) {}
+
+  async list(): Promise<PackageRow[]> {
+    await this.ready(() => undefined);
+    return this.environment.tool<PackageRow[]>(['list']);
+  }
+
+  /** Installs (or repairs, or installs requirements); the final progress event tells the outcome. */
+  install(request: InstallRequest): Promise<void> {
+    return this.environment.exclusive(async () => {
+      const progress = (message: string) => this.events.packageProgress('running', message, request.label);
+      const lines: string[] = [];
+      try {
+        await this.ready(progress);
+        const args = ['-m', 'pip', 'install', ...PIP_COMMON, ...NETWORK];
+        if (request.kind === 'repair') args.push('--force-reinstall', '--no-deps');
+        if (request.indexUrl !== null) args.push('--index-url', request.indexUrl);
+        args.push('--', ...request.specs);
+        const result = await this.pip(args, (line) => {
+          lines.push(line);
+          if (line.trim() !== '') progress(line);
+        });
+        if (result !== 0) throw pythonError(PythonErrorCode.packageFailed, pipReason(lines) || `pip exit code ${result}`);
+      } catch (error) {
+        const message = outcome(request.kind, request.label, false, errorText(error));
+        this.events.packageProgress('error', message, request.label);
+        throw new PlatformException(error instanceof PlatformException ? error.code : PythonErrorCode.packageFailed, message);
+      }
+      this.events.packageProgress('success', outcome(request.kind, request.label, true), request.label);
+    });
+  }
+
+  /** Uninstalls a user package and the dependencies nothing else needs; the reply tells the outcome. */
+  uninstall(name: string): Promise<UninstallReply> {
+    return this.environment.exclusive(async () => {
+      const failed = (message: string): UninstallReply => ({ success: false, message, removedDependencies: [] });
+      try {
+        await this.ready(() => undefined);
+        const plan = await this.environment.tool<UninstallPlan>(['plan-uninstall', name]);
+        if (!plan.found) return failed(`${name} is not installed`);
+        if (plan.source !== 'user' || !plan.remove || plan.remove.length === 0) {
+          return failed(`${plan.name ?? name} comes with the runtime and cannot be uninstalled`);
+        }
+        const lines: string[] = [];
+        const code = await this.pip(['-m', 'pip', 'uninstall', ...PIP_COMMON, '-y', '--', ...plan.remove], (line) => lines.push(line));
+        if (code !== 0) return failed(`Uninstall failed: ${plan.name}: ${pipReason(lines) || `pip exit code ${code}`}`);
+        const removedDependencies = plan.remove.slice(1);
+        const also = removedDependencies.length > 0 ? ` (and ${removedDependencies.join(', ')})` : '';
+        return { success: true, message: `Uninstalled ${plan.name}${also}`, removedDependencies };
+      } catch (error) {
+        return failed(`Uninstall failed: ${name}: ${errorText(error)}`);
+      }
+    });
+  }
+
+  private async pip(args: string[], onLine: (line: string) => void): Promise<number | null> {
+    const result = await this.environment.collect(this.environment.python, args, onLine, ['PIP_'], { PIP_CACHE_DIR: this.pipCacheDir });
+    if (result.code === null && result.signal !== null) onLine(`ERROR: pip ended by ${result.signal}`);
+    return result.code;
+  }
+}

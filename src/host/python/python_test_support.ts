@@ -1,0 +1,221 @@
+import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createHash } from 'node:crypto';
+import { crc32 } from 'node:zlib';
+import type { ChannelValue } from '../../shared/platform/channel_codec';
+import { createPlatformMessenger, type ChannelEndpoint } from '../../shared/platform/platform_messenger';
+import type { HostConfig } from '../host_config';
+import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods } from '../native_bridge_methods';
+import { EXECUTION_STATUS_CHANNEL, INSTALL_PROGRESS_CHANNEL, LOG_STREAM_CHANNEL, STDIN_REQUEST_CHANNEL } from './python_events';
+import { registerPythonMethods, type PythonHost, type PythonHostOptions } from './python_methods';
+import { normalizePackageName } from './python_inputs';
+
+export type EventMap = Record<string, ChannelValue>;
+
+/** A Python host over a fresh temporary machine, with the core's side of the four streams recorded. */
+export interface PythonTestHost {
+  readonly base: string;
+  readonly config: HostConfig;
+  readonly python: PythonHost;
+  readonly core: ChannelEndpoint;
+  readonly events: Record<'log' | 'status' | 'stdin' | 'progress', EventMap[]>;
+  /** Every event of the four streams in the order the core received them. */
+  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress'; event: EventMap }[];
+  call(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue>;
+  /** Waits (bounded) until `check` holds; the bound only keeps a broken run from hanging the suite. */
+  until(check: () => boolean, what: string, limitMs?: number): Promise<void>;
+  dispose(): Promise<void>;
+}
+
+const STREAMS = {
+  log: LOG_STREAM_CHANNEL,
+  status: EXECUTION_STATUS_CHANNEL,
+  stdin: STDIN_REQUEST_CHANNEL,
+  progress: INSTALL_PROGRESS_CHANNEL,
+} as const;
+
+export async function createPythonTestHost(options: PythonHostOptions & { runtimesRoot?: string } = {}): Promise<PythonTestHost> {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-python-')));
+  const appDataRoot = join(base, 'home', 'app');
+  const config: HostConfig = {
+    appDataRoot,
+    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
+    documentsFolder: join(appDataRoot, 'documents'),
+    storageRoot: join(base, 'storage'),
+    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
+    runtimesRoot: options.runtimesRoot ?? join(base, 'home', 'runtimes'),
+    pythonExecutable: process.env.KELVANE_PYTHON ?? 'python3',
+    appVersion: '1.0.0',
+  };
+  for (const folder of [config.scriptsFolder, config.storageRoot, config.documentsFolder]) mkdirSync(folder, { recursive: true });
+  const { core, host } = createPlatformMessenger();
+  const methods = new NativeBridgeMethods();
+  const python = registerPythonMethods(methods, host, config, {
+    stopGraceMs: 300,
+    sourceEnv: { ...process.env, PIP_CONFIG_FILE: '/dev/null' },
+    ...options,
+  });
+  methods.attach(host);
+  const events = { log: [], status: [], stdin: [], progress: [] } as PythonTestHost['events'];
+  const order: PythonTestHost['order'] = [];
+  for (const [key, channel] of Object.entries(STREAMS) as [keyof typeof STREAMS, string][]) {
+    core.setMessageHandler(channel, (envelope) => {
+      const event = (envelope as { event?: ChannelValue }).event;
+      if (event && typeof event === 'object') {
+        events[key].push(event as EventMap);
+        order.push({ stream: key, event: event as EventMap });
+      }
+      return null;
+    });
+    await core.send(channel, { method: 'listen', args: null });
+  }
+  const until = async (check: () => boolean, what: string, limitMs = 20000) => {
+    const end = Date.now() + limitMs;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`Gave up waiting for ${what}`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  return {
+    base,
+    config,
+    python,
+    core,
+    events,
+    order,
+    call: (method, args = {}) => core.send(NATIVE_BRIDGE_CHANNEL, { method, args }),
+    until,
+    dispose: async () => {
+      await python.shutdown();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The events of one run, in the order they came. */
+export function runEvents(events: EventMap[], executionId: string): EventMap[] {
+  return events.filter((event) => event.executionId === executionId);
+}
+
+/** A stored ZIP (no compression), which is all a wheel needs. */
+function storedZip(files: Record<string, string>): Buffer {
+  const locals: Buffer[] = [];
+  const centrals: Buffer[] = [];
+  let offset = 0;
+  for (const [path, content] of Object.entries(files)) {
+    const name = Buffer.from(path, 'utf8');
+    const data = Buffer.from(content, 'utf8');
+    const crc = crc32(data);
+    const local = Buffer.alloc(30);
+    local.writeUInt32LE(0x04034b50, 0);
+    local.writeUInt16LE(20, 4);
+    local.writeUInt16LE(0x0800, 6);
+    local.writeUInt32LE(crc, 14);
+    local.writeUInt32LE(data.length, 18);
+    local.writeUInt32LE(data.length, 22);
+    local.writeUInt16LE(name.length, 26);
+    locals.push(local, name, data);
+    const central = Buffer.alloc(46);
+    central.writeUInt32LE(0x02014b50, 0);
+    central.writeUInt16LE((3 << 8) | 20, 4);
+    central.writeUInt16LE(20, 6);
+    central.writeUInt16LE(0x0800, 8);
+    central.writeUInt32LE(crc, 16);
+    central.writeUInt32LE(data.length, 20);
+    central.writeUInt32LE(data.length, 24);
+    central.writeUInt16LE(name.length, 28);
+    central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
+    central.writeUInt32LE(offset, 42);
+    centrals.push(central, name);
+    offset += 30 + name.length + data.length;
+  }
+  const size = centrals.reduce((sum, part) => sum + part.length, 0);
+  const end = Buffer.alloc(22);
+  end.writeUInt32LE(0x06054b50, 0);
+  end.writeUInt16LE(centrals.length / 2, 8);
+  end.writeUInt16LE(centrals.length / 2, 10);
+  end.writeUInt32LE(size, 12);
+  end.writeUInt32LE(offset, 16);
+  return Buffer.concat([...locals, ...centrals, end]);
+}
+
+export interface WheelSpec {
+  readonly name: string;
+  readonly version: string;
+  readonly requires?: readonly string[];
+  /** The module's source; it defines VALUE by default. */
+  readonly source?: string;
+}
+
+export interface Wheel {
+  readonly project: string;
+  readonly fileName: string;
+  readonly bytes: Buffer;
+  readonly sha256: string;
+}
+
+/** A pure-Python wheel with one module named like the distribution, and a RECORD pip accepts. */
+export function buildWheel(spec: WheelSpec): Wheel {
+  const dist = spec.name.replace(/[-.]+/g, '_');
+  const info = `${dist}-${spec.version}.dist-info`;
+  const files: Record<string, string> = {
+    [`${dist}.py`]: spec.source ?? `VALUE = ${JSON.stringify(`${spec.name} ${spec.version}`)}\n`,
+    [`${info}/METADATA`]: [
+      'Metadata-Version: 2.1',
+      `Name: ${spec.name}`,
+      `Version: ${spec.version}`,
+      ...(spec.requires ?? []).map((requirement) => `Requires-Dist: ${requirement}`),
+      '',
+    ].join('\n'),
+    [`${info}/WHEEL`]: 'Wheel-Version: 1.0\nGenerator: kelvane-tests\nRoot-Is-Purelib: true\nTag: py3-none-any\n',
+    [`${info}/top_level.txt`]: `${dist}\n`,
+  };
+  const record = Object.entries(files).map(([path, content]) => {
+    const digest = createHash('sha256').update(content).digest('base64url');
+    return `${path},sha256=${digest},${Buffer.byteLength(content)}`;
+  });
+  files[`${info}/RECORD`] = [...record, `${info}/RECORD,,`, ''].join('\n');
+  const bytes = storedZip(files);
+  return {
+    project: normalizePackageName(spec.name),
+    fileName: `${dist}-${spec.version}-py3-none-any.whl`,
+    bytes,
+    sha256: createHash('sha256').update(bytes).digest('hex'),
+  };
+}
+
+/** A package index (the "simple" layout) on 127.0.0.1 serving the given wheels. */
+export async function startLoopbackIndex(wheels: readonly Wheel[]): Promise<{ url: string; requests: string[]; close(): Promise<void> }> {
+  const requests: string[] = [];
+  const server: Server = createServer((request, response) => {
+    const path = decodeURIComponent((request.url ?? '/').split('?')[0]!);
+    requests.push(path);
+    const project = /^\/simple\/([^/]+)\/?$/.exec(path)?.[1];
+    if (project !== undefined) {
+      const found = wheels.filter((wheel) => wheel.project === normalizePackageName(project));
+      if (found.length === 0) {
+        response.writeHead(404).end('not found');
+        return;
+      }
+      const links = found.map((wheel) => `<a href="/files/${wheel.fileName}#sha256=${wheel.sha256}">${wheel.fileName}</a><br/>`);
+      response.writeHead(200, { 'content-type': 'text/html' }).end(`<!DOCTYPE html><html><body>${links.join('\n')}</body></html>`);
+      return;
+    }
+    const file = /^\/files\/([^/]+)$/.exec(path)?.[1];
+    const wheel = wheels.find((candidate) => candidate.fileName === file);
+    if (wheel) {
+      response.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': wheel.bytes.length }).end(wheel.bytes);
+      return;
+    }
+    response.writeHead(404).end('not found');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const address = server.address() as { port: number };
+  return {
+    url: `http://127.0.0.1:${address.port}/simple/`,
+    requests,
+    close: () => new Promise((resolve) => server.close(() => resolve())),
+  };
+}

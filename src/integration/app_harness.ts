@@ -1,0 +1,74 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+import { resolveAppFolders, setAppFolders, type AppFolders } from '../core/platform/folders';
+import { installCoreEndpoint } from '../core/platform/channels';
+import { main, type RunningCore } from '../core/main/main';
+import { createInMemoryLink } from '../core/link/in_memory_link';
+import { startDeviceHost, type DeviceHost } from '../host/device_host';
+import { LinkClient } from '../web/link/link_client';
+import '../shared/link/link_classes';
+
+export interface TestApp {
+  readonly folders: AppFolders;
+  readonly core: RunningCore;
+  readonly host: DeviceHost;
+  /** A page's link client, joined to this core in memory. */
+  readonly client: LinkClient;
+  stop(): Promise<void>;
+}
+
+/**
+ * The whole app in this process, as `npm start` wires it, on temporary folders. The core's
+ * singletons are the process's own, so one test file starts one app at a time.
+ */
+export async function startTestApp(base = mkdtempSync(join(tmpdir(), 'kelvane-app-'))): Promise<TestApp> {
+  const folders = resolveAppFolders({ home: join(base, 'home'), storageRoot: join(base, 'storage') });
+  setAppFolders(folders);
+  const messenger = createPlatformMessenger();
+  const host = startDeviceHost(messenger.host, {
+    appDataRoot: folders.appData,
+    scriptsFolder: folders.scripts,
+    documentsFolder: folders.documents,
+    storageRoot: folders.storageRoot,
+    defaultWorkingFolder: folders.defaultWorkingFolder,
+    runtimesRoot: process.env.KELVANE_TEST_RUNTIMES ?? folders.runtimes,
+    pythonExecutable: process.env.KELVANE_PYTHON || 'python3',
+    appVersion: '0.0.0-test',
+  });
+  installCoreEndpoint(messenger.core);
+  const core = await main({ options: { port: 0, host: '127.0.0.1', token: undefined }, pageDir: undefined });
+  const link = createInMemoryLink(core.registry);
+  const client = new LinkClient({ connector: link.connect, reconnectDelay: { initialMs: 5, maxMs: 20 } });
+  return {
+    folders,
+    core,
+    host,
+    client,
+    async stop() {
+      client.close();
+      await core.shutdown();
+      await host.shutdown();
+    },
+  };
+}
+
+/** Resolves once the watched target's snapshot satisfies `test`. */
+export function waitForState<T>(client: LinkClient, target: string, test: (value: T) => boolean, key?: string, timeoutMs = 30_000): Promise<T> {
+  return new Promise((resolve, reject) => {
+    let unwatch = () => {};
+    const timer = setTimeout(() => {
+      unwatch();
+      reject(new Error(`${target} did not reach the expected state in time; last: ${JSON.stringify(client.current(target as never, key))}`));
+    }, timeoutMs);
+    unwatch = client.watch(target as never, key, () => {
+      const value = client.current(target as never, key) as T | undefined;
+      if (value !== undefined && test(value)) {
+        clearTimeout(timer);
+        queueMicrotask(() => unwatch());
+        resolve(value);
+      }
+    });
+  });
+}

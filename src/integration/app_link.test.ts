@@ -1,0 +1,41 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { NativeBridgeException } from '../shared/models/native_bridge_exception';
+import { startTestApp, waitForState, type TestApp } from './app_harness';
+
+let app: TestApp;
+
+beforeAll(async () => {
+  app = await startTestApp();
+});
+
+afterAll(async () => {
+  await app.stop();
+});
+
+describe('the running app through the link', () => {
+  it('finishes start-up recovery and makes the default working folder', async () => {
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    const access = await waitForState<{ recoveryRequired: boolean }>(app.client, 'WorkspaceAccess', (s) => !s.recoveryRequired);
+    expect(access).toEqual({ exclusiveHeld: false, recoveryRequired: false });
+  });
+
+  it('lists the default working folder and refuses a folder outside the roots', async () => {
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    const working = app.folders.defaultWorkingFolder;
+    await app.client.call('NativeBridge', undefined, 'writeFileManagerFile', [`${working}/hello.txt`, 'hi']);
+    const entries = (await app.client.call('NativeBridge', undefined, 'listFilePickerDirectory', [working])) as Array<{ name: string }>;
+    expect(entries.map((e) => e.name)).toContain('hello.txt');
+
+    for (const outside of ['/etc', `${app.folders.storageRoot}/../..`]) {
+      const failure = await app.client.call('NativeBridge', undefined, 'listFilePickerDirectory', [outside]).catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(NativeBridgeException);
+    }
+  });
+
+  it('keeps the log window on the link and reports page errors to the crash log', async () => {
+    const entries = await waitForState<Array<{ message: string }>>(app.client, 'AppLogger', (list) => list.some((e) => e.message === 'App starting'));
+    expect(entries.length).toBeGreaterThan(0);
+    await app.client.call('AppLogger', undefined, 'reportDispatcherError', ['TypeError: broken handler', 'at handler (page.js:1:1)']);
+    expect(await app.client.call('AppLogger', undefined, 'readCrashLog', [])).toContain('TypeError: broken handler');
+  });
+});

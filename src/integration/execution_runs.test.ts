@@ -1,0 +1,124 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SharedPreferences } from '../core/platform/preference_store';
+import { ExecutionProvider } from '../core/providers/execution_provider';
+import { AppLogger } from '../core/services/app_logger';
+import { HttpInspectorStore } from '../core/services/http_inspector_store';
+import { NativeBridge } from '../core/services/native_bridge';
+import { RequestOverrideConfig } from '../core/services/request_override_config';
+import { WorkspaceAccess } from '../core/services/workspace_access';
+import type { HostConfig } from '../host/host_config';
+import { NativeBridgeMethods } from '../host/native_bridge_methods';
+import { registerPythonMethods, type PythonHost } from '../host/python/python_methods';
+import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+
+// The execution owner over the real host: real Python in a virtual environment, real process
+// groups, real pipes. The environment is made once for the whole file.
+
+let root: string;
+let config: HostConfig;
+let python: PythonHost;
+let owner: ExecutionProvider;
+let preferences: SharedPreferences;
+
+async function until(condition: () => boolean, what: string, limitMs = 25_000): Promise<void> {
+  const deadline = Date.now() + limitMs;
+  while (!condition()) {
+    if (Date.now() > deadline) throw new Error(`Gave up waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+function script(name: string, source: string): void {
+  writeFileSync(join(config.scriptsFolder, name), source);
+}
+
+const text = () => owner.logs.map((line) => line.content).join('');
+
+beforeAll(async () => {
+  root = mkdtempSync(join(tmpdir(), 'kelvane-runs-'));
+  const appDataRoot = join(root, 'app');
+  config = {
+    appDataRoot,
+    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
+    documentsFolder: join(appDataRoot, 'documents'),
+    storageRoot: join(root, 'storage'),
+    defaultWorkingFolder: join(root, 'storage', 'Download', 'Kelvane'),
+    runtimesRoot: join(root, 'runtimes'),
+    pythonExecutable: process.env.KELVANE_PYTHON ?? 'python3',
+    appVersion: '0.0.0-test',
+  };
+  for (const folder of [config.scriptsFolder, config.documentsFolder, config.defaultWorkingFolder]) mkdirSync(folder, { recursive: true });
+  AppLogger.resetForTests();
+  AppLogger.instance.consoleSink = () => undefined;
+  WorkspaceAccess.resetForTests();
+  HttpInspectorStore.resetForTests();
+  RequestOverrideConfig.resetForTests();
+  const { core, host } = createPlatformMessenger();
+  const methods = new NativeBridgeMethods();
+  python = registerPythonMethods(methods, host, config, { stopGraceMs: 500 });
+  methods.attach(host);
+  preferences = await SharedPreferences.load(join(root, 'prefs.json'));
+  owner = new ExecutionProvider(new NativeBridge({ endpoint: core }), {
+    preferences: async () => preferences,
+    workingFolderRoots: () => [config.storageRoot, config.appDataRoot],
+  });
+}, 120_000);
+
+afterAll(async () => {
+  owner?.dispose();
+  await python?.shutdown();
+  rmSync(root, { recursive: true, force: true });
+});
+
+describe('runs in the real host', () => {
+  it('answers input(), keeps the output and ends with the exit code', async () => {
+    script('greet.py', 'name = input("Name: ")\nprint(f"Hello, {name}")\nraise SystemExit(3)\n');
+    await owner.executeScript('greet.py');
+    await until(() => owner.waitingForInput, 'the input prompt', 90_000);
+    expect(owner.inputPrompt).toBe('Name: ');
+    await owner.sendStdin('Ada\n');
+    await until(() => !owner.state.isActive, 'the end of the run');
+    const record = owner.logHistory.at(-1)!;
+    expect([record.status, record.exitCode]).toEqual(['error', 3]);
+    expect(text()).toContain('Name: Ada');
+    expect(text()).toContain('Hello, Ada\n');
+  }, 120_000);
+
+  it('routes HTTP records to the store and keeps them out of the console', async () => {
+    RequestOverrideConfig.instance.recordRequests = true;
+    script('records.py', [
+      'import json, os',
+      'print("__HTTP_RECORD__" + json.dumps({"url": "https://api.test/v1", "method": "GET"}))',
+      'print("__HOOK_DIAG__ hook loaded")',
+      'print("hook config", "KELV_HTTP_HOOK_CONFIG" in os.environ, os.environ["TERM"])',
+    ].join('\n'));
+    await owner.executeScript('records.py');
+    await until(() => !owner.state.isActive, 'the end of the run');
+    expect(owner.state.status).toBe('completed');
+    expect(HttpInspectorStore.instance.records.map((record) => record.url)).toContain('https://api.test/v1');
+    expect(text()).toBe('hook config True xterm-256color\n');
+  }, 60_000);
+
+  it('stops a run with its child processes, and a second stop is harmless', async () => {
+    script('forever.py', 'import subprocess, sys, time\nsubprocess.Popen([sys.executable, "-c", "import time; time.sleep(60)"])\nprint("up", flush=True)\nwhile True:\n    time.sleep(0.1)\n');
+    await owner.executeScript('forever.py');
+    await until(() => text().includes('up\n'), 'the run to start');
+    await owner.stopExecution();
+    await until(() => !owner.state.isActive, 'the stopped status');
+    expect(owner.state.status).toBe('stopped');
+    await owner.stopExecution();
+    expect(owner.state.status).toBe('stopped');
+  }, 60_000);
+
+  it('ends a run that overstays its time-out with "timeout"', async () => {
+    await preferences.setInt('execution_timeout', 1);
+    script('slow.py', 'import time\ntime.sleep(30)\n');
+    await owner.executeScript('slow.py');
+    await until(() => !owner.state.isActive, 'the time-out');
+    expect(owner.state.status).toBe('timeout');
+    await preferences.remove('execution_timeout');
+  }, 60_000);
+});
