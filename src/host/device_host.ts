@@ -3,6 +3,7 @@ import type { HostConfig } from './host_config';
 import { NativeBridgeMethods } from './native_bridge_methods';
 import { registerFileMethods } from './handlers/index';
 import { registerHostApis } from './host_apis/index';
+import { registerPythonMethods } from './python/index';
 
 export interface DeviceHost {
   readonly methods: NativeBridgeMethods;
@@ -17,8 +18,9 @@ export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): 
   // One files context serves the method channel and the message APIs, so both confine paths alike.
   const files = registerFileMethods(methods, config);
   registerHostApis(endpoint, config, files);
+  const python = registerPythonMethods(methods, endpoint, config);
   return {
     methods,
-    async shutdown() {},
+    shutdown: () => python.shutdown(),
   };
 }

@@ -40,7 +40,7 @@ export function registerWorkspaceClasses(): void {
   registerLinkClass<ScriptHomeItem, HomeItemData>(
     'ScriptHomeItem',
     // Built only through its two named constructors; the codec needs the class itself.
-    ScriptHomeItem as unknown as abstract new (...args: never[]) => ScriptHomeItem,
+    ScriptHomeItem as unknown as abstract new (...args: any[]) => ScriptHomeItem,
     (item) => (item.script !== null ? { script: item.script } : { group: item.group! }),
     (data) => ('script' in data ? ScriptHomeItem.script(data.script) : ScriptHomeItem.group(data.group)),
   );
