@@ -229,6 +229,10 @@ describe('load', () => {
     expect(errors(machine).some((message) => message.startsWith('加载脚本列表失败: '))).toBe(true);
     expect(rowsOf(machine).map((row) => row.name)).toEqual(['bad.py', 'good.py']);
     expect(existsSync(join(machine.config.scriptsFolder, 'good.py'))).toBe(true);
+
+    await db.delete('scripts', { where: 'name = ?', whereArgs: ['bad.py'] });
+    await controller.load();
+    expect(controller.state.loadError).toBeNull();
   });
 
   it('leaves files with names the library refuses as plain files', async () => {

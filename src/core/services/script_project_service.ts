@@ -80,16 +80,16 @@ export class ScriptProjectService {
     return ProjectPathValidator.normalizeProjectKey(group.projectKey);
   }
 
-  loadProjectFiles(group: ScriptGroup): Promise<ScriptProjectFile[]> {
+  async loadProjectFiles(group: ScriptGroup): Promise<ScriptProjectFile[]> {
     return this.bridge.listProjectFiles(this.requireProjectKey(group));
   }
 
-  readProjectFile(group: ScriptGroup, path: string): Promise<string> {
+  async readProjectFile(group: ScriptGroup, path: string): Promise<string> {
     const relative = ProjectPathValidator.normalizeRelativePath(path);
     return this.bridge.readProjectFile(this.requireProjectKey(group), relative);
   }
 
-  saveProjectFile(group: ScriptGroup, path: string, content: string): Promise<boolean> {
+  async saveProjectFile(group: ScriptGroup, path: string, content: string): Promise<boolean> {
     const relative = ProjectPathValidator.normalizeRelativePath(path);
     return this.bridge.saveProjectFile(this.requireProjectKey(group), relative, content);
   }
@@ -106,31 +106,31 @@ export class ScriptProjectService {
     return this.bridge.saveProjectFile(key, relative, '');
   }
 
-  createProjectDirectory(group: ScriptGroup, path: string): Promise<boolean> {
+  async createProjectDirectory(group: ScriptGroup, path: string): Promise<boolean> {
     const relative = ProjectPathValidator.normalizeRelativePath(path);
     return this.bridge.createProjectDirectory(this.requireProjectKey(group), relative);
   }
 
-  deleteProjectEntry(group: ScriptGroup, path: string): Promise<boolean> {
+  async deleteProjectEntry(group: ScriptGroup, path: string): Promise<boolean> {
     const relative = ProjectPathValidator.normalizeRelativePath(path);
     return this.bridge.deleteProjectEntry(this.requireProjectKey(group), relative);
   }
 
-  renameProjectEntry(group: ScriptGroup, oldPath: string, newPath: string): Promise<boolean> {
+  async renameProjectEntry(group: ScriptGroup, oldPath: string, newPath: string): Promise<boolean> {
     const from = ProjectPathValidator.normalizeRelativePath(oldPath);
     const to = ProjectPathValidator.normalizeRelativePath(newPath);
     return this.bridge.renameProjectEntry(this.requireProjectKey(group), from, to);
   }
 
-  importZip(group: ScriptGroup, uri: string): Promise<ScriptProjectFile[]> {
+  async importZip(group: ScriptGroup, uri: string): Promise<ScriptProjectFile[]> {
     return this.bridge.importScriptProjectZip(this.requireProjectKey(group), uri);
   }
 
-  exportZip(group: ScriptGroup, destinationFolder: string | null): Promise<string> {
+  async exportZip(group: ScriptGroup, destinationFolder: string | null): Promise<string> {
     return this.bridge.exportScriptProjectZip(this.requireProjectKey(group), destinationFolder);
   }
 
-  createEmptyProject(projectKey: string): Promise<string> {
+  async createEmptyProject(projectKey: string): Promise<string> {
     return this.bridge.createScriptProject(ProjectPathValidator.normalizeProjectKey(projectKey));
   }
 
@@ -142,7 +142,7 @@ export class ScriptProjectService {
     return path;
   }
 
-  deleteProject(projectKey: string): Promise<boolean> {
+  async deleteProject(projectKey: string): Promise<boolean> {
     return this.bridge.deleteScriptProject(ProjectPathValidator.normalizeProjectKey(projectKey));
   }
 

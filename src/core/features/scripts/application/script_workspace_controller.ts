@@ -151,7 +151,7 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
 
   private _enqueueAccepted<T>(action: Action<T>): Promise<T> {
     // Registered here, inside the operation's lease, so the action runs in that lease.
-    const result = Promise.resolve().then(() => this._queue).then(action, action);
+    const result = this._queue.then(action, action);
     this._queue = result.then(
       () => undefined,
       () => undefined,

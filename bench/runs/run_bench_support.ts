@@ -1,0 +1,150 @@
+/**
+ * What the run benchmarks share: the whole app on temporary folders, a page-like watcher of the
+ * execution owner, and a bare Python baseline measured the same way in the same process.
+ */
+import { execFileSync, spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import type { ExecutionSnapshot } from '../../src/shared/link/targets';
+import { startTestApp, waitForState, type TestApp } from '../../src/integration/app_harness';
+import { AppLogger } from '../../src/core/services/app_logger';
+
+/**
+ * The interpreter that `python3` (or KELVANE_PYTHON) stands for. A launcher shim on PATH (pyenv's,
+ * for one) costs a shell and a lookup on every start; the app's virtual environment runs the
+ * interpreter itself, so the baseline does too.
+ */
+export const python = execFileSync(process.env.KELVANE_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
+
+export interface BenchApp {
+  readonly app: TestApp;
+  /** The interpreter both sides run. */
+  readonly python: string;
+  /** Writes a script into the library and returns its path. */
+  writeScript(name: string, source: string): string;
+  stop(): Promise<void>;
+}
+
+export async function startBenchApp(): Promise<BenchApp> {
+  const base = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
+  // Every run logs its start; only warnings and errors would say anything about the numbers.
+  const logger = AppLogger.instance;
+  const echo = logger.consoleSink;
+  logger.consoleSink = (text) => {
+    if (!/\] INFO /.test(text)) echo(text);
+  };
+  const app = await startTestApp(base);
+  await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready', undefined, 60_000);
+  mkdirSync(app.folders.scripts, { recursive: true });
+  // The console page keeps its watch for as long as it is open; so does the bench, so that each
+  // run's watcher joins a live watch instead of starting a new one.
+  const unwatchConsole = app.client.watch('ExecutionProvider', undefined, () => undefined);
+  return {
+    app,
+    python,
+    writeScript(name, source) {
+      const path = join(app.folders.scripts, name);
+      writeFileSync(path, source);
+      return path;
+    },
+    async stop() {
+      unwatchConsole();
+      await app.stop();
+      rmSync(base, { recursive: true, force: true });
+    },
+  };
+}
+
+const activeStatuses = ['idle', 'running', 'stopping'];
+export const noRunGoing = (s: ExecutionSnapshot) => s.state.status !== 'running' && s.state.status !== 'stopping';
+export const runEnded = (s: ExecutionSnapshot) => !activeStatuses.includes(s.state.status);
+
+/**
+ * Starts `scriptName` the way the console page does and resolves with the milliseconds from the
+ * call until the watcher's snapshot of the new run satisfies `reached`. The previous run must have
+ * ended, so that the owner does not stop it first and the new run's id tells the two apart.
+ */
+export async function timeRun(
+  bench: BenchApp,
+  scriptName: string,
+  reached: (s: ExecutionSnapshot) => boolean,
+  timeoutMs = 60_000,
+): Promise<{ ms: number; snapshot: ExecutionSnapshot }> {
+  const { client } = bench.app;
+  const previous = await waitForState<ExecutionSnapshot>(client, 'ExecutionProvider', noRunGoing, undefined, timeoutMs);
+  const previousId = previous.state.executionId;
+  return new Promise((resolve, reject) => {
+    let started = 0;
+    let settled = false;
+    let unwatch = () => {};
+    const timer = setTimeout(() => finish(new Error(`the run of ${scriptName} did not reach the expected state within ${timeoutMs} ms`)), timeoutMs);
+    const finish = (error: Error | null, snapshot?: ExecutionSnapshot) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      queueMicrotask(() => unwatch());
+      if (error) reject(error);
+      else resolve({ ms: performance.now() - started, snapshot: snapshot! });
+    };
+    // The watch's first state is the previous run's; only later states can be this run's.
+    unwatch = client.watch('ExecutionProvider', undefined, (value) => {
+      const s = value as ExecutionSnapshot;
+      if (started === 0 || s.state.executionId === previousId) return;
+      if (reached(s)) finish(null, s);
+      else if (runEnded(s) && s.state.status !== 'completed') finish(new Error(`the run of ${scriptName} ended with ${s.state.status}`));
+    });
+    started = performance.now();
+    client.call('ExecutionProvider', undefined, 'executeScript', [scriptName]).catch((error: unknown) => finish(error as Error));
+  });
+}
+
+/** Spawns `python3 -u <script>` and resolves with the milliseconds until its first stdout line. */
+export function timeFirstPythonLine(scriptPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(python, ['-u', scriptPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let seen = false;
+    child.stdout.on('data', (chunk: Buffer) => {
+      if (!seen && chunk.includes(10)) {
+        seen = true;
+        resolve(performance.now() - started);
+      }
+    });
+    child.once('error', reject);
+    child.once('close', () => {
+      if (!seen) reject(new Error(`${scriptPath} printed no line`));
+    });
+  });
+}
+
+/** Runs `python3 -u <script> > /dev/null` and resolves with its wall time in milliseconds. */
+export function timePythonToDevNull(scriptPath: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const started = performance.now();
+    const child = spawn(python, ['-u', scriptPath], { stdio: ['ignore', 'ignore', 'inherit'] });
+    child.once('error', reject);
+    child.once('close', (code) => {
+      if (code === 0) resolve(performance.now() - started);
+      else reject(new Error(`${scriptPath} exited with ${code}`));
+    });
+  });
+}
+
+export function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Prints rows in the house table: measure, app ms, baseline ms, ratio. */
+export function printTable(rows: ReadonlyArray<{ name: string; appMs: number; baseMs: number | null }>, baseLabel = 'python ms'): void {
+  const width = Math.max(34, ...rows.map((row) => row.name.length));
+  console.log(`| ${'measure'.padEnd(width)} | ${'app ms'.padStart(9)} | ${baseLabel.padStart(9)} | ratio |`);
+  console.log(`|${'-'.repeat(width + 2)}|${'-'.repeat(11)}|${'-'.repeat(11)}|-------|`);
+  for (const { name, appMs, baseMs } of rows) {
+    const base = baseMs === null ? '' : baseMs.toFixed(1);
+    const ratio = baseMs === null ? '' : (appMs / baseMs).toFixed(2);
+    console.log(`| ${name.padEnd(width)} | ${appMs.toFixed(1).padStart(9)} | ${base.padStart(9)} | ${ratio.padStart(5)} |`);
+  }
+}

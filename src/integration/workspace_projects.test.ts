@@ -1,0 +1,205 @@
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DatabaseScriptRepository, scriptRepositoryProvider } from '../core/features/scripts/application/script_repository';
+import { scriptWorkspaceControllerProvider } from '../core/features/scripts/application/script_workspace_controller';
+import { ProviderContainer } from '../core/platform/provider_container';
+import { nativeBridgeProvider } from '../core/providers/infrastructure_providers';
+import { ScriptProjectProvider, scriptProjectProviderFamily } from '../core/providers/script_project_provider';
+import { AppLogger } from '../core/services/app_logger';
+import { DatabaseService } from '../core/services/database_service';
+import { NativeBridge } from '../core/services/native_bridge';
+import { ScriptProjectService } from '../core/services/script_project_service';
+import { WorkspaceAccess, workspaceAccessProvider } from '../core/services/workspace_access';
+import { registerFileMethods } from '../host/handlers';
+import type { HostConfig } from '../host/host_config';
+import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods, type NativeMethod } from '../host/native_bridge_methods';
+import { HostMethodChannel } from '../host/platform/host_channels';
+import { ScriptGroup } from '../shared/models/script_group';
+import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+
+interface ProjectMachine {
+  base: string;
+  projects: string;
+  config: HostConfig;
+  hostFaults: Map<string, NativeMethod>;
+  bridge: NativeBridge;
+  gate: WorkspaceAccess;
+  logger: AppLogger;
+  service: ScriptProjectService;
+}
+
+let machine: ProjectMachine;
+const open: ScriptProjectProvider[] = [];
+
+beforeEach(() => {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-projects-')));
+  const appDataRoot = join(base, 'home', 'app');
+  const config: HostConfig = {
+    appDataRoot,
+    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
+    documentsFolder: join(appDataRoot, 'documents'),
+    storageRoot: join(base, 'storage'),
+    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
+    runtimesRoot: join(base, 'home', 'runtimes'),
+    pythonExecutable: 'python3',
+    appVersion: '1.0.0',
+  };
+  mkdirSync(config.scriptsFolder, { recursive: true });
+  mkdirSync(config.storageRoot, { recursive: true });
+  const { core, host } = createPlatformMessenger();
+  const methods = new NativeBridgeMethods();
+  registerFileMethods(methods, config);
+  const hostFaults = new Map<string, NativeMethod>();
+  new HostMethodChannel(NATIVE_BRIDGE_CHANNEL, host).setMethodCallHandler((method, args) => {
+    const fault = hostFaults.get(method);
+    return fault ? fault((args ?? {}) as never) : methods.call(method, args);
+  });
+  AppLogger.instance.consoleSink = () => undefined;
+  const gate = new WorkspaceAccess();
+  const bridge = new NativeBridge({ workspaceAccess: gate, endpoint: core });
+  const logger = new AppLogger();
+  logger.consoleSink = () => undefined;
+  machine = { base, projects: join(appDataRoot, 'files', 'projects'), config, hostFaults, bridge, gate, logger, service: new ScriptProjectService(bridge) };
+});
+
+afterEach(() => {
+  for (const project of open.splice(0)) project.dispose();
+  rmSync(machine.base, { recursive: true, force: true });
+});
+
+function project(id: number, projectKey: string, name = projectKey): ScriptGroup {
+  return new ScriptGroup({ id, name, createdAt: new Date(0), modifiedAt: new Date(0), isProject: true, projectKey });
+}
+
+function openProject(group: ScriptGroup): ScriptProjectProvider {
+  const state = new ScriptProjectProvider(group, machine.service, { logger: machine.logger });
+  open.push(state);
+  return state;
+}
+
+const errorMessages = () => machine.logger.entries.filter((entry) => entry.level === 'error').map((entry) => entry.message);
+
+describe('new projects', () => {
+  it('start with a main.py that greets with the display name, whatever it holds', async () => {
+    const name = 'Tom\'s "quoted" app \\ ");import os;print("x';
+    const folder = await machine.service.createProject('demo', name);
+    expect(folder).toBe(join(machine.projects, 'demo'));
+    const output = execFileSync('python3', [join(folder, 'main.py')]).toString('utf8');
+    expect(output).toBe(`Hello from ${name}\n`);
+  });
+
+  it('refuse keys that are not folder names before the host is asked', async () => {
+    await expect(machine.service.createProject('../escape', 'x')).rejects.toThrow('Invalid project key: ../escape');
+    await expect(machine.service.loadProjectFiles(new ScriptGroup({ id: 1, name: 'g', createdAt: new Date(0), modifiedAt: new Date(0) }))).rejects.toThrow(
+      'Script group is not a project',
+    );
+    expect(existsSync(machine.projects)).toBe(false);
+  });
+});
+
+describe('an open project', () => {
+  it('creates new files empty and never empties an existing one', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    const state = openProject(project(1, 'demo'));
+    await state.load();
+    expect(state.files.map((file) => file.path)).toEqual(['main.py']);
+
+    expect(await state.createFile('main.py')).toBe(false);
+    expect(readFileSync(join(machine.projects, 'demo', 'main.py'), 'utf8')).toBe('print("Hello from Demo")\n');
+    expect(errorMessages()).toEqual(['创建项目文件 failed: Project entry already exists: main.py']);
+
+    expect(await state.createDirectory('src')).toBe(true);
+    expect(await state.createFile('src/app.py')).toBe(true);
+    expect(readFileSync(join(machine.projects, 'demo', 'src', 'app.py'), 'utf8')).toBe('');
+    expect(state.files.map((file) => file.path)).toEqual(['src', 'main.py', 'src/app.py']);
+    expect(state.recommendedMainFiles).toEqual(['main.py', 'src/app.py']);
+  });
+
+  it('answers false without a reload or a log entry when the host says no', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    const state = openProject(project(1, 'demo'));
+    await state.load();
+    let notified = 0;
+    state.addListener(() => notified++);
+    machine.hostFaults.set('saveProjectFile', () => false);
+    expect(await state.createFile('new.py')).toBe(false);
+    expect(notified).toBe(0);
+    expect(errorMessages()).toEqual([]);
+  });
+
+  it('keeps its entries when a load fails, and says why', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    const state = openProject(project(1, 'demo'));
+    await state.load();
+    rmSync(join(machine.projects, 'demo'), { recursive: true });
+    await state.load();
+    expect(state.loading).toBe(false);
+    expect(state.files.map((file) => file.path)).toEqual(['main.py']);
+    expect(errorMessages()[0]).toMatch(/^加载项目文件 failed: NativeBridgeException/);
+  });
+});
+
+describe('refresh after a restore', () => {
+  it('refreshes restored projects with the same folder and leaves the others', async () => {
+    await machine.service.createProject('one', 'One');
+    await machine.service.createProject('two', 'Two');
+    const one = openProject(project(1, 'one'));
+    const two = openProject(project(2, 'two'));
+    await Promise.all([one.load(), two.load()]);
+    mkdirSync(join(machine.projects, 'one', 'restored'));
+    mkdirSync(join(machine.projects, 'two', 'restored'));
+
+    await ScriptProjectProvider.refreshAfterRestore([project(1, 'one', 'One restored'), project(2, 'other'), new ScriptGroup({ id: 3, name: 'plain', createdAt: new Date(0), modifiedAt: new Date(0) })]);
+    expect(one.group.name).toBe('One restored');
+    expect(one.files.map((file) => file.path)).toEqual(['restored', 'main.py']);
+    expect(two.files.map((file) => file.path)).toEqual(['main.py']);
+  });
+
+  it('publishes nothing for a screen that changed or closed meanwhile', async () => {
+    await machine.service.createProject('one', 'One');
+    const changed = openProject(project(1, 'one'));
+    const closed = openProject(project(1, 'one'));
+    await Promise.all([changed.load(), closed.load()]);
+    mkdirSync(join(machine.projects, 'one', 'restored'));
+    const refresh = ScriptProjectProvider.refreshAfterRestore([project(1, 'one', 'Restored')]);
+    changed.updateGroup(project(1, 'one', 'Edited meanwhile'));
+    closed.dispose();
+    await refresh;
+    expect(changed.group.name).toBe('Edited meanwhile');
+    expect(changed.files.map((file) => file.path)).toEqual(['main.py']);
+    expect(closed.group.name).toBe('one');
+  });
+});
+
+describe('the state holders', () => {
+  it('serve the library and the project screens from one container', async () => {
+    const databases = join(machine.base, 'home', 'app', 'databases');
+    const database = new DatabaseService(machine.gate, { databasesFolder: databases });
+    const container = new ProviderContainer({
+      overrides: [
+        workspaceAccessProvider.overrideWithValue(machine.gate),
+        nativeBridgeProvider.overrideWithValue(machine.bridge),
+        scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge, { scriptsFolder: () => machine.config.scriptsFolder })),
+      ],
+    });
+    try {
+      const controller = container.read(scriptWorkspaceControllerProvider.notifier);
+      await controller.load();
+      await machine.service.createProject('demo', 'Demo');
+      const group = await controller.createProjectGroup('Demo', 'demo', { mainFilePath: 'main.py' });
+      expect(container.read(scriptWorkspaceControllerProvider).groups).toEqual([group]);
+
+      const state = container.read(scriptProjectProviderFamily('demo'));
+      expect(state).toBe(container.read(scriptProjectProviderFamily('demo')));
+      await state.load();
+      expect(state.pythonFiles).toEqual(['main.py']);
+      expect(() => container.read(scriptProjectProviderFamily('nothing'))).toThrow('No project with the key nothing');
+    } finally {
+      container.dispose();
+      await database.close();
+    }
+  });
+});
