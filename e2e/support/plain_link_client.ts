@@ -17,9 +17,14 @@ function applyOps(value: unknown, ops: PatchOp[]): unknown {
       else if (op.op === 'truncate') value = (value as unknown[]).slice(0, op.length);
       continue;
     }
-    value = structuredClone(value);
+    // Copy only the maps and lists on the path: everything else (class values included) stays as it came.
+    const copy = (node: unknown) => (Array.isArray(node) ? [...node] : { ...(node as object) }) as Record<string | number, unknown>;
+    value = copy(value);
     let parent = value as Record<string | number, unknown>;
-    for (const segment of op.path.slice(0, -1)) parent = parent[segment] as Record<string | number, unknown>;
+    for (const segment of op.path.slice(0, -1)) {
+      parent[segment] = copy(parent[segment]);
+      parent = parent[segment] as Record<string | number, unknown>;
+    }
     const last = op.path[op.path.length - 1];
     if (op.op === 'set') parent[last] = op.value;
     else if (op.op === 'remove') delete parent[last];

@@ -7,6 +7,7 @@ import type { BackupBootstrap } from './backup_bootstrap';
 import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
+import { exposeLibraryTargets } from './link_exposure_library';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 
@@ -23,6 +24,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('ExecutionProvider', executionTarget(execution));
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
+  exposeLibraryTargets(registry, container);
 
   registry.register(
     'appLocaleProvider',

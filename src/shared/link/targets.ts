@@ -9,6 +9,10 @@
  */
 import type { AppLogEntry, AppLogLevel } from '../models/app_log_entry';
 import type { AppFileEntry } from '../models/app_file_entry';
+import type { ScriptFile } from '../models/script_file';
+import type { ScriptGroup } from '../models/script_group';
+import type { ScriptProjectFile } from '../models/script_project_file';
+import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
 import type {
   PackageInstallProgress,
@@ -51,6 +55,30 @@ export interface LinkProjectRun {
   isProject: boolean;
   projectKey: string | null;
   mainFilePath: string | null;
+}
+
+/**
+ * The script library as the workspace controller last published it. Scripts and groups that did
+ * not change stay the same objects, so a commit sends only what it changed.
+ */
+export interface ScriptWorkspaceSnapshot {
+  /** Every script: pinned first, then by sort order. */
+  scripts: readonly ScriptFile[];
+  /** Every group, ordinary and project, by sort order. */
+  groups: readonly ScriptGroup[];
+  isLoading: boolean;
+  loadError: string | null;
+  generation: number;
+  layoutRevision: number;
+}
+
+/** One open project: its entries (folders first, then by path) and what a page offers to open. */
+export interface ScriptProjectSnapshot {
+  group: ScriptGroup;
+  files: readonly ScriptProjectFile[];
+  loading: boolean;
+  recommendedMainFiles: readonly string[];
+  pythonFiles: readonly string[];
 }
 
 export interface RuntimeManagerSnapshot {
@@ -155,6 +183,54 @@ export interface LinkTargets {
       ensureFileManagerDirectory(path: string): Promise<void>;
       getAppInfo(): Promise<Record<string, string>>;
       exportLog(content: string, fileName: string): Promise<string>;
+    };
+  };
+  /** The script library and its operations; every change runs in the controller's queue. */
+  scriptWorkspaceControllerProvider: {
+    snapshot: ScriptWorkspaceSnapshot;
+    methods: {
+      load(): Promise<void>;
+      readScript(name: string): Promise<string>;
+      createScript(name: string, content: string, groupId: number | null): Promise<boolean>;
+      saveScript(name: string, content: string): Promise<boolean>;
+      renameScript(oldName: string, newName: string): Promise<boolean>;
+      deleteScript(name: string): Promise<boolean>;
+      incrementRunCount(name: string): Promise<void>;
+      togglePinned(name: string): Promise<void>;
+      moveScriptsToGroup(names: string[], groupId: number | null): Promise<void>;
+      createGroup(name: string): Promise<boolean>;
+      createProjectGroup(name: string, projectKey: string, mainFilePath: string | null): Promise<ScriptGroup | null>;
+      renameGroup(id: number, name: string): Promise<boolean>;
+      deleteGroup(id: number): Promise<boolean>;
+      updateProjectMainFile(groupId: number, mainFilePath: string | null): Promise<boolean>;
+      markProjectGroupUsed(groupId: number): Promise<void>;
+      canSwapHomeItems(keyA: string, keyB: string): Promise<boolean>;
+      swapHomeItems(keyA: string, keyB: string): Promise<void>;
+      swapScriptPositionsByName(nameA: string, nameB: string, groupId: number | null): Promise<void>;
+    };
+  };
+  /** The script list's layout preferences. */
+  scriptWorkspaceUiProvider: {
+    snapshot: ScriptWorkspaceUiState;
+    methods: {
+      setGridView(value: boolean): Promise<void>;
+      setSelectedScript(name: string | null): Promise<void>;
+    };
+  };
+  /** One open project, keyed by its project key. */
+  ScriptProjectProvider: {
+    keyed: true;
+    snapshot: ScriptProjectSnapshot;
+    methods: {
+      load(): Promise<void>;
+      readFile(path: string): Promise<string>;
+      saveFile(path: string, content: string): Promise<boolean>;
+      createFile(path: string): Promise<boolean>;
+      createDirectory(path: string): Promise<boolean>;
+      deleteEntry(path: string): Promise<boolean>;
+      renameEntry(oldPath: string, newPath: string): Promise<boolean>;
+      importZip(uri: string): Promise<ScriptProjectFile[]>;
+      exportZip(destinationFolder: string | null): Promise<string>;
     };
   };
   /** The library gate as the script pages see it. */
