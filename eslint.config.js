@@ -40,5 +40,5 @@ export default tseslint.config(
     },
   },
   // Tests join a web tree to a real core in the same process.
-  { files: ['src/web/**/*.test.{ts,tsx}'], rules: { 'no-restricted-imports': ['error', { patterns: [noHost] }] } },
+  { files: ['src/web/**/*.test.{ts,tsx}', 'src/web/testing/**'], rules: { 'no-restricted-imports': ['error', { patterns: [noHost] }] } },
 );
