@@ -2,13 +2,10 @@
 import { readFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createPlatformMessenger } from './shared/platform/platform_messenger';
 import { resolveAppFolders, setAppFolders } from './core/platform/folders';
-import { installCoreEndpoint } from './core/platform/channels';
 import { main } from './core/main/main';
 import { parseStartOptions, StartOptionsError } from './core/main/start_options';
-import { startDeviceHost } from './host/device_host';
-import './shared/link/link_classes';
+import { wireCoreAndHost } from './app_wiring';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -27,18 +24,7 @@ async function run(): Promise<void> {
   setAppFolders(folders);
   const version = (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 
-  const messenger = createPlatformMessenger();
-  const host = startDeviceHost(messenger.host, {
-    appDataRoot: folders.appData,
-    scriptsFolder: folders.scripts,
-    documentsFolder: folders.documents,
-    storageRoot: folders.storageRoot,
-    defaultWorkingFolder: folders.defaultWorkingFolder,
-    runtimesRoot: folders.runtimes,
-    pythonExecutable: process.env.KELVANE_PYTHON || 'python3',
-    appVersion: version,
-  });
-  installCoreEndpoint(messenger.core);
+  const host = wireCoreAndHost(folders, { appVersion: version });
 
   const app = await main({ options, pageDir: join(root, 'dist', 'web') });
   console.log(`Kelvane is running at ${app.server.url}`);

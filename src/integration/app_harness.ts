@@ -1,14 +1,12 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createPlatformMessenger } from '../shared/platform/platform_messenger';
 import { resolveAppFolders, setAppFolders, type AppFolders } from '../core/platform/folders';
-import { installCoreEndpoint } from '../core/platform/channels';
 import { main, type RunningCore } from '../core/main/main';
 import { createInMemoryLink } from '../core/link/in_memory_link';
-import { startDeviceHost, type DeviceHost } from '../host/device_host';
+import type { DeviceHost } from '../host/device_host';
 import { LinkClient } from '../web/link/link_client';
-import '../shared/link/link_classes';
+import { wireCoreAndHost } from '../app_wiring';
 
 export interface TestApp {
   readonly folders: AppFolders;
@@ -26,18 +24,7 @@ export interface TestApp {
 export async function startTestApp(base = mkdtempSync(join(tmpdir(), 'kelvane-app-'))): Promise<TestApp> {
   const folders = resolveAppFolders({ home: join(base, 'home'), storageRoot: join(base, 'storage') });
   setAppFolders(folders);
-  const messenger = createPlatformMessenger();
-  const host = startDeviceHost(messenger.host, {
-    appDataRoot: folders.appData,
-    scriptsFolder: folders.scripts,
-    documentsFolder: folders.documents,
-    storageRoot: folders.storageRoot,
-    defaultWorkingFolder: folders.defaultWorkingFolder,
-    runtimesRoot: process.env.KELVANE_TEST_RUNTIMES ?? folders.runtimes,
-    pythonExecutable: process.env.KELVANE_PYTHON || 'python3',
-    appVersion: '0.0.0-test',
-  });
-  installCoreEndpoint(messenger.core);
+  const host = wireCoreAndHost(folders, { appVersion: '0.0.0-test' });
   const core = await main({ options: { port: 0, host: '127.0.0.1', token: undefined }, pageDir: undefined });
   const link = createInMemoryLink(core.registry);
   const client = new LinkClient({ connector: link.connect, reconnectDelay: { initialMs: 5, maxMs: 20 } });
