@@ -11,6 +11,8 @@ export abstract class AppLocalizations {
   abstract readonly runCount: string;
   abstract readonly connecting: string;
   abstract readonly reconnecting: string;
+  abstract readonly recoveryFailed: string;
+  abstract readonly retryRecovery: string;
 
   abstract modifiedAt(time: string): string;
   abstract backupScope(scripts: number, projects: number, groups: number): string;
@@ -32,6 +34,8 @@ export class AppLocalizationsEn extends AppLocalizations {
   readonly runCount = 'Run count';
   readonly connecting = 'Connecting…';
   readonly reconnecting = 'Connection lost. Reconnecting…';
+  readonly recoveryFailed = 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.';
+  readonly retryRecovery = 'Retry recovery';
 
   modifiedAt(time: string): string {
     return `Modified ${time}`;
@@ -60,6 +64,8 @@ export class AppLocalizationsZh extends AppLocalizations {
   readonly runCount = '运行次数';
   readonly connecting = '正在连接…';
   readonly reconnecting = '连接已断开，正在重新连接…';
+  readonly recoveryFailed = '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。';
+  readonly retryRecovery = '重试恢复';
 
   modifiedAt(time: string): string {
     return `改动 ${time}`;

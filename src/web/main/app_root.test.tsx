@@ -1,6 +1,10 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { appLocaleProvider } from '../../core/providers/app_locale_provider';
+import { DatabaseService } from '../../core/services/database_service';
 import { LinkProvider } from '../link/link_hooks';
 import { startTestCore } from '../testing/test_core';
 import { AppRoot } from './app_root';
@@ -38,6 +42,29 @@ describe('app root', () => {
     await waitFor(() => expect(screen.getByRole('status').textContent).toBe('连接已断开，正在重新连接…'));
     link.setAccepting(true);
     await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    client.close();
+  });
+
+  it('holds the app behind start-up recovery and retries it after a failure', async () => {
+    let attempts = 0;
+    const { client, bootstrap } = await startCore({
+      database: () => {
+        attempts++;
+        if (attempts === 1) throw new Error('storage is full');
+        return new DatabaseService(undefined, { databasesFolder: mkdtempSync(join(tmpdir(), 'kelvane-db-')) });
+      },
+    });
+    render(
+      <LinkProvider client={client}>
+        <AppRoot />
+      </LinkProvider>,
+    );
+    await act(() => bootstrap.start());
+    await waitFor(() => expect(screen.getByText('恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。')).toBeTruthy());
+    expect(document.querySelector('[data-key="app_root"]')).toBeNull();
+    await act(async () => screen.getByRole('button', { name: '重试恢复' }).click());
+    await waitFor(() => expect(document.querySelector('[data-key="app_root"]')).not.toBeNull());
+    expect(attempts).toBe(2);
     client.close();
   });
 

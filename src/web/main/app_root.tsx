@@ -2,6 +2,7 @@ import { useEffect, useMemo } from 'react';
 import { lookupAppLocalizations, type AppLocalizations } from '../../shared/l10n/app_localizations';
 import { useCoreState, useLinkStatus } from '../link/link_hooks';
 import { AppLocalizationsContext } from '../l10n/app_localizations_context';
+import { BackupBootstrapView } from './backup_bootstrap_view';
 
 /**
  * The app's window: follows the language setting live, says when the link to the app is down, and
@@ -22,9 +23,11 @@ export function AppRoot() {
 
   return (
     <AppLocalizationsContext.Provider value={localizations}>
-      <div className="app-root" data-key="app_root">
-        <div className="app-root__title">{localizations.appTitle}</div>
-      </div>
+      <BackupBootstrapView>
+        <div className="app-root" data-key="app_root">
+          <div className="app-root__title">{localizations.appTitle}</div>
+        </div>
+      </BackupBootstrapView>
       {status !== 'open' && (
         <div className="link-status" role="status" data-key="link_status">
           {status === 'connecting' ? localizations.connecting : localizations.reconnecting}

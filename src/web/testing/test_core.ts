@@ -27,13 +27,13 @@ export interface TestCore {
  * A real core for page tests, joined to the page through the in-memory link. Its device host
  * answers nothing: tests that need one bring their own.
  */
-export async function startTestCore(): Promise<TestCore> {
+export async function startTestCore(options: { database?: () => DatabaseService } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvane-page-'));
   const preferences = await SharedPreferences.load(join(folder, 'prefs.json'));
   const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences)] });
   const bridge = new NativeBridge({ endpoint: createPlatformMessenger().core });
   const execution = new ExecutionProvider(bridge, { preferences: async () => preferences });
-  const bootstrap = new BackupBootstrap(() => new DatabaseService(undefined, { databasesFolder: join(folder, 'databases') }));
+  const bootstrap = new BackupBootstrap(options.database ?? (() => new DatabaseService(undefined, { databasesFolder: join(folder, 'databases') })));
   const registry = new LinkTargetsRegistry();
   exposeLinkTargets(registry, { container, bootstrap, execution });
   const link = createInMemoryLink(registry);
@@ -43,6 +43,7 @@ export async function startTestCore(): Promise<TestCore> {
     preferences,
     link,
     client,
+    bootstrap,
     close() {
       client.close();
       execution.dispose();
