@@ -7,7 +7,8 @@ type PatchOp =
   | { op: 'set'; path: Array<string | number>; value: unknown }
   | { op: 'remove'; path: Array<string | number> }
   | { op: 'append'; path: Array<string | number>; items: unknown[] }
-  | { op: 'truncate'; path: Array<string | number>; length: number };
+  | { op: 'truncate'; path: Array<string | number>; length: number }
+  | { op: 'shift'; path: Array<string | number>; count: number };
 
 function applyOps(value: unknown, ops: PatchOp[]): unknown {
   for (const op of ops) {
@@ -15,6 +16,7 @@ function applyOps(value: unknown, ops: PatchOp[]): unknown {
       if (op.op === 'set') value = op.value;
       else if (op.op === 'append') value = [...(value as unknown[]), ...op.items];
       else if (op.op === 'truncate') value = (value as unknown[]).slice(0, op.length);
+      else if (op.op === 'shift') value = (value as unknown[]).slice(op.count);
       continue;
     }
     // Copy only the maps and lists on the path: everything else (class values included) stays as it came.
@@ -29,7 +31,8 @@ function applyOps(value: unknown, ops: PatchOp[]): unknown {
     if (op.op === 'set') parent[last] = op.value;
     else if (op.op === 'remove') delete parent[last];
     else if (op.op === 'append') (parent[last] as unknown[]).push(...op.items);
-    else (parent[last] as unknown[]).length = op.length;
+    else if (op.op === 'truncate') (parent[last] as unknown[]).length = op.length;
+    else parent[last] = (parent[last] as unknown[]).slice(op.count);
   }
   return value;
 }

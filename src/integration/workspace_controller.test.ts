@@ -1,33 +1,17 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseScriptRepository, type ScriptRepository } from '../core/features/scripts/application/script_repository';
 import { ScriptWorkspaceController } from '../core/features/scripts/application/script_workspace_controller';
-import { AppLogger } from '../core/services/app_logger';
 import { DatabaseService } from '../core/services/database_service';
-import { NativeBridge } from '../core/services/native_bridge';
-import { WorkspaceAccess, WorkspaceBusyException, WorkspaceRecoveryRequired } from '../core/services/workspace_access';
-import { registerFileMethods } from '../host/handlers';
-import type { HostConfig } from '../host/host_config';
-import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods, type NativeMethod } from '../host/native_bridge_methods';
-import { HostMethodChannel } from '../host/platform/host_channels';
+import { WorkspaceBusyException, WorkspaceRecoveryRequired } from '../core/services/workspace_access';
 import { ScriptFile } from '../shared/models/script_file';
-import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
 
-/**
- * A real core over a real host: the host's file handlers on a temporary machine, the native
- * bridge over the platform messenger, a real database. `hostFaults` replaces single host
- * methods where a test needs the host to misbehave.
- */
-interface Machine {
-  base: string;
-  config: HostConfig;
+/** The workspace test machine with a real database over its folders. */
+interface Machine extends WorkspaceTestMachine {
   databases: string;
-  hostFaults: Map<string, NativeMethod>;
-  gate: WorkspaceAccess;
-  logger: AppLogger;
   database: DatabaseService;
   repository: DatabaseScriptRepository;
   /** A fresh database service and controller over the same folders: the app started again. */
@@ -37,41 +21,12 @@ interface Machine {
 const machines: Machine[] = [];
 
 function createMachine(): Machine {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-workspace-')));
-  const appDataRoot = join(base, 'home', 'app');
-  const config: HostConfig = {
-    appDataRoot,
-    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
-    documentsFolder: join(appDataRoot, 'documents'),
-    storageRoot: join(base, 'storage'),
-    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
-    runtimesRoot: join(base, 'home', 'runtimes'),
-    pythonExecutable: 'python3',
-    appVersion: '1.0.0',
-  };
-  mkdirSync(config.scriptsFolder, { recursive: true });
-  mkdirSync(config.storageRoot, { recursive: true });
-  const { core, host } = createPlatformMessenger();
-  const methods = new NativeBridgeMethods();
-  registerFileMethods(methods, config);
-  const hostFaults = new Map<string, NativeMethod>();
-  new HostMethodChannel(NATIVE_BRIDGE_CHANNEL, host).setMethodCallHandler((method, args) => {
-    const fault = hostFaults.get(method);
-    return fault ? fault((args ?? {}) as never) : methods.call(method, args);
-  });
-  const gate = new WorkspaceAccess();
-  const logger = new AppLogger();
-  logger.consoleSink = () => undefined;
-  AppLogger.instance.consoleSink = () => undefined;
-  const databases = join(appDataRoot, 'databases');
-  const bridge = new NativeBridge({ workspaceAccess: gate, endpoint: core });
+  const workspace = createWorkspaceTestMachine('kelvane-workspace-');
+  const { config, gate, bridge, logger } = workspace;
+  const databases = join(config.appDataRoot, 'databases');
   const machine: Machine = {
-    base,
-    config,
+    ...workspace,
     databases,
-    hostFaults,
-    gate,
-    logger,
     database: undefined as unknown as DatabaseService,
     repository: undefined as unknown as DatabaseScriptRepository,
     start(options = {}) {
@@ -127,7 +82,7 @@ beforeEach(() => {
 afterEach(async () => {
   for (const m of machines.splice(0)) {
     await m.database?.close();
-    rmSync(m.base, { recursive: true, force: true });
+    m.remove();
   }
 });
 

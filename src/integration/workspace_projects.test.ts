@@ -1,6 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, realpathSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseScriptRepository, scriptRepositoryProvider } from '../core/features/scripts/application/script_repository';
@@ -8,26 +7,14 @@ import { scriptWorkspaceControllerProvider } from '../core/features/scripts/appl
 import { ProviderContainer } from '../core/platform/provider_container';
 import { nativeBridgeProvider } from '../core/providers/infrastructure_providers';
 import { ScriptProjectProvider, scriptProjectProviderFamily } from '../core/providers/script_project_provider';
-import { AppLogger } from '../core/services/app_logger';
 import { DatabaseService } from '../core/services/database_service';
-import { NativeBridge } from '../core/services/native_bridge';
 import { ScriptProjectService } from '../core/services/script_project_service';
-import { WorkspaceAccess, workspaceAccessProvider } from '../core/services/workspace_access';
-import { registerFileMethods } from '../host/handlers';
-import type { HostConfig } from '../host/host_config';
-import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods, type NativeMethod } from '../host/native_bridge_methods';
-import { HostMethodChannel } from '../host/platform/host_channels';
+import { workspaceAccessProvider } from '../core/services/workspace_access';
 import { ScriptGroup } from '../shared/models/script_group';
-import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
 
-interface ProjectMachine {
-  base: string;
+interface ProjectMachine extends WorkspaceTestMachine {
   projects: string;
-  config: HostConfig;
-  hostFaults: Map<string, NativeMethod>;
-  bridge: NativeBridge;
-  gate: WorkspaceAccess;
-  logger: AppLogger;
   service: ScriptProjectService;
 }
 
@@ -35,39 +22,13 @@ let machine: ProjectMachine;
 const open: ScriptProjectProvider[] = [];
 
 beforeEach(() => {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-projects-')));
-  const appDataRoot = join(base, 'home', 'app');
-  const config: HostConfig = {
-    appDataRoot,
-    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
-    documentsFolder: join(appDataRoot, 'documents'),
-    storageRoot: join(base, 'storage'),
-    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
-    runtimesRoot: join(base, 'home', 'runtimes'),
-    pythonExecutable: 'python3',
-    appVersion: '1.0.0',
-  };
-  mkdirSync(config.scriptsFolder, { recursive: true });
-  mkdirSync(config.storageRoot, { recursive: true });
-  const { core, host } = createPlatformMessenger();
-  const methods = new NativeBridgeMethods();
-  registerFileMethods(methods, config);
-  const hostFaults = new Map<string, NativeMethod>();
-  new HostMethodChannel(NATIVE_BRIDGE_CHANNEL, host).setMethodCallHandler((method, args) => {
-    const fault = hostFaults.get(method);
-    return fault ? fault((args ?? {}) as never) : methods.call(method, args);
-  });
-  AppLogger.instance.consoleSink = () => undefined;
-  const gate = new WorkspaceAccess();
-  const bridge = new NativeBridge({ workspaceAccess: gate, endpoint: core });
-  const logger = new AppLogger();
-  logger.consoleSink = () => undefined;
-  machine = { base, projects: join(appDataRoot, 'files', 'projects'), config, hostFaults, bridge, gate, logger, service: new ScriptProjectService(bridge) };
+  const workspace = createWorkspaceTestMachine('kelvane-projects-');
+  machine = { ...workspace, projects: join(workspace.config.appDataRoot, 'files', 'projects'), service: new ScriptProjectService(workspace.bridge) };
 });
 
 afterEach(() => {
   for (const project of open.splice(0)) project.dispose();
-  rmSync(machine.base, { recursive: true, force: true });
+  machine.remove();
 });
 
 function project(id: number, projectKey: string, name = projectKey): ScriptGroup {

@@ -1,5 +1,6 @@
-import { mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { mkdir, readFile, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
+import { exists, isMissingFileError, writeFileAtomically } from './file_system';
 
 /** What `get` hands out: the stored value of any type (a list is a fresh copy). */
 export type PreferenceValue = string | number | boolean | string[];
@@ -35,7 +36,6 @@ export class SharedPreferences {
   private readonly entries: Map<string, Entry>;
   private waiters: Array<(ok: boolean) => void> = [];
   private draining: Promise<void> | null = null;
-  private tmpCounter = 0;
 
   private constructor(
     readonly file: string,
@@ -59,7 +59,7 @@ export class SharedPreferences {
     } catch (error) {
       // ENOTDIR: a file stands where a folder of the path should be, so no preferences file
       // can exist either; the writes will report the problem.
-      if (isErrno(error, 'ENOENT') || isErrno(error, 'ENOTDIR')) return new SharedPreferences(file, new Map(), logWarn);
+      if (isMissingFileError(error)) return new SharedPreferences(file, new Map(), logWarn);
       throw new Error(`Could not read the preferences file ${file}: ${describe(error)}`, { cause: error });
     }
     let entries: Map<string, Entry>;
@@ -189,21 +189,11 @@ export class SharedPreferences {
   }
 
   private async writeState(text: string): Promise<boolean> {
-    const tmp = `${this.file}.${process.pid}-${++this.tmpCounter}.tmp`;
     try {
       await mkdir(dirname(this.file), { recursive: true });
-      const handle = await open(tmp, 'w');
-      try {
-        await handle.writeFile(text, 'utf8');
-        await handle.sync();
-      } finally {
-        await handle.close();
-      }
-      await rename(tmp, this.file);
-      await syncFolder(dirname(this.file));
+      await writeFileAtomically(this.file, text);
       return true;
     } catch (error) {
-      await unlink(tmp).catch(() => undefined);
       this.logWarn(`Could not save the preferences to ${this.file}: ${describe(error)}`);
       return false;
     }
@@ -273,35 +263,8 @@ async function moveAside(file: string): Promise<string> {
   return target;
 }
 
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** Makes the rename itself durable; some file systems refuse to open or sync a folder, which is fine. */
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort only.
-  }
-}
-
 function isPlainObject(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function isErrno(error: unknown, code: string): boolean {
-  return typeof error === 'object' && error !== null && (error as NodeJS.ErrnoException).code === code;
 }
 
 function describe(error: unknown): string {

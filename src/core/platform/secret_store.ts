@@ -1,6 +1,7 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, rename, unlink } from 'node:fs/promises';
+import { mkdir, open, readFile, unlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
+import { isMissingFileError, writeFileAtomically } from './file_system';
 
 /** The secret store cannot be used: a file is missing, unreadable, damaged or tampered with. */
 export class SecretStoreException extends Error {
@@ -101,7 +102,7 @@ export class SecretStore {
     try {
       key = await readFile(this.keyFile);
     } catch (error) {
-      if (isMissing(error)) return null;
+      if (isMissingFileError(error)) return null;
       throw new SecretStoreException(`The secret store key file ${this.keyFile} cannot be read: ${describe(error)}`, this.keyFile, { cause: error });
     }
     if (key.length !== KEY_BYTES) {
@@ -118,7 +119,7 @@ export class SecretStore {
     try {
       data = await readFile(this.file);
     } catch (error) {
-      if (!isMissing(error)) {
+      if (!isMissingFileError(error)) {
         throw new SecretStoreException(`The secrets file ${this.file} cannot be read: ${describe(error)}`, this.file, { cause: error });
       }
       data = null;
@@ -140,7 +141,7 @@ export class SecretStore {
       await mkdir(folder, { recursive: true, mode: 0o700 });
       await mkdir(dirname(this.keyFile), { recursive: true, mode: 0o700 });
       const key = (await this.readKey()) ?? (await this.createKey());
-      await writeAtomically(this.file, encrypt(entries, key));
+      await writeFileAtomically(this.file, encrypt(entries, key), { mode: 0o600 });
     } catch (error) {
       if (error instanceof SecretStoreException) throw error;
       throw new SecretStoreException(`The secrets file ${this.file} cannot be written: ${describe(error)}`, this.file, { cause: error });
@@ -214,45 +215,8 @@ function decrypt(data: Buffer, key: Buffer, file: string): Entries {
   return entries;
 }
 
-async function writeAtomically(file: string, data: Buffer): Promise<void> {
-  const tmp = `${file}.${process.pid}-${randomBytes(4).toString('hex')}.tmp`;
-  try {
-    const handle = await open(tmp, 'wx', 0o600);
-    try {
-      await handle.writeFile(data);
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, file);
-  } catch (error) {
-    await unlink(tmp).catch(() => undefined);
-    throw error;
-  }
-  await syncFolder(dirname(file));
-}
-
-async function syncFolder(folder: string): Promise<void> {
-  try {
-    const handle = await open(folder, 'r');
-    try {
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-  } catch {
-    // Best effort: the rename itself has happened.
-  }
-}
-
 function checkKey(key: string): void {
   if (typeof key !== 'string') throw new TypeError(`A secret's key must be a string, got ${key === null ? 'null' : typeof key}.`);
-}
-
-/** ENOTDIR counts as missing: a file standing where a folder of the path should be means no file can be there. */
-function isMissing(error: unknown): boolean {
-  const code = typeof error === 'object' && error !== null ? (error as NodeJS.ErrnoException).code : undefined;
-  return code === 'ENOENT' || code === 'ENOTDIR';
 }
 
 function describe(error: unknown): string {

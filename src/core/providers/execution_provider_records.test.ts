@@ -14,6 +14,24 @@ describe('ScriptLogRecord', () => {
     expect(record.logs[0].content).toBe('1\n');
   });
 
+  it('keeps exactly the newest 5000 lines and the right count over many times the limit', () => {
+    const record = new ScriptLogRecord('r', 'a.py', new Date());
+    const total = MAX_RUN_LINES * 3 + 1234;
+    let droppedSum = 0;
+    for (let index = 0; index < total; index++) droppedSum += record.appendLog(line(index));
+    expect(droppedSum).toBe(total - MAX_RUN_LINES);
+    expect(record.droppedCount).toBe(total - MAX_RUN_LINES);
+    expect(record.lineCount).toBe(MAX_RUN_LINES);
+    expect(record.logs.map((entry) => entry.content)).toEqual(Array.from({ length: MAX_RUN_LINES }, (_, i) => `${total - MAX_RUN_LINES + i}\n`));
+    expect(record.snapshot().logs).toBe(record.logs);
+    expect(record.snapshot().droppedCount).toBe(total - MAX_RUN_LINES);
+    const last = line(-1);
+    record.replaceLastLog(last);
+    expect(record.lastLog).toBe(last);
+    expect(record.logs.at(-1)).toBe(last);
+    expect(record.logs.length).toBe(MAX_RUN_LINES);
+  });
+
   it('hands out the same view and snapshot until something changes', () => {
     const record = new ScriptLogRecord('r', 'a.py', new Date());
     record.appendLog(line(1));

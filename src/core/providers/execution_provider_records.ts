@@ -11,7 +11,11 @@ export const MAX_HISTORY_RECORDS = 20;
  * repeatedly get the same object.
  */
 export class ScriptLogRecord {
-  private readonly _lines: LogEntry[] = [];
+  // The kept lines are _lines[_first..]. Lines that fall out only move `_first`; the array is cut
+  // back once the dropped front reaches the limit, so each appended line costs O(1) amortised
+  // instead of shifting 5,000 entries.
+  private _lines: LogEntry[] = [];
+  private _first = 0;
   private _view: readonly LogEntry[] | null = null;
   private _snapshot: ScriptLogRecordSnapshot | null = null;
   private _status: ExecutionStatus = 'running';
@@ -52,38 +56,42 @@ export class ScriptLogRecord {
   }
 
   get lineCount(): number {
-    return this._lines.length;
+    return this._lines.length - this._first;
   }
 
   get hasLogs(): boolean {
-    return this._lines.length > 0;
+    return this.lineCount > 0;
   }
 
   /** The lines, oldest first, as an unmodifiable list kept until the next change. */
   get logs(): readonly LogEntry[] {
-    this._view ??= Object.freeze([...this._lines]);
+    this._view ??= Object.freeze(this._lines.slice(this._first));
     return this._view;
   }
 
   get lastLog(): LogEntry | undefined {
-    return this._lines[this._lines.length - 1];
+    return this.hasLogs ? this._lines[this._lines.length - 1] : undefined;
   }
 
   /** Appends a line; returns how many of the oldest lines it pushed out. */
   appendLog(entry: LogEntry): number {
     this._lines.push(entry);
     let dropped = 0;
-    if (this._lines.length > MAX_RUN_LINES) {
-      dropped = this._lines.length - MAX_RUN_LINES;
-      this._lines.splice(0, dropped);
+    if (this.lineCount > MAX_RUN_LINES) {
+      dropped = this.lineCount - MAX_RUN_LINES;
+      this._first += dropped;
       this._droppedCount += dropped;
+      if (this._first >= MAX_RUN_LINES) {
+        this._lines = this._lines.slice(this._first);
+        this._first = 0;
+      }
     }
     this.changed();
     return dropped;
   }
 
   replaceLastLog(entry: LogEntry): void {
-    if (this._lines.length === 0) return;
+    if (!this.hasLogs) return;
     this._lines[this._lines.length - 1] = entry;
     this.changed();
   }

@@ -4,18 +4,19 @@ import {
   PackageInstallResult,
   PackageUninstallResult,
   RuntimeHealth,
-  RuntimePackage,
   type PackageInstallProgress,
   type PackageInstallRequest,
   type RequirementsInstallRequest,
   type RuntimeOutput,
+  type RuntimePackage,
   type RuntimeStdinRequest,
 } from '../../shared/models/runtime_values';
 import { StateError, errorText } from '../../shared/models/state_error';
 import { ScriptNameValidator } from '../../shared/services/script_name_validator';
-import { RuntimeBackend, RuntimeSession, type RuntimeRequest } from './runtime_backend';
+import { RuntimeBackend, type RuntimeRequest, type RuntimeSession } from './runtime_backend';
 import type { RuntimeBridge } from './runtime_bridge';
-import { RunExitWatch, RuntimeEventStreams } from './runtime_streams';
+import { packagesFromRows, pipOptions, runtimeSessionClass, startSession } from './runtime_backend_support';
+import { RuntimeEventStreams } from './runtime_streams';
 
 export const CHAQUOPY_BACKEND_ID = 'chaquopy';
 
@@ -55,19 +56,13 @@ export class ChaquopyBackend extends RuntimeBackend {
   async startScript(request: RuntimeRequest): Promise<RuntimeSession> {
     if (request.isProjectRun) throw new StateError('项目型脚本组仅支持 Debian 引擎');
     const name = ScriptNameValidator.normalize(request.scriptName);
-    const session = new ChaquopyRuntimeSession(this, request);
-    try {
-      await this.bridge.executeScript(name, request.executionId, {
+    return startSession(new ChaquopyRuntimeSession(this, request), () =>
+      this.bridge.executeScript(name, request.executionId, {
         workingDir: request.workingDir,
         hookEnv: request.hostEnvironment,
         timeoutSeconds: request.timeoutSeconds,
-      });
-    } catch (error) {
-      // The host never took the run, so nothing will ever end this session.
-      await session.dispose();
-      throw error;
-    }
-    return session;
+      }),
+    );
   }
 
   stopExecution(): Promise<void> {
@@ -88,12 +83,11 @@ export class ChaquopyBackend extends RuntimeBackend {
   }
 
   async listPackages(): Promise<RuntimePackage[]> {
-    const rows = await this.bridge.listInstalledPackages();
-    return rows.map((row) => RuntimePackage.fromMap(row)).filter((row) => row.name.length > 0);
+    return packagesFromRows(await this.bridge.listInstalledPackages());
   }
 
   async installPackage(request: PackageInstallRequest): Promise<PackageInstallResult> {
-    await this.bridge.installPackage(request.name, { version: request.version, indexUrl: request.indexUrl });
+    await this.bridge.installPackage(request.name, pipOptions(request));
     return new PackageInstallResult(true, '');
   }
 
@@ -110,34 +104,5 @@ export class ChaquopyBackend extends RuntimeBackend {
   }
 }
 
-export class ChaquopyRuntimeSession extends RuntimeSession {
-  private readonly watch: RunExitWatch;
-
-  constructor(
-    readonly backend: ChaquopyBackend,
-    readonly request: RuntimeRequest,
-  ) {
-    super();
-    this.watch = new RunExitWatch(backend.stateStream, request);
-  }
-
-  waitExit(): Promise<number | null> {
-    return this.watch.waitExit();
-  }
-
-  writeStdin(text: string): Promise<void> {
-    return this.backend.sendStdin(text);
-  }
-
-  terminate(): Promise<void> {
-    return this.backend.stopExecution();
-  }
-
-  get isDisposed(): boolean {
-    return this.watch.isDisposed;
-  }
-
-  dispose(): Promise<void> {
-    return this.watch.dispose();
-  }
-}
+export const ChaquopyRuntimeSession = runtimeSessionClass<ChaquopyBackend>('ChaquopyRuntimeSession');
+export type ChaquopyRuntimeSession = InstanceType<typeof ChaquopyRuntimeSession>;

@@ -4,20 +4,21 @@ import {
   PackageInstallResult,
   PackageUninstallResult,
   RuntimeHealth,
-  RuntimePackage,
   type PackageInstallProgress,
   type PackageInstallRequest,
   type RequirementsInstallRequest,
   type RuntimeOutput,
+  type RuntimePackage,
   type RuntimeStdinRequest,
 } from '../../shared/models/runtime_values';
 import { StateError, errorText } from '../../shared/models/state_error';
 import { ProjectPathValidator } from '../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../shared/services/script_name_validator';
 import { trimText } from '../../shared/text/text_rules';
-import { RuntimeBackend, RuntimeSession, type RuntimeRequest } from './runtime_backend';
+import { RuntimeBackend, type RuntimeRequest, type RuntimeSession } from './runtime_backend';
 import type { RuntimeBridge } from './runtime_bridge';
-import { RunExitWatch, RuntimeEventStreams } from './runtime_streams';
+import { packagesFromRows, pipOptions, runtimeSessionClass, startSession } from './runtime_backend_support';
+import { RuntimeEventStreams } from './runtime_streams';
 
 export const LINUX_LIKE_BACKEND_ID = 'linux_like';
 
@@ -62,20 +63,15 @@ export class LinuxLikeBackend extends RuntimeBackend {
     const name = request.isProjectRun ? trimText(request.scriptName) : ScriptNameValidator.normalize(request.scriptName);
     const projectKey = request.projectKey === null ? null : ProjectPathValidator.normalizeProjectKey(request.projectKey);
     const mainFile = request.projectMainFilePath === null ? null : ProjectPathValidator.validateMainFilePath(request.projectMainFilePath);
-    const session = new LinuxLikeRuntimeSession(this, request);
-    try {
-      await this.bridge.executeLinuxLikeScript(name, request.executionId, {
+    return startSession(new LinuxLikeRuntimeSession(this, request), () =>
+      this.bridge.executeLinuxLikeScript(name, request.executionId, {
         workingDir: request.workingDir,
         environment: request.hostEnvironment,
         timeoutSeconds: request.timeoutSeconds,
         projectKey,
         projectMainFilePath: mainFile,
-      });
-    } catch (error) {
-      await session.dispose();
-      throw error;
-    }
-    return session;
+      }),
+    );
   }
 
   stopExecution(): Promise<void> {
@@ -105,14 +101,12 @@ export class LinuxLikeBackend extends RuntimeBackend {
   }
 
   async listPackages(): Promise<RuntimePackage[]> {
-    const rows = await this.bridge.listLinuxLikePackages();
-    return rows
-      .map((row) => RuntimePackage.fromMap(row.source === undefined || row.source === null ? { ...row, source: 'user' } : row))
-      .filter((row) => row.name.length > 0);
+    // A Debian row that names no source is one the user installed.
+    return packagesFromRows(await this.bridge.listLinuxLikePackages(), 'user');
   }
 
   async installPackage(request: PackageInstallRequest): Promise<PackageInstallResult> {
-    await this.bridge.installLinuxLikePackage(request.name, { version: request.version, indexUrl: request.indexUrl });
+    await this.bridge.installLinuxLikePackage(request.name, pipOptions(request));
     return new PackageInstallResult(true, `安装成功: ${request.name}`);
   }
 
@@ -121,7 +115,7 @@ export class LinuxLikeBackend extends RuntimeBackend {
   }
 
   async repairPackage(request: PackageInstallRequest): Promise<PackageInstallResult> {
-    await this.bridge.repairLinuxLikePackage(request.name, { version: request.version, indexUrl: request.indexUrl });
+    await this.bridge.repairLinuxLikePackage(request.name, pipOptions(request));
     return new PackageInstallResult(true, `修复成功: ${request.name}`);
   }
 
@@ -139,34 +133,5 @@ export class LinuxLikeBackend extends RuntimeBackend {
   }
 }
 
-export class LinuxLikeRuntimeSession extends RuntimeSession {
-  private readonly watch: RunExitWatch;
-
-  constructor(
-    readonly backend: LinuxLikeBackend,
-    readonly request: RuntimeRequest,
-  ) {
-    super();
-    this.watch = new RunExitWatch(backend.stateStream, request);
-  }
-
-  waitExit(): Promise<number | null> {
-    return this.watch.waitExit();
-  }
-
-  writeStdin(text: string): Promise<void> {
-    return this.backend.sendStdin(text);
-  }
-
-  terminate(): Promise<void> {
-    return this.backend.stopExecution();
-  }
-
-  get isDisposed(): boolean {
-    return this.watch.isDisposed;
-  }
-
-  dispose(): Promise<void> {
-    return this.watch.dispose();
-  }
-}
+export const LinuxLikeRuntimeSession = runtimeSessionClass<LinuxLikeBackend>('LinuxLikeRuntimeSession');
+export type LinuxLikeRuntimeSession = InstanceType<typeof LinuxLikeRuntimeSession>;

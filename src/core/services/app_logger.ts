@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { AppLogEntry, type AppLogLevel } from '../../shared/models/app_log_entry';
 import { dateFromMicros, formatLocalDate, formatLogTime, nowMicros, parseDateTimeMicros, splitLines, trimText, valueToText } from '../../shared/text/text_rules';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { exists, writeFileAtomically } from '../platform/file_system';
 import { appFolders } from '../platform/folders';
 import { exportFilteredLogs, filterLogs, getAllSources, getStatistics, type LogFilter, type LogStatistics } from './app_logger_queries';
 import {
@@ -35,15 +36,6 @@ const DETAIL_PREFIX = '  Detail: ';
 export interface AppLoggerInitOptions {
   /** The application documents folder; the folders module's when not given. */
   documentsFolder?: string;
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 async function appendText(path: string, text: string, flush: boolean): Promise<void> {
@@ -374,15 +366,9 @@ export class AppLogger extends ChangeNotifier {
 
   private async _writeHistorySnapshot(dir: string, entries: readonly AppLogEntry[]): Promise<void> {
     const text = entries.length === 0 ? '' : entries.map((entry) => JSON.stringify(entry.toJson())).join('\n') + '\n';
-    const tmp = join(dir, HISTORY_TMP);
-    const handle = await open(tmp, 'w');
-    try {
-      await handle.writeFile(text, 'utf8');
-      await handle.sync();
-    } finally {
-      await handle.close();
-    }
-    await rename(tmp, join(dir, HISTORY));
+    // The fixed tmp name lets start-up and clearing find a leftover; the rewrite happens often
+    // enough that the folder is not synced each time.
+    await writeFileAtomically(join(dir, HISTORY), text, { tmp: join(dir, HISTORY_TMP), syncFolder: false });
   }
 
   /** Completes when every write queued so far has finished; never fails. */

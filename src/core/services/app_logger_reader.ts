@@ -1,7 +1,8 @@
-import { open, readdir, rm, stat } from 'node:fs/promises';
+import { open, readdir, rm } from 'node:fs/promises';
 import { release, type } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { formatLocalTime, valueToText } from '../../shared/text/text_rules';
+import { exists } from '../platform/file_system';
 
 /**
  * The log readers behind the diagnostics pages. Every reader returns text and never fails:
@@ -35,15 +36,6 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 /** UTF-8 text of the bytes; a `TypeError` when they are not valid UTF-8. */
 export function decodeUtf8Strict(bytes: Uint8Array): string {
   return strictDecoder.decode(bytes);
-}
-
-async function exists(path: string): Promise<boolean> {
-  try {
-    await stat(path);
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 /**

@@ -5,8 +5,72 @@ import { crc32 } from 'node:zlib';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { createPlatformMessenger, type ChannelEndpoint } from '../../shared/platform/platform_messenger';
 import type { HostConfig } from '../host_config';
-import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods } from '../native_bridge_methods';
+import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods, type NativeMethod } from '../native_bridge_methods';
+import { HostMethodChannel } from '../platform/host_channels';
 import { registerFileMethods, type FileMethodOptions } from './index';
+
+export interface TestMachineOptions {
+  /** The start of the temporary folder's name, so a leftover says which suite made it. */
+  prefix?: string;
+  runtimesRoot?: string;
+  pythonExecutable?: string;
+  appVersion?: string;
+}
+
+/**
+ * A fresh temporary machine laid out as the app lays out its home: the app data root at
+ * `home/app`, the runtimes at `home/runtimes`, the storage root at `storage`. Only the scripts
+ * folder and the storage root are made; each suite makes what else it needs.
+ */
+export interface TestMachine {
+  /** The real path (no links), as the host's root checks see it. */
+  readonly base: string;
+  readonly config: HostConfig;
+  /** Deletes the whole machine. */
+  remove(): void;
+}
+
+export function createTestMachine(options: TestMachineOptions = {}): TestMachine {
+  const base = realpathSync(mkdtempSync(join(tmpdir(), options.prefix ?? 'kelvane-host-')));
+  const appDataRoot = join(base, 'home', 'app');
+  const config: HostConfig = {
+    appDataRoot,
+    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
+    documentsFolder: join(appDataRoot, 'documents'),
+    storageRoot: join(base, 'storage'),
+    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
+    runtimesRoot: options.runtimesRoot ?? join(base, 'home', 'runtimes'),
+    pythonExecutable: options.pythonExecutable ?? 'python3',
+    appVersion: options.appVersion ?? '1.0.0',
+  };
+  for (const folder of [config.scriptsFolder, config.storageRoot]) mkdirSync(folder, { recursive: true });
+  return { base, config, remove: () => rmSync(base, { recursive: true, force: true }) };
+}
+
+/**
+ * The core's and the host's ends of a platform messenger, with an empty native bridge method
+ * table answering on the host's end; suites add the host areas they test to `methods`.
+ */
+export interface HostLink {
+  readonly core: ChannelEndpoint;
+  readonly host: ChannelEndpoint;
+  readonly methods: NativeBridgeMethods;
+  /** Replaces single host methods where a test needs the host to misbehave. */
+  readonly hostFaults: Map<string, NativeMethod>;
+  /** Calls a native bridge method the way the core does, over the real messenger. */
+  call(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue>;
+}
+
+export function connectHost(): HostLink {
+  const { core, host } = createPlatformMessenger();
+  const methods = new NativeBridgeMethods();
+  const hostFaults = new Map<string, NativeMethod>();
+  new HostMethodChannel(NATIVE_BRIDGE_CHANNEL, host).setMethodCallHandler((method, args) => {
+    const fault = hostFaults.get(method);
+    return fault ? fault((args ?? {}) as never) : methods.call(method, args);
+  });
+  return { core, host, methods, hostFaults, call: (method, args = {}) => core.send(NATIVE_BRIDGE_CHANNEL, { method, args }) };
+}
 
 /** A host over a fresh temporary machine: its own storage root, app data and an outside folder. */
 export interface TestHost {
@@ -22,33 +86,12 @@ export interface TestHost {
 }
 
 export function createTestHost(options: FileMethodOptions = {}): TestHost {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-host-')));
-  const appDataRoot = join(base, 'home', 'app');
-  const config: HostConfig = {
-    appDataRoot,
-    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
-    documentsFolder: join(appDataRoot, 'documents'),
-    storageRoot: join(base, 'storage'),
-    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
-    runtimesRoot: join(base, 'home', 'runtimes'),
-    pythonExecutable: 'python3',
-    appVersion: '1.4.2',
-  };
-  const outside = join(base, 'outside');
-  for (const folder of [config.scriptsFolder, config.storageRoot, outside]) mkdirSync(folder, { recursive: true });
-  const { core, host } = createPlatformMessenger();
-  const methods = new NativeBridgeMethods();
-  registerFileMethods(methods, config, options);
-  methods.attach(host);
-  return {
-    base,
-    config,
-    outside,
-    core,
-    host,
-    call: (method, args = {}) => core.send(NATIVE_BRIDGE_CHANNEL, { method, args }),
-    dispose: () => rmSync(base, { recursive: true, force: true }),
-  };
+  const machine = createTestMachine({ appVersion: '1.4.2' });
+  const outside = join(machine.base, 'outside');
+  mkdirSync(outside, { recursive: true });
+  const link = connectHost();
+  registerFileMethods(link.methods, machine.config, options);
+  return { base: machine.base, config: machine.config, outside, core: link.core, host: link.host, call: link.call, dispose: machine.remove };
 }
 
 export interface RawZipEntry {
@@ -60,7 +103,8 @@ export interface RawZipEntry {
 
 /**
  * Builds a stored (uncompressed) ZIP byte for byte, so tests can make archives that ordinary ZIP
- * writers refuse to make: names with "..", absolute names, backslashes.
+ * writers refuse to make (names with "..", absolute names, backslashes) and wheels without a
+ * ZIP library.
  */
 export function rawZip(entries: RawZipEntry[]): Buffer {
   const locals: Buffer[] = [];

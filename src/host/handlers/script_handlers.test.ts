@@ -1,4 +1,4 @@
-import { existsSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from './host_test_support';
@@ -24,6 +24,34 @@ describe('library script methods', () => {
     expect(readFileSync(join(scripts, 'world.py'), 'utf8')).toBe('print(2)');
     expect(await host.call('deleteScript', { name: 'world.py' })).toBe(true);
     expect(existsSync(join(scripts, 'world.py'))).toBe(false);
+  });
+
+  it('lists only the plain files of a large folder, in name order, each with its own size and time', async () => {
+    // More files than the listing stats at once, written out of order.
+    const names = Array.from({ length: 300 }, (_, i) => `s${String((i * 7919) % 300).padStart(3, '0')}.py`);
+    names.forEach((name, i) => {
+      writeFileSync(join(scripts, name), 'x'.repeat(i));
+      utimesSync(join(scripts, name), 1_000 + i, 1_000_000 + i);
+    });
+    for (const name of ['B.py', 'a.py', 'é.py']) writeFileSync(join(scripts, name), name);
+    mkdirSync(join(scripts, 'folder.py'));
+    writeFileSync(join(host.outside, 'secret.py'), 'secret');
+    symlinkSync(join(host.outside, 'secret.py'), join(scripts, 'link_out.py'));
+    symlinkSync(join(scripts, 'a.py'), join(scripts, 'link_in.py'));
+    writeFileSync(join(scripts, '.kelvane-tmp-xyz'), 'half-written');
+
+    const listed = (await host.call('listScripts')) as Array<{ path: string; name: string; isDirectory: boolean; size: number; modifiedAt: number }>;
+    const expectedNames = [...names, 'B.py', 'a.py', 'é.py'].sort();
+    expect(listed.map((entry) => entry.name)).toEqual(expectedNames);
+    for (const entry of listed) {
+      const stats = lstatSync(join(scripts, entry.name));
+      expect(entry).toEqual({ path: join(scripts, entry.name), name: entry.name, isDirectory: false, size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) });
+    }
+    expect(listed.find((entry) => entry.name === names[299])).toMatchObject({ size: 299, modifiedAt: 1_000_299_000 });
+  });
+
+  it('lists an empty scripts folder as no scripts', async () => {
+    expect(await host.call('listScripts')).toEqual([]);
   });
 
   it('never replaces an existing script by create, rename or import', async () => {

@@ -1,12 +1,70 @@
 import { copyFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
-import { constants } from 'node:fs';
+import { constants, lstat, type Dirent, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import type { NativeMethod } from '../native_bridge_methods';
 import { atomicWrite, freeName, lstatOrNull, statOrNull, writeNew } from '../storage/file_ops';
 import { alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
 import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
 import { pathFromUri } from '../storage/host_roots';
-import { entryMap, optionalStringArg, ownFolder, stringArg, type FilesContext } from './files_context';
+import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
+
+/** How many lstat calls a listing keeps in flight: enough to keep the thread pool busy, no more. */
+const LISTING_STATS_IN_FLIGHT = 64;
+
+/**
+ * The scripts among a folder's entries, in name order. The entry types from readdir already rule
+ * out folders and links (a link is never followed, so none leads out of the folder); the files
+ * left are lstat-ed for size and time, a bounded number at once, and checked again, since an
+ * entry may have been replaced after it was read.
+ */
+async function listScriptFiles(folder: string): Promise<EntryMap[]> {
+  const entries = (await readdir(folder, { withFileTypes: true }))
+    // Some file systems do not report types; those entries are decided by their lstat.
+    .filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX) && (entry.isFile() || isUntyped(entry)))
+    .sort((a, b) => (a.name < b.name ? -1 : a.name > b.name ? 1 : 0));
+  const paths = entries.map((entry) => posix.join(folder, entry.name));
+  const listed = await lstatAll(paths);
+  return entries.flatMap((entry, index) => {
+    const stats = listed[index];
+    return stats?.isFile() ? [entryMap(paths[index], entry.name, stats)] : [];
+  });
+}
+
+/**
+ * lstat of every path, LISTING_STATS_IN_FLIGHT at a time, through the callback API: for many
+ * small calls that is several times cheaper than a promise per call, which was most of a large
+ * listing's time. A vanished entry is null; any other failure fails the whole listing.
+ */
+function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
+  const results = new Array<Stats | null>(paths.length).fill(null);
+  return new Promise((resolve, reject) => {
+    let next = 0;
+    let pending = 0;
+    let failed = false;
+    const startNext = () => {
+      const index = next++;
+      pending++;
+      lstat(paths[index], (error, stats) => {
+        pending--;
+        if (failed) return;
+        if (error && error.code !== 'ENOENT' && error.code !== 'ENOTDIR') {
+          failed = true;
+          reject(error);
+          return;
+        }
+        results[index] = error ? null : stats;
+        if (next < paths.length) startNext();
+        else if (pending === 0) resolve(results);
+      });
+    };
+    if (paths.length === 0) resolve(results);
+    while (next < paths.length && pending < LISTING_STATS_IN_FLIGHT) startNext();
+  });
+}
+
+function isUntyped(entry: Dirent): boolean {
+  return !entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink() && !entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice();
+}
 
 /** The library's scripts: single files in HostConfig.scriptsFolder, named by their file name. */
 export function scriptMethods(context: FilesContext): Record<string, NativeMethod> {
@@ -44,17 +102,7 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
   };
 
   return {
-    listScripts: async () => {
-      const folder = await scriptsFolder();
-      const names = (await readdir(folder)).filter((name) => !name.startsWith(HOST_TEMP_PREFIX)).sort();
-      const scripts = [];
-      for (const name of names) {
-        const path = posix.join(folder, name);
-        const stats = await lstatOrNull(path);
-        if (stats?.isFile()) scripts.push(entryMap(path, name, stats));
-      }
-      return scripts;
-    },
+    listScripts: async () => listScriptFiles(await scriptsFolder()),
 
     readScript: async (args) => {
       const name = checkScriptName(args.name);

@@ -1,13 +1,10 @@
-import { mkdirSync, mkdtempSync, realpathSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { createHash } from 'node:crypto';
-import { crc32 } from 'node:zlib';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
-import { createPlatformMessenger, type ChannelEndpoint } from '../../shared/platform/platform_messenger';
+import type { ChannelEndpoint } from '../../shared/platform/platform_messenger';
+import { connectHost, createTestMachine, rawZip } from '../handlers/host_test_support';
 import type { HostConfig } from '../host_config';
-import { NATIVE_BRIDGE_CHANNEL, NativeBridgeMethods } from '../native_bridge_methods';
 import { EXECUTION_STATUS_CHANNEL, INSTALL_PROGRESS_CHANNEL, LOG_STREAM_CHANNEL, STDIN_REQUEST_CHANNEL } from './python_events';
 import { registerPythonMethods, type PythonHost, type PythonHostOptions } from './python_methods';
 import { normalizePackageName } from './python_inputs';
@@ -37,27 +34,18 @@ const STREAMS = {
 } as const;
 
 export async function createPythonTestHost(options: PythonHostOptions & { runtimesRoot?: string } = {}): Promise<PythonTestHost> {
-  const base = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-python-')));
-  const appDataRoot = join(base, 'home', 'app');
-  const config: HostConfig = {
-    appDataRoot,
-    scriptsFolder: join(appDataRoot, 'files', 'scripts'),
-    documentsFolder: join(appDataRoot, 'documents'),
-    storageRoot: join(base, 'storage'),
-    defaultWorkingFolder: join(base, 'storage', 'Download', 'Kelvane'),
-    runtimesRoot: options.runtimesRoot ?? join(base, 'home', 'runtimes'),
+  const { base, config, remove } = createTestMachine({
+    prefix: 'kelvane-python-',
+    runtimesRoot: options.runtimesRoot,
     pythonExecutable: process.env.KELVANE_PYTHON ?? 'python3',
-    appVersion: '1.0.0',
-  };
-  for (const folder of [config.scriptsFolder, config.storageRoot, config.documentsFolder]) mkdirSync(folder, { recursive: true });
-  const { core, host } = createPlatformMessenger();
-  const methods = new NativeBridgeMethods();
+  });
+  mkdirSync(config.documentsFolder, { recursive: true });
+  const { core, host, methods, call } = connectHost();
   const python = registerPythonMethods(methods, host, config, {
     stopGraceMs: 300,
     sourceEnv: { ...process.env, PIP_CONFIG_FILE: '/dev/null' },
     ...options,
   });
-  methods.attach(host);
   const events = { log: [], status: [], stdin: [], progress: [] } as PythonTestHost['events'];
   const order: PythonTestHost['order'] = [];
   for (const [key, channel] of Object.entries(STREAMS) as [keyof typeof STREAMS, string][]) {
@@ -85,11 +73,11 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
     core,
     events,
     order,
-    call: (method, args = {}) => core.send(NATIVE_BRIDGE_CHANNEL, { method, args }),
+    call,
     until,
     dispose: async () => {
       await python.shutdown();
-      rmSync(base, { recursive: true, force: true });
+      remove();
     },
   };
 }
@@ -97,48 +85,6 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
 /** The events of one run, in the order they came. */
 export function runEvents(events: EventMap[], executionId: string): EventMap[] {
   return events.filter((event) => event.executionId === executionId);
-}
-
-/** A stored ZIP (no compression), which is all a wheel needs. */
-function storedZip(files: Record<string, string>): Buffer {
-  const locals: Buffer[] = [];
-  const centrals: Buffer[] = [];
-  let offset = 0;
-  for (const [path, content] of Object.entries(files)) {
-    const name = Buffer.from(path, 'utf8');
-    const data = Buffer.from(content, 'utf8');
-    const crc = crc32(data);
-    const local = Buffer.alloc(30);
-    local.writeUInt32LE(0x04034b50, 0);
-    local.writeUInt16LE(20, 4);
-    local.writeUInt16LE(0x0800, 6);
-    local.writeUInt32LE(crc, 14);
-    local.writeUInt32LE(data.length, 18);
-    local.writeUInt32LE(data.length, 22);
-    local.writeUInt16LE(name.length, 26);
-    locals.push(local, name, data);
-    const central = Buffer.alloc(46);
-    central.writeUInt32LE(0x02014b50, 0);
-    central.writeUInt16LE((3 << 8) | 20, 4);
-    central.writeUInt16LE(20, 6);
-    central.writeUInt16LE(0x0800, 8);
-    central.writeUInt32LE(crc, 16);
-    central.writeUInt32LE(data.length, 20);
-    central.writeUInt32LE(data.length, 24);
-    central.writeUInt16LE(name.length, 28);
-    central.writeUInt32LE((0o100644 << 16) >>> 0, 38);
-    central.writeUInt32LE(offset, 42);
-    centrals.push(central, name);
-    offset += 30 + name.length + data.length;
-  }
-  const size = centrals.reduce((sum, part) => sum + part.length, 0);
-  const end = Buffer.alloc(22);
-  end.writeUInt32LE(0x06054b50, 0);
-  end.writeUInt16LE(centrals.length / 2, 8);
-  end.writeUInt16LE(centrals.length / 2, 10);
-  end.writeUInt32LE(size, 12);
-  end.writeUInt32LE(offset, 16);
-  return Buffer.concat([...locals, ...centrals, end]);
 }
 
 export interface WheelSpec {
@@ -177,7 +123,8 @@ export function buildWheel(spec: WheelSpec): Wheel {
     return `${path},sha256=${digest},${Buffer.byteLength(content)}`;
   });
   files[`${info}/RECORD`] = [...record, `${info}/RECORD,,`, ''].join('\n');
-  const bytes = storedZip(files);
+  // A stored ZIP (no compression) is all a wheel needs.
+  const bytes = rawZip(Object.entries(files).map(([name, data]) => ({ name, data })));
   return {
     project: normalizePackageName(spec.name),
     fileName: `${dist}-${spec.version}-py3-none-any.whl`,

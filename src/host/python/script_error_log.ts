@@ -13,7 +13,11 @@ export function scriptErrorLogFolder(documentsFolder: string): string {
 
 /** The last part of a run's output, kept for its error log, in the order it arrived. */
 export class OutputTail {
-  private readonly parts: string[] = [];
+  // parts[head..] are the kept ones. Dropping moves `head` instead of shifting the array, and the
+  // dropped prefix is cut off in one go once it outweighs the kept rest, so a run that prints far
+  // past the limit costs the same per line as one that stays under it.
+  private parts: string[] = [];
+  private head = 0;
   private size = 0;
   private dropped = 0;
 
@@ -21,14 +25,19 @@ export class OutputTail {
     const part = stream === 'stdout' ? text : `[${stream}] ${text}`;
     this.parts.push(part);
     this.size += part.length;
-    while (this.size > MAX_LOGGED_OUTPUT && this.parts.length > 1) {
-      this.size -= this.parts.shift()!.length;
+    while (this.size > MAX_LOGGED_OUTPUT && this.parts.length - this.head > 1) {
+      this.size -= this.parts[this.head].length;
+      this.head++;
       this.dropped++;
+    }
+    if (this.head > 1024 && this.head * 2 > this.parts.length) {
+      this.parts = this.parts.slice(this.head);
+      this.head = 0;
     }
   }
 
   text(): string {
-    const joined = this.parts.join('');
+    const joined = (this.head === 0 ? this.parts : this.parts.slice(this.head)).join('');
     const head = this.dropped > 0 ? `... (${this.dropped} earlier lines left out)\n` : '';
     return head + (joined.endsWith('\n') || joined === '' ? joined : `${joined}\n`);
   }

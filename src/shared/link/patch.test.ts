@@ -23,6 +23,18 @@ const cases: Array<[string, unknown, unknown, PatchOp[]]> = [
   ['a list grown at its end', { items }, { items: [...items, { id: 10 }, { id: 11 }] }, [{ op: 'append', path: ['items'], items: [{ id: 10 }, { id: 11 }] }]],
   ['a list shortened', items, items.slice(0, 7), [{ op: 'truncate', path: [], length: 7 }]],
   ['one item replaced deep in a list', items, items.map((item) => (item.id === 4 ? { id: 4, done: true } : item)), [{ op: 'set', path: [4, 'done'], value: true }]],
+  ['a capped list that dropped from its front and grew', { items }, { items: [...items.slice(3), { id: 10 }, { id: 11 }] }, [
+    { op: 'shift', path: ['items'], count: 3 },
+    { op: 'append', path: ['items'], items: [{ id: 10 }, { id: 11 }] },
+  ]],
+  ['a list that only dropped from its front', items, items.slice(4), [{ op: 'shift', path: [], count: 4 }]],
+  ['a list that dropped from its front, changed an item and grew', items, [...items.slice(2, 5), { id: 5, done: true }, ...items.slice(6), { id: 10 }], [
+    { op: 'shift', path: [], count: 2 },
+    { op: 'set', path: [3, 'done'], value: true },
+    { op: 'append', path: [], items: [{ id: 10 }] },
+  ]],
+  ['repeating primitives that moved up by one', [1, 2, 1, 2], [2, 1, 2, 3], [{ op: 'shift', path: [], count: 1 }, { op: 'append', path: [], items: [3] }]],
+  ['a list whose first item was replaced', items, [{ id: 0, done: true }, ...items.slice(1)], [{ op: 'set', path: [0, 'done'], value: true }]],
   ['a list mostly rewritten', items, [...items].reverse(), [{ op: 'set', path: [], value: [...items].reverse() }]],
   ['a registered instance, replaced whole', { t: tag }, { t: new Tag('b') }, [{ op: 'set', path: ['t'], value: new Tag('b') }]],
   ['a map replaced by a list', { v: { a: 1 } }, { v: [1] }, [{ op: 'set', path: ['v'], value: [1] }]],
@@ -66,6 +78,21 @@ describe('patches', () => {
     expect(ops).toEqual([{ op: 'append', path: ['list'], items: [{ id: 10 }] }]);
   });
 
+  it('sends a capped list of class values that moved on as a shift and its new tail', () => {
+    const tags = Array.from({ length: 5000 }, (_, i) => new Tag(`line ${i}`));
+    const previous = { state: 'running', logs: tags };
+    const next = { state: 'running', logs: [...tags.slice(100), ...Array.from({ length: 100 }, (_, i) => new Tag(`line ${5000 + i}`))] };
+    const clientPrevious = decodeLinkValue(encodeLinkValue(previous)) as typeof previous;
+    const ops = decodeLinkValue(encodeLinkValue(diff(previous, next))) as PatchOp[];
+    expect(ops.map((op) => op.op)).toEqual(['shift', 'append']);
+    const applied = applyPatch(clientPrevious, ops);
+    expect(applied).toEqual(next);
+    // The lines the client already had stay the very objects it had.
+    expect(applied.logs[0]).toBe(clientPrevious.logs[100]);
+    expect(applied.logs[4899]).toBe(clientPrevious.logs[4999]);
+    expect(clientPrevious.logs.length).toBe(5000);
+  });
+
   it('copies a container once however many ops touch it', () => {
     const previous = { a: { x: 1, y: 2, keep: shared } };
     const applied = applyPatch(previous, [
@@ -85,6 +112,9 @@ describe('patches', () => {
     ['an inherited key', {}, [{ op: 'append', path: ['constructor'], items: [] }]],
     ['an append to a map', { a: {} }, [{ op: 'append', path: ['a'], items: [1] }]],
     ['a set past the end of a list', [1], [{ op: 'set', path: [5], value: 1 }]],
+    ['a shift of more items than the list has', [1, 2], [{ op: 'shift', path: [], count: 3 }]],
+    ['a shift by a negative count', [1, 2], [{ op: 'shift', path: [], count: -1 }]],
+    ['a shift of a map', { a: {} }, [{ op: 'shift', path: ['a'], count: 0 }]],
     ['an unknown op', {}, [{ op: 'move', path: [] } as unknown as PatchOp]],
   ])('refuses %s', (_name, previous, ops) => {
     expect(() => applyPatch(previous, ops)).toThrow(PatchError);

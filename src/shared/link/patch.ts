@@ -19,7 +19,9 @@ export type PatchOp =
   /** Push `items` onto the end of the array at `path`. */
   | { op: 'append'; path: PatchPath; items: unknown[] }
   /** Shorten the array at `path` to `length`. */
-  | { op: 'truncate'; path: PatchPath; length: number };
+  | { op: 'truncate'; path: PatchPath; length: number }
+  /** Remove the first `count` items of the array at `path`. */
+  | { op: 'shift'; path: PatchPath; count: number };
 
 export class PatchError extends Error {
   constructor(message: string) {
@@ -53,24 +55,50 @@ function diffAt(previous: unknown, next: unknown, path: PatchPath, ops: PatchOp[
   }
 }
 
-function diffArray(previous: unknown[], next: unknown[], path: PatchPath, ops: PatchOp[]): void {
-  const common = Math.min(previous.length, next.length);
+/** How many of `previous`'s items differ from `next`'s when `previous` is read from `offset`. */
+function changedFrom(previous: unknown[], offset: number, next: unknown[]): number {
+  const common = Math.min(previous.length - offset, next.length);
   let changed = 0;
   for (let index = 0; index < common; index++) {
-    if (!Object.is(previous[index], next[index])) changed++;
+    if (!Object.is(previous[offset + index], next[index])) changed++;
   }
+  return changed;
+}
+
+function diffArray(previous: unknown[], next: unknown[], path: PatchPath, ops: PatchOp[]): void {
+  let shift = 0;
+  let changed = changedFrom(previous, 0, next);
+  // A capped list (a run's kept lines) loses items at its front as it grows at its end, which
+  // moves every item. Where next starts at a later item of previous and, from there, lines up
+  // better than in place and for at least half of next, the patch drops the front and goes on
+  // from that item. (A reversed or resorted list still lines up nowhere and goes whole.)
+  if (changed > 0 && next.length > 0 && !Object.is(previous[0], next[0])) {
+    const start = previous.indexOf(next[0], 1);
+    if (start > 0) {
+      const changedAfterShift = changedFrom(previous, start, next);
+      const unchangedAfterShift = Math.min(previous.length - start, next.length) - changedAfterShift;
+      if (changedAfterShift < changed && unchangedAfterShift * 2 >= next.length) {
+        shift = start;
+        changed = changedAfterShift;
+      }
+    }
+  }
+  const kept = previous.length - shift;
+  const common = Math.min(kept, next.length);
   // A list mostly rewritten (resorted, rebuilt) is cheaper to send whole than item by item.
   if (changed * 2 > common) {
     ops.push({ op: 'set', path, value: next });
     return;
   }
+  if (shift > 0) ops.push({ op: 'shift', path, count: shift });
   if (changed > 0) {
     for (let index = 0; index < common; index++) {
-      if (!Object.is(previous[index], next[index])) diffAt(previous[index], next[index], [...path, index], ops);
+      const before = previous[shift + index];
+      if (!Object.is(before, next[index])) diffAt(before, next[index], [...path, index], ops);
     }
   }
-  if (next.length > previous.length) ops.push({ op: 'append', path, items: next.slice(previous.length) });
-  else if (next.length < previous.length) ops.push({ op: 'truncate', path, length: next.length });
+  if (next.length > kept) ops.push({ op: 'append', path, items: next.slice(kept) });
+  else if (next.length < kept) ops.push({ op: 'truncate', path, length: next.length });
 }
 
 function diffObject(previous: Record<string, unknown>, next: Record<string, unknown>, path: PatchPath, ops: PatchOp[]): void {
@@ -153,17 +181,23 @@ export function applyPatch<T>(previous: T, ops: readonly PatchOp[]): T {
         break;
       }
       case 'append':
-      case 'truncate': {
+      case 'truncate':
+      case 'shift': {
         const list = containerAt(path);
         if (!Array.isArray(list)) throw new PatchError(`The patch ${op.op}s ${describePath(path)}, which is not a list.`);
         if (op.op === 'append') {
           if (!Array.isArray(op.items)) throw new PatchError('An append op needs "items".');
           for (const item of op.items) list.push(item);
-        } else {
+        } else if (op.op === 'truncate') {
           if (!Number.isSafeInteger(op.length) || op.length < 0 || op.length > list.length) {
             throw new PatchError(`The patch truncates ${describePath(path)} to ${String(op.length)} items.`);
           }
           list.length = op.length;
+        } else {
+          if (!Number.isSafeInteger(op.count) || op.count < 0 || op.count > list.length) {
+            throw new PatchError(`The patch shifts ${String(op.count)} items off ${describePath(path)}.`);
+          }
+          list.splice(0, op.count);
         }
         break;
       }

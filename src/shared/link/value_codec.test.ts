@@ -45,6 +45,20 @@ describe('value codec', () => {
     expect(shape.corners[1]).toEqual(new Point(1, 2));
   });
 
+  it('carries class values nested many levels deep beside siblings, and recovers from a refused one', () => {
+    // Shapes inside shapes (the data of each holds the next) with class siblings at every level
+    // and payloads larger than an encoder's first buffer; one chain goes twelve levels down.
+    const build = (depth: number, width: number): Shape => {
+      const inner = depth === 0 ? [] : Array.from({ length: width }, () => build(depth - 1, width));
+      return new Shape(`level ${depth} ${'n'.repeat(3000)}`, [...inner, new Point(depth, 2)] as Point[]);
+    };
+    const tree = { trees: [build(3, 3), build(12, 1), new Point(7, 7)] };
+    expect(roundTrip(tree)).toEqual(tree);
+    expect(() => encodeLinkValue([new Shape('bad', [new Shape('worse', [new Unregistered() as unknown as Point]) as unknown as Point])])).toThrow(LinkCodecError);
+    expect(roundTrip(tree)).toEqual(tree);
+    expect(encodeLinkValue(tree)).toEqual(encodeLinkValue(roundTrip(tree)));
+  });
+
   it('writes a registered instance as extension type 1 holding [className, data]', () => {
     const bytes = encodeLinkValue(new Point(3, 4));
     // fixext/ext header, then type 1, then the MessagePack array ["Point", [3, 4]].

@@ -103,7 +103,7 @@ const extensionCodec: ExtensionCodecType<undefined> = {
     if (extensionType !== LINK_CLASS_EXTENSION_TYPE) {
       throw new LinkCodecError(`The link does not use MessagePack extension type ${extensionType}.`);
     }
-    const payload = decoder.decode(data);
+    const payload = decodeNested(data);
     if (!Array.isArray(payload) || payload.length !== 2 || typeof payload[0] !== 'string') {
       throw new LinkCodecError('A link class value must be the array [className, data].');
     }
@@ -115,11 +115,58 @@ const extensionCodec: ExtensionCodecType<undefined> = {
   },
 };
 
+/**
+ * A class value's payload is encoded while the encoder of the value around it is still busy, and
+ * a busy @msgpack/msgpack Encoder answers a nested encode by cloning itself, with a fresh buffer,
+ * for every class value. So each nesting depth has an encoder of its own, kept for reuse: payloads
+ * at depth d are written by nestedEncoders[d - 1], which is idle whenever it is asked.
+ */
+const nestedEncoders: Encoder<undefined>[] = [];
+/** Depths beyond this (classes whose data holds classes, many levels down) get a passing encoder. */
+const KEPT_NESTED_CODERS = 8;
+let nesting = 0;
+
 function classExtension(entry: LinkClassEntry, data: unknown): ExtData {
-  return new ExtData(LINK_CLASS_EXTENSION_TYPE, encoder.encode([entry.className, data]));
+  const depth = nesting;
+  let nested = nestedEncoders[depth];
+  if (!nested) {
+    nested = newEncoder();
+    if (depth < KEPT_NESTED_CODERS) nestedEncoders[depth] = nested;
+  }
+  nesting++;
+  try {
+    // A view of the pooled buffer, not a copy: the encoder around writes the extension into its
+    // own buffer as soon as this returns, before any sibling class value reuses this depth.
+    return new ExtData(LINK_CLASS_EXTENSION_TYPE, nested.encodeSharedRef([entry.className, data]));
+  } finally {
+    nesting--;
+  }
 }
 
-const encoder = new Encoder({ extensionCodec, ignoreUndefined: true });
+/** The same for decoding: a busy Decoder clones itself for each nested payload. */
+const nestedDecoders: Decoder<undefined>[] = [];
+let decodeNesting = 0;
+
+function decodeNested(data: Uint8Array): unknown {
+  const depth = decodeNesting;
+  let nested = nestedDecoders[depth];
+  if (!nested) {
+    nested = new Decoder({ extensionCodec });
+    if (depth < KEPT_NESTED_CODERS) nestedDecoders[depth] = nested;
+  }
+  decodeNesting++;
+  try {
+    return nested.decode(data);
+  } finally {
+    decodeNesting--;
+  }
+}
+
+function newEncoder(): Encoder<undefined> {
+  return new Encoder({ extensionCodec, ignoreUndefined: true });
+}
+
+const encoder = newEncoder();
 const decoder = new Decoder({ extensionCodec });
 
 export function encodeLinkValue(value: unknown): Uint8Array {

@@ -1,21 +1,9 @@
-import { valueToText } from '../text/text_rules';
-import { dateFromEpochMillis, epochMillis, lastPathSegment, optionalTruncated, type ValueMap } from './map_values';
+import { listingEntryFieldsFromMap, listingEntryToMap, type ListingEntryFields, type ListingEntryMap } from './listing_entry';
+import type { ValueMap } from './map_values';
 
-export interface AppFileEntryFields {
-  path: string;
-  name: string;
-  isDirectory: boolean;
-  size: number;
-  modifiedAt: Date;
-}
+export type AppFileEntryFields = ListingEntryFields;
 
-export type AppFileEntryMap = {
-  path: string;
-  name: string;
-  isDirectory: boolean;
-  size: number;
-  modifiedAt: number;
-};
+export type AppFileEntryMap = ListingEntryMap;
 
 /** One entry of a folder listing anywhere on the device. */
 export class AppFileEntry {
@@ -37,24 +25,11 @@ export class AppFileEntry {
   }
 
   toMap(): AppFileEntryMap {
-    return { path: this.path, name: this.name, isDirectory: this.isDirectory, size: this.size, modifiedAt: epochMillis(this.modifiedAt) };
+    return listingEntryToMap(this);
   }
 
-  /**
-   * Reads one host map, tolerating missing keys. A "size" or "modifiedAt" that is not a number
-   * fails, and with it the listing it belongs to: a half-read listing would show wrong sizes.
-   */
+  /** Reads one host map (see `listingEntryFieldsFromMap` for what it tolerates and what fails). */
   static fromMap(map: ValueMap): AppFileEntry {
-    const rawPath = map['path'];
-    const path = rawPath === null || rawPath === undefined ? '' : valueToText(rawPath);
-    const rawName = map['name'];
-    const name = rawName === null || rawName === undefined ? lastPathSegment(path) : valueToText(rawName);
-    return new AppFileEntry({
-      path,
-      name,
-      isDirectory: map['isDirectory'] === true || map['isDirectory'] === 1,
-      size: optionalTruncated(map, 'size') ?? 0,
-      modifiedAt: dateFromEpochMillis(optionalTruncated(map, 'modifiedAt') ?? 0, 'modifiedAt'),
-    });
+    return new AppFileEntry(listingEntryFieldsFromMap(map));
   }
 }

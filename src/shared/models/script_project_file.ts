@@ -1,21 +1,9 @@
-import { valueToText } from '../text/text_rules';
-import { dateFromEpochMillis, epochMillis, lastPathSegment, optionalTruncated, type ValueMap } from './map_values';
+import { listingEntryFieldsFromMap, listingEntryToMap, type ListingEntryFields, type ListingEntryMap } from './listing_entry';
+import type { ValueMap } from './map_values';
 
-export interface ScriptProjectFileFields {
-  path: string;
-  name: string;
-  isDirectory: boolean;
-  size: number;
-  modifiedAt: Date;
-}
+export type ScriptProjectFileFields = ListingEntryFields;
 
-export type ScriptProjectFileMap = {
-  path: string;
-  name: string;
-  isDirectory: boolean;
-  size: number;
-  modifiedAt: number;
-};
+export type ScriptProjectFileMap = ListingEntryMap;
 
 /** One file or folder inside a project's folder, as the host lists it. */
 export class ScriptProjectFile {
@@ -37,25 +25,11 @@ export class ScriptProjectFile {
   }
 
   toMap(): ScriptProjectFileMap {
-    return { path: this.path, name: this.name, isDirectory: this.isDirectory, size: this.size, modifiedAt: epochMillis(this.modifiedAt) };
+    return listingEntryToMap(this);
   }
 
-  /**
-   * Reads one host map, tolerating every missing value; only a "size" or "modifiedAt" that is
-   * not a number (or a time outside the date range) fails.
-   */
+  /** Reads one host map (see `listingEntryFieldsFromMap` for what it tolerates and what fails). */
   static fromMap(map: ValueMap): ScriptProjectFile {
-    const rawPath = map['path'];
-    const path = rawPath === null || rawPath === undefined ? '' : valueToText(rawPath);
-    const rawName = map['name'];
-    const name = rawName === null || rawName === undefined ? lastPathSegment(path) : valueToText(rawName);
-    const isDirectory = map['isDirectory'] === true || map['isDirectory'] === 1;
-    return new ScriptProjectFile({
-      path,
-      name,
-      isDirectory,
-      size: optionalTruncated(map, 'size') ?? 0,
-      modifiedAt: dateFromEpochMillis(optionalTruncated(map, 'modifiedAt') ?? 0, 'modifiedAt'),
-    });
+    return new ScriptProjectFile(listingEntryFieldsFromMap(map));
   }
 }
