@@ -117,8 +117,26 @@ describe('the road of one run', () => {
     await owner.executeScriptProject(group);
     const [record] = owner.logHistory;
     expect([record.scriptName, record.status, record.exitCode]).toEqual(['Demo', 'error', -1]);
-    expect(contents(record.logs)).toEqual(['Failed to start project: 项目只能在 Debian 引擎下运行，请先切换运行引擎\n']);
+    expect(contents(record.logs)).toEqual(['Failed to start project: 项目只能在 Debian 引擎下运行，请先切换运行引擎']);
     expect(owner.state).toMatchObject({ status: 'error', exitCode: -1 });
+  });
+
+  it('reports a start the host refused in the log, the console and the record, and completes', async () => {
+    host.on('executeScript', () => {
+      throw new Error('no python');
+    });
+    await owner.executeScript('a.py');
+    const reason = 'NativeBridgeException(1000, rawCode=error): no python';
+    const [record] = owner.logHistory;
+    expect([record.status, record.exitCode, record.logs.map((line) => [line.type, line.content])]).toEqual([
+      'error',
+      -1,
+      [['error', `Failed to start: ${reason}`]],
+    ]);
+    expect(owner.logs).toEqual(record.logs);
+    expect(owner.state).toMatchObject({ executionId: record.executionId, status: 'error', exitCode: -1 });
+    const ownErrors = AppLogger.instance.entries.filter((entry) => entry.level === 'error' && entry.source === 'Execution');
+    expect(ownErrors.map((entry) => entry.message)).toEqual([`脚本启动失败: a.py, error: ${reason}`]);
   });
 
   it('runs a project in Debian with its key and main file', async () => {
@@ -183,7 +201,10 @@ describe('replacing and stopping runs', () => {
     const second = owner.state.executionId!;
     // The owner stops the old run, and the manager stops its old session once more before the start.
     expect(host.calls.map((call) => call.method)).toEqual(['executeScript', 'stopExecution', 'stopExecution', 'executeScript']);
-    expect(owner.logHistory.map((record) => [record.scriptName, record.status])).toEqual([['a.py', 'stopped'], ['b.py', 'running']]);
+    expect(owner.logHistory.map((record) => [record.scriptName, record.status, record.exitCode])).toEqual([
+      ['a.py', 'stopped', 0],
+      ['b.py', 'running', null],
+    ]);
     await host.status(first, 'stopped', -15);
     await settle();
     expect(owner.logHistory[0].exitCode).toBe(-15);

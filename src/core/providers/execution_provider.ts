@@ -407,12 +407,16 @@ export class ExecutionProvider extends ChangeNotifier {
     this._state = new ExecutionState(newId, 'stopping', null);
     try {
       await this._runtimeManager.stopExecution();
-      // The end event may already have told the real outcome; otherwise it will later.
-      if (previous?.isActive) previous.status = 'stopped';
+      // Stopped at our request. An end event of that run that already came told the real
+      // outcome and stands; one that comes later replaces this.
+      if (previous?.isActive) {
+        previous.status = 'stopped';
+        previous.exitCode = 0;
+      }
     } catch (error) {
       this._logger.warn(`${warning}${errorText(error)}`, SOURCE, stackOf(error));
       // Not stopped: the record keeps its status until the run's own end event settles it.
-      previous?.appendLog(new LogEntry('error', `Failed to stop: ${errorText(error)}\n`, new Date(), previousId));
+      previous?.appendLog(new LogEntry('error', `Failed to stop: ${errorText(error)}`, new Date(), previousId));
     }
   }
 
@@ -481,7 +485,7 @@ export class ExecutionProvider extends ChangeNotifier {
 
   private _failStart(id: string, record: ScriptLogRecord, logMessage: string, consoleLine: string): void {
     this._logger.error(logMessage, SOURCE);
-    this._appendLiveLog(new LogEntry('error', `${consoleLine}\n`, new Date(), id), record);
+    this._appendLiveLog(new LogEntry('error', consoleLine, new Date(), id), record);
     // A later start may already be current; its state is not this run's to overwrite.
     if (this._state.executionId === id) this._state = new ExecutionState(id, 'error', -1);
     record.status = 'error';
