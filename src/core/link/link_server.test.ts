@@ -1,5 +1,6 @@
-import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, mkdir, rm, symlink, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -87,7 +88,8 @@ beforeAll(async () => {
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>page</title>');
   await writeFile(path.join(staticDir, 'assets', 'app-1234.js'), 'console.log(1)');
   await writeFile(path.join(path.dirname(staticDir), 'link-secret.txt'), 'secret');
-  server = await startLinkServer({ port: 0, token: TOKEN, registry, staticDir });
+  await symlink(path.join(path.dirname(staticDir), 'link-secret.txt'), path.join(staticDir, 'assets', 'leak.txt'));
+  server = await startLinkServer({ port: 0, token: TOKEN, registry, staticDir, maxFrameBytes: 64 * 1024 });
 });
 
 afterAll(async () => {
@@ -98,6 +100,8 @@ afterAll(async () => {
 
 const cookie = () => `kelvane_token_${server.port}=${TOKEN}`;
 const linkUrl = () => `ws://127.0.0.1:${server.port}/link`;
+/** What the page's own WebSocket carries: the cookie and the server's origin. */
+const pageOptions = (): WebSocket.ClientOptions => ({ headers: { Cookie: cookie() }, origin: `http://127.0.0.1:${server.port}` });
 
 function httpGet(pathname: string, headers: Record<string, string> = {}): Promise<{ status: number; headers: Record<string, string | string[] | undefined>; body: string }> {
   return new Promise((resolve, reject) => {
@@ -125,7 +129,7 @@ class FrameClient {
     });
   }
 
-  static open(url = linkUrl(), options: WebSocket.ClientOptions = { headers: { Cookie: cookie() } }): Promise<FrameClient> {
+  static open(url = linkUrl(), options: WebSocket.ClientOptions = pageOptions()): Promise<FrameClient> {
     const ws = new WebSocket(url, options);
     return new Promise((resolve, reject) => {
       ws.once('open', () => resolve(new FrameClient(ws)));
@@ -192,6 +196,9 @@ describe('link server access', () => {
     ['the token only in the query', () => `${linkUrl()}?token=${TOKEN}`, () => ({}), 401],
     ['a foreign Origin', linkUrl, () => ({ headers: { Cookie: cookie() }, origin: 'http://evil.example' }), 403],
     ['a foreign Host (DNS rebinding)', linkUrl, () => ({ headers: { Authorization: `Bearer ${TOKEN}`, Host: `evil.example:${server.port}` } }), 403],
+    ['another port of this machine as Origin', linkUrl, () => ({ headers: { Cookie: cookie() }, origin: 'http://127.0.0.1:1' }), 403],
+    ['the cookie but no Origin (not a browser page)', linkUrl, () => ({ headers: { Cookie: cookie() } }), 403],
+    ['a wrong bearer header beside a good cookie', linkUrl, () => ({ ...pageOptions(), headers: { Cookie: cookie(), Authorization: 'Bearer wrong-token' } }), 401],
   ])('refuses a link connection with %s', async (_name, url, options, status) => {
     expect(await refusedStatus(url(), options())).toBe(status);
     await expectGoodClientWorks();
@@ -199,9 +206,10 @@ describe('link server access', () => {
 
   it('accepts the cookie, the bearer header, localhost and its own origin', async () => {
     const accepted: WebSocket.ClientOptions[] = [
-      { headers: { Cookie: cookie() } },
+      pageOptions(),
+      // Tools and tests name no Origin: the bearer header alone is enough for them.
       { headers: { Authorization: `Bearer ${TOKEN}` } },
-      { headers: { Cookie: cookie() }, origin: `http://127.0.0.1:${server.port}` },
+      { headers: { Authorization: `Bearer ${TOKEN}` }, origin: `http://127.0.0.1:${server.port}` },
     ];
     for (const options of accepted) {
       (await FrameClient.open(linkUrl(), options)).close();
@@ -215,12 +223,24 @@ describe('link server access', () => {
     expect(login.headers.location).toBe('/');
     const setCookie = String(login.headers['set-cookie']);
     expect(setCookie).toContain(cookie());
-    expect(setCookie).toMatch(/HttpOnly/);
-    expect(setCookie).toMatch(/SameSite=Strict/);
+    expect(setCookie).toMatch(/; HttpOnly(;|$)/);
+    expect(setCookie).toMatch(/; SameSite=Strict(;|$)/);
+    expect(setCookie).toMatch(/; Path=\/(;|$)/);
+    expect(login.headers['referrer-policy']).toBe('no-referrer');
     const page = await httpGet('/', { Cookie: setCookie.split(';')[0] });
     expect(page.status).toBe(200);
     expect(page.body).toContain('<title>page</title>');
+    // Another port of this machine is the same site, so SameSite alone would let it frame the page.
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
   });
+
+  it.each(['', 'has space', 'semi;colon', 'comma,', 'quote"', 'back\\slash', 'line\r\nSet-Cookie: x=y', 'é'])(
+    'refuses to start with the token %j, which a cookie or header cannot carry',
+    async (token) => {
+      await expect(startLinkServer({ port: 0, token, registry: new LinkTargetsRegistry() })).rejects.toThrow(TypeError);
+    },
+  );
 
   it.each<[string, string, Record<string, string>, number]>([
     ['no credentials', '/', {}, 401],
@@ -245,6 +265,13 @@ describe('link server static files', () => {
     ['/%2e%2e/link-secret.txt', 404, undefined, undefined],
     ['/assets/%2e%2e%2f..%2flink-secret.txt', 404, undefined, undefined],
     ['/%E0%A4%A', 400, undefined, undefined],
+    ['/..%5clink-secret.txt', 404, undefined, undefined],
+    ['/%2e%2e%5clink-secret.txt', 404, undefined, undefined],
+    ['/..\\link-secret.txt', 404, undefined, undefined],
+    ['/assets/..\\..\\link-secret.txt', 404, undefined, undefined],
+    ['/index.html%00.js', 400, undefined, undefined],
+    ['/%00', 400, undefined, undefined],
+    ['/assets/leak.txt', 404, undefined, undefined],
   ])('GET %s', async (pathname, status, type, cache) => {
     const response = await httpGet(pathname, { Cookie: cookie() });
     expect(response.status).toBe(status);
@@ -254,7 +281,43 @@ describe('link server static files', () => {
   });
 });
 
+/** A link connection's close code, after `act` on the open socket. */
+async function closeCodeAfter(act: (ws: WebSocket) => void): Promise<number> {
+  const client = await FrameClient.open();
+  const closed = new Promise<number>((resolve) => client.ws.once('close', (code) => resolve(code)));
+  client.ws.on('error', () => {});
+  act(client.ws);
+  return closed;
+}
+
 describe('link frames', () => {
+  it('closes a connection that sends a frame over the size limit, and serves the others', async () => {
+    const other = await FrameClient.open();
+    expect(await closeCodeAfter((ws) => ws.send(new Uint8Array(64 * 1024 + 1)))).toBe(1009);
+    expect(await other.answerTo(other.send({ op: 'call', target: 'note', key: 'k', method: 'echo', args: [1] }))).toMatchObject({ op: 'result' });
+    other.close();
+    await expectGoodClientWorks();
+  });
+
+  it('closes a connection that breaks the WebSocket framing, and goes on', async () => {
+    // A raw upgrade, then an unmasked frame with a reserved opcode: no client may send that.
+    const socket = connectTcp(server.port, '127.0.0.1');
+    const ended = new Promise<string>((resolve) => {
+      let seen = '';
+      socket.on('data', (chunk) => (seen += chunk.toString('latin1')));
+      socket.on('close', () => resolve(seen));
+      socket.on('error', () => {});
+    });
+    socket.write(
+      `GET /link HTTP/1.1\r\nHost: 127.0.0.1:${server.port}\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n` +
+        `Sec-WebSocket-Key: ${Buffer.alloc(16, 1).toString('base64')}\r\nSec-WebSocket-Version: 13\r\nAuthorization: Bearer ${TOKEN}\r\n\r\n`,
+    );
+    socket.write(Buffer.from([0x8f, 0x7f, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff, 0xff]));
+    const seen = await ended;
+    expect(seen).toMatch(/^HTTP\/1\.1 101 /);
+    await expectGoodClientWorks();
+  });
+
   it.each<[string, Uint8Array, number | undefined, string]>([
     ['bytes that are not MessagePack', new Uint8Array([0xc1, 0xff, 0x00]), undefined, 'bad_frame'],
     ['a list instead of a map', encodeLinkValue([1, 2]), undefined, 'bad_frame'],

@@ -22,6 +22,8 @@ export interface LinkServerOptions {
   /** The built page; without it only the link itself is served. */
   staticDir?: string;
   logger?: LinkServerLogger;
+  /** The largest link frame taken; a larger one closes that connection (1009). */
+  maxFrameBytes?: number;
 }
 
 export interface LinkServer {
@@ -39,6 +41,16 @@ export function createLinkToken(): string {
 }
 
 const MAX_FRAME_BYTES = 32 * 1024 * 1024;
+
+/** Cookie-safe and header-safe: printable ASCII without blanks, quotes, commas, semicolons or backslashes. */
+const TOKEN_TEXT = /^[\x21\x23-\x2B\x2D-\x3A\x3C-\x5B\x5D-\x7E]+$/;
+
+/** The page is never framed by another origin: another port on this machine counts as the same site. */
+const PAGE_HEADERS = {
+  'X-Content-Type-Options': 'nosniff',
+  'X-Frame-Options': 'SAMEORIGIN',
+  'Content-Security-Policy': "frame-ancestors 'self'",
+} as const;
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -97,11 +109,15 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
   const { registry, logger } = options;
   const host = options.host ?? '127.0.0.1';
   if (!options.token) throw new TypeError('The link server needs a non-empty token.');
+  if (!TOKEN_TEXT.test(options.token)) {
+    // It travels in a cookie and a header: anything else would break the login or the cookie.
+    throw new TypeError('The link token may hold only printable ASCII characters without blanks, quotes, commas, semicolons or backslashes.');
+  }
   const expected = digest(options.token);
   const staticRoot = options.staticDir ? await fs.realpath(options.staticDir) : undefined;
 
   const server = createServer();
-  const sockets = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  const sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes ?? MAX_FRAME_BYTES });
 
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
@@ -116,8 +132,12 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
   const cookieName = `kelvane_token_${port}`;
   const allowedHosts = new Set([`${hostLiteral(host)}:${port}`.toLowerCase(), `localhost:${port}`]);
 
-  /** Host, then Origin, then credentials: the same rules for pages, files and the link. */
-  const check = (request: IncomingMessage, credentials: boolean): Refusal | undefined => {
+  /**
+   * Host, then Origin, then credentials: the same rules for pages, files and the link. For the
+   * link, a cookie alone is not enough without an Origin: browsers always send one with a
+   * WebSocket, so a connection without it is not our page, and only a bearer header may open it.
+   */
+  const check = (request: IncomingMessage, credentials: 'none' | 'page' | 'link'): Refusal | undefined => {
     const hostHeader = (request.headers.host ?? '').toLowerCase();
     if (!allowedHosts.has(hostHeader)) {
       return { status: 403, message: 'This address is not the app: the Host header names another server.' };
@@ -126,10 +146,14 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     if (originHeader !== undefined && originHeader.toLowerCase() !== `http://${hostHeader}`) {
       return { status: 403, message: 'Requests from other sites are not accepted.' };
     }
-    if (!credentials) return undefined;
-    const presented = readBearer(request.headers.authorization) ?? readCookie(request.headers.cookie, cookieName);
+    if (credentials === 'none') return undefined;
+    const bearer = readBearer(request.headers.authorization);
+    const presented = bearer ?? readCookie(request.headers.cookie, cookieName);
     if (!tokenMatches(presented, expected)) {
       return { status: 401, message: 'Open the address the app printed at start; it carries the access token.' };
+    }
+    if (credentials === 'link' && bearer === undefined && originHeader === undefined) {
+      return { status: 403, message: 'A link connection that carries only the cookie must come from the page (it names no Origin).' };
     }
     return undefined;
   };
@@ -151,7 +175,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     const url = new URL(request.url ?? '/', 'http://link.invalid');
     const isRead = request.method === 'GET' || request.method === 'HEAD';
     if (isRead && url.pathname === '/' && url.searchParams.has('token')) {
-      const refusal = check(request, false);
+      const refusal = check(request, 'none');
       if (refusal) return refuse(response, refusal);
       if (!tokenMatches(url.searchParams.get('token') ?? '', expected)) {
         return refuse(response, { status: 401, message: 'The access token is not the one the app printed at this start.' });
@@ -166,7 +190,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       response.end();
       return;
     }
-    const refusal = check(request, true);
+    const refusal = check(request, 'page');
     if (refusal) return refuse(response, refusal);
     if (!isRead) {
       response.writeHead(405, { Allow: 'GET, HEAD', 'Content-Type': 'text/plain; charset=utf-8' });
@@ -190,7 +214,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
       'Content-Length': String(file.stats.size),
       'Cache-Control': immutable ? 'public, max-age=31536000, immutable' : 'no-cache',
       'Last-Modified': file.stats.mtime.toUTCString(),
-      'X-Content-Type-Options': 'nosniff',
+      ...PAGE_HEADERS,
     });
     if (request.method === 'HEAD') {
       response.end();
@@ -215,7 +239,7 @@ export async function startLinkServer(options: LinkServerOptions): Promise<LinkS
     const url = new URL(request.url ?? '/', 'http://link.invalid');
     if (url.pathname !== '/link') return rejectUpgrade(socket, { status: 404, message: 'The link is at /link.' });
     // A token in the query is deliberately not looked at: it would end up in logs and history.
-    const refusal = check(request, true);
+    const refusal = check(request, 'link');
     if (refusal) {
       logger?.warn(`Link connection refused (${refusal.status}): ${refusal.message}`);
       return rejectUpgrade(socket, refusal);

@@ -19,6 +19,7 @@ describe('start options', () => {
     [['--verbose'], {}, /Unknown option --verbose/],
     [[], { KELVANE_PORT: '1e3' }, /KELVANE_PORT must be a port number/],
     [[], { KELVANE_TOKEN: 'short' }, /at least 16 characters/],
+    [[], { KELVANE_TOKEN: 'a'.repeat(16) + ';b' }, /only letters, digits/],
   ])('refuses %j %j', (argv, env, message) => {
     expect(() => parseStartOptions(argv, env)).toThrowError(message);
   });

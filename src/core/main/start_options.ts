@@ -33,5 +33,9 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
   if (port === undefined && env.KELVANE_PORT) port = parsePort(env.KELVANE_PORT, 'KELVANE_PORT');
   const token = env.KELVANE_TOKEN ? env.KELVANE_TOKEN : undefined;
   if (token !== undefined && token.length < 16) throw new StartOptionsError('KELVANE_TOKEN must be at least 16 characters long.');
+  // The token travels in a cookie and a header, which carry only these characters unescaped.
+  if (token !== undefined && !/^[A-Za-z0-9._~+/=-]+$/.test(token)) {
+    throw new StartOptionsError('KELVANE_TOKEN may hold only letters, digits and . _ ~ + / = -');
+  }
   return { port: port ?? defaultPort, host: host ?? '127.0.0.1', token };
 }

@@ -67,15 +67,18 @@ export class ArgumentError extends Error {
  * environment (override headers, cookies).
  */
 export function describeArguments(args: Readonly<Record<string, unknown>>): string {
-  const parts = Object.entries(args).map(([key, value]) => {
-    if (value === null || value === undefined) return `${key}: null`;
-    if (typeof value === 'string') return `${key}: text(${value.length})`;
-    if (value instanceof Uint8Array) return `${key}: bytes(${value.length})`;
-    if (Array.isArray(value)) return `${key}: list(${value.length})`;
-    if (typeof value === 'object') return `${key}: map(${Object.keys(value).length})`;
-    return `${key}: ${typeof value}`;
-  });
+  const parts = Object.entries(args).map(([key, value]) => `${key}: ${describeValue(value)}`);
   return `{${parts.join(', ')}}`;
+}
+
+/** One value's kind and size, never its content: "text(12)", "map(3)", "null". */
+export function describeValue(value: unknown): string {
+  if (value === null || value === undefined) return 'null';
+  if (typeof value === 'string') return `text(${value.length})`;
+  if (value instanceof Uint8Array) return `bytes(${value.length})`;
+  if (Array.isArray(value)) return `list(${value.length})`;
+  if (typeof value === 'object') return `map(${Object.keys(value).length})`;
+  return typeof value;
 }
 
 function isFormatFailure(error: unknown): boolean {
@@ -670,10 +673,13 @@ export class NativeBridge {
     return new ResettableEventStream(() => this.defaultEventStream(channelName).map((event) => NativeBridge.eventMap(event)));
   }
 
-  /** A map event as it is; anything else, after a warning, as an empty map (still delivered). */
+  /**
+   * A map event as it is; anything else, after a warning, as an empty map (still delivered).
+   * The warning names the payload's kind only: on the log stream it would be the script's output.
+   */
   static eventMap(event: unknown): NativeEventMap {
     if (isReplyMap(event)) return event;
-    AppLogger.instance.warn('Native event ignored because payload is not a map', SOURCE, `payload=${valueToText(event)}`);
+    AppLogger.instance.warn('Native event ignored because payload is not a map', SOURCE, `payload=${describeValue(event)}`);
     return {};
   }
 }

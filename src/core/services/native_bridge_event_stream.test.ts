@@ -118,7 +118,8 @@ describe('host event streams', () => {
     expect(seen.errors.map((e) => (e as { code: string }).code)).toEqual(['E1']);
     expect(seen.data).toEqual([{}, { status: 'completed' }]);
     expect(AppLogger.instance.entries.map((e) => [e.level, e.message, e.detail])).toEqual([
-      ['warn', 'Native event ignored because payload is not a map', 'payload=ready'],
+      // Its kind and size only: on the log stream a payload is the script's output.
+      ['warn', 'Native event ignored because payload is not a map', 'payload=text(5)'],
     ]);
   });
 

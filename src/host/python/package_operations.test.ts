@@ -1,4 +1,5 @@
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
@@ -189,6 +190,65 @@ describe('pip in the Debian runtime', () => {
       projectKey: null, requirementsPath: 'requirements.txt', content, displayName: 'requirements.txt', indexUrl: index.url,
     })).rejects.toMatchObject({ code: '1040' });
     expect(progressSince(mark)).toEqual([]);
+  });
+});
+
+/** Every process command line on this machine that contains `needle` (Linux's /proc). */
+function commandLinesContaining(needle: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (line.includes(needle)) found.push(line);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
+}
+
+describe.runIf(existsSync('/proc/self/cmdline'))('a private package index', () => {
+  it('gets its password from pip without the password on any command line or in any message', async () => {
+    const secret = 's3cret-index-password';
+    const expected = `Basic ${Buffer.from(`reader:${secret}`).toString('base64')}`;
+    const origin = new URL(index.url);
+    // Looked at while pip waits for an answer, so pip is surely running.
+    const seenWhileServing: string[][] = [];
+    let pipSeen = false;
+    const gate = createServer((req, res) => {
+      seenWhileServing.push(commandLinesContaining(secret));
+      pipSeen ||= commandLinesContaining(' pip install ').length > 0;
+      if (req.headers.authorization !== expected) {
+        res.writeHead(401, { 'WWW-Authenticate': 'Basic realm="private"' }).end();
+        return;
+      }
+      const upstream = httpRequest({ host: origin.hostname, port: origin.port, path: req.url }, (answer) => {
+        res.writeHead(answer.statusCode ?? 502, answer.headers);
+        answer.pipe(res);
+      });
+      upstream.end();
+    });
+    await new Promise<void>((resolve) => gate.listen(0, '127.0.0.1', resolve));
+    try {
+      const port = (gate.address() as { port: number }).port;
+      // A version not installed yet, so pip must ask the index.
+      const events = await install('alpha', { version: '2.0', indexUrl: `http://reader:${secret}@127.0.0.1:${port}/simple/` });
+      expect(events.at(-1)).toMatchObject({ status: 'success', message: '安装成功: alpha' });
+      expect(seenWhileServing.length).toBeGreaterThan(0);
+      expect(pipSeen).toBe(true);
+      expect(seenWhileServing.flat()).toEqual([]);
+      expect(JSON.stringify(events)).not.toContain(secret);
+      expect((await rows()).get('alpha')?.version).toBe('2.0');
+    } finally {
+      await new Promise((resolve) => gate.close(resolve));
+    }
+  });
+
+  it('keeps the password out of the message when the index address is refused', async () => {
+    const failure = await install('beta', { indexUrl: 'ftp://reader:s3cret@127.0.0.1/simple' }).catch((error: unknown) => error);
+    expect(failure).toMatchObject({ code: '1040' });
+    expect((failure as Error).message).toContain('ftp://****@127.0.0.1/simple');
+    expect((failure as Error).message).not.toContain('s3cret');
   });
 });
 

@@ -2,6 +2,7 @@ import { PlatformException } from '../../shared/platform/platform_exception';
 import type { PythonEnvironment } from './python_environment';
 import { PythonErrorCode, errorText, pythonError } from './python_errors';
 import type { PythonEvents } from './python_events';
+import { hasUrlCredentials } from './python_inputs';
 
 /** One row of a package list, in the shape the core reads. */
 export interface PackageRow {
@@ -90,12 +91,16 @@ export class PackageOperations {
         await this.ready(progress);
         const args = ['-m', 'pip', 'install', ...PIP_COMMON, ...NETWORK];
         if (request.kind === 'repair') args.push('--force-reinstall', '--no-deps');
-        if (request.indexUrl !== null) args.push('--index-url', request.indexUrl);
-        args.push('--', ...request.specs);
-        const result = await this.pip(args, (line) => {
-          lines.push(line);
-          if (line.trim() !== '') progress(line);
-        });
+        const index = this.indexSetting(request.indexUrl);
+        args.push(...index.args, '--', ...request.specs);
+        const result = await this.pip(
+          args,
+          (line) => {
+            lines.push(line);
+            if (line.trim() !== '') progress(line);
+          },
+          index.env,
+        );
         if (result !== 0) throw pythonError(PythonErrorCode.packageFailed, pipReason(lines) || `pip exit code ${result}`);
       } catch (error) {
         const message = outcome(request.kind, request.label, false, errorText(error));
@@ -129,8 +134,21 @@ export class PackageOperations {
     });
   }
 
-  private async pip(args: string[], onLine: (line: string) => void): Promise<number | null> {
-    const result = await this.environment.collect(this.environment.python, args, onLine, ['PIP_'], { PIP_CACHE_DIR: this.pipCacheDir });
+  /**
+   * How pip is told the index. Any local user can read a process's command line, so an address
+   * with a user or password goes in pip's environment instead, unless the app's own environment
+   * already names an index there (that one would win, so the command line must carry it).
+   */
+  private indexSetting(indexUrl: string | null): { args: string[]; env: Record<string, string> } {
+    if (indexUrl === null) return { args: [], env: {} };
+    if (hasUrlCredentials(indexUrl) && this.environment.childEnv(['PIP_']).PIP_INDEX_URL === undefined) {
+      return { args: [], env: { PIP_INDEX_URL: indexUrl } };
+    }
+    return { args: ['--index-url', indexUrl], env: {} };
+  }
+
+  private async pip(args: string[], onLine: (line: string) => void, env: Record<string, string> = {}): Promise<number | null> {
+    const result = await this.environment.collect(this.environment.python, args, onLine, ['PIP_'], { PIP_CACHE_DIR: this.pipCacheDir, ...env });
     if (result.code === null && result.signal !== null) onLine(`ERROR: pip ended by ${result.signal}`);
     return result.code;
   }

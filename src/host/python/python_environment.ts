@@ -184,11 +184,15 @@ export class PythonEnvironment {
     defaults: Readonly<Record<string, string>> = {},
   ): Promise<CollectResult> {
     if (this.options.tracker.isClosed) return Promise.reject(pythonError(PythonErrorCode.shuttingDown, 'The host is shutting down'));
-    return runCollect(command, args, {
+    // A fixed folder of our own: Python puts the working folder first on its import path, so a
+    // stray pip.py wherever the app was started must not run in pip's place.
+    const cwd = posix.dirname(this.options.folder);
+    return mkdir(cwd, { recursive: true }).then(() => runCollect(command, args, {
+      cwd,
       env: { ...defaults, ...this.childEnv(extraPrefixes) },
       tracker: this.options.tracker,
       onLine: onLine ? (line) => onLine(line) : undefined,
-    }).catch((error: unknown) => {
+    })).catch((error: unknown) => {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw pythonError(PythonErrorCode.runtimeUnavailable, `Python not found: ${command}`);
       throw error;

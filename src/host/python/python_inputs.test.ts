@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { LineSplitter } from './line_splitter';
-import { checkEnvironment, checkIndexUrl, checkInstallName, checkVersion, parseRequirements } from './python_inputs';
+import { checkEnvironment, checkIndexUrl, checkInstallName, checkPackageName, checkVersion, parseRequirements } from './python_inputs';
 
 describe('what may reach pip', () => {
   it.each([
@@ -14,6 +14,13 @@ describe('what may reach pip', () => {
 
   it.each(['--index-url=http://x', '-e.', 'a; rm -rf ~', 'a b', 'a==1.0', 'a[', '', 'a/b', '-'])('refuses the package name %j', (given) => {
     expect(() => checkInstallName(given)).toThrow(/Invalid package name/);
+  });
+
+  // pip would install these from a file of that name in its working folder, not from the index.
+  it.each(['payload.whl', 'payload.zip', 'Payload.TAR.GZ', 'payload.tgz', 'payload.whl[extra]'])('refuses the file-like package name %j', (given) => {
+    expect(() => checkInstallName(given)).toThrow(/Invalid package name/);
+    expect(() => checkPackageName(given.replace(/\[.*$/, ''))).toThrow(/Invalid package name/);
+    expect(() => parseRequirements(`six\n${given}\n`)).toThrow(/line 2: only package names/);
   });
 
   it.each([
@@ -74,6 +81,34 @@ describe('what may reach pip', () => {
     ['/tmp/local.whl', /only package names/],
   ])('refuses the requirements line in %j', (text, message) => {
     expect(() => parseRequirements(text)).toThrow(message);
+  });
+
+  it('never repeats the password of an address in a refused line', () => {
+    const refusal = (text: string) => {
+      try {
+        parseRequirements(text);
+      } catch (error) {
+        return (error as Error).message;
+      }
+      throw new Error('the requirements were accepted');
+    };
+    expect(refusal('--extra-index-url https://me:s3cret@pypi.example/simple\nsix')).toBe(
+      'requirements.txt line 1: options are not accepted here: --extra-index-url https://****@pypi.example/simple',
+    );
+    expect(refusal('pkg @ https://deploy-token@git.example/pkg.whl')).not.toContain('deploy-token');
+    expect(() => checkIndexUrl('ftp://me:s3cret@mirror/simple')).toThrow('"ftp://****@mirror/simple"');
+  });
+
+  // A matcher that backtracks on blank runs takes minutes on the first line (and
+  // holds the whole host meanwhile), so the test outlives its time-out; one pass takes no time.
+  it.each([
+    ['a' + ' '.repeat(5000) + '!', /only package names/],
+    ['alpha' + ' '.repeat(100_000) + '==1.0', ['alpha' + ' '.repeat(100_000) + '==1.0']],
+    ['a==1' + ' , ==1'.repeat(50_000) + ' !', /only package names/],
+    ['a ; ' + 'x '.repeat(100_000) + '\u00e9', /only package names/],
+  ])('reads a line with long runs in one pass (%#)', (text, outcome) => {
+    if (outcome instanceof RegExp) expect(() => parseRequirements(text)).toThrow(outcome);
+    else expect(parseRequirements(text)).toEqual(outcome);
   });
 
   it.each<[unknown, RegExp]>([

@@ -14,6 +14,31 @@ const VERSION = /^[A-Za-z0-9](?:[A-Za-z0-9.+!_-]{0,62})(?:\.\*)?$/;
 const ENV_KEY = /^[A-Za-z_][A-Za-z0-9_]{0,127}$/;
 const MAX_URL_LENGTH = 2048;
 const MAX_ENV_VALUE = 128 * 1024;
+/**
+ * pip installs a requirement whose name ends like an archive from a file of that name in its
+ * working folder instead of from the index; no index serves a project under such a name.
+ */
+const ARCHIVE_SUFFIX = /\.(?:whl|zip|tar|tgz|tbz|txz|tlz|tar\.gz|tar\.bz2|tar\.xz|tar\.lz|tar\.lzma)$/i;
+/**
+ * The user and password part of any address in a text: "scheme://user:secret@". The look-behind
+ * lets a scheme start only where a word starts, so a long run of letters is scanned once.
+ */
+const URL_CREDENTIALS = /(?<![A-Za-z0-9+.-])([A-Za-z][A-Za-z0-9+.-]*:\/\/)[^\s/?#@]*@/g;
+
+/** The text with the credentials of every address in it replaced, so messages and logs never carry them. */
+export function redactUrlCredentials(text: string): string {
+  return text.replace(URL_CREDENTIALS, '$1****@');
+}
+
+/** Whether an index address carries a user or password, which must not be put on a command line. */
+export function hasUrlCredentials(url: string): boolean {
+  try {
+    const parsed = new URL(url);
+    return parsed.username !== '' || parsed.password !== '';
+  } catch {
+    return false;
+  }
+}
 
 /** A distribution name in the form pip and the index compare: lower case, runs of "-_." as "-". */
 export function normalizePackageName(name: string): string {
@@ -29,14 +54,14 @@ function text(value: unknown, key: string): string {
 export function checkInstallName(value: unknown, key = 'packageName'): { name: string; spec: string } {
   const given = text(value, key).trim();
   const match = PACKAGE_WITH_EXTRAS.exec(given);
-  if (!match) throw invalidPythonArgument(`Invalid package name: ${JSON.stringify(given)}`);
+  if (!match || ARCHIVE_SUFFIX.test(match[1]!)) throw invalidPythonArgument(`Invalid package name: ${JSON.stringify(redactUrlCredentials(given))}`);
   return { name: match[1]!, spec: given };
 }
 
 /** A package to uninstall: a bare distribution name. */
 export function checkPackageName(value: unknown, key = 'packageName'): string {
   const given = text(value, key).trim();
-  if (!PACKAGE_NAME.test(given)) throw invalidPythonArgument(`Invalid package name: ${JSON.stringify(given)}`);
+  if (!PACKAGE_NAME.test(given) || ARCHIVE_SUFFIX.test(given)) throw invalidPythonArgument(`Invalid package name: ${JSON.stringify(redactUrlCredentials(given))}`);
   return given;
 }
 
@@ -54,7 +79,7 @@ export function checkIndexUrl(value: unknown, key = 'indexUrl'): string | null {
   if (value === undefined || value === null) return null;
   const given = text(value, key).trim();
   if (given === '') return null;
-  const refuse = () => invalidPythonArgument(`Invalid package index address (http or https expected): ${JSON.stringify(given)}`);
+  const refuse = () => invalidPythonArgument(`Invalid package index address (http or https expected): ${JSON.stringify(redactUrlCredentials(given))}`);
   if (given.length > MAX_URL_LENGTH || /\s/.test(given)) throw refuse();
   let url: URL;
   try {
@@ -117,11 +142,17 @@ export function parseRequirements(content: string): string[] {
     const joined = (logical + line).replace(/(^|\s)#.*$/, '').trim();
     logical = '';
     if (joined === '') continue;
+    // Private indexes are often named here with their password; the message is shown and logged.
+    const shown = redactUrlCredentials(joined);
     if (joined.startsWith('-')) {
-      throw invalidPythonArgument(`requirements.txt line ${startLine}: options are not accepted here: ${joined}`);
+      throw invalidPythonArgument(`requirements.txt line ${startLine}: options are not accepted here: ${shown}`);
     }
-    if (!REQUIREMENT.test(joined)) {
-      throw invalidPythonArgument(`requirements.txt line ${startLine}: only package names with versions are accepted: ${joined}`);
+    // Blank runs become one space for the check only: the pattern has neighbouring optional
+    // blanks, and a long run of them (a few thousand) would otherwise hold the matcher, and the
+    // whole process with it, for minutes.
+    const match = REQUIREMENT.exec(joined.replace(/\s+/g, ' '));
+    if (!match || ARCHIVE_SUFFIX.test(match[1]!)) {
+      throw invalidPythonArgument(`requirements.txt line ${startLine}: only package names with versions are accepted: ${shown}`);
     }
     specs.push(joined);
   }

@@ -70,6 +70,9 @@ describe('path confinement', () => {
     ['a relative path', () => 'outside/secret.txt', '1040', /absolute/],
     ['a content address', () => 'content://media/external/file/1', '1040', /content:\/\//],
     ['the file system root', () => '/', '1041', /权限/],
+    // Device names are matched exactly, and so are the roots: a changed case names another folder.
+    ['a device path in another case', () => '/Storage/Emulated/0/in.txt', '1041', /权限/],
+    ['the storage root in another case', (h) => `${h.config.storageRoot.toUpperCase()}/in.txt`, '1041', /权限/],
   ];
 
   const operations: [string, (h: TestHost, path: string) => Promise<unknown>][] = [
