@@ -1,56 +1,26 @@
-import type { EventStream } from '../../shared/platform/event_stream';
-import type { ExecutionState } from '../../shared/models/execution_values';
 import {
   PackageInstallResult,
   PackageUninstallResult,
   RuntimeHealth,
-  type PackageInstallProgress,
   type PackageInstallRequest,
   type RequirementsInstallRequest,
-  type RuntimeOutput,
   type RuntimePackage,
-  type RuntimeStdinRequest,
 } from '../../shared/models/runtime_values';
 import { StateError, errorText } from '../../shared/models/state_error';
 import { ScriptNameValidator } from '../../shared/services/script_name_validator';
 import { RuntimeBackend, type RuntimeRequest, type RuntimeSession } from './runtime_backend';
-import type { RuntimeBridge } from './runtime_bridge';
 import { packagesFromRows, pipOptions, runtimeSessionClass, startSession } from './runtime_backend_support';
-import { RuntimeEventStreams } from './runtime_streams';
 
 export const CHAQUOPY_BACKEND_ID = 'chaquopy';
 
 /** The embedded Python: library scripts only, packages from pip, no projects. */
 export class ChaquopyBackend extends RuntimeBackend {
-  private readonly streams: RuntimeEventStreams;
-
-  constructor(readonly bridge: RuntimeBridge) {
-    super();
-    this.streams = new RuntimeEventStreams(bridge);
-  }
-
   get id(): string {
     return CHAQUOPY_BACKEND_ID;
   }
 
   get name(): string {
     return 'Chaquopy';
-  }
-
-  get outputStream(): EventStream<RuntimeOutput> {
-    return this.streams.outputStream;
-  }
-
-  get stateStream(): EventStream<ExecutionState> {
-    return this.streams.stateStream;
-  }
-
-  get stdinRequestStream(): EventStream<RuntimeStdinRequest> {
-    return this.streams.stdinRequestStream;
-  }
-
-  get packageInstallProgressStream(): EventStream<PackageInstallProgress> {
-    return this.streams.packageInstallProgressStream;
   }
 
   async startScript(request: RuntimeRequest): Promise<RuntimeSession> {

@@ -1,24 +1,17 @@
-import type { EventStream } from '../../shared/platform/event_stream';
-import type { ExecutionState } from '../../shared/models/execution_values';
 import {
   PackageInstallResult,
   PackageUninstallResult,
   RuntimeHealth,
-  type PackageInstallProgress,
   type PackageInstallRequest,
   type RequirementsInstallRequest,
-  type RuntimeOutput,
   type RuntimePackage,
-  type RuntimeStdinRequest,
 } from '../../shared/models/runtime_values';
 import { StateError, errorText } from '../../shared/models/state_error';
 import { ProjectPathValidator } from '../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../shared/services/script_name_validator';
 import { trimText } from '../../shared/text/text_rules';
 import { RuntimeBackend, type RuntimeRequest, type RuntimeSession } from './runtime_backend';
-import type { RuntimeBridge } from './runtime_bridge';
 import { packagesFromRows, pipOptions, runtimeSessionClass, startSession } from './runtime_backend_support';
-import { RuntimeEventStreams } from './runtime_streams';
 
 export const LINUX_LIKE_BACKEND_ID = 'linux_like';
 
@@ -26,35 +19,12 @@ export const LINUX_LIKE_NOT_INSTALLED_MESSAGE = 'Debian 运行环境未安装，
 
 /** The Debian userspace: scripts and projects, its own packages, repair and requirements. */
 export class LinuxLikeBackend extends RuntimeBackend {
-  private readonly streams: RuntimeEventStreams;
-
-  constructor(readonly bridge: RuntimeBridge) {
-    super();
-    this.streams = new RuntimeEventStreams(bridge);
-  }
-
   get id(): string {
     return LINUX_LIKE_BACKEND_ID;
   }
 
   get name(): string {
     return 'Debian';
-  }
-
-  get outputStream(): EventStream<RuntimeOutput> {
-    return this.streams.outputStream;
-  }
-
-  get stateStream(): EventStream<ExecutionState> {
-    return this.streams.stateStream;
-  }
-
-  get stdinRequestStream(): EventStream<RuntimeStdinRequest> {
-    return this.streams.stdinRequestStream;
-  }
-
-  get packageInstallProgressStream(): EventStream<PackageInstallProgress> {
-    return this.streams.packageInstallProgressStream;
   }
 
   async startScript(request: RuntimeRequest): Promise<RuntimeSession> {

@@ -1,4 +1,6 @@
 import type { EventStream } from '../../shared/platform/event_stream';
+import type { RuntimeBridge } from './runtime_bridge';
+import { RuntimeEventStreams } from './runtime_streams';
 import type { ExecutionState } from '../../shared/models/execution_values';
 import type {
   PackageInstallProgress,
@@ -69,12 +71,32 @@ export abstract class RuntimeSession {
 
 /** A place where Python runs: the embedded interpreter or the Debian userspace. */
 export abstract class RuntimeBackend {
+  /** Both backends hear the same host streams; each keeps its own typed view of them. */
+  private readonly streams: RuntimeEventStreams;
+
+  constructor(readonly bridge: RuntimeBridge) {
+    this.streams = new RuntimeEventStreams(bridge);
+  }
+
   abstract get id(): string;
   abstract get name(): string;
-  abstract get outputStream(): EventStream<RuntimeOutput>;
-  abstract get stateStream(): EventStream<ExecutionState>;
-  abstract get stdinRequestStream(): EventStream<RuntimeStdinRequest>;
-  abstract get packageInstallProgressStream(): EventStream<PackageInstallProgress>;
+
+  get outputStream(): EventStream<RuntimeOutput> {
+    return this.streams.outputStream;
+  }
+
+  get stateStream(): EventStream<ExecutionState> {
+    return this.streams.stateStream;
+  }
+
+  get stdinRequestStream(): EventStream<RuntimeStdinRequest> {
+    return this.streams.stdinRequestStream;
+  }
+
+  get packageInstallProgressStream(): EventStream<PackageInstallProgress> {
+    return this.streams.packageInstallProgressStream;
+  }
+
   abstract startScript(request: RuntimeRequest): Promise<RuntimeSession>;
   abstract stopExecution(): Promise<void>;
   abstract sendStdin(text: string): Promise<void>;
