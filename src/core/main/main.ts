@@ -3,7 +3,7 @@ import { NetworkDebugConfig } from '../services/network_debug_config';
 import { RequestOverrideConfig } from '../services/request_override_config';
 import { HttpInspectorStore } from '../services/http_inspector_store';
 import { WorkspaceAccess } from '../services/workspace_access';
-import { appPreferences } from '../runtime/preference_source';
+import { appPreferences } from '../platform/app_preferences';
 import { ProviderContainer } from '../platform/provider_container';
 import { sharedPreferencesProvider } from '../providers/theme_provider';
 import { LinkTargetsRegistry } from '../link/link_targets_registry';

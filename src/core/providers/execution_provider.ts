@@ -13,7 +13,7 @@ import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { CHAQUOPY_BACKEND_ID } from '../runtime/chaquopy_backend';
 import { LINUX_LIKE_BACKEND_ID } from '../runtime/linux_like_backend';
-import { appPreferences } from '../runtime/preference_source';
+import { appPreferences } from '../platform/app_preferences';
 import { RuntimeRequest } from '../runtime/runtime_backend';
 import type { RuntimeBridge } from '../runtime/runtime_bridge';
 import { RUNTIME_BACKEND_PREFERENCE, RuntimeManager } from '../runtime/runtime_manager';

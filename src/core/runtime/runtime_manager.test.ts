@@ -9,7 +9,7 @@ import { sharedPreferencesProvider } from '../providers/theme_provider';
 import { AppLogger } from '../services/app_logger';
 import { NativeBridge } from '../services/native_bridge';
 import { WorkspaceAccess } from '../services/workspace_access';
-import { setAppPreferences } from './preference_source';
+import { setAppPreferences } from '../platform/app_preferences';
 import { RuntimeRequest } from './runtime_backend';
 import { RuntimeManager } from './runtime_manager';
 import { FakeRuntimeHost, settle } from './testing/fake_runtime_host';

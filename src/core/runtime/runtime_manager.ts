@@ -13,7 +13,7 @@ import type {
 } from '../../shared/models/runtime_values';
 import { CHAQUOPY_BACKEND_ID, ChaquopyBackend } from './chaquopy_backend';
 import { LINUX_LIKE_BACKEND_ID, LinuxLikeBackend } from './linux_like_backend';
-import { appPreferences } from './preference_source';
+import { appPreferences } from '../platform/app_preferences';
 import type { RuntimeBackend, RuntimeRequest, RuntimeSession } from './runtime_backend';
 import type { RuntimeBridge } from './runtime_bridge';
 

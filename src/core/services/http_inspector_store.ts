@@ -1,5 +1,5 @@
 import { ChangeNotifier } from '../platform/change_notifier';
-import { appPreferences } from '../runtime/preference_source';
+import { appPreferences } from '../platform/app_preferences';
 
 /** One captured HTTP exchange as the script-side hook printed it (its JSON object). */
 export type HttpRecordJson = Readonly<Record<string, unknown>>;

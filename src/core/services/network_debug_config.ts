@@ -2,7 +2,7 @@ import { isIP } from 'node:net';
 import { Agent, ProxyAgent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
-import { appPreferences } from '../runtime/preference_source';
+import { appPreferences } from '../platform/app_preferences';
 import { AppLogger } from './app_logger';
 
 const HOSTNAME_PATTERN = /^(?=.{1,253}$)(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)*(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)$/;

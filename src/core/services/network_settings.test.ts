@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { getGlobalDispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { SharedPreferences } from '../platform/preference_store';
-import { setAppPreferences } from '../runtime/preference_source';
+import { setAppPreferences } from '../platform/app_preferences';
 import { AppLogger } from './app_logger';
 import { HttpInspectorStore } from './http_inspector_store';
 import { NetworkDebugConfig } from './network_debug_config';

@@ -2,7 +2,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { hostValueText } from '../../shared/models/runtime_values';
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
-import { appPreferences } from '../runtime/preference_source';
+import { appPreferences } from '../platform/app_preferences';
 
 export const REQUEST_OVERRIDE_BUNDLE_KEY = 'req_override_config_v2';
 

@@ -1,5 +1,5 @@
-import { SharedPreferences } from '../platform/preference_store';
-import { appFolders } from '../platform/folders';
+import { SharedPreferences } from './preference_store';
+import { appFolders } from './folders';
 
 /**
  * The process-wide preference store for code that is not a state holder (the execution owner,
