@@ -28,3 +28,10 @@ describe('message catalogue', () => {
     expect(() => lookupAppLocalizations({ languageCode: 'fr', countryCode: 'CA' })).toThrowError(/"fr_CA"/);
   });
 });
+
+describe('catalogue tables', () => {
+  it('gives both languages the same texts', () => {
+    expect(Object.keys(zh).sort()).toEqual(Object.keys(en).sort());
+    for (const key of Object.keys(en)) expect(typeof (zh as unknown as Record<string, unknown>)[key], key).toBe(typeof (en as unknown as Record<string, unknown>)[key]);
+  });
+});

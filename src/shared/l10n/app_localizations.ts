@@ -1,88 +1,36 @@
 import { canonicalLanguageCode, localeToString, type Locale } from './locale';
+import { appTexts } from './texts/app_texts';
+import type { TextTables } from './texts/define_texts';
+
+/**
+ * Every feature keeps its texts in a module of its own under texts/; the catalogue of one language is
+ * all of them joined. A feature adds its table here, once in the type and once in the list.
+ */
+const featureTexts = [appTexts] as const;
+
+type TextsOf<T> = T extends TextTables<infer U> ? U : never;
+type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
+type AllTexts = UnionToIntersection<TextsOf<(typeof featureTexts)[number]>>;
 
 /**
  * The message catalogue of one language. Plain messages are members; messages with arguments are
  * methods. Texts the app's own log lines and console lines carry are fixed and not here.
  */
-export abstract class AppLocalizations {
-  constructor(readonly localeName: string) {}
+export type AppLocalizations = AllTexts & { readonly localeName: 'en' | 'zh' };
 
-  abstract readonly appTitle: string;
-  abstract readonly runCount: string;
-  abstract readonly connecting: string;
-  abstract readonly reconnecting: string;
-  abstract readonly recoveryFailed: string;
-  abstract readonly retryRecovery: string;
-
-  abstract modifiedAt(time: string): string;
-  abstract backupScope(scripts: number, projects: number, groups: number): string;
-  abstract backupRestored(scripts: number, projects: number, groups: number): string;
-  abstract backupPlanCounts(scriptsToRestore: number, projectsToRestore: number, projectsToReplace: number, itemsToSkip: number): string;
+function buildCatalogue(localeName: 'en' | 'zh'): AppLocalizations {
+  const catalogue: Record<string, unknown> = {};
+  for (const tables of featureTexts) {
+    for (const [key, value] of Object.entries(tables[localeName])) {
+      if (key in catalogue) throw new Error(`The text "${key}" is defined by two features.`);
+      catalogue[key] = value;
+    }
+  }
+  catalogue.localeName = localeName;
+  return Object.freeze(catalogue) as unknown as AppLocalizations;
 }
 
-/** English plural rule: the singular for exactly one, the plural for every other count, 0 included. */
-function count(n: number, singular: string, plural: string): string {
-  return n === 1 ? `1 ${singular}` : `${n} ${plural}`;
-}
-
-export class AppLocalizationsEn extends AppLocalizations {
-  constructor(localeName = 'en') {
-    super(localeName);
-  }
-
-  readonly appTitle = 'Kelvane';
-  readonly runCount = 'Run count';
-  readonly connecting = 'Connecting…';
-  readonly reconnecting = 'Connection lost. Reconnecting…';
-  readonly recoveryFailed = 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.';
-  readonly retryRecovery = 'Retry recovery';
-
-  modifiedAt(time: string): string {
-    return `Modified ${time}`;
-  }
-
-  backupScope(scripts: number, projects: number, groups: number): string {
-    return [count(scripts, 'script', 'scripts'), count(projects, 'project', 'projects'), count(groups, 'group', 'groups')].join(' · ');
-  }
-
-  backupRestored(scripts: number, projects: number, groups: number): string {
-    return `Restored ${count(scripts, 'script', 'scripts')}, ${count(projects, 'project', 'projects')}, and ${count(groups, 'group', 'groups')}.`;
-  }
-
-  backupPlanCounts(scriptsToRestore: number, projectsToRestore: number, projectsToReplace: number, itemsToSkip: number): string {
-    return `Restore: ${count(scriptsToRestore, 'script', 'scripts')}, ${count(projectsToRestore, 'project', 'projects')}. ` +
-      `Replace: ${count(projectsToReplace, 'whole project', 'whole projects')}. Skip: ${count(itemsToSkip, 'item', 'items')}.`;
-  }
-}
-
-export class AppLocalizationsZh extends AppLocalizations {
-  constructor(localeName = 'zh') {
-    super(localeName);
-  }
-
-  readonly appTitle = 'Kelvane';
-  readonly runCount = '运行次数';
-  readonly connecting = '正在连接…';
-  readonly reconnecting = '连接已断开，正在重新连接…';
-  readonly recoveryFailed = '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。';
-  readonly retryRecovery = '重试恢复';
-
-  modifiedAt(time: string): string {
-    return `改动 ${time}`;
-  }
-
-  backupScope(scripts: number, projects: number, groups: number): string {
-    return `${scripts} 个脚本 · ${projects} 个项目 · ${groups} 个分组`;
-  }
-
-  backupRestored(scripts: number, projects: number, groups: number): string {
-    return `已恢复 ${scripts} 个脚本、${projects} 个项目和 ${groups} 个分组。`;
-  }
-
-  backupPlanCounts(scriptsToRestore: number, projectsToRestore: number, projectsToReplace: number, itemsToSkip: number): string {
-    return `将恢复 ${scriptsToRestore} 个脚本和 ${projectsToRestore} 个项目；替换 ${projectsToReplace} 个完整项目，跳过 ${itemsToSkip} 项。`;
-  }
-}
+const catalogues = new Map<'en' | 'zh', AppLocalizations>();
 
 export class UnsupportedLocaleError extends Error {
   constructor(locale: Locale) {
@@ -98,12 +46,12 @@ export function isSupportedLocale(locale: Locale): boolean {
 
 /** The catalogue for a locale, chosen by its language code alone. */
 export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (canonicalLanguageCode(locale.languageCode)) {
-    case 'en':
-      return new AppLocalizationsEn('en');
-    case 'zh':
-      return new AppLocalizationsZh('zh');
-    default:
-      throw new UnsupportedLocaleError(locale);
+  const code = canonicalLanguageCode(locale.languageCode);
+  if (code !== 'en' && code !== 'zh') throw new UnsupportedLocaleError(locale);
+  let catalogue = catalogues.get(code);
+  if (!catalogue) {
+    catalogue = buildCatalogue(code);
+    catalogues.set(code, catalogue);
   }
+  return catalogue;
 }

@@ -1,0 +1,46 @@
+import { countOf, defineTexts } from './define_texts';
+
+interface AppTexts {
+  readonly appTitle: string;
+  readonly runCount: string;
+  readonly connecting: string;
+  readonly reconnecting: string;
+  readonly recoveryFailed: string;
+  readonly retryRecovery: string;
+  modifiedAt(time: string): string;
+  backupScope(scripts: number, projects: number, groups: number): string;
+  backupRestored(scripts: number, projects: number, groups: number): string;
+  backupPlanCounts(scriptsToRestore: number, projectsToRestore: number, projectsToReplace: number, itemsToSkip: number): string;
+}
+
+export const appTexts = defineTexts<AppTexts>({
+  en: {
+    appTitle: 'Kelvane',
+    runCount: 'Run count',
+    connecting: 'Connecting…',
+    reconnecting: 'Connection lost. Reconnecting…',
+    recoveryFailed: 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.',
+    retryRecovery: 'Retry recovery',
+    modifiedAt: (time) => `Modified ${time}`,
+    backupScope: (scripts, projects, groups) =>
+      [countOf(scripts, 'script', 'scripts'), countOf(projects, 'project', 'projects'), countOf(groups, 'group', 'groups')].join(' · '),
+    backupRestored: (scripts, projects, groups) =>
+      `Restored ${countOf(scripts, 'script', 'scripts')}, ${countOf(projects, 'project', 'projects')}, and ${countOf(groups, 'group', 'groups')}.`,
+    backupPlanCounts: (scriptsToRestore, projectsToRestore, projectsToReplace, itemsToSkip) =>
+      `Restore: ${countOf(scriptsToRestore, 'script', 'scripts')}, ${countOf(projectsToRestore, 'project', 'projects')}. ` +
+      `Replace: ${countOf(projectsToReplace, 'whole project', 'whole projects')}. Skip: ${countOf(itemsToSkip, 'item', 'items')}.`,
+  },
+  zh: {
+    appTitle: 'Kelvane',
+    runCount: '运行次数',
+    connecting: '正在连接…',
+    reconnecting: '连接已断开，正在重新连接…',
+    recoveryFailed: '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。',
+    retryRecovery: '重试恢复',
+    modifiedAt: (time) => `改动 ${time}`,
+    backupScope: (scripts, projects, groups) => `${scripts} 个脚本 · ${projects} 个项目 · ${groups} 个分组`,
+    backupRestored: (scripts, projects, groups) => `已恢复 ${scripts} 个脚本、${projects} 个项目和 ${groups} 个分组。`,
+    backupPlanCounts: (scriptsToRestore, projectsToRestore, projectsToReplace, itemsToSkip) =>
+      `将恢复 ${scriptsToRestore} 个脚本和 ${projectsToRestore} 个项目；替换 ${projectsToReplace} 个完整项目，跳过 ${itemsToSkip} 项。`,
+  },
+});
