@@ -36,6 +36,7 @@ let ansiRegex: RegExp | null = null;
 
 // Compiled on first use; the alternatives are tried in this order at each position.
 function pattern(): RegExp {
+  // eslint-disable-next-line no-control-regex -- escape sequences are what this pattern finds
   ansiRegex ??= /\x1B\[(?:[0-9;]*[A-Za-z]|[0-9;]*[ -/]*[@-~])|\x1B[@-_]|\x1B\[[0-9;:]*m/g;
   return ansiRegex;
 }
