@@ -117,7 +117,12 @@ export async function inFolder<T>(path: string, within: string, shown: string, t
  */
 export async function ensureFolderIn(root: string, path: string, shown: string): Promise<AnchoredFolder> {
   if (!isInside(path, root)) throw permissionDenied(shown);
-  let folder = await AnchoredFolder.open(root, root, shown);
+  // The served root itself may not be there yet on a fresh machine; it is the host's own to make.
+  let folder = await AnchoredFolder.open(root, root, shown).catch(async (error: unknown) => {
+    if (errno(error) !== 'ENOENT') throw error;
+    await mkdir(root, { recursive: true });
+    return AnchoredFolder.open(root, root, shown);
+  });
   const segments = posix.relative(root, path).split('/').filter((s) => s !== '');
   try {
     for (const segment of segments) {
