@@ -8,6 +8,7 @@ import { fromFsError, notFound } from '../storage/host_errors';
 import { checkProjectKey, checkProjectPath, checkScriptName } from '../storage/host_names';
 import { PackageOperations, type InstallRequest, type PackageRow } from './package_operations';
 import { ProcessTracker } from './process_group';
+import { ProcessGuard, processRecordFile } from './process_guard';
 import { PythonEnvironment, SITE_FOLDER, type BackendId } from './python_environment';
 import { PythonErrorCode, errorText, invalidPythonArgument, pythonError } from './python_errors';
 import { PythonEvents } from './python_events';
@@ -43,6 +44,8 @@ export interface PythonHost {
   getPythonInfo(): Promise<Record<string, string>>;
   /** The Debian runtime's status (also what a host message API answers). */
   getLinuxLikeRuntimeInfo(): Promise<Record<string, string>>;
+  /** Ends the runs and helpers should the app die without ending them itself. */
+  readonly guard: ProcessGuard;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -76,7 +79,8 @@ export function registerPythonMethods(
   options: PythonHostOptions = {},
 ): PythonHost {
   const events = new PythonEvents(endpoint);
-  const tracker = new ProcessTracker();
+  const guard = new ProcessGuard(processRecordFile(config.appDataRoot), options.stopGraceMs);
+  const tracker = new ProcessTracker(guard);
   const files = createFilesContext(config);
   const runs = new ScriptRuns({
     events,
@@ -361,5 +365,6 @@ export function registerPythonMethods(
     },
     getPythonInfo,
     getLinuxLikeRuntimeInfo,
+    guard,
   };
 }
