@@ -9,6 +9,7 @@ import { checkProjectKey, checkProjectPath, checkScriptName } from '../storage/h
 import { PackageOperations, type InstallRequest, type PackageRow } from './package_operations';
 import { PackageQueue, operationIdArg } from './package_queue';
 import { ProcessTracker } from './process_group';
+import { ProcessGuard, processRecordFile } from './process_guard';
 import { PythonEnvironment, SITE_FOLDER, type BackendId } from './python_environment';
 import { PythonErrorCode, errorText, invalidPythonArgument, pythonError } from './python_errors';
 import { PythonEvents } from './python_events';
@@ -44,6 +45,8 @@ export interface PythonHost {
   getPythonInfo(): Promise<Record<string, string>>;
   /** The Debian runtime's status (also what a host message API answers). */
   getLinuxLikeRuntimeInfo(): Promise<Record<string, string>>;
+  /** Ends the runs and helpers should the app die without ending them itself. */
+  readonly guard: ProcessGuard;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -77,7 +80,8 @@ export function registerPythonMethods(
   options: PythonHostOptions = {},
 ): PythonHost {
   const events = new PythonEvents(endpoint);
-  const tracker = new ProcessTracker();
+  const guard = new ProcessGuard(processRecordFile(config.appDataRoot), options.stopGraceMs);
+  const tracker = new ProcessTracker(guard);
   const files = createFilesContext(config);
   const runs = new ScriptRuns({
     events,
@@ -372,5 +376,6 @@ export function registerPythonMethods(
     },
     getPythonInfo,
     getLinuxLikeRuntimeInfo,
+    guard,
   };
 }

@@ -258,6 +258,13 @@ export interface LinkTargets {
       exportZip(destinationFolder: string | null): Promise<string>;
     };
   };
+  /** Whether every open console follows new output. */
+  consoleDisplayPreferencesProvider: {
+    snapshot: { autoFollowOutput: boolean };
+    methods: {
+      setAutoFollowOutput(value: boolean): Promise<void>;
+    };
+  };
   /** The library gate as the script pages see it. */
   WorkspaceAccess: {
     snapshot: { exclusiveHeld: boolean; recoveryRequired: boolean };
