@@ -283,3 +283,20 @@ describe('the network hook', () => {
     expect(records[0]).toMatchObject({ library: 'requests', method: 'POST', url: `${base}/echo`, status_code: 201, request_body: 'payload', response_body_preview: 'payload' });
   });
 });
+
+describe('the hook limits', () => {
+  it('are the ones the app states and budgets for', async () => {
+    const { readFileSync } = await import('node:fs');
+    const { HOOK_IMAGE_PREVIEW_BYTES, HOOK_REQUEST_BODY_BYTES, HOOK_TEXT_PREVIEW_BYTES } = await import('../../shared/network/hook_limits');
+    const source = readFileSync(new URL('./py/kelvane_http_hook.py', import.meta.url), 'utf8');
+    const value = (name: string) => {
+      const match = new RegExp(`^${name} = (\\d+) \\* 1024$`, 'm').exec(source);
+      return match ? Number(match[1]) * 1024 : null;
+    };
+    expect([value('TEXT_PREVIEW_BYTES'), value('IMAGE_PREVIEW_BYTES'), value('REQUEST_BODY_BYTES')]).toEqual([
+      HOOK_TEXT_PREVIEW_BYTES,
+      HOOK_IMAGE_PREVIEW_BYTES,
+      HOOK_REQUEST_BODY_BYTES,
+    ]);
+  });
+});
