@@ -4,7 +4,6 @@ import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { EventChannel } from '../../core/platform/channels';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { connectHost, createTestMachine, type TestMachine } from '../handlers/host_test_support';
 import { DOWNLOAD_PROGRESS_CHANNEL, registerDownloadMethods } from './apk_downloads';
@@ -49,10 +48,14 @@ function start() {
   registerDownloadMethods(link.methods, link.host, machine.config, { stallTimeoutMs: 300 });
   const events: Record<string, ChannelValue>[] = [];
   const waiters: (() => void)[] = [];
-  new EventChannel(DOWNLOAD_PROGRESS_CHANNEL, link.core).receiveBroadcastStream().listen((event) => {
-    events.push(event as Record<string, ChannelValue>);
+  // The core's side of the event channel, spoken by hand: listen, then take each event envelope.
+  link.core.setMessageHandler(DOWNLOAD_PROGRESS_CHANNEL, (message) => {
+    const envelope = message as { event?: Record<string, ChannelValue> };
+    if (envelope.event) events.push(envelope.event);
     for (const wake of waiters.splice(0)) wake();
+    return null;
   });
+  void link.core.send(DOWNLOAD_PROGRESS_CHANNEL, { method: 'listen', args: null });
   const final = async (taskId: string) => {
     for (;;) {
       const last = events.filter((e) => e.taskId === taskId).at(-1);

@@ -137,7 +137,7 @@ export class ApkDownloads {
           armStall();
           hash.update(chunk);
           downloaded += chunk.length;
-          if (!out.write(chunk)) await new Promise((resolve) => out.once('drain', resolve));
+          if (!out.write(chunk)) await new Promise<void>((resolve) => out.once('drain', () => resolve()));
           const now = Date.now();
           if (now - lastReport >= PROGRESS_INTERVAL_MS) {
             lastReport = now;
