@@ -42,10 +42,10 @@ afterAll(async () => {
 
 afterEach(() => machine?.remove());
 
-function start() {
+function start(stallTimeoutMs = 20_000) {
   machine = createTestMachine({ prefix: 'kelvane-download-' });
   const link = connectHost();
-  registerDownloadMethods(link.methods, link.host, machine.config, { stallTimeoutMs: 300 });
+  registerDownloadMethods(link.methods, link.host, machine.config, { stallTimeoutMs });
   const events: Record<string, ChannelValue>[] = [];
   const waiters: (() => void)[] = [];
   // The core's side of the event channel, spoken by hand: listen, then take each event envelope.
@@ -83,7 +83,7 @@ describe('release downloads', () => {
     ['a stalled server', '/stall.apk', sha256, /sent nothing/],
     ['a missing file', '/none.apk', sha256, /404/],
   ])('fails on %s and keeps no file', async (_name, path, hash, message) => {
-    const { link, final, folder } = start();
+    const { link, final, folder } = start(path === '/stall.apk' ? 300 : 20_000);
     const taskId = String(await link.call('startApkDownload', { url: `${base}${path}`, fileName: 'k.apk', sha256: hash }));
     const done = await final(taskId);
     expect(done.status).toBe('failed');
