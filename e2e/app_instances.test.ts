@@ -48,7 +48,8 @@ describe('one app per data folder', () => {
     const third = await startApp(folders);
     running.push(third);
     expect(third.output()).toContain('Kelvane is running at');
-    expect(await third.stop()).toBe(0);
+    const code = await third.stop();
+    expect(code, third.output()).toBe(0);
     expect(existsSync(join(folders.home, 'kelvane.lock'))).toBe(false);
   });
 
