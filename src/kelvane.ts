@@ -50,7 +50,6 @@ async function run(): Promise<void> {
     throw error;
   }
   lock.announce(app.server.origin);
-  console.log(`Kelvane is running at ${app.server.url}`);
 
   let stopping = false;
   const stop = (signal: NodeJS.Signals) => {
@@ -64,6 +63,8 @@ async function run(): Promise<void> {
   };
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
+  // Only now: whoever reads this line may signal the app the next moment.
+  console.log(`Kelvane is running at ${app.server.url}`);
 }
 
 run().catch((error: unknown) => {
