@@ -8,6 +8,7 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
+import { exposeLookTargets } from './link_exposure_look';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 
@@ -25,6 +26,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
+  exposeLookTargets(registry, container);
 
   registry.register(
     'appLocaleProvider',
