@@ -12,7 +12,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/shared/**/*.test.ts', 'src/core/**/*.test.ts', 'src/host/**/*.test.ts', 'src/integration/**/*.test.ts'],
+          include: ['src/shared/**/*.test.ts', 'src/core/**/*.test.ts', 'src/host/**/*.test.ts', 'src/integration/**/*.test.ts', 'vitrel/src/**/*.test.ts'],
           testTimeout: 30000,
         },
       },
@@ -21,7 +21,7 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'jsdom',
-          include: ['src/web/**/*.test.{ts,tsx}', 'vitrel/src/**/*.test.{ts,tsx}'],
+          include: ['src/web/**/*.test.{ts,tsx}', 'vitrel/src/**/*.test.tsx'],
           testTimeout: 30000,
         },
       },

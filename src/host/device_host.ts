@@ -9,6 +9,8 @@ export interface DeviceHost {
   readonly methods: NativeBridgeMethods;
   /** Ends every child process the host started. */
   shutdown(): Promise<void>;
+  /** The process that ends the scripts should the app die without ending them itself. */
+  readonly watchdogPid: number | null;
 }
 
 /** Brings up the host side of every platform channel the core speaks. */
@@ -22,5 +24,6 @@ export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): 
   return {
     methods,
     shutdown: () => python.shutdown(),
+    watchdogPid: python.guard.watchdogPid,
   };
 }

@@ -15,6 +15,7 @@ import type { ScriptProjectFile } from '../models/script_project_file';
 import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
 import type { ThemeState } from '../ui/theme_state';
+import type { PackageStateFields } from '../models/package_state';
 import type {
   PackageInstallProgress,
   PackageInstallResult,
@@ -87,6 +88,12 @@ export interface RuntimeManagerSnapshot {
   /** Progress of package work since the last operation began, oldest first. */
   progress: readonly PackageInstallProgress[];
 }
+
+/**
+ * The package controller's state as the Packages tab, the project page and its requirements
+ * dialog see it, as plain data; lists that did not change stay the same objects.
+ */
+export type PackageStateSnapshot = Readonly<PackageStateFields>;
 
 /** A filter of the log window as the log pages send it (times as epoch microseconds). */
 export interface LinkLogFilter {
@@ -208,6 +215,24 @@ export interface LinkTargets {
       installProjectRequirements(projectKey: string, indexUrl: string | null): Promise<PackageInstallResult>;
     };
   };
+  // --- packages ---
+  /**
+   * The package manager. Installs take the package index from the "pypi_index_url" setting as
+   * it is when the call arrives; the futures end when the operation has, and never fail.
+   */
+  packageControllerProvider: {
+    snapshot: PackageStateSnapshot;
+    methods: {
+      ensureLoaded(): Promise<void>;
+      refresh(): Promise<void>;
+      install(name: string, version: string | null): Promise<void>;
+      repair(name: string, version: string): Promise<void>;
+      uninstall(name: string): Promise<PackageUninstallResult>;
+      installRequirementsFromContent(content: string, displayName: string): Promise<void>;
+      installRequirementsFromProject(projectKey: string): Promise<void>;
+    };
+  };
+  // --- end packages ---
   /** What the file manager, the picker and the about page ask of the device directly. */
   NativeBridge: {
     snapshot: null;
@@ -272,6 +297,13 @@ export interface LinkTargets {
       renameEntry(oldPath: string, newPath: string): Promise<boolean>;
       importZip(uri: string): Promise<ScriptProjectFile[]>;
       exportZip(destinationFolder: string | null): Promise<string>;
+    };
+  };
+  /** Whether every open console follows new output. */
+  consoleDisplayPreferencesProvider: {
+    snapshot: { autoFollowOutput: boolean };
+    methods: {
+      setAutoFollowOutput(value: boolean): Promise<void>;
     };
   };
   /** The library gate as the script pages see it. */
