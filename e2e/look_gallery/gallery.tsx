@@ -228,7 +228,7 @@ function Gallery() {
   return (
     <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: language })}>
       <AppThemeRoot state={theme}>
-        <AppOverlayHost>
+        <AppOverlayHost wrapLayer={(layer) => <AppLiquidHost>{layer}</AppLiquidHost>}>
           <AppNavigator wrapRoute={(screen) => <AppLiquidHost>{screen}</AppLiquidHost>} home={<Home />} />
         </AppOverlayHost>
       </AppThemeRoot>

@@ -33,7 +33,7 @@ export function AppRoot() {
     <AppLocalizationsContext.Provider value={localizations}>
       <AppThemeRoot state={themeState}>
         <BackupBootstrapView>
-          <AppOverlayHost>
+          <AppOverlayHost wrapLayer={wrapRoute}>
             <AppNavigator
               wrapRoute={wrapRoute}
               home={

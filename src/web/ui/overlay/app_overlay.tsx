@@ -204,7 +204,7 @@ export function useOverlayEntry() {
 const focusable =
   'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
 
-function OverlayLayer({ entry, service, isTop, dismissLabel }: { entry: OverlayEntry; service: OverlayService; isTop: boolean; dismissLabel: string }) {
+function OverlayLayer({ entry, service, isTop, dismissLabel, wrap }: { entry: OverlayEntry; service: OverlayService; isTop: boolean; dismissLabel: string; wrap: (content: ReactNode) => ReactNode }) {
   const layer = useRef<HTMLDivElement>(null);
   const context = useMemo(() => ({ id: entry.id, stage: entry.stage, kind: entry.options.kind, close: (result?: unknown) => void service.close(entry.id, result) }), [entry.id, entry.stage, entry.options.kind, service]);
   const render = entry.render;
@@ -258,7 +258,7 @@ function OverlayLayer({ entry, service, isTop, dismissLabel }: { entry: OverlayE
         onClick={() => entry.options.barrierDismissible && service.close(entry.id)}
       />
       <div className="app-overlay-layer__content" tabIndex={-1}>
-        <EntryContext.Provider value={context}>{content}</EntryContext.Provider>
+        <EntryContext.Provider value={context}>{wrap(content)}</EntryContext.Provider>
       </div>
     </div>
   );
@@ -288,7 +288,7 @@ function SnackBarView({ snack, service }: { snack: SnackBarEntry; service: Overl
  * Holds the overlays above its children: while a dialog, sheet or menu is open, everything below
  * it is inert, Tab stays inside the top overlay, and back closes it.
  */
-export function AppOverlayHost({ children }: { children?: ReactNode }) {
+export function AppOverlayHost({ children, wrapLayer = (content) => content }: { children?: ReactNode; wrapLayer?: (content: ReactNode) => ReactNode }) {
   const [service] = useState(() => new OverlayService());
   const texts = useTexts();
   const { theme, accessibility } = useThemeContext();
@@ -314,7 +314,7 @@ export function AppOverlayHost({ children }: { children?: ReactNode }) {
       </div>
       {snack && <SnackBarView key={snack.id} snack={snack} service={service} />}
       {entries.map((entry) => (
-        <OverlayLayer key={entry.id} entry={entry} service={service} isTop={entry.id === topId} dismissLabel={texts.uiDismiss} />
+        <OverlayLayer key={entry.id} entry={entry} service={service} isTop={entry.id === topId} dismissLabel={texts.uiDismiss} wrap={wrapLayer} />
       ))}
     </OverlayContext.Provider>
   );
