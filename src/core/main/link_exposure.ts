@@ -10,6 +10,7 @@ import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
 import { exposeLookTargets } from './link_exposure_look';
+import { exposeNetworkTargets } from './link_exposure_network';
 import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
@@ -29,6 +30,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
   exposeLookTargets(registry, container);
+  exposeNetworkTargets(registry);
   registry.register('packageControllerProvider', packageControllerTarget(container));
 
   registry.register(

@@ -7,3 +7,4 @@ import '../models/runtime_registrations';
 import '../models/bridge_registrations';
 import '../models/workspace_registrations';
 import '../ui/ui_registrations';
+import '../models/network_registrations';

@@ -1,6 +1,7 @@
 import {
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -12,6 +13,7 @@ import {
 } from 'react';
 import type { GlassFinish } from './glass_finish';
 import { GlassLedger } from './glass_ledger';
+import { GlassLensFilter } from './glass_lens_filter';
 import type { GlassRipple } from './glass_ripple';
 import { GlassRippleOverlay } from './glass_ripple_overlay';
 import { borderRadiusEquals, GlassShape, type GlassBorderRadius } from './glass_shape';
@@ -109,7 +111,9 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const sampling = hosted && tier === GlassTier.full;
   const ripples = ripple !== null && !reducedMotion && sampling && materialize > 0;
 
-  const size = useElementSize(element, presence < 1 && presence > 0);
+  const lensWanted = sampling && features.backdropUrlFilter && effectiveFinish.optics.refraction !== 0 && effectiveFinish.optics.bezelWidth > 0;
+  const size = useElementSize(element, (presence < 1 && presence > 0) || lensWanted);
+  const lensId = `vitrel-lens-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const inset = presence <= 0 ? Infinity : presence >= 1 ? 0 : size ? presenceInset(presence, size.width, size.height) : 0;
   const shortestHalf = size ? Math.min(size.width, size.height) / 2 : Infinity;
   const glassVisible = materialize > 0 && presence > 0 && inset < shortestHalf;
@@ -187,7 +191,12 @@ export function GlassSurface(props: GlassSurfaceProps) {
     overflow: 'hidden',
     pointerEvents: 'none',
   };
-  if (blur > 0) glassStyle[features.backdropFilterProperty] = `blur(${blur}px)`;
+  const lensWidth = size ? Math.round(size.width - 2 * glassInset) : 0;
+  const lensHeight = size ? Math.round(size.height - 2 * glassInset) : 0;
+  const lens = lensWanted && lensWidth > 0 && lensHeight > 0 && glassVisible;
+  const lensRadius = lens ? Math.max(0, new GlassShape({ left: 0, top: 0, width: size!.width, height: size!.height }, borderRadius).corners.topLeft.x - glassInset) : 0;
+  const filters = [blur > 0 ? `blur(${blur}px)` : '', lens ? `url(#${lensId})` : ''].filter(Boolean).join(' ');
+  if (filters) glassStyle[features.backdropFilterProperty] = filters;
 
   const rimStyle: CSSProperties | null = rim
     ? {
@@ -218,8 +227,9 @@ export function GlassSurface(props: GlassSurfaceProps) {
       style={rootStyle}
       {...rest}
     >
+      {lens && <GlassLensFilter id={lensId} width={lensWidth} height={lensHeight} radius={lensRadius} optics={effectiveFinish.optics} />}
       {glassVisible && (
-        <div aria-hidden="true" data-vitrel-glass="" style={glassStyle}>
+        <div aria-hidden="true" data-vitrel-glass="" data-vitrel-lens={lens ? '' : undefined} style={glassStyle}>
           {ripples && (
             <canvas
               ref={(c) => overlay?.attach(c)}
