@@ -17,6 +17,7 @@ import type { ScriptGroup } from '../models/script_group';
 import type { ScriptProjectFile } from '../models/script_project_file';
 import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
+import type { ThemeState } from '../ui/theme_state';
 import type { PackageStateFields } from '../models/package_state';
 import type {
   PackageInstallProgress,
@@ -101,6 +102,14 @@ export interface LinkLogStatistics {
   /** The newest five errors, newest first. */
   recentErrors: AppLogEntry[];
 }
+
+/** One stored preference with its type, as the page's copy of the store holds it. */
+export type LinkPreferenceEntry =
+  | { readonly t: 'string'; readonly v: string }
+  | { readonly t: 'int'; readonly v: number }
+  | { readonly t: 'double'; readonly v: number }
+  | { readonly t: 'bool'; readonly v: boolean }
+  | { readonly t: 'stringList'; readonly v: readonly string[] };
 
 // --- Network inspector and request overrides -----------------------------------------------
 
@@ -189,6 +198,38 @@ export type LinkOverrideInput = ArgValue<typeof linkOverrideInput>;
  * link. See "Declaring a target" in docs/link.md.
  */
 export const linkTargets = {
+  // --- the look: appearance settings and the preference store ---
+  /** The appearance settings; every setter publishes the new state, then stores it. */
+  themeProvider: {
+    snapshot: snapshot<ThemeState>(),
+    methods: {
+      setThemeMode: method(['mode', t.oneOf('system', 'light', 'dark')]).returns(),
+      setUseDynamicColor: method(['on', t.boolean]).returns(),
+      /** A palette key; palettes without a seed colour change nothing. */
+      setPresetTheme: method(['paletteKey', t.string]).returns(),
+      setSeedColor: method(['argb', t.int]).returns(),
+      addCustomColor: method(['argb', t.int]).returns(),
+      removeCustomColor: method(['argb', t.int]).returns(),
+      setFontFamily: method(['family', t.oneOf('system', 'miSans')]).returns(),
+      setSchemeVariant: method(['variant', t.string]).returns(),
+      setEnableBlurEffect: method(['on', t.boolean]).returns(),
+      setVisualStyle: method(['style', t.oneOf('classic', 'liquid')]).returns(),
+      setNavigationStyle: method(['style', t.oneOf('followInterface', 'classic', 'liquid')]).returns(),
+    },
+  },
+  /** The process-wide preference store: every key with its typed value; writes go to the store. */
+  sharedPreferencesProvider: {
+    snapshot: snapshot<Readonly<Record<string, LinkPreferenceEntry>>>(),
+    methods: {
+      setString: method(['key', t.string], ['value', t.string]).returns<boolean>(),
+      setInt: method(['key', t.string], ['value', t.int]).returns<boolean>(),
+      setDouble: method(['key', t.string], ['value', t.number]).returns<boolean>(),
+      setBool: method(['key', t.string], ['value', t.boolean]).returns<boolean>(),
+      setStringList: method(['key', t.string], ['value', t.list(t.string)]).returns<boolean>(),
+      remove: method(['key', t.string]).returns<boolean>(),
+    },
+  },
+  // --- end of the look ---
   /** The app's language: a language code, "en" or "zh". */
   appLocaleProvider: {
     snapshot: snapshot<string>(),
