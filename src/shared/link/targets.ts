@@ -234,7 +234,8 @@ export const linkTargets = {
   appLocaleProvider: {
     snapshot: snapshot<string>(),
     methods: {
-      setLocale: method(['languageCode', t.oneOf('en', 'zh')]).returns(),
+      // The language itself is checked by the setter, which names the languages there are.
+      setLocale: method(['languageCode', t.string]).returns(),
     },
   },
   /** The start-up step the page waits for: recovery of the library, then the working folder. */
