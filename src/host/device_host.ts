@@ -4,11 +4,14 @@ import { NativeBridgeMethods } from './native_bridge_methods';
 import { registerFileMethods } from './handlers/index';
 import { registerHostApis } from './host_apis/index';
 import { registerPythonMethods } from './python/index';
+import { registerDownloadMethods } from './downloads/apk_downloads';
 
 export interface DeviceHost {
   readonly methods: NativeBridgeMethods;
   /** Ends every child process the host started. */
   shutdown(): Promise<void>;
+  /** The process that ends the scripts should the app die without ending them itself. */
+  readonly watchdogPid: number | null;
 }
 
 /** Brings up the host side of every platform channel the core speaks. */
@@ -19,8 +22,10 @@ export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): 
   const files = registerFileMethods(methods, config);
   registerHostApis(endpoint, config, files);
   const python = registerPythonMethods(methods, endpoint, config);
+  registerDownloadMethods(methods, endpoint, config);
   return {
     methods,
     shutdown: () => python.shutdown(),
+    watchdogPid: python.guard.watchdogPid,
   };
 }

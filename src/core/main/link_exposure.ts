@@ -9,6 +9,8 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
+import { exposeNetworkTargets } from './link_exposure_network';
+import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 
@@ -26,6 +28,8 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
+  exposeNetworkTargets(registry);
+  registry.register('packageControllerProvider', packageControllerTarget(container));
 
   registry.register(
     'appLocaleProvider',

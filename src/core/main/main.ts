@@ -112,6 +112,8 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
         if (status === 'running' || status === 'stopping') await execution.stopExecution().catch(() => undefined);
         await HttpInspectorStore.instance.flush();
         await preferences.flush();
+        // Closing folds the write-ahead log into kelvane.db, so the file alone holds every commit.
+        await container.read(databaseServiceProvider).close();
         await logger.flush();
         removeErrorHooks();
       })();
