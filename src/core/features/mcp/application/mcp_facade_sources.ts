@@ -1,95 +1,94 @@
-import type { Ref } from '../../../platform/provider_container';
-import { httpInspectorStoreProvider } from '../../../providers/infrastructure_providers';
-import type { RuntimeManager } from '../../../runtime/runtime_manager';
+import { randomBytes } from 'node:crypto';
+import type { HttpRecord } from '../../../../shared/models/http_record';
+import { PackageInstallRequest } from '../../../../shared/models/runtime_values';
 import type { AppLogger } from '../../../services/app_logger';
 import type { NativeBridge } from '../../../services/native_bridge';
+import type { NetworkInspectorRepository } from '../../network/application/network_inspector_repository';
+import type { PackageQueueMonitor } from '../../packages/application/package_queue_monitor';
+import type { PackageRepository } from '../../packages/application/package_repository';
 import type { McpAppStatus } from '../domain/mcp_facade_models';
 import { McpNetworkRecordOperations, type McpCapturedExchange } from './mcp_facade_network';
 import { McpPackageToolOperations, type McpPackageGateway } from './mcp_facade_packages';
 import type { McpOperationRegistry } from './mcp_operation_registry';
 
-/** How the facade reaches the captured record store and the package work of the running app. */
+/** How the facade reaches the captured record store and the package repository of the running app. */
 
-function text(value: unknown): string | null {
-  return typeof value === 'string' ? value : null;
-}
-
-function int(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? Math.trunc(value) : null;
-}
-
-function headers(value: unknown): Record<string, string> {
-  if (value === null || typeof value !== 'object' || Array.isArray(value)) return {};
-  const out: Record<string, string> = {};
-  for (const [name, item] of Object.entries(value as Record<string, unknown>)) out[name] = typeof item === 'string' ? item : String(item);
-  return out;
-}
-
-/** One record of the store's JSON form. */
-export function exchangeFromJson(map: Readonly<Record<string, unknown>>, index: number): McpCapturedExchange {
-  const time = map.timestamp;
-  const timestamp = typeof time === 'number' ? new Date(time) : typeof time === 'string' ? new Date(time) : new Date(0);
+export function exchangeOf(record: HttpRecord): McpCapturedExchange {
   return {
-    id: text(map.id) ?? String(index),
-    timestamp: Number.isNaN(timestamp.getTime()) ? new Date(0) : timestamp,
-    method: (text(map.method) ?? 'GET').toUpperCase(),
-    url: text(map.url) ?? '',
-    requestHeaders: headers(map.requestHeaders ?? map.request_headers),
-    requestBody: text(map.requestBody ?? map.request_body),
-    library: text(map.library) ?? '',
-    statusCode: int(map.statusCode ?? map.status_code),
-    responseHeaders: headers(map.responseHeaders ?? map.response_headers),
-    responseBodyPreview: text(map.responseBodyPreview ?? map.response_body_preview ?? map.responseBody),
-    responseBodySize: int(map.responseBodySize ?? map.response_body_size),
-    responseBodyTruncated: (map.responseBodyTruncated ?? map.response_body_truncated) === true,
-    errorType: text(map.errorType ?? map.error_type),
-    errorMessage: text(map.errorMessage ?? map.error_message),
-    durationMs: int(map.durationMs ?? map.duration_ms),
+    id: record.id,
+    timestamp: new Date(record.timestamp),
+    method: record.method,
+    url: record.url,
+    requestHeaders: record.requestHeaders,
+    requestBody: record.requestBody,
+    library: record.library,
+    statusCode: record.statusCode,
+    responseHeaders: record.responseHeaders,
+    responseBodyPreview: record.responseBodyPreview,
+    responseBodySize: record.responseBodySize,
+    responseBodyTruncated: record.responseBodyTruncated,
+    errorType: record.errorType,
+    errorMessage: record.errorMessage,
+    durationMs: record.durationMs,
   };
 }
 
-export function mcpNetworkOperations(ref: Ref): McpNetworkRecordOperations {
-  const store = ref.watch(httpInspectorStoreProvider);
+export function mcpNetworkOperations(repository: NetworkInspectorRepository): McpNetworkRecordOperations {
   return new McpNetworkRecordOperations({
-    ensureLoaded: () => store.ensureLoaded(),
-    records: () => store.records.map(exchangeFromJson),
+    ensureLoaded: () => repository.ensureLoaded(),
+    records: () => repository.records.map(exchangeOf),
   });
 }
 
-const installing = new Set<string>();
+/**
+ * Installs handed to the host whose queue entry has not been reported yet, per queue. Kept
+ * beside the queue rather than in the facade, so a rebuilt facade still sees them.
+ */
+const submitted = new WeakMap<PackageQueueMonitor, Set<string>>();
 
-/** The shared runtime manager as the package tools use it; one install per environment at a time. */
-function runtimeGateway(manager: RuntimeManager): McpPackageGateway {
+/**
+ * The package repository as the package tools use it. The host's queue of the active runtime
+ * is the lock, as for the Packages tab: an install is refused while that queue holds any
+ * install, or while one of ours is on its way into it. An install leaves the lock when the
+ * host's queue lets it go, whatever became of our own time-out.
+ */
+export function repositoryGateway(repository: PackageRepository): McpPackageGateway {
+  const queue = repository.packageQueue;
+  const pending = submitted.get(queue) ?? new Set<string>();
+  submitted.set(queue, pending);
   return {
-    activeBackendId: () => manager.activeBackendId,
-    listPackages: () => manager.listPackages(),
+    activeBackendId: () => repository.activeBackendId,
+    listPackages: () => repository.listPackages(),
     tryInstall: (request) => {
-      const backend = manager.activeBackendId;
-      if (installing.has(backend)) return null;
-      installing.add(backend);
-      const run = manager.installPackage(request);
-      run.then(
-        () => installing.delete(backend),
-        () => installing.delete(backend),
-      );
+      const busy = repository.activeOperations.some((operation) => operation.isInstall) || pending.size > 0;
+      if (busy) return null;
+      const operationId = `mcp_${randomBytes(8).toString('hex')}`;
+      pending.add(operationId);
+      const seen = () => {
+        if (queue.state.find(operationId)) settle();
+      };
+      const settle = () => {
+        pending.delete(operationId);
+        queue.removeListener(seen);
+      };
+      queue.addListener(seen);
+      const run = repository.installPackage(new PackageInstallRequest(request.name, request.version, request.indexUrl, operationId));
+      run.then(settle, settle);
       return run;
     },
-    progress: () => manager.packageInstallProgressStream,
+    progress: () => repository.packageInstallProgressStream,
   };
 }
 
-export function mcpPackageOperations(
-  _ref: Ref,
-  parts: {
-    bridge: NativeBridge;
-    runtimeManager: RuntimeManager;
-    operations: McpOperationRegistry;
-    logger: AppLogger;
-    appStatusBuilder: (version: string, backend: string, available: boolean, installed: boolean) => McpAppStatus;
-  },
-): McpPackageToolOperations {
+export function mcpPackageOperations(parts: {
+  repository: PackageRepository;
+  bridge: NativeBridge;
+  operations: McpOperationRegistry;
+  logger: AppLogger;
+  appStatusBuilder: (version: string, backend: string, available: boolean, installed: boolean) => McpAppStatus;
+}): McpPackageToolOperations {
   return new McpPackageToolOperations({
-    gateway: runtimeGateway(parts.runtimeManager),
+    gateway: repositoryGateway(parts.repository),
     info: parts.bridge,
     operations: parts.operations,
     logger: parts.logger,

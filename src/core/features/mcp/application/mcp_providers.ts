@@ -1,7 +1,9 @@
 import { join } from 'node:path';
 import { appFolders } from '../../../platform/folders';
 import { ChangeNotifierProvider, Provider, type Ref } from '../../../platform/provider_container';
-import { nativeBridgeProvider, runtimeManagerProvider } from '../../../providers/infrastructure_providers';
+import { nativeBridgeProvider } from '../../../providers/infrastructure_providers';
+import { networkInspectorRepositoryProvider } from '../../network/application/network_inspector_repository';
+import { packageRepositoryProvider } from '../../packages/application/package_repository';
 import { sharedPreferencesProvider } from '../../../providers/theme_provider';
 import { AppLogger, LOG_FOLDER_NAME } from '../../../services/app_logger';
 import { StateNotifierProvider } from '../../../platform/provider_container';
@@ -85,17 +87,17 @@ export const mcpApplicationFacadeProvider = new Provider<AppMcpApplicationFacade
     const container = ref.container;
     const info = ref.watch(mcpServiceInfoProvider);
     const bridge = ref.watch(nativeBridgeProvider);
-    const runtimeManager = ref.watch(runtimeManagerProvider);
+    const packages = ref.watch(packageRepositoryProvider);
     const operations = ref.watch(mcpOperationRegistryProvider);
     const logger = AppLogger.instance;
     return new AppMcpApplicationFacade({
       scriptRepository: ref.watch(scriptRepositoryProvider),
       workspaceController: () => container.read(scriptWorkspaceControllerProvider.notifier),
       nativeBridge: bridge,
-      network: mcpNetworkOperations(ref),
-      packages: mcpPackageOperations(ref, {
+      network: mcpNetworkOperations(ref.watch(networkInspectorRepositoryProvider)),
+      packages: mcpPackageOperations({
+        repository: packages,
         bridge,
-        runtimeManager,
         operations,
         logger,
         appStatusBuilder: (version, backend, available, installed) => new McpAppStatus(version, backend, available, installed, info.running, info.port),
