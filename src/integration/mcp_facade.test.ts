@@ -23,7 +23,7 @@ beforeEach(async () => {
   // The bridge judges file-manager paths against the app's folders; these are the machine's.
   setAppFolders(resolveAppFolders({ home: join(machine.base, 'home'), storageRoot: machine.config.storageRoot }));
   database = new DatabaseService(machine.gate, { databasesFolder: join(machine.config.appDataRoot, 'databases') });
-  repository = new DatabaseScriptRepository(database, machine.bridge, { scriptsFolder: () => machine.config.scriptsFolder });
+  repository = new DatabaseScriptRepository(database, machine.bridge);
   controller = new ScriptWorkspaceController({ repository, workspaceAccess: machine.gate, logger: machine.logger });
   storage = machine.config.storageRoot;
   projects = join(machine.config.appDataRoot, 'files', 'projects');
