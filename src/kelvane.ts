@@ -26,7 +26,8 @@ async function run(): Promise<void> {
 
   const host = wireCoreAndHost(folders, { appVersion: version });
 
-  const app = await main({ options, pageDir: join(root, 'dist', 'web') });
+  // KELVANE_PAGE_DIR serves another build of the page (the browser tests' harness build).
+  const app = await main({ options, pageDir: process.env.KELVANE_PAGE_DIR || join(root, 'dist', 'web') });
   console.log(`Kelvane is running at ${app.server.url}`);
 
   let stopping = false;
