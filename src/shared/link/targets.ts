@@ -7,6 +7,7 @@
  *   - `methods`: what views may call; each returns a Promise.
  *   - `keyed: true` for a family, whose members are addressed by a string key.
  */
+import type { McpAuditEntrySnapshot, McpServerSnapshot, McpSessionSummary, McpTokenSnapshot } from './mcp_targets';
 import type { AppLogEntry, AppLogLevel } from '../models/app_log_entry';
 import type { AppFileEntry } from '../models/app_file_entry';
 import type { ScriptFile } from '../models/script_file';
@@ -392,6 +393,53 @@ export interface LinkTargets {
       setAutoFollowOutput(value: boolean): Promise<void>;
     };
   };
+  // ---- MCP server
+
+  /** The server's state and the controls of its page. */
+  mcpServerControllerProvider: {
+    snapshot: McpServerSnapshot;
+    methods: {
+      setEnabled(enabled: boolean): Promise<void>;
+      setPort(port: number): Promise<boolean>;
+      setRequireToken(require: boolean): Promise<void>;
+      regenerateToken(): Promise<string>;
+      setCustomToken(text: string): Promise<string>;
+      refreshKeepAlive(requestPermission: boolean, showOverlay: boolean): Promise<void>;
+      hideOverlay(): Promise<void>;
+      lanUrls(): Promise<string[]>;
+      /** The page's overlay theme: the current colours as 32-bit ARGB integers. */
+      setOverlayStyle(surface: number, foreground: number, primary: number, outline: number): Promise<void>;
+    };
+  };
+  /** The pairing key. */
+  mcpTokenStoreProvider: {
+    snapshot: McpTokenSnapshot;
+    methods: {
+      initialize(): Promise<void>;
+    };
+  };
+  /** The enabled tool permissions, by their ids. */
+  mcpPolicyProvider: {
+    snapshot: { enabled: readonly string[] };
+    methods: {
+      setPermissionEnabled(permissionId: string, enabled: boolean): Promise<void>;
+    };
+  };
+  /** The live sessions, oldest first. */
+  mcpSessionStoreProvider: {
+    snapshot: readonly McpSessionSummary[];
+    methods: {
+      terminate(id: string): Promise<void>;
+    };
+  };
+  /** The audit log, oldest first. */
+  mcpAuditLogProvider: {
+    snapshot: readonly McpAuditEntrySnapshot[];
+    methods: {
+      clear(): Promise<void>;
+    };
+  };
+  // ----
   /** The library gate as the script pages see it. */
   WorkspaceAccess: {
     snapshot: { exclusiveHeld: boolean; recoveryRequired: boolean };
