@@ -1,8 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
-import type { GlassBackdropPainter, CapturedSurface, GlassCaptureStage } from './glass_capture_stage';
+import type { GlassBackdropPainter, CapturedSurface } from './glass_capture_stage';
 import { GlassDrawLayer } from './glass_draw_layer';
 import type { GlassFragmentProgram } from './glass_proxy_handle';
-import { useGlassHostRuntime } from './glass_scopes';
+import { useGlassHostRuntime, useGlassStage } from './glass_scopes';
 import { GlassFinish } from './glass_finish';
 import { GlassTier } from './glass_tier';
 import { glassBrowserFeatures } from '../support/browser_features';
@@ -46,12 +46,7 @@ let serial = 1_000_000_000;
 export function GlassBackdropShader(props: GlassBackdropShaderProps) {
   const { children, program, uniforms, preBlur = 0, fallbackBlur = 0, margin = 24, ref, style, ...rest } = props;
   const runtime = useGlassHostRuntime();
-  const [stage, setStage] = useState<GlassCaptureStage | null>(runtime?.stage ?? null);
-  useEffect(() => {
-    if (!runtime) return;
-    setStage(runtime.stage);
-    return runtime.onStage(() => setStage(runtime.stage));
-  }, [runtime]);
+  const stage = useGlassStage(runtime);
   const captured = runtime?.route === 'capture';
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const [content, setContent] = useState<HTMLDivElement | null>(null);
