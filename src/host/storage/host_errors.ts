@@ -65,6 +65,8 @@ export function fromFsError(error: unknown, shownPath: string): PlatformExceptio
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
+    // A link where the host opens without following links: an entry swapped since it was checked.
+    case 'ELOOP':
       return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shownPath}`);
     case 'EISDIR':
       return invalidArgument(`${shownPath} is a directory`);
