@@ -62,11 +62,11 @@ export function fromFsError(error: unknown, shownPath: string): PlatformExceptio
       return alreadyExists(shownPath);
     case 'ENOTEMPTY':
       return notEmpty(shownPath);
+    // ELOOP: a link where the host opens without following links, an entry swapped since it was checked.
+    case 'ELOOP':
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':
-    // A link where the host opens without following links: an entry swapped since it was checked.
-    case 'ELOOP':
       return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shownPath}`);
     case 'EISDIR':
       return invalidArgument(`${shownPath} is a directory`);
