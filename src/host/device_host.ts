@@ -4,6 +4,7 @@ import { NativeBridgeMethods } from './native_bridge_methods';
 import { registerFileMethods } from './handlers/index';
 import { registerHostApis } from './host_apis/index';
 import { registerPythonMethods } from './python/index';
+import { registerBackupChannel } from './backup/backup_channel';
 
 export interface DeviceHost {
   readonly methods: NativeBridgeMethods;
@@ -19,6 +20,7 @@ export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): 
   const files = registerFileMethods(methods, config);
   registerHostApis(endpoint, config, files);
   const python = registerPythonMethods(methods, endpoint, config);
+  registerBackupChannel(endpoint, config);
   return {
     methods,
     shutdown: () => python.shutdown(),

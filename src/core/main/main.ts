@@ -16,8 +16,13 @@ import type { SharedPreferences } from '../platform/preference_store';
 import { NativeBridge } from '../services/native_bridge';
 import { devicePaths } from '../services/device_paths';
 import { ExecutionProvider } from '../providers/execution_provider';
-import { databaseServiceProvider } from '../providers/infrastructure_providers';
 import { mcpExecutionOwnerProvider } from '../features/mcp/application/mcp_execution_owner_provider';
+import { join } from 'node:path';
+import { appFolders } from '../platform/folders';
+import { SystemPickerRequests } from '../services/system_picker_requests';
+import { BackupDocument, BackupNativeBridge, backupNativeBridgeProvider } from '../features/backup/infrastructure/backup_native_bridge';
+import { backupControllerProvider, backupRecoveryProvider } from '../features/backup/application/backup_providers';
+import { PendingHostOperationsFile } from '../features/backup/infrastructure/pending_host_operations_file';
 
 export interface RunningCore {
   readonly container: ProviderContainer;
@@ -54,6 +59,8 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
 
   const preferences = await appPreferences();
 
+  // Host work a previous run could not settle is known before recovery runs.
+  WorkspaceAccess.instance.attachPendingRecord(new PendingHostOperationsFile(join(appFolders().support, 'backup_pending_host_operations.json')));
   WorkspaceAccess.instance.blockForRecovery();
 
   const removeErrorHooks = installProcessErrorHooks(logger);
@@ -61,16 +68,32 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
   // The one execution owner lives as long as the process.
   const execution = new ExecutionProvider(NativeBridge.instance);
 
+  // The device host has no window: the system pickers are answered by a page, through the link.
+  const pickers = new SystemPickerRequests();
+  const backupBridge = new BackupNativeBridge({
+    picker: {
+      pick: async (kind) => {
+        const picked = await pickers.pick(kind);
+        return picked === null ? null : new BackupDocument(picked);
+      },
+    },
+  });
+
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), mcpExecutionOwnerProvider.overrideWithValue(execution)],
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      mcpExecutionOwnerProvider.overrideWithValue(execution),
+      backupNativeBridgeProvider.overrideWithValue(backupBridge),
+    ],
   });
 
   const bootstrap = new BackupBootstrap(
-    () => container.read(databaseServiceProvider),
+    () => container.read(backupRecoveryProvider).recover(),
     () => NativeBridge.instance.ensureFileManagerDirectory(devicePaths().defaultWorkingFolder),
+    () => container.invalidate(backupControllerProvider),
   );
   const registry = new LinkTargetsRegistry();
-  exposeLinkTargets(registry, { container, bootstrap, execution });
+  exposeLinkTargets(registry, { container, bootstrap, execution, pickers });
 
   const server = await startLinkServer({
     port: input.options.port,

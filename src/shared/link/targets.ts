@@ -106,7 +106,46 @@ export interface LinkLogStatistics {
   recentErrors: AppLogEntry[];
 }
 
+import type { BackupControllerSnapshot, SystemPickerSnapshot, WebDavProfileSnapshot } from './backup_snapshots';
+
 export interface LinkTargets {
+  // --- backup and restore ---
+  /** Every backup and restore operation, one at a time; failures arrive in the snapshot, never as call errors. */
+  BackupController: {
+    snapshot: BackupControllerSnapshot;
+    methods: {
+      loadLibrary(): Promise<void>;
+      selectLibrary(scriptNames: string[], groupIds: number[]): Promise<void>;
+      selectAllLibrary(): Promise<void>;
+      chooseLocalDirectory(): Promise<void>;
+      exportLocal(): Promise<void>;
+      backupWebDav(): Promise<void>;
+      refreshRemoteBackups(): Promise<void>;
+      /** A null password uses the saved one, for the saved server only. */
+      testWebDavConnection(profile: WebDavProfileSnapshot, password: string | null): Promise<void>;
+      saveWebDavProfile(profile: WebDavProfileSnapshot, password: string | null): Promise<void>;
+      pickAndStageLocal(): Promise<void>;
+      /** A backup of the listed remote backups, by its address. */
+      downloadAndStageRemote(uri: string): Promise<void>;
+      updateRestorePolicy(policy: 'keepBoth' | 'overwrite' | 'skip'): Promise<void>;
+      updateRestoreSelection(scriptNames: string[], groupIds: number[]): Promise<void>;
+      updateLegacyProjectName(name: string): Promise<void>;
+      updateLegacyEntryPoint(entryPoint: string | null): Promise<void>;
+      discardPreview(): Promise<void>;
+      confirmRestore(): Promise<void>;
+      cancel(): Promise<void>;
+    };
+  };
+  /** The system folder and file pickers, answered by a watching page; with none watching a pick ends as cancelled. */
+  SystemPickerRequests: {
+    snapshot: SystemPickerSnapshot;
+    methods: {
+      /** An absolute path, or null when the user backed out. */
+      answer(id: number, path: string | null): Promise<void>;
+    };
+  };
+  // --- end backup and restore ---
+
   /** The app's language: a language code, "en" or "zh". */
   appLocaleProvider: {
     snapshot: string;
