@@ -54,7 +54,11 @@ function readEntries(zip: yauzl.ZipFile, limits: StageLimits): Promise<yauzl.Ent
       zip.readEntry();
     });
     zip.on('end', () => resolve(entries));
-    zip.on('error', (error: Error) => reject(backupError(BackupErrorCode.invalidArchive, `The archive is damaged: ${error.message}`)));
+    zip.on('error', (error: Error) => {
+      // The reader itself refuses names that climb out of the archive or are absolute.
+      const unsafe = /invalid relative path|absolute path|invalid characters in fileName/.test(error.message);
+      reject(backupError(unsafe ? BackupErrorCode.unsafePath : BackupErrorCode.invalidArchive, `The archive is damaged: ${error.message}`));
+    });
     zip.readEntry();
   });
 }
