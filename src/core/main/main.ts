@@ -32,6 +32,8 @@ export interface RunningCore {
   readonly registry: LinkTargetsRegistry;
   readonly bootstrap: BackupBootstrap;
   readonly execution: ExecutionProvider;
+  /** The system pickers a page answers. */
+  readonly pickers: SystemPickerRequests;
   /** Ends serving, then lands what is still waiting to be written. */
   shutdown(): Promise<void>;
 }
@@ -118,6 +120,7 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
     registry,
     bootstrap,
     execution,
+    pickers,
     shutdown() {
       stopped ??= (async () => {
         await server.close();

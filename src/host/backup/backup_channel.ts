@@ -10,7 +10,7 @@ import { stageArchive, type StageLimits } from './archive_reader';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { BackupOperations, checkOperationId, syncPath, throwIfAborted } from './backup_operations';
 import type { BackupProgressSink, BackupProgressStage } from './backup_progress';
-import { commitStaged, finalizeRestore, hasJournal, rollbackRestore } from './restore_journal';
+import { commitStaged, finalizeRestore, hasJournal, rollbackRestore, type CommitHooks } from './restore_journal';
 
 export const BACKUP_CHANNEL = 'com.brackwell.py/backup';
 export const BACKUP_PROGRESS_CHANNEL = 'com.brackwell.py/backup_progress';
@@ -25,6 +25,8 @@ function text(args: Args, key: string): string {
 
 export interface BackupChannelOptions {
   readonly stageLimits?: StageLimits;
+  /** Where the crash tests stop the process inside a commit. */
+  readonly commitHooks?: CommitHooks;
 }
 
 export interface BackupHost {
@@ -153,7 +155,7 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
     commitStaged: async (args) => {
       const id = checkOperationId(args.operationId);
       operations.requireLock(id);
-      await operations.run(id, () => commitStaged(operations.folder(id), args.fileMoves, folders, progressFor(id)));
+      await operations.run(id, () => commitStaged(operations.folder(id), args.fileMoves, folders, progressFor(id), options.commitHooks));
       return null;
     },
 
@@ -174,8 +176,10 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
 
     finalizeRestore: async (args) => {
       const id = checkOperationId(args.operationId);
+      await options.commitHooks?.beforeFinalize?.();
       await finalizeRestore(operations.folder(id));
       archives.delete(id);
+      await options.commitHooks?.afterFinalize?.();
       return null;
     },
 

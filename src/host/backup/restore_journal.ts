@@ -99,7 +99,21 @@ function movesFromArgs(value: unknown, operationFolder: string, folders: Restore
  * appeared meanwhile, or one that differs only in letter case on a case-folding file system,
  * fails the commit instead of being overwritten.
  */
-export async function commitStaged(operationFolder: string, fileMoves: unknown, folders: RestoreFolders, progress: BackupProgressSink): Promise<void> {
+/** Points inside a commit where a test may stop the process. */
+export interface CommitHooks {
+  readonly beforeMoves?: () => Promise<void>;
+  readonly afterMove?: (index: number) => Promise<void>;
+  readonly beforeFinalize?: () => Promise<void>;
+  readonly afterFinalize?: () => Promise<void>;
+}
+
+export async function commitStaged(
+  operationFolder: string,
+  fileMoves: unknown,
+  folders: RestoreFolders,
+  progress: BackupProgressSink,
+  hooks: CommitHooks = {},
+): Promise<void> {
   if (await hasJournal(operationFolder)) throw backupError(BackupErrorCode.restorePending, 'This restore was already committed');
   if ((await exists(stagingPayload(operationFolder))) === null) throw backupError(BackupErrorCode.notStaged, 'Nothing is staged for this operation');
   const moves = movesFromArgs(fileMoves, operationFolder, folders);
@@ -120,6 +134,7 @@ export async function commitStaged(operationFolder: string, fileMoves: unknown, 
     throw fromFsFailure(error, 'the restore journal');
   }
   progress('committing', 0, moves.length);
+  await hooks.beforeMoves?.();
   for (const [index, move] of moves.entries()) {
     try {
       const current = await exists(move.target);
@@ -139,7 +154,8 @@ export async function commitStaged(operationFolder: string, fileMoves: unknown, 
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
       throw fromFsFailure(error, 'the library');
     }
-    if ((index + 1) % 200 === 0 || index + 1 === moves.length) progress('committing', index + 1, moves.length);
+    if (moves.length <= 1000 || (index + 1) % 200 === 0 || index + 1 === moves.length) progress('committing', index + 1, moves.length);
+    await hooks.afterMove?.(index);
   }
 }
 
