@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream } from 'node:fs';
-import { mkdir, rm, writeFile } from 'node:fs/promises';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -33,12 +33,20 @@ interface ZipItem {
   readonly isDirectory: boolean;
 }
 
-function openZip(path: string): Promise<yauzl.ZipFile> {
+/** Archives up to this size are read into memory once, so each entry costs no file read of its own. */
+const IN_MEMORY_ARCHIVE_BYTES = 256 * 1024 * 1024;
+
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
+  const size = (await stat(path)).size;
+  const bytes = size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(path) : null;
   return new Promise((resolve, reject) => {
-    yauzl.open(path, { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false }, (error, zip) => {
+    const done = (error: Error | null, zip?: yauzl.ZipFile) => {
       if (error || !zip) reject(backupError(BackupErrorCode.invalidArchive, `Not a readable ZIP archive: ${error?.message ?? 'unknown'}`));
       else resolve(zip);
-    });
+    };
+    if (bytes !== null) yauzl.fromBuffer(bytes, options, done);
+    else yauzl.open(path, options, done);
   });
 }
 
@@ -99,8 +107,23 @@ async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: num
   return bytes;
 }
 
+/** Entries up to this size are read whole and written in one call. */
+const SMALL_ENTRY_BYTES = 1024 * 1024;
+
 /** Writes one entry, checking its CRC-32 and returning its SHA-256. */
 async function extractFile(zip: yauzl.ZipFile, item: ZipItem, target: string, signal: AbortSignal, count: (bytes: number) => void): Promise<string> {
+  if (item.entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await openStream(zip, item.entry)) as AsyncIterable<Buffer>) {
+      count(chunk.length);
+      chunks.push(chunk);
+    }
+    const bytes = Buffer.concat(chunks);
+    if (crc32(bytes) >>> 0 !== item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${item.path} fails its CRC check`);
+    mkdirSync(posix.dirname(target), { recursive: true });
+    writeFileSync(target, bytes, { flag: 'wx', mode: 0o644 });
+    return createHash('sha256').update(bytes).digest('hex');
+  }
   await mkdir(posix.dirname(target), { recursive: true });
   const hash = createHash('sha256');
   let crc = 0;

@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { lstat, mkdir, readFile, rename, rm } from 'node:fs/promises';
+import { lstatSync, readFileSync } from 'node:fs';
+import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,6 +18,12 @@ import type { BackupProgressSink } from './backup_progress';
 export const MANIFEST_ENTRY = 'manifest.json';
 /** Files up to this size are read once into memory: hashed and compressed from the same bytes. */
 const IN_MEMORY_BYTES = 8 * 1024 * 1024;
+/**
+ * Small reads are done in short synchronous runs: a library of ten thousand small scripts would
+ * otherwise spend most of its time on thread-pool round trips. The loop gets a turn after each run.
+ */
+const SYNC_RUN_BYTES = 4 * 1024 * 1024;
+const SYNC_RUN_FILES = 128;
 
 interface PlannedFile {
   readonly entry: string;
@@ -115,13 +123,22 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
     }
     progress('scanning', 0, total);
     let done = 0;
+    let runBytes = 0;
+    let runFiles = 0;
     for (const file of files) {
       throwIfAborted(signal);
-      const stats = await lstat(file.source);
+      if (runBytes >= SYNC_RUN_BYTES || runFiles >= SYNC_RUN_FILES) {
+        runBytes = 0;
+        runFiles = 0;
+        await yieldToLoop();
+      }
+      const stats = lstatSync(file.source);
       if (!stats.isFile()) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} is not a plain file`);
       let sha256: string;
       if (stats.size <= IN_MEMORY_BYTES) {
-        const bytes = await readFile(file.source);
+        const bytes = readFileSync(file.source);
+        runBytes += bytes.length;
+        runFiles++;
         sha256 = createHash('sha256').update(bytes).digest('hex');
         zip.addBuffer(bytes, file.entry, { mtime: stats.mtime, mode: stats.mode });
         fileRecords.push({ path: file.entry, isDirectory: false, size: bytes.length, sha256, modifiedAt: Math.floor(stats.mtimeMs) });

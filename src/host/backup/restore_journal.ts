@@ -1,4 +1,6 @@
-import { appendFile, link, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { linkSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import { appendFile, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
 import { validateRestoreRoot } from '../../shared/models/backup_values';
 import { FormatException } from '../../shared/text/format_exception';
@@ -28,6 +30,17 @@ async function exists(path: string): Promise<import('node:fs').Stats | null> {
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function existsSync(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
     throw error;
   }
 }
@@ -136,19 +149,21 @@ export async function commitStaged(
   progress('committing', 0, moves.length);
   await hooks.beforeMoves?.();
   for (const [index, move] of moves.entries()) {
+    // Script moves are single renames of small files: done in short synchronous runs.
+    if (index % 256 === 255) await yieldToLoop();
     try {
-      const current = await exists(move.target);
-      if (current !== null) {
+      const current = existsSync(move.target);
+      if (current) {
         if (!move.overwrite) throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
-        await rename(move.target, rollbackSlot(operationFolder, index));
+        renameSync(move.target, rollbackSlot(operationFolder, index));
       }
       if (move.isDirectory) {
         await mkdir(move.target);
         await appendFile(posix.join(operationFolder, DIR_MARKS), `${index}\n`);
         await rename(move.source, move.target);
       } else {
-        await link(move.source, move.target);
-        await unlink(move.source);
+        linkSync(move.source, move.target);
+        unlinkSync(move.source);
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
