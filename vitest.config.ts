@@ -9,7 +9,7 @@ export default defineConfig({
         test: {
           name: 'node',
           environment: 'node',
-          include: ['src/shared/**/*.test.ts', 'src/core/**/*.test.ts', 'src/host/**/*.test.ts', 'src/integration/**/*.test.ts'],
+          include: ['src/shared/**/*.test.ts', 'src/core/**/*.test.ts', 'src/host/**/*.test.ts', 'src/integration/**/*.test.ts', 'vitrel/src/**/*.test.ts'],
           testTimeout: 30000,
         },
       },
@@ -18,7 +18,7 @@ export default defineConfig({
         test: {
           name: 'web',
           environment: 'jsdom',
-          include: ['src/web/**/*.test.{ts,tsx}', 'vitrel/src/**/*.test.{ts,tsx}'],
+          include: ['src/web/**/*.test.{ts,tsx}', 'vitrel/src/**/*.test.tsx'],
           testTimeout: 30000,
         },
       },

@@ -25,7 +25,6 @@ afterAll(async () => {
 
 const call = (target: string, method: string, ...args: unknown[]) => app.client.call(target, undefined, method, args);
 const backupCall = (method: string, ...args: unknown[]) => call('BackupController', method, ...args);
-const backupState = () => app.client.current('BackupController' as never) as unknown as BackupControllerSnapshot;
 
 /** Answers every system pick with the path `answer` gives, as the picker page would. */
 function answerPicks(answer: (kind: string) => string | null): void {

@@ -1,8 +1,11 @@
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedPreferences } from '../core/platform/preference_store';
+import { setAppPreferences } from '../core/platform/app_preferences';
 import { ExecutionProvider } from '../core/providers/execution_provider';
 import { AppLogger } from '../core/services/app_logger';
 import { HttpInspectorStore } from '../core/services/http_inspector_store';
@@ -54,13 +57,14 @@ beforeAll(async () => {
   AppLogger.resetForTests();
   AppLogger.instance.consoleSink = () => undefined;
   WorkspaceAccess.resetForTests();
-  HttpInspectorStore.resetForTests();
+  HttpInspectorStore.resetForTests(new HttpInspectorStore({ folder: () => join(root, 'support') }));
   RequestOverrideConfig.resetForTests();
   const { core, host } = createPlatformMessenger();
   const methods = new NativeBridgeMethods();
   python = registerPythonMethods(methods, host, config, { stopGraceMs: 500 });
   methods.attach(host);
   preferences = await SharedPreferences.load(join(root, 'prefs.json'));
+  setAppPreferences(preferences);
   owner = new ExecutionProvider(new NativeBridge({ endpoint: core }), {
     preferences: async () => preferences,
     workingFolderRoots: () => [config.storageRoot, config.appDataRoot],
@@ -69,6 +73,8 @@ beforeAll(async () => {
 
 afterAll(async () => {
   owner?.dispose();
+  HttpInspectorStore.instance.dispose();
+  setAppPreferences(undefined);
   await python?.shutdown();
   rmSync(root, { recursive: true, force: true });
 });
@@ -100,6 +106,45 @@ describe('runs in the real host', () => {
     expect(owner.state.status).toBe('completed');
     expect(HttpInspectorStore.instance.records.map((record) => record.url)).toContain('https://api.test/v1');
     expect(text()).toBe('hook config True xterm-256color\n');
+  }, 60_000);
+
+  it('records a real exchange through the hook and applies a saved rule at the next run', async () => {
+    const seen: Record<string, string | string[] | undefined>[] = [];
+    const server = createServer((request, response) => {
+      seen.push(request.headers);
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.end('{"ok":true}');
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    const url = `http://127.0.0.1:${(server.address() as AddressInfo).port}/status`;
+    try {
+      const overrides = RequestOverrideConfig.instance;
+      overrides.recordRequests = true;
+      overrides.recordResponseBody = true;
+      script('fetch.py', `import urllib.request\nprint(urllib.request.urlopen("${url}").status)\n`);
+      await owner.executeScript('fetch.py');
+      await until(() => !owner.state.isActive, 'the end of the first run');
+      const record = HttpInspectorStore.instance.records.at(-1)!;
+      expect(record).toMatchObject({ method: 'GET', url, statusCode: 200, library: 'urllib', responseBodyPreview: '{"ok":true}' });
+      expect(record.responseHeaders['Content-Type']).toBe('application/json');
+      expect(text()).toBe('200\n');
+
+      overrides.overrideEnabled = true;
+      await overrides.applyOverrides({
+        userAgent: '',
+        headersJson: '',
+        cookie: '',
+        defaultTimeout: 30,
+        followRedirects: true,
+        forceProxy: false,
+        domainRules: [{ domain: '127.0.0.1', headers: { 'X-Kelvane-Rule': 'applied' } }],
+      });
+      await owner.executeScript('fetch.py');
+      await until(() => !owner.state.isActive, 'the end of the second run');
+      expect(seen.map((headers) => headers['x-kelvane-rule'])).toEqual([undefined, 'applied']);
+    } finally {
+      await new Promise((resolve) => server.close(resolve));
+    }
   }, 60_000);
 
   it('stops a run with its child processes, and a second stop is harmless', async () => {

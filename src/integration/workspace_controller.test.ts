@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -113,6 +113,27 @@ describe('the library across a restart', () => {
     const db = new BetterSqlite3(join(machine.databases, 'kelvane.db'), { readonly: true });
     expect(db.pragma('user_version', { simple: true })).toBe(7);
     db.close();
+  });
+});
+
+describe('a library database damaged inside', () => {
+  it('is archived and rebuilt at the next start, and every script on disk is found again', async () => {
+    const controller = machine.start();
+    await controller.load();
+    for (let i = 0; i < 50; i++) expect(await controller.createScript(`s${String(i).padStart(2, '0')}_${'n'.repeat(180)}.py`, `print(${i})\n`)).toBe(true);
+    await machine.database.close();
+    const file = join(machine.databases, 'kelvane.db');
+    const bytes = readFileSync(file);
+    bytes.fill(0xa5, 4096, 5 * 4096);
+    writeFileSync(file, bytes);
+
+    const restarted = machine.start();
+    await restarted.load();
+    expect(restarted.state.loadError ?? null).toBeNull();
+    expect(restarted.state.scripts).toHaveLength(50);
+    expect(await restarted.createScript('after.py', 'print("after")\n')).toBe(true);
+    expect(rowsOf(machine)).toHaveLength(51);
+    expect(readdirSync(machine.databases).filter((name) => /^kelvane\.db\.backup\.corrupt\.\d+$/.test(name))).toHaveLength(1);
   });
 });
 

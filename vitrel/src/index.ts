@@ -1,2 +1,26 @@
-// The glass engine grows here; until it does, glass surfaces draw their flat tinted fill.
-export const VITREL_VERSION = '0.1.0';
+// vitrel: glass surfaces for the Kelvane page. Everything a caller needs is exported here;
+// the files behind it may move between releases.
+export const VITREL_VERSION = '0.2.0';
+
+export { GlassColor, type GlassBrightness } from './surface/glass_color';
+export { GlassOptics, GlassFinish, type GlassOffset, type GlassSize } from './surface/glass_finish';
+export { GlassTier, GlassTierReason, GlassTierChoice } from './surface/glass_tier';
+export { GlassThemeData, GlassLegibility, type GlassThemeDataInit } from './surface/glass_theme';
+export { GlassRipple, GlassRippleField, GlassRippleWave } from './surface/glass_ripple';
+export { GlassLedger } from './surface/glass_ledger';
+export {
+  GlassShape,
+  resolveBorderRadius,
+  type GlassBorderRadius,
+  type GlassCornerRadius,
+  type GlassCorners,
+  type GlassRect,
+} from './surface/glass_shape';
+export { GlassSurfaceRecord, type GlassSurfaceGeometry } from './surface/glass_surface_record';
+export { GlassContentDeclaration, GlassThermalPolicy } from './proxy/proxy_retake';
+
+export { GlassTheme, useGlassTheme, useGlassThemeMaybe, useGlassScope, useGlassLevel } from './surface/glass_scopes';
+export { GlassHost, type GlassHostProps } from './surface/glass_host';
+export { GlassSurface, type GlassSurfaceProps } from './surface/glass_surface';
+export { GlassAbove } from './surface/glass_above';
+export { glassBrowserFeatures, overrideGlassBrowserFeatures, type GlassBrowserFeatures } from './support/browser_features';

@@ -1,3 +1,4 @@
+import { setListenerErrorReporter } from '../../shared/platform/listener_errors';
 import type { AppLogger } from '../services/app_logger';
 
 /**
@@ -13,9 +14,13 @@ export function installProcessErrorHooks(logger: AppLogger): () => void {
   };
   process.on('unhandledRejection', onRejection);
   process.on('uncaughtException', onException);
+  const restoreReporter = setListenerErrorReporter((error, source) => {
+    logger.error(`Listener of ${source} failed: ${describe(error)}`, source, stackOf(error));
+  });
   return () => {
     process.off('unhandledRejection', onRejection);
     process.off('uncaughtException', onException);
+    restoreReporter();
   };
 }
 

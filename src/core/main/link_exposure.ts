@@ -1,6 +1,7 @@
 import type { ProviderContainer } from '../platform/provider_container';
 import { exposeChangeNotifier, exposeProvider, type LinkTargetsRegistry } from '../link/link_targets_registry';
 import { appLocaleProvider } from '../providers/app_locale_provider';
+import { consoleDisplayPreferencesProvider } from '../providers/console_display_preferences_provider';
 import { AppLogger } from '../services/app_logger';
 import { WorkspaceAccess } from '../services/workspace_access';
 import type { BackupBootstrap } from './backup_bootstrap';
@@ -8,6 +9,8 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
+import { exposeNetworkTargets } from './link_exposure_network';
+import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 import { exposeBackupTargets } from './link_exposure_backup';
@@ -30,6 +33,8 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
   exposeBackupTargets(registry, container, parts.pickers ?? new SystemPickerRequests());
+  exposeNetworkTargets(registry);
+  registry.register('packageControllerProvider', packageControllerTarget(container));
 
   registry.register(
     'appLocaleProvider',
@@ -41,6 +46,19 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
             throw new RangeError(`The app has no language "${String(languageCode)}"; choose "en" or "zh".`);
           }
           await container.read(appLocaleProvider.notifier).setLocale({ languageCode });
+        },
+      },
+    }),
+  );
+
+  registry.register(
+    'consoleDisplayPreferencesProvider',
+    exposeProvider(container, consoleDisplayPreferencesProvider, {
+      snapshot: (preferences) => ({ autoFollowOutput: preferences.autoFollowOutput }),
+      methods: {
+        setAutoFollowOutput: (value: boolean) => {
+          if (typeof value !== 'boolean') throw new TypeError('setAutoFollowOutput takes true or false.');
+          return container.read(consoleDisplayPreferencesProvider.notifier).setAutoFollowOutput(value);
         },
       },
     }),

@@ -17,6 +17,7 @@ import { NativeBridge } from '../services/native_bridge';
 import { devicePaths } from '../services/device_paths';
 import { ExecutionProvider } from '../providers/execution_provider';
 import { mcpExecutionOwnerProvider } from '../features/mcp/application/mcp_execution_owner_provider';
+import { databaseServiceProvider } from '../providers/infrastructure_providers';
 import { join } from 'node:path';
 import { appFolders } from '../platform/folders';
 import { SystemPickerRequests } from '../services/system_picker_requests';
@@ -128,6 +129,8 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
         if (status === 'running' || status === 'stopping') await execution.stopExecution().catch(() => undefined);
         await HttpInspectorStore.instance.flush();
         await preferences.flush();
+        // Closing folds the write-ahead log into kelvane.db, so the file alone holds every commit.
+        await container.read(databaseServiceProvider).close();
         await logger.flush();
         removeErrorHooks();
       })();

@@ -523,12 +523,25 @@ export class SqliteDatabase extends Executor {
     return this.execute(`PRAGMA user_version = ${version}`);
   }
 
-  /** Waits for the queued work, then closes; later statements fail with `DatabaseClosedError`. */
-  async close(): Promise<void> {
+  /**
+   * Waits for the queued work, then closes; later statements fail with `DatabaseClosedError`.
+   * The write-ahead log is folded into the main file first, so the file alone holds every commit
+   * and a damaged or lost `-wal` file can take nothing with it. A handle on a damaged file is
+   * closed with `checkpoint: false`, so nothing more is written into it.
+   */
+  async close(options: { checkpoint?: boolean } = {}): Promise<void> {
     if (this._closing) return;
     const tail = this._tail;
     this._closing = true;
     await tail;
+    const raw = this._connection.raw;
+    if ((options.checkpoint ?? true) && raw.open && !raw.readonly && !raw.memory) {
+      try {
+        raw.pragma('wal_checkpoint(TRUNCATE)');
+      } catch {
+        // Another connection may hold the log; SQLite folds it in when the last one closes.
+      }
+    }
     this._closeNow();
   }
 

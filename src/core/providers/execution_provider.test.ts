@@ -32,7 +32,7 @@ beforeEach(async () => {
   AppLogger.resetForTests();
   AppLogger.instance.consoleSink = () => undefined;
   WorkspaceAccess.resetForTests();
-  HttpInspectorStore.resetForTests();
+  HttpInspectorStore.resetForTests(new HttpInspectorStore({ folder: () => join(folder, 'support') }));
   RequestOverrideConfig.resetForTests();
   NetworkDebugConfig.resetForTests();
   RequestOverrideConfig.instance.recordRequests = false;
@@ -53,6 +53,7 @@ beforeEach(async () => {
 
 afterEach(() => {
   owner.dispose();
+  HttpInspectorStore.instance.dispose();
   vi.useRealTimers();
   rmSync(folder, { recursive: true, force: true });
 });

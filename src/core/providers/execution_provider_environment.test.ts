@@ -38,7 +38,8 @@ describe('buildRuntimeEnvironment', () => {
 
   it.each([
     // debug mode, insecure, host, port -> proxy host, port, ssl verify
-    [false, true, '10.0.0.2', 8888, '10.0.0.2', '8888', '1'],
+    // A stored proxy stays out of runs while debug mode is off.
+    [false, true, '10.0.0.2', 8888, '', '', '1'],
     [true, true, '', 0, '', '', '0'],
     [true, false, 'proxy.lan', 3128, 'proxy.lan', '3128', '1'],
   ])('adds the hook variables (debug %s, insecure %s)', (debugMode, insecure, host, port, envHost, envPort, verify) => {

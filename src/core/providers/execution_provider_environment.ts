@@ -43,8 +43,9 @@ export function buildNetworkHookEnvironment(overrides: RequestOverrideConfig, ne
   if (!overrides.recordRequests && !overrides.overrideEnabled) return {};
   return {
     KELV_HTTP_HOOK_CONFIG: overrides.toJsonString(),
-    KELV_PROXY_HOST: networkDebug.proxyHost,
-    KELV_PROXY_PORT: networkDebug.proxyPort >= 1 ? String(networkDebug.proxyPort) : '',
+    // A proxy kept for later must not send a script's traffic anywhere while debug mode is off.
+    KELV_PROXY_HOST: networkDebug.hasProxy ? networkDebug.proxyHost : '',
+    KELV_PROXY_PORT: networkDebug.hasProxy ? String(networkDebug.proxyPort) : '',
     KELV_SSL_VERIFY: networkDebug.debugMode && networkDebug.allowInsecureCerts ? '0' : '1',
   };
 }

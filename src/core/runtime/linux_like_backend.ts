@@ -98,6 +98,7 @@ export class LinuxLikeBackend extends RuntimeBackend {
       content: request.content,
       displayName: request.displayName,
       indexUrl: request.indexUrl,
+      operationId: request.operationId,
     });
     return new PackageInstallResult(true, `${request.displayName} 安装成功`);
   }

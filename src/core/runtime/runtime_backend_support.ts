@@ -68,8 +68,8 @@ export async function startSession<S extends RuntimeSession>(session: S, start: 
 }
 
 /** The pip options of a package request, as both backends' install methods take them. */
-export function pipOptions(request: PackageInstallRequest): { version: string | null; indexUrl: string | null } {
-  return { version: request.version, indexUrl: request.indexUrl };
+export function pipOptions(request: PackageInstallRequest): { version: string | null; indexUrl: string | null; operationId: string | null } {
+  return { version: request.version, indexUrl: request.indexUrl, operationId: request.operationId };
 }
 
 /**

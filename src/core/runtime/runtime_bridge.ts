@@ -39,16 +39,17 @@ export interface RuntimeBridge {
   getLinuxLikeRuntimeInfo(): Promise<Record<string, string>>;
 
   listInstalledPackages(): Promise<Record<string, string>[]>;
-  installPackage(packageName: string, options?: { indexUrl?: string | null; version?: string | null }): Promise<void>;
+  installPackage(packageName: string, options?: { indexUrl?: string | null; version?: string | null; operationId?: string | null }): Promise<void>;
   uninstallPackage(packageName: string): Promise<Record<string, unknown>>;
   listLinuxLikePackages(): Promise<Record<string, unknown>[]>;
-  installLinuxLikePackage(packageName: string, options?: { indexUrl?: string | null; version?: string | null }): Promise<void>;
-  repairLinuxLikePackage(packageName: string, options?: { indexUrl?: string | null; version?: string | null }): Promise<void>;
+  installLinuxLikePackage(packageName: string, options?: { indexUrl?: string | null; version?: string | null; operationId?: string | null }): Promise<void>;
+  repairLinuxLikePackage(packageName: string, options?: { indexUrl?: string | null; version?: string | null; operationId?: string | null }): Promise<void>;
   uninstallLinuxLikePackage(packageName: string): Promise<Record<string, unknown>>;
   installLinuxLikeRequirements(options: {
     content?: string | null;
     displayName: string;
     indexUrl?: string | null;
     projectKey?: string | null;
+    operationId?: string | null;
   }): Promise<void>;
 }

@@ -147,7 +147,7 @@ describe('migrations', () => {
         version >= 4 ? [5, 'Tools', false, null, null, version >= 6 ? 1 : null] : null,
       ].filter((g) => g !== null),
     );
-    expect(await service.committedRestoreIds()).toEqual(new Set());
+    expect([...(await service.committedRestoreIds())]).toEqual([]);
     await service.close();
     expect(describeSchema(dbPath())).toEqual(describeSchema(join(fresh, 'kelvane.db')));
   });
@@ -223,6 +223,63 @@ describe('files this app cannot use as they are', () => {
     const [archive] = archives();
     expect(archive).toMatch(/^kelvane\.db\.backup\.corrupt\.\d+$/);
     expect(readFileSync(join(folder, archive))).toEqual(original);
+  });
+
+  const script = (name: string) => new ScriptFile({ name, path: name, createdAt: new Date(1), modifiedAt: new Date(2) });
+  /** Overwrites whole pages (numbered from 1, as SQLite numbers them) with garbage. */
+  const garblePages = (first: number, last: number) => {
+    const bytes = readFileSync(dbPath());
+    bytes.fill(0xa5, (first - 1) * 4096, last * 4096);
+    writeFileSync(dbPath(), bytes);
+  };
+  const fiftyScripts = async () => {
+    const service = makeService();
+    for (let i = 0; i < 50; i++) await service.upsertScript(script(`script_${String(i).padStart(2, '0')}_${'x'.repeat(200)}.py`));
+    await service.close();
+  };
+
+  it('archives a file that opens but fails its integrity check, with its journals, and starts an empty one', async () => {
+    await fiftyScripts();
+    garblePages(2, 5);
+    writeFileSync(`${dbPath()}-wal`, '');
+    const original = readFileSync(dbPath());
+    const service = makeService();
+    expect(await service.getAllScripts()).toEqual([]);
+    await service.upsertScript(script('new.py'));
+    expect((await service.getAllScripts()).map((s) => s.name)).toEqual(['new.py']);
+    const names = archives();
+    const stamp = /corrupt\.(\d+)$/.exec(names.find((n) => !n.includes('-'))!)![1];
+    expect(names).toEqual(expect.arrayContaining([`kelvane.db.backup.corrupt.${stamp}`, `kelvane.db.backup.corrupt.${stamp}-wal`]));
+    expect(names.every((n) => n.includes(`corrupt.${stamp}`))).toBe(true);
+    expect(readFileSync(join(folder, names[0]))).toEqual(original);
+  });
+
+  it('archives and rebuilds when the open file reports damage while in use, and answers from the new one', async () => {
+    await fiftyScripts();
+    const service = makeService();
+    expect(await service.getAllScripts()).toHaveLength(50);
+    garblePages(2, 5);
+    // Another connection's commit makes this one drop its page cache, so it reads the damage.
+    const other = raw();
+    other.pragma('user_version = 7');
+    other.close();
+    expect(await service.getAllScripts()).toEqual([]);
+    expect(archives()).toEqual([expect.stringMatching(/^kelvane\.db\.backup\.corrupt\.\d+$/)]);
+    await service.upsertScript(script('after.py'));
+    expect((await service.getAllScripts()).map((s) => s.name)).toEqual(['after.py']);
+  });
+
+  it('folds the write-ahead log into the file when it closes', async () => {
+    const service = makeService();
+    await service.upsertScript(script('kept.py'));
+    await service.close();
+    // The main file alone holds the commit: a lost or garbled log takes nothing with it.
+    writeFileSync(`${dbPath()}-wal`, Buffer.alloc(8192, 0x33));
+    const alone = join(folder, 'alone.db');
+    copyFileSync(dbPath(), alone);
+    const db = raw(alone, true);
+    expect(db.prepare('SELECT name FROM scripts').all()).toEqual([{ name: 'kept.py' }]);
+    db.close();
   });
 
   it('moves nothing while restore recovery needs the ledger', async () => {

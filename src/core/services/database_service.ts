@@ -7,6 +7,7 @@ import { ScriptGroup } from '../../shared/models/script_group';
 import { StateError } from '../../shared/models/state_error';
 import { ScriptNameValidator } from '../../shared/services/script_name_validator';
 import { FormatException } from '../../shared/text/format_exception';
+import { trimText } from '../../shared/text/text_rules';
 import { appFolders } from '../platform/folders';
 import { deleteDatabase, openDatabase, type DatabaseExecutor, type SqlRow, type SqlValues, type SqliteDatabase } from '../platform/sqlite';
 import { WorkspaceAccess } from './workspace_access';
@@ -17,7 +18,7 @@ export const DATABASE_VERSION = 7;
 export const KEPT_ARCHIVE_STAMPS = 5;
 
 const DAMAGE_WORDS = ['malformed', 'corrupt', 'not a database', 'file is encrypted'];
-const JOURNAL_SUFFIXES = ['-wal', '-shm', ''];
+const JOURNAL_SUFFIXES = ['-wal', '-shm', '-journal', ''];
 
 /** The library database could not be opened, or could not be recovered. */
 export class DatabaseOpenException extends Error {
@@ -63,6 +64,46 @@ export interface DatabaseServiceOptions {
 
 function debugPrint(line: string): void {
   console.debug(line);
+}
+
+/** SQLite's own words for a file whose content is damaged (codes and messages alike). */
+function reportsDamage(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code.startsWith('SQLITE_CORRUPT') || code === 'SQLITE_NOTADB') return true;
+  const text = String(error).toLowerCase();
+  return DAMAGE_WORDS.some((word) => text.includes(word));
+}
+
+/** A damaged file that opened: its first complaint, in the words SQLite uses for damage. */
+class IntegrityFailure extends Error {
+  constructor(problem: string) {
+    super(`database disk image is malformed (integrity check: ${problem})`);
+    this.name = 'IntegrityFailure';
+  }
+}
+
+/** A set whose content is fixed when it is made: changing it fails, as it would for a frozen list. */
+class UnmodifiableSet<T> extends Set<T> {
+  private readonly _sealed: boolean;
+
+  constructor(items: Iterable<T>) {
+    super();
+    for (const item of items) super.add(item);
+    this._sealed = true;
+  }
+
+  override add(value: T): this {
+    if (this._sealed) throw new TypeError('Cannot change an unmodifiable set');
+    return super.add(value);
+  }
+
+  override delete(_value: T): boolean {
+    throw new TypeError('Cannot change an unmodifiable set');
+  }
+
+  override clear(): void {
+    throw new TypeError('Cannot change an unmodifiable set');
+  }
 }
 
 function escapeRegExp(text: string): string {
@@ -160,6 +201,8 @@ export class DatabaseService {
   private readonly _options: DatabaseServiceOptions;
   private _database: SqliteDatabase | null = null;
   private _openFuture: Promise<SqliteDatabase> | null = null;
+  /** The open file reported damage while in use: the next open archives and rebuilds it. */
+  private _damaged = false;
 
   constructor(workspaceAccess?: WorkspaceAccess, options: DatabaseServiceOptions = {}) {
     this._workspaceAccess = workspaceAccess ?? WorkspaceAccess.instance;
@@ -206,6 +249,11 @@ export class DatabaseService {
 
   private async _open(): Promise<SqliteDatabase> {
     const path = this.databasePath;
+    if (this._damaged) {
+      const db = await this._archiveAndRebuild(path, 'corrupt');
+      this._damaged = false;
+      return db;
+    }
     try {
       mkdirSync(dirname(path), { recursive: true });
       const newerVersion = await this._probeNewerVersion(path);
@@ -219,13 +267,19 @@ export class DatabaseService {
     }
   }
 
-  /** Reads user_version through a connection of its own; a version above ours, else null. */
+  /** Reads user_version through a connection of its own; a version above ours, else null; fails on damage. */
   private async _probeNewerVersion(path: string): Promise<number | null> {
     if (!existsSync(path)) return null;
     const probe = await openDatabase(path, { readOnly: true, busyTimeoutMs: this._options.busyTimeoutMs });
     try {
       const version = await probe.getVersion();
-      return version > DATABASE_VERSION ? version : null;
+      if (version > DATABASE_VERSION) return version;
+      // A file can open and still be damaged inside, where only reading every page tells. The
+      // probe reads without writing, so a damaged file and its journals are archived as found.
+      const [first] = await probe.rawQuery('PRAGMA integrity_check(1)');
+      const verdict = String(first?.integrity_check ?? '');
+      if (verdict !== 'ok') throw new IntegrityFailure(verdict);
+      return null;
     } finally {
       await probe.close();
     }
@@ -252,8 +306,7 @@ export class DatabaseService {
     } catch {
       return false;
     }
-    const text = String(error).toLowerCase();
-    return DAMAGE_WORDS.some((word) => text.includes(word));
+    return reportsDamage(error);
   }
 
   private async _archiveAndRebuild(path: string, reason: string): Promise<SqliteDatabase> {
@@ -379,45 +432,69 @@ export class DatabaseService {
 
   // Library operations.
 
+  /**
+   * Runs `body` on the open handle. When the file reports damage while in use, the handle is
+   * dropped so that the next open archives the file with its journals and starts an empty one
+   * (the next library load finds the scripts on disk again), and `body` is tried once on that.
+   */
+  private async _use<T>(body: (db: SqliteDatabase) => Promise<T>, retry = true): Promise<T> {
+    const db = await this.database;
+    try {
+      return await body(db);
+    } catch (error) {
+      if (!reportsDamage(error)) throw error;
+      debugPrint(`DatabaseService found damage in use: ${String(error)}`);
+      if (this._database === db) {
+        this._database = null;
+        this._openFuture = null;
+        this._damaged = true;
+        await db.close({ checkpoint: false });
+      }
+      if (!retry) throw error;
+      return body(await this.database);
+    }
+  }
+
   private _write<T>(body: (db: SqliteDatabase) => Promise<T>): Promise<T> {
-    return this._workspaceAccess.runMutation(async () => body(await this.database));
+    return this._workspaceAccess.runMutation(() => this._use(body));
   }
 
   /** Pinned scripts first, each part by ascending sort order. */
-  async getAllScripts(): Promise<ScriptFile[]> {
-    const db = await this.database;
-    return (await db.query('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })).map(toScript);
+  getAllScripts(): Promise<ScriptFile[]> {
+    return this._use(async (db) => (await db.query('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })).map(toScript));
   }
 
-  async getScript(name: string): Promise<ScriptFile | null> {
-    const db = await this.database;
-    const rows = await db.query('scripts', { where: 'name = ?', whereArgs: [name], limit: 1 });
-    return rows.length === 0 ? null : toScript(rows[0]);
+  getScript(name: string): Promise<ScriptFile | null> {
+    return this._use(async (db) => {
+      const rows = await db.query('scripts', { where: 'name = ?', whereArgs: [name], limit: 1 });
+      return rows.length === 0 ? null : toScript(rows[0]);
+    });
   }
 
-  async getAllGroups(): Promise<ScriptGroup[]> {
-    const db = await this.database;
-    return (await db.query('script_groups', { orderBy: 'sortOrder ASC' })).map(toGroup);
+  getAllGroups(): Promise<ScriptGroup[]> {
+    return this._use(async (db) => (await db.query('script_groups', { orderBy: 'sortOrder ASC' })).map(toGroup));
   }
 
   /** Both tables as one state of the library, read in one transaction. */
-  async readBackupSnapshot(): Promise<BackupLibrarySnapshot> {
-    const db = await this.database;
-    return db.transaction(
-      async (txn) => {
-        const scripts = (await txn.query('scripts', { orderBy: 'sortOrder ASC, name ASC' })).map(toScript);
-        const groups = (await txn.query('script_groups', { orderBy: 'sortOrder ASC, id ASC' })).map(toGroup);
-        return new BackupLibrarySnapshot({ groups, scripts });
-      },
-      { mode: 'deferred' },
+  readBackupSnapshot(): Promise<BackupLibrarySnapshot> {
+    return this._use((db) =>
+      db.transaction(
+        async (txn) => {
+          const scripts = (await txn.query('scripts', { orderBy: 'sortOrder ASC, name ASC' })).map(toScript);
+          const groups = (await txn.query('script_groups', { orderBy: 'sortOrder ASC, id ASC' })).map(toGroup);
+          return new BackupLibrarySnapshot({ groups, scripts });
+        },
+        { mode: 'deferred' },
+      ),
     );
   }
 
   /** The operation ids of restores whose database part was committed and not yet forgotten. */
-  async committedRestoreIds(): Promise<ReadonlySet<string>> {
-    const db = await this.database;
-    const rows = await db.query('backup_restore_commits', { columns: ['operationId'] });
-    return new Set(rows.map((row) => row.operationId as string));
+  committedRestoreIds(): Promise<ReadonlySet<string>> {
+    return this._use(async (db) => {
+      const rows = await db.query('backup_restore_commits', { columns: ['operationId'] });
+      return new UnmodifiableSet(rows.map((row) => row.operationId as string));
+    });
   }
 
   /** Inserts the script's row, replacing the row of the same name. */
@@ -532,14 +609,15 @@ export class DatabaseService {
    */
   applyRestorePlan(plan: RestorePlan, operationId: string, localScriptsRoot: string): Promise<void> {
     return this._workspaceAccess.runMutation(async () => {
-      if (typeof operationId !== 'string' || operationId.length === 0 || operationId.trim() !== operationId || operationId.length > 255) {
+      if (typeof operationId !== 'string' || operationId.length === 0 || trimText(operationId) !== operationId || operationId.length > 255) {
         throw new ArgumentError('operationId', operationId);
       }
       if (typeof localScriptsRoot !== 'string' || !isAbsolute(localScriptsRoot)) {
         throw new ArgumentError('localScriptsRoot', localScriptsRoot, 'An absolute local root is required');
       }
-      const db = await this.database;
-      await db.transaction(async (txn) => {
+      // Damage found here still drops the handle, but the plan is not tried again on an empty
+      // library: it was made against the old one.
+      await this._use(async (db) => db.transaction(async (txn) => {
         const committed = await txn.query('backup_restore_commits', { columns: ['operationId'], where: 'operationId = ?', whereArgs: [operationId] });
         if (committed.length > 0) return;
         const localGroupIds = new Map<number, number>();
@@ -593,7 +671,7 @@ export class DatabaseService {
           }
         }
         await txn.insert('backup_restore_commits', { operationId, committedAt: Date.now() });
-      });
+      }), false);
     });
   }
 }

@@ -189,19 +189,26 @@ describe('restore commit', () => {
     expect(await service.getScript('hello.py')).toMatchObject({ path: join(ROOT, 'hello.py'), groupId: restored.id, runCount: 4 });
     expect(await service.getScript('local.py')).toMatchObject({ path: join(ROOT, 'local.py'), groupId: existing });
     expect(await service.getScript('loose.py')).toMatchObject({ groupId: null });
-    expect(await service.committedRestoreIds()).toEqual(new Set(['op-1']));
+    const ids = await service.committedRestoreIds();
+    expect([...ids]).toEqual(['op-1']);
+    // The ledger as read cannot be changed by whoever holds it.
+    expect(() => (ids as Set<string>).add('forged')).toThrow(TypeError);
+    expect(() => (ids as Set<string>).delete('op-1')).toThrow(TypeError);
+    expect(() => (ids as Set<string>).clear()).toThrow(TypeError);
+    expect([...ids]).toEqual(['op-1']);
 
     const before = await everyRow();
     await service.applyRestorePlan(plan, 'op-1', ROOT);
     expect(await everyRow()).toEqual(before);
 
     await service.forgetRestoreCommit('op-1');
-    expect(await service.committedRestoreIds()).toEqual(new Set());
+    expect([...(await service.committedRestoreIds())]).toEqual([]);
   });
 
   it.each([
     ['a 256-character id', 'x'.repeat(256), ROOT, 'operationId'],
     ['an id with a trailing space', 'op ', ROOT, 'operationId'],
+    ['an id ending in a next-line character', 'op\u0085', ROOT, 'operationId'],
     ['the empty id', '', ROOT, 'operationId'],
     ['a relative scripts root', 'op', 'files/scripts', 'localScriptsRoot'],
   ])('refuses %s before any change', async (_what, operationId, root, argument) => {
@@ -216,7 +223,7 @@ describe('restore commit', () => {
 
   it('accepts an id of exactly 255 characters', async () => {
     await service.applyRestorePlan(new RestorePlan({}), 'x'.repeat(255), ROOT);
-    expect(await service.committedRestoreIds()).toEqual(new Set(['x'.repeat(255)]));
+    expect([...(await service.committedRestoreIds())]).toEqual(['x'.repeat(255)]);
   });
 
   interface Local {

@@ -1,16 +1,60 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appPreferences } from '../platform/app_preferences';
+import { appFolders } from '../platform/folders';
+import { HttpRecord } from '../../shared/models/http_record';
+import { DEFAULT_HTTP_RECORD_BUDGET, fitRecordToBudget, trimRecords } from './http_inspector_limits';
+import {
+  appendToRecordFile,
+  loadRecords,
+  recordFilePaths,
+  rewriteRecordFile,
+  type DebugPrint,
+  type RecordFilePaths,
+} from './http_inspector_record_file';
 
-/** One captured HTTP exchange as the script-side hook printed it (its JSON object). */
-export type HttpRecordJson = Readonly<Record<string, unknown>>;
-
+export { MAX_HTTP_RECORDS } from './http_inspector_limits';
 export const HIDE_NOISE_METHODS_PREFERENCE = 'http_inspector_hide_noise_methods';
-export const MAX_HTTP_RECORDS = 5000;
+const NOISE_METHODS: ReadonlySet<string> = new Set(['DNS', 'CONNECT', 'PROCESS']);
+
+export interface HttpVisibleStats {
+  readonly total: number;
+  readonly success: number;
+  readonly error: number;
+  readonly avgMs: number | null;
+}
+
+export interface HttpDomainCount {
+  readonly host: string;
+  readonly count: number;
+}
+
+export interface HttpInspectorStoreOptions {
+  /** The application support folder, asked each time the file is touched. */
+  folder?: () => string;
+  debounceMs?: number;
+  maxDelayMs?: number;
+  debugPrint?: DebugPrint;
+}
+
+interface PendingAppend {
+  readonly record: HttpRecord;
+  readonly revision: number;
+}
+
+function isFailure(record: HttpRecord): boolean {
+  return record.statusCode === null || record.statusCode >= 400 || record.errorType !== null;
+}
+
+/** Rounds half away from zero, as the average is shown. */
+function roundHalfAway(value: number): number {
+  return Math.sign(value) * Math.round(Math.abs(value));
+}
 
 /**
- * The store of the HTTP exchanges scripts made, fed from their "__HTTP_RECORD__" output lines.
- * This form keeps the records in memory for the running process; the record file, the byte
- * budgets and the views of the network inspector build on the same operations.
+ * The HTTP exchanges scripts made, kept across starts in a JSON-lines file. Records enter cut to
+ * a byte budget; the whole collection stays within 5000 records and 8 MiB, oldest out first.
+ * New records are appended to the file; once the limits drop records, or after `clear`, the
+ * next write rewrites it whole. Views for the Network tab are cached until something changes.
  */
 export class HttpInspectorStore extends ChangeNotifier {
   private static _instance: HttpInspectorStore | undefined;
@@ -20,22 +64,266 @@ export class HttpInspectorStore extends ChangeNotifier {
     return HttpInspectorStore._instance;
   }
 
-  static resetForTests(): void {
-    HttpInspectorStore._instance = undefined;
+  static resetForTests(store?: HttpInspectorStore): void {
+    HttpInspectorStore._instance = store;
   }
 
-  private _records: HttpRecordJson[] = [];
+  static isNoiseMethod(method: string): boolean {
+    return NOISE_METHODS.has(method.trim().toUpperCase());
+  }
+
+  static trimRecords(records: readonly HttpRecord[]): readonly HttpRecord[] {
+    return trimRecords(records);
+  }
+
+  private readonly folder: () => string;
+  private readonly debounceMs: number;
+  private readonly maxDelayMs: number;
+  private readonly debugPrint: DebugPrint;
+
+  private _records: readonly HttpRecord[] = Object.freeze([]);
+  private _filterDomain = '';
+  private _filterMethod = '';
+  private _filterStatus: number | null = null;
   private _hideNoiseMethods = true;
   private _displayPreferences: Promise<void> | null = null;
   private _loaded: Promise<void> | null = null;
 
+  private _filtered: readonly HttpRecord[] | null = null;
+  private _stats: HttpVisibleStats | null = null;
+  private _domains: readonly HttpDomainCount[] | null = null;
+  private _hiddenNoise: number | null = null;
+
+  // Write state of the record file.
+  private revision = 0;
+  private persistedRevision = 0;
+  private failedRevision: number | null = null;
+  private compactionRevision = 0;
+  private persisting = false;
+  private persistAgain = false;
+  private pendingAppends: PendingAppend[] = [];
+  private writeFuture: Promise<void> | null = null;
+  private debounceTimer: NodeJS.Timeout | null = null;
+  private delayTimer: NodeJS.Timeout | null = null;
+
+  constructor(options: HttpInspectorStoreOptions = {}) {
+    super();
+    this.folder = options.folder ?? (() => appFolders().support);
+    this.debounceMs = options.debounceMs ?? 250;
+    this.maxDelayMs = options.maxDelayMs ?? 2000;
+    this.debugPrint = options.debugPrint ?? ((line) => console.debug(line));
+  }
+
+  private get paths(): RecordFilePaths {
+    return recordFilePaths(this.folder());
+  }
+
   /** All kept records, oldest first; a new copy on every call. */
-  get records(): HttpRecordJson[] {
+  get records(): HttpRecord[] {
     return [...this._records];
+  }
+
+  /** The kept records as they are (oldest first, not to be changed); no copy. */
+  get recordList(): readonly HttpRecord[] {
+    return this._records;
+  }
+
+  get recordCount(): number {
+    return this._records.length;
+  }
+
+  get filterDomain(): string {
+    return this._filterDomain;
+  }
+
+  get filterMethod(): string {
+    return this._filterMethod;
+  }
+
+  get filterStatus(): number | null {
+    return this._filterStatus;
   }
 
   get hideNoiseMethods(): boolean {
     return this._hideNoiseMethods;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Records
+
+  /** Adds one record from a decoded marker line; never throws. */
+  addFromJson(map: Record<string, unknown>): void {
+    try {
+      // A message of the hook, not a record.
+      if (map.note !== undefined && map.note !== null) return;
+      const record = fitRecordToBudget(HttpRecord.fromJson(map), DEFAULT_HTTP_RECORD_BUDGET);
+      if (record.url.length === 0) return;
+      const grown = [...this._records, record];
+      const kept = trimRecords(grown);
+      this._records = Object.freeze(kept as HttpRecord[]);
+      this.dropCaches();
+      if (kept === grown) this.markAppend(record);
+      else this.markRewrite();
+      this.notifyListeners();
+    } catch (error) {
+      this.debugPrint(`HttpInspectorStore.addFromJson error: ${String(error)}`);
+    }
+  }
+
+  /** Removes every record; the file is rewritten empty. */
+  clear(): void {
+    this._records = Object.freeze([]);
+    this.dropCaches();
+    this.pendingAppends = [];
+    this.markRewrite();
+    this.notifyListeners();
+  }
+
+  /** Loads the record file once per process; later calls return the same future. */
+  ensureLoaded(): Promise<void> {
+    this._loaded ??= this.load();
+    return this._loaded;
+  }
+
+  private async load(): Promise<void> {
+    try {
+      const loaded = await loadRecords(this.paths, this.debugPrint);
+      if (loaded !== null) this._records = Object.freeze([...loaded]);
+      this.pendingAppends = [];
+      this.compactionRevision = 0;
+    } catch (error) {
+      this.debugPrint(`HttpInspectorStore.load error: ${String(error)}`);
+    }
+    this.dropCaches();
+    this.notifyListeners();
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Views
+
+  private dropCaches(): void {
+    this._filtered = null;
+    this._stats = null;
+    this._domains = null;
+    this._hiddenNoise = null;
+  }
+
+  private isShown(record: HttpRecord): boolean {
+    return !(this._hideNoiseMethods && NOISE_METHODS.has(record.method));
+  }
+
+  /** The records the Network tab lists, newest first. */
+  get filteredRecords(): readonly HttpRecord[] {
+    if (this._filtered) return this._filtered;
+    const domain = this._filterDomain.toLowerCase();
+    const method = this._filterMethod;
+    const status = this._filterStatus;
+    const result: HttpRecord[] = [];
+    for (let index = this._records.length - 1; index >= 0; index--) {
+      const record = this._records[index];
+      if (!this.isShown(record)) continue;
+      if (domain && !record.url.toLowerCase().includes(domain)) continue;
+      if (method && record.method !== method) continue;
+      if (status === 0 && !isFailure(record)) continue;
+      if (status !== null && status !== 0 && (record.statusCode === null || record.statusCode < status || record.statusCode > status + 99)) continue;
+      result.push(record);
+    }
+    this._filtered = Object.freeze(result);
+    return this._filtered;
+  }
+
+  get visibleStats(): HttpVisibleStats {
+    if (this._stats) return this._stats;
+    let success = 0;
+    let error = 0;
+    let durations = 0;
+    let timed = 0;
+    const shown = this.filteredRecords;
+    for (const record of shown) {
+      if (record.statusCode !== null && record.statusCode >= 200 && record.statusCode <= 399) success++;
+      if (isFailure(record)) error++;
+      if (record.durationMs !== null) {
+        durations += record.durationMs;
+        timed++;
+      }
+    }
+    this._stats = Object.freeze({ total: shown.length, success, error, avgMs: timed === 0 ? null : roundHalfAway(durations / timed) });
+    return this._stats;
+  }
+
+  /** Hosts of the shown kinds of records, most frequent first. */
+  get domainStats(): readonly HttpDomainCount[] {
+    if (this._domains) return this._domains;
+    const counts = new Map<string, number>();
+    for (const record of this._records) {
+      if (!this.isShown(record)) continue;
+      const host = record.domain;
+      if (host) counts.set(host, (counts.get(host) ?? 0) + 1);
+    }
+    const list = [...counts].map(([host, count]) => Object.freeze({ host, count }));
+    list.sort((a, b) => b.count - a.count);
+    this._domains = Object.freeze(list);
+    return this._domains;
+  }
+
+  get hiddenNoiseCount(): number {
+    if (this._hiddenNoise !== null) return this._hiddenNoise;
+    let count = 0;
+    if (this._hideNoiseMethods) for (const record of this._records) if (NOISE_METHODS.has(record.method)) count++;
+    this._hiddenNoise = count;
+    return count;
+  }
+
+  setFilterDomain(text: string): void {
+    if (text === this._filterDomain) return;
+    this._filterDomain = text;
+    this.dropCaches();
+    this.notifyListeners();
+  }
+
+  setFilterStatus(value: number | null): void {
+    if (value === this._filterStatus) return;
+    this._filterStatus = value;
+    this.dropCaches();
+    this.notifyListeners();
+  }
+
+  setFilterMethod(text: string): void {
+    this._filterMethod = text.trim().toUpperCase();
+    // Asking for noise records by name is asking to see them.
+    if (this._hideNoiseMethods && NOISE_METHODS.has(this._filterMethod)) {
+      this._hideNoiseMethods = false;
+      this.saveHideNoise(false);
+    }
+    this.dropCaches();
+    this.notifyListeners();
+  }
+
+  clearFilters(): void {
+    this._filterDomain = '';
+    this._filterMethod = '';
+    this._filterStatus = null;
+    this.dropCaches();
+    this.notifyListeners();
+  }
+
+  setHideNoiseMethods(value: boolean): void {
+    if (value === this._hideNoiseMethods) return;
+    this._hideNoiseMethods = value;
+    this.dropCaches();
+    this.notifyListeners();
+    this.saveHideNoise(value);
+  }
+
+  private saveHideNoise(value: boolean): void {
+    void (async () => {
+      try {
+        const preferences = await appPreferences();
+        await preferences.setBool(HIDE_NOISE_METHODS_PREFERENCE, value);
+      } catch (error) {
+        this.debugPrint(`HttpInspectorStore.saveDisplayPreferences error: ${String(error)}`);
+      }
+    })();
   }
 
   /** Reads the hide-noise preference once per process. */
@@ -44,36 +332,102 @@ export class HttpInspectorStore extends ChangeNotifier {
       try {
         const preferences = await appPreferences();
         this._hideNoiseMethods = preferences.getBool(HIDE_NOISE_METHODS_PREFERENCE) ?? true;
+        this.dropCaches();
         this.notifyListeners();
       } catch (error) {
-        console.error(`HttpInspectorStore.loadDisplayPreferences error: ${String(error)}`);
+        this.debugPrint(`HttpInspectorStore.loadDisplayPreferences error: ${String(error)}`);
       }
     })();
     return this._displayPreferences;
   }
 
-  /** Loads the stored records once per process (nothing is stored yet in this form). */
-  ensureLoaded(): Promise<void> {
-    this._loaded ??= Promise.resolve().then(() => this.notifyListeners());
-    return this._loaded;
+  // -------------------------------------------------------------------------------------------
+  // The record file
+
+  private markDirty(): number {
+    this.revision++;
+    this.failedRevision = null;
+    this.scheduleWrite();
+    return this.revision;
   }
 
-  /** Adds one record from a decoded marker line; never throws. */
-  addFromJson(map: Record<string, unknown>): void {
+  private markAppend(record: HttpRecord): void {
+    const revision = this.markDirty();
+    this.pendingAppends.push({ record, revision });
+  }
+
+  private markRewrite(): void {
+    this.compactionRevision = this.markDirty();
+  }
+
+  private scheduleWrite(): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    this.debounceTimer = setTimeout(() => this.timerFired(), this.debounceMs);
+    this.delayTimer ??= setTimeout(() => this.timerFired(), this.maxDelayMs);
+  }
+
+  private cancelTimers(): void {
+    if (this.debounceTimer) clearTimeout(this.debounceTimer);
+    if (this.delayTimer) clearTimeout(this.delayTimer);
+    this.debounceTimer = null;
+    this.delayTimer = null;
+  }
+
+  private timerFired(): void {
+    this.cancelTimers();
+    void this.requestWrite();
+  }
+
+  private requestWrite(): Promise<void> {
+    if (this.failedRevision === this.revision) return Promise.resolve();
+    if (this.persisting) this.persistAgain = true;
+    this.writeFuture ??= this.runWriteQueue().finally(() => {
+      this.writeFuture = null;
+    });
+    return this.writeFuture;
+  }
+
+  private async runWriteQueue(): Promise<void> {
+    do {
+      this.persistAgain = false;
+      if (this.persistedRevision >= this.revision) break;
+      const target = this.revision;
+      const ok = await this.writePass(target);
+      if (!ok) break;
+      if (this.revision !== target) this.persistAgain = true;
+    } while (this.persistAgain);
+  }
+
+  private async writePass(target: number): Promise<boolean> {
+    const rewrite = this.persistedRevision < this.compactionRevision;
+    const records = rewrite ? [...this._records] : this.pendingAppends.filter((pending) => pending.revision <= target).map((pending) => pending.record);
+    this.persisting = true;
     try {
-      // A message of the hook, not a record.
-      if (map.note !== undefined && map.note !== null) return;
-      const url = map.url;
-      if (url !== undefined && url !== null && typeof url !== 'string') throw new TypeError('"url" must be text');
-      if (!url) return;
-      this._records.push(Object.freeze({ ...map }));
-      if (this._records.length > MAX_HTTP_RECORDS) this._records.splice(0, this._records.length - MAX_HTTP_RECORDS);
-      this.notifyListeners();
+      if (rewrite) await rewriteRecordFile(this.paths, records);
+      else await appendToRecordFile(this.paths, records);
+      this.persistedRevision = target;
+      this.pendingAppends = this.pendingAppends.filter((pending) => pending.revision > target);
+      if (target >= this.compactionRevision) this.compactionRevision = 0;
+      return true;
     } catch (error) {
-      console.error(`HttpInspectorStore.addFromJson error: ${String(error)}`);
+      this.failedRevision = target;
+      this.debugPrint(`HttpInspectorStore.persist error: ${String(error)}`);
+      return false;
+    } finally {
+      this.persisting = false;
     }
   }
 
-  /** Writes every pending change; completes when nothing is left to write. */
-  async flush(): Promise<void> {}
+  /** Writes every pending change now; completes when the write queue is idle. */
+  async flush(): Promise<void> {
+    this.cancelTimers();
+    this.failedRevision = null;
+    await this.requestWrite();
+  }
+
+  /** Stops the timers (for tests and shutdown after the last flush). */
+  override dispose(): void {
+    this.cancelTimers();
+    super.dispose();
+  }
 }

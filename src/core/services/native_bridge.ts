@@ -29,6 +29,8 @@ export const EXECUTION_STATUS_CHANNEL = 'com.brackwell.py/execution_status';
 export const STDIN_REQUEST_CHANNEL = 'com.brackwell.py/stdin_request';
 export const INSTALL_PROGRESS_CHANNEL = 'com.brackwell.py/install_progress';
 export const DOWNLOAD_PROGRESS_CHANNEL = 'com.brackwell.py/download_progress';
+/** The host's package queue per runtime, sent whole after every change. */
+export const PACKAGE_QUEUE_CHANNEL = 'com.brackwell.py/package_queue';
 
 const EVENT_CHANNELS: ReadonlySet<string> = new Set([
   LOG_STREAM_CHANNEL,
@@ -36,12 +38,24 @@ const EVENT_CHANNELS: ReadonlySet<string> = new Set([
   STDIN_REQUEST_CHANNEL,
   INSTALL_PROGRESS_CHANNEL,
   DOWNLOAD_PROGRESS_CHANNEL,
+  PACKAGE_QUEUE_CHANNEL,
 ]);
 
 /** The largest file a bounded read returns; the host answers code 1046 for a larger one. */
 export const BOUNDED_READ_MAX_BYTES = 4_194_304;
 
 const SOURCE = 'NativeBridge';
+
+export interface PipOptions {
+  indexUrl?: string | null;
+  version?: string | null;
+  /** Named on the operation's progress events and queue entry; the host makes one when absent. */
+  operationId?: string | null;
+}
+
+function operationArg(operationId: string | null | undefined): { operationId?: string } {
+  return operationId ? { operationId } : {};
+}
 
 /** One host event: a map with text keys (a non-map event arrives as an empty one). */
 export type NativeEventMap = Readonly<Record<string, unknown>>;
@@ -131,6 +145,7 @@ export class NativeBridge {
   private _downloadProgressEvents: ResettableEventStream<NativeEventMap> | undefined;
   private _executionStatusEvents: ResettableEventStream<NativeEventMap> | undefined;
   private _stdinRequestEvents: ResettableEventStream<NativeEventMap> | undefined;
+  private _packageQueueEvents: ResettableEventStream<NativeEventMap> | undefined;
   private readonly eventChannels = new Map<string, EventChannel>();
 
   constructor(options: NativeBridgeOptions = {}) {
@@ -176,9 +191,9 @@ export class NativeBridge {
         AppLogger.instance.error(
           `NativeBridge调用失败: ${method}`,
           SOURCE,
-          `code=${error.code}, message=${error.message || 'null'}, args=${describeArguments(args)}`,
+          `code=${error.code}, message=${error.rawMessage ?? 'null'}, args=${describeArguments(args)}`,
         );
-        throw NativeBridgeException.fromHost(error.code, error.message || null);
+        throw NativeBridgeException.fromHost(error.code, error.rawMessage);
       }
       throw error;
     }
@@ -195,8 +210,8 @@ export class NativeBridge {
     } catch (error) {
       if (error instanceof PlatformException) {
         if (error.code !== CHANNEL_ERROR_CODE && error.code !== NULL_ERROR_CODE) {
-          AppLogger.instance.error(`Host message API ${label}调用失败`, SOURCE, `code=${error.code}, message=${error.message || 'null'}`);
-          throw NativeBridgeException.fromHost(error.code, error.message || null);
+          AppLogger.instance.error(`Host message API ${label}调用失败`, SOURCE, `code=${error.code}, message=${error.rawMessage ?? 'null'}`);
+          throw NativeBridgeException.fromHost(error.code, error.rawMessage);
         }
         failure = error;
       } else if (isFormatFailure(error)) {
@@ -411,8 +426,8 @@ export class NativeBridge {
     return asList(await this.invoke('listInstalledPackages')).map(stringMap);
   }
 
-  async installPackage(packageName: string, options: { indexUrl?: string | null; version?: string | null } = {}): Promise<void> {
-    await this.invoke('installPackage', { packageName, version: options.version ?? null, indexUrl: options.indexUrl ?? null });
+  async installPackage(packageName: string, options: PipOptions = {}): Promise<void> {
+    await this.invoke('installPackage', { packageName, version: options.version ?? null, indexUrl: options.indexUrl ?? null, ...operationArg(options.operationId) });
   }
 
   async uninstallPackage(packageName: string): Promise<Record<string, unknown>> {
@@ -423,12 +438,12 @@ export class NativeBridge {
     return asList(await this.invoke('listLinuxLikePackages')).map(dynamicMap);
   }
 
-  async installLinuxLikePackage(packageName: string, options: { indexUrl?: string | null; version?: string | null } = {}): Promise<void> {
-    await this.invoke('installLinuxLikePackage', { packageName, version: options.version ?? null, indexUrl: options.indexUrl ?? null });
+  async installLinuxLikePackage(packageName: string, options: PipOptions = {}): Promise<void> {
+    await this.invoke('installLinuxLikePackage', { packageName, version: options.version ?? null, indexUrl: options.indexUrl ?? null, ...operationArg(options.operationId) });
   }
 
-  async repairLinuxLikePackage(packageName: string, options: { indexUrl?: string | null; version?: string | null } = {}): Promise<void> {
-    await this.invoke('repairLinuxLikePackage', { packageName, version: options.version ?? null, indexUrl: options.indexUrl ?? null });
+  async repairLinuxLikePackage(packageName: string, options: PipOptions = {}): Promise<void> {
+    await this.invoke('repairLinuxLikePackage', { packageName, version: options.version ?? null, indexUrl: options.indexUrl ?? null, ...operationArg(options.operationId) });
   }
 
   async uninstallLinuxLikePackage(packageName: string): Promise<Record<string, unknown>> {
@@ -436,7 +451,13 @@ export class NativeBridge {
   }
 
   /** Installs a project's (or the given) requirements; a blank project key means none. */
-  async installLinuxLikeRequirements(options: { content?: string | null; displayName: string; indexUrl?: string | null; projectKey?: string | null }): Promise<void> {
+  async installLinuxLikeRequirements(options: {
+    content?: string | null;
+    displayName: string;
+    indexUrl?: string | null;
+    projectKey?: string | null;
+    operationId?: string | null;
+  }): Promise<void> {
     const given = options.projectKey;
     const projectKey = given === null || given === undefined || trimText(given).length === 0 ? null : ProjectPathValidator.normalizeProjectKey(given);
     await this.invoke('installLinuxLikeRequirements', {
@@ -445,7 +466,13 @@ export class NativeBridge {
       content: options.content ?? null,
       displayName: options.displayName,
       indexUrl: options.indexUrl ?? null,
+      ...operationArg(options.operationId),
     });
+  }
+
+  /** The host's package queues: "chaquopy" and "linux_like", each a list of operations, the running one first. */
+  async getPackageQueue(): Promise<Record<string, unknown>> {
+    return dynamicMap(await this.invoke('getPackageQueue'));
   }
 
   // -------------------------------------------------------------------------------------------
@@ -531,7 +558,8 @@ export class NativeBridge {
   /** Copies (or moves) the entry into the destination folder. */
   async transferFileManagerEntry(path: string, destination: string, move: boolean): Promise<void> {
     this.guardFileManagerPath(path);
-    this.guardFileManagerPath(destination, 'destination', { allowRoot: true });
+    // Both paths go through the one path guard, whose failures name "path".
+    this.guardFileManagerPath(destination, 'path', { allowRoot: true });
     await this.invoke('transferFileManagerEntry', { path, destination, move });
   }
 
@@ -637,6 +665,11 @@ export class NativeBridge {
     return (this._installProgressEvents ??= this.eventStream(INSTALL_PROGRESS_CHANNEL)).stream;
   }
 
+  /** Each event: "backendId" and "operations", the whole queue of that runtime. */
+  get packageQueueStream(): EventStream<NativeEventMap> {
+    return (this._packageQueueEvents ??= this.eventStream(PACKAGE_QUEUE_CHANNEL)).stream;
+  }
+
   get downloadProgressStream(): EventStream<NativeEventMap> {
     return (this._downloadProgressEvents ??= this.eventStream(DOWNLOAD_PROGRESS_CHANNEL)).stream;
   }
@@ -656,6 +689,7 @@ export class NativeBridge {
     this._downloadProgressEvents = undefined;
     this._executionStatusEvents = undefined;
     this._stdinRequestEvents = undefined;
+    this._packageQueueEvents = undefined;
   }
 
   /** The host's stream of one of the five event channels. */

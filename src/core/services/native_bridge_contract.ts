@@ -63,13 +63,13 @@ const REQUIRED_STRING_ARGS: Rules = {
 
 const OPTIONAL_STRING_ARGS: Rules = {
   executeScript: ['workingDir'],
-  installPackage: ['version', 'indexUrl'],
+  installPackage: ['version', 'indexUrl', 'operationId'],
   exportLog: ['destDir'],
   exportScriptProjectZip: ['destDir'],
   executeLinuxLikeScript: ['workingDir', 'projectKey', 'projectMainFilePath'],
-  installLinuxLikePackage: ['version', 'indexUrl'],
-  repairLinuxLikePackage: ['version', 'indexUrl'],
-  installLinuxLikeRequirements: ['projectKey', 'content', 'indexUrl'],
+  installLinuxLikePackage: ['version', 'indexUrl', 'operationId'],
+  repairLinuxLikePackage: ['version', 'indexUrl', 'operationId'],
+  installLinuxLikeRequirements: ['projectKey', 'content', 'indexUrl', 'operationId'],
   downloadAndInstallApk: ['version'],
   startApkDownload: ['version'],
 };

@@ -4,6 +4,7 @@ import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { appPreferences } from '../platform/app_preferences';
 import { AppLogger } from './app_logger';
+import { writeOrRestore } from './network_preference_writes';
 
 const HOSTNAME_PATTERN = /^(?=.{1,253}$)(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)*(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?)$/;
 const FORBIDDEN_HOST_TEXT = /[\s/@?#\\]|:\/\//;
@@ -81,6 +82,30 @@ export class NetworkDebugConfig {
     } catch (error) {
       console.error(`NetworkDebugConfig load error: ${String(error)}`);
     }
+  }
+
+  async setDebugMode(value: boolean): Promise<void> {
+    await writeOrRestore(await appPreferences(), [['net_debug_mode', (p) => p.setBool('net_debug_mode', value)]]);
+    this.debugMode = value;
+    await this.load();
+  }
+
+  async setAllowInsecureCerts(value: boolean): Promise<void> {
+    await writeOrRestore(await appPreferences(), [['net_allow_insecure', (p) => p.setBool('net_allow_insecure', value)]]);
+    this.allowInsecureCerts = value;
+    await this.load();
+  }
+
+  /** Stores a checked proxy (an empty host and port 0 for none); a bad one changes nothing. */
+  async setProxy(host: string, port: number): Promise<void> {
+    const proxy = NetworkDebugConfig.validateProxy(host, port);
+    await writeOrRestore(await appPreferences(), [
+      ['net_proxy_host', (p) => p.setString('net_proxy_host', proxy.host)],
+      ['net_proxy_port', (p) => p.setInt('net_proxy_port', proxy.port)],
+    ]);
+    this.proxyHost = proxy.host;
+    this.proxyPort = proxy.port;
+    if (this.debugMode) this.installOverrides();
   }
 
   /** The host in its stored form: lower-case name or canonical address, empty for none. */

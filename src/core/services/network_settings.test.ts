@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getGlobalDispatcher } from 'undici';
@@ -146,27 +146,124 @@ describe('RequestOverrideConfig', () => {
   });
 });
 
-describe('HttpInspectorStore', () => {
-  it('keeps records with a url and skips hook notes', () => {
-    const store = new HttpInspectorStore();
+/** Preferences whose file can never be written: a plain file stands where its folder should be. */
+async function unwritablePreferences(): Promise<SharedPreferences> {
+  writeFileSync(join(folder, 'not-a-folder'), '');
+  return SharedPreferences.load(join(folder, 'not-a-folder', 'prefs.json'), () => undefined);
+}
+
+describe('RequestOverrideConfig changes', () => {
+  const rules = [{ domain: '*.example.com', user_agent: 'rule-agent', headers: { A: '2' } }];
+  const apply = (config: RequestOverrideConfig, overrides: Partial<Parameters<RequestOverrideConfig['applyOverrides']>[0]> = {}) =>
+    config.applyOverrides({
+      userAgent: ' agent ',
+      headersJson: '{"A":"1","B":"1"}',
+      cookie: ' c=1 ',
+      defaultTimeout: 10,
+      followRedirects: false,
+      forceProxy: true,
+      domainRules: rules,
+      ...overrides,
+    });
+
+  it('saves the overrides, the bundle and the older keys', async () => {
+    const config = new RequestOverrideConfig();
     let notified = 0;
-    store.addListener(() => notified++);
-    store.addFromJson({ url: '', method: 'GET' });
-    store.addFromJson({ url: 'https://a.test/', note: 'hook ready' });
-    store.addFromJson({ url: 'https://a.test/', note: null });
-    const printed = vi.spyOn(console, 'error').mockImplementation(() => undefined);
-    store.addFromJson({ url: 5 });
-    printed.mockRestore();
-    expect(store.records).toEqual([{ url: 'https://a.test/', note: null }]);
+    config.addListener(() => notified++);
+    await apply(config);
+    expect([config.globalUserAgent, config.globalCookie, config.globalHeadersJson, config.defaultTimeout]).toEqual(['agent', 'c=1', '{"A":"1","B":"1"}', 10]);
+    const bundle = JSON.parse(preferences.getString(REQUEST_OVERRIDE_BUNDLE_KEY)!);
+    expect(Object.keys(bundle)).toEqual([
+      'override_enabled', 'record_requests', 'record_response_body', 'global_user_agent', 'global_headers',
+      'global_cookie', 'default_timeout', 'follow_redirects', 'force_proxy', 'domain_rules',
+    ]);
+    expect(bundle.domain_rules).toEqual(rules);
+    expect([preferences.getString('req_global_ua'), preferences.getInt('req_default_timeout'), preferences.getBool('req_force_proxy')]).toEqual(['agent', 10, true]);
     expect(notified).toBe(1);
   });
 
-  it('loads the display preference once', async () => {
-    await preferences.setBool('http_inspector_hide_noise_methods', false);
-    const store = new HttpInspectorStore();
-    const first = store.loadDisplayPreferences();
-    expect(store.loadDisplayPreferences()).toBe(first);
-    await first;
-    expect(store.hideNoiseMethods).toBe(false);
+  it.each([
+    [{ defaultTimeout: -1 }, 'Timeout cannot be negative'],
+    [{ headersJson: '[1]' }, 'Headers must be a JSON object, not array'],
+    [{ headersJson: '{' }, 'Invalid JSON: '],
+    [{ domainRules: [{ domain: 'localhost' }] }, 'Domain must be a valid hostname'],
+    [{ domainRules: [{ user_agent: 'x' }] }, 'Each domain rule requires a domain'],
+  ])('refuses %j before changing anything', async (overrides, message) => {
+    const config = new RequestOverrideConfig();
+    await expect(apply(config, overrides)).rejects.toThrow(message);
+    expect(config.globalUserAgent).toBe('');
+    expect(preferences.containsKey(REQUEST_OVERRIDE_BUNDLE_KEY)).toBe(false);
+  });
+
+  it('keeps memory and storage alike when a switch cannot be saved', async () => {
+    const broken = await unwritablePreferences();
+    setAppPreferences(broken);
+    const config = new RequestOverrideConfig();
+    await expect(config.setRecordRequests(false)).rejects.toThrow('could not be saved');
+    expect(config.recordRequests).toBe(true);
+    expect(broken.containsKey('req_record_enabled')).toBe(false);
+    expect(broken.containsKey(REQUEST_OVERRIDE_BUNDLE_KEY)).toBe(false);
+  });
+
+  it('keeps the previous overrides when the bundle cannot be saved', async () => {
+    const config = new RequestOverrideConfig();
+    await apply(config);
+    setAppPreferences(await unwritablePreferences());
+    await expect(apply(config, { userAgent: 'new', domainRules: [] })).rejects.toThrow('could not be saved');
+    expect([config.globalUserAgent, config.domainRules.length, config.forceProxy]).toEqual(['agent', 1, true]);
+  });
+
+  it('imports what it exported, and refuses other texts without a change', async () => {
+    const config = new RequestOverrideConfig();
+    await apply(config);
+    const exported = config.exportOverrides();
+    expect(Object.keys(JSON.parse(exported))).toEqual(['version', 'globalUserAgent', 'headers', 'cookie', 'defaultTimeout', 'followRedirects', 'useDebugProxyWhenUnset', 'domainRules']);
+    const other = new RequestOverrideConfig();
+    await other.importOverrides(exported);
+    expect(other.toJson()).toEqual(config.toJson());
+    await expect(other.importOverrides(JSON.stringify({ ...JSON.parse(exported), version: 2 }))).rejects.toThrow('Unsupported request override export');
+    await expect(other.importOverrides(JSON.stringify({ ...JSON.parse(exported), defaultTimeout: '5' }))).rejects.toThrow('Request override export has invalid fields');
+    await expect(other.importOverrides('{nope')).rejects.toThrow();
+    expect(other.toJson()).toEqual(config.toJson());
+  });
+
+  it.each([
+    [' API.Example.com ', 0, 'rule-agent', { A: '2', B: '1' }],
+    ['example.com', 0, 'rule-agent', { A: '2', B: '1' }],
+    ['badexample.com', null, 'agent', { A: '1', B: '1' }],
+    ['', null, 'agent', { A: '1', B: '1' }],
+  ])('previews what %j gets', (host, matchedRule, userAgent, headers) => {
+    const preview = RequestOverrideConfig.previewForValues({ host, userAgent: ' agent ', headersJson: '{"A":"1","B":"1"}', cookie: '', rules });
+    expect(preview.matchedRule).toBe(matchedRule);
+    expect(preview.userAgent).toBe(userAgent);
+    expect(Object.entries(preview.headers)).toEqual(Object.entries(headers));
+  });
+});
+
+describe('NetworkDebugConfig changes', () => {
+  it('refuses a bad proxy without writing, and stores a good one', async () => {
+    const config = new NetworkDebugConfig();
+    await expect(config.setProxy('proxy.lan:80', 80)).rejects.toThrow('代理主机不能包含端口');
+    expect(preferences.containsKey('net_proxy_host')).toBe(false);
+    await config.setProxy('[::1]', 8888);
+    expect([preferences.getString('net_proxy_host'), preferences.getInt('net_proxy_port'), config.proxyAddress]).toEqual(['::1', 8888, '[::1]:8888']);
+  });
+
+  it('turns debug mode on and off with its overrides', async () => {
+    const config = NetworkDebugConfig.instance;
+    await config.setProxy('proxy.lan', 3128);
+    expect(config.hasProxy).toBe(false);
+    await config.setDebugMode(true);
+    expect([config.hasProxy, config.affectsGlobalHttpClients, config.overridesInstalled]).toEqual([true, true, true]);
+    await config.setDebugMode(false);
+    expect([config.hasProxy, config.overridesInstalled, preferences.getBool('net_debug_mode')]).toEqual([false, false, false]);
+  });
+
+  it('leaves debug mode as stored when the switch cannot be saved', async () => {
+    const broken = await unwritablePreferences();
+    setAppPreferences(broken);
+    const config = new NetworkDebugConfig();
+    await expect(config.setDebugMode(true)).rejects.toThrow('could not be saved');
+    expect([config.debugMode, broken.containsKey('net_debug_mode')]).toEqual([false, false]);
   });
 });

@@ -1,18 +1,23 @@
 import { ChangeNotifier } from '../platform/change_notifier';
-import { hostValueText } from '../../shared/models/runtime_values';
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { appPreferences } from '../platform/app_preferences';
+import { writeOrRestore } from './network_preference_writes';
+import {
+  isObject,
+  normalizeDomainRules,
+  normalizeHeaders,
+  parseHeadersJson,
+  previewForValues,
+  validateDomainPattern,
+  validateHeadersJson,
+  type DomainRule,
+  type RequestOverrideInput,
+} from '../../shared/network/request_override_rules';
+
+export type { DomainRule, RequestOverridePreview } from '../../shared/network/request_override_rules';
 
 export const REQUEST_OVERRIDE_BUNDLE_KEY = 'req_override_config_v2';
-
-/** One normalised domain rule, keys in this order, the last three only when present. */
-export interface DomainRule {
-  domain: string;
-  user_agent?: string;
-  cookie?: string;
-  headers?: Record<string, string>;
-}
 
 /** The settings bundle: the stored form and the script environment's "KELV_HTTP_HOOK_CONFIG". */
 export interface RequestOverrideBundle {
@@ -26,18 +31,6 @@ export interface RequestOverrideBundle {
   follow_redirects: boolean;
   force_proxy: boolean;
   domain_rules: DomainRule[];
-}
-
-const HOSTNAME = /^(?=.{1,253}$)(?:[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?\.)+[A-Za-z0-9](?:[A-Za-z0-9-]{0,61}[A-Za-z0-9])?$/;
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function kindName(value: unknown): string {
-  if (value === null) return 'null';
-  if (Array.isArray(value)) return 'array';
-  return typeof value;
 }
 
 /**
@@ -55,6 +48,13 @@ export class RequestOverrideConfig extends ChangeNotifier {
   static resetForTests(): void {
     RequestOverrideConfig._instance = undefined;
   }
+
+  static previewForValues = previewForValues;
+  static normalizeDomainRules = normalizeDomainRules;
+  static normalizeHeaders = normalizeHeaders;
+  static validateDomainPattern = validateDomainPattern;
+  static validateHeadersJson = validateHeadersJson;
+  static parseHeadersJson = parseHeadersJson;
 
   overrideEnabled = false;
   recordRequests = true;
@@ -127,6 +127,130 @@ export class RequestOverrideConfig extends ChangeNotifier {
     }
   }
 
+  /** Turns the overrides on or off; memory and storage stay the same when a write fails. */
+  setOverrideEnabled(value: boolean): Promise<void> {
+    return this.setSwitch('overrideEnabled', 'req_override_enabled', value);
+  }
+
+  setRecordRequests(value: boolean): Promise<void> {
+    return this.setSwitch('recordRequests', 'req_record_enabled', value);
+  }
+
+  setRecordResponseBody(value: boolean): Promise<void> {
+    return this.setSwitch('recordResponseBody', 'req_record_body', value);
+  }
+
+  private async setSwitch(field: 'overrideEnabled' | 'recordRequests' | 'recordResponseBody', legacyKey: string, value: boolean): Promise<void> {
+    const preferences = await appPreferences();
+    const before = this[field];
+    this[field] = value;
+    try {
+      await writeOrRestore(preferences, [
+        [legacyKey, (p) => p.setBool(legacyKey, value)],
+        [REQUEST_OVERRIDE_BUNDLE_KEY, (p) => p.setString(REQUEST_OVERRIDE_BUNDLE_KEY, this.toJsonString())],
+      ]);
+    } catch (error) {
+      // A half-done switch would show one value and start runs with another.
+      this[field] = before;
+      throw error;
+    }
+    this.notifyListeners();
+  }
+
+  /** Validates, sets and saves the overrides; throws a FormatException before changing anything. */
+  async applyOverrides(input: RequestOverrideInput): Promise<void> {
+    if (!Number.isInteger(input.defaultTimeout)) throw new FormatException('Timeout must be a whole number of seconds');
+    if (input.defaultTimeout < 0) throw new FormatException('Timeout cannot be negative');
+    const headersText = trimText(input.headersJson);
+    const headersProblem = RequestOverrideConfig.validateHeadersJson(headersText);
+    if (headersProblem !== null) throw new FormatException(headersProblem);
+    const headers = RequestOverrideConfig.parseHeadersJson(headersText) ?? {};
+    const rules = RequestOverrideConfig.normalizeDomainRules(input.domainRules);
+    const preferences = await appPreferences();
+    const wayBack = this.toJson();
+    const errorsBack = [this.headersError, this.rulesError, this.domainRulesJson, this.globalHeadersJson] as const;
+    this.globalUserAgent = trimText(input.userAgent);
+    this.globalHeaders = Object.freeze(headers);
+    this.globalHeadersJson = JSON.stringify(headers);
+    this.headersError = null;
+    this.globalCookie = trimText(input.cookie);
+    this.defaultTimeout = input.defaultTimeout;
+    this.followRedirects = input.followRedirects;
+    this.forceProxy = input.forceProxy;
+    this._domainRules = rules;
+    this.domainRulesJson = JSON.stringify(rules);
+    this.rulesError = null;
+    try {
+      await writeOrRestore(preferences, [[REQUEST_OVERRIDE_BUNDLE_KEY, (p) => p.setString(REQUEST_OVERRIDE_BUNDLE_KEY, this.toJsonString())]]);
+    } catch (error) {
+      this.applyBundle(wayBack as unknown as Record<string, unknown>);
+      [this.headersError, this.rulesError, this.domainRulesJson, this.globalHeadersJson] = errorsBack;
+      throw error;
+    }
+    try {
+      const written = await Promise.all([
+        preferences.setString('req_global_ua', this.globalUserAgent),
+        preferences.setString('req_global_headers', this.globalHeadersJson),
+        preferences.setString('req_global_cookie', this.globalCookie),
+        preferences.setInt('req_default_timeout', this.defaultTimeout),
+        preferences.setBool('req_follow_redirects', this.followRedirects),
+        preferences.setBool('req_force_proxy', this.forceProxy),
+        preferences.setString('req_domain_rules', this.domainRulesJson),
+      ]);
+      if (written.includes(false)) throw new Error('the older settings could not be saved');
+    } catch (error) {
+      console.error(`RequestOverrideConfig legacy mirror error: ${String(error)}`);
+    }
+    this.notifyListeners();
+  }
+
+  /** The overrides as a versioned JSON text for the clipboard (the three switches left out). */
+  exportOverrides(): string {
+    return JSON.stringify({
+      version: 1,
+      globalUserAgent: this.globalUserAgent,
+      headers: { ...this.globalHeaders },
+      cookie: this.globalCookie,
+      defaultTimeout: this.defaultTimeout,
+      followRedirects: this.followRedirects,
+      useDebugProxyWhenUnset: this.forceProxy,
+      domainRules: this._domainRules.map((rule) => structuredClone(rule)),
+    });
+  }
+
+  /** Applies an export; a text that is not one changes nothing. */
+  async importOverrides(text: string): Promise<void> {
+    let decoded: unknown;
+    try {
+      decoded = JSON.parse(text);
+    } catch (error) {
+      throw new FormatException((error as Error).message);
+    }
+    if (!isObject(decoded) || decoded.version !== 1) throw new FormatException('Unsupported request override export');
+    const { globalUserAgent, cookie, defaultTimeout, followRedirects, useDebugProxyWhenUnset } = decoded;
+    if (
+      typeof globalUserAgent !== 'string' ||
+      typeof cookie !== 'string' ||
+      typeof defaultTimeout !== 'number' ||
+      !Number.isInteger(defaultTimeout) ||
+      typeof followRedirects !== 'boolean' ||
+      typeof useDebugProxyWhenUnset !== 'boolean'
+    ) {
+      throw new FormatException('Request override export has invalid fields');
+    }
+    const headers = RequestOverrideConfig.normalizeHeaders(decoded.headers);
+    const rules = RequestOverrideConfig.normalizeDomainRules(decoded.domainRules);
+    await this.applyOverrides({
+      userAgent: globalUserAgent,
+      headersJson: JSON.stringify(headers),
+      cookie,
+      defaultTimeout,
+      followRedirects,
+      forceProxy: useDebugProxyWhenUnset,
+      domainRules: rules,
+    });
+  }
+
   toJson(): RequestOverrideBundle {
     return {
       override_enabled: this.overrideEnabled,
@@ -188,63 +312,4 @@ export class RequestOverrideConfig extends ChangeNotifier {
     }
   }
 
-  static normalizeDomainRules(rules: unknown): readonly DomainRule[] {
-    if (rules === undefined || rules === null) return Object.freeze([]);
-    if (!Array.isArray(rules)) throw new FormatException('Domain rules must be a JSON array');
-    const result = rules.map((rule): DomainRule => {
-      if (!isObject(rule)) throw new FormatException('Each domain rule must be an object');
-      if (typeof rule.domain !== 'string') throw new FormatException('Each domain rule requires a domain');
-      const domain = rule.domain.toLowerCase();
-      const problem = RequestOverrideConfig.validateDomainPattern(domain);
-      if (problem !== null) throw new FormatException(problem);
-      const normalized: DomainRule = { domain };
-      for (const key of ['user_agent', 'cookie'] as const) {
-        const value = rule[key];
-        if (typeof value === 'string' && trimText(value).length > 0) normalized[key] = trimText(value);
-      }
-      const headers = RequestOverrideConfig.normalizeHeaders(rule.headers);
-      if (Object.keys(headers).length > 0) normalized.headers = headers;
-      return normalized;
-    });
-    return Object.freeze(result);
-  }
-
-  static normalizeHeaders(headers: unknown): Record<string, string> {
-    if (headers === undefined || headers === null) return {};
-    if (!isObject(headers)) throw new FormatException('Headers must be a JSON object');
-    const result: Record<string, string> = {};
-    for (const [key, value] of Object.entries(headers)) result[key] = hostValueText(value);
-    return result;
-  }
-
-  static validateDomainPattern(text: string): string | null {
-    if (text.length === 0 || trimText(text) !== text) return 'Domain is required and cannot contain surrounding whitespace';
-    const rest = text.startsWith('*.') ? text.slice(2) : text;
-    if (rest.length === 0) return 'Domain must be a hostname or *.hostname';
-    if (/[/:?#\\\s]/.test(text)) return 'Domain must be a hostname or *.hostname';
-    if (!HOSTNAME.test(rest)) return 'Domain must be a valid hostname';
-    return null;
-  }
-
-  static validateHeadersJson(text: string): string | null {
-    if (trimText(text).length === 0) return null;
-    let decoded: unknown;
-    try {
-      decoded = JSON.parse(text);
-    } catch (error) {
-      return `Invalid JSON: ${(error as Error).message}`;
-    }
-    return isObject(decoded) ? null : `Headers must be a JSON object, not ${kindName(decoded)}`;
-  }
-
-  /** The headers of a JSON text: empty for blank text, null when it is not an object. */
-  static parseHeadersJson(text: string): Record<string, string> | null {
-    if (trimText(text).length === 0) return {};
-    try {
-      const decoded: unknown = JSON.parse(text);
-      return isObject(decoded) ? RequestOverrideConfig.normalizeHeaders(decoded) : null;
-    } catch {
-      return null;
-    }
-  }
 }

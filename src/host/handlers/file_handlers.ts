@@ -1,8 +1,9 @@
-import { mkdir, readdir, rename, rm, rmdir, stat } from 'node:fs/promises';
+import { mkdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import type { NativeMethod } from '../native_bridge_methods';
-import { atomicWrite, copyTree, freeName, lstatOrNull, moveEntry, readAtMost, statOrNull } from '../storage/file_ops';
+import { ensureFolderIn, inFolder } from '../storage/anchored_folder';
+import { atomicWriteIn, copyTree, freeName, lstatOrNull, moveEntry, readAtMost, statOrNull } from '../storage/file_ops';
 import { HostErrorCode, alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
 import { checkEntryName, HOST_TEMP_PREFIX } from '../storage/host_names';
 import { isInside } from '../storage/host_roots';
@@ -43,46 +44,43 @@ export class FileAccess {
   async list(path: unknown): Promise<EntryMap[]> {
     if (path === '/') return this.rootEntries();
     const folder = await this.roots.confine(path);
-    const stats = await statOrNull(folder.real);
-    if (!stats) throw notFound(folder.given);
-    if (!stats.isDirectory()) throw invalidArgument(`Not a directory: ${folder.given}`);
-    const names = await readdir(folder.real).catch((error: unknown) => {
-      throw fromFsError(error, folder.given);
-    });
-    const entries: EntryMap[] = [];
-    for (const name of names.sort()) {
-      if (name.startsWith(HOST_TEMP_PREFIX)) continue;
-      const path = posix.join(folder.real, name);
-      // A link is shown as what it leads to; one that leads nowhere is shown as itself.
-      const entryStats = (await statOrNull(path).catch(() => null)) ?? (await lstatOrNull(path).catch(() => null));
-      if (entryStats) entries.push(entryMap(path, name, entryStats));
-    }
-    return entries;
+    return inFolder(folder.real, folder.root, folder.given, async (open) => {
+      const entries: EntryMap[] = [];
+      for (const name of (await open.list()).sort()) {
+        if (name.startsWith(HOST_TEMP_PREFIX)) continue;
+        // A link is shown as what it leads to; one that leads nowhere is shown as itself.
+        const entryStats = (await statOrNull(open.at(name)).catch(() => null)) ?? (await lstatOrNull(open.at(name)).catch(() => null));
+        if (entryStats) entries.push(entryMap(open.pathOf(name), name, entryStats));
+      }
+      return entries;
+    }).catch(failure(folder.given));
   }
 
   async read(path: unknown, limit: number): Promise<Uint8Array> {
     const file = await this.roots.confine(path);
-    const stats = await statOrNull(file.real);
-    if (!stats) throw notFound(file.given);
-    if (!stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
-    if (stats.size > limit) throw tooLarge(file.given, limit);
-    const { bytes, overflow } = await readAtMost(file.real, limit).catch((error: unknown) => {
-      throw fromFsError(error, file.given);
-    });
-    if (overflow) throw tooLarge(file.given, limit);
-    return bytes;
+    if (file.real === file.root) throw invalidArgument(`Not a file: ${file.given}`);
+    return inFolder(posix.dirname(file.real), file.root, file.given, async (parent) => {
+      const handle = await parent.openFile(posix.basename(file.real));
+      try {
+        const stats = await handle.stat();
+        if (!stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
+        if (stats.size > limit) throw tooLarge(file.given, limit);
+        const { bytes, overflow } = await readAtMost(handle, limit);
+        if (overflow) throw tooLarge(file.given, limit);
+        return bytes;
+      } finally {
+        await handle.close();
+      }
+    }).catch(failure(file.given));
   }
 
   async createDirectory(parentPath: unknown, nameValue: unknown): Promise<void> {
     const parent = await this.roots.confine(parentPath, { mutating: true });
     const name = checkEntryName(nameValue, 'name');
-    const stats = await statOrNull(parent.real);
-    if (!stats) throw notFound(parent.given);
-    if (!stats.isDirectory()) throw invalidArgument(`Not a directory: ${parent.given}`);
     const shown = posix.join(parent.given, name);
-    await mkdir(posix.join(parent.real, name)).catch((error: unknown) => {
-      throw fromFsError(error, shown);
-    });
+    await inFolder(parent.real, parent.root, parent.given, async (folder) => {
+      await mkdir(folder.at(name)).catch(failure(shown));
+    }).catch(failure(parent.given));
   }
 
   /**
@@ -114,50 +112,66 @@ export class FileAccess {
   async rename(path: unknown, newNameValue: unknown): Promise<void> {
     const source = await this.roots.confine(path, { mutating: true, notRoot: true });
     const newName = checkEntryName(newNameValue, 'newName');
-    if (!(await lstatOrNull(source.entry))) throw notFound(source.given);
-    const target = posix.join(posix.dirname(source.entry), newName);
-    if (target === source.entry) return;
+    const name = posix.basename(source.entry);
+    if (newName === name) {
+      if (!(await lstatOrNull(source.entry))) throw notFound(source.given);
+      return;
+    }
     const shown = posix.join(posix.dirname(source.given), newName);
-    if (await lstatOrNull(target)) throw alreadyExists(shown);
-    await rename(source.entry, target).catch((error: unknown) => {
-      throw fromFsError(error, source.given);
-    });
+    await inFolder(posix.dirname(source.entry), source.root, source.given, async (folder) => {
+      if (!(await lstatOrNull(folder.at(name)))) throw notFound(source.given);
+      if (await lstatOrNull(folder.at(newName))) throw alreadyExists(shown);
+      await rename(folder.at(name), folder.at(newName));
+    }).catch(failure(source.given));
   }
 
   /** Deletes a file, a link or an empty folder; a folder that still holds entries is refused. */
   async delete(path: unknown): Promise<void> {
     const target = await this.roots.confine(path, { mutating: true, notRoot: true });
-    const stats = await lstatOrNull(target.entry);
-    if (!stats) throw notFound(target.given);
-    const remove = stats.isDirectory() ? rmdir(target.entry) : rm(target.entry);
-    await remove.catch((error: unknown) => {
-      const code = (error as NodeJS.ErrnoException).code;
-      throw fromFsError(code === 'EEXIST' ? Object.assign(new Error(), { code: 'ENOTEMPTY' }) : error, target.given);
-    });
+    const name = posix.basename(target.entry);
+    await inFolder(posix.dirname(target.entry), target.root, target.given, async (folder) => {
+      const stats = await lstatOrNull(folder.at(name));
+      if (!stats) throw notFound(target.given);
+      await (stats.isDirectory() ? rmdir(folder.at(name)) : unlink(folder.at(name))).catch((error: unknown) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw fromFsError(code === 'EEXIST' ? Object.assign(new Error(), { code: 'ENOTEMPTY' }) : error, target.given);
+      });
+    }).catch(failure(target.given));
   }
 
   async write(path: unknown, content: string): Promise<void> {
     const file = await this.roots.confine(path, { mutating: true, notRoot: true });
-    const stats = await statOrNull(file.real);
-    if (stats && !stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
-    const parent = await statOrNull(posix.dirname(file.real));
-    if (!parent?.isDirectory()) throw notFound(posix.dirname(file.given));
-    await this.context.queue.run(file.real, () => atomicWrite(file.real, content)).catch((error: unknown) => {
-      throw fromFsError(error, file.given);
-    });
+    const name = posix.basename(file.real);
+    await this.context.queue
+      .run(file.real, () =>
+        inFolder(posix.dirname(file.real), file.root, file.given, async (folder) => {
+          const stats = await statOrNull(folder.at(name));
+          if (stats && !stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
+          await atomicWriteIn(folder, name, content);
+        }).catch((error: unknown) => {
+          const code = (error as NodeJS.ErrnoException).code;
+          throw code === 'ENOENT' || code === 'ENOTDIR' ? notFound(posix.dirname(file.given)) : error;
+        }),
+      )
+      .catch(failure(file.given));
   }
 
   async ensureDirectory(path: unknown): Promise<void> {
     const folder = await this.roots.confine(path, { mutating: true });
-    const stats = await statOrNull(folder.real);
-    if (stats) {
-      if (!stats.isDirectory()) throw alreadyExists(folder.given);
-      return;
-    }
-    await mkdir(folder.real, { recursive: true }).catch((error: unknown) => {
+    const made = await ensureFolderIn(folder.root, folder.real, folder.given).catch(async (error: unknown) => {
+      // Something other than a folder already has the name the folder needs.
+      if ((error as NodeJS.ErrnoException).code === 'ENOTDIR' && (await lstatOrNull(folder.real).catch(() => null))) throw alreadyExists(folder.given);
       throw fromFsError(error, folder.given);
     });
+    await made.close();
   }
+}
+
+/** Maps what a file operation threw to the host's errors, naming the path the caller gave. */
+function failure(shown: string): (error: unknown) => never {
+  return (error: unknown) => {
+    throw fromFsError(error, shown);
+  };
 }
 
 function boundedLimit(value: unknown): number {

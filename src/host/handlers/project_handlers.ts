@@ -1,8 +1,9 @@
-import { lstat, mkdir, readFile, rename, rm, rmdir } from 'node:fs/promises';
+import { lstat, mkdir, rename, rm, rmdir } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import type { NativeMethod, NativeMethodArgs } from '../native_bridge_methods';
-import { atomicWrite, freeName, isEmptyFolder, lstatOrNull, mtimeMillis, statOrNull, tempSibling } from '../storage/file_ops';
+import { ensureFolderIn, inFolder, removeTreeIn } from '../storage/anchored_folder';
+import { atomicWriteIn, freeName, isEmptyFolder, lstatOrNull, mtimeMillis, statOrNull, tempSibling } from '../storage/file_ops';
 import { HostErrorCode, alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
 import { checkProjectKey, checkProjectPath } from '../storage/host_names';
 import { isInside, pathFromUri } from '../storage/host_roots';
@@ -104,8 +105,11 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
 
     deleteScriptProject: async (args) => {
       const key = checkProjectKey(args.projectKey);
-      const { entry } = await context.roots.confineRelative(await projectsFolder(), key, key);
-      await rm(entry, { recursive: true, force: true }).catch(fsFailure(key));
+      const projects = await projectsFolder();
+      await context.roots.confineRelative(projects, key, key);
+      await inFolder(projects, projects, key, async (parent) => {
+        if (await lstatOrNull(parent.at(key))) await removeTreeIn(parent, key);
+      }).catch(fsFailure(key));
       return true;
     },
 
@@ -117,10 +121,15 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
     readProjectFile: async (args) => {
       const { key, folder } = await existingProject(args);
       const file = await inProject(folder, key, args.path, 'path');
-      const stats = await statOrNull(file.real);
-      if (!stats) throw notFound(file.shown);
-      if (!stats.isFile()) throw invalidArgument(`Not a file: ${file.shown}`);
-      return readFile(file.real, 'utf8').catch(fsFailure(file.shown));
+      return inFolder(posix.dirname(file.real), folder, file.shown, async (parent) => {
+        const handle = await parent.openFile(posix.basename(file.real));
+        try {
+          if (!(await handle.stat()).isFile()) throw invalidArgument(`Not a file: ${file.shown}`);
+          return await handle.readFile('utf8');
+        } finally {
+          await handle.close();
+        }
+      }).catch(fsFailure(file.shown));
     },
 
     saveProjectFile: async (args) => {
@@ -131,18 +140,23 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       if (expected !== undefined && expected !== null && (typeof expected !== 'number' || !Number.isFinite(expected))) {
         throw invalidArgument('Argument "expectedModifiedAt" must be a number of milliseconds when given');
       }
+      const name = posix.basename(file.real);
       return context.queue.run(file.real, async () => {
-        const stats = await statOrNull(file.real);
-        if (stats?.isDirectory()) throw invalidArgument(`Not a file: ${file.shown}`);
-        if (typeof expected === 'number' && (!stats || mtimeMillis(stats) !== Math.trunc(expected))) {
-          throw new PlatformException(
-            HostErrorCode.changed,
-            stats ? `Project file changed after it was read: ${file.shown}` : `Project file no longer exists: ${file.shown}`,
-          );
+        const parent = await ensureFolderIn(folder, posix.dirname(file.real), file.shown).catch(fsFailure(file.shown));
+        try {
+          const stats = await statOrNull(parent.at(name));
+          if (stats?.isDirectory()) throw invalidArgument(`Not a file: ${file.shown}`);
+          if (typeof expected === 'number' && (!stats || mtimeMillis(stats) !== Math.trunc(expected))) {
+            throw new PlatformException(
+              HostErrorCode.changed,
+              stats ? `Project file changed after it was read: ${file.shown}` : `Project file no longer exists: ${file.shown}`,
+            );
+          }
+          await atomicWriteIn(parent, name, content).catch(fsFailure(file.shown));
+          return true;
+        } finally {
+          await parent.close();
         }
-        await mkdir(posix.dirname(file.real), { recursive: true }).catch(fsFailure(file.shown));
-        await atomicWrite(file.real, content).catch(fsFailure(file.shown));
-        return true;
       });
     },
 
@@ -150,16 +164,23 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const { key, folder } = await existingProject(args);
       const dir = await inProject(folder, key, args.path, 'path');
       if (await lstatOrNull(dir.entry)) throw alreadyExists(dir.shown);
-      await mkdir(posix.dirname(dir.real), { recursive: true }).catch(fsFailure(dir.shown));
-      await mkdir(dir.real).catch(fsFailure(dir.shown));
+      const parent = await ensureFolderIn(folder, posix.dirname(dir.real), dir.shown).catch(fsFailure(dir.shown));
+      try {
+        await mkdir(parent.at(posix.basename(dir.real))).catch(fsFailure(dir.shown));
+      } finally {
+        await parent.close();
+      }
       return true;
     },
 
     deleteProjectEntry: async (args) => {
       const { key, folder } = await existingProject(args);
       const target = await inProject(folder, key, args.path, 'path');
-      if (!(await lstatOrNull(target.entry))) throw notFound(target.shown);
-      await rm(target.entry, { recursive: true }).catch(fsFailure(target.shown));
+      const name = posix.basename(target.entry);
+      await inFolder(posix.dirname(target.entry), folder, target.shown, async (parent) => {
+        if (!(await lstatOrNull(parent.at(name)))) throw notFound(target.shown);
+        await removeTreeIn(parent, name);
+      }).catch(fsFailure(target.shown));
       return true;
     },
 
@@ -172,8 +193,15 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       if (from.entry === to.entry) return true;
       if (await lstatOrNull(to.entry)) throw alreadyExists(to.shown);
       if (stats.isDirectory() && isInside(to.entry, from.entry)) throw invalidArgument(`A folder cannot be moved into itself: ${to.shown}`);
-      await mkdir(posix.dirname(to.entry), { recursive: true }).catch(fsFailure(to.shown));
-      await rename(from.entry, to.entry).catch(fsFailure(from.shown));
+      await inFolder(posix.dirname(from.entry), folder, from.shown, async (source) => {
+        const target = await ensureFolderIn(folder, posix.dirname(to.entry), to.shown).catch(fsFailure(to.shown));
+        try {
+          if (await lstatOrNull(target.at(posix.basename(to.entry)))) throw alreadyExists(to.shown);
+          await rename(source.at(posix.basename(from.entry)), target.at(posix.basename(to.entry)));
+        } finally {
+          await target.close();
+        }
+      }).catch(fsFailure(from.shown));
       return true;
     },
 

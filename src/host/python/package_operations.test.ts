@@ -85,7 +85,7 @@ describe('the Debian runtime', () => {
 describe('pip in the Debian runtime', () => {
   it('installs from the given index, with progress and a final success, and lists the package', async () => {
     const events = await install('alpha', { version: '1.0' });
-    expect(events.at(-1)).toEqual({ status: 'success', message: '安装成功: alpha', packageName: 'alpha' });
+    expect(events.at(-1)).toEqual({ status: 'success', message: '安装成功: alpha', packageName: 'alpha', operationId: expect.stringMatching(/^host-/) });
     expect(events.slice(0, -1).every((event) => event.status === 'running')).toBe(true);
     const listed = await rows();
     expect(listed.get('alpha')).toMatchObject({ version: '1.0', source: 'user', integrityStatus: 'ok', missingImports: [] });
@@ -249,6 +249,44 @@ describe.runIf(existsSync('/proc/self/cmdline'))('a private package index', () =
     expect(failure).toMatchObject({ code: '1040' });
     expect((failure as Error).message).toContain('ftp://****@127.0.0.1/simple');
     expect((failure as Error).message).not.toContain('s3cret');
+  });
+});
+
+describe('the package queue', () => {
+  it('carries the caller\'s operation id on every event and shows each operation queued, then running, then gone', async () => {
+    const queueMark = host.events.queue.length;
+    const progressMark = host.events.progress.length;
+    const first = host.call('installLinuxLikePackage', { packageName: 'beta', version: null, indexUrl: index.url, operationId: 'page-1' });
+    const second = host.call('uninstallLinuxLikePackage', { packageName: 'beta', operationId: 'agent-7' });
+    await host.until(() => host.events.queue.slice(queueMark).some((event) => (event.operations as EventMap[]).length === 2), 'both operations in the queue');
+    const both = (await host.call('getPackageQueue')) as Record<string, EventMap[]>;
+    expect(both.linux_like).toEqual([
+      { operationId: 'page-1', kind: 'install', name: 'beta', state: 'running' },
+      { operationId: 'agent-7', kind: 'uninstall', name: 'beta', state: 'queued' },
+    ]);
+    expect(both.chaquopy).toEqual([]);
+    await first;
+    expect(await second).toMatchObject({ success: true });
+    const seen = host.events.queue.slice(queueMark);
+    expect(seen.every((event) => event.backendId === 'linux_like')).toBe(true);
+    expect(seen.at(-1)!.operations).toEqual([]);
+    const ids = progressSince(progressMark).map((event) => event.operationId);
+    expect(ids.length).toBeGreaterThan(1);
+    expect(new Set(ids)).toEqual(new Set(['page-1']));
+  });
+
+  it('refuses an operation id that is not a plain name', async () => {
+    await expect(host.call('installLinuxLikePackage', { packageName: 'beta', indexUrl: index.url, operationId: '../x y' })).rejects.toMatchObject({ code: '1040' });
+  });
+
+  it('fails at once when the index cannot be reached, keeping pip\'s cause and the address', async () => {
+    const started = Date.now();
+    const failure = await install('alpha', { indexUrl: 'http://127.0.0.1:1/simple/' }).catch((error: unknown) => error as Error);
+    expect(Date.now() - started).toBeLessThan(15000);
+    expect((failure as Error).message).toMatch(/安装失败: alpha: Cannot reach the package index http:\/\/127\.0\.0\.1:1\/simple\/: .*Connection refused/);
+    expect((failure as Error).message).not.toContain('No matching distribution');
+    const last = host.events.progress.at(-1)!;
+    expect(last).toMatchObject({ status: 'error', message: (failure as Error).message });
   });
 });
 

@@ -1,8 +1,12 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { PackageQueue } from './package_queue';
 import type { PythonEnvironment } from './python_environment';
 import { PythonErrorCode, errorText, pythonError } from './python_errors';
 import type { PythonEvents } from './python_events';
-import { hasUrlCredentials } from './python_inputs';
+import { hasUrlCredentials, redactUrlCredentials } from './python_inputs';
 
 /** One row of a package list, in the shape the core reads. */
 export interface PackageRow {
@@ -29,9 +33,14 @@ interface UninstallPlan {
   readonly remove?: string[];
 }
 
-/** pip's own arguments for every call: no prompts, no colour, short retries. */
+/** pip's own arguments for every call: no prompts, no colour. */
 const PIP_COMMON = ['--disable-pip-version-check', '--no-input', '--no-color'];
-const NETWORK = ['--retries', '1', '--timeout', '15', '--progress-bar', 'off'];
+/**
+ * No retries and a short socket time-out: an index that cannot be reached fails in seconds. By
+ * default pip retries each page with back-off and then only says that no distribution matched.
+ */
+const NETWORK = ['--retries', '0', '--timeout', '10', '--progress-bar', 'off'];
+const DEFAULT_INDEX = 'https://pypi.org/simple/';
 
 export type InstallKind = 'install' | 'repair' | 'requirements';
 
@@ -42,6 +51,7 @@ export interface InstallRequest {
   /** The name in progress and outcome messages. */
   readonly label: string;
   readonly indexUrl: string | null;
+  readonly operationId: string;
 }
 
 /** The outcome words the package pages look for at the end of an operation. */
@@ -65,6 +75,23 @@ function pipReason(lines: readonly string[]): string {
 }
 
 /**
+ * Why pip could not reach the index, from its verbose log: the first connection error on a page
+ * of that index, as urllib3 put it ("Failed to establish a new connection: ...", "Read timed
+ * out"). pip itself logs these only at debug level and goes on to "No matching distribution".
+ */
+export function unreachableIndexCause(log: string, indexUrl: string): string | null {
+  const base = indexUrl.endsWith('/') ? indexUrl : `${indexUrl}/`;
+  for (const line of log.split('\n')) {
+    const found = /Could not fetch URL (\S+?): connection error: (.*?)(?: - skipping)?\s*$/.exec(line);
+    if (!found || !(`${found[1]}/`.startsWith(base) || found[1] === indexUrl)) continue;
+    const detail = found[2]!;
+    const caused = /Caused by \w+\((['"])(?:<[^>]*>: )?(.*?)\1\)\)/.exec(detail);
+    return (caused ? caused[2]! : detail).trim();
+  }
+  return null;
+}
+
+/**
  * pip in one environment. Operations that change packages wait for each other (the
  * environment's exclusive queue); listing does not wait.
  */
@@ -75,6 +102,7 @@ export class PackageOperations {
     /** Makes the environment ready (or says why it cannot be) before any pip call. */
     private readonly ready: (progress: (message: string) => void) => Promise<void>,
     private readonly pipCacheDir: string,
+    readonly queue: PackageQueue,
   ) {}
 
   async list(): Promise<PackageRow[]> {
@@ -84,12 +112,14 @@ export class PackageOperations {
 
   /** Installs (or repairs, or installs requirements); the final progress event tells the outcome. */
   install(request: InstallRequest): Promise<void> {
-    return this.environment.exclusive(async () => {
-      const progress = (message: string) => this.events.packageProgress('running', message, request.label);
+    return this.queue.run(request.operationId, request.kind, request.label, async () => {
+      const progress = (message: string) => this.events.packageProgress('running', message, request.label, request.operationId);
       const lines: string[] = [];
+      const logFolder = await mkdtemp(join(tmpdir(), 'kelvane-pip-'));
+      const logFile = join(logFolder, 'pip.log');
       try {
         await this.ready(progress);
-        const args = ['-m', 'pip', 'install', ...PIP_COMMON, ...NETWORK];
+        const args = ['-m', 'pip', 'install', ...PIP_COMMON, ...NETWORK, '--log', logFile];
         if (request.kind === 'repair') args.push('--force-reinstall', '--no-deps');
         const index = this.indexSetting(request.indexUrl);
         args.push(...index.args, '--', ...request.specs);
@@ -101,19 +131,26 @@ export class PackageOperations {
           },
           index.env,
         );
-        if (result !== 0) throw pythonError(PythonErrorCode.packageFailed, pipReason(lines) || `pip exit code ${result}`);
+        if (result !== 0) {
+          const indexUrl = request.indexUrl ?? DEFAULT_INDEX;
+          const cause = unreachableIndexCause(await readFile(logFile, 'utf8').catch(() => ''), indexUrl);
+          const reason = cause !== null ? `Cannot reach the package index ${redactUrlCredentials(indexUrl)}: ${cause}` : pipReason(lines) || `pip exit code ${result}`;
+          throw pythonError(PythonErrorCode.packageFailed, reason);
+        }
       } catch (error) {
         const message = outcome(request.kind, request.label, false, errorText(error));
-        this.events.packageProgress('error', message, request.label);
+        this.events.packageProgress('error', message, request.label, request.operationId);
         throw new PlatformException(error instanceof PlatformException ? error.code : PythonErrorCode.packageFailed, message);
+      } finally {
+        await rm(logFolder, { recursive: true, force: true });
       }
-      this.events.packageProgress('success', outcome(request.kind, request.label, true), request.label);
+      this.events.packageProgress('success', outcome(request.kind, request.label, true), request.label, request.operationId);
     });
   }
 
   /** Uninstalls a user package and the dependencies nothing else needs; the reply tells the outcome. */
-  uninstall(name: string): Promise<UninstallReply> {
-    return this.environment.exclusive(async () => {
+  uninstall(name: string, operationId: string): Promise<UninstallReply> {
+    return this.queue.run(operationId, 'uninstall', name, async () => {
       const failed = (message: string): UninstallReply => ({ success: false, message, removedDependencies: [] });
       try {
         await this.ready(() => undefined);

@@ -1,11 +1,15 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdir, readFile } from 'node:fs/promises';
+import type { ProcessGuard } from './process_guard';
 
 /** How long a process group gets after TERM before it is sent KILL. */
 export const DEFAULT_STOP_GRACE_MS = 2000;
 /** How long to wait for a group to vanish after KILL before giving up on it. */
 const KILL_WAIT_MS = 3000;
 const POLL_MS = 25;
+/** How often a group that still answers signal 0 is looked for in /proc (zombies answer too). */
+const SCAN_MS = 250;
+const SCAN_BATCH = 64;
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
@@ -46,44 +50,61 @@ function signalGroup(pgid: number, signal: NodeJS.Signals): void {
   }
 }
 
-/**
- * Whether any live member of the group is left. Members that have died but were not reaped yet
- * (zombies whose new parent does not reap) do not count: they run nothing and hold nothing.
- */
-export function groupAlive(pgid: number): boolean {
+/** Whether the kernel still knows the group: any member, zombies that nobody reaped included. */
+export function groupKnown(pgid: number): boolean {
   try {
     process.kill(-pgid, 0);
+    return true;
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ESRCH') return false;
+    return (error as NodeJS.ErrnoException).code !== 'ESRCH';
   }
+}
+
+/**
+ * Whether a live member of the group is left. Members that have died but were not reaped yet
+ * (zombies whose new parent does not reap) do not count: they run nothing and hold nothing.
+ * Reads /proc without blocking the event loop.
+ */
+export async function groupAlive(pgid: number): Promise<boolean> {
+  if (!groupKnown(pgid)) return false;
   if (process.platform !== 'linux') return true;
   let entries: string[];
   try {
-    entries = readdirSync('/proc');
+    entries = (await readdir('/proc')).filter((entry) => /^\d+$/.test(entry));
   } catch {
     return true;
   }
-  for (const entry of entries) {
-    if (!/^\d+$/.test(entry)) continue;
+  const live = async (entry: string) => {
     let stat: string;
     try {
-      stat = readFileSync(`/proc/${entry}/stat`, 'utf8');
+      stat = await readFile(`/proc/${entry}/stat`, 'utf8');
     } catch {
-      continue;
+      return false;
     }
     // Fields after the command name, which may itself hold blanks and parentheses.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    const state = fields[0];
-    const group = Number(fields[2]);
-    if (group === pgid && state !== 'Z' && state !== 'X') return true;
+    return Number(fields[2]) === pgid && fields[0] !== 'Z' && fields[0] !== 'X';
+  };
+  for (let i = 0; i < entries.length; i += SCAN_BATCH) {
+    if ((await Promise.all(entries.slice(i, i + SCAN_BATCH).map(live))).some(Boolean)) return true;
   }
   return false;
 }
 
+/**
+ * Waits for the group to end. A signal 0 to the group answers at once for the usual case; only a
+ * group that still answers it is looked for in /proc, and then seldom, since that costs a read
+ * of every process.
+ */
 async function waitGone(pgid: number, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
+  let nextScan = Date.now() + SCAN_MS;
   for (;;) {
-    if (!groupAlive(pgid)) return true;
+    if (!groupKnown(pgid)) return true;
+    if (Date.now() >= nextScan) {
+      if (!(await groupAlive(pgid))) return true;
+      nextScan = Date.now() + SCAN_MS;
+    }
     if (Date.now() >= until) return false;
     await sleep(POLL_MS);
   }
@@ -95,7 +116,7 @@ async function waitGone(pgid: number, ms: number): Promise<boolean> {
  * bounded wait), so a caller can rely on the run not outliving this call.
  */
 export async function endProcessGroup(pgid: number, graceMs = DEFAULT_STOP_GRACE_MS): Promise<void> {
-  if (!groupAlive(pgid)) return;
+  if (!groupKnown(pgid)) return;
   signalGroup(pgid, 'SIGTERM');
   if (await waitGone(pgid, graceMs)) return;
   signalGroup(pgid, 'SIGKILL');
@@ -118,22 +139,28 @@ export class ProcessTracker {
   private readonly groups = new Set<number>();
   private closed = false;
 
+  /** `guard` ends the groups should the app die without ending them itself. */
+  constructor(private readonly guard: ProcessGuard | null = null) {}
+
   get isClosed(): boolean {
     return this.closed;
   }
 
   add(pgid: number): void {
     this.groups.add(pgid);
+    this.guard?.add(pgid);
   }
 
   delete(pgid: number): void {
     this.groups.delete(pgid);
+    this.guard?.delete(pgid);
   }
 
   /** Refuses new groups from now on and ends those still running. */
   async endAll(graceMs = DEFAULT_STOP_GRACE_MS): Promise<void> {
     this.closed = true;
     await Promise.all([...this.groups].map((pgid) => endProcessGroup(pgid, graceMs)));
+    await this.guard?.close();
   }
 }
 

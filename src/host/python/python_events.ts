@@ -5,6 +5,7 @@ export const LOG_STREAM_CHANNEL = 'com.brackwell.py/log_stream';
 export const EXECUTION_STATUS_CHANNEL = 'com.brackwell.py/execution_status';
 export const STDIN_REQUEST_CHANNEL = 'com.brackwell.py/stdin_request';
 export const INSTALL_PROGRESS_CHANNEL = 'com.brackwell.py/install_progress';
+export const PACKAGE_QUEUE_CHANNEL = 'com.brackwell.py/package_queue';
 
 export type LogLineType = 'stdout' | 'stderr' | 'info' | 'error';
 export type FinalRunStatus = 'completed' | 'error' | 'stopped' | 'timeout';
@@ -24,7 +25,7 @@ class EventHub {
     });
   }
 
-  send(event: Record<string, string | number | boolean | string[]>): void {
+  send(event: Record<string, string | number | boolean | string[] | Record<string, string>[]>): void {
     this.sink?.success(event);
   }
 }
@@ -35,12 +36,14 @@ export class PythonEvents {
   private readonly status: EventHub;
   private readonly stdin: EventHub;
   private readonly progress: EventHub;
+  private readonly queue: EventHub;
 
   constructor(endpoint: ChannelEndpoint) {
     this.log = new EventHub(LOG_STREAM_CHANNEL, endpoint);
     this.status = new EventHub(EXECUTION_STATUS_CHANNEL, endpoint);
     this.stdin = new EventHub(STDIN_REQUEST_CHANNEL, endpoint);
     this.progress = new EventHub(INSTALL_PROGRESS_CHANNEL, endpoint);
+    this.queue = new EventHub(PACKAGE_QUEUE_CHANNEL, endpoint);
   }
 
   output(executionId: string, type: LogLineType, content: string): void {
@@ -60,12 +63,17 @@ export class PythonEvents {
   }
 
   /** A package operation's line of progress, or its end ("success" or "error"). */
-  packageProgress(status: string, message: string, packageName: string): void {
-    this.progress.send({ status, message, packageName });
+  packageProgress(status: string, message: string, packageName: string, operationId: string): void {
+    this.progress.send({ status, message, packageName, operationId });
   }
 
   /** A step of the Debian runtime installation, in the shape its dialog reads. */
-  runtimeProgress(status: string, stage: string, percent: number, message: string): void {
-    this.progress.send({ status, stage, percent, message });
+  runtimeProgress(status: string, stage: string, percent: number, message: string, operationId?: string): void {
+    this.progress.send(operationId === undefined ? { status, stage, percent, message } : { status, stage, percent, message, operationId });
+  }
+
+  /** The whole package queue of one environment, after every change. */
+  packageQueue(backendId: string, operations: Record<string, string>[]): void {
+    this.queue.send({ backendId, operations });
   }
 }

@@ -7,7 +7,9 @@ import type { NativeBridgeMethods, NativeMethodArgs } from '../native_bridge_met
 import { fromFsError, notFound } from '../storage/host_errors';
 import { checkProjectKey, checkProjectPath, checkScriptName } from '../storage/host_names';
 import { PackageOperations, type InstallRequest, type PackageRow } from './package_operations';
+import { PackageQueue, operationIdArg } from './package_queue';
 import { ProcessTracker } from './process_group';
+import { ProcessGuard, processRecordFile } from './process_guard';
 import { PythonEnvironment, SITE_FOLDER, type BackendId } from './python_environment';
 import { PythonErrorCode, errorText, invalidPythonArgument, pythonError } from './python_errors';
 import { PythonEvents } from './python_events';
@@ -43,6 +45,8 @@ export interface PythonHost {
   getPythonInfo(): Promise<Record<string, string>>;
   /** The Debian runtime's status (also what a host message API answers). */
   getLinuxLikeRuntimeInfo(): Promise<Record<string, string>>;
+  /** Ends the runs and helpers should the app die without ending them itself. */
+  readonly guard: ProcessGuard;
 }
 
 // eslint-disable-next-line no-control-regex
@@ -76,7 +80,8 @@ export function registerPythonMethods(
   options: PythonHostOptions = {},
 ): PythonHost {
   const events = new PythonEvents(endpoint);
-  const tracker = new ProcessTracker();
+  const guard = new ProcessGuard(processRecordFile(config.appDataRoot), options.stopGraceMs);
+  const tracker = new ProcessTracker(guard);
   const files = createFilesContext(config);
   const runs = new ScriptRuns({
     events,
@@ -111,9 +116,14 @@ export function registerPythonMethods(
   const ensureChaquopy = (progress: (message: string) => void) =>
     chaquopy.ensure((stage, _percent, message) => progress(`${stage}: ${message}`));
   const pipCache = posix.join(config.runtimesRoot, 'pip-cache');
+  const reportQueue = (backendId: string, entries: Record<string, string>[]) => events.packageQueue(backendId, entries);
+  const queues: Record<BackendId, PackageQueue> = {
+    chaquopy: new PackageQueue(chaquopy, reportQueue),
+    linux_like: new PackageQueue(linuxLike, reportQueue),
+  };
   const packages: Record<BackendId, PackageOperations> = {
-    chaquopy: new PackageOperations(chaquopy, events, ensureChaquopy, pipCache),
-    linux_like: new PackageOperations(linuxLike, events, requireLinuxLike, pipCache),
+    chaquopy: new PackageOperations(chaquopy, events, ensureChaquopy, pipCache, queues.chaquopy),
+    linux_like: new PackageOperations(linuxLike, events, requireLinuxLike, pipCache, queues.linux_like),
   };
 
   const refuseWhenClosing = () => {
@@ -253,17 +263,18 @@ export function registerPythonMethods(
 
   const installLinuxLikeRuntime = async () => {
     refuseWhenClosing();
-    const report = (stage: string, percent: number, message: string) => events.runtimeProgress('running', stage, percent, message);
+    const operationId = operationIdArg(null);
+    const report = (stage: string, percent: number, message: string) => events.runtimeProgress('running', stage, percent, message, operationId);
     try {
-      await linuxLike.exclusive(async () => {
+      await queues.linux_like.run(operationId, 'runtime', 'Debian', async () => {
         if (await linuxLike.isInstalled()) await linuxLike.repair(report);
         else await linuxLike.ensure(report);
       });
     } catch (error) {
-      events.runtimeProgress('failed', 'Failed', 0, `Installation failed: ${errorText(error)}`);
+      events.runtimeProgress('failed', 'Failed', 0, `Installation failed: ${errorText(error)}`, operationId);
       throw error;
     }
-    events.runtimeProgress('done', 'Done', 100, LINUX_LIKE_READY);
+    events.runtimeProgress('done', 'Done', 100, LINUX_LIKE_READY, operationId);
     return getLinuxLikeRuntimeInfo();
   };
 
@@ -271,11 +282,13 @@ export function registerPythonMethods(
     const { name, spec } = checkInstallName(args.packageName);
     const version = checkVersion(args.version);
     const indexUrl = checkIndexUrl(args.indexUrl);
-    return { kind, specs: [version === null ? spec : `${spec}==${version}`], label: name, indexUrl };
+    const operationId = operationIdArg(args.operationId);
+    return { kind, specs: [version === null ? spec : `${spec}==${version}`], label: name, indexUrl, operationId };
   };
 
   const installLinuxLikeRequirements = async (args: NativeMethodArgs) => {
     const indexUrl = checkIndexUrl(args.indexUrl);
+    const operationId = operationIdArg(args.operationId);
     const displayName = optionalText(args, 'displayName')?.trim() ?? 'requirements.txt';
     const projectKeyText = optionalText(args, 'projectKey');
     let content: string;
@@ -296,7 +309,7 @@ export function registerPythonMethods(
     const specs = parseRequirements(content);
     if (specs.length === 0) throw invalidPythonArgument(`${displayName} lists no packages`);
     refuseWhenClosing();
-    await packages.linux_like.install({ kind: 'requirements', specs, label: displayName, indexUrl });
+    await packages.linux_like.install({ kind: 'requirements', specs, label: displayName, indexUrl, operationId });
     return null;
   };
 
@@ -309,8 +322,9 @@ export function registerPythonMethods(
 
   const uninstall = (backend: BackendId) => (args: NativeMethodArgs) => {
     const name = checkPackageName(args.packageName);
+    const operationId = operationIdArg(args.operationId);
     refuseWhenClosing();
-    return packages[backend].uninstall(name);
+    return packages[backend].uninstall(name, operationId);
   };
 
   /** The embedded backend's rows are maps of text to text: its missing imports as one comma-separated text. */
@@ -349,6 +363,7 @@ export function registerPythonMethods(
     repairLinuxLikePackage: install('linux_like', 'repair'),
     uninstallLinuxLikePackage: uninstall('linux_like'),
     installLinuxLikeRequirements,
+    getPackageQueue: async () => ({ chaquopy: queues.chaquopy.snapshot, linux_like: queues.linux_like.snapshot }),
   });
 
   registerRuntimeHostApi(endpoint, { getPythonInfo, getLinuxLikeRuntimeInfo });
@@ -361,5 +376,6 @@ export function registerPythonMethods(
     },
     getPythonInfo,
     getLinuxLikeRuntimeInfo,
+    guard,
   };
 }

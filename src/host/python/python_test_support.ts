@@ -1,25 +1,25 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import type { ChannelEndpoint } from '../../shared/platform/platform_messenger';
 import { connectHost, createTestMachine, rawZip } from '../handlers/host_test_support';
 import type { HostConfig } from '../host_config';
-import { EXECUTION_STATUS_CHANNEL, INSTALL_PROGRESS_CHANNEL, LOG_STREAM_CHANNEL, STDIN_REQUEST_CHANNEL } from './python_events';
+import { EXECUTION_STATUS_CHANNEL, INSTALL_PROGRESS_CHANNEL, LOG_STREAM_CHANNEL, PACKAGE_QUEUE_CHANNEL, STDIN_REQUEST_CHANNEL } from './python_events';
 import { registerPythonMethods, type PythonHost, type PythonHostOptions } from './python_methods';
 import { normalizePackageName } from './python_inputs';
 
 export type EventMap = Record<string, ChannelValue>;
 
-/** A Python host over a fresh temporary machine, with the core's side of the four streams recorded. */
+/** A Python host over a fresh temporary machine, with the core's side of its event streams recorded. */
 export interface PythonTestHost {
   readonly base: string;
   readonly config: HostConfig;
   readonly python: PythonHost;
   readonly core: ChannelEndpoint;
-  readonly events: Record<'log' | 'status' | 'stdin' | 'progress', EventMap[]>;
-  /** Every event of the four streams in the order the core received them. */
-  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress'; event: EventMap }[];
+  readonly events: Record<'log' | 'status' | 'stdin' | 'progress' | 'queue', EventMap[]>;
+  /** Every event of the streams in the order the core received them. */
+  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress' | 'queue'; event: EventMap }[];
   call(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue>;
   /** Waits (bounded) until `check` holds; the bound only keeps a broken run from hanging the suite. */
   until(check: () => boolean, what: string, limitMs?: number): Promise<void>;
@@ -31,6 +31,7 @@ const STREAMS = {
   status: EXECUTION_STATUS_CHANNEL,
   stdin: STDIN_REQUEST_CHANNEL,
   progress: INSTALL_PROGRESS_CHANNEL,
+  queue: PACKAGE_QUEUE_CHANNEL,
 } as const;
 
 export async function createPythonTestHost(options: PythonHostOptions & { runtimesRoot?: string } = {}): Promise<PythonTestHost> {
@@ -46,7 +47,7 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
     sourceEnv: { ...process.env, PIP_CONFIG_FILE: '/dev/null' },
     ...options,
   });
-  const events = { log: [], status: [], stdin: [], progress: [] } as PythonTestHost['events'];
+  const events = { log: [], status: [], stdin: [], progress: [], queue: [] } as PythonTestHost['events'];
   const order: PythonTestHost['order'] = [];
   for (const [key, channel] of Object.entries(STREAMS) as [keyof typeof STREAMS, string][]) {
     core.setMessageHandler(channel, (envelope) => {
@@ -165,4 +166,14 @@ export async function startLoopbackIndex(wheels: readonly Wheel[]): Promise<{ ur
     requests,
     close: () => new Promise((resolve) => server.close(() => resolve())),
   };
+}
+
+/** Is the process there and not a zombie (a zombie runs nothing and only waits to be reaped)? */
+export function processAlive(pid: number): boolean {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
+  } catch {
+    return false;
+  }
 }

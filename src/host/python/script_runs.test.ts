@@ -3,7 +3,7 @@ import { dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { LinuxLikeRuntimeInfo, NativePythonInfo, decodeHostApiValue, hostApiChannelName } from '../../shared/platform/host_api_records';
-import { createPythonTestHost, runEvents, type EventMap, type PythonTestHost } from './python_test_support';
+import { createPythonTestHost, processAlive, runEvents, type EventMap, type PythonTestHost } from './python_test_support';
 
 let host: PythonTestHost;
 let counter = 0;
@@ -41,15 +41,6 @@ async function runToEnd(name: string, extra: Record<string, ChannelValue> = {}) 
 function errorLogs(): string[] {
   const folder = join(dirname(host.config.documentsFolder), 'script_error_logs');
   return existsSync(folder) ? readdirSync(folder).filter((name) => name.endsWith('.txt')).map((name) => join(folder, name)) : [];
-}
-
-function alive(pid: number): boolean {
-  try {
-    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    return stat.slice(stat.lastIndexOf(')') + 2)[0] !== 'Z';
-  } catch {
-    return false;
-  }
 }
 
 describe('script runs', () => {
@@ -131,9 +122,9 @@ describe('script runs', () => {
     await host.until(() => runEvents(host.events.log, id).some((event) => String(event.content).startsWith('grandchild')), 'the grandchild');
     const line = runEvents(host.events.log, id).find((event) => String(event.content).startsWith('grandchild'))!;
     const pid = Number(String(line.content).split(' ')[1]);
-    expect(alive(pid)).toBe(true);
+    expect(processAlive(pid)).toBe(true);
     await host.call('stopExecution');
-    expect(alive(pid)).toBe(false);
+    expect(processAlive(pid)).toBe(false);
     expect(finals(id)).toHaveLength(1);
     expect(finals(id)[0]!.status).toBe('stopped');
     // A second stop of an ended run changes nothing.

@@ -7,9 +7,12 @@ import { PythonErrorCode, pythonError } from './python_errors';
 import type { FinalRunStatus, LogLineType, PythonEvents } from './python_events';
 import { DEFAULT_STOP_GRACE_MS, childExit, endProcessGroup, spawnGroup, type ProcessTracker } from './process_group';
 import { OutputTail, writeScriptErrorLog } from './script_error_log';
+import { prepareHookConfig, type PreparedHookConfig } from './hook_config_file';
 
 /** The descriptor on which the child's input() reports its prompts; its number is in KELVANE_PROMPT_FD. */
 export const PROMPT_FD = 3;
+/** A network record on the side channel is one line; the hook keeps each well below this. */
+const MAX_SIDE_CHANNEL_LINE = 4 * 1024 * 1024;
 /** How long the output pipes may stay open after the whole group is gone (a process that left the group). */
 const PIPE_CLOSE_WAIT_MS = 1000;
 
@@ -34,6 +37,18 @@ export interface RunContext {
   readonly stopGraceMs?: number;
 }
 
+/**
+ * A report of the network hook as the output line the app reads: "__HTTP_RECORD__" and the
+ * record's JSON, or "__HOOK_DIAG__" and a diagnostic; null for anything else (a prompt).
+ */
+export function sideChannelOutputLine(message: unknown): string | null {
+  if (typeof message !== 'object' || message === null) return null;
+  const { http_record: record, hook_diag: diag } = message as { http_record?: unknown; hook_diag?: unknown };
+  if (typeof record === 'object' && record !== null && !Array.isArray(record)) return `__HTTP_RECORD__${JSON.stringify(record)}\n`;
+  if (typeof diag === 'string') return `__HOOK_DIAG__${diag.replace(/\n/g, ' ')}\n`;
+  return null;
+}
+
 function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number | null {
   if (code !== null) return code;
   if (signal === null) return null;
@@ -52,6 +67,7 @@ export class ScriptRun {
   private timer: NodeJS.Timeout | null = null;
   private finished = false;
   private readonly tail = new OutputTail();
+  private hookConfig: PreparedHookConfig | null = null;
   private readonly startedAt = new Date();
   private endedResolve!: () => void;
   /** Resolves after the final status has been sent. */
@@ -76,13 +92,21 @@ export class ScriptRun {
   async start(): Promise<void> {
     const { plan, context } = this;
     let child: ChildProcess;
+    let hookConfig: PreparedHookConfig;
+    try {
+      hookConfig = await prepareHookConfig(plan.env);
+    } catch (error) {
+      throw pythonError(PythonErrorCode.startFailed, `Could not pass the network settings to the script: ${(error as Error).message}`);
+    }
+    this.hookConfig = hookConfig;
     try {
       child = await spawnGroup(plan.python, ['-u', ...plan.args], {
         cwd: plan.cwd,
-        env: { ...plan.env, KELVANE_PROMPT_FD: String(PROMPT_FD) },
+        env: { ...hookConfig.env, KELVANE_PROMPT_FD: String(PROMPT_FD) },
         stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
+      await hookConfig.cleanup();
       throw pythonError(PythonErrorCode.startFailed, `Could not start Python (${plan.python}): ${(error as Error).message}`);
     }
     this.child = child;
@@ -101,13 +125,19 @@ export class ScriptRun {
 
     const prompts = child.stdio[PROMPT_FD] as Readable;
     const promptLines = new LineSplitter((line) => {
-      let prompt = '';
+      let message: { prompt?: unknown; http_record?: unknown; hook_diag?: unknown };
       try {
-        const message = JSON.parse(line) as { prompt?: unknown };
-        prompt = typeof message.prompt === 'string' ? message.prompt : '';
+        message = JSON.parse(line) as typeof message;
       } catch {
         return;
       }
+      const report = sideChannelOutputLine(message);
+      if (report !== null) {
+        // Not through the stdout splitter: a partial line the script left there stays whole.
+        context.events.output(plan.executionId, 'stdout', report);
+        return;
+      }
+      const prompt = typeof message.prompt === 'string' ? message.prompt : '';
       // Output the script wrote before it asked is already in the pipes; it is read in this same
       // turn of the loop, so the request follows it.
       setImmediate(() => {
@@ -116,9 +146,16 @@ export class ScriptRun {
         err.flush();
         context.events.inputRequested(plan.executionId, prompt);
       });
-    });
+    }, MAX_SIDE_CHANNEL_LINE);
     prompts.on('data', (chunk: Buffer) => promptLines.push(chunk));
     prompts.on('error', () => undefined);
+    // The hook's last records may still be in this pipe when the script exits.
+    closed.push(
+      new Promise<void>((resolve) => {
+        prompts.once('close', resolve);
+        prompts.once('error', () => resolve());
+      }),
+    );
     child.stdin!.on('error', () => undefined);
 
     if (plan.timeoutSeconds !== null) {
@@ -152,6 +189,7 @@ export class ScriptRun {
     for (const splitter of splitters) splitter.end();
     if (this.timer) clearTimeout(this.timer);
     this.context.tracker.delete(pgid);
+    await this.hookConfig?.cleanup();
 
     const exitCode = exitCodeOf(code, signal);
     const status: FinalRunStatus = this.stopReason ?? (exitCode === 0 ? 'completed' : 'error');

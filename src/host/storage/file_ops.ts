@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { chmod, cp, lstat, open, readdir, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { chmod, cp, lstat, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
+import type { AnchoredFolder } from './anchored_folder';
 import { HOST_TEMP_PREFIX } from './host_names';
 
 /** Modification time as the host reports it everywhere: whole milliseconds, rounded down. */
@@ -55,6 +56,29 @@ export async function writeNew(target: string, data: string | Uint8Array): Promi
   await writeFile(target, data, { flag: 'wx' });
 }
 
+/**
+ * `atomicWrite` for the entry `name` of an anchored folder: the temporary file and the rename
+ * both go through the open folder, and the temporary file is made exclusively without following
+ * links, so a swapped path can neither redirect the write nor the rename.
+ */
+export async function atomicWriteIn(folder: AnchoredFolder, name: string, data: string | Uint8Array): Promise<void> {
+  const existing = await lstatOrNull(folder.at(name));
+  const temp = `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`;
+  try {
+    const handle = await open(folder.at(temp), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o666);
+    try {
+      await handle.writeFile(data);
+      if (existing?.isFile()) await handle.chmod(existing.mode & 0o7777);
+    } finally {
+      await handle.close();
+    }
+    await rename(folder.at(temp), folder.at(name));
+  } catch (error) {
+    await rm(folder.at(temp), { force: true }).catch(() => undefined);
+    throw error;
+  }
+}
+
 /** "name", else "name (1).ext", "name (2).ext", ... : the first name free in `folder`. */
 export async function freeName(folder: string, name: string): Promise<string> {
   if (!(await lstatOrNull(posix.join(folder, name)))) return name;
@@ -93,22 +117,17 @@ export async function moveEntry(source: string, destination: string): Promise<vo
   }
 }
 
-/** Reads at most `limit` bytes; `overflow` tells whether the file held more. */
-export async function readAtMost(path: string, limit: number): Promise<{ bytes: Uint8Array; overflow: boolean }> {
-  const handle = await open(path, constants.O_RDONLY);
-  try {
-    const buffer = Buffer.alloc(limit + 1);
-    let filled = 0;
-    while (filled < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
-      if (bytesRead === 0) break;
-      filled += bytesRead;
-    }
-    const overflow = filled > limit;
-    return { bytes: new Uint8Array(buffer.subarray(0, Math.min(filled, limit))), overflow };
-  } finally {
-    await handle.close();
+/** Reads at most `limit` bytes from an open file; `overflow` tells whether the file held more. */
+export async function readAtMost(handle: FileHandle, limit: number): Promise<{ bytes: Uint8Array; overflow: boolean }> {
+  const buffer = Buffer.alloc(limit + 1);
+  let filled = 0;
+  while (filled < buffer.length) {
+    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    if (bytesRead === 0) break;
+    filled += bytesRead;
   }
+  const overflow = filled > limit;
+  return { bytes: new Uint8Array(buffer.subarray(0, Math.min(filled, limit))), overflow };
 }
 
 export async function isEmptyFolder(path: string): Promise<boolean> {

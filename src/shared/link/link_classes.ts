@@ -6,3 +6,4 @@ import '../models/model_registrations';
 import '../models/runtime_registrations';
 import '../models/bridge_registrations';
 import '../models/workspace_registrations';
+import '../models/network_registrations';

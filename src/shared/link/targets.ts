@@ -14,6 +14,7 @@ import type { ScriptGroup } from '../models/script_group';
 import type { ScriptProjectFile } from '../models/script_project_file';
 import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
+import type { PackageStateFields } from '../models/package_state';
 import type {
   PackageInstallProgress,
   PackageInstallResult,
@@ -21,6 +22,8 @@ import type {
   RuntimeHealth,
   RuntimePackage,
 } from '../models/runtime_values';
+import type { HttpRecord } from '../models/http_record';
+import type { DomainRule, RequestOverrideInput } from '../network/request_override_rules';
 
 /** One kept run as the console's history lists it; its lines come with `historyRecord`. */
 export interface ScriptRunSummary {
@@ -87,6 +90,12 @@ export interface RuntimeManagerSnapshot {
   progress: readonly PackageInstallProgress[];
 }
 
+/**
+ * The package controller's state as the Packages tab, the project page and its requirements
+ * dialog see it, as plain data; lists that did not change stay the same objects.
+ */
+export type PackageStateSnapshot = Readonly<PackageStateFields>;
+
 /** A filter of the log window as the log pages send it (times as epoch microseconds). */
 export interface LinkLogFilter {
   levels?: AppLogLevel[] | null;
@@ -107,6 +116,54 @@ export interface LinkLogStatistics {
 }
 
 import type { BackupControllerSnapshot, SystemPickerSnapshot, WebDavProfileSnapshot } from './backup_snapshots';
+// --- Network inspector and request overrides -----------------------------------------------
+
+/** What the Network tab shows of the record store; the store does every filtering and count. */
+export interface HttpInspectorSnapshot {
+  /** Every kept record, hidden noise records included. */
+  recordCount: number;
+  /**
+   * The shown records, oldest first: the tab lists them the other way round. Kept in this
+   * order so that a new record travels alone, at the end.
+   */
+  shownOldestFirst: readonly HttpRecord[];
+  stats: { total: number; success: number; error: number; avgMs: number | null };
+  /** The 20 most frequent hosts of the shown kinds, most frequent first. */
+  topDomains: readonly { host: string; count: number }[];
+  /** How many hosts there are in all. */
+  domainCount: number;
+  hiddenNoiseCount: number;
+  filterDomain: string;
+  filterMethod: string;
+  filterStatus: number | null;
+  hideNoiseMethods: boolean;
+}
+
+/** The recording and override settings as the override editor and the settings page read them. */
+export interface RequestOverrideSnapshot {
+  overrideEnabled: boolean;
+  recordRequests: boolean;
+  recordResponseBody: boolean;
+  globalUserAgent: string;
+  globalHeadersJson: string;
+  globalCookie: string;
+  defaultTimeout: number;
+  followRedirects: boolean;
+  forceProxy: boolean;
+  domainRules: readonly DomainRule[];
+  configError: string | null;
+}
+
+export type LinkOverrideInput = RequestOverrideInput;
+
+export interface NetworkDebugSnapshot {
+  debugMode: boolean;
+  allowInsecureCerts: boolean;
+  proxyHost: string;
+  proxyPort: number;
+  hasProxy: boolean;
+  affectsGlobalHttpClients: boolean;
+}
 
 export interface LinkTargets {
   // --- backup and restore ---
@@ -206,6 +263,24 @@ export interface LinkTargets {
       installProjectRequirements(projectKey: string, indexUrl: string | null): Promise<PackageInstallResult>;
     };
   };
+  // --- packages ---
+  /**
+   * The package manager. Installs take the package index from the "pypi_index_url" setting as
+   * it is when the call arrives; the futures end when the operation has, and never fail.
+   */
+  packageControllerProvider: {
+    snapshot: PackageStateSnapshot;
+    methods: {
+      ensureLoaded(): Promise<void>;
+      refresh(): Promise<void>;
+      install(name: string, version: string | null): Promise<void>;
+      repair(name: string, version: string): Promise<void>;
+      uninstall(name: string): Promise<PackageUninstallResult>;
+      installRequirementsFromContent(content: string, displayName: string): Promise<void>;
+      installRequirementsFromProject(projectKey: string): Promise<void>;
+    };
+  };
+  // --- end packages ---
   /** What the file manager, the picker and the about page ask of the device directly. */
   NativeBridge: {
     snapshot: null;
@@ -270,6 +345,48 @@ export interface LinkTargets {
       renameEntry(oldPath: string, newPath: string): Promise<boolean>;
       importZip(uri: string): Promise<ScriptProjectFile[]>;
       exportZip(destinationFolder: string | null): Promise<string>;
+    };
+  };
+  /** The captured HTTP exchanges of scripts and the Network tab's filters. */
+  HttpInspectorStore: {
+    snapshot: HttpInspectorSnapshot;
+    methods: {
+      loadDisplayPreferences(): Promise<void>;
+      setFilterDomain(text: string): Promise<void>;
+      setFilterMethod(text: string): Promise<void>;
+      setFilterStatus(value: number | null): Promise<void>;
+      clearFilters(): Promise<void>;
+      setHideNoiseMethods(value: boolean): Promise<void>;
+      clear(): Promise<void>;
+    };
+  };
+  /** Recording and the request overrides that scripts get at their next start. */
+  RequestOverrideConfig: {
+    snapshot: RequestOverrideSnapshot;
+    methods: {
+      load(): Promise<void>;
+      setOverrideEnabled(value: boolean): Promise<void>;
+      setRecordRequests(value: boolean): Promise<void>;
+      setRecordResponseBody(value: boolean): Promise<void>;
+      applyOverrides(input: LinkOverrideInput): Promise<void>;
+      exportOverrides(): Promise<string>;
+      importOverrides(text: string): Promise<void>;
+    };
+  };
+  /** Network debug mode: the capture proxy and certificate checks. */
+  NetworkDebugConfig: {
+    snapshot: NetworkDebugSnapshot;
+    methods: {
+      setDebugMode(value: boolean): Promise<void>;
+      setAllowInsecureCerts(value: boolean): Promise<void>;
+      setProxy(host: string, port: number): Promise<void>;
+    };
+  };
+  /** Whether every open console follows new output. */
+  consoleDisplayPreferencesProvider: {
+    snapshot: { autoFollowOutput: boolean };
+    methods: {
+      setAutoFollowOutput(value: boolean): Promise<void>;
     };
   };
   /** The library gate as the script pages see it. */

@@ -10,6 +10,8 @@ import {
   RuntimePackage,
 } from './runtime_values';
 import { StateError } from './state_error';
+import { PackageInfo } from './package_info';
+import { PackageOperation, type PackageOperationKind, type PackageOperationState } from './package_queue_values';
 
 /**
  * The run and runtime values that cross the link keep their classes. Dates travel as epoch
@@ -47,25 +49,26 @@ registerLinkClass<RuntimeHealth, [boolean, string, Record<string, unknown>]>(
   ([available, message, details]) => new RuntimeHealth(available, message, details),
 );
 
-registerLinkClass<PackageInstallProgress, [string, string]>(
+registerLinkClass<PackageInstallProgress, [string, string, (string | null)?]>(
   'PackageInstallProgress',
   PackageInstallProgress,
-  (progress) => [progress.status, progress.message],
-  ([status, message]) => new PackageInstallProgress(status, message),
+  (progress) => [progress.status, progress.message, progress.operationId],
+  ([status, message, operationId]) => new PackageInstallProgress(status, message, operationId ?? null),
 );
 
-registerLinkClass<PackageInstallRequest, [string, string | null, string | null]>(
+registerLinkClass<PackageInstallRequest, [string, string | null, string | null, (string | null)?]>(
   'PackageInstallRequest',
   PackageInstallRequest,
-  (request) => [request.name, request.version, request.indexUrl],
-  ([name, version, indexUrl]) => new PackageInstallRequest(name, version, indexUrl),
+  (request) => [request.name, request.version, request.indexUrl, request.operationId],
+  ([name, version, indexUrl, operationId]) => new PackageInstallRequest(name, version, indexUrl, operationId ?? null),
 );
 
-registerLinkClass<RequirementsInstallRequest, [string | null, string, string | null, string, string | null]>(
+registerLinkClass<RequirementsInstallRequest, [string | null, string, string | null, string, string | null, (string | null)?]>(
   'RequirementsInstallRequest',
   RequirementsInstallRequest,
-  (request) => [request.projectKey, request.fileName, request.content, request.displayName, request.indexUrl],
-  ([projectKey, fileName, content, displayName, indexUrl]) => new RequirementsInstallRequest(projectKey, fileName, content, displayName, indexUrl),
+  (request) => [request.projectKey, request.fileName, request.content, request.displayName, request.indexUrl, request.operationId],
+  ([projectKey, fileName, content, displayName, indexUrl, operationId]) =>
+    new RequirementsInstallRequest(projectKey, fileName, content, displayName, indexUrl, operationId ?? null),
 );
 
 registerLinkClass<PackageInstallResult, [boolean, string]>(
@@ -94,4 +97,18 @@ registerLinkClass<StateError, string>(
   StateError,
   (error) => error.message,
   (message) => new StateError(message),
+);
+
+registerLinkClass<PackageInfo, [string, string, boolean, string, string, readonly string[]]>(
+  'PackageInfo',
+  PackageInfo,
+  (row) => [row.name, row.version, row.isUserPackage, row.integrityStatus, row.integrityMessage, row.missingImports],
+  ([name, version, isUser, status, message, missing]) => new PackageInfo(name, version, isUser, status, message, missing),
+);
+
+registerLinkClass<PackageOperation, [string, string, PackageOperationKind, string, PackageOperationState]>(
+  'PackageOperation',
+  PackageOperation,
+  (operation) => [operation.operationId, operation.backendId, operation.kind, operation.name, operation.state],
+  ([operationId, backendId, kind, name, state]) => new PackageOperation(operationId, backendId, kind, name, state),
 );

@@ -79,17 +79,26 @@ export class RuntimeHealth {
   }
 }
 
-/** One progress event of a package or runtime installation; "success" and "error" end one. */
+/**
+ * One progress event of a package or runtime installation; "success" and "error" end one.
+ * `operationId` names the operation the event belongs to, when the host says.
+ */
 export class PackageInstallProgress {
   constructor(
     readonly status: string,
     readonly message: string,
+    readonly operationId: string | null = null,
   ) {
     Object.freeze(this);
   }
 
   static fromMap(map: ValueMap): PackageInstallProgress {
-    return new PackageInstallProgress(textOr(map, 'status', ''), textOr(map, 'message', ''));
+    const id = map.operationId;
+    return new PackageInstallProgress(textOr(map, 'status', ''), textOr(map, 'message', ''), typeof id === 'string' && id !== '' ? id : null);
+  }
+
+  get isFinal(): boolean {
+    return this.status === 'success' || this.status === 'error';
   }
 }
 
@@ -99,6 +108,8 @@ export class PackageInstallRequest {
     readonly name: string,
     readonly version: string | null = null,
     readonly indexUrl: string | null = null,
+    /** Given to the host, which puts it on this operation's progress events and queue entry. */
+    readonly operationId: string | null = null,
   ) {
     Object.freeze(this);
   }
@@ -115,16 +126,17 @@ export class RequirementsInstallRequest {
     readonly content: string | null,
     readonly displayName: string,
     readonly indexUrl: string | null = null,
+    readonly operationId: string | null = null,
   ) {
     Object.freeze(this);
   }
 
-  static fromText(content: string, displayName: string, indexUrl: string | null = null): RequirementsInstallRequest {
-    return new RequirementsInstallRequest(null, 'requirements.txt', content, displayName, indexUrl);
+  static fromText(content: string, displayName: string, indexUrl: string | null = null, operationId: string | null = null): RequirementsInstallRequest {
+    return new RequirementsInstallRequest(null, 'requirements.txt', content, displayName, indexUrl, operationId);
   }
 
-  static fromProject(projectKey: string, indexUrl: string | null = null): RequirementsInstallRequest {
-    return new RequirementsInstallRequest(projectKey, 'requirements.txt', null, 'requirements.txt', indexUrl);
+  static fromProject(projectKey: string, indexUrl: string | null = null, operationId: string | null = null): RequirementsInstallRequest {
+    return new RequirementsInstallRequest(projectKey, 'requirements.txt', null, 'requirements.txt', indexUrl, operationId);
   }
 }
 
@@ -191,7 +203,8 @@ export class RuntimePackage {
   }
 }
 
-function missingImportsOf(value: unknown): string[] {
+/** Missing imports as the host sends them: a list, or one comma-separated text. */
+export function missingImportsOf(value: unknown): string[] {
   const parts = Array.isArray(value) ? value.map(hostValueText) : typeof value === 'string' ? value.split(',') : [];
   return parts.map(trimText).filter((part) => part.length > 0);
 }

@@ -3,34 +3,52 @@
 input() tells the app that the script waits for a line, and with which prompt, on a descriptor
 of its own (named by KELVANE_PROMPT_FD), then reads the line from stdin as usual. The app's
 console shows the prompt itself, so it is not written to stdout a second time.
+
+The network hook reports its records on the same descriptor, so a record never lands in the
+middle of a line the script is still writing to stdout.
 """
 
 import builtins
 import json
 import os
 import sys
+import threading
 
 _PROMPT_FD_VARIABLE = "KELVANE_PROMPT_FD"
 
 
-def _install_prompt_reporting():
+def _open_channel():
+    """The side channel to the app: a function that sends one message, or None."""
     text = os.environ.pop(_PROMPT_FD_VARIABLE, None)
     if not text or not text.isdigit():
-        return
+        return None
     fd = int(text)
     try:
         os.fstat(fd)
         os.set_inheritable(fd, False)
     except OSError:
+        return None
+    lock = threading.Lock()
+
+    def send(message):
+        data = (json.dumps(message) + "\n").encode("utf-8")
+        # Threads of the script may report at once; each message stays whole.
+        with lock:
+            while data:
+                written = os.write(fd, data)
+                data = data[written:]
+
+    return send
+
+
+def _install_prompt_reporting(send):
+    if send is None:
         return
     plain_input = builtins.input
     state = {"live": True}
 
     def _report(prompt):
-        data = (json.dumps({"prompt": prompt}) + "\n").encode("utf-8")
-        while data:
-            written = os.write(fd, data)
-            data = data[written:]
+        send({"prompt": prompt})
 
     def input(prompt=""):
         if not state["live"]:
@@ -76,7 +94,34 @@ def _chain_next_sitecustomize():
     spec.loader.exec_module(module)
 
 
-_install_prompt_reporting()
+def _install_network_hook(send):
+    if not (os.environ.get("KELV_HTTP_HOOK_CONFIG") or os.environ.get("KELV_HTTP_HOOK_CONFIG_FILE")):
+        return
+    import kelvane_http_hook
+
+    if send is not None:
+        def report(record):
+            send({"http_record": record})
+
+        def diag(text):
+            send({"hook_diag": text})
+    else:
+        # A child process of the script has no channel of its own: its records go to stdout,
+        # which the app reads the same way.
+        def report(record):
+            sys.__stdout__.write("__HTTP_RECORD__" + json.dumps(record) + "\n")
+            sys.__stdout__.flush()
+
+        diag = None
+    kelvane_http_hook.install(report, diag)
+
+
+_channel = _open_channel()
+_install_prompt_reporting(_channel)
+try:
+    _install_network_hook(_channel)
+except Exception as error:  # recording is a help; the script must run without it
+    sys.stderr.write("Kelvane network hook not installed: %s: %s\n" % (type(error).__name__, error))
 try:
     _chain_next_sitecustomize()
 except Exception as error:  # the script must still run, as Python itself does on such a failure

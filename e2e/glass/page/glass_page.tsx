@@ -1,0 +1,101 @@
+// A page that is not part of the app: a test pattern under every kind of glass, for the
+// browser tests and their screenshots.
+import { createRoot } from 'react-dom/client';
+import { useState } from 'react';
+import {
+  GlassAbove,
+  GlassColor,
+  GlassFinish,
+  GlassHost,
+  GlassOptics,
+  GlassRipple,
+  GlassSurface,
+  GlassTheme,
+  GlassTierChoice,
+  useGlassTheme,
+} from 'vitrel';
+
+const params = new URLSearchParams(location.search);
+const dark = params.has('dark');
+const highContrast = params.has('hc');
+const surface = dark ? GlassColor.fromHex('#111318') : GlassColor.fromHex('#f8f9ff');
+const finish = GlassFinish.regular(dark ? 'dark' : 'light', { backdrop: surface });
+
+const stripes = ['#e53935', '#fb8c00', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'];
+
+function Pattern() {
+  return (
+    <div data-key="pattern" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }} id="scroller">
+      {Array.from({ length: 40 }, (_, i) => (
+        <div
+          key={i}
+          style={{
+            height: 48,
+            display: 'flex',
+            alignItems: 'center',
+            paddingLeft: 16,
+            fontSize: 24,
+            fontWeight: 700,
+            color: i % 2 ? '#fff' : '#000',
+            background: stripes[i % stripes.length],
+          }}
+        >
+          Row {i} ▮▮▮ GLASS
+        </div>
+      ))}
+    </div>
+  );
+}
+
+function Raised({ children }: { children: React.ReactNode }) {
+  const theme = useGlassTheme();
+  return (
+    <GlassAbove depth={2}>
+      <GlassTheme data={theme.copyWith({ tierChoice: GlassTierChoice.cheapPinned })}>{children}</GlassTheme>
+    </GlassAbove>
+  );
+}
+
+function Page() {
+  const [clicks, setClicks] = useState(0);
+  const buttonFinish = finish.copyWith({ optics: GlassOptics.button });
+  return (
+    <GlassHost finish={finish} backdrop={surface} highContrast={highContrast} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Pattern />
+      <GlassSurface
+        data-key="panel"
+        borderRadius={24}
+        style={{ position: 'absolute', left: 20, top: 40, width: 350, height: 120, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      >
+        <span style={{ fontSize: 20, color: dark ? '#fff' : '#000' }}>Glass panel</span>
+      </GlassSurface>
+      <GlassSurface
+        data-key="ripple-surface"
+        borderRadius={32}
+        finish={buttonFinish}
+        labelled={false}
+        ripple={GlassRipple.standard}
+        style={{ position: 'absolute', left: 20, top: 200, width: 160, height: 64 }}
+      >
+        <button
+          data-key="glass-button"
+          onClick={() => setClicks((c) => c + 1)}
+          style={{ all: 'unset', display: 'block', width: '100%', height: '100%', textAlign: 'center', color: dark ? '#fff' : '#000' }}
+        >
+          Pressed {clicks}
+        </button>
+      </GlassSurface>
+      <Raised>
+        <GlassSurface data-key="raised" borderRadius={20} style={{ position: 'absolute', left: 200, top: 200, width: 170, height: 140, padding: 12, boxSizing: 'border-box' }}>
+          raised, cheap
+        </GlassSurface>
+      </Raised>
+      <GlassSurface data-key="half" borderRadius={16} presence={0.5} style={{ position: 'absolute', left: 20, top: 300, width: 160, height: 80 }}>
+        half present
+      </GlassSurface>
+      <GlassSurface data-key="bar" borderRadius={32} style={{ position: 'absolute', left: 15, right: 15, bottom: 24, height: 64 }} />
+    </GlassHost>
+  );
+}
+
+createRoot(document.getElementById('root')!).render(<Page />);

@@ -1,0 +1,112 @@
+import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { ChannelValue } from '../../shared/platform/channel_codec';
+import { createTestHost, type TestHost } from './host_test_support';
+import { startPathSwapper, type PathSwapper } from './path_swapper';
+
+const ATTEMPTS = 150;
+
+/**
+ * A folder inside the roots is swapped for a link to an outside folder and back, endlessly, while
+ * the host works on paths through it. Whatever moment a call lands on, it must act inside.
+ */
+describe('paths swapped for links while in use', () => {
+  let host: TestHost;
+  let swapper: PathSwapper | null;
+  /** The outside folder's content before the race; nothing may change it. */
+  let outsideBefore: string[];
+
+  /** Lays out `box` (inside, real) and `decoy` (a link to the outside folder) under `parent`. */
+  const layOut = (parent: string) => {
+    const box = join(parent, 'box');
+    for (const folder of [box, host.outside]) {
+      mkdirSync(join(folder, 'sub'), { recursive: true });
+      for (let i = 0; i < ATTEMPTS; i++) writeFileSync(join(folder, `d-${i}`), '');
+    }
+    writeFileSync(join(box, 'f.txt'), 'inside');
+    writeFileSync(join(host.outside, 'f.txt'), 'OUTSIDE');
+    writeFileSync(join(host.outside, 'outside-only.txt'), '');
+    symlinkSync(host.outside, join(parent, 'decoy'));
+    outsideBefore = readdirSync(host.outside).sort();
+    return box;
+  };
+
+  const race = async (parent: string, attempt: (i: number) => Promise<ChannelValue>) => {
+    swapper = await startPathSwapper(join(parent, 'box'), join(parent, 'decoy'));
+    const results: (ChannelValue | Error)[] = [];
+    for (let i = 0; i < ATTEMPTS; i++) results.push(await attempt(i).catch((error: Error) => error));
+    await swapper.stop();
+    swapper = null;
+    return results;
+  };
+
+  beforeEach(() => {
+    host = createTestHost();
+    swapper = null;
+  });
+  afterEach(async () => {
+    await swapper?.stop();
+    host.dispose();
+  });
+
+  it.each(['readFileBounded', 'readFilePickerFile'])('%s never returns outside content', async (method) => {
+    const box = layOut(host.config.storageRoot);
+    const results = await race(host.config.storageRoot, () => host.call(method, { path: join(box, 'f.txt'), maxBytes: 100 }));
+    const texts = results.filter((r) => Array.isArray(r)).map((r) => Buffer.from(r as number[]).toString());
+    expect(texts.filter((t) => t !== 'inside')).toEqual([]);
+    expect(texts.length).toBeGreaterThan(0);
+  });
+
+  it('listing never shows the outside folder', async () => {
+    const box = layOut(host.config.storageRoot);
+    const results = await race(host.config.storageRoot, () => host.call('listFilePickerDirectory', { path: box }));
+    const listings = results.filter((r) => Array.isArray(r)) as unknown as { name: string }[][];
+    expect(listings.filter((names) => names.some((e) => e.name === 'outside-only.txt'))).toHaveLength(0);
+    expect(listings.length).toBeGreaterThan(0);
+  });
+
+  it.each([
+    ['writeFileManagerFile', (box: string, i: number) => ({ path: join(box, `w-${i}`), content: 'x' })],
+    ['createFileManagerDirectory', (box: string, i: number) => ({ path: box, name: `c-${i}` })],
+    ['ensureFileManagerDirectory', (box: string, i: number) => ({ path: join(box, `e-${i}`, 'deep') })],
+    ['ensureFileManagerDirectory', (box: string, i: number) => ({ path: join(box, 'sub', `s-${i}`) })],
+    ['deleteFileManagerEntry', (box: string, i: number) => ({ path: join(box, `d-${i}`) })],
+  ])('%s never changes the outside folder', async (method, args) => {
+    const box = layOut(host.config.storageRoot);
+    const results = await race(host.config.storageRoot, (i) => host.call(method, args(box, i)));
+    expect(readdirSync(host.outside).sort()).toEqual(outsideBefore);
+    expect(readdirSync(join(host.outside, 'sub'))).toEqual([]);
+    expect(results.some((r) => !(r instanceof Error))).toBe(true);
+  });
+
+  describe('in a project', () => {
+    let project: string;
+    beforeEach(async () => {
+      await host.call('createScriptProject', { projectKey: 'p' });
+      project = join(host.config.appDataRoot, 'files', 'projects', 'p');
+    });
+
+    it('a read never returns outside content', async () => {
+      layOut(project);
+      const results = await race(project, () => host.call('readProjectFile', { projectKey: 'p', path: 'box/f.txt' }));
+      const texts = results.filter((r) => typeof r === 'string');
+      expect(texts.filter((t) => t !== 'inside')).toEqual([]);
+      expect(texts.length).toBeGreaterThan(0);
+    });
+
+    it.each([
+      ['saveProjectFile', (i: number) => ({ projectKey: 'p', path: `box/s-${i}.py`, content: 'x' })],
+      ['saveProjectFile', (i: number) => ({ projectKey: 'p', path: `box/sub/n-${i}/deep.py`, content: 'x' })],
+      ['createProjectDirectory', (i: number) => ({ projectKey: 'p', path: `box/c-${i}` })],
+      ['deleteProjectEntry', (i: number) => ({ projectKey: 'p', path: `box/d-${i}` })],
+      ['deleteProjectEntry', () => ({ projectKey: 'p', path: 'box/sub' })],
+    ])('%s never changes the outside folder', async (method, args) => {
+      layOut(project);
+      const results = await race(project, (i) => host.call(method, args(i)));
+      expect(readdirSync(host.outside).sort()).toEqual(outsideBefore);
+      expect(readdirSync(join(host.outside, 'sub'))).toEqual([]);
+      expect(results.some((r) => !(r instanceof Error))).toBe(true);
+    });
+  });
+});

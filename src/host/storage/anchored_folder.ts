@@ -1,0 +1,177 @@
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readdir, readlink, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { invalidArgument, notFound, permissionDenied } from './host_errors';
+import { isInside } from './host_roots';
+
+const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY;
+/** Never follows a final link; never blocks on a FIFO that was put where a file was. */
+const FILE_READ_FLAGS = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+
+function errno(error: unknown): string | undefined {
+  return (error as NodeJS.ErrnoException | undefined)?.code;
+}
+
+/** One folder entry name, as the anchored paths accept it: no separator, never "." or "..". */
+function checkSegment(name: string): string {
+  if (name === '' || name === '.' || name === '..' || name.includes('/')) throw invalidArgument(`Invalid name: ${JSON.stringify(name)}`);
+  return name;
+}
+
+/**
+ * An open folder whose real place was checked after it was opened. Checking a path and then using
+ * it leaves a gap in which a folder on the way can be swapped for a link that leads anywhere;
+ * going through the open descriptor closes that gap, because every name below it is looked up in
+ * the folder that was checked, whatever its path leads to by then.
+ */
+export class AnchoredFolder {
+  private constructor(
+    private readonly handle: FileHandle,
+    /** The folder's real path as the kernel reported it for the open descriptor. */
+    readonly path: string,
+  ) {}
+
+  /**
+   * Opens `path` (following links) and refuses it unless the folder actually opened lies inside
+   * `within`. `shown` is the path the caller gave, for messages.
+   */
+  static async open(path: string, within: string, shown: string): Promise<AnchoredFolder> {
+    let handle: FileHandle;
+    try {
+      handle = await open(path, FOLDER_FLAGS);
+    } catch (error) {
+      if (errno(error) === 'ENOTDIR') throw invalidArgument(`Not a directory: ${shown}`);
+      throw error;
+    }
+    return AnchoredFolder.verified(handle, within, shown);
+  }
+
+  private static async verified(handle: FileHandle, within: string, shown: string): Promise<AnchoredFolder> {
+    let real: string;
+    try {
+      real = await readlink(`/proc/self/fd/${handle.fd}`);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
+    if (real.endsWith(' (deleted)')) {
+      await handle.close();
+      throw notFound(shown);
+    }
+    if (!isInside(real, within)) {
+      await handle.close();
+      throw permissionDenied(shown);
+    }
+    return new AnchoredFolder(handle, real);
+  }
+
+  /** A path that reaches the open folder itself. */
+  get self(): string {
+    return `/proc/self/fd/${this.handle.fd}`;
+  }
+
+  /** A path that reaches `name` inside the open folder, never through a swapped parent. */
+  at(name: string): string {
+    return `${this.self}/${checkSegment(name)}`;
+  }
+
+  /** The real path `name` would have in this folder, for listings and messages. */
+  pathOf(name: string): string {
+    return posix.join(this.path, name);
+  }
+
+  /** Opens the sub-folder `name`; a link in its place is refused (ELOOP), not followed. */
+  async child(name: string): Promise<AnchoredFolder> {
+    const handle = await open(this.at(name), FOLDER_FLAGS | constants.O_NOFOLLOW);
+    return new AnchoredFolder(handle, posix.join(this.path, name));
+  }
+
+  /** Opens the file `name` for reading; a link in its place is refused, not followed. */
+  openFile(name: string): Promise<FileHandle> {
+    return open(this.at(name), FILE_READ_FLAGS);
+  }
+
+  list(): Promise<string[]> {
+    return readdir(this.self);
+  }
+
+  async close(): Promise<void> {
+    await this.handle.close().catch(() => undefined);
+  }
+}
+
+/** Runs `task` with `path` opened as an anchored folder, and closes it afterwards. */
+export async function inFolder<T>(path: string, within: string, shown: string, task: (folder: AnchoredFolder) => Promise<T>): Promise<T> {
+  const folder = await AnchoredFolder.open(path, within, shown);
+  try {
+    return await task(folder);
+  } finally {
+    await folder.close();
+  }
+}
+
+/**
+ * Opens the folder `path` (a real path inside `root`), making every missing folder on the way.
+ * It walks down from `root` one name at a time without following links, so a folder swapped for
+ * a link anywhere on the way is refused rather than written through.
+ */
+export async function ensureFolderIn(root: string, path: string, shown: string): Promise<AnchoredFolder> {
+  if (!isInside(path, root)) throw permissionDenied(shown);
+  // The served root itself may not be there yet on a fresh machine; it is the host's own to make.
+  let folder = await AnchoredFolder.open(root, root, shown).catch(async (error: unknown) => {
+    if (errno(error) !== 'ENOENT') throw error;
+    await mkdir(root, { recursive: true });
+    return AnchoredFolder.open(root, root, shown);
+  });
+  const segments = posix.relative(root, path).split('/').filter((s) => s !== '');
+  try {
+    for (const segment of segments) {
+      let next: AnchoredFolder;
+      try {
+        next = await folder.child(segment);
+      } catch (error) {
+        if (errno(error) === 'ELOOP') throw permissionDenied(shown);
+        if (errno(error) !== 'ENOENT') throw error;
+        await mkdir(folder.at(segment)).catch((made: unknown) => {
+          if (errno(made) !== 'EEXIST') throw made;
+        });
+        next = await folder.child(segment).catch((again: unknown) => {
+          throw errno(again) === 'ELOOP' ? permissionDenied(shown) : again;
+        });
+      }
+      await folder.close();
+      folder = next;
+    }
+    return folder;
+  } catch (error) {
+    await folder.close();
+    throw error;
+  }
+}
+
+/**
+ * Deletes `name` in `folder` with everything below it. Each sub-folder is opened without
+ * following links before it is emptied, so a folder swapped for a link mid-way loses only the
+ * link, never what the link leads to.
+ */
+export async function removeTreeIn(folder: AnchoredFolder, name: string): Promise<void> {
+  const stats = await lstat(folder.at(name));
+  if (!stats.isDirectory()) {
+    await unlink(folder.at(name));
+    return;
+  }
+  let inner: AnchoredFolder;
+  try {
+    inner = await folder.child(name);
+  } catch (error) {
+    if (errno(error) !== 'ELOOP' && errno(error) !== 'ENOTDIR') throw error;
+    await unlink(folder.at(name));
+    return;
+  }
+  try {
+    for (const entry of await inner.list()) await removeTreeIn(inner, entry);
+  } finally {
+    await inner.close();
+  }
+  await rmdir(folder.at(name));
+}

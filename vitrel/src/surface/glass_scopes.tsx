@@ -1,0 +1,53 @@
+import { createContext, useContext, useState, type ReactNode } from 'react';
+import { GlassThemeData } from './glass_theme';
+import type { GlassLedger } from './glass_ledger';
+import type { GlassHostRuntime } from './glass_host_runtime';
+import { usePlatformBrightness } from '../support/media_preferences';
+
+const ThemeContext = createContext<GlassThemeData | null>(null);
+const HostContext = createContext<GlassHostRuntime | null>(null);
+const LevelContext = createContext<number>(0);
+
+/** Hands glass theme data to the glass below it. */
+export function GlassTheme({ data, children }: { data: GlassThemeData; children?: ReactNode }) {
+  // A fresh but equal value keeps the one already handed down, so dependants do not re-render.
+  const [kept, setKept] = useState(data);
+  const same = kept.equals(data);
+  if (!same) setKept(data);
+  const value = same ? kept : data;
+  return <ThemeContext.Provider value={value}>{children}</ThemeContext.Provider>;
+}
+
+/** The nearest glass theme's data, or null. */
+export function useGlassThemeMaybe(): GlassThemeData | null {
+  return useContext(ThemeContext);
+}
+
+/** The nearest glass theme's data, or the fallback for the platform's brightness. */
+export function useGlassTheme(): GlassThemeData {
+  const data = useContext(ThemeContext);
+  const brightness = usePlatformBrightness();
+  return data ?? GlassThemeData.fallback(brightness);
+}
+
+/** The ledger of the nearest enclosing host, or null when no host encloses the caller. */
+export function useGlassScope(): GlassLedger | null {
+  return useContext(HostContext)?.ledger ?? null;
+}
+
+export function useGlassHostRuntime(): GlassHostRuntime | null {
+  return useContext(HostContext);
+}
+
+export function GlassHostProvider({ runtime, children }: { runtime: GlassHostRuntime; children?: ReactNode }) {
+  return <HostContext.Provider value={runtime}>{children}</HostContext.Provider>;
+}
+
+/** How many glass levels the caller sits above the host's base. */
+export function useGlassLevel(): number {
+  return useContext(LevelContext);
+}
+
+export function GlassLevelProvider({ level, children }: { level: number; children?: ReactNode }) {
+  return <LevelContext.Provider value={level}>{children}</LevelContext.Provider>;
+}
