@@ -251,7 +251,7 @@ describe('BackupController', () => {
     bridge.faults.delete('finalizeRestore');
     await new BackupRecovery(database, bridge, access).recover();
     expect(access.recoveryRequired).toBe(false);
-    expect(await database.committedRestoreIds()).toEqual(new Set());
+    expect([...(await database.committedRestoreIds())]).toEqual([]);
     expect(operations()).toEqual([]);
   });
 

@@ -60,7 +60,7 @@ describe('BackupRecovery', () => {
     const { bridge, calls } = host(['uncommitted', 'committed']);
     await new BackupRecovery(database, bridge, access).recover();
     expect(calls).toEqual(['pendingRestores', 'rollbackRestore uncommitted', 'finalizeRestore committed', 'cleanupAbandonedOperations']);
-    expect(await database.committedRestoreIds()).toEqual(new Set());
+    expect([...(await database.committedRestoreIds())]).toEqual([]);
   });
 
   it('releases every recorded lock, accepting one the host no longer holds, and settles a recorded discard once', async () => {
@@ -96,7 +96,7 @@ describe('BackupRecovery', () => {
     const { bridge } = host(['c1'], { 'finalizeRestore c1': new PlatformException('IO_ERROR', 'disk') });
     await expect(new BackupRecovery(database, bridge, access).recover()).rejects.toBeInstanceOf(BackupRecoveryException);
     expect(database.restoreRecoveryPending).toBe(true);
-    expect(await access.runExclusive(() => database.committedRestoreIds(), { recovery: true })).toEqual(new Set(['c1']));
+    expect([...(await access.runExclusive(() => database.committedRestoreIds(), { recovery: true }))]).toEqual(['c1']);
   });
 
   it('joins a recovery that is already running', async () => {
