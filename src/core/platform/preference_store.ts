@@ -49,8 +49,10 @@ export class SharedPreferences {
    * Reads the store from `file`. A missing file is an empty store. A damaged file (not JSON, or
    * not in the store's shape) is moved aside as `<file>.damaged-<timestamp>`, a warning is given
    * and the store starts empty, so the first write never overwrites what the user may still
-   * want to recover. A file that exists but cannot be read (or moved aside) is an error: the
-   * store refuses to start rather than later overwrite it.
+   * want to recover. A file whose shape is sound but some of whose values are malformed is kept
+   * aside the same way, and only those values are dropped: the store starts with the others and
+   * writes them back at once. A file that exists but cannot be read (or moved aside) is an
+   * error: the store refuses to start rather than later overwrite it.
    */
   static async load(file: string, logWarn: (message: string) => void = (m) => console.warn(m)): Promise<SharedPreferences> {
     let text: string;
@@ -62,15 +64,23 @@ export class SharedPreferences {
       if (isMissingFileError(error)) return new SharedPreferences(file, new Map(), logWarn);
       throw new Error(`Could not read the preferences file ${file}: ${describe(error)}`, { cause: error });
     }
-    let entries: Map<string, Entry>;
+    let parsed: ParsedFile;
     try {
-      entries = parseFile(text);
+      parsed = parseFile(text);
     } catch (error) {
       const keptAs = await moveAside(file);
       logWarn(`The preferences file ${file} is damaged (${describe(error)}); it was kept as ${keptAs} and the preferences start empty.`);
-      entries = new Map();
+      return new SharedPreferences(file, new Map(), logWarn);
     }
-    return new SharedPreferences(file, entries, logWarn);
+    const preferences = new SharedPreferences(file, parsed.entries, logWarn);
+    if (parsed.malformed.length > 0) {
+      const keptAs = await moveAside(file);
+      const keys = parsed.malformed.map((key) => JSON.stringify(key)).join(', ');
+      logWarn(`The preferences file ${file} held malformed values (${keys}); it was kept as ${keptAs}, and those values were dropped.`);
+      // The good values go back at once, so a restart before the next change does not lose them.
+      await preferences.scheduleWrite();
+    }
+    return preferences;
   }
 
   getString(key: string): string | null {
@@ -166,7 +176,8 @@ export class SharedPreferences {
     return this.scheduleWrite();
   }
 
-  private scheduleWrite(): Promise<boolean> {
+  /** @internal */
+  scheduleWrite(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       this.waiters.push(resolve);
       this.draining ??= this.drain();
@@ -190,8 +201,9 @@ export class SharedPreferences {
 
   private async writeState(text: string): Promise<boolean> {
     try {
-      await mkdir(dirname(this.file), { recursive: true });
-      await writeFileAtomically(this.file, text);
+      // The preferences are the app's private data: owner-only, as the app data root.
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      await writeFileAtomically(this.file, text, { mode: 0o600 });
       return true;
     } catch (error) {
       this.logWarn(`Could not save the preferences to ${this.file}: ${describe(error)}`);
@@ -216,16 +228,27 @@ function encodeEntry(entry: Entry): { t: string; v: unknown } {
 
 const SPECIAL_DOUBLES: Record<string, number> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
 
-function parseFile(text: string): Map<string, Entry> {
+interface ParsedFile {
+  readonly entries: Map<string, Entry>;
+  /** The keys whose values could not be read; the others are in `entries`. */
+  readonly malformed: string[];
+}
+
+function parseFile(text: string): ParsedFile {
   const data: unknown = JSON.parse(text);
   if (!isPlainObject(data)) throw new Error('not a JSON object');
   if (data.version !== FILE_VERSION) throw new Error(`unknown version ${JSON.stringify(data.version)}`);
   if (!isPlainObject(data.values)) throw new Error('"values" is not an object');
   const entries = new Map<string, Entry>();
+  const malformed: string[] = [];
   for (const [key, raw] of Object.entries(data.values)) {
-    entries.set(key, decodeEntry(key, raw));
+    try {
+      entries.set(key, decodeEntry(key, raw));
+    } catch {
+      malformed.push(key);
+    }
   }
-  return entries;
+  return { entries, malformed };
 }
 
 function decodeEntry(key: string, raw: unknown): Entry {
