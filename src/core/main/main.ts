@@ -20,7 +20,6 @@ import { ExecutionProvider } from '../providers/execution_provider';
 import { mcpExecutionOwnerProvider } from '../features/mcp/application/mcp_execution_owner_provider';
 import { databaseServiceProvider } from '../providers/infrastructure_providers';
 import { join } from 'node:path';
-import { appFolders } from '../platform/folders';
 import { SystemPickerRequests } from '../services/system_picker_requests';
 import { BackupDocument, BackupNativeBridge, backupNativeBridgeProvider } from '../features/backup/infrastructure/backup_native_bridge';
 import { backupControllerProvider, backupRecoveryProvider } from '../features/backup/application/backup_providers';
