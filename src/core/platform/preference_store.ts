@@ -5,6 +5,8 @@ import { exists, isMissingFileError, writeFileAtomically } from './file_system';
 /** What `get` hands out: the stored value of any type (a list is a fresh copy). */
 export type PreferenceValue = string | number | boolean | string[];
 
+export type PreferenceEntry = Entry;
+
 type Entry =
   | { readonly t: 'string'; readonly v: string }
   | { readonly t: 'int'; readonly v: number }
@@ -36,6 +38,8 @@ export class SharedPreferences {
   private readonly entries: Map<string, Entry>;
   private waiters: Array<(ok: boolean) => void> = [];
   private draining: Promise<void> | null = null;
+  private changeListeners: Array<() => void> = [];
+  private cachedSnapshot: Readonly<Record<string, PreferenceEntry>> | null = null;
 
   private constructor(
     readonly file: string,
@@ -157,13 +161,38 @@ export class SharedPreferences {
   }
 
   remove(key: string): Promise<boolean> {
-    this.entries.delete(key);
+    const had = this.entries.delete(key);
+    if (had) this.changed();
     return this.scheduleWrite();
   }
 
   clear(): Promise<boolean> {
+    const had = this.entries.size > 0;
     this.entries.clear();
+    if (had) this.changed();
     return this.scheduleWrite();
+  }
+
+  /**
+   * Every stored value with its type, as one frozen object. It is a new object after each change,
+   * and an entry that did not change stays the same object, so a copy elsewhere can follow it cheaply.
+   */
+  snapshot(): Readonly<Record<string, PreferenceEntry>> {
+    this.cachedSnapshot ??= Object.freeze(Object.fromEntries(this.entries));
+    return this.cachedSnapshot;
+  }
+
+  /** Called after every change of the in-memory values (before the write lands). */
+  addChangeListener(listener: () => void): () => void {
+    this.changeListeners.push(listener);
+    return () => {
+      this.changeListeners = this.changeListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private changed(): void {
+    this.cachedSnapshot = null;
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /** Resolves when every write asked for so far has landed (or failed). */
@@ -172,7 +201,8 @@ export class SharedPreferences {
   }
 
   private put(key: string, entry: Entry): Promise<boolean> {
-    this.entries.set(key, entry);
+    this.entries.set(key, Object.freeze(entry));
+    this.changed();
     return this.scheduleWrite();
   }
 

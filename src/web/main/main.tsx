@@ -5,6 +5,11 @@ import { AppRoot } from './app_root';
 import { installPageErrorHooks } from './page_error_hooks';
 import { stackOf } from '../../shared/models/state_error';
 import '../../shared/link/link_classes';
+import 'misans/lib/Normal/MiSans-Regular.min.css';
+import 'misans/lib/Normal/MiSans-Medium.min.css';
+import 'misans/lib/Normal/MiSans-Semibold.min.css';
+import 'misans/lib/Normal/MiSans-Bold.min.css';
+import '../ui/app_ui.css';
 import './app.css';
 
 const client = new LinkClient();
