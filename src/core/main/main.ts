@@ -24,6 +24,7 @@ import { SystemPickerRequests } from '../services/system_picker_requests';
 import { BackupDocument, BackupNativeBridge, backupNativeBridgeProvider } from '../features/backup/infrastructure/backup_native_bridge';
 import { backupControllerProvider, backupRecoveryProvider } from '../features/backup/application/backup_providers';
 import { PendingHostOperationsFile } from '../features/backup/infrastructure/pending_host_operations_file';
+import { mcpBindOverrideProvider, mcpServerControllerProvider } from '../features/mcp/application/mcp_providers';
 
 export interface RunningCore {
   readonly container: ProviderContainer;
@@ -88,6 +89,11 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
       sharedPreferencesProvider.overrideWithValue(preferences),
       mcpExecutionOwnerProvider.overrideWithValue(execution),
       backupNativeBridgeProvider.overrideWithValue(backupBridge),
+      mcpBindOverrideProvider.overrideWithValue(
+        input.options.mcpPort === undefined && input.options.mcpHost === undefined
+          ? undefined
+          : { port: input.options.mcpPort, host: input.options.mcpHost },
+      ),
     ],
   });
 
@@ -126,6 +132,7 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
     shutdown() {
       stopped ??= (async () => {
         await server.close();
+        if (container.exists(mcpServerControllerProvider)) await container.read(mcpServerControllerProvider.notifier).stop().catch(() => undefined);
         const status = execution.state.status;
         if (status === 'running' || status === 'stopping') await execution.stopExecution().catch(() => undefined);
         await HttpInspectorStore.instance.flush();
