@@ -49,7 +49,7 @@ for (const method of ['releaseWorkspace', 'discardOperation', 'finalizeRestore',
 let server: WebDavTestServer;
 beforeAll(async () => {
   server = await startWebDavTestServer();
-});
+}, 60_000);
 afterAll(async () => {
   await server.stop();
 });

@@ -58,7 +58,7 @@ describe('WebDavClient against a real WebDAV server', () => {
   beforeAll(async () => {
     server = await startWebDavTestServer();
     mkdirSync(join(server.root, 'dav'));
-  });
+  }, 60_000);
   afterAll(async () => {
     await server.stop();
   });
