@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -66,7 +67,11 @@ export async function startWebDavTestServer(user = { name: 'alice', password: 's
     if (fault && fault(ctx.request, ctx.response)) return;
     next();
   });
-  const http = await server.startAsync(0);
+  // Our own server on a free port: the library's own start treats port 0 as "the default port".
+  const http = createHttpsServer({ key, cert }, (request, response) => {
+    (server as unknown as { executeRequest(req: IncomingMessage, res: ServerResponse): void }).executeRequest(request, response);
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
   const port = (http.address() as AddressInfo).port;
   let lastAuthorization: string | undefined;
   http.prependListener('request', (request: IncomingMessage) => {
@@ -92,7 +97,7 @@ export async function startWebDavTestServer(user = { name: 'alice', password: 's
     },
     async stop() {
       for (const socket of sockets) socket.destroy();
-      await server.stopAsync();
+      await new Promise<void>((resolve) => http.close(() => resolve()));
     },
   };
 }
