@@ -77,7 +77,7 @@ export async function startWebDavTestServer(user = { name: 'alice', password: 's
   http.prependListener('request', (request: IncomingMessage) => {
     lastAuthorization = request.headers.authorization;
   });
-  const sockets = new Set<import('node:net').Socket>();
+  const sockets = new Set<import('node:stream').Duplex>();
   http.on('connection', (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
