@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { chmod, cp, lstat, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { AnchoredFolder } from './anchored_folder';
 import { HOST_TEMP_PREFIX } from './host_names';
@@ -92,36 +92,22 @@ export async function freeName(folder: string, name: string): Promise<string> {
   throw new Error(`No free name for ${name} in its folder`);
 }
 
-/** Copies a file or folder tree without following or copying symbolic links; never overwrites. */
-export async function copyTree(source: string, destination: string): Promise<void> {
-  await cp(source, destination, {
-    recursive: true,
-    force: false,
-    errorOnExist: true,
-    preserveTimestamps: true,
-    filter: async (from) => !(await lstat(from)).isSymbolicLink(),
-  });
-}
-
-/** Moves an entry; across file systems it copies and then removes the source. */
-export async function moveEntry(source: string, destination: string): Promise<void> {
-  if (await lstatOrNull(destination)) {
-    throw Object.assign(new Error(`${destination} exists`), { code: 'EEXIST' });
-  }
-  try {
-    await rename(source, destination);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyTree(source, destination);
-    await rm(source, { recursive: true, force: true });
-  }
-}
-
-/** Reads at most `limit` bytes from an open file; `overflow` tells whether the file held more. */
-export async function readAtMost(handle: FileHandle, limit: number): Promise<{ bytes: Uint8Array; overflow: boolean }> {
-  const buffer = Buffer.alloc(limit + 1);
+/**
+ * Reads at most `limit` bytes from an open file; `overflow` tells whether the file held more.
+ * The buffer is sized by the file's size when known (one byte more, to see a file that grew),
+ * not by the limit, so a small file never costs a limit-sized allocation.
+ */
+export async function readAtMost(handle: FileHandle, limit: number, expectedSize = limit): Promise<{ bytes: Uint8Array; overflow: boolean }> {
+  let buffer = Buffer.alloc(Math.min(limit, expectedSize) + 1);
   let filled = 0;
-  while (filled < buffer.length) {
+  for (;;) {
+    if (filled === buffer.length) {
+      // The file grew since its size was taken: read on, up to one byte past the limit.
+      if (buffer.length > limit) break;
+      const larger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
+    }
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
     if (bytesRead === 0) break;
     filled += bytesRead;
