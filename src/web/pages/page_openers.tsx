@@ -1,0 +1,50 @@
+import type { ReactNode } from 'react';
+import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
+import { appNavigator } from '../ui/navigation/app_navigator';
+import { appOverlay } from '../ui/overlay/app_overlay';
+import { AppPageTransitions } from '../utils/app_page_transitions';
+import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
+import { PackageManagerPage } from './package_manager_page';
+import type { LinkClient } from '../link/link_client';
+import type { PackageStateSnapshot } from '../../shared/link/targets';
+
+/**
+ * Pages no tab or settings row leads to yet, opened by name from the browser (the browser tests
+ * use it): `window.kelvanePages.open('packages')`.
+ */
+const pages: Record<string, () => ReactNode> = {
+  packages: () => <PackageManagerPage />,
+};
+
+declare global {
+  interface Window {
+    kelvanePages?: { open(name: string): boolean };
+    /** What the project page's "Install dependencies" does, for a project key, until that page is here. */
+    kelvaneProjectRequirements?: (projectKey: string) => boolean;
+  }
+}
+
+export function installPageOpeners(client?: LinkClient): void {
+  window.kelvanePages = {
+    open(name) {
+      const page = pages[name];
+      const navigator = appNavigator.current;
+      if (!page || !navigator) return false;
+      void navigator.push(AppPageTransitions.direct(page, name));
+      return true;
+    },
+  };
+  window.kelvaneProjectRequirements = (projectKey) => {
+    const overlay = appOverlay.current;
+    if (!overlay || !client) return false;
+    const language = client.current('appLocaleProvider') === 'en' ? 'en' : 'zh';
+    void installProjectRequirements({
+      overlay,
+      state: client.current('packageControllerProvider') as PackageStateSnapshot | undefined,
+      projectKey,
+      texts: lookupAppLocalizations({ languageCode: language }),
+      isMounted: () => true,
+    });
+    return true;
+  };
+}
