@@ -325,16 +325,17 @@ describe('AppLogger bounds', () => {
   });
 
   it.each([
-    ['the dated app log', (logger: AppLogger) => logger.info('x'.repeat(10_000), 'test'), () => `app-${today()}.log`],
-    ['crash.log', (logger: AppLogger) => logger.crash('boom', 'x'.repeat(10_000), 'test', null), () => 'crash.log'],
-    ['the dated crash log', (logger: AppLogger) => logger.crash('boom', 'x'.repeat(10_000), 'test', null), () => `crash-${today()}.log`],
+    ['the dated app log', (logger: AppLogger) => logger.info('x'.repeat(16_000), 'test'), () => `app-${today()}.log`],
+    ['crash.log', (logger: AppLogger) => logger.crash('m'.repeat(16_000), 'x'.repeat(16_000), 'test', null), () => 'crash.log'],
+    ['the dated crash log', (logger: AppLogger) => logger.crash('m'.repeat(16_000), 'x'.repeat(16_000), 'test', null), () => `crash-${today()}.log`],
   ])('moves %s to one old generation once it is full, as system.log does', async (_name, write, file) => {
     const logger = await started();
-    for (let i = 0; i < 420; i++) write(logger);
+    // Somewhat more than two full files' worth.
+    for (let i = 0; i < 140; i++) write(logger);
     await logger.flush();
     expect(statSync(join(logs, file())).size).toBeLessThanOrEqual(MAX_LOG_FILE_SIZE);
     expect(statSync(join(logs, `${file()}.old`)).size).toBeLessThanOrEqual(MAX_LOG_FILE_SIZE);
-    expect(statSync(join(logs, `${file()}.old`)).size).toBeGreaterThan(MAX_LOG_FILE_SIZE - 20_000);
+    expect(statSync(join(logs, `${file()}.old`)).size).toBeGreaterThan(MAX_LOG_FILE_SIZE - 40_000);
     await logger.clearAll();
     expect(existsSync(join(logs, `${file()}.old`))).toBe(false);
   });
