@@ -8,7 +8,7 @@ import globals from 'globals';
 const restrict = (patterns) => ({
   'no-restricted-imports': ['error', { patterns }],
 });
-const noCore = { group: ['**/core/**', '**/core'], message: 'Only core may import core.' };
+const noCore = { group: ['**/core/**', '**/core', '!@dnd-kit/core'], message: 'Only core may import core.' };
 const noHost = { group: ['**/host/**', '**/host'], message: 'Host is reached through platform channels.' };
 const noWeb = { group: ['**/web/**', '**/web'], message: 'The page is reached through the link.' };
 const noVitrel = { group: ['vitrel', 'vitrel/**'], message: 'Only the page draws glass.' };

@@ -1,6 +1,9 @@
 import type { NavigatorState } from '../../src/web/ui/navigation/app_navigator';
 import { pushRunConsole } from '../../src/web/features/console/presentation/run_console_page';
+import { ScriptListPage } from '../../src/web/features/scripts/presentation/pages/script_list_page';
+import { ScriptListPageController } from '../../src/web/features/scripts/presentation/pages/script_list_page_controller';
 import { ScriptGroup } from '../../src/shared/models/script_group';
+import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
 
 /**
  * The pages a browser test may push by name, each as the app opens it. A page that a later page
@@ -9,4 +12,5 @@ import { ScriptGroup } from '../../src/shared/models/script_group';
 export const harnessPages: Record<string, (navigator: NavigatorState, props: Record<string, unknown>) => Promise<unknown>> = {
   runConsole: (navigator, props) =>
     pushRunConsole(navigator, String(props.scriptName), props.projectGroup ? new ScriptGroup(props.projectGroup as ConstructorParameters<typeof ScriptGroup>[0]) : null),
+  scriptList: (navigator) => navigator.push(AppPageTransitions.direct(() => <ScriptListPage controller={new ScriptListPageController()} />, 'script-list')),
 };

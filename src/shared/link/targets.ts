@@ -366,6 +366,8 @@ export const linkTargets = {
       ensureFileManagerDirectory: method(['path', t.string]).returns(),
       getAppInfo: method().returns<Record<string, string>>(),
       exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
+      /** Copies a library script to the export folder (empty: the default one); answers where it went. */
+      exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */

@@ -1,0 +1,238 @@
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { launchBrowser } from './support/browser';
+import { harnessPageDir } from './support/page_harness';
+import { PlainLinkClient } from './support/plain_link_client';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'script_list');
+mkdirSync(shots, { recursive: true });
+
+let app: RunningApp;
+let browser: Browser;
+let link: PlainLinkClient;
+const folders = makeAppFolders();
+const scriptsDir = () => join(folders.home, 'app', 'files', 'scripts');
+
+interface Row {
+  name: string;
+  runCount: number;
+  isPinned: number;
+  groupId: number | null;
+}
+function rows(): Row[] {
+  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT name, runCount, isPinned, groupId FROM scripts').all() as Row[];
+  } finally {
+    db.close();
+  }
+}
+const row = (name: string) => rows().find((r) => r.name === name);
+function groupId(name: string): number | undefined {
+  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
+  try {
+    return (db.prepare('SELECT id FROM script_groups WHERE name = ?').get(name) as { id: number } | undefined)?.id;
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  app = await startApp(folders, { pageDir: harnessPageDir });
+  link = await PlainLinkClient.connect(app.origin, app.token);
+  let status = '';
+  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
+  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
+    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await link.call('appLocaleProvider', 'setLocale', ['en']);
+  await link.call('scriptWorkspaceControllerProvider', 'load');
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  link?.close();
+  await browser?.close();
+  await app?.stop();
+});
+
+async function openList(context: BrowserContext): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(app.url);
+  await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
+  await page.evaluate(() => window.kelvaneHarness.push('scriptList', {}));
+  await page.locator('[data-key="script-list-page"]').waitFor();
+  return page;
+}
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+async function menu(page: Page, item: string) {
+  await key(page, 'script-more-menu').click();
+  await key(page, item).click();
+  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
+}
+const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
+const unpinnedHomeKeys = (page: Page) =>
+  page.locator('[data-key^="home_item_"]').evaluateAll((nodes) =>
+    nodes.filter((n) => n.querySelector('[data-pinned="true"]') === null).map((n) => n.getAttribute('data-key')!.slice('home_item_'.length)),
+  );
+const homeKeys = (page: Page) => page.locator('[data-key^="home_item_"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')!.slice('home_item_'.length)));
+
+for (const viewport of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+]) {
+  describe(`the script list at ${viewport.width}×${viewport.height}`, () => {
+    let context: BrowserContext;
+    let page: Page;
+    const v = viewport.name;
+    const hello = `${v}_hello.py`;
+    const other = `${v}_other.py`;
+    const groupName = `Group ${v}`;
+    const shot = (step: string) => page.screenshot({ path: join(shots, `${v}_${step}.png`) });
+
+    beforeAll(async () => {
+      context = await browser.newContext({ viewport });
+      context.setDefaultTimeout(10_000);
+      page = await openList(context);
+    });
+    afterAll(async () => {
+      await context.close();
+    });
+
+    it('makes a new script and shows it at the front', async () => {
+      await menu(page, 'menu-add');
+      await key(page, 'add-script-new').click();
+      await key(page, 'new-script-dialog-field').fill(`${v}_hello`);
+      await key(page, 'new-script-dialog-confirm').click();
+      await expect.poll(() => homeKeys(page)).toContain(hello);
+      expect((await unpinnedHomeKeys(page))[0]).toBe(hello);
+      expect(readFileSync(join(scriptsDir(), hello), 'utf8')).toBe(`# ${v}_hello\n\nprint("Hello, Python!")\n`);
+      expect(row(hello)).toMatchObject({ runCount: 0, isPinned: 0, groupId: null });
+      expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [other, 'print("other")\n', null])).toBe(true);
+      await expect.poll(() => unpinnedHomeKeys(page).then((k) => k[0])).toBe(other);
+      await shot('created');
+    });
+
+    it('imports a .py file through the file input, and refuses other files', async () => {
+      const chooser = page.waitForEvent('filechooser');
+      await menu(page, 'menu-add');
+      await key(page, 'add-script-import').click();
+      await (await chooser).setFiles({ name: `${v}_imported.py`, mimeType: 'text/x-python', buffer: Buffer.from([0x70, 0x72, 0x69, 0x6e, 0x74, 0x28, 0x31, 0x29, 0x0a, 0xff]) });
+      await snack(page, `Imported: ${v}_imported.py`);
+      // Malformed bytes arrive as U+FFFD rather than failing the import.
+      expect(readFileSync(join(scriptsDir(), `${v}_imported.py`), 'utf8')).toBe('print(1)\n\uFFFD');
+      const refused = page.waitForEvent('filechooser');
+      await menu(page, 'menu-add');
+      await key(page, 'add-script-import').click();
+      await (await refused).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
+      await snack(page, 'Only .py files can be imported');
+      expect(existsSync(join(scriptsDir(), 'notes.txt'))).toBe(false);
+    });
+
+    it('pins a script, which then leads the list', async () => {
+      await key(page, `home_script_${hello}`).click({ button: 'right' });
+      await key(page, 'script-menu-pin').click();
+      await expect.poll(() => row(hello)?.isPinned).toBe(1);
+      await expect.poll(() => homeKeys(page).then((k) => k[0])).toBe(hello);
+      expect(await key(page, `home_script_${hello}`).getAttribute('data-pinned')).toBe('true');
+    });
+
+    it('adds a group and moves a script into it', async () => {
+      await menu(page, 'menu-add-group');
+      await key(page, 'add-group-dialog-field').fill(groupName);
+      await key(page, 'add-group-dialog-confirm').click();
+      await snack(page, `Group added: ${groupName}`);
+      const id = groupId(groupName)!;
+      expect(id).toBeGreaterThan(0);
+      await key(page, `home_script_${other}`).click({ button: 'right' });
+      await key(page, 'script-menu-move').click();
+      await key(page, `move-sheet-group-${id}`).click();
+      await expect.poll(() => row(other)?.groupId).toBe(id);
+      await snack(page, `Moved 1 scripts to "${groupName}"`);
+      expect(await homeKeys(page)).not.toContain(other);
+      await key(page, `sliver_group_list_${id}`).click();
+      await key(page, `sliver_script_${other}`).waitFor();
+      await shot('group_open');
+      await key(page, 'close-group').click();
+      await key(page, `home_script_${hello}`).waitFor();
+    });
+
+    it('switches to the grid and back, storing the choice', async () => {
+      await menu(page, 'menu-toggle-view');
+      await key(page, 'script-grid').waitFor();
+      await key(page, `home_script_grid_${hello}`).waitFor();
+      await expect.poll(() => link.call('scriptWorkspaceUiProvider', 'setGridView', [true]).then(() => true)).toBe(true);
+      await shot('grid');
+      await menu(page, 'menu-toggle-view');
+      await key(page, 'script-list').waitFor();
+    });
+
+    it('searches the whole library, grouped scripts included', async () => {
+      await menu(page, 'menu-search');
+      await key(page, 'script-search-input').fill(`${v}_OTHER`);
+      await key(page, `sliver_script_${other}`).waitFor();
+      expect(await page.locator('[data-key^="sliver_script_"]').count()).toBe(1);
+      expect(await key(page, 'search-result-bar').textContent()).toMatch(/^1 of \d+ scripts$/);
+      await key(page, 'script-search-input').fill('zzz-nothing');
+      await key(page, 'script-list-empty').waitFor();
+      await shot('search_empty');
+      await key(page, 'exit-search').click();
+      await key(page, `home_script_${hello}`).waitFor();
+    });
+
+    it('runs a script with quick run and shows its output in the console', async () => {
+      await key(page, `quick_run_${hello}`).dblclick();
+      await key(page, 'run-console-page').waitFor();
+      await expect.poll(() => page.locator('[data-key="terminal-output"]').textContent(), { timeout: 30_000 }).toContain('Hello, Python!');
+      // A double tap starts one run.
+      await expect.poll(() => row(hello)?.runCount).toBe(1);
+      await shot('console');
+      await page.keyboard.press('Escape');
+      await key(page, 'script-list-page').waitFor();
+      await expect.poll(() => page.locator(`[data-key="home_script_${hello}"] .script-card__runs`).textContent()).toBe('Run 1 times');
+    });
+
+    if (viewport.width >= 600) {
+      it('shows the tapped script in the details pane', async () => {
+        await key(page, `home_script_${hello}`).click();
+        await expect.poll(() => key(page, 'script-details-pane').getAttribute('data-script')).toBe(hello);
+        expect(await key(page, 'script-details-runs').textContent()).toBe('Run 1 times');
+        await shot('details');
+      });
+    }
+
+    it('moves and deletes scripts in bulk', async () => {
+      await menu(page, 'menu-select');
+      await key(page, `home_script_${hello}`).click();
+      await key(page, `home_script_${v}_imported.py`).click();
+      expect(await key(page, 'app-bar').textContent()).toContain('2 selected');
+      await shot('multi_select');
+      await key(page, 'bulk-move').click();
+      const id = groupId(groupName)!;
+      await key(page, `move-sheet-group-${id}`).click();
+      await expect.poll(() => [row(hello)?.groupId, row(`${v}_imported.py`)?.groupId]).toEqual([id, id]);
+      await snack(page, `Moved 2 scripts to "${groupName}"`);
+
+      await key(page, `sliver_group_list_${id}`).click();
+      await key(page, 'group-multi-select').click();
+      await key(page, 'select-all-toggle').click();
+      expect(await key(page, 'app-bar').textContent()).toContain('3 selected');
+      await key(page, 'bulk-delete').click();
+      await key(page, 'confirm-dialog-confirm').click();
+      await snack(page, 'Deleted 3 scripts');
+      for (const name of [hello, other, `${v}_imported.py`]) {
+        expect(row(name)).toBeUndefined();
+        expect(existsSync(join(scriptsDir(), name))).toBe(false);
+      }
+      await key(page, 'script-list-empty').waitFor();
+      await shot('bulk_deleted');
+      await key(page, 'close-group').click();
+    });
+  });
+}

@@ -1,0 +1,141 @@
+import { memo, type ReactNode } from 'react';
+import type { ScriptFile } from '../../../../../shared/models/script_file';
+import type { ScriptGroup } from '../../../../../shared/models/script_group';
+import { useTexts } from '../../../../l10n/app_localizations_context';
+import { AppIcon } from '../../../../ui/app_icon';
+import './script_list.css';
+
+const pad = (n: number) => String(n).padStart(2, '0');
+/** The list's time format, "yyyy-MM-dd HH:mm". */
+export function formatListTime(date: Date): string {
+  return `${date.getFullYear()}-${pad(date.getMonth() + 1)}-${pad(date.getDate())} ${pad(date.getHours())}:${pad(date.getMinutes())}`;
+}
+
+export function useRunLabel(): (count: number) => string {
+  const texts = useTexts();
+  return (count) => (count < 1 ? texts.scriptsNotRun : texts.scriptsRunTimes(count));
+}
+
+interface ScriptCardProps {
+  script: ScriptFile;
+  shownName: string;
+  masked: boolean;
+  grid: boolean;
+  /** Undefined outside multi-select. */
+  selected?: boolean;
+  current?: boolean;
+  dragHandle?: ReactNode;
+  keyPrefix: string;
+  onTap: () => void;
+  onLongPress: () => void;
+  onRun?: () => void;
+}
+
+/** One script as a row or a grid card; the press of the round button runs it at once. */
+export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, onTap, onLongPress, onRun }: ScriptCardProps) {
+  const texts = useTexts();
+  const runLabel = useRunLabel();
+  const classes = ['script-card', grid ? 'script-card--grid' : 'script-card--row', script.isPinned ? 'script-card--pinned' : '', selected || current ? 'script-card--selected' : ''].join(' ');
+  const mark =
+    selected === undefined ? null : (
+      <AppIcon name={selected ? 'check_circle' : 'radio_button_unchecked'} filled={selected} size={22} color={selected ? 'var(--color-primary)' : 'var(--color-outline)'} />
+    );
+  const run =
+    selected === undefined && onRun ? (
+      <button
+        type="button"
+        className="script-card__run"
+        aria-label={texts.scriptsRun}
+        data-key={`quick_run_${script.name}`}
+        onClick={(event) => {
+          event.stopPropagation();
+          onRun();
+        }}
+      >
+        <AppIcon name="play_arrow" filled size={20} />
+      </button>
+    ) : null;
+  const pinned = script.isPinned && selected === undefined ? <AppIcon name="push_pin" filled size={16} color="var(--color-primary)" className="script-card__pin" /> : null;
+  return (
+    <div
+      className={classes}
+      data-key={`${keyPrefix}${script.name}`}
+      data-pinned={script.isPinned ? 'true' : 'false'}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap();
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onLongPress();
+      }}
+    >
+      <div className="script-card__tile">Py</div>
+      <div className="script-card__body">
+        <div className="script-card__title" style={masked ? { color: 'var(--masked-text)' } : undefined}>
+          {shownName}
+        </div>
+        <div className="script-card__meta">
+          <AppIcon name="history" size={14} /> {formatListTime(script.modifiedAt)}
+          <span className="script-card__runs">{runLabel(script.runCount)}</span>
+        </div>
+      </div>
+      <div className="script-card__end">
+        {pinned}
+        {mark ?? run}
+        {dragHandle}
+      </div>
+    </div>
+  );
+});
+
+interface GroupCardProps {
+  group: ScriptGroup;
+  shownName: string;
+  masked: boolean;
+  scriptCount: number;
+  grid: boolean;
+  selected?: boolean;
+  dataKey: string;
+  dragHandle?: ReactNode;
+  onTap?: () => void;
+  onLongPress?: () => void;
+}
+
+export const GroupCard = memo(function GroupCard({ group, shownName, masked, scriptCount, grid, selected, dataKey, dragHandle, onTap, onLongPress }: GroupCardProps) {
+  const texts = useTexts();
+  return (
+    <div
+      className={`script-card script-card--group ${grid ? 'script-card--grid' : 'script-card--row'} ${selected ? 'script-card--selected' : ''}`}
+      data-key={dataKey}
+      role="button"
+      tabIndex={0}
+      onClick={onTap}
+      onKeyDown={(event) => {
+        if (event.key === 'Enter') onTap?.();
+      }}
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onLongPress?.();
+      }}
+    >
+      <div className="script-card__tile script-card__tile--group">
+        <AppIcon name={group.isProject ? 'account_tree' : 'folder'} filled size={22} />
+      </div>
+      <div className="script-card__body">
+        <div className="script-card__title" style={masked ? { color: 'var(--masked-text)' } : undefined}>
+          {shownName}
+        </div>
+        <div className="script-card__meta">{group.isProject ? texts.scriptsProject : texts.scriptsScriptCount(scriptCount)}</div>
+      </div>
+      <div className="script-card__end">
+        {selected !== undefined && (
+          <AppIcon name={selected ? 'check_circle' : 'radio_button_unchecked'} filled={selected} size={22} color={selected ? 'var(--color-primary)' : 'var(--color-outline)'} />
+        )}
+        {dragHandle}
+      </div>
+    </div>
+  );
+});
