@@ -13,7 +13,6 @@ import { useBrowserBack, useLifecycleFlushes } from './app_lifecycle';
 import '../ui/app_navigation.css';
 import './home_shell.css';
 import { McpOverlayTheme } from '../features/mcp/presentation/mcp_overlay_theme';
-import { AppDeepLinks } from './app_deep_links';
 
 /** Every screen the navigator shows sits in its own glass host. */
 const wrapRoute = (screen: ReactNode) => (
@@ -56,9 +55,7 @@ export function AppRoot() {
                   </SplashGate>
                 </div>
               }
-            >
-              <AppDeepLinks />
-            </AppNavigator>
+            />
           </AppOverlayHost>
         </BackupBootstrapView>
       </AppThemeRoot>
