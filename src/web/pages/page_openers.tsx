@@ -5,6 +5,7 @@ import { appOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
 import { PackageManagerPage } from './package_manager_page';
+import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
@@ -14,6 +15,7 @@ import type { PackageStateSnapshot } from '../../shared/link/targets';
  */
 const pages: Record<string, () => ReactNode> = {
   packages: () => <PackageManagerPage />,
+  'mcp-settings': () => <McpSettingsPage />,
 };
 
 declare global {
