@@ -1,11 +1,13 @@
 import { useEffect, type ReactNode } from 'react';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
+import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { useNavigator } from '../ui/navigation/app_navigator';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 
 /** Pages an address can open directly: "#/settings/mcp" opens the MCP service page. */
 const deepLinks: Record<string, { name: string; page: () => ReactNode }> = {
   '#/settings/mcp': { name: 'mcp-settings', page: () => <McpSettingsPage /> },
+  '#/settings/backup': { name: 'backup-restore', page: () => <BackupRestorePage /> },
 };
 
 /** Opens the page the address names, at start and whenever the address changes. */
