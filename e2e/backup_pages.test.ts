@@ -77,7 +77,7 @@ describe.each([
     const page = await browser.newPage({ viewport: { width, height } });
     await page.goto(app.url);
     await byKey(page, 'app_root').waitFor();
-    await page.evaluate(() => (window.location.hash = '#/settings/backup'));
+    await page.waitForFunction(() => window.kelvanePages?.open('backup-restore') === true);
     await byKey(page, 'backup-restore-page').waitFor();
     await byKey(page, 'backup-scope').waitFor();
 
