@@ -4,6 +4,7 @@ import { ScriptListPage } from '../../src/web/features/scripts/presentation/page
 import { ScriptListPageController } from '../../src/web/features/scripts/presentation/pages/script_list_page_controller';
 import { ScriptGroup } from '../../src/shared/models/script_group';
 import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
+import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_editor_page';
 
 /**
  * The pages a browser test may push by name, each as the app opens it. A page that a later page
@@ -12,5 +13,9 @@ import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
 export const harnessPages: Record<string, (navigator: NavigatorState, props: Record<string, unknown>) => Promise<unknown>> = {
   runConsole: (navigator, props) =>
     pushRunConsole(navigator, String(props.scriptName), props.projectGroup ? new ScriptGroup(props.projectGroup as ConstructorParameters<typeof ScriptGroup>[0]) : null),
-  scriptList: (navigator) => navigator.push(AppPageTransitions.direct(() => <ScriptListPage controller={new ScriptListPageController()} />, 'script-list')),
+  scriptList: (navigator) =>
+    navigator.push(
+      AppPageTransitions.direct(() => <ScriptListPage controller={new ScriptListPageController()} hooks={{ openEditor: (nav, name) => void pushScriptEditor(nav, name) }} />, 'script-list'),
+    ),
+  scriptEditor: (navigator, props) => pushScriptEditor(navigator, String(props.scriptName)),
 };

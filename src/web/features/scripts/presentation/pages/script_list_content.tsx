@@ -138,7 +138,8 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
 
   const body = (
     <div ref={scrollRef} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
-      <div style={{ height: virtualizer.getTotalSize() + 12, position: 'relative', marginTop: 6 }}>
+      {/* Narrow windows float the navigation bar over the end of the list. */}
+      <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
         {virtualizer.getVirtualItems().map((row) => (
           <div
             key={row.key}
