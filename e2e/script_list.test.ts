@@ -64,9 +64,8 @@ afterAll(async () => {
 async function openList(context: BrowserContext): Promise<Page> {
   const page = await context.newPage();
   await page.goto(app.url);
-  await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
-  await page.evaluate(() => window.kelvaneHarness.push('scriptList', {}));
-  await page.locator('[data-key="script-list-page"]').waitFor();
+  // The Scripts tab is the home shell's first.
+  await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
   return page;
 }
 
@@ -110,6 +109,10 @@ for (const viewport of [
       await key(page, 'add-script-new').click();
       await key(page, 'new-script-dialog-field').fill(`${v}_hello`);
       await key(page, 'new-script-dialog-confirm').click();
+      // A new script opens in the editor; back returns to the list.
+      await key(page, 'script-editor-page').waitFor();
+      await key(page, 'script-editor-page').locator('[data-key="app-bar-back"]').click();
+      await expect.poll(() => key(page, 'script-editor-page').count()).toBe(0);
       await expect.poll(() => homeKeys(page)).toContain(hello);
       expect((await unpinnedHomeKeys(page))[0]).toBe(hello);
       expect(readFileSync(join(scriptsDir(), hello), 'utf8')).toBe(`# ${v}_hello\n\nprint("Hello, Python!")\n`);
@@ -194,7 +197,7 @@ for (const viewport of [
       await expect.poll(() => row(hello)?.runCount).toBe(1);
       await shot('console');
       await page.keyboard.press('Escape');
-      await key(page, 'script-list-page').waitFor();
+      await expect.poll(() => key(page, 'run-console-page').count()).toBe(0);
       await expect.poll(() => page.locator(`[data-key="home_script_${hello}"] .script-card__runs`).textContent()).toBe('Run 1 times');
     });
 
