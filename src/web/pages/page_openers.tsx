@@ -5,6 +5,7 @@ import { appOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
+import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
@@ -14,6 +15,7 @@ import type { PackageStateSnapshot } from '../../shared/link/targets';
  */
 const pages: Record<string, () => ReactNode> = {
   'mcp-settings': () => <McpSettingsPage />,
+  'backup-restore': () => <BackupRestorePage />,
 };
 
 declare global {
