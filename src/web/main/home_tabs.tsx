@@ -2,6 +2,10 @@ import type { ReactNode } from 'react';
 import { pushScriptEditor } from '../features/scripts/presentation/pages/script_editor_page';
 import { ScriptListPage } from '../features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../features/scripts/presentation/pages/script_list_page_controller';
+import { core } from '../link/link_hooks';
+import { PackageManagerPage } from '../pages/package_manager_page';
+
+const packageController = core('packageControllerProvider');
 
 /** One for the shell's whole life, so back and the runtime re-test reach whichever list page is shown. */
 const scriptListController = new ScriptListPageController();
@@ -36,7 +40,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 1 Network
   { page: null },
   // 2 Packages
-  { page: null },
+  { page: () => <PackageManagerPage />, onSelected: () => void packageController.ensureLoaded().catch(() => undefined) },
   // 3 Settings
   { page: null },
 ];
