@@ -142,7 +142,7 @@ for (const viewport of [
       await key(page, `home_script_${hello}`).click({ button: 'right' });
       await key(page, 'script-menu-pin').click();
       await expect.poll(() => row(hello)?.isPinned).toBe(1);
-      await expect.poll(() => homeKeys(page).then((k) => k[0])).toBe(hello);
+      await expect.poll(() => homeKeys(page).then((k) => k.indexOf(hello))).toBe(0);
       expect(await key(page, `home_script_${hello}`).getAttribute('data-pinned')).toBe('true');
     });
 
@@ -191,7 +191,8 @@ for (const viewport of [
 
     it('runs a script with quick run and shows its output in the console', async () => {
       await key(page, `quick_run_${hello}`).dblclick();
-      await key(page, 'run-console-page').waitFor();
+      // The console opens once the run has started, which takes a while on a busy machine.
+      await key(page, 'run-console-page').waitFor({ timeout: 60_000 });
       await expect.poll(() => page.locator('[data-key="terminal-output"]').textContent(), { timeout: 30_000 }).toContain('Hello, Python!');
       // A double tap starts one run.
       await expect.poll(() => row(hello)?.runCount).toBe(1);
