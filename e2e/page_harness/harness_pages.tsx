@@ -1,6 +1,8 @@
 import type { NavigatorState } from '../../src/web/ui/navigation/app_navigator';
 import { pushRunConsole } from '../../src/web/features/console/presentation/run_console_page';
 import { ScriptGroup } from '../../src/shared/models/script_group';
+import { SettingsPage } from '../../src/web/pages/settings_page';
+import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
 import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_editor_page';
 
 /**
@@ -11,4 +13,5 @@ export const harnessPages: Record<string, (navigator: NavigatorState, props: Rec
   runConsole: (navigator, props) =>
     pushRunConsole(navigator, String(props.scriptName), props.projectGroup ? new ScriptGroup(props.projectGroup as ConstructorParameters<typeof ScriptGroup>[0]) : null),
   scriptEditor: (navigator, props) => pushScriptEditor(navigator, String(props.scriptName)),
+  settings: (navigator) => navigator.push(AppPageTransitions.direct(<SettingsPage />, 'settings')),
 };

@@ -6,6 +6,7 @@ import { AppPageTransitions } from '../utils/app_page_transitions';
 import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
 import { PackageManagerPage } from './package_manager_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
+import { SettingsPage } from './settings_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
@@ -16,6 +17,7 @@ import type { PackageStateSnapshot } from '../../shared/link/targets';
 const pages: Record<string, () => ReactNode> = {
   packages: () => <PackageManagerPage />,
   'mcp-settings': () => <McpSettingsPage />,
+  settings: () => <SettingsPage />,
 };
 
 declare global {
