@@ -79,6 +79,19 @@ for (const viewport of [
       await page?.close();
     });
 
+    it('is the Settings tab of the home shell', async () => {
+      const tabPage = await browser.newPage({ viewport });
+      await tabPage.goto(app.url);
+      await byKey(tabPage, 'home-shell').waitFor({ timeout: 30_000 });
+      const item = viewport.width >= 600 ? 'navigation-rail-item-3' : 'navigation-item-3';
+      await byKey(tabPage, item).click();
+      await byKey(tabPage, 'settings-list').waitFor();
+      // The last section clears the floating bar when scrolled to the end.
+      await byKey(tabPage, 'settings-auto-check-updates').scrollIntoViewIfNeeded();
+      await tabPage.screenshot({ path: join(shots, `${viewport.name}_tab.png`) });
+      await tabPage.close();
+    });
+
     it('switches the language from its sheet, and the page follows', async () => {
       await expect.poll(() => byKey(page, 'settings-section-appearance').textContent()).toContain('外观与语言');
       await page.screenshot({ path: join(shots, `${viewport.name}_chinese.png`), fullPage: true });

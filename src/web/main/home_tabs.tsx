@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { SettingsPage } from '../pages/settings_page';
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
@@ -31,7 +32,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 2 Packages
   { page: null },
   // 3 Settings
-  { page: null },
+  { page: () => <SettingsPage /> },
 ];
 
 export const homeShellHooks: HomeShellHooks = {};
