@@ -7,6 +7,7 @@ import { installProjectRequirements } from '../features/packages/presentation/re
 import { PackageManagerPage } from './package_manager_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { SettingsPage } from './settings_page';
+import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
@@ -18,6 +19,7 @@ const pages: Record<string, () => ReactNode> = {
   packages: () => <PackageManagerPage />,
   'mcp-settings': () => <McpSettingsPage />,
   settings: () => <SettingsPage />,
+  'backup-restore': () => <BackupRestorePage />,
 };
 
 declare global {
