@@ -30,6 +30,13 @@ function storedValue(key: string): unknown {
 beforeAll(async () => {
   app = await startApp(folders, { pageDir: harnessPageDir });
   link = await PlainLinkClient.connect(app.origin, app.token);
+  let status = '';
+  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
+  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
+    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await link.call('scriptWorkspaceControllerProvider', 'load');
   browser = await launchBrowser();
 }, 120_000);
 
@@ -97,6 +104,7 @@ for (const viewport of [
       await page.screenshot({ path: join(shots, `${viewport.name}_chinese.png`), fullPage: true });
       await byKey(page, 'settings-language').click();
       await byKey(page, 'settings-language-sheet').waitFor();
+      await page.waitForTimeout(400); // let the sheet finish sliding in for the picture
       await page.screenshot({ path: join(shots, `${viewport.name}_language_sheet.png`) });
       await byKey(page, 'settings-language-en').click();
       await expect.poll(() => byKey(page, 'settings-section-appearance').textContent()).toContain('Appearance & language');
@@ -161,10 +169,22 @@ for (const viewport of [
       await page.screenshot({ path: join(shots, `${viewport.name}_lower.png`), fullPage: true });
     });
 
+    it('opens the backup page and comes back', async () => {
+      await byKey(page, 'settings-backup').scrollIntoViewIfNeeded();
+      await byKey(page, 'settings-backup').click();
+      await byKey(page, 'backup-restore-page').waitFor();
+      await page.waitForTimeout(500); // the page transition, for the picture
+      await page.screenshot({ path: join(shots, `${viewport.name}_backup.png`) });
+      await byKey(page, 'app-bar-back').last().click();
+      await expect.poll(() => byKey(page, 'backup-restore-page').count()).toBe(0);
+      await byKey(page, 'settings-list').waitFor();
+    });
+
     it('opens the AI service page and comes back', async () => {
       await byKey(page, 'settings-mcp').scrollIntoViewIfNeeded();
       await byKey(page, 'settings-mcp').click();
       await byKey(page, 'mcp-settings-page').waitFor();
+      await page.waitForTimeout(500);
       await page.screenshot({ path: join(shots, `${viewport.name}_mcp.png`) });
       await byKey(page, 'app-bar-back').last().click();
       await expect.poll(() => byKey(page, 'mcp-settings-page').count()).toBe(0);

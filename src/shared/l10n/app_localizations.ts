@@ -14,11 +14,7 @@ import type { TextTables } from './texts/define_texts';
  * Every feature keeps its texts in a module of its own under texts/; the catalogue of one language is
  * all of them joined. A feature adds its table here, once in the type and once in the list.
  */
-<<<<<<< HEAD
-const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, settingsTexts] as const;
-=======
-const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts] as const;
->>>>>>> main
+const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts, settingsTexts] as const;
 
 type TextsOf<T> = T extends TextTables<infer U> ? U : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
+import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
@@ -208,6 +209,7 @@ function PathDialog({ title, initial, hint }: { title: string; initial: string; 
 function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const workingDir = prefs.getString(WORKING_DIR_KEY);
   const pickWorkingDir = async () => {
     const folder = await showAppDialog<string>(overlay, () => <PathDialog title={texts.settingsWorkingDir} initial={workingDir ?? ''} hint="/storage/emulated/0/Download/Kelvane" />);
@@ -226,6 +228,15 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         onClick={() => void pickWorkingDir()}
       />
       <div className="settings-page__note">{texts.settingsWorkingDirNote}</div>
+      <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-backup"
+        leading="backup"
+        title={texts.settingsBackup}
+        subtitle={texts.settingsBackupSubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<BackupRestorePage />, 'backup-restore'))}
+      />
     </SectionCard>
   );
 }

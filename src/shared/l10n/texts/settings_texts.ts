@@ -21,6 +21,8 @@ interface SettingsTexts {
   readonly settingsWorkingDirNote: string;
   readonly settingsWorkingDirSet: string;
   readonly settingsWorkingDirInvalid: string;
+  readonly settingsBackup: string;
+  readonly settingsBackupSubtitle: string;
   readonly settingsSectionRuntime: string;
   readonly settingsRuntimeEngine: string;
   readonly settingsRuntimeChaquopy: string;
@@ -62,6 +64,8 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsWorkingDirNote: 'Base directory for script file I/O',
     settingsWorkingDirSet: 'Working directory set',
     settingsWorkingDirInvalid: 'Enter an absolute folder path',
+    settingsBackup: 'Backup and restore',
+    settingsBackupSubtitle: 'Save scripts and whole projects, or restore a backup.',
     settingsSectionRuntime: 'Runtime engine',
     settingsRuntimeEngine: 'Runtime engine',
     settingsRuntimeChaquopy: 'Chaquopy (default)',
@@ -101,6 +105,8 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsWorkingDirNote: '脚本运行时的文件读写目录',
     settingsWorkingDirSet: '工作目录已设置',
     settingsWorkingDirInvalid: '请输入绝对路径',
+    settingsBackup: '备份与恢复',
+    settingsBackupSubtitle: '保存脚本和完整项目，或从备份恢复。',
     settingsSectionRuntime: '运行引擎',
     settingsRuntimeEngine: '运行引擎',
     settingsRuntimeChaquopy: 'Chaquopy（默认）',
