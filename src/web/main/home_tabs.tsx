@@ -1,5 +1,9 @@
 import type { ReactNode } from 'react';
+import { core } from '../link/link_hooks';
+import { PackageManagerPage } from '../pages/package_manager_page';
 import { SettingsPage } from '../pages/settings_page';
+
+const packageController = core('packageControllerProvider');
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
@@ -30,7 +34,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 1 Network
   { page: null },
   // 2 Packages
-  { page: null },
+  { page: () => <PackageManagerPage />, onSelected: () => void packageController.ensureLoaded().catch(() => undefined) },
   // 3 Settings
   { page: () => <SettingsPage /> },
 ];

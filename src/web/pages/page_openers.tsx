@@ -4,21 +4,17 @@ import { appNavigator } from '../ui/navigation/app_navigator';
 import { appOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
-import { PackageManagerPage } from './package_manager_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
-import { SettingsPage } from './settings_page';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
 /**
  * Pages no tab or settings row leads to yet, opened by name from the browser (the browser tests
- * use it): `window.kelvanePages.open('packages')`.
+ * use it): `window.kelvanePages.open('mcp-settings')`.
  */
 const pages: Record<string, () => ReactNode> = {
-  packages: () => <PackageManagerPage />,
   'mcp-settings': () => <McpSettingsPage />,
-  settings: () => <SettingsPage />,
   'backup-restore': () => <BackupRestorePage />,
 };
 
