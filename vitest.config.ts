@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary_reporter.ts'],
+    // The colour library ships ES modules with extensionless imports, which Node cannot load as
+    // they stand; inlining lets the test runner resolve them as the page's bundler does.
+    server: { deps: { inline: ['@material/material-color-utilities'] } },
     projects: [
       {
         extends: true,

@@ -21,7 +21,7 @@ async function main(): Promise<void> {
   const machine = createWorkspaceTestMachine('kelvane-bench-workspace-');
   const { config, gate, bridge } = machine;
   const service = new DatabaseService(gate, { databasesFolder: join(config.appDataRoot, 'databases') });
-  const repository = new DatabaseScriptRepository(service, bridge, { scriptsFolder: () => config.scriptsFolder });
+  const repository = new DatabaseScriptRepository(service, bridge);
   const controller = new ScriptWorkspaceController({ repository, workspaceAccess: gate });
   try {
     // One script in ten is on the home list outside any group.

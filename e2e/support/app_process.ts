@@ -21,6 +21,9 @@ export interface RunningApp {
   token: string;
   port: number;
   output: () => string;
+  /** Ends with the exit code, or null when a signal ended it. */
+  readonly exited: Promise<number | null>;
+  kill(signal: NodeJS.Signals): void;
   stop(): Promise<number | null>;
 }
 
@@ -62,6 +65,8 @@ export async function startApp(folders: AppFolders, options: { port?: number; to
     token: parsed.searchParams.get('token')!,
     port: Number(parsed.port),
     output: () => output,
+    exited,
+    kill: (signal) => void child.kill(signal),
     async stop() {
       if (child.exitCode !== null) return child.exitCode;
       child.kill('SIGTERM');

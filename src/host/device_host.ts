@@ -4,6 +4,7 @@ import { NativeBridgeMethods } from './native_bridge_methods';
 import { registerFileMethods } from './handlers/index';
 import { registerHostApis } from './host_apis/index';
 import { registerPythonMethods } from './python/index';
+import { registerDownloadMethods } from './downloads/apk_downloads';
 
 export interface DeviceHost {
   readonly methods: NativeBridgeMethods;
@@ -21,6 +22,7 @@ export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): 
   const files = registerFileMethods(methods, config);
   registerHostApis(endpoint, config, files);
   const python = registerPythonMethods(methods, endpoint, config);
+  registerDownloadMethods(methods, endpoint, config);
   return {
     methods,
     shutdown: () => python.shutdown(),

@@ -1,4 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { AsyncLocalStorage } from 'node:async_hooks';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { WorkspaceAccess, WorkspaceBusyException } from '../core/services/workspace_access';
+import { setListenerErrorReporter } from '../shared/platform/listener_errors';
+import type { ChannelValue } from '../shared/platform/channel_codec';
 import { createPlatformMessenger } from '../shared/platform/platform_messenger';
 import { HostEventChannel, HostMessageChannel, HostMethodChannel, notImplemented, type EventSink } from '../host/platform/host_channels';
 import { BasicMessageChannel, EventChannel, MethodChannel, MissingPluginException, PlatformException } from '../core/platform/channels';
@@ -142,5 +146,96 @@ describe('message channels', () => {
     const { core, host } = wire();
     new HostMessageChannel('kelvane.host_api.AppHostApi.echo', host).setMessageHandler((message) => [message, 'ok']);
     expect(await new BasicMessageChannel('kelvane.host_api.AppHostApi.echo', core).send(['x', 1])).toEqual([['x', 1], 'ok']);
+  });
+});
+
+describe('listeners and the boundary of the wire', () => {
+  const reported: Array<[unknown, string]> = [];
+  let restore = () => {};
+  beforeEach(() => {
+    reported.length = 0;
+    restore = setListenerErrorReporter((error, source) => reported.push([error, source]));
+  });
+  afterEach(() => restore());
+
+  /** A host stream whose sink the test drives, and the replies the host got for each event. */
+  function hostStream(name: string) {
+    const { core, host } = wire();
+    let sink: EventSink | undefined;
+    new HostEventChannel(name, host).setStreamHandler({ onListen: (_args, s) => void (sink = s), onCancel: () => (sink = undefined) });
+    return { core, host, send: (event: ChannelValue) => sink!.success(event), bound: () => sink !== undefined };
+  }
+
+  it('gives a host event to every listener, later than the add, even when one of them throws', async () => {
+    const { core, send, bound } = hostStream('events');
+    const stream = new EventChannel('events', core).receiveBroadcastStream();
+    const seen: string[] = [];
+    stream.listen(() => {
+      throw new Error('first listener broke');
+    });
+    stream.listen((event) => seen.push(`second:${String(event)}`));
+    await tick();
+    expect(bound()).toBe(true);
+    send('a');
+    send('b');
+    await tick();
+    await tick();
+    expect(seen).toEqual(['second:a', 'second:b']);
+    expect(reported.map(([error]) => (error as Error).message)).toEqual(['first listener broke', 'first listener broke']);
+  });
+
+  it('opens the host stream again after a first listen whose open failed', async () => {
+    const { core, bound } = hostStream('late');
+    const channel = new EventChannel('late', core);
+    const stream = channel.receiveBroadcastStream();
+    // The endpoint is not there yet: the open fails and must leave nothing half-open behind.
+    (channel as unknown as { endpoint?: unknown }).endpoint = undefined;
+    expect(() => stream.listen(() => undefined)).toThrow(MissingPluginException);
+    expect(stream.hasListener).toBe(false);
+    (channel as unknown as { endpoint?: unknown }).endpoint = core;
+    const seen: unknown[] = [];
+    stream.listen((event) => seen.push(event));
+    await tick();
+    expect(bound()).toBe(true);
+  });
+
+  it('never hands the sender\'s asynchronous context across the wire, nor to events the host sends back', async () => {
+    const store = new AsyncLocalStorage<string>();
+    const { core, host } = wire();
+    const seenByHost: (string | undefined)[] = [];
+    const seenByCore: (string | undefined)[] = [];
+    core.setMessageHandler('back', () => {
+      seenByCore.push(store.getStore());
+      return null;
+    });
+    new HostMethodChannel('work', host).setMethodCallHandler(() => {
+      seenByHost.push(store.getStore());
+      // A host worker that reports later, as a running script does.
+      setTimeout(() => void host.send('back', null), 1);
+      return null;
+    });
+    await store.run('lease', () => new MethodChannel('work', core).invokeMethod('start'));
+    while (seenByCore.length === 0) await tick();
+    expect(seenByHost).toEqual([undefined]);
+    expect(seenByCore).toEqual([undefined]);
+  });
+
+  it('lets a mutation that a host event starts during an exclusive operation fail busy', async () => {
+    const gate = new WorkspaceAccess();
+    const { core, host } = wire();
+    const outcomes: unknown[] = [];
+    core.setMessageHandler('event', async () => {
+      outcomes.push(await gate.runMutation(async () => 'ran').catch((error: unknown) => error));
+      return null;
+    });
+    new HostMethodChannel('work', host).setMethodCallHandler(() => {
+      setTimeout(() => void host.send('event', null), 1);
+      return null;
+    });
+    await gate.runExclusive(async () => {
+      await new MethodChannel('work', core).invokeMethod('start');
+      while (outcomes.length === 0) await tick();
+    });
+    expect(outcomes[0]).toBeInstanceOf(WorkspaceBusyException);
   });
 });

@@ -32,7 +32,7 @@ function createMachine(): Machine {
     start(options = {}) {
       void machine.database?.close();
       machine.database = new DatabaseService(gate, { databasesFolder: databases });
-      machine.repository = new DatabaseScriptRepository(machine.database, bridge, { scriptsFolder: () => config.scriptsFolder });
+      machine.repository = new DatabaseScriptRepository(machine.database, bridge);
       return new ScriptWorkspaceController({ repository: options.repository ?? machine.repository, workspaceAccess: gate, logger });
     },
   };
@@ -178,8 +178,16 @@ describe('load', () => {
       expect(controller.state.scriptByName('a.py')?.runCount, name).toBe(1);
       machine.hostFaults.clear();
     }
-    // Nothing asked the host to list, so the folder was not made again behind the user's back.
+    // The host's listing reported the folder gone and did not make it again behind the user's back.
     expect(existsSync(machine.config.scriptsFolder)).toBe(false);
+  });
+
+  it('reads a scripts folder not made yet as an empty library when there are no rows', async () => {
+    rmSync(machine.config.scriptsFolder, { recursive: true, force: true });
+    const controller = machine.start();
+    await controller.load();
+    expect(controller.state.loadError).toBeNull();
+    expect(controller.scripts).toEqual([]);
   });
 
   it('does drop the rows when the folder is there and empty', async () => {
@@ -521,5 +529,67 @@ describe('the queue and the gate', () => {
     expect(await Promise.all([one, two])).toEqual([true, true]);
     await backup;
     expect(seen?.sort()).toEqual(['one.py', 'two.py']);
+  });
+});
+
+describe('when a positioning write fails', () => {
+  type Act = (controller: ScriptWorkspaceController, groupId: number) => Promise<unknown>;
+  it.each<[string, keyof ScriptRepository, Act, unknown, string, (controller: ScriptWorkspaceController, groupId: number) => unknown, unknown]>([
+    [
+      'a new ungrouped script is kept, unnumbered',
+      'batchUpdateHomeSortOrders',
+      (c) => c.createScript('new.py', ''),
+      true,
+      '新脚本排序失败: ',
+      (c) => c.state.scriptByName('new.py')?.groupId,
+      null,
+    ],
+    [
+      'a new script in a group is kept in its group',
+      'batchUpdateSortOrders',
+      (c, groupId) => c.createScript('new.py', '', { groupId }),
+      true,
+      '新脚本排序失败: ',
+      (c, groupId) => c.scriptsInGroup(groupId).map((s) => s.name).sort(),
+      ['new.py', 'x.py', 'y.py'],
+    ],
+    [
+      'a new group is kept',
+      'batchUpdateHomeSortOrders',
+      (c) => c.createGroup('Fresh'),
+      true,
+      '新分组排序失败: ',
+      (c) => c.groups.map((g) => g.name).sort(),
+      ['Fresh', 'Tools'],
+    ],
+    ['a home swap leaves the home order', 'batchUpdateHomeSortOrders', (c) => c.swapHomeItems('a.py', 'b.py'), undefined, 'Home reorder failed: ', homeKeys, 'unchanged'],
+    [
+      'a swap inside a group leaves the group order',
+      'batchUpdateSortOrders',
+      (c, groupId) => c.swapScriptPositionsByName('x.py', 'y.py', groupId),
+      undefined,
+      '交换分组内脚本位置失败: ',
+      (c, groupId) => c.scriptsInGroup(groupId).map((s) => s.name),
+      ['x.py', 'y.py'],
+    ],
+  ])('%s', async (_name, failing, act, result, logged, look, expected) => {
+    const setup = machine.start();
+    await setup.load();
+    for (const name of ['y.py', 'x.py', 'b.py', 'a.py']) await setup.createScript(name, '');
+    await setup.createGroup('Tools');
+    const groupId = setup.groups[0].id!;
+    await setup.moveScriptsToGroup(['x.py', 'y.py'], groupId);
+    const homeBefore = homeKeys(setup);
+
+    const controller = machine.start({ repository: withFaults(machine.repository, { [failing]: fail('disk full') }) });
+    await controller.load();
+    expect(await act(controller, groupId)).toEqual(result);
+    expect(errors(machine)).toContain(`${logged}disk full`);
+    expect(look(controller, groupId)).toEqual(expected === 'unchanged' ? homeBefore : expected);
+    // What the store holds still loads into a working library.
+    const restarted = machine.start();
+    await restarted.load();
+    expect(restarted.state.loadError).toBeNull();
+    expect(look(restarted, groupId)).toEqual(expected === 'unchanged' ? homeBefore : expected);
   });
 });

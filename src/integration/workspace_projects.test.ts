@@ -143,7 +143,7 @@ describe('the state holders', () => {
       overrides: [
         workspaceAccessProvider.overrideWithValue(machine.gate),
         nativeBridgeProvider.overrideWithValue(machine.bridge),
-        scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge, { scriptsFolder: () => machine.config.scriptsFolder })),
+        scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge)),
       ],
     });
     try {

@@ -87,6 +87,7 @@ beforeAll(async () => {
   await mkdir(path.join(staticDir, 'assets'));
   await writeFile(path.join(staticDir, 'index.html'), '<!doctype html><title>page</title>');
   await writeFile(path.join(staticDir, 'assets', 'app-1234.js'), 'console.log(1)');
+  await writeFile(path.join(staticDir, 'favicon.svg'), '<svg xmlns="http://www.w3.org/2000/svg"/>');
   await writeFile(path.join(path.dirname(staticDir), 'link-secret.txt'), 'secret');
   await symlink(path.join(path.dirname(staticDir), 'link-secret.txt'), path.join(staticDir, 'assets', 'leak.txt'));
   server = await startLinkServer({ port: 0, token: TOKEN, registry, staticDir, maxFrameBytes: 64 * 1024 });
@@ -261,6 +262,8 @@ describe('link server static files', () => {
     ['/scripts/42/edit', 200, /text\/html/, 'no-cache'],
     ['/assets/app-1234.js', 200, /text\/javascript/, 'public, max-age=31536000, immutable'],
     ['/assets/missing.js', 404, undefined, undefined],
+    ['/favicon.ico', 200, /image\/svg\+xml/, 'no-cache'],
+    ['/favicon.svg', 200, /image\/svg\+xml/, 'no-cache'],
     ['/../link-secret.txt', 404, undefined, undefined],
     ['/%2e%2e/link-secret.txt', 404, undefined, undefined],
     ['/assets/%2e%2e%2f..%2flink-secret.txt', 404, undefined, undefined],

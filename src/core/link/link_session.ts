@@ -44,6 +44,7 @@ export class LinkSession {
   /** Insertion-ordered, so watches are updated in the order they first changed. */
   private readonly dirty = new Set<Watch>();
   private flushScheduled = false;
+  private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
 
   constructor(private readonly options: LinkSessionOptions) {}
@@ -83,6 +84,8 @@ export class LinkSession {
   close(): void {
     if (this.closed) return;
     this.closed = true;
+    clearTimeout(this.retryTimer);
+    this.retryTimer = undefined;
     for (const watch of this.watches.values()) watch.unsubscribe();
     this.watches.clear();
     this.dirty.clear();
@@ -173,7 +176,10 @@ export class LinkSession {
   private scheduledFlush(): void {
     if (this.closed) return;
     if ((this.options.bufferedAmount?.() ?? 0) > HIGH_WATER_BYTES) {
-      setTimeout(() => this.scheduledFlush(), BACKPRESSURE_RETRY_MS);
+      this.retryTimer = setTimeout(() => {
+        this.retryTimer = undefined;
+        this.scheduledFlush();
+      }, BACKPRESSURE_RETRY_MS);
       return;
     }
     this.flushScheduled = false;

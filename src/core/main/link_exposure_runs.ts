@@ -1,5 +1,6 @@
 import type { ProviderContainer } from '../platform/provider_container';
-import { exposeChangeNotifier, exposeProvider, type LinkTargetFor } from '../link/link_targets_registry';
+import { exposeChangeNotifier, type LinkTargetFor } from '../link/link_targets_registry';
+import type { RuntimeManager } from '../runtime/runtime_manager';
 import type { ExecutionProvider } from '../providers/execution_provider';
 import type { ScriptLogRecord } from '../providers/execution_provider_records';
 import { runtimeManagerProvider } from '../providers/infrastructure_providers';
@@ -70,69 +71,91 @@ export function executionTarget(execution: ExecutionProvider): LinkTargetFor<'Ex
 
 const keptProgress = 500;
 
-/** The shared runtime manager's package work, with the progress of the operation under way. */
+/**
+ * The shared runtime manager's package work, with the progress of the operation under way.
+ * Progress is followed while anyone watches or an operation runs, on whichever manager the
+ * provider holds now; the snapshot is rebuilt for every progress event, not only when the
+ * provider changes.
+ */
 export function runtimeManagerTarget(container: ProviderContainer): LinkTargetFor<'runtimeManagerProvider'> {
   let progress: readonly PackageInstallProgress[] = Object.freeze([]);
   let snapshot: RuntimeManagerSnapshot | undefined;
-  const listeners = new Set<() => void>();
-  let subscription: { cancel(): void } | undefined;
-  let subscribedTo: unknown;
+  const watchers = new Set<() => void>();
+  let operations = 0;
+  let stopListening: (() => void) | undefined;
+  let progressSubscription: { cancel(): void } | undefined;
+  let followed: RuntimeManager | undefined;
   const manager = () => container.read(runtimeManagerProvider);
+  const changed = () => {
+    snapshot = undefined;
+    for (const watcher of [...watchers]) if (watchers.has(watcher)) watcher();
+  };
   const follow = () => {
     const current = manager();
-    if (subscribedTo === current) return;
-    subscription?.cancel();
-    subscribedTo = current;
-    subscription = current.packageInstallProgressStream.listen((event) => {
+    if (followed === current) return;
+    progressSubscription?.cancel();
+    followed = current;
+    progressSubscription = current.packageInstallProgressStream.listen((event) => {
       progress = Object.freeze([...progress.slice(-(keptProgress - 1)), event]);
-      snapshot = undefined;
-      for (const listener of [...listeners]) listener();
+      changed();
     });
   };
-  const begin = <T>(work: () => Promise<T>): Promise<T> => {
-    progress = Object.freeze([]);
-    snapshot = undefined;
-    for (const listener of [...listeners]) listener();
-    return work();
+  const open = () => {
+    if (stopListening) return;
+    stopListening = container.listen(runtimeManagerProvider, () => {
+      follow();
+      changed();
+    });
+    follow();
   };
-  const base = exposeProvider(container, runtimeManagerProvider, {
-    snapshot: (m) => {
-      if (!snapshot || snapshot.activeBackendId !== m.activeBackendId) snapshot = Object.freeze({ activeBackendId: m.activeBackendId, progress });
+  const closeWhenUnused = () => {
+    if (watchers.size > 0 || operations > 0 || !stopListening) return;
+    stopListening();
+    stopListening = undefined;
+    progressSubscription?.cancel();
+    progressSubscription = undefined;
+    followed = undefined;
+  };
+  const begin = async <T>(work: (current: RuntimeManager) => Promise<T>): Promise<T> => {
+    operations++;
+    open();
+    progress = Object.freeze([]);
+    changed();
+    try {
+      return await work(manager());
+    } finally {
+      operations--;
+      closeWhenUnused();
+    }
+  };
+  return {
+    snapshot: () => {
+      const activeBackendId = manager().activeBackendId;
+      if (!snapshot || snapshot.activeBackendId !== activeBackendId) snapshot = Object.freeze({ activeBackendId, progress });
       return snapshot;
+    },
+    subscribe: (onChange) => {
+      const entry = () => onChange();
+      watchers.add(entry);
+      open();
+      return () => {
+        watchers.delete(entry);
+        closeWhenUnused();
+      };
     },
     methods: {
       checkHealth: () => manager().checkHealth(),
       listPackages: () => manager().listPackages(),
       installPackage: (name: string, version: string | null, indexUrl: string | null) =>
-        begin(() => manager().installPackage(new PackageInstallRequest(name, version, indexUrl))),
-      uninstallPackage: (name: string) => begin(() => manager().uninstallPackage(name)),
+        begin((m) => m.installPackage(new PackageInstallRequest(name, version, indexUrl))),
+      uninstallPackage: (name: string) => begin((m) => m.uninstallPackage(name)),
       repairPackage: (name: string, version: string | null, indexUrl: string | null) =>
-        begin(() => manager().repairPackage(new PackageInstallRequest(name, version, indexUrl))),
+        begin((m) => m.repairPackage(new PackageInstallRequest(name, version, indexUrl))),
       installRequirementsText: (content: string, displayName: string, indexUrl: string | null) =>
-        begin(() => manager().installRequirements(RequirementsInstallRequest.fromText(content, displayName, indexUrl))),
+        begin((m) => m.installRequirements(RequirementsInstallRequest.fromText(content, displayName, indexUrl))),
       installProjectRequirements: (projectKey: string, indexUrl: string | null) =>
-        begin(() => manager().installRequirements(RequirementsInstallRequest.fromProject(projectKey, indexUrl))),
+        begin((m) => m.installRequirements(RequirementsInstallRequest.fromProject(projectKey, indexUrl))),
     },
-  });
-  return {
-    snapshot: () => {
-      follow();
-      return base.snapshot();
-    },
-    subscribe: (onChange) => {
-      listeners.add(onChange);
-      const unsubscribe = base.subscribe(onChange);
-      return () => {
-        listeners.delete(onChange);
-        unsubscribe();
-        if (listeners.size === 0) {
-          subscription?.cancel();
-          subscription = undefined;
-          subscribedTo = undefined;
-        }
-      };
-    },
-    methods: base.methods,
   };
 }
 

@@ -4,6 +4,7 @@ import { RequestOverrideConfig } from '../services/request_override_config';
 import { HttpInspectorStore } from '../services/http_inspector_store';
 import { WorkspaceAccess } from '../services/workspace_access';
 import { appPreferences } from '../platform/app_preferences';
+import { appFolders, secureAppData } from '../platform/folders';
 import { ProviderContainer } from '../platform/provider_container';
 import { sharedPreferencesProvider } from '../providers/theme_provider';
 import { LinkTargetsRegistry } from '../link/link_targets_registry';
@@ -43,6 +44,7 @@ export interface CoreStartInput {
  * slip in before start-up recovery.
  */
 export async function main(input: CoreStartInput): Promise<RunningCore> {
+  secureAppData(appFolders());
   const logger = AppLogger.instance;
   await logger.init();
   logger.info('App starting', 'main');

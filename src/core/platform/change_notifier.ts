@@ -1,3 +1,5 @@
+import { reportListenerError } from '../../shared/platform/listener_errors';
+
 export type VoidCallback = () => void;
 
 /** A value that tells its listeners when it changed; listeners run in the order they were added. */
@@ -23,11 +25,17 @@ export class ChangeNotifier {
     if (index >= 0) this._listeners.splice(index, 1);
   }
 
+  /** Calls every listener; one that throws is reported and the others are still called. */
   notifyListeners(): void {
     if (this._disposed) return;
     // A listener may remove itself (or others) while we notify: iterate over a copy.
     for (const listener of [...this._listeners]) {
-      if (this._listeners.includes(listener)) listener();
+      if (!this._listeners.includes(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        reportListenerError(error, this.constructor.name);
+      }
     }
   }
 

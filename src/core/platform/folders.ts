@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
 
@@ -57,6 +57,16 @@ export function resolveAppFolders(options: FolderOptions = {}, env: NodeJS.Proce
 export function ensureFolder(path: string): string {
   mkdirSync(path, { recursive: true });
   return path;
+}
+
+/**
+ * Makes the app data root owner-only: everything the app keeps there (preferences, secrets, the
+ * library database, logs, scripts) is its private data, as in a phone's app sandbox. An install
+ * made before this rule has its folder tightened too.
+ */
+export function secureAppData(folders: AppFolders): void {
+  mkdirSync(folders.appData, { recursive: true, mode: 0o700 });
+  chmodSync(folders.appData, 0o700);
 }
 
 let current: AppFolders | undefined;

@@ -1,4 +1,4 @@
-import { mkdtempSync, readdirSync, readFileSync, rmSync, unlinkSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync, unlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -212,6 +212,36 @@ describe('SharedPreferences', () => {
     await prefs.setInt('after', 1);
     expect((await load()).getInt('after')).toBe(1);
     expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(content);
+  });
+
+  it('drops only a malformed value, keeps the others across a restart, and keeps the file aside', async () => {
+    const folder = join(dir, 'shared_prefs');
+    await (await load()).setString('seed', 'x'); // makes the folder
+    const content = JSON.stringify({
+      version: 1,
+      values: { theme: { t: 'string', v: 'dark' }, broken: { t: 'int', v: 1.5 }, count: { t: 'int', v: 3 }, odd: { t: 'long', v: 1 } },
+    });
+    writeFileSync(file, content);
+
+    const prefs = await load();
+    expect([...prefs.getKeys()].sort()).toEqual(['count', 'theme']);
+    expect(warnings).toHaveLength(1);
+    expect(warnings[0]).toContain('"broken"');
+    expect(warnings[0]).toContain('"odd"');
+    const kept = readdirSync(folder).filter((name) => name.startsWith('preferences.json.damaged-'));
+    expect(kept).toHaveLength(1);
+    expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(content);
+    // Started again before any change: the good values are still there.
+    const restarted = await load();
+    expect(restarted.getString('theme')).toBe('dark');
+    expect(restarted.getInt('count')).toBe(3);
+    expect(warnings).toHaveLength(1);
+  });
+
+  it('writes the file owner-only', async () => {
+    await (await load()).setString('k', 'v');
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+    expect(statSync(join(dir, 'shared_prefs')).mode & 0o777).toBe(0o700);
   });
 
   it('reports a failed write as false and writes the whole state at the next attempt', async () => {

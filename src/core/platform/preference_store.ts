@@ -5,6 +5,8 @@ import { exists, isMissingFileError, writeFileAtomically } from './file_system';
 /** What `get` hands out: the stored value of any type (a list is a fresh copy). */
 export type PreferenceValue = string | number | boolean | string[];
 
+export type PreferenceEntry = Entry;
+
 type Entry =
   | { readonly t: 'string'; readonly v: string }
   | { readonly t: 'int'; readonly v: number }
@@ -36,6 +38,8 @@ export class SharedPreferences {
   private readonly entries: Map<string, Entry>;
   private waiters: Array<(ok: boolean) => void> = [];
   private draining: Promise<void> | null = null;
+  private changeListeners: Array<() => void> = [];
+  private cachedSnapshot: Readonly<Record<string, PreferenceEntry>> | null = null;
 
   private constructor(
     readonly file: string,
@@ -49,8 +53,10 @@ export class SharedPreferences {
    * Reads the store from `file`. A missing file is an empty store. A damaged file (not JSON, or
    * not in the store's shape) is moved aside as `<file>.damaged-<timestamp>`, a warning is given
    * and the store starts empty, so the first write never overwrites what the user may still
-   * want to recover. A file that exists but cannot be read (or moved aside) is an error: the
-   * store refuses to start rather than later overwrite it.
+   * want to recover. A file whose shape is sound but some of whose values are malformed is kept
+   * aside the same way, and only those values are dropped: the store starts with the others and
+   * writes them back at once. A file that exists but cannot be read (or moved aside) is an
+   * error: the store refuses to start rather than later overwrite it.
    */
   static async load(file: string, logWarn: (message: string) => void = (m) => console.warn(m)): Promise<SharedPreferences> {
     let text: string;
@@ -62,15 +68,23 @@ export class SharedPreferences {
       if (isMissingFileError(error)) return new SharedPreferences(file, new Map(), logWarn);
       throw new Error(`Could not read the preferences file ${file}: ${describe(error)}`, { cause: error });
     }
-    let entries: Map<string, Entry>;
+    let parsed: ParsedFile;
     try {
-      entries = parseFile(text);
+      parsed = parseFile(text);
     } catch (error) {
       const keptAs = await moveAside(file);
       logWarn(`The preferences file ${file} is damaged (${describe(error)}); it was kept as ${keptAs} and the preferences start empty.`);
-      entries = new Map();
+      return new SharedPreferences(file, new Map(), logWarn);
     }
-    return new SharedPreferences(file, entries, logWarn);
+    const preferences = new SharedPreferences(file, parsed.entries, logWarn);
+    if (parsed.malformed.length > 0) {
+      const keptAs = await moveAside(file);
+      const keys = parsed.malformed.map((key) => JSON.stringify(key)).join(', ');
+      logWarn(`The preferences file ${file} held malformed values (${keys}); it was kept as ${keptAs}, and those values were dropped.`);
+      // The good values go back at once, so a restart before the next change does not lose them.
+      await preferences.scheduleWrite();
+    }
+    return preferences;
   }
 
   getString(key: string): string | null {
@@ -147,13 +161,38 @@ export class SharedPreferences {
   }
 
   remove(key: string): Promise<boolean> {
-    this.entries.delete(key);
+    const had = this.entries.delete(key);
+    if (had) this.changed();
     return this.scheduleWrite();
   }
 
   clear(): Promise<boolean> {
+    const had = this.entries.size > 0;
     this.entries.clear();
+    if (had) this.changed();
     return this.scheduleWrite();
+  }
+
+  /**
+   * Every stored value with its type, as one frozen object. It is a new object after each change,
+   * and an entry that did not change stays the same object, so a copy elsewhere can follow it cheaply.
+   */
+  snapshot(): Readonly<Record<string, PreferenceEntry>> {
+    this.cachedSnapshot ??= Object.freeze(Object.fromEntries(this.entries));
+    return this.cachedSnapshot;
+  }
+
+  /** Called after every change of the in-memory values (before the write lands). */
+  addChangeListener(listener: () => void): () => void {
+    this.changeListeners.push(listener);
+    return () => {
+      this.changeListeners = this.changeListeners.filter((l) => l !== listener);
+    };
+  }
+
+  private changed(): void {
+    this.cachedSnapshot = null;
+    for (const listener of [...this.changeListeners]) listener();
   }
 
   /** Resolves when every write asked for so far has landed (or failed). */
@@ -162,11 +201,13 @@ export class SharedPreferences {
   }
 
   private put(key: string, entry: Entry): Promise<boolean> {
-    this.entries.set(key, entry);
+    this.entries.set(key, Object.freeze(entry));
+    this.changed();
     return this.scheduleWrite();
   }
 
-  private scheduleWrite(): Promise<boolean> {
+  /** @internal */
+  scheduleWrite(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       this.waiters.push(resolve);
       this.draining ??= this.drain();
@@ -190,8 +231,9 @@ export class SharedPreferences {
 
   private async writeState(text: string): Promise<boolean> {
     try {
-      await mkdir(dirname(this.file), { recursive: true });
-      await writeFileAtomically(this.file, text);
+      // The preferences are the app's private data: owner-only, as the app data root.
+      await mkdir(dirname(this.file), { recursive: true, mode: 0o700 });
+      await writeFileAtomically(this.file, text, { mode: 0o600 });
       return true;
     } catch (error) {
       this.logWarn(`Could not save the preferences to ${this.file}: ${describe(error)}`);
@@ -216,16 +258,27 @@ function encodeEntry(entry: Entry): { t: string; v: unknown } {
 
 const SPECIAL_DOUBLES: Record<string, number> = { NaN: Number.NaN, Infinity: Infinity, '-Infinity': -Infinity, '-0': -0 };
 
-function parseFile(text: string): Map<string, Entry> {
+interface ParsedFile {
+  readonly entries: Map<string, Entry>;
+  /** The keys whose values could not be read; the others are in `entries`. */
+  readonly malformed: string[];
+}
+
+function parseFile(text: string): ParsedFile {
   const data: unknown = JSON.parse(text);
   if (!isPlainObject(data)) throw new Error('not a JSON object');
   if (data.version !== FILE_VERSION) throw new Error(`unknown version ${JSON.stringify(data.version)}`);
   if (!isPlainObject(data.values)) throw new Error('"values" is not an object');
   const entries = new Map<string, Entry>();
+  const malformed: string[] = [];
   for (const [key, raw] of Object.entries(data.values)) {
-    entries.set(key, decodeEntry(key, raw));
+    try {
+      entries.set(key, decodeEntry(key, raw));
+    } catch {
+      malformed.push(key);
+    }
   }
-  return entries;
+  return { entries, malformed };
 }
 
 function decodeEntry(key: string, raw: unknown): Entry {

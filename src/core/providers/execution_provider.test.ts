@@ -177,10 +177,10 @@ describe('bad input', () => {
     expect(record.logs[0].content).toMatch(/^Failed to start: FormatException: Working folder must be inside /);
   });
 
-  it('accepts a working folder inside the roots', async () => {
-    await start({ working_dir: join(folder, 'storage', 'Download') });
+  it.each([join('storage', 'Download'), join('storage', '..cache'), 'storage'])('accepts the working folder %s inside the roots', async (dir) => {
+    await start({ working_dir: join(folder, dir) });
     await owner.executeScript('a.py');
-    expect(host.callsOf('executeScript')[0].workingDir).toBe(join(folder, 'storage', 'Download'));
+    expect(host.callsOf('executeScript')[0].workingDir).toBe(join(folder, dir));
   });
 
   it.each([
@@ -195,7 +195,7 @@ describe('bad input', () => {
 });
 
 describe('replacing and stopping runs', () => {
-  it('stops a running run before the next one and records its real end', async () => {
+  it('stops a running run before the next one, and its late end event changes nothing', async () => {
     await owner.executeScript('a.py');
     const first = owner.state.executionId!;
     await owner.executeScript('b.py');
@@ -206,9 +206,20 @@ describe('replacing and stopping runs', () => {
       ['a.py', 'stopped', 0],
       ['b.py', 'running', null],
     ]);
+    const flush = vi.spyOn(HttpInspectorStore.instance, 'flush');
+    let notified = 0;
+    owner.addListener(() => notified++);
     await host.status(first, 'stopped', -15);
     await settle();
-    expect(owner.logHistory[0].exitCode).toBe(-15);
+    vi.useFakeTimers();
+    vi.advanceTimersByTime(NOTIFY_DELAY_MS * 2);
+    vi.useRealTimers();
+    expect(owner.logHistory.map((record) => [record.status, record.exitCode])).toEqual([
+      ['stopped', 0],
+      ['running', null],
+    ]);
+    expect(flush).not.toHaveBeenCalled();
+    expect(notified).toBe(0);
     expect(owner.state).toMatchObject({ executionId: second, status: 'running' });
   });
 
@@ -222,6 +233,30 @@ describe('replacing and stopping runs', () => {
     expect(previous.status).toBe('running');
     expect(contents(previous.logs).at(-1)).toMatch(/^Failed to stop: NativeBridgeException\(1000, rawCode=error\): kill failed/);
     expect(warnings().some((message) => message.startsWith('停止上一轮执行失败: '))).toBe(true);
+    // The run that would not stop still settles its record when it ends after all.
+    await host.status(previous.executionId, 'error', 1);
+    await settle();
+    expect([previous.status, previous.exitCode]).toEqual(['error', 1]);
+  });
+
+  it('counts the failed-stop line as a change of the view, like every console line', async () => {
+    const versionMoveOfReplacement = async (stopFails: boolean) => {
+      await owner.executeScript('a.py');
+      if (stopFails) {
+        // Only the owner's own stop fails; the manager's stop before the next start goes through.
+        let failed = false;
+        host.on('stopExecution', () => {
+          if (failed) return null;
+          failed = true;
+          throw new Error('kill failed');
+        });
+      }
+      const before = owner.logVersion;
+      await owner.executeScript('b.py');
+      return owner.logVersion - before;
+    };
+    const plain = await versionMoveOfReplacement(false);
+    expect(await versionMoveOfReplacement(true)).toBe(plain + 1);
   });
 
   it('shows a run as running again when its stop failed', async () => {

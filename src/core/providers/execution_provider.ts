@@ -1,11 +1,11 @@
-import { isAbsolute, relative, resolve } from 'node:path';
+import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appFolders } from '../platform/folders';
 import type { SharedPreferences } from '../platform/preference_store';
 import { ExecutionState, LogEntry, isActiveStatus } from '../../shared/models/execution_values';
 import type { RuntimeOutput, RuntimeStdinRequest } from '../../shared/models/runtime_values';
 import type { ScriptGroup } from '../../shared/models/script_group';
-import { StateError, errorText } from '../../shared/models/state_error';
+import { StateError, errorText, stackOf } from '../../shared/models/state_error';
 import type { StreamSubscription } from '../../shared/platform/event_stream';
 import { ProjectPathValidator } from '../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../shared/services/script_name_validator';
@@ -25,6 +25,7 @@ import { RequestOverrideConfig } from '../services/request_override_config';
 import { WorkspaceAccess } from '../services/workspace_access';
 import { buildRuntimeEnvironment, localOffsetMinutes } from './execution_provider_environment';
 import { MAX_HISTORY_RECORDS, MAX_RUN_LINES, ScriptLogRecord } from './execution_provider_records';
+import { ExecutionStartSequence } from './execution_start_sequence';
 
 export { ScriptLogRecord, MAX_HISTORY_RECORDS, MAX_RUN_LINES };
 
@@ -55,12 +56,22 @@ export interface ExecutionProviderOptions {
   offsetMinutes?: () => number;
 }
 
+/** How one kind of start differs from the other; `_startRun` is the road they share. */
+interface StartPlan<P> {
+  displayName: string;
+  stopWarning: string;
+  /** Reads what the start needs; falls back by itself, so it never fails. */
+  prepare(): Promise<P>;
+  beforeRecord?(prepared: P): void;
+  /** The host request; a failure here is the run's failed start. */
+  request(prepared: P, id: string, record: ScriptLogRecord): { request: RuntimeRequest; runtime: string } | Promise<{ request: RuntimeRequest; runtime: string }>;
+  startedLog(id: string, runtime: string): string;
+  failedLog(error: string): string;
+  failedLine(error: string): string;
+}
+
 /** A project group as a run needs it. */
 export type ProjectGroup = Pick<ScriptGroup, 'name' | 'isProject' | 'projectKey' | 'mainFilePath'>;
-
-function stackOf(error: unknown): string | null {
-  return error instanceof Error && error.stack ? error.stack : null;
-}
 
 /**
  * The one owner of script runs: it starts and stops them, keeps the last runs with their output,
@@ -97,11 +108,7 @@ export class ExecutionProvider extends ChangeNotifier {
 
   private _notifyTimer: ReturnType<typeof setTimeout> | null = null;
 
-  /** Runs whose start has not completed yet, and those of them asked to stop meanwhile. */
-  private readonly _starting = new Set<string>();
-  private readonly _stopRequested = new Set<string>();
-  /** The host start in flight, so that the next start only begins once its session exists. */
-  private _pendingStart: Promise<void> | null = null;
+  private readonly _startSequence = new ExecutionStartSequence();
 
   private readonly _workspaceAccess: MutationGate;
   private readonly _logger: AppLogger;
@@ -196,92 +203,118 @@ export class ExecutionProvider extends ChangeNotifier {
 
   /** Starts a run of a library script; completes once the host took the start or it failed. */
   executeScript(scriptName: string): Promise<void> {
-    return this._workspaceAccess.runMutation(async () => {
+    return this._workspaceAccess.runMutation(() => {
       const name = ScriptNameValidator.normalize(scriptName);
-      const id = this._nextExecutionId();
-      if (this._state.status === 'running') await this._stopForNewRun(id, '停止上一轮执行失败: ');
-      this._beginRun(id, name);
-
-      let preferences: ExecutionPreferences;
-      let resolvedId: string;
-      try {
-        preferences = await this._loadExecutionPreferences();
-        resolvedId = await this._resolveExecutableBackendId(preferences.backendId);
-      } catch (error) {
-        this._logger.warn(`读取执行偏好失败，使用默认配置: ${errorText(error)}`, SOURCE, stackOf(error));
-        preferences = { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID };
-        resolvedId = CHAQUOPY_BACKEND_ID;
-      }
-      this._selectRuntimeManager(resolvedId);
-      const record = this._addRunRecord(id, name);
-
-      try {
-        const environment = this._buildRuntimeEnvironment(preferences.backendId, resolvedId);
-        if (preferences.backendId !== resolvedId) {
-          const text = `⚠️ 运行引擎 ${preferences.backendId} 尚未就绪，回退到 ${resolvedId}`;
-          this._logger.warn(text, SOURCE);
-          this._appendLiveLog(new LogEntry('info', `\x1b[33m${text}\x1b[0m\n`, new Date(), id), record);
-        }
-        const request = new RuntimeRequest({
-          scriptName: name,
-          executionId: id,
-          environment,
-          workingDir: this._checkWorkingDir(preferences.workingDir),
-          timeout: this._timeoutFromSeconds(preferences.timeoutSeconds),
-        });
-        const started = await this._startRequest(request, record);
-        if (started) this._logger.info(`脚本开始执行: ${name} (id: ${id}, runtime: ${resolvedId})`, SOURCE);
-      } catch (error) {
-        this._failStart(id, record, `脚本启动失败: ${name}, error: ${errorText(error)}`, `Failed to start: ${errorText(error)}`);
-      } finally {
-        this._starting.delete(id);
-        this._stopRequested.delete(id);
-      }
+      return this._startRun<{ preferences: ExecutionPreferences; resolvedId: string }>({
+        displayName: name,
+        stopWarning: '停止上一轮执行失败: ',
+        prepare: async () => {
+          try {
+            const preferences = await this._loadExecutionPreferences();
+            return { preferences, resolvedId: await this._resolveExecutableBackendId(preferences.backendId) };
+          } catch (error) {
+            this._logger.warn(`读取执行偏好失败，使用默认配置: ${errorText(error)}`, SOURCE, stackOf(error));
+            return { preferences: { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID }, resolvedId: CHAQUOPY_BACKEND_ID };
+          }
+        },
+        // The backend is chosen before the record exists, so the record's lines come from it.
+        beforeRecord: ({ resolvedId }) => this._selectRuntimeManager(resolvedId),
+        request: ({ preferences, resolvedId }, id, record) => {
+          const environment = this._buildRuntimeEnvironment(preferences.backendId, resolvedId);
+          if (preferences.backendId !== resolvedId) {
+            const text = `⚠️ 运行引擎 ${preferences.backendId} 尚未就绪，回退到 ${resolvedId}`;
+            this._logger.warn(text, SOURCE);
+            this._appendLiveLog(new LogEntry('info', `\x1b[33m${text}\x1b[0m\n`, new Date(), id), record);
+          }
+          return {
+            runtime: resolvedId,
+            request: new RuntimeRequest({
+              scriptName: name,
+              executionId: id,
+              environment,
+              workingDir: this._checkWorkingDir(preferences.workingDir),
+              timeout: this._timeoutFromSeconds(preferences.timeoutSeconds),
+            }),
+          };
+        },
+        startedLog: (id, runtime) => `脚本开始执行: ${name} (id: ${id}, runtime: ${runtime})`,
+        failedLog: (error) => `脚本启动失败: ${name}, error: ${error}`,
+        failedLine: (error) => `Failed to start: ${error}`,
+      });
     });
   }
 
   /** Starts a run of a project group's main file in the Debian backend. */
   executeScriptProject(group: ProjectGroup): Promise<void> {
-    return this._workspaceAccess.runMutation(async () => {
+    return this._workspaceAccess.runMutation(() => {
       if (!group.isProject) throw new StateError('普通分组不能作为项目运行');
       const projectKey = ProjectPathValidator.normalizeProjectKey(group.projectKey ?? '');
       const mainFile = ProjectPathValidator.validateMainFilePath(group.mainFilePath ?? '');
       const displayName = trimText(group.name).length > 0 ? group.name : projectKey;
-      const id = this._nextExecutionId();
-      if (this._state.status === 'running') await this._stopForNewRun(id, '停止上一轮项目执行失败: ');
-      this._beginRun(id, displayName);
-
-      let preferences: ExecutionPreferences;
-      try {
-        preferences = await this._loadExecutionPreferences({ includeWorkingDir: false });
-      } catch (error) {
-        this._logger.warn(`读取项目执行偏好失败，使用默认配置: ${errorText(error)}`, SOURCE, stackOf(error));
-        preferences = { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID };
-      }
-      const record = this._addRunRecord(id, displayName);
-
-      try {
-        if (preferences.backendId !== LINUX_LIKE_BACKEND_ID) throw new StateError('项目只能在 Debian 引擎下运行，请先切换运行引擎');
-        const health = await RuntimeManager.linuxLike(this._bridge).checkHealth();
-        if (!health.available) throw new StateError(health.message);
-        this._selectRuntimeManager(LINUX_LIKE_BACKEND_ID);
-        const request = new RuntimeRequest({
-          scriptName: displayName,
-          executionId: id,
-          environment: this._buildRuntimeEnvironment(preferences.backendId, LINUX_LIKE_BACKEND_ID),
-          timeout: this._timeoutFromSeconds(preferences.timeoutSeconds),
-          projectKey,
-          projectMainFilePath: mainFile,
-        });
-        const started = await this._startRequest(request, record);
-        if (started) this._logger.info(`项目开始执行: ${displayName} (id: ${id}, runtime: linux_like)`, SOURCE);
-      } catch (error) {
-        this._failStart(id, record, `项目启动失败: ${displayName}, error: ${errorText(error)}`, `Failed to start project: ${errorText(error)}`);
-      } finally {
-        this._starting.delete(id);
-        this._stopRequested.delete(id);
-      }
+      return this._startRun<ExecutionPreferences>({
+        displayName,
+        stopWarning: '停止上一轮项目执行失败: ',
+        prepare: async () => {
+          try {
+            return await this._loadExecutionPreferences({ includeWorkingDir: false });
+          } catch (error) {
+            this._logger.warn(`读取项目执行偏好失败，使用默认配置: ${errorText(error)}`, SOURCE, stackOf(error));
+            return { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID };
+          }
+        },
+        request: async (preferences, id) => {
+          if (preferences.backendId !== LINUX_LIKE_BACKEND_ID) throw new StateError('项目只能在 Debian 引擎下运行，请先切换运行引擎');
+          const health = await RuntimeManager.linuxLike(this._bridge).checkHealth();
+          if (!health.available) throw new StateError(health.message);
+          this._selectRuntimeManager(LINUX_LIKE_BACKEND_ID);
+          return {
+            runtime: LINUX_LIKE_BACKEND_ID,
+            request: new RuntimeRequest({
+              scriptName: displayName,
+              executionId: id,
+              environment: this._buildRuntimeEnvironment(preferences.backendId, LINUX_LIKE_BACKEND_ID),
+              timeout: this._timeoutFromSeconds(preferences.timeoutSeconds),
+              projectKey,
+              projectMainFilePath: mainFile,
+            }),
+          };
+        },
+        startedLog: (id) => `项目开始执行: ${displayName} (id: ${id}, runtime: linux_like)`,
+        failedLog: (error) => `项目启动失败: ${displayName}, error: ${error}`,
+        failedLine: (error) => `Failed to start project: ${error}`,
+      });
     });
+  }
+
+  /**
+   * The one road of a start, for scripts and projects alike. Until its first suspension it
+   * stops nothing and sets the new state, so a caller that does not await sees the new id at
+   * once. Every failure once the record exists ends in the state, the record and a console line;
+   * the call itself completes.
+   */
+  private async _startRun<P>(plan: StartPlan<P>): Promise<void> {
+    const id = this._nextExecutionId();
+    if (this._state.status === 'running') await this._stopForNewRun(id, plan.stopWarning);
+    this._beginRun(id, plan.displayName);
+    try {
+      const prepared = await plan.prepare();
+      plan.beforeRecord?.(prepared);
+      const record = this._addRunRecord(id, plan.displayName);
+      try {
+        const { request, runtime } = await plan.request(prepared, id, record);
+        const started = await this._startSequence.start(id, {
+          isCurrent: () => this._state.executionId === id,
+          start: () => this._runtimeManager.startScript(request),
+          onTerminateError: (error) => this._logger.error(`stopExecution error: ${errorText(error)}`, SOURCE),
+        });
+        if (started) this._logger.info(plan.startedLog(id, runtime), SOURCE);
+        else this._endWithoutStart(record);
+      } catch (error) {
+        this._failStart(id, record, plan.failedLog(errorText(error)), plan.failedLine(errorText(error)));
+      }
+    } finally {
+      this._startSequence.end(id);
+    }
   }
 
   /** Asks the current run to stop; never fails. The final status arrives as a host event. */
@@ -294,7 +327,7 @@ export class ExecutionProvider extends ChangeNotifier {
         const record = this._historyRecordForExecutionId(id);
         if (record) record.status = 'stopping';
         // A start still on its way to the host would otherwise begin after this stop.
-        if (id !== null && this._starting.has(id)) this._stopRequested.add(id);
+        this._startSequence.requestStop(id);
         this._notifyNow();
       }
       await this._runtimeManager.stopExecution();
@@ -403,7 +436,7 @@ export class ExecutionProvider extends ChangeNotifier {
   private async _stopForNewRun(newId: string, warning: string): Promise<void> {
     const previous = this._activeHistoryRecord();
     const previousId = this._state.executionId;
-    if (previousId !== null && this._starting.has(previousId)) this._stopRequested.add(previousId);
+    this._startSequence.requestStop(previousId);
     this._state = new ExecutionState(newId, 'stopping', null);
     try {
       await this._runtimeManager.stopExecution();
@@ -415,8 +448,9 @@ export class ExecutionProvider extends ChangeNotifier {
       }
     } catch (error) {
       this._logger.warn(`${warning}${errorText(error)}`, SOURCE, stackOf(error));
-      // Not stopped: the record keeps its status until the run's own end event settles it.
-      previous?.appendLog(new LogEntry('error', `Failed to stop: ${errorText(error)}`, new Date(), previousId));
+      // Not stopped: the record keeps its status until the run's own end event settles it. The
+      // line goes the way of every console line, so watchers of the view see it.
+      if (previous) this._appendLiveLog(new LogEntry('error', `Failed to stop: ${errorText(error)}`, new Date(), previousId), previous);
     }
   }
 
@@ -426,7 +460,7 @@ export class ExecutionProvider extends ChangeNotifier {
     this._waitingForInput = false;
     this._inputPrompt = '';
     this._state = new ExecutionState(id, 'running', null);
-    this._starting.add(id);
+    this._startSequence.begin(id);
   }
 
   private _addRunRecord(id: string, displayName: string): ScriptLogRecord {
@@ -434,42 +468,6 @@ export class ExecutionProvider extends ChangeNotifier {
     this._addHistoryRecord(record);
     this._notifyNow();
     return record;
-  }
-
-  /**
-   * Hands the request to the manager once the previous start has its session (so the manager
-   * can end that run first), unless this run was stopped or replaced before it began. A stop
-   * that arrived while the host was starting it is sent again now that the run exists.
-   */
-  private async _startRequest(request: RuntimeRequest, record: ScriptLogRecord): Promise<boolean> {
-    const id = request.executionId;
-    const before = this._pendingStart;
-    let release!: () => void;
-    const mine = new Promise<void>((resolve) => {
-      release = resolve;
-    });
-    this._pendingStart = mine;
-    try {
-      if (before) await before;
-      if (this._stopRequested.has(id) || this._state.executionId !== id) {
-        this._endWithoutStart(record);
-        return false;
-      }
-      const session = await this._runtimeManager.startScript(request);
-      // Stopped or replaced while the host was starting it. The next start is still waiting
-      // for this one, so the host's stop can only reach this run.
-      if (this._stopRequested.has(id)) {
-        try {
-          await session.terminate();
-        } catch (error) {
-          this._logger.error(`stopExecution error: ${errorText(error)}`, SOURCE);
-        }
-      }
-    } finally {
-      release();
-      if (this._pendingStart === mine) this._pendingStart = null;
-    }
-    return true;
   }
 
   /** A run stopped before the host was asked to start it. */
@@ -534,7 +532,8 @@ export class ExecutionProvider extends ChangeNotifier {
       isAbsolute(workingDir) &&
       roots.some((root) => {
         const path = relative(resolve(root), resolve(workingDir));
-        return path === '' || (!path.startsWith('..') && !isAbsolute(path));
+        // By segments: a folder named "..cache" inside the root is inside it.
+        return path === '' || (path.split(sep)[0] !== '..' && !isAbsolute(path));
       });
     if (!inside) throw new FormatException(`Working folder must be inside ${roots.join(' or ')}: ${workingDir}`);
     return workingDir;
@@ -693,9 +692,10 @@ export class ExecutionProvider extends ChangeNotifier {
     const otherRun = event.executionId !== null && current.executionId !== null && event.executionId !== current.executionId;
     const anonymousWhileActive = event.executionId === null && current.executionId !== null && current.isActive;
     if (otherRun || anonymousWhileActive) {
-      // Not the current run's event, but an earlier run's end still settles its own record.
+      // Not the current run's event. A replaced run's record already says how it ended and
+      // keeps that; only a record still open (its stop failed) is settled by its own end.
       const record = this._historyRecordForExecutionId(event.executionId);
-      if (otherRun && record && !isActiveStatus(event.status)) {
+      if (otherRun && record?.isActive && !isActiveStatus(event.status)) {
         record.status = event.status;
         record.exitCode = event.exitCode;
         this._freezeViewOf(record.executionId);

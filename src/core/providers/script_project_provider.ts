@@ -1,6 +1,6 @@
 import type { ScriptGroup } from '../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../shared/models/script_project_file';
-import { errorText, StateError } from '../../shared/models/state_error';
+import { errorText, stackOf, StateError } from '../../shared/models/state_error';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { changeNotifierProviderFamily, Provider } from '../platform/provider_container';
 import { scriptWorkspaceControllerProvider } from '../features/scripts/application/script_workspace_controller';
@@ -15,10 +15,6 @@ function sortEntries(files: readonly ScriptProjectFile[]): ScriptProjectFile[] {
     if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
     return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
   });
-}
-
-function stackText(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
 }
 
 /**
@@ -65,7 +61,7 @@ export class ScriptProjectProvider extends ChangeNotifier {
   }
 
   private _logFailure(action: string, error: unknown): void {
-    this._logger.error(`${action} failed: ${errorText(error)}`, SOURCE, stackText(error));
+    this._logger.error(`${action} failed: ${errorText(error)}`, SOURCE, stackOf(error));
   }
 
   async load(): Promise<void> {

@@ -209,6 +209,24 @@ describe('AppLogger restoring', () => {
     expect(logger.entries.map((entry) => entry.message)).toEqual(['from last run', 'this run', 'AppLogger initialized']);
   });
 
+  it('writes an entry made while start-up restores the history, after the restored ones', async () => {
+    seedLogs({ 'app_history.jsonl': entryLine('from last run') + '\n', 'system.log': 'old line\n' });
+    const logger = newLogger();
+    let logged = false;
+    // The restore publishes the window it read: an entry made right then is made during init.
+    logger.addListener(() => {
+      if (logged || !logger.entries.some((entry) => entry.message === 'from last run')) return;
+      logged = true;
+      logger.warn('during init', 'test');
+    });
+    await logger.init({ documentsFolder: documents });
+    await logger.flush();
+    expect(logged).toBe(true);
+    expect(lines('system.log')[0]).toBe('old line');
+    expect(lines('system.log').some((line) => line.endsWith('[test] during init'))).toBe(true);
+    expect(lines('app_history.jsonl').map((line) => JSON.parse(line).message)).toEqual(['from last run', 'during init', 'AppLogger initialized']);
+  });
+
   it('initialises once', async () => {
     const logger = newLogger();
     await Promise.all([logger.init({ documentsFolder: documents }), logger.init({ documentsFolder: documents })]);

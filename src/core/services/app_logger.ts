@@ -136,16 +136,30 @@ export class AppLogger extends ChangeNotifier {
       const candidate = join(documents, LOG_FOLDER_NAME);
       await mkdir(candidate, { recursive: true });
       dir = candidate;
-      await this._checkLeftoverSystemLog(dir);
     } catch (error) {
       this._print(`AppLogger init failed: ${valueToText(error)}`);
     }
     // Without a folder the logger stays in memory; a later `init` may try again.
     if (dir === null) return;
-    await this._restoreRecentHistory(dir);
-    // The folder is taken into use only now, so that nothing is written while start-up still
-    // moves files around; entries made meanwhile stay in memory like those before `init`.
-    this._logDir = dir;
+    const folder = dir;
+    // The folder is used from now on. The start-up steps go first on the write queue, so an
+    // entry made while they run is written after them, never lost and never moved aside.
+    const unwritten = this._entries;
+    this._logDir = folder;
+    await new Promise<void>((resolve) => {
+      this._enqueue(async () => {
+        try {
+          await this._checkLeftoverSystemLog(folder);
+        } catch (error) {
+          this._print(`AppLogger init failed: ${valueToText(error)}`);
+        }
+        try {
+          await this._restoreRecentHistory(folder, unwritten);
+        } finally {
+          resolve();
+        }
+      });
+    });
     this._initialized = true;
     this.info('AppLogger initialized', 'AppLogger');
   }
@@ -169,7 +183,8 @@ export class AppLogger extends ChangeNotifier {
     }
   }
 
-  private async _restoreRecentHistory(dir: string): Promise<void> {
+  /** `unwritten`: the entries made before the folder was known, which no write step carries. */
+  private async _restoreRecentHistory(dir: string, unwritten: readonly AppLogEntry[]): Promise<void> {
     const restored: AppLogEntry[] = [];
     const keep = (entry: AppLogEntry): void => {
       restored.push(entry);
@@ -196,21 +211,21 @@ export class AppLogger extends ChangeNotifier {
           const path = join(dir, name);
           if (await exists(path)) this._readLegacySystemFile(decodeUtf8Strict(await readFile(path)), keep);
         }
-        if (restored.length > 0) await this._writeHistorySnapshot(dir, this._mergeRestored(restored));
+        if (restored.length > 0) await this._writeHistorySnapshot(dir, this._merge(restored, unwritten));
       }
     } catch (error) {
       this._print(`AppLogger history restore failed: ${valueToText(error)}`);
       return;
     }
-    this._setEntries(this._mergeRestored(restored));
+    this._setEntries(this._merge(restored, this._entries));
   }
 
   /**
    * Restored entries are older than anything logged in this run, so they go first; entries
    * made before `init` are kept whatever the files held.
    */
-  private _mergeRestored(restored: readonly AppLogEntry[]): readonly AppLogEntry[] {
-    const merged = [...restored, ...this._entries];
+  private _merge(restored: readonly AppLogEntry[], current: readonly AppLogEntry[]): readonly AppLogEntry[] {
+    const merged = [...restored, ...current];
     return merged.length > MAX_MEMORY_ENTRIES ? merged.slice(merged.length - MAX_MEMORY_ENTRIES) : merged;
   }
 

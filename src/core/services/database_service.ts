@@ -1,4 +1,4 @@
-import { copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { BackupLibrarySnapshot, type RestorePlan } from '../../shared/models/backup_values';
 import { epochMillis } from '../../shared/models/map_values';
@@ -255,7 +255,7 @@ export class DatabaseService {
       return db;
     }
     try {
-      mkdirSync(dirname(path), { recursive: true });
+      mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       const newerVersion = await this._probeNewerVersion(path);
       if (newerVersion === null) return await this._openAtCurrentVersion(path);
       return await this._archiveAndRebuild(path, `future_v${newerVersion}`);
@@ -291,7 +291,11 @@ export class DatabaseService {
       busyTimeoutMs: this._options.busyTimeoutMs,
       // Write-ahead logging keeps readers and the writer apart and its journal beside the file,
       // which is what archiving moves along with it.
-      onConfigure: (db) => db.execute('PRAGMA journal_mode = WAL'),
+      // Owner-only before the log is made: SQLite gives its journal files the file's own mode.
+      onConfigure: (db) => {
+        chmodSync(path, 0o600);
+        return db.execute('PRAGMA journal_mode = WAL');
+      },
       onCreate: (db) => createSchema(db),
       onUpgrade: (db, oldVersion) => upgradeSchema(db, oldVersion),
       onDowngrade: (_db, oldVersion) => {

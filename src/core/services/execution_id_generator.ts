@@ -1,12 +1,8 @@
 import { randomInt } from 'node:crypto';
+import { nowMicros } from '../../shared/text/text_rules';
 
 const COUNTER_MASK = 0xffff;
 const RANDOM_BOUND = 0x7fffffff;
-
-/** Microseconds since the epoch from the wall clock, with the sub-millisecond part when known. */
-function wallClockMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
-}
 
 /**
  * Draws run ids: the time in microseconds (strictly increasing within the process, even when
@@ -18,7 +14,7 @@ export class ExecutionIdGenerator {
   private _lastMicros = -1;
 
   constructor(
-    private readonly clockMicros: () => number = wallClockMicros,
+    private readonly clockMicros: () => number = nowMicros,
     private readonly random: (bound: number) => number = (bound) => randomInt(0, bound),
   ) {}
 

@@ -63,6 +63,7 @@ describe('invocation', () => {
     ['a code that is no integer', 'E_IO', 'disk gone', { code: 1000, rawCode: 'E_IO', nativeError: 'disk gone' }, 'NativeBridgeException(1000, rawCode=E_IO): disk gone'],
     ['a signed code', '+12', 'odd', { code: 12, rawCode: '+12' }, 'NativeBridgeException(12, rawCode=+12): odd'],
     ['no message', '1011', undefined, { code: 1011, nativeError: 'Unknown error' }, 'NativeBridgeException(1011): Unknown error'],
+    ['an empty message', '1011', '', { code: 1011, nativeError: '' }, 'NativeBridgeException(1011): '],
   ])('turns a host error with %s into NativeBridgeException', async (_case, code, message, fields, text) => {
     host.on('installDownloadedApk', () => {
       throw new PlatformException(code, message);
@@ -190,7 +191,7 @@ describe('normalisers and guards', () => {
     await bridge.createFileManagerDirectory('/storage/emulated/0', 'Notes');
     await bridge.transferFileManagerEntry(`${STORAGE}/a.txt`, `${HOME}/app`, true);
     const error = await failureOf(() => bridge.transferFileManagerEntry(`${STORAGE}/a.txt`, `${STORAGE}/../..`, false));
-    expect(error).toMatchObject({ argumentName: 'destination' });
+    expect(error).toMatchObject({ argumentName: 'path' });
     expect(host.methodsCalled()).toEqual(['ensureFileManagerDirectory', 'createFileManagerDirectory', 'transferFileManagerEntry']);
   });
 });
@@ -298,6 +299,7 @@ describe('host message APIs with the method channel as fallback', () => {
   it.each([
     ['E42', 'disk full', { code: 1000, rawCode: 'E42', nativeError: 'disk full' }],
     ['1011', null, { code: 1011, rawCode: '1011', nativeError: 'Unknown error' }],
+    ['1012', '', { code: 1012, rawCode: '1012', nativeError: '' }],
   ])('fails without fallback on the host error %s', async (code, message, fields) => {
     host.onApi('AppHostApi', 'getAppInfo', () => hostApiError(code, message)).on('getAppInfo', () => ({}));
     const error = await failureOf(() => bridge.getAppInfo());

@@ -191,9 +191,9 @@ export class NativeBridge {
         AppLogger.instance.error(
           `NativeBridge调用失败: ${method}`,
           SOURCE,
-          `code=${error.code}, message=${error.message || 'null'}, args=${describeArguments(args)}`,
+          `code=${error.code}, message=${error.rawMessage ?? 'null'}, args=${describeArguments(args)}`,
         );
-        throw NativeBridgeException.fromHost(error.code, error.message || null);
+        throw NativeBridgeException.fromHost(error.code, error.rawMessage);
       }
       throw error;
     }
@@ -210,8 +210,8 @@ export class NativeBridge {
     } catch (error) {
       if (error instanceof PlatformException) {
         if (error.code !== CHANNEL_ERROR_CODE && error.code !== NULL_ERROR_CODE) {
-          AppLogger.instance.error(`Host message API ${label}调用失败`, SOURCE, `code=${error.code}, message=${error.message || 'null'}`);
-          throw NativeBridgeException.fromHost(error.code, error.message || null);
+          AppLogger.instance.error(`Host message API ${label}调用失败`, SOURCE, `code=${error.code}, message=${error.rawMessage ?? 'null'}`);
+          throw NativeBridgeException.fromHost(error.code, error.rawMessage);
         }
         failure = error;
       } else if (isFormatFailure(error)) {
@@ -558,7 +558,8 @@ export class NativeBridge {
   /** Copies (or moves) the entry into the destination folder. */
   async transferFileManagerEntry(path: string, destination: string, move: boolean): Promise<void> {
     this.guardFileManagerPath(path);
-    this.guardFileManagerPath(destination, 'destination', { allowRoot: true });
+    // Both paths go through the one path guard, whose failures name "path".
+    this.guardFileManagerPath(destination, 'path', { allowRoot: true });
     await this.invoke('transferFileManagerEntry', { path, destination, move });
   }
 

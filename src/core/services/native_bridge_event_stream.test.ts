@@ -165,6 +165,7 @@ describe('ResettableEventStream', () => {
     opened[0]?.add(1);
     await resettable.settled;
     opened[1]?.add(2);
+    await new Promise((resolve) => setImmediate(resolve));
     expect(opened).toHaveLength(2);
     expect(seen).toEqual([2]);
     expect(resettable.isBound).toBe(true);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { setListenerErrorReporter } from '../../shared/platform/listener_errors';
 import { ProviderContainer } from '../platform/provider_container';
 import { WorkspaceAccess, WorkspaceBusyException, WorkspaceRecoveryRequired, workspaceAccessProvider } from './workspace_access';
 
@@ -175,6 +176,31 @@ describe('WorkspaceAccess exclusive operations', () => {
     expect(access.exclusiveHeld).toBe(false);
     expect(notified.count()).toBe(2);
     await expect(access.runMutation(async () => 'open again')).resolves.toBe('open again');
+  });
+
+  it.each([
+    ['a body that succeeds', async () => 'committed', { resolves: 'committed' }],
+    ['a body that fails', async () => Promise.reject(new Error('archive failed')), { rejects: 'archive failed' }],
+  ])('keeps %s its own outcome and frees the gate when a listener throws', async (_label, body, outcome) => {
+    const access = new WorkspaceAccess();
+    const reported: unknown[] = [];
+    const restore = setListenerErrorReporter((error) => reported.push(error));
+    try {
+      access.addListener(() => {
+        throw new Error('listener broke');
+      });
+      const after = counting(access);
+      const run = access.runExclusive(body);
+      if ('resolves' in outcome) await expect(run).resolves.toBe(outcome.resolves);
+      else await expect(run).rejects.toThrow(outcome.rejects);
+      // Every listener heard both changes, the throwing one was reported, and the gate is free.
+      expect(after.count()).toBe(2);
+      expect(reported).toHaveLength(2);
+      expect(access.exclusiveHeld).toBe(false);
+      await expect(access.runMutation(async () => 'open again')).resolves.toBe('open again');
+    } finally {
+      restore();
+    }
   });
 });
 

@@ -121,10 +121,12 @@ export class WorkspaceAccess extends ChangeNotifier {
     if (current?.active) throw new WorkspaceBusyException();
     if (options.recovery !== true) this.assertReadable();
     if (this._exclusiveHeld) throw new WorkspaceBusyException();
-    this._exclusiveHeld = true;
-    this.notifyListeners();
     const lease: AccessLease = { exclusive: true, active: true, depth: 0 };
     try {
+      // Held and announced inside the protected block: whatever happens from here on, the
+      // finally below gives the gate back.
+      this._exclusiveHeld = true;
+      this.notifyListeners();
       if (this._activeMutations !== 0) {
         if (this._drain === null) {
           let fire!: () => void;

@@ -5,6 +5,7 @@ import { fileMethods } from './file_handlers';
 import { createFilesContext, type FilesContext } from './files_context';
 import { projectMethods, type ProjectMethodOptions } from './project_handlers';
 import { scriptMethods } from './script_handlers';
+import { removeStaleTemporaries } from '../storage/stale_temporaries';
 
 export interface FileMethodOptions extends AppMethodOptions, ProjectMethodOptions {
   /** Share one context (roots, write queue) with the host message APIs. */
@@ -17,6 +18,8 @@ export interface FileMethodOptions extends AppMethodOptions, ProjectMethodOption
  */
 export function registerFileMethods(methods: NativeBridgeMethods, config: HostConfig, options: FileMethodOptions = {}): FilesContext {
   const context = options.context ?? createFilesContext(config);
+  // What a killed earlier process left half-written in the library's folders goes at start.
+  void removeStaleTemporaries({ flat: [config.scriptsFolder], deep: [context.projectsFolder] }, Date.now());
   methods.addAll(scriptMethods(context));
   methods.addAll(projectMethods(context, options));
   methods.addAll(fileMethods(context));

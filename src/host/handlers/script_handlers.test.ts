@@ -1,4 +1,4 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, rmSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from './host_test_support';
@@ -51,7 +51,19 @@ describe('library script methods', () => {
   });
 
   it('lists an empty scripts folder as no scripts', async () => {
+    mkdirSync(scripts, { recursive: true });
     expect(await host.call('listScripts')).toEqual([]);
+  });
+
+  it('fails the listing of a scripts folder that is missing or unreadable, and makes none', async () => {
+    rmSync(scripts, { recursive: true, force: true });
+    await expect(host.call('listScripts')).rejects.toMatchObject({ code: '1042' });
+    expect(existsSync(scripts)).toBe(false);
+    if (process.getuid?.() !== 0) {
+      mkdirSync(scripts, { recursive: true, mode: 0o000 });
+      await expect(host.call('listScripts')).rejects.toMatchObject({ code: '1041' });
+      chmodSync(scripts, 0o755);
+    }
   });
 
   it('never replaces an existing script by create, rename or import', async () => {

@@ -1,12 +1,25 @@
-import { copyFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, copyFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
 import { constants, lstat, type Dirent, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import type { NativeMethod } from '../native_bridge_methods';
 import { atomicWrite, freeName, lstatOrNull, statOrNull, writeNew } from '../storage/file_ops';
-import { alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
+import { alreadyExists, fromFsError, HostErrorCode, invalidArgument, notFound } from '../storage/host_errors';
+import { PlatformException } from '../../shared/platform/platform_exception';
 import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
-import { pathFromUri } from '../storage/host_roots';
+import { pathFromUri, resolveReal } from '../storage/host_roots';
 import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
+
+/** The scripts folder as it is now; missing or unreadable is an error, never an empty folder. */
+async function existingScriptsFolder(path: string): Promise<string> {
+  const stats = await statOrNull(path);
+  if (!stats?.isDirectory()) throw new PlatformException(HostErrorCode.notFound, `The scripts folder is missing (不存在): ${path}`);
+  try {
+    await access(path, constants.R_OK | constants.X_OK);
+  } catch {
+    throw new PlatformException(HostErrorCode.permissionDenied, `The scripts folder cannot be read (权限不足): ${path}`);
+  }
+  return resolveReal(path);
+}
 
 /** How many lstat calls a listing keeps in flight: enough to keep the thread pool busy, no more. */
 const LISTING_STATS_IN_FLIGHT = 64;
@@ -102,7 +115,9 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
   };
 
   return {
-    listScripts: async () => listScriptFiles(await scriptsFolder()),
+    // Listing never makes the folder: a folder that is gone must read as gone, not as an empty
+    // library, or the core would drop every row.
+    listScripts: async () => listScriptFiles(await existingScriptsFolder(context.config.scriptsFolder)),
 
     readScript: async (args) => {
       const name = checkScriptName(args.name);

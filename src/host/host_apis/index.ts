@@ -24,7 +24,7 @@ function serve(endpoint: ChannelEndpoint, api: HostApiName, method: string, hand
     try {
       return hostApiSuccess(await handler(message));
     } catch (error) {
-      if (error instanceof PlatformException) return hostApiError(error.code, error.message || null, error.details ?? null);
+      if (error instanceof PlatformException) return hostApiError(error.code, error.rawMessage, error.details ?? null);
       return hostApiError('error', error instanceof Error ? error.message : String(error), null);
     }
   });

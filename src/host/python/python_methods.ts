@@ -161,6 +161,8 @@ export function registerPythonMethods(
     // The prompt reporting must load whatever the run's own variables say about the path.
     env.PYTHONPATH = [SITE_FOLDER, extraPath, given.PYTHONPATH].filter((part) => part).join(':');
     env.PYTHONUNBUFFERED = '1';
+    // Byte code goes below the runtimes, never beside the app's own Python files or the user's.
+    env.PYTHONPYCACHEPREFIX = posix.join(config.runtimesRoot, 'pycache');
     return env;
   };
 

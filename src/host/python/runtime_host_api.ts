@@ -19,7 +19,7 @@ function serve(endpoint: ChannelEndpoint, method: string, answer: () => Promise<
     try {
       return hostApiSuccess(await answer());
     } catch (error) {
-      if (error instanceof PlatformException) return hostApiError(error.code, error.message || null, null);
+      if (error instanceof PlatformException) return hostApiError(error.code, error.rawMessage, null);
       return hostApiError('error', error instanceof Error ? error.message : String(error), null);
     }
   });

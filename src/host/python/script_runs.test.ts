@@ -4,6 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { LinuxLikeRuntimeInfo, NativePythonInfo, decodeHostApiValue, hostApiChannelName } from '../../shared/platform/host_api_records';
 import { createPythonTestHost, processAlive, runEvents, type EventMap, type PythonTestHost } from './python_test_support';
+import { SITE_FOLDER } from './python_environment';
 
 let host: PythonTestHost;
 let counter = 0;
@@ -95,6 +96,8 @@ describe('script runs', () => {
     // The console shows the prompt from the request; stdout does not repeat it.
     expect(stdout).toEqual(['before\n', 'Hello, Ada!\n']);
     expect(finals(id)).toEqual([{ status: 'completed', executionId: id, exitCode: 0 }]);
+    // The prompt reporting was imported, yet nothing was compiled into the app's own folder.
+    expect(existsSync(join(SITE_FOLDER, '__pycache__'))).toBe(false);
   });
 
   it('ends a run that outlasts its time-out with "timeout"', async () => {

@@ -29,6 +29,8 @@ describe('unpackZip', () => {
     ['a duplicate name', [{ name: 'a.py', data: '1' }, { name: 'a.py', data: '2' }], /twice/],
     ['a file used as a folder', [{ name: 'a', data: '1' }, { name: 'a/b.py', data: '2' }], /below a file/],
     ['a control character', [{ name: 'a\u0001.py', data: '1' }], /characters/],
+    ['a name reserved for temporary files', [{ name: 'ok.py', data: '1' }, { name: '.kelvane-tmp-abc', data: 'x' }], /reserved for temporary files/],
+    ['a folder reserved for temporary files', [{ name: 'src/.kelvane-tmp-1/a.py', data: 'x' }], /reserved for temporary files/],
     ['too many entries', Array.from({ length: 6 }, (_, i) => ({ name: `f${i}.py`, data: '' })), /more than 5 entries/],
     ['too many bytes', [{ name: 'big.bin', data: 'x'.repeat(101) }], /more than 100 bytes/],
   ];

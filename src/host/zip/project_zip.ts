@@ -70,6 +70,9 @@ function checkedPath(name: string): string {
   for (const segment of trimmed.split('/')) {
     if (segment === '' || segment === '.' || segment === '..') throw invalidArchive(`entry ${shown} points outside the project`);
     if (Buffer.byteLength(segment) > MAX_NAME_BYTES) throw invalidArchive(`entry ${shown} has a name that is too long`);
+    // The host's own temporary files carry this prefix and are hidden from listings and removed
+    // at start: an entry under it would be unpacked out of sight and then lost.
+    if (segment.startsWith(HOST_TEMP_PREFIX)) throw invalidArchive(`entry ${shown} uses a name reserved for temporary files`);
   }
   return trimmed;
 }

@@ -6,4 +6,5 @@ import '../models/model_registrations';
 import '../models/runtime_registrations';
 import '../models/bridge_registrations';
 import '../models/workspace_registrations';
+import '../ui/ui_registrations';
 import '../models/network_registrations';

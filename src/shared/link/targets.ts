@@ -14,6 +14,7 @@ import type { ScriptGroup } from '../models/script_group';
 import type { ScriptProjectFile } from '../models/script_project_file';
 import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
+import type { ThemeState } from '../ui/theme_state';
 import type { PackageStateFields } from '../models/package_state';
 import type {
   PackageInstallProgress,
@@ -115,6 +116,14 @@ export interface LinkLogStatistics {
   recentErrors: AppLogEntry[];
 }
 
+/** One stored preference with its type, as the page's copy of the store holds it. */
+export type LinkPreferenceEntry =
+  | { readonly t: 'string'; readonly v: string }
+  | { readonly t: 'int'; readonly v: number }
+  | { readonly t: 'double'; readonly v: number }
+  | { readonly t: 'bool'; readonly v: boolean }
+  | { readonly t: 'stringList'; readonly v: readonly string[] };
+
 // --- Network inspector and request overrides -----------------------------------------------
 
 /** What the Network tab shows of the record store; the store does every filtering and count. */
@@ -165,6 +174,38 @@ export interface NetworkDebugSnapshot {
 }
 
 export interface LinkTargets {
+  // --- the look: appearance settings and the preference store ---
+  /** The appearance settings; every setter publishes the new state, then stores it. */
+  themeProvider: {
+    snapshot: ThemeState;
+    methods: {
+      setThemeMode(mode: 'system' | 'light' | 'dark'): Promise<void>;
+      setUseDynamicColor(on: boolean): Promise<void>;
+      /** A palette key; palettes without a seed colour change nothing. */
+      setPresetTheme(paletteKey: string): Promise<void>;
+      setSeedColor(argb: number): Promise<void>;
+      addCustomColor(argb: number): Promise<void>;
+      removeCustomColor(argb: number): Promise<void>;
+      setFontFamily(family: 'system' | 'miSans'): Promise<void>;
+      setSchemeVariant(variant: string): Promise<void>;
+      setEnableBlurEffect(on: boolean): Promise<void>;
+      setVisualStyle(style: 'classic' | 'liquid'): Promise<void>;
+      setNavigationStyle(style: 'followInterface' | 'classic' | 'liquid'): Promise<void>;
+    };
+  };
+  /** The process-wide preference store: every key with its typed value; writes go to the store. */
+  sharedPreferencesProvider: {
+    snapshot: Readonly<Record<string, LinkPreferenceEntry>>;
+    methods: {
+      setString(key: string, value: string): Promise<boolean>;
+      setInt(key: string, value: number): Promise<boolean>;
+      setDouble(key: string, value: number): Promise<boolean>;
+      setBool(key: string, value: boolean): Promise<boolean>;
+      setStringList(key: string, value: string[]): Promise<boolean>;
+      remove(key: string): Promise<boolean>;
+    };
+  };
+  // --- end of the look ---
   /** The app's language: a language code, "en" or "zh". */
   appLocaleProvider: {
     snapshot: string;

@@ -227,8 +227,8 @@ registerLinkClass(
 registerLinkClass(
   'PlatformException',
   PlatformException,
-  (error) => ({ code: error.code, message: error.message, details: error.details }),
-  (data: { code: string; message?: string; details?: unknown }) => new PlatformException(data.code, data.message, data.details),
+  (error) => ({ code: error.code, message: error.rawMessage, details: error.details }),
+  (data: { code: string; message?: string | null; details?: unknown }) => new PlatformException(data.code, data.message, data.details),
 );
 registerLinkClass(
   'MissingPluginException',

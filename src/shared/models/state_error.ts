@@ -24,3 +24,8 @@ export function errorText(error: unknown): string {
   }
   return String(error);
 }
+
+/** The stack trace an error carries, or null when it has none (a thrown string, a bare object). */
+export function stackOf(error: unknown): string | null {
+  return error instanceof Error && error.stack ? error.stack : null;
+}

@@ -1,6 +1,10 @@
+import { reportListenerError } from './listener_errors';
+
 /**
  * A small broadcast stream: many subscribers, started when the first subscribes and stopped
- * after the last one cancels. Events are delivered to each subscriber in the order added.
+ * after the last one cancels. Events are delivered to each subscriber in the order added, never
+ * inside the `add` that sent them, and a subscriber that throws is reported without keeping the
+ * event from the others or its failure from reaching the sender.
  */
 export interface StreamSubscription {
   cancel(): void;
@@ -21,6 +25,9 @@ export interface StreamController<T> {
 export class EventStream<T> {
   private readonly listeners = new Set<StreamListener<T>>();
   private active = false;
+  /** Deliveries not yet made, in the order they were asked for. */
+  private readonly pending: Array<() => void> = [];
+  private draining = false;
 
   constructor(private readonly hooks: { onListen?: (controller: StreamController<T>) => void; onCancel?: () => void } = {}) {}
 
@@ -33,7 +40,14 @@ export class EventStream<T> {
     this.listeners.add(listener);
     if (!this.active) {
       this.active = true;
-      this.hooks.onListen?.(this.controllerFor());
+      try {
+        this.hooks.onListen?.(this.controllerFor());
+      } catch (error) {
+        // Undone, so that the next first subscriber opens the stream again.
+        this.active = false;
+        this.listeners.delete(listener);
+        throw error;
+      }
     }
     return {
       cancel: () => {
@@ -72,20 +86,45 @@ export class EventStream<T> {
     });
   }
 
+  private later(deliver: () => void): void {
+    this.pending.push(deliver);
+    if (this.draining) return;
+    this.draining = true;
+    queueMicrotask(() => {
+      while (this.pending.length > 0) this.pending.shift()!();
+      this.draining = false;
+    });
+  }
+
+  /** Each listener in its own guard: the subscribers still there when the delivery is made. */
+  private deliver(call: (listener: StreamListener<T>) => void): void {
+    for (const listener of [...this.listeners]) {
+      if (!this.listeners.has(listener)) continue;
+      try {
+        call(listener);
+      } catch (error) {
+        reportListenerError(error, 'EventStream');
+      }
+    }
+  }
+
   private controllerFor(): StreamController<T> {
     return {
-      add: (event) => {
-        for (const listener of [...this.listeners]) listener.onData?.(event);
-      },
-      addError: (error) => {
-        for (const listener of [...this.listeners]) listener.onError?.(error);
-      },
-      close: () => {
-        const listeners = [...this.listeners];
-        this.listeners.clear();
-        this.active = false;
-        for (const listener of listeners) listener.onDone?.();
-      },
+      add: (event) => this.later(() => this.deliver((listener) => listener.onData?.(event))),
+      addError: (error) => this.later(() => this.deliver((listener) => listener.onError?.(error))),
+      close: () =>
+        this.later(() => {
+          const listeners = [...this.listeners];
+          this.listeners.clear();
+          this.active = false;
+          for (const listener of listeners) {
+            try {
+              listener.onDone?.();
+            } catch (error) {
+              reportListenerError(error, 'EventStream');
+            }
+          }
+        }),
     };
   }
 }

@@ -1,5 +1,8 @@
 /** A failure reported by the other side of a platform channel. */
 export class PlatformException extends Error {
+  /** The message exactly as the other side sent it: null when it sent none, which is not the same as an empty one. */
+  readonly rawMessage: string | null;
+
   constructor(
     readonly code: string,
     message?: string | null,
@@ -7,6 +10,7 @@ export class PlatformException extends Error {
   ) {
     super(message ?? '');
     this.name = 'PlatformException';
+    this.rawMessage = message ?? null;
   }
 
   override toString(): string {

@@ -1,3 +1,4 @@
+import { AsyncResource } from 'node:async_hooks';
 import { copyChannelValue, type ChannelValue } from './channel_codec';
 import { MissingPluginException, PlatformException } from './platform_exception';
 
@@ -28,6 +29,13 @@ const later: (fn: () => void) => void =
 export class ChannelEndpoint {
   private readonly handlers = new Map<string, MessageHandler>();
   peer!: ChannelEndpoint;
+  /**
+   * The asynchronous context in which this endpoint's handlers run: the one the messenger was
+   * made in, never the sender's. A message must not carry a lease of the workspace gate or a
+   * database transaction across the wire, nor may work the other side starts because of it
+   * (host workers, the events they send back) inherit one.
+   */
+  private readonly boundary = new AsyncResource('PlatformChannel');
 
   constructor(readonly side: 'core' | 'host') {}
 
@@ -45,7 +53,7 @@ export class ChannelEndpoint {
     const copied = copyChannelValue(message, 'message');
     return new Promise<ChannelValue>((resolve, reject) => {
       later(() => {
-        void this.peer.deliver(channel, copied).then((reply) => {
+        void this.peer.boundary.runInAsyncScope(() => this.peer.deliver(channel, copied)).then((reply) => {
           later(() => {
             if ('ok' in reply) resolve(reply.ok);
             else if ('missing' in reply) reject(new MissingPluginException(reply.missing));
@@ -70,7 +78,7 @@ export class ChannelEndpoint {
         } catch {
           details = String(error.details);
         }
-        return { error: { code: error.code, message: error.message || null, details } };
+        return { error: { code: error.code, message: error.rawMessage, details } };
       }
       const text = error instanceof Error ? error.message : String(error);
       return { error: { code: 'error', message: text, details: null } };

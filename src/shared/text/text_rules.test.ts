@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   doubleToText,
   formatLocalDate,
@@ -177,6 +177,24 @@ describe('time texts', () => {
     const micros = nowMicros();
     expect(Number.isInteger(micros)).toBe(true);
     expect(Math.abs(micros - before)).toBeLessThan(60_000_000);
+  });
+
+  it('follows the wall clock after the monotonic clock stood still during a sleep', () => {
+    // An hour of sleep: the wall clock moved on, the monotonic clock did not.
+    const slept = 3_600_000;
+    const realNow = Date.now.bind(Date);
+    const wall = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + slept);
+    try {
+      const micros = nowMicros();
+      expect(Math.abs(micros - Date.now() * 1000)).toBeLessThan(1000);
+    } finally {
+      wall.mockRestore();
+    }
+  });
+
+  it('never goes backwards between calls within one millisecond', () => {
+    const times = Array.from({ length: 2000 }, () => nowMicros());
+    for (let i = 1; i < times.length; i++) expect(times[i]).toBeGreaterThan(times[i - 1]);
   });
 });
 

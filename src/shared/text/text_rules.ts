@@ -159,12 +159,19 @@ function isPlainObject(value: object): boolean {
 // ---------------------------------------------------------------------------------------------
 // Time
 
+let lastNowMicros = Number.NEGATIVE_INFINITY;
+
 /**
- * Microseconds since the Unix epoch, as precise as the platform clock allows. Not guaranteed to
- * grow between two calls.
+ * Microseconds since the Unix epoch by the wall clock. (The monotonic clock stops while the
+ * machine sleeps, so after a sleep every time taken from it would lag by the time slept.) Calls
+ * within one millisecond are told apart by counting on from the last time, so they keep their
+ * order; a real step back of the wall clock (over a second: the user set the clock) is followed.
  */
 export function nowMicros(): number {
-  return Math.floor((performance.timeOrigin + performance.now()) * 1000);
+  let micros = Date.now() * 1000;
+  if (micros <= lastNowMicros && lastNowMicros - micros < 1_000_000) micros = lastNowMicros + 1;
+  lastNowMicros = micros;
+  return micros;
 }
 
 /** The date of an epoch-microsecond time (its sub-millisecond part is dropped). */

@@ -281,7 +281,10 @@ export class LinkClient {
           this.inFlight.delete(frame.id!);
           call.reject(error);
         } else if (watch) {
+          // Core ended it: it is not watched any more, and a reconnection must not revive it.
+          // A view that watches again later starts a new one.
           this.dropWire(watch, false);
+          if (this.watches.get(watch.name) === watch) this.watches.delete(watch.name);
           for (const listener of [...watch.listeners]) listener.onError?.(error);
         } else {
           this.onProtocolError(error);

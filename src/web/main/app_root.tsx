@@ -1,15 +1,23 @@
-import { useEffect, useMemo } from 'react';
+import { useEffect, useMemo, type ReactNode } from 'react';
 import { lookupAppLocalizations, type AppLocalizations } from '../../shared/l10n/app_localizations';
 import { useCoreState, useLinkStatus } from '../link/link_hooks';
 import { AppLocalizationsContext } from '../l10n/app_localizations_context';
+import { AppThemeRoot } from '../ui/app_theme_root';
+import { AppLiquidHost } from '../ui/app_liquid_host';
+import { AppNavigator } from '../ui/navigation/app_navigator';
+import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { BackupBootstrapView } from './backup_bootstrap_view';
 
+/** Every screen the navigator shows sits in its own glass host. */
+const wrapRoute = (screen: ReactNode) => <AppLiquidHost>{screen ?? <div />}</AppLiquidHost>;
+
 /**
- * The app's window: follows the language setting live, says when the link to the app is down, and
- * holds the screens below it.
+ * The app's window: follows the appearance and language settings live, says when the link to the
+ * app is down, and holds the navigator and the overlays above the screens.
  */
 export function AppRoot() {
   const languageCode = useCoreState('appLocaleProvider');
+  const themeState = useCoreState('themeProvider');
   const status = useLinkStatus();
   const localizations: AppLocalizations = useMemo(
     () => lookupAppLocalizations({ languageCode: languageCode === 'en' ? 'en' : 'zh' }),
@@ -23,11 +31,20 @@ export function AppRoot() {
 
   return (
     <AppLocalizationsContext.Provider value={localizations}>
-      <BackupBootstrapView>
-        <div className="app-root" data-key="app_root">
-          <div className="app-root__title">{localizations.appTitle}</div>
-        </div>
-      </BackupBootstrapView>
+      <AppThemeRoot state={themeState}>
+        <BackupBootstrapView>
+          <AppOverlayHost wrapLayer={wrapRoute}>
+            <AppNavigator
+              wrapRoute={wrapRoute}
+              home={
+                <div className="app-root" data-key="app_root">
+                  <div className="app-root__title">{localizations.appTitle}</div>
+                </div>
+              }
+            />
+          </AppOverlayHost>
+        </BackupBootstrapView>
+      </AppThemeRoot>
       {status !== 'open' && (
         <div className="link-status" role="status" data-key="link_status">
           {status === 'connecting' ? localizations.connecting : localizations.reconnecting}

@@ -3,7 +3,13 @@ import { LinkClient } from '../link/link_client';
 import { LinkProvider } from '../link/link_hooks';
 import { AppRoot } from './app_root';
 import { installPageErrorHooks } from './page_error_hooks';
+import { stackOf } from '../../shared/models/state_error';
 import '../../shared/link/link_classes';
+import 'misans/lib/Normal/MiSans-Regular.min.css';
+import 'misans/lib/Normal/MiSans-Medium.min.css';
+import 'misans/lib/Normal/MiSans-Semibold.min.css';
+import 'misans/lib/Normal/MiSans-Bold.min.css';
+import '../ui/app_ui.css';
 import './app.css';
 
 const client = new LinkClient();
@@ -21,14 +27,10 @@ createRoot(document.getElementById('root')!, {
 function reportViewError(error: unknown, componentStack: string | undefined) {
   console.error(error);
   void client
-    .call('AppLogger', undefined, 'reportViewError', [describeError(error), stackOf(error) + (componentStack ? `\n${componentStack}` : '')])
+    .call('AppLogger', undefined, 'reportViewError', [describeError(error), (stackOf(error) ?? '') + (componentStack ? `\n${componentStack}` : '')])
     .catch(() => undefined);
 }
 
 function describeError(error: unknown): string {
   return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-function stackOf(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : '';
 }

@@ -7,6 +7,7 @@ Commands:
   plan-uninstall NAME   NAME and the dependencies that removing it would leave unused
 """
 
+import csv
 import importlib.metadata as metadata
 import importlib.util
 import json
@@ -48,16 +49,21 @@ def site_folders():
 
 
 def installed():
-    """The distribution import finds first for each name, with the folder it lives in."""
+    """The distribution import finds first for each name, with the folder it lives in.
+
+    Each distribution's metadata is parsed once here: `dist.metadata` parses the file again on
+    every access, which dominated listing a few hundred packages.
+    """
     found = {}
     for folder in site_folders():
         for dist in metadata.distributions(path=[folder]):
-            name = dist.metadata["Name"]
+            meta = dist.metadata
+            name = meta["Name"]
             if not name:
                 continue
             key = normalize(name)
             if key not in found:
-                found[key] = (dist, folder)
+                found[key] = (dist, folder, name, meta["Version"])
     return found
 
 
@@ -85,12 +91,25 @@ def top_level_names(dist):
     return sorted(names)
 
 
+def recorded_paths(dist):
+    """The installed files a distribution lists, as plain paths; None when it lists none.
+
+    RECORD is read directly rather than through `dist.files`, whose path objects cost more than
+    the existence checks themselves across tens of thousands of files.
+    """
+    text = dist.read_text("RECORD")
+    if text is None:
+        files = dist.files
+        return None if files is None else [str(item.locate()) for item in files]
+    base = str(dist.locate_file(""))
+    return [os.path.join(base, row[0]) for row in csv.reader(text.splitlines()) if row and row[0]]
+
+
 def check(dist):
-    files = dist.files
+    files = recorded_paths(dist)
     if files is None:
         return "unknown", "No file list to check", []
-    missing_files = [item for item in files
-                     if not str(item).endswith(".pyc") and not os.path.exists(item.locate())]
+    missing_files = [path for path in files if not path.endswith(".pyc") and not os.path.exists(path)]
     missing_imports = []
     for name in top_level_names(dist):
         if not name.isidentifier():
@@ -111,11 +130,11 @@ def command_list():
     sites = environment_sites()
     baseline = baseline_names()
     rows = []
-    for key, (dist, folder) in installed().items():
+    for key, (dist, folder, name, version) in installed().items():
         status, message, missing = check(dist)
         rows.append({
-            "name": dist.metadata["Name"],
-            "version": dist.version or "unknown",
+            "name": name,
+            "version": version or "unknown",
             "source": source_of(key, folder, sites, baseline),
             "integrityStatus": status,
             "integrityMessage": message,
@@ -144,14 +163,14 @@ def command_plan_uninstall(name):
     dists = installed()
     if key not in dists:
         return {"found": False}
-    dist, folder = dists[key]
+    dist, folder, shown = dists[key][:3]
     source = source_of(key, folder, sites, baseline)
     if source != "user":
-        return {"found": True, "source": source, "name": dist.metadata["Name"], "remove": []}
-    requires = {other: requirement_names(d) for other, (d, _) in dists.items()}
+        return {"found": True, "source": source, "name": shown, "remove": []}
+    requires = {other: requirement_names(d) for other, (d, *_rest) in dists.items()}
 
     def removable(candidate):
-        d, where = dists[candidate]
+        d, where = dists[candidate][:2]
         return (source_of(candidate, where, sites, baseline) == "user"
                 and d.read_text("REQUESTED") is None)
 
@@ -176,8 +195,8 @@ def command_plan_uninstall(name):
     return {
         "found": True,
         "source": source,
-        "name": dist.metadata["Name"],
-        "remove": [dists[item][0].metadata["Name"] for item in removing],
+        "name": shown,
+        "remove": [dists[item][2] for item in removing],
     }
 
 

@@ -222,8 +222,8 @@ describe('one operation at a time', () => {
     expect(id).toMatch(/^pkg-/);
     runtime.progress.add(new PackageInstallProgress('running', 'Collecting alpha', id));
     runtime.progress.add(new PackageInstallProgress('success', '安装成功: alpha', id));
-    expect(state().isInstalling).toBe(false);
     await flush();
+    expect(state().isInstalling).toBe(false);
     const lists = runtime.listCalls;
     expect(lists).toBe(1);
     reply.resolve(new PackageInstallResult(true, 'late'));
@@ -270,6 +270,7 @@ describe('one operation at a time', () => {
 describe('operations started elsewhere', () => {
   it('shows an agent install as installing here, refuses a second one, and follows its log', async () => {
     runtime.setQueue('linux_like', [{ operationId: 'agent-1', kind: 'install', name: 'numpy', state: 'running' }]);
+    await flush();
     expect(state().isInstalling).toBe(true);
     expect(state().operations.map((o) => o.operationId)).toEqual(['agent-1']);
     expect(state().installLog).toEqual(['Installing numpy...']);
@@ -277,7 +278,9 @@ describe('operations started elsewhere', () => {
     expect(runtime.installs).toEqual([]);
     runtime.progress.add(new PackageInstallProgress('running', 'Downloading numpy', 'agent-1'));
     runtime.progress.add(new PackageInstallProgress('success', '安装成功: numpy', 'agent-1'));
+    await flush();
     runtime.setQueue('linux_like', []);
+    await flush();
     expect(state().isInstalling).toBe(false);
     expect(state().installLog).toEqual(['Installing numpy...', '已有安装任务进行中，请稍后再试', 'Downloading numpy', '安装成功: numpy']);
     await flush();
@@ -336,6 +339,7 @@ describe('the install log', () => {
     void controller().install('alpha');
     const id = runtime.installs[0]!.operationId!;
     for (let n = 1; n <= 1000; n += 1) runtime.progress.add(new PackageInstallProgress('running', `line ${n}`, id));
+    await flush();
     const log = state().installLog;
     expect(log).toHaveLength(INSTALL_LOG_LIMIT);
     expect(log[0]).toBe('Installing alpha...');

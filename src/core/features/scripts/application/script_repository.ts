@@ -1,14 +1,10 @@
-import { constants } from 'node:fs';
-import { access, stat } from 'node:fs/promises';
 import type { ScriptFile } from '../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
-import { StateError } from '../../../../shared/models/state_error';
 import { FormatException } from '../../../../shared/text/format_exception';
 import { valueToText } from '../../../../shared/text/text_rules';
 import { Provider } from '../../../platform/provider_container';
 import { databaseServiceProvider, nativeBridgeProvider } from '../../../providers/infrastructure_providers';
 import type { DatabaseService } from '../../../services/database_service';
-import { devicePaths } from '../../../services/device_paths';
 import type { NativeBridge } from '../../../services/native_bridge';
 
 /**
@@ -33,7 +29,10 @@ export interface ScriptRepository {
   touchGroup(id: number): Promise<void>;
   updateProjectMainFile(id: number, mainFilePath: string | null): Promise<void>;
 
-  /** The names of the files in the scripts folder; a reply that cannot be read fails. */
+  /**
+   * The names of the files in the scripts folder; a reply that cannot be read fails, and so
+   * does a folder that is missing (host code 1042) or cannot be read.
+   */
   listScriptFiles(): Promise<string[]>;
   readScriptFile(name: string): Promise<string>;
   saveScriptFile(name: string, content: string): Promise<boolean>;
@@ -42,12 +41,6 @@ export interface ScriptRepository {
   deleteScriptFile(name: string): Promise<boolean>;
   renameScriptFile(oldName: string, newName: string): Promise<boolean>;
   deleteScriptProject(projectKey: string): Promise<boolean>;
-
-  /**
-   * Fails when the scripts folder is missing or cannot be read. An empty listing then says
-   * nothing about which scripts exist, so the load asks this before it trusts one.
-   */
-  assertScriptsFolderReadable(): Promise<void>;
 }
 
 /** The script names of a listing reply: plain names or entry maps with a "name". */
@@ -62,21 +55,11 @@ function readListing(reply: unknown): string[] {
   });
 }
 
-export interface DatabaseScriptRepositoryOptions {
-  /** The library's scripts folder as this machine sees it; the app's by default. */
-  scriptsFolder?: () => string;
-}
-
 export class DatabaseScriptRepository implements ScriptRepository {
-  private readonly _scriptsFolder: () => string;
-
   constructor(
     private readonly _database: DatabaseService,
     private readonly _bridge: NativeBridge,
-    options: DatabaseScriptRepositoryOptions = {},
-  ) {
-    this._scriptsFolder = options.scriptsFolder ?? (() => devicePaths().scriptsFolder);
-  }
+  ) {}
 
   getAllScripts(): Promise<ScriptFile[]> {
     return this._database.getAllScripts();
@@ -170,23 +153,6 @@ export class DatabaseScriptRepository implements ScriptRepository {
     return this._bridge.deleteScriptProject(projectKey);
   }
 
-  async assertScriptsFolderReadable(): Promise<void> {
-    const folder = this._scriptsFolder();
-    let isFolder: boolean;
-    try {
-      isFolder = (await stat(folder)).isDirectory();
-    } catch (error) {
-      const code = (error as NodeJS.ErrnoException).code;
-      if (code !== 'ENOENT' && code !== 'ENOTDIR') throw new StateError(`The scripts folder cannot be read: ${folder} (${code ?? String(error)})`);
-      isFolder = false;
-    }
-    if (!isFolder) throw new StateError(`The scripts folder is missing: ${folder}`);
-    try {
-      await access(folder, constants.R_OK | constants.X_OK);
-    } catch {
-      throw new StateError(`The scripts folder cannot be read: ${folder}`);
-    }
-  }
 }
 
 /** Rebuilt when the database service or the bridge is. */

@@ -2,7 +2,8 @@ import '../../../../shared/models/workspace_registrations';
 import { ScriptFile } from '../../../../shared/models/script_file';
 import { ScriptGroup } from '../../../../shared/models/script_group';
 import { groupHomeKey, ScriptHomeItem, ScriptWorkspaceState } from '../../../../shared/models/script_workspace_values';
-import { errorText, StateError } from '../../../../shared/models/state_error';
+import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
+import { errorText, stackOf, StateError } from '../../../../shared/models/state_error';
 import { ProjectPathValidator } from '../../../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
 import { trimText } from '../../../../shared/text/text_rules';
@@ -13,6 +14,8 @@ import { WorkspaceAccess, workspaceAccessProvider } from '../../../services/work
 import { scriptRepositoryProvider, type ScriptRepository } from './script_repository';
 
 const SOURCE = 'ScriptWorkspace';
+/** The host's code for a path that is not there. */
+const FOLDER_MISSING_CODE = 1042;
 
 type Action<T> = () => Promise<T>;
 
@@ -29,10 +32,6 @@ function sortScriptList(scripts: ScriptFile[]): ScriptFile[] {
 
 function sortGroupList(groups: ScriptGroup[]): ScriptGroup[] {
   return groups.sort((a, b) => a.sortOrder - b.sortOrder);
-}
-
-function stackText(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : new Error().stack ?? '';
 }
 
 function replaceByName(scripts: ScriptFile[], copies: readonly ScriptFile[]): void {
@@ -173,7 +172,7 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   }
 
   private _logError(prefix: string, error: unknown): void {
-    this._logger.error(`${prefix}${errorText(error)}`, SOURCE, stackText(error));
+    this._logger.error(`${prefix}${errorText(error)}`, SOURCE, stackOf(error) ?? new Error().stack ?? '');
   }
 
   // -------------------------------------------------------------------------------------------
@@ -189,10 +188,7 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     try {
       let groups = sortGroupList(await this._repository.getAllGroups());
       const rows = await this._repository.getAllScripts();
-      // With rows present, an empty listing of a missing or unreadable folder must not read as
-      // "every file was deleted": that would wipe run counts, pins, groups and order.
-      if (rows.length > 0) await this._repository.assertScriptsFolderReadable();
-      const names = await this._repository.listScriptFiles();
+      const names = await this._listScriptFiles(rows.length > 0);
       const rowsByName = new Map(rows.map((row) => [row.name, row]));
       const now = new Date();
       let scripts: ScriptFile[] = [];
@@ -240,6 +236,20 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   }
 
   /**
+   * The host fails the listing of a folder that is missing or unreadable. With rows present that
+   * must fail the load: read as "every file was deleted" it would wipe run counts, pins, groups
+   * and order. Without rows, a folder not made yet is simply an empty library.
+   */
+  private async _listScriptFiles(hasRows: boolean): Promise<string[]> {
+    try {
+      return await this._repository.listScriptFiles();
+    } catch (error) {
+      if (!hasRows && error instanceof NativeBridgeException && error.code === FOLDER_MISSING_CODE) return [];
+      throw error;
+    }
+  }
+
+  /**
    * Puts new entries right after the pinned ungrouped scripts, ahead of everything else, and
    * numbers every home entry so that the home order reproduces exactly this arrangement.
    * Returns new lists; on failure the given ones are untouched.
@@ -259,11 +269,25 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       ...added,
       ...home.filter((item) => !(item.script !== null && item.isPinned)),
     ];
+    return this._storeHomeNumbering(arranged, 0, scripts, groups);
+  }
+
+  /**
+   * Numbers home entries in the given order (groups from 0, scripts from `firstScriptOrder`),
+   * stores the numbers and returns new lists with the renumbered copies; on failure the given
+   * lists are untouched.
+   */
+  private async _storeHomeNumbering(
+    items: readonly ScriptHomeItem[],
+    firstScriptOrder: number,
+    scripts: readonly ScriptFile[],
+    groups: readonly ScriptGroup[],
+  ): Promise<{ scripts: ScriptFile[]; groups: ScriptGroup[] }> {
     const scriptCopies: ScriptFile[] = [];
     const groupCopies: ScriptGroup[] = [];
-    arranged.forEach((item, index) => {
+    items.forEach((item, index) => {
       if (item.group !== null) groupCopies.push(item.group.copyWith({ sortOrder: groupCopies.length, homeSortOrder: index }));
-      else scriptCopies.push(item.script!.copyWith({ sortOrder: scriptCopies.length, homeSortOrder: index }));
+      else scriptCopies.push(item.script!.copyWith({ sortOrder: firstScriptOrder + scriptCopies.length, homeSortOrder: index }));
     });
     await this._repository.batchUpdateHomeSortOrders(scriptCopies, groupCopies);
     const nextScripts = [...scripts];
@@ -673,23 +697,13 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       const a = home.findIndex((item) => item.key === keyA);
       const b = home.findIndex((item) => item.key === keyB);
       [home[a], home[b]] = [home[b], home[a]];
-      let nextScriptOrder = -1;
+      // Unpinned scripts number on after the pinned ones, which keep their places.
+      let lastPinnedOrder = -1;
       for (const script of this._scripts) {
-        if (script.groupId === null && script.isPinned && script.sortOrder > nextScriptOrder) nextScriptOrder = script.sortOrder;
+        if (script.groupId === null && script.isPinned && script.sortOrder > lastPinnedOrder) lastPinnedOrder = script.sortOrder;
       }
-      nextScriptOrder += 1;
-      const scriptCopies: ScriptFile[] = [];
-      const groupCopies: ScriptGroup[] = [];
-      home.forEach((item, index) => {
-        if (item.group !== null) groupCopies.push(item.group.copyWith({ sortOrder: groupCopies.length, homeSortOrder: index }));
-        else scriptCopies.push(item.script!.copyWith({ sortOrder: nextScriptOrder++, homeSortOrder: index }));
-      });
       try {
-        await this._repository.batchUpdateHomeSortOrders(scriptCopies, groupCopies);
-        const scripts = [...this._scripts];
-        const groups = [...this._groups];
-        replaceByName(scripts, scriptCopies);
-        replaceById(groups, groupCopies);
+        const { scripts, groups } = await this._storeHomeNumbering(home, lastPinnedOrder + 1, this._scripts, this._groups);
         this._scripts = sortScriptList(scripts);
         this._groups = sortGroupList(groups);
         this._commit();

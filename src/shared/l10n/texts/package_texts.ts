@@ -1,0 +1,161 @@
+import { defineTexts } from './define_texts';
+
+interface PackageTexts {
+  readonly packagesTitle: string;
+  packagesUserTab(count: number): string;
+  packagesBuiltinTab(count: number): string;
+  readonly packagesLoadFailed: string;
+  readonly packagesRetry: string;
+  readonly packagesNoMatching: string;
+  readonly packagesNone: string;
+  readonly packagesUserEmptyHint: string;
+  readonly packagesBuiltinEmptyHint: string;
+  readonly packagesUnknownVersion: string;
+  readonly packagesDamaged: string;
+  readonly packagesFilesMissing: string;
+  readonly packagesUserBadge: string;
+  readonly packagesBuiltinBadge: string;
+  readonly packagesRepairTooltip: string;
+  readonly packagesUninstallTooltip: string;
+  readonly packagesUninstallTitle: string;
+  packagesUninstallMessage(name: string): string;
+  readonly packagesUninstallConfirm: string;
+  packagesUninstalled(name: string): string;
+  packagesUninstalledWith(name: string, dependencies: readonly string[]): string;
+  packagesUninstallFailed(name: string): string;
+  readonly packagesRepairTitle: string;
+  packagesRepairMessage(name: string): string;
+  readonly packagesRepairConfirm: string;
+  readonly packagesNameHint: string;
+  readonly packagesVersionHint: string;
+  readonly packagesRequirementsTooltip: string;
+  readonly packagesRequirementsDebianOnly: string;
+  readonly packagesInstall: string;
+  readonly packagesInstalling: string;
+  readonly packagesSuccess: string;
+  readonly packagesError: string;
+  readonly packagesCopyLog: string;
+  readonly packagesLogCopied: string;
+  readonly packagesSearchHint: string;
+  readonly packagesRefresh: string;
+  readonly packagesSelectRequirements: string;
+  readonly packagesRequirementsUnreadable: string;
+  readonly packagesRequirementsEmpty: string;
+  packagesFileReadFailed(error: string): string;
+  readonly requirementsDialogTitle: string;
+  readonly requirementsWaiting: string;
+  readonly requirementsComplete: string;
+  readonly requirementsFailed: string;
+  readonly requirementsRefreshing: string;
+  readonly requirementsClose: string;
+  readonly requirementsDebianOnly: string;
+  readonly requirementsInProgress: string;
+  readonly requirementsBusy: string;
+}
+
+export const packageTexts = defineTexts<PackageTexts>({
+  en: {
+    packagesTitle: 'Packages',
+    packagesUserTab: (count) => `User installed (${count})`,
+    packagesBuiltinTab: (count) => `Built-in (${count})`,
+    packagesLoadFailed: 'Unable to load packages',
+    packagesRetry: 'Retry',
+    packagesNoMatching: 'No matching packages',
+    packagesNone: 'No packages',
+    packagesUserEmptyHint: 'Install Python packages above',
+    packagesBuiltinEmptyHint: 'The current runtime returned no built-in packages',
+    packagesUnknownVersion: 'Unknown version',
+    packagesDamaged: 'Damaged',
+    packagesFilesMissing: 'Package files missing',
+    packagesUserBadge: 'User',
+    packagesBuiltinBadge: 'Built-in',
+    packagesRepairTooltip: 'Reinstall and repair',
+    packagesUninstallTooltip: 'Uninstall',
+    packagesUninstallTitle: 'Uninstall package',
+    packagesUninstallMessage: (name) => `Uninstall "${name}"?`,
+    packagesUninstallConfirm: 'Uninstall',
+    packagesUninstalled: (name) => `${name} uninstalled`,
+    packagesUninstalledWith: (name, dependencies) => `${name} uninstalled and removed ${dependencies.join('、')}`,
+    packagesUninstallFailed: (name) => `Unable to uninstall ${name}`,
+    packagesRepairTitle: 'Repair package',
+    packagesRepairMessage: (name) => `Reinstall "${name}"? A network connection may be required.`,
+    packagesRepairConfirm: 'Repair',
+    packagesNameHint: 'Package name',
+    packagesVersionHint: 'Version',
+    packagesRequirementsTooltip: 'Install requirements.txt',
+    packagesRequirementsDebianOnly: 'requirements.txt is only supported by Debian',
+    packagesInstall: 'Install',
+    packagesInstalling: 'Installing',
+    packagesSuccess: 'Success',
+    packagesError: 'Error',
+    packagesCopyLog: 'Copy log',
+    packagesLogCopied: 'Installation log copied',
+    packagesSearchHint: 'Search installed packages...',
+    packagesRefresh: 'Refresh',
+    packagesSelectRequirements: 'Select requirements.txt',
+    packagesRequirementsUnreadable: 'requirements.txt is empty or cannot be read',
+    packagesRequirementsEmpty: 'requirements.txt is empty',
+    packagesFileReadFailed: (error) => `Unable to read the file: ${error}`,
+    requirementsDialogTitle: 'Install dependencies',
+    requirementsWaiting: 'Waiting for installation log...',
+    requirementsComplete: 'Installation complete',
+    requirementsFailed: 'Installation failed',
+    requirementsRefreshing: 'Installation complete. Refreshing package list...',
+    requirementsClose: 'Close',
+    requirementsDebianOnly: 'Debian only',
+    requirementsInProgress: 'Installation in progress',
+    requirementsBusy: 'An installation is already running. Try again later.',
+  },
+  zh: {
+    packagesTitle: '库管理',
+    packagesUserTab: (count) => `用户安装 (${count})`,
+    packagesBuiltinTab: (count) => `内置库 (${count})`,
+    packagesLoadFailed: '加载库列表失败',
+    packagesRetry: '重试',
+    packagesNoMatching: '未找到匹配的库',
+    packagesNone: '暂无库',
+    packagesUserEmptyHint: '可在上方安装 Python 包',
+    packagesBuiltinEmptyHint: '当前运行环境未返回内置库',
+    packagesUnknownVersion: '版本未知',
+    packagesDamaged: '损坏',
+    packagesFilesMissing: '包文件缺失',
+    packagesUserBadge: '用户',
+    packagesBuiltinBadge: '内置',
+    packagesRepairTooltip: '重新安装修复',
+    packagesUninstallTooltip: '卸载',
+    packagesUninstallTitle: '卸载库',
+    packagesUninstallMessage: (name) => `确定要卸载 "${name}" 吗？`,
+    packagesUninstallConfirm: '卸载',
+    packagesUninstalled: (name) => `${name} 已卸载`,
+    packagesUninstalledWith: (name, dependencies) => `${name} 已卸载，并清理 ${dependencies.join('、')}`,
+    packagesUninstallFailed: (name) => `${name} 卸载失败`,
+    packagesRepairTitle: '修复库',
+    packagesRepairMessage: (name) => `将重新安装 "${name}"，可能需要网络连接。`,
+    packagesRepairConfirm: '修复',
+    packagesNameHint: '包名',
+    packagesVersionHint: '版本',
+    packagesRequirementsTooltip: '安装 requirements.txt',
+    packagesRequirementsDebianOnly: 'requirements.txt 仅支持 Debian',
+    packagesInstall: '安装',
+    packagesInstalling: '安装中',
+    packagesSuccess: '成功',
+    packagesError: '错误',
+    packagesCopyLog: '复制日志',
+    packagesLogCopied: '已复制安装日志',
+    packagesSearchHint: '搜索已安装的库...',
+    packagesRefresh: '刷新',
+    packagesSelectRequirements: '请选择 requirements.txt',
+    packagesRequirementsUnreadable: 'requirements.txt 为空或无法读取',
+    packagesRequirementsEmpty: 'requirements.txt 为空',
+    packagesFileReadFailed: (error) => `无法读取文件: ${error}`,
+    requirementsDialogTitle: '安装依赖',
+    requirementsWaiting: '等待安装日志...',
+    requirementsComplete: '安装完成',
+    requirementsFailed: '安装失败',
+    requirementsRefreshing: '安装完成，正在刷新库列表...',
+    requirementsClose: '关闭',
+    requirementsDebianOnly: '仅 Debian 可用',
+    requirementsInProgress: '安装任务进行中',
+    requirementsBusy: '已有安装任务进行中，请稍后再试',
+  },
+});

@@ -1,0 +1,42 @@
+import { defineTexts } from './define_texts';
+
+/** Texts of the shared components, dialogs and menus. */
+interface UiTexts {
+  readonly uiSearch: string;
+  readonly uiClear: string;
+  readonly uiCancel: string;
+  readonly uiConfirm: string;
+  readonly uiPopupMenuLabel: string;
+  readonly uiDismiss: string;
+  readonly uiBack: string;
+  readonly uiMoreOptions: string;
+  readonly uiRetry: string;
+  readonly uiClose: string;
+}
+
+export const uiTexts = defineTexts<UiTexts>({
+  en: {
+    uiSearch: 'Search',
+    uiClear: 'Clear',
+    uiCancel: 'Cancel',
+    uiConfirm: 'Confirm',
+    uiPopupMenuLabel: 'Popup menu',
+    uiDismiss: 'Dismiss',
+    uiBack: 'Back',
+    uiMoreOptions: 'More options',
+    uiRetry: 'Retry',
+    uiClose: 'Close',
+  },
+  zh: {
+    uiSearch: '搜索',
+    uiClear: '清空',
+    uiCancel: '取消',
+    uiConfirm: '确认',
+    uiPopupMenuLabel: '弹出菜单',
+    uiDismiss: '关闭',
+    uiBack: '返回',
+    uiMoreOptions: '更多选项',
+    uiRetry: '重试',
+    uiClose: '关闭',
+  },
+});

@@ -1,0 +1,112 @@
+import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { AnimationController } from './animation_controller';
+import { useAccessibility, useAppTheme } from './theme_context';
+
+/** The outline a press wave is clipped to: a corner radius in pixels (999 for a stadium). */
+export interface PressShape {
+  readonly radius: number;
+}
+
+export interface AppGlassFeedbackScopeValue {
+  readonly controller: AnimationController | null;
+  readonly origin: { readonly x: number; readonly y: number };
+  readonly enabled: boolean;
+  readonly shape: PressShape | null;
+}
+
+export const AppGlassFeedbackScope = createContext<AppGlassFeedbackScopeValue | null>(null);
+
+export function useGlassFeedbackScope(): AppGlassFeedbackScopeValue | null {
+  return useContext(AppGlassFeedbackScope);
+}
+
+/** A press moving further than this from where it went down is no longer a press. */
+const slopPx = 8;
+const waveMs = 520;
+
+export interface AppGlassPressProps {
+  children?: ReactNode;
+  enabled: boolean;
+  /** Shrink the content slightly while pressed. */
+  scale: boolean;
+  shape?: PressShape | null;
+  className?: string;
+  style?: CSSProperties;
+  'data-key'?: string;
+}
+
+/**
+ * Press feedback of glass panels in the liquid style: the content shrinks a little and a wave
+ * runs from the touch point. It only listens to pointer events, so the content's own taps, long
+ * presses and scrolls work as before. Off in the classic style and when motion is reduced.
+ */
+export function AppGlassPress({ children, enabled, scale, shape = null, className, style, ...rest }: AppGlassPressProps) {
+  const theme = useAppTheme();
+  const { reducedMotion } = useAccessibility();
+  const active = enabled && theme.style === 'liquid' && !reducedMotion;
+  const [controller] = useState(() => new AnimationController(waveMs));
+  const [origin, setOrigin] = useState({ x: 0, y: 0 });
+  const [pressed, setPressed] = useState(false);
+  const down = useRef<{ x: number; y: number; pointerId: number } | null>(null);
+  const mounted = useRef(true);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      controller.stop();
+    };
+  }, [controller]);
+
+  const release = () => {
+    down.current = null;
+    if (mounted.current) {
+      setPressed((was) => {
+        if (was) controller.reverse();
+        return false;
+      });
+    }
+  };
+
+  const scope = useMemo<AppGlassFeedbackScopeValue>(() => ({ controller, origin, enabled: active, shape }), [controller, origin, active, shape]);
+  const shrink = active && scale && pressed;
+
+  return (
+    <div
+      className={className ? `app-glass-press ${className}` : 'app-glass-press'}
+      data-pressed={pressed ? 'true' : undefined}
+      data-key={rest['data-key']}
+      style={{
+        ...style,
+        transform: shrink ? 'scale(0.985)' : undefined,
+        transition: active ? 'transform 110ms cubic-bezier(0.33, 1, 0.68, 1)' : 'none',
+      }}
+      onPointerDown={(event) => {
+        if (!active || down.current) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        // Local to the unscaled box: the scale is about the centre, so undo it for the origin.
+        const point = { x: event.clientX - box.left, y: event.clientY - box.top };
+        down.current = { ...point, pointerId: event.pointerId };
+        setOrigin(point);
+        setPressed(true);
+        controller.forward(0);
+      }}
+      onPointerMove={(event) => {
+        const start = down.current;
+        if (!start || event.pointerId !== start.pointerId) return;
+        const box = event.currentTarget.getBoundingClientRect();
+        const dx = event.clientX - box.left - start.x;
+        const dy = event.clientY - box.top - start.y;
+        if (Math.hypot(dx, dy) > slopPx) release();
+      }}
+      onPointerUp={(event) => {
+        if (down.current && event.pointerId === down.current.pointerId) release();
+      }}
+      onPointerCancel={(event) => {
+        if (down.current && event.pointerId === down.current.pointerId) release();
+      }}
+    >
+      <AppGlassFeedbackScope.Provider value={scope}>{children}</AppGlassFeedbackScope.Provider>
+    </div>
+  );
+}
