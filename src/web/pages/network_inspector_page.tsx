@@ -42,11 +42,13 @@ export function NetworkInspectorPage() {
     void store().loadDisplayPreferences();
   }, []);
 
-  // The field follows the store's domain filter unless only trailing blanks differ.
+  // The field follows the store's domain filter unless only surrounding blanks differ.
   const filterDomain = snapshot?.filterDomain ?? '';
-  useEffect(() => {
-    setSearch((text) => (text.trim() === filterDomain ? text : filterDomain));
-  }, [filterDomain]);
+  const [followedDomain, setFollowedDomain] = useState(filterDomain);
+  if (followedDomain !== filterDomain) {
+    setFollowedDomain(filterDomain);
+    if (search.trim() !== filterDomain) setSearch(filterDomain);
+  }
 
   const openDetail = (record: HttpRecord) => {
     void navigator.push(AppPageTransitions.sharedAxisLeftRight(<HttpRecordDetailPage record={record} />, 'network-record-detail'));

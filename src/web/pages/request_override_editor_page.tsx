@@ -65,9 +65,7 @@ export function RequestOverrideEditorPage() {
   useEffect(() => () => void (mounted.current = false), []);
 
   // Filled once from the saved configuration (and again after an import).
-  useEffect(() => {
-    if (snapshot && fields === null) setFields(fieldsFrom(snapshot));
-  }, [snapshot, fields]);
+  if (snapshot && fields === null) setFields(fieldsFrom(snapshot));
 
   if (!fields) return <AppPageScaffold data-key="request-override-editor" appBar={<AppBar title={texts.ovTitle} />} />;
 
