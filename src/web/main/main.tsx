@@ -3,11 +3,13 @@ import { LinkClient } from '../link/link_client';
 import { LinkProvider } from '../link/link_hooks';
 import { AppRoot } from './app_root';
 import { installPageErrorHooks } from './page_error_hooks';
+import { installPageOpeners } from '../pages/page_openers';
 import '../../shared/link/link_classes';
 import './app.css';
 
 const client = new LinkClient();
 installPageErrorHooks(client);
+installPageOpeners();
 
 createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportViewError(error, info.componentStack),

@@ -1,0 +1,185 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { deflateSync } from 'node:zlib';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { PlainLinkClient } from './support/plain_link_client';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'network');
+
+/** A 4×4 red PNG, made here so the test carries no binary fixture. */
+function smallPng(): Buffer {
+  const table = Array.from({ length: 256 }, (_, n) => {
+    let c = n;
+    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
+    return c >>> 0;
+  });
+  const crc = (data: Buffer) => {
+    let c = 0xffffffff;
+    for (const byte of data) c = table[(c ^ byte) & 0xff] ^ (c >>> 8);
+    return (c ^ 0xffffffff) >>> 0;
+  };
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
+    const head = Buffer.alloc(4);
+    head.writeUInt32BE(data.length);
+    const sum = Buffer.alloc(4);
+    sum.writeUInt32BE(crc(body));
+    return Buffer.concat([head, body, sum]);
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(4, 0);
+  header.writeUInt32BE(4, 4);
+  header.set([8, 2, 0, 0, 0], 8);
+  const rows = Buffer.concat(Array.from({ length: 4 }, () => Buffer.from([0, 220, 40, 40, 220, 40, 40, 220, 40, 40, 220, 40, 40])));
+  return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(rows)), chunk('IEND', Buffer.alloc(0))]);
+}
+
+describe('the Network tab and the override editor', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let client: PlainLinkClient;
+  let server: Server;
+  let base: string;
+  const folders = makeAppFolders();
+  const seen: IncomingHttpHeaders[] = [];
+  let runStatus = '';
+  let runId = '';
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    server = createServer((request, response) => {
+      seen.push(request.headers);
+      if (request.url === '/png') {
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        response.end(smallPng());
+      } else {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'X-Served-By': 'loopback' });
+        response.end(JSON.stringify({ user: { name: 'Ada', roles: ['admin', 'dev'] }, items: [{ id: 1, tags: ['a'] }, { id: 2, tags: [] }], ok: true }));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+    app = await startApp(folders);
+    client = await PlainLinkClient.connect(app.origin, app.token);
+    let bootstrap = '';
+    client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
+    client.watch('ExecutionProvider', (value) => {
+      const state = (value as { state: { executionId: string | null; status: string } }).state;
+      runId = state.executionId ?? '';
+      runStatus = state.status;
+    });
+    await expect.poll(() => bootstrap, { timeout: 30_000 }).toBe('ready');
+    await client.call('scriptWorkspaceControllerProvider', 'load');
+    await client.call('RequestOverrideConfig', 'setRecordResponseBody', [true]);
+    const source = ['import urllib.request', `print(len(urllib.request.urlopen("${base}/json").read()))`, `print(len(urllib.request.urlopen("${base}/png").read()))`, ''].join('\n');
+    expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['fetch.py', source, null])).toBe(true);
+  }, 120_000);
+
+  afterAll(async () => {
+    client?.close();
+    await app?.stop();
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function runFetch(): Promise<void> {
+    const before = runId;
+    await client.call('ExecutionProvider', 'executeScript', ['fetch.py']);
+    await expect.poll(() => runId !== before && runStatus === 'completed', { timeout: 90_000 }).toBe(true);
+  }
+
+  async function openPage(viewport: { width: number; height: number }, name: string, language: 'en' | 'zh'): Promise<Page> {
+    await client.call('appLocaleProvider', 'setLocale', [language]);
+    const page = await browser.newPage({ viewport });
+    await page.goto(app.url);
+    await page.locator('[data-key="app_root"]').waitFor();
+    await expect.poll(() => page.evaluate((page) => window.kelvanePages?.open(page) ?? false, name)).toBe(true);
+    return page;
+  }
+
+  const key = (page: Page, value: string) => page.locator(`[data-key="${value}"]`);
+
+  it.each([
+    { width: 390, height: 844, language: 'zh' as const },
+    { width: 1280, height: 800, language: 'en' as const },
+  ])('shows a run’s exchanges, their detail, the JSON body as text and tree, and the image ($width×$height)', async ({ width, height, language }) => {
+    await runFetch();
+    const page = await openPage({ width, height }, 'network', language);
+    const tiles = key(page, 'network-record-tile');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => key(page, 'network-summary').textContent()).toMatch(language === 'en' ? /^All \d+$/ : /^全部 \d+$/);
+    await page.screenshot({ path: join(shots, `list-${width}.png`) });
+
+    await page.locator(`[data-key="network-record-tile"][aria-label*="127.0.0.1"]`).filter({ hasText: '/json' }).first().click();
+    await key(page, 'network-record-detail').waitFor();
+    await expect.poll(() => key(page, 'network-detail-url').textContent()).toContain(`${base}/json`);
+    await expect.poll(() => key(page, 'network-response-preview').textContent()).toContain('"name": "Ada"');
+    await page.screenshot({ path: join(shots, `detail-${width}.png`), fullPage: true });
+
+    await key(page, 'network-view-body').click();
+    await key(page, 'network-body-json-mark').waitFor();
+    await expect.poll(() => key(page, 'network_full_body_code_editor').textContent()).toContain('"roles": [');
+    await key(page, 'network-body-search').click();
+    await key(page, 'network-body-find-input').fill('id');
+    await expect.poll(() => key(page, 'network-body-find-counter').textContent()).toBe('1/2');
+    await page.screenshot({ path: join(shots, `body-${width}.png`) });
+
+    await key(page, 'network-body-tree').click();
+    await key(page, 'network-json-tree').waitFor();
+    // Depth 2 starts closed: the first item of "items" reads as a count of its keys.
+    await expect.poll(() => key(page, 'network-json-tree').textContent()).toContain('2 keys');
+    await page.screenshot({ path: join(shots, `tree-${width}.png`) });
+
+    for (let back = 0; back < 3; back++) await key(page, 'app-bar-back').last().click();
+    await key(page, 'network-record-tile').first().waitFor();
+    await page.locator('[data-key="network-record-tile"]').filter({ hasText: '/png' }).first().click();
+    const image = key(page, 'network-image');
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(4);
+    await page.screenshot({ path: join(shots, `image-${width}.png`), fullPage: true });
+    await page.close();
+  }, 120_000);
+
+  it.each([
+    { width: 390, height: 844, language: 'zh' as const },
+    { width: 1280, height: 800, language: 'en' as const },
+  ])('adds a rule in the override editor that the next run sends ($width×$height)', async ({ width, height, language }) => {
+    await client.call('RequestOverrideConfig', 'setOverrideEnabled', [true]);
+    const marker = `editor-${width}`;
+    const page = await openPage({ width, height }, 'request_overrides', language);
+    await key(page, 'request-override-editor').waitFor();
+    // A rule from an earlier road is replaced, so each road checks its own.
+    while ((await key(page, 'override-rule-delete').count()) > 0) await key(page, 'override-rule-delete').first().click();
+    await key(page, 'override-add-rule').click();
+    await page.locator('[data-key="override-rule-domain-field-input"]').fill(' 127.0.0.1');
+    await key(page, 'override-rule-save').click();
+    // A domain with a leading blank is refused and the dialog stays.
+    await expect.poll(() => key(page, 'override-rule-dialog').count()).toBe(1);
+    await page.locator('[data-key="override-rule-domain-field-input"]').fill('127.0.0.1');
+    await page.locator('[data-key="override-rule-headers-input"]').fill(JSON.stringify({ 'X-Kelvane-Rule': marker }));
+    await key(page, 'override-rule-save').click();
+    await expect.poll(() => key(page, 'override-rule-domain').allTextContents()).toEqual(['127.0.0.1']);
+    await page.locator('[data-key="override-test-domain-input"]').fill('127.0.0.1');
+    await expect.poll(() => key(page, 'override-preview-match').textContent()).toBe(language === 'en' ? 'Matched rule #1' : '匹配规则 #1');
+    await page.screenshot({ path: join(shots, `overrides-${width}.png`), fullPage: true });
+    await key(page, 'override-save').click();
+    await key(page, 'snack-bar').waitFor();
+    await expect.poll(() => key(page, 'snack-bar').textContent()).toContain(language === 'en' ? 'They apply when the next script starts' : '将在下次运行脚本时生效');
+    await page.screenshot({ path: join(shots, `overrides-saved-${width}.png`) });
+
+    const stored = JSON.parse(readFileSync(join(folders.home, 'app', 'shared_prefs', 'preferences.json'), 'utf8')) as { values: Record<string, { v: unknown }> };
+    const bundle = JSON.parse(stored.values.req_override_config_v2.v as string) as { domain_rules: unknown[] };
+    expect(bundle.domain_rules).toEqual([{ domain: '127.0.0.1', headers: { 'X-Kelvane-Rule': marker } }]);
+
+    seen.length = 0;
+    await runFetch();
+    expect(seen.map((headers) => headers['x-kelvane-rule'])).toEqual([marker, marker]);
+    await page.close();
+  }, 120_000);
+});
