@@ -3,7 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
@@ -74,7 +74,7 @@ describe('the Network tab and the override editor', () => {
       runId = state.executionId ?? '';
       runStatus = state.status;
     });
-    await expect.poll(() => bootstrap, { timeout: 30_000 }).toBe('ready');
+    await vi.waitFor(() => expect(bootstrap).toBe('ready'), { timeout: 30_000, interval: 50 });
     await client.call('scriptWorkspaceControllerProvider', 'load');
     await client.call('RequestOverrideConfig', 'setRecordResponseBody', [true]);
     const source = ['import urllib.request', `print(len(urllib.request.urlopen("${base}/json").read()))`, `print(len(urllib.request.urlopen("${base}/png").read()))`, ''].join('\n');
