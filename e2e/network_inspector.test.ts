@@ -3,6 +3,7 @@ import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { deflateSync } from 'node:zlib';
+import { decode, type ExtData } from '@msgpack/msgpack';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
@@ -70,9 +71,11 @@ describe('the Network tab and the override editor', () => {
     let bootstrap = '';
     client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
     client.watch('ExecutionProvider', (value) => {
-      const state = (value as { state: { executionId: string | null; status: string } }).state;
-      runId = state.executionId ?? '';
-      runStatus = state.status;
+      // The run state is a registered class: extension type 1 holding [className, data].
+      const state = (value as { state: ExtData }).state;
+      const [, [executionId, status]] = decode(state.data as Uint8Array) as [string, [string | null, string]];
+      runId = executionId ?? '';
+      runStatus = status;
     });
     await vi.waitFor(() => expect(bootstrap).toBe('ready'), { timeout: 30_000, interval: 50 });
     await client.call('scriptWorkspaceControllerProvider', 'load');
@@ -157,15 +160,15 @@ describe('the Network tab and the override editor', () => {
     // A rule from an earlier road is replaced, so each road checks its own.
     while ((await key(page, 'override-rule-delete').count()) > 0) await key(page, 'override-rule-delete').first().click();
     await key(page, 'override-add-rule').click();
-    await page.locator('[data-key="override-rule-domain-field-input"]').fill(' 127.0.0.1');
+    await page.locator('[data-key="override-rule-domain-field"]').fill(' 127.0.0.1');
     await key(page, 'override-rule-save').click();
     // A domain with a leading blank is refused and the dialog stays.
     await expect.poll(() => key(page, 'override-rule-dialog').count()).toBe(1);
-    await page.locator('[data-key="override-rule-domain-field-input"]').fill('127.0.0.1');
-    await page.locator('[data-key="override-rule-headers-input"]').fill(JSON.stringify({ 'X-Kelvane-Rule': marker }));
+    await page.locator('[data-key="override-rule-domain-field"]').fill('127.0.0.1');
+    await page.locator('[data-key="override-rule-headers"]').fill(JSON.stringify({ 'X-Kelvane-Rule': marker }));
     await key(page, 'override-rule-save').click();
     await expect.poll(() => key(page, 'override-rule-domain').allTextContents()).toEqual(['127.0.0.1']);
-    await page.locator('[data-key="override-test-domain-input"]').fill('127.0.0.1');
+    await page.locator('[data-key="override-test-domain"]').fill('127.0.0.1');
     await expect.poll(() => key(page, 'override-preview-match').textContent()).toBe(language === 'en' ? 'Matched rule #1' : '匹配规则 #1');
     await page.screenshot({ path: join(shots, `overrides-${width}.png`), fullPage: true });
     await key(page, 'override-save').click();
