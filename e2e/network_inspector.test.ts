@@ -107,6 +107,11 @@ describe('the Network tab and the override editor', () => {
   }
 
   const key = (page: Page, value: string) => page.locator(`[data-key="${value}"]`);
+  /** Page transitions last 300 ms; a screenshot waits until the pushed page stands alone. */
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: join(shots, name) });
+  };
 
   it.each([
     { width: 390, height: 844, language: 'zh' as const },
@@ -117,13 +122,13 @@ describe('the Network tab and the override editor', () => {
     const tiles = key(page, 'network-record-tile');
     await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(2);
     await expect.poll(() => key(page, 'network-summary').textContent()).toMatch(language === 'en' ? /^All \d+$/ : /^全部 \d+$/);
-    await page.screenshot({ path: join(shots, `list-${width}.png`) });
+    await shot(page, `list-${width}.png`);
 
     await page.locator(`[data-key="network-record-tile"][aria-label*="127.0.0.1"]`).filter({ hasText: '/json' }).first().click();
     await key(page, 'network-record-detail').waitFor();
     await expect.poll(() => key(page, 'network-detail-url').textContent()).toContain(`${base}/json`);
     await expect.poll(() => key(page, 'network-response-preview').textContent()).toContain('"name": "Ada"');
-    await page.screenshot({ path: join(shots, `detail-${width}.png`), fullPage: true });
+    await shot(page, `detail-${width}.png`);
 
     await key(page, 'network-view-body').click();
     await key(page, 'network-body-json-mark').waitFor();
@@ -131,13 +136,13 @@ describe('the Network tab and the override editor', () => {
     await key(page, 'network-body-search').click();
     await key(page, 'network-body-find-input').fill('id');
     await expect.poll(() => key(page, 'network-body-find-counter').textContent()).toBe('1/2');
-    await page.screenshot({ path: join(shots, `body-${width}.png`) });
+    await shot(page, `body-${width}.png`);
 
     await key(page, 'network-body-tree').click();
     await key(page, 'network-json-tree').waitFor();
     // Depth 2 starts closed: the first item of "items" reads as a count of its keys.
     await expect.poll(() => key(page, 'network-json-tree').textContent()).toContain('2 keys');
-    await page.screenshot({ path: join(shots, `tree-${width}.png`) });
+    await shot(page, `tree-${width}.png`);
 
     for (let back = 0; back < 3; back++) await key(page, 'app-bar-back').last().click();
     await key(page, 'network-record-tile').first().waitFor();
@@ -145,7 +150,8 @@ describe('the Network tab and the override editor', () => {
     const image = key(page, 'network-image');
     await image.waitFor();
     await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(4);
-    await page.screenshot({ path: join(shots, `image-${width}.png`), fullPage: true });
+    await image.scrollIntoViewIfNeeded();
+    await shot(page, `image-${width}.png`);
     await page.close();
   }, 120_000);
 
@@ -170,11 +176,11 @@ describe('the Network tab and the override editor', () => {
     await expect.poll(() => key(page, 'override-rule-domain').allTextContents()).toEqual(['127.0.0.1']);
     await page.locator('[data-key="override-test-domain"]').fill('127.0.0.1');
     await expect.poll(() => key(page, 'override-preview-match').textContent()).toBe(language === 'en' ? 'Matched rule #1' : '匹配规则 #1');
-    await page.screenshot({ path: join(shots, `overrides-${width}.png`), fullPage: true });
+    await shot(page, `overrides-${width}.png`);
     await key(page, 'override-save').click();
     await key(page, 'snack-bar').waitFor();
     await expect.poll(() => key(page, 'snack-bar').textContent()).toContain(language === 'en' ? 'They apply when the next script starts' : '将在下次运行脚本时生效');
-    await page.screenshot({ path: join(shots, `overrides-saved-${width}.png`) });
+    await shot(page, `overrides-saved-${width}.png`);
 
     const stored = JSON.parse(readFileSync(join(folders.home, 'app', 'shared_prefs', 'preferences.json'), 'utf8')) as { values: Record<string, { v: unknown }> };
     const bundle = JSON.parse(stored.values.req_override_config_v2.v as string) as { domain_rules: unknown[] };

@@ -157,7 +157,7 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
   const copyAll = async () => {
     try {
       await copyText(parsed.formattedText);
-      if (mounted.current) overlay.showSnackBar({ message: texts.netCopied, durationMs: 1000, 'data-key': 'network-body-copied' });
+      if (mounted.current) overlay.showSnackBar({ message: texts.netCopied, durationMs: 1000 });
     } catch {
       // Nothing was copied.
     }
@@ -167,9 +167,9 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
     const fileName = `response_${formatLocalTime(new Date(), 'yyyyMMdd_HHmmss')}.json`;
     try {
       const path = await core('NativeBridge').exportLog(parsed.formattedText, fileName);
-      if (mounted.current) overlay.showSnackBar({ message: texts.netExportedTo(path), durationMs: 3000, 'data-key': 'network-body-exported' });
+      if (mounted.current) overlay.showSnackBar({ message: texts.netExportedTo(path), durationMs: 3000 });
     } catch {
-      if (mounted.current) overlay.showSnackBar({ message: texts.netExportFailed, durationMs: 2000, 'data-key': 'network-body-export-failed' });
+      if (mounted.current) overlay.showSnackBar({ message: texts.netExportFailed, durationMs: 2000 });
     }
   };
 

@@ -171,7 +171,7 @@ export function HttpRecordDetailPage({ record }: { record: HttpRecord }) {
   const copy = async () => {
     try {
       await copyText(record.toExportText());
-      if (mounted.current) overlay.showSnackBar({ message: texts.netDetailsCopied, durationMs: 1000, 'data-key': 'network-copied' });
+      if (mounted.current) overlay.showSnackBar({ message: texts.netDetailsCopied, durationMs: 1000 });
     } catch {
       // The browser refused the clipboard; nothing was copied.
     }

@@ -6,7 +6,7 @@ import { core, useCoreState } from '../link/link_hooks';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
-import { AppSwitch, AppTextField } from '../ui/app_controls';
+import { AppListTile, AppSwitch, AppTextField } from '../ui/app_controls';
 import { AppCard } from '../ui/app_surfaces';
 import { useOverlay } from '../ui/overlay/app_overlay';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
@@ -77,7 +77,7 @@ export function RequestOverrideEditorPage() {
     const timeoutText = fields.timeout.trim();
     const timeout = /^\d+$/.test(timeoutText) ? Number(timeoutText) : NaN;
     if (!Number.isInteger(timeout) || timeout < 0) {
-      overlay.showSnackBar({ message: texts.ovInvalid, 'data-key': 'override-invalid' });
+      overlay.showSnackBar({ message: texts.ovInvalid });
       return;
     }
     setSaving(true);
@@ -91,9 +91,9 @@ export function RequestOverrideEditorPage() {
         forceProxy: hasProxy ? fields.forceProxy : false,
         domainRules: fields.rules,
       });
-      if (mounted.current) overlay.showSnackBar({ message: texts.ovSaved, 'data-key': 'override-saved' });
+      if (mounted.current) overlay.showSnackBar({ message: texts.ovSaved });
     } catch (error) {
-      if (mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${errorText(error)}`, 'data-key': 'override-save-failed' });
+      if (mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${errorText(error)}` });
     } finally {
       if (mounted.current) setSaving(false);
     }
@@ -102,7 +102,7 @@ export function RequestOverrideEditorPage() {
   const copyConfiguration = async () => {
     try {
       await copyText(await config().exportOverrides());
-      if (mounted.current) overlay.showSnackBar({ message: texts.ovCopied, 'data-key': 'override-copied' });
+      if (mounted.current) overlay.showSnackBar({ message: texts.ovCopied });
     } catch {
       // Nothing was copied.
     }
@@ -117,9 +117,9 @@ export function RequestOverrideEditorPage() {
       await config().importOverrides(text);
       if (!mounted.current) return;
       setFields(null);
-      overlay.showSnackBar({ message: texts.ovImported, 'data-key': 'override-imported' });
+      overlay.showSnackBar({ message: texts.ovImported });
     } catch (error) {
-      if (error instanceof FormatException && mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${error.message}`, 'data-key': 'override-import-failed' });
+      if (error instanceof FormatException && mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${error.message}` });
       else if (!(error instanceof FormatException)) throw error;
     }
   };
@@ -170,15 +170,18 @@ export function RequestOverrideEditorPage() {
             onChanged={(text) => update({ timeout: text.replace(/[^\d\s]/g, '') })}
             data-key="override-timeout"
           />
-          <AppSwitch label={texts.ovFollowRedirects} value={fields.followRedirects} onChanged={(on) => update({ followRedirects: on })} data-key="override-follow-redirects" />
-          <div className="ov-switch">
-            <AppSwitch label={texts.ovForceProxy} value={hasProxy && fields.forceProxy} disabled={!hasProxy} onChanged={(on) => update({ forceProxy: on })} data-key="override-force-proxy" />
-            {!hasProxy && (
-              <span className="ov-muted" data-key="override-force-proxy-hint">
-                {texts.ovForceProxyDisabled}
-              </span>
-            )}
-          </div>
+          <AppListTile
+            dense
+            title={texts.ovFollowRedirects}
+            trailing={<AppSwitch label={texts.ovFollowRedirects} value={fields.followRedirects} onChanged={(on) => update({ followRedirects: on })} data-key="override-follow-redirects" />}
+          />
+          <AppListTile
+            dense
+            disabled={!hasProxy}
+            title={texts.ovForceProxy}
+            subtitle={hasProxy ? undefined : <span data-key="override-force-proxy-hint">{texts.ovForceProxyDisabled}</span>}
+            trailing={<AppSwitch label={texts.ovForceProxy} value={hasProxy && fields.forceProxy} disabled={!hasProxy} onChanged={(on) => update({ forceProxy: on })} data-key="override-force-proxy" />}
+          />
         </EditorSection>
 
         <EditorSection title={texts.ovDomainRules} data-key="override-rules">
