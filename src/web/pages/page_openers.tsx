@@ -1,0 +1,32 @@
+import type { ReactNode } from 'react';
+import { appNavigator } from '../ui/navigation/app_navigator';
+import { AppPageTransitions } from '../utils/app_page_transitions';
+import { NetworkInspectorPage } from './network_inspector_page';
+import { RequestOverrideEditorPage } from './request_override_editor_page';
+
+/**
+ * Pages no tab or settings row leads to yet, opened by name from the browser (the browser tests
+ * use it): `window.kelvanePages.open('request_overrides')`.
+ */
+const pages: Record<string, () => ReactNode> = {
+  network: () => <NetworkInspectorPage />,
+  request_overrides: () => <RequestOverrideEditorPage />,
+};
+
+declare global {
+  interface Window {
+    kelvanePages?: { open(name: string): boolean };
+  }
+}
+
+export function installPageOpeners(): void {
+  window.kelvanePages = {
+    open(name) {
+      const page = pages[name];
+      const navigator = appNavigator.current;
+      if (!page || !navigator) return false;
+      void navigator.push(AppPageTransitions.direct(page, name));
+      return true;
+    },
+  };
+}
