@@ -22,10 +22,11 @@ export interface TestApp {
  * singletons are the process's own, so one test file starts one app at a time.
  */
 export async function startTestApp(base = mkdtempSync(join(tmpdir(), 'kelvane-app-'))): Promise<TestApp> {
+  // The MCP server, when a test starts it, takes a free loopback port, never the stored one.
   const folders = resolveAppFolders({ home: join(base, 'home'), storageRoot: join(base, 'storage') });
   setAppFolders(folders);
   const host = wireCoreAndHost(folders, { appVersion: '0.0.0-test' });
-  const core = await main({ options: { port: 0, host: '127.0.0.1', token: undefined }, pageDir: undefined });
+  const core = await main({ options: { port: 0, host: '127.0.0.1', token: undefined, mcpPort: 0, mcpHost: '127.0.0.1' }, pageDir: undefined });
   const link = createInMemoryLink(core.registry);
   const client = new LinkClient({ connector: link.connect, reconnectDelay: { initialMs: 5, maxMs: 20 } });
   return {

@@ -12,14 +12,20 @@ import {
   GlassSurface,
   GlassTheme,
   GlassTierChoice,
+  glassStageOf,
   useGlassTheme,
 } from 'vitrel';
+
+// The browser tests reach the capture stage through this.
+(window as unknown as { glassStageOf: typeof glassStageOf }).glassStageOf = glassStageOf;
 
 const params = new URLSearchParams(location.search);
 const dark = params.has('dark');
 const highContrast = params.has('hc');
 const surface = dark ? GlassColor.fromHex('#111318') : GlassColor.fromHex('#f8f9ff');
-const finish = GlassFinish.regular(dark ? 'dark' : 'light', { backdrop: surface });
+const regular = GlassFinish.regular(dark ? 'dark' : 'light', { backdrop: surface });
+// Without refraction the glass shows what a lens adds by comparison.
+const finish = params.has('norefract') ? regular.copyWith({ optics: new GlassOptics(21, 0, 1.9, 0.6, 0, 1) }) : regular;
 
 const stripes = ['#e53935', '#fb8c00', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'];
 

@@ -19,6 +19,7 @@ import { devicePaths } from '../services/device_paths';
 import { ExecutionProvider } from '../providers/execution_provider';
 import { databaseServiceProvider } from '../providers/infrastructure_providers';
 import { mcpExecutionOwnerProvider } from '../features/mcp/application/mcp_execution_owner_provider';
+import { mcpBindOverrideProvider, mcpServerControllerProvider } from '../features/mcp/application/mcp_providers';
 
 export interface RunningCore {
   readonly container: ProviderContainer;
@@ -64,7 +65,15 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
   const execution = new ExecutionProvider(NativeBridge.instance);
 
   const container = new ProviderContainer({
-    overrides: [sharedPreferencesProvider.overrideWithValue(preferences), mcpExecutionOwnerProvider.overrideWithValue(execution)],
+    overrides: [
+      sharedPreferencesProvider.overrideWithValue(preferences),
+      mcpExecutionOwnerProvider.overrideWithValue(execution),
+      mcpBindOverrideProvider.overrideWithValue(
+        input.options.mcpPort === undefined && input.options.mcpHost === undefined
+          ? undefined
+          : { port: input.options.mcpPort, host: input.options.mcpHost },
+      ),
+    ],
   });
 
   const bootstrap = new BackupBootstrap(
@@ -100,6 +109,7 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
     shutdown() {
       stopped ??= (async () => {
         await server.close();
+        if (container.exists(mcpServerControllerProvider)) await container.read(mcpServerControllerProvider.notifier).stop().catch(() => undefined);
         const status = execution.state.status;
         if (status === 'running' || status === 'stopping') await execution.stopExecution().catch(() => undefined);
         await HttpInspectorStore.instance.flush();

@@ -4,6 +4,9 @@ export interface StartOptions {
   readonly host: string;
   /** Undefined: a fresh random token for this start. */
   readonly token: string | undefined;
+  /** Where the MCP server binds instead of its stored port and all interfaces (0 picks a free port). */
+  readonly mcpPort?: number;
+  readonly mcpHost?: string;
 }
 
 export const defaultPort = 37890;
@@ -37,5 +40,7 @@ export function parseStartOptions(argv: readonly string[], env: NodeJS.ProcessEn
   if (token !== undefined && !/^[A-Za-z0-9._~+/=-]+$/.test(token)) {
     throw new StartOptionsError('KELVANE_TOKEN may hold only letters, digits and . _ ~ + / = -');
   }
-  return { port: port ?? defaultPort, host: host ?? '127.0.0.1', token };
+  const mcpPort = env.KELVANE_MCP_PORT ? parsePort(env.KELVANE_MCP_PORT, 'KELVANE_MCP_PORT') : undefined;
+  const mcpHost = env.KELVANE_MCP_HOST ? env.KELVANE_MCP_HOST : undefined;
+  return { port: port ?? defaultPort, host: host ?? '127.0.0.1', token, mcpPort, mcpHost };
 }

@@ -297,8 +297,11 @@ export class NativeBridge {
   // -------------------------------------------------------------------------------------------
   // Multi-file projects
 
-  async createScriptProject(projectKey: string): Promise<string> {
-    const reply = await this.invoke('createScriptProject', { projectKey: ProjectPathValidator.normalizeProjectKey(projectKey) });
+  /** With `exclusive` the host refuses a key whose folder exists at all, even empty. */
+  async createScriptProject(projectKey: string, options: { exclusive?: boolean } = {}): Promise<string> {
+    const args: Record<string, unknown> = { projectKey: ProjectPathValidator.normalizeProjectKey(projectKey) };
+    if (options.exclusive) args.exclusive = true;
+    const reply = await this.invoke('createScriptProject', args);
     if (isReplyMap(reply)) return asText(reply['path']);
     return asText(reply);
   }
@@ -574,9 +577,12 @@ export class NativeBridge {
     await this.invoke('deleteFileManagerEntry', { path });
   }
 
-  async writeFileManagerFile(path: string, content: string): Promise<void> {
+  /** With `replaceOnly` the host writes only over an existing file and never creates one. */
+  async writeFileManagerFile(path: string, content: string, options: { replaceOnly?: boolean } = {}): Promise<void> {
     this.guardFileManagerPath(path);
-    await this.invoke('writeFileManagerFile', { path, content });
+    const args: Record<string, unknown> = { path, content };
+    if (options.replaceOnly) args.replaceOnly = true;
+    await this.invoke('writeFileManagerFile', args);
   }
 
   async ensureFileManagerDirectory(path: string): Promise<void> {

@@ -130,8 +130,8 @@ export class ScriptProjectService {
     return this.bridge.exportScriptProjectZip(this.requireProjectKey(group), destinationFolder);
   }
 
-  async createEmptyProject(projectKey: string): Promise<string> {
-    return this.bridge.createScriptProject(ProjectPathValidator.normalizeProjectKey(projectKey));
+  async createEmptyProject(projectKey: string, options: { exclusive?: boolean } = {}): Promise<string> {
+    return this.bridge.createScriptProject(ProjectPathValidator.normalizeProjectKey(projectKey), options);
   }
 
   /** The new folder's path; the folder holds a "main.py" that greets with the display name. */

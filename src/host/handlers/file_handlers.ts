@@ -139,7 +139,8 @@ export class FileAccess {
     }).catch(failure(target.given));
   }
 
-  async write(path: unknown, content: string): Promise<void> {
+  /** Creates or replaces the file; with `replaceOnly` a missing file is refused instead of made. */
+  async write(path: unknown, content: string, replaceOnly = false): Promise<void> {
     const file = await this.roots.confine(path, { mutating: true, notRoot: true });
     const name = posix.basename(file.real);
     await this.context.queue
@@ -147,6 +148,7 @@ export class FileAccess {
         inFolder(posix.dirname(file.real), file.root, file.given, async (folder) => {
           const stats = await statOrNull(folder.at(name));
           if (stats && !stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
+          if (!stats && replaceOnly) throw notFound(file.given);
           await atomicWriteIn(folder, name, content);
         }).catch((error: unknown) => {
           const code = (error as NodeJS.ErrnoException).code;
@@ -208,7 +210,9 @@ export function fileMethods(context: FilesContext, files = new FileAccess(contex
       return null;
     },
     writeFileManagerFile: async (args) => {
-      await files.write(args.path, stringArg(args, 'content'));
+      const replaceOnly = args.replaceOnly ?? false;
+      if (typeof replaceOnly !== 'boolean') throw invalidArgument('Argument "replaceOnly" must be a boolean');
+      await files.write(args.path, stringArg(args, 'content'), replaceOnly);
       return null;
     },
     ensureFileManagerDirectory: async (args) => {

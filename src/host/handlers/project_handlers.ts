@@ -98,8 +98,18 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const key = checkProjectKey(args.projectKey);
       const folder = await projectFolder(key);
       const stats = await lstatOrNull(folder);
-      if (stats && !(stats.isDirectory() && (await isEmptyFolder(folder)))) throw alreadyExists(`project ${key}`);
-      await mkdir(folder, { recursive: true }).catch(fsFailure(key));
+      // An exclusive create never shares a folder, not even an empty one another create just made.
+      const exclusive = args.exclusive === true;
+      if (stats && (exclusive || !(stats.isDirectory() && (await isEmptyFolder(folder))))) throw alreadyExists(`project ${key}`);
+      if (exclusive) {
+        await mkdir(posix.dirname(folder), { recursive: true }).catch(fsFailure(key));
+        await mkdir(folder).catch((error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(`project ${key}`);
+          throw fsFailure(key)(error);
+        });
+      } else {
+        await mkdir(folder, { recursive: true }).catch(fsFailure(key));
+      }
       return { path: folder };
     },
 

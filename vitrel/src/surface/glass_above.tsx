@@ -1,5 +1,5 @@
-import type { ReactNode } from 'react';
-import { GlassLevelProvider, useGlassLevel } from './glass_scopes';
+import { useMemo, type ReactNode } from 'react';
+import { GlassAncestryProvider, GlassLevelProvider, useGlassAncestry, useGlassLevel } from './glass_scopes';
 
 /**
  * Lifts the glass inside it by `depth` levels, so a raised panel (a dialog, a menu) is seen
@@ -7,5 +7,12 @@ import { GlassLevelProvider, useGlassLevel } from './glass_scopes';
  */
 export function GlassAbove({ depth, children }: { depth: number; children?: ReactNode }) {
   const level = useGlassLevel();
-  return <GlassLevelProvider level={level + Math.max(0, Math.trunc(depth))}>{children}</GlassLevelProvider>;
+  const lift = Math.max(0, Math.trunc(depth));
+  const ancestry = useGlassAncestry();
+  const lifted = useMemo(() => [{ above: lift }, ...ancestry], [lift, ancestry]);
+  return (
+    <GlassLevelProvider level={level + lift}>
+      <GlassAncestryProvider value={lifted}>{children}</GlassAncestryProvider>
+    </GlassLevelProvider>
+  );
 }

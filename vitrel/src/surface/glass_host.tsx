@@ -1,7 +1,9 @@
-import { useCallback, useEffect, useMemo, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { GlassCaptureStage } from './glass_capture_stage';
+import { glassBrowserFeatures } from '../support/browser_features';
 import type { GlassColor } from './glass_color';
 import type { GlassFinish } from './glass_finish';
-import { GlassHostRuntime } from './glass_host_runtime';
+import { GlassHostRuntime, type GlassRoute } from './glass_host_runtime';
 import { GlassHostProvider, GlassTheme } from './glass_scopes';
 import { GlassThemeData } from './glass_theme';
 import { GlassTierChoice } from './glass_tier';
@@ -20,6 +22,11 @@ export interface GlassHostProps extends Omit<HTMLAttributes<HTMLDivElement>, 'ch
   /** Perceptual error budget in ΔE for captured backdrops. */
   budget?: number;
   content?: GlassContentDeclaration;
+  /**
+   * How the glass is made: `auto` (the default) captures the backdrop where the browser can
+   * draw live elements into canvases and uses the compositor elsewhere. Fixed for the host's life.
+   */
+  route?: 'auto' | GlassRoute;
   ref?: Ref<HTMLDivElement>;
 }
 
@@ -37,13 +44,38 @@ export function GlassHost(props: GlassHostProps) {
     backdrop = null,
     highContrast = false,
     reservedFlag = false,
-    thermal: _thermal = GlassThermalPolicy.standard,
-    budget: _budget = 0.348,
+    thermal = GlassThermalPolicy.standard,
+    budget = 0.348,
     content: _content = GlassContentDeclaration.declared,
+    route = 'auto',
     ref,
+    style,
     ...rest
   } = props;
-  const [runtime] = useState(() => new GlassHostRuntime());
+  const [runtime] = useState(
+    () => new GlassHostRuntime(route === 'capture' || (route === 'auto' && glassBrowserFeatures().captureRoute) ? 'capture' : 'compositor'),
+  );
+  const capture = runtime.route === 'capture';
+  const [stageCanvas, setStageCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [stageContent, setStageContent] = useState<HTMLDivElement | null>(null);
+  const [stage, setStage] = useState<GlassCaptureStage | null>(null);
+
+  useLayoutEffect(() => {
+    if (!capture || !stageCanvas || !stageContent) return;
+    const s = new GlassCaptureStage(stageCanvas, stageContent, finish, thermal, budget, backdrop);
+    setStage(s);
+    runtime.stage = s;
+    return () => {
+      runtime.stage = null;
+      setStage(null);
+      s.dispose();
+    };
+    // The stage lives as long as its canvas; settings reach it through `configure` below.
+  }, [capture, stageCanvas, stageContent, runtime]);
+
+  useEffect(() => {
+    stage?.configure(finish, thermal, budget, backdrop);
+  }, [stage, finish, thermal, budget, backdrop]);
   const [element, setElement] = useState<HTMLDivElement | null>(null);
   const setRoot = useCallback(
     (node: HTMLDivElement | null) => {
@@ -70,15 +102,28 @@ export function GlassHost(props: GlassHostProps) {
     [finish, tierChoice, backdrop, highContrast, reservedFlag],
   );
 
+  const inner = (
+    <GlassHostProvider runtime={runtime}>
+      <GlassTheme data={theme}>{children}</GlassTheme>
+    </GlassHostProvider>
+  );
+  if (!capture) {
+    return (
+      <div ref={setRoot} data-vitrel-host="" data-vitrel-route="compositor" style={style} {...rest}>
+        {inner}
+      </div>
+    );
+  }
+  // The content is laid out and hit-tested inside the stage canvas, but shown only as the
+  // stage draws it; the host therefore needs a size of its own (the app's hosts fill the screen).
+  const stageAttributes = { layoutsubtree: '' } as Record<string, string>;
   return (
-    <div
-      ref={setRoot}
-      data-vitrel-host=""
-      {...rest}
-    >
-      <GlassHostProvider runtime={runtime}>
-        <GlassTheme data={theme}>{children}</GlassTheme>
-      </GlassHostProvider>
+    <div ref={setRoot} data-vitrel-host="" data-vitrel-route="capture" style={style} {...rest}>
+      <canvas ref={setStageCanvas} data-vitrel-stage="" {...stageAttributes} style={{ display: 'block', width: '100%', height: '100%' }}>
+        <div ref={setStageContent} data-vitrel-stage-content="" style={{ position: 'relative', width: '100%', height: '100%' }}>
+          {inner}
+        </div>
+      </canvas>
     </div>
   );
 }

@@ -1,5 +1,8 @@
 import { GlassLedger } from './glass_ledger';
 import type { GlassShape } from './glass_shape';
+import type { GlassCaptureStage } from './glass_capture_stage';
+
+export type GlassRoute = 'compositor' | 'capture';
 
 /** A surface that wants the pointer events falling on its shape, without taking them. */
 export interface GlassPointerTarget {
@@ -13,6 +16,25 @@ export interface GlassPointerTarget {
 /** What a host shares with the surfaces below it, beyond the ledger. */
 export class GlassHostRuntime {
   readonly ledger = new GlassLedger();
+  private currentStage: GlassCaptureStage | null = null;
+  private readonly stageListeners = new Set<() => void>();
+
+  constructor(readonly route: GlassRoute = 'compositor') {}
+
+  get stage(): GlassCaptureStage | null {
+    return this.currentStage;
+  }
+
+  set stage(value: GlassCaptureStage | null) {
+    this.currentStage = value;
+    for (const l of [...this.stageListeners]) l();
+  }
+
+  onStage(listener: () => void): () => void {
+    this.stageListeners.add(listener);
+    return () => this.stageListeners.delete(listener);
+  }
+
   private readonly targets = new Set<GlassPointerTarget>();
   private readonly pointersDown = new Map<number, Set<GlassPointerTarget>>();
 
@@ -60,6 +82,7 @@ export class GlassHostRuntime {
   }
 
   dispose(): void {
+    this.stageListeners.clear();
     this.targets.clear();
     this.pointersDown.clear();
     this.ledger.dispose();

@@ -8,6 +8,7 @@ import { GlassRippleField, type GlassRipple, type GlassRippleWave } from './glas
 export class GlassRippleOverlay {
   readonly field: GlassRippleField;
   private canvas: HTMLCanvasElement | null = null;
+  private driver: { size: () => { width: number; height: number }; frame: () => void } | null = null;
   private frame: number | null = null;
   private disposed = false;
 
@@ -17,6 +18,12 @@ export class GlassRippleOverlay {
 
   set ripple(ripple: GlassRipple) {
     this.field.ripple = ripple;
+  }
+
+  /** Drives the field for a surface that draws its waves itself, each frame through `frame`. */
+  drive(driver: { size: () => { width: number; height: number }; frame: () => void } | null): void {
+    this.driver = driver;
+    if (!driver) this.stop();
   }
 
   attach(canvas: HTMLCanvasElement | null): void {
@@ -54,8 +61,17 @@ export class GlassRippleOverlay {
 
   private tick(ms: number): void {
     this.frame = null;
+    if (this.disposed) return;
+    if (this.driver) {
+      const { width, height } = this.driver.size();
+      if (width <= 0 || height <= 0) return;
+      const more = this.field.advance(ms * 1000, Math.max(width, height));
+      this.driver.frame();
+      if (more) this.schedule();
+      return;
+    }
     const canvas = this.canvas;
-    if (!canvas || this.disposed) return;
+    if (!canvas) return;
     const w = canvas.clientWidth;
     const h = canvas.clientHeight;
     if (w <= 0 || h <= 0) return;

@@ -3,10 +3,27 @@ import { GlassThemeData } from './glass_theme';
 import type { GlassLedger } from './glass_ledger';
 import type { GlassHostRuntime } from './glass_host_runtime';
 import { usePlatformBrightness } from '../support/media_preferences';
+import type { GlassAncestor } from './glass_host_pass';
+import type { CapturedSurface } from './glass_capture_stage';
 
 const ThemeContext = createContext<GlassThemeData | null>(null);
 const HostContext = createContext<GlassHostRuntime | null>(null);
 const LevelContext = createContext<number>(0);
+/** A captured surface as its children know it: set once the surface has joined its stage. */
+export interface GlassSurfaceHolder {
+  current: CapturedSurface | null;
+}
+
+const AncestryContext = createContext<readonly GlassAncestor<GlassSurfaceHolder>[]>([]);
+
+/** The glass and the lifts between the caller and its host, nearest first. */
+export function useGlassAncestry(): readonly GlassAncestor<GlassSurfaceHolder>[] {
+  return useContext(AncestryContext);
+}
+
+export function GlassAncestryProvider({ value, children }: { value: readonly GlassAncestor<GlassSurfaceHolder>[]; children?: ReactNode }) {
+  return <AncestryContext.Provider value={value}>{children}</AncestryContext.Provider>;
+}
 
 /** Hands glass theme data to the glass below it. */
 export function GlassTheme({ data, children }: { data: GlassThemeData; children?: ReactNode }) {

@@ -20,7 +20,10 @@ import { borderRadiusEquals, GlassShape, type GlassBorderRadius } from './glass_
 import { GlassSurfaceRecord, type GlassSurfaceGeometry } from './glass_surface_record';
 import { cssBorderRadius, glassCssVariables, glassFillColor, glassRim, presenceInset } from './glass_surface_style';
 import { GlassTier } from './glass_tier';
-import { useGlassHostRuntime, useGlassTheme } from './glass_scopes';
+import { GlassAncestryProvider, useGlassAncestry, useGlassHostRuntime, useGlassTheme, type GlassSurfaceHolder } from './glass_scopes';
+import { GlassDrawLayer } from './glass_draw_layer';
+import type { CapturedSurface, GlassCaptureStage } from './glass_capture_stage';
+import type { GlassAncestor } from './glass_host_pass';
 import { glassBrowserFeatures } from '../support/browser_features';
 import { clamp01 } from '../support/glass_number';
 import { useReducedMotion } from '../support/media_preferences';
@@ -61,6 +64,42 @@ function useElementSize(element: HTMLElement | null, needed: boolean): Size | nu
     return () => observer.disconnect();
   }, [element, needed]);
   return needed ? size : null;
+}
+
+// Layout the caller gives the surface that must reach its children, which in the capture route
+// sit one element further in.
+const LAYOUT_KEYS = [
+  'display', 'flexDirection', 'flexWrap', 'flexFlow', 'alignItems', 'alignContent', 'justifyContent', 'justifyItems',
+  'placeItems', 'placeContent', 'gap', 'rowGap', 'columnGap', 'gridTemplateColumns', 'gridTemplateRows', 'gridTemplateAreas',
+  'gridAutoFlow', 'gridAutoColumns', 'gridAutoRows', 'padding', 'paddingTop', 'paddingRight', 'paddingBottom', 'paddingLeft',
+  'paddingInline', 'paddingBlock', 'paddingInlineStart', 'paddingInlineEnd', 'paddingBlockStart', 'paddingBlockEnd', 'overflow',
+  'overflowX', 'overflowY',
+] as const;
+
+function splitLayout(style: CSSProperties | undefined): { outer: CSSProperties; inner: CSSProperties } {
+  const outer: Record<string, unknown> = { ...style };
+  const inner: Record<string, unknown> = {};
+  for (const k of LAYOUT_KEYS) {
+    if (k in outer) {
+      inner[k] = outer[k];
+      delete outer[k];
+    }
+  }
+  return { outer: outer as CSSProperties, inner: inner as CSSProperties };
+}
+
+const given = (v: unknown) => v !== undefined && v !== null && v !== 'auto' && v !== '';
+
+/**
+ * Whether the surface's box is set by its style rather than by its children: only then can
+ * its children live in a canvas of their own, which does not size itself to them.
+ */
+export function sizedByStyle(style: CSSProperties | undefined): boolean {
+  if (!style) return false;
+  const inset = given(style.inset);
+  const height = inset || given(style.height) || (given(style.top) && given(style.bottom));
+  const width = inset || given(style.width) || (given(style.left) && given(style.right));
+  return height && width;
 }
 
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
@@ -112,16 +151,17 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const ripples = ripple !== null && !reducedMotion && sampling && materialize > 0;
 
   const lensWanted = sampling && features.backdropUrlFilter && effectiveFinish.optics.refraction !== 0 && effectiveFinish.optics.bezelWidth > 0;
-  const size = useElementSize(element, (presence < 1 && presence > 0) || lensWanted);
+  const captured = sampling && runtime!.route === 'capture' && sizedByStyle(style);
+  const size = useElementSize(element, (presence < 1 && presence > 0) || lensWanted || captured);
   const lensId = `vitrel-lens-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const inset = presence <= 0 ? Infinity : presence >= 1 ? 0 : size ? presenceInset(presence, size.width, size.height) : 0;
   const shortestHalf = size ? Math.min(size.width, size.height) / 2 : Infinity;
   const glassVisible = materialize > 0 && presence > 0 && inset < shortestHalf;
 
   // The host reads geometry between frames, long after render; it always sees the latest values.
-  const live = useRef({ materialize, presence, finish: effectiveFinish, tier, borderRadius, element });
+  const live = useRef({ materialize, presence, finish: effectiveFinish, tier, borderRadius, element, highContrastRim, inset: 0 });
   useLayoutEffect(() => {
-    live.current = { materialize, presence, finish: effectiveFinish, tier, borderRadius, element };
+    live.current = { materialize, presence, finish: effectiveFinish, tier, borderRadius, element, highContrastRim, inset: Number.isFinite(inset) ? inset : 0 };
   });
 
   const geometry = useMemo<GlassSurfaceGeometry>(
@@ -160,6 +200,71 @@ export function GlassSurface(props: GlassSurfaceProps) {
   useEffect(() => {
     if (overlay && ripple) overlay.ripple = ripple;
   }, [overlay, ripple]);
+
+  const ancestry = useGlassAncestry();
+  const [drawCanvas, setDrawCanvas] = useState<HTMLCanvasElement | null>(null);
+  const [drawContent, setDrawContent] = useState<HTMLDivElement | null>(null);
+  const [stage, setStage] = useState<GlassCaptureStage | null>(runtime?.stage ?? null);
+  useEffect(() => {
+    if (!runtime) return;
+    setStage(runtime.stage);
+    return runtime.onStage(() => setStage(runtime.stage));
+  }, [runtime]);
+  const [captureSurface] = useState<GlassSurfaceHolder>(() => ({ current: null }));
+  const childAncestry = useMemo(() => (captured ? [{ surface: captureSurface }, ...ancestry] : ancestry), [captured, ancestry, captureSurface]);
+  useEffect(() => {
+    if (!stage || !captured || !drawCanvas || !drawContent) return;
+    const layer = new GlassDrawLayer();
+    const surface: CapturedSurface = {
+      geometry,
+      canvas: drawCanvas,
+      content: drawContent,
+      layer,
+      ancestors: () =>
+        ancestry.flatMap((a): GlassAncestor<CapturedSurface>[] =>
+          'surface' in a ? (a.surface.current ? [{ surface: a.surface.current }] : []) : [a],
+        ),
+      state: () => {
+        const s = live.current;
+        const r = s.element?.getBoundingClientRect();
+        const shape = r && r.width > 0 && r.height > 0 ? new GlassShape({ left: 0, top: 0, width: r.width, height: r.height }, s.borderRadius) : null;
+        const field = overlayRef.current?.field;
+        return {
+          finish: s.finish,
+          highContrastRim: s.highContrastRim,
+          presence: s.presence,
+          inset: s.inset,
+          shape,
+          ripple: field ? { field, light: field.ripple.light } : null,
+        };
+      },
+    };
+    captureSurface.current = surface;
+    const remove = stage.add(surface);
+    return () => {
+      remove();
+      layer.dispose();
+      captureSurface.current = null;
+    };
+  }, [stage, captured, drawCanvas, drawContent, geometry, ancestry, captureSurface]);
+
+  const overlayRef = useRef<GlassRippleOverlay | null>(null);
+  useEffect(() => {
+    overlayRef.current = overlay;
+    if (!overlay || !captured || !stage) return;
+    overlay.drive({
+      size: () => {
+        const r = live.current.element?.getBoundingClientRect();
+        return { width: r?.width ?? 0, height: r?.height ?? 0 };
+      },
+      frame: () => {
+        captureSurface.current?.layer.invalidate();
+        if (overlay.field.waves.length) stage.handle.wantRippleProgram();
+        stage.requestPaint();
+      },
+    });
+    return () => overlay.drive(null);
+  }, [overlay, captured, stage, captureSurface]);
 
   useEffect(() => {
     if (!runtime || !overlay || !element) return;
@@ -218,6 +323,32 @@ export function GlassSurface(props: GlassSurfaceProps) {
     ...glassCssVariables(effectiveFinish, fill, rim, blur),
     ...style,
   };
+
+  if (captured) {
+    const { outer, inner } = splitLayout(style);
+    const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
+    return (
+      <div
+        ref={setRoot}
+        data-vitrel-surface=""
+        data-vitrel-tier={glassVisible ? 'full' : 'none'}
+        data-vitrel-route="capture"
+        style={{ position: 'relative', borderRadius: radiusCss, ...corner, ...glassCssVariables(effectiveFinish, fill, rim, effectiveFinish.sigma), ...outer }}
+        {...rest}
+      >
+        {/* Hidden itself so the backdrop leaves it out; its content is drawn by the stage. */}
+        <canvas ref={setDrawCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', visibility: 'hidden' }}>
+          <div
+            ref={setDrawContent}
+            data-vitrel-draw-content=""
+            style={{ visibility: 'visible', position: 'absolute', left: 0, top: 0, width: size ? size.width : '100%', height: size ? size.height : '100%', boxSizing: 'border-box', ...inner }}
+          >
+            <GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>
+          </div>
+        </canvas>
+      </div>
+    );
+  }
 
   return (
     <div

@@ -307,8 +307,17 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   // -------------------------------------------------------------------------------------------
   // Scripts
 
-  createScript(name: string, content: string, options: { groupId?: number | null } = {}): Promise<boolean> {
+  /**
+   * `beforeCreate` runs inside the queued operation before anything is written, so a caller's
+   * existence check cannot be overtaken by another queued create; its failure fails the call.
+   */
+  createScript(
+    name: string,
+    content: string,
+    options: { groupId?: number | null; beforeCreate?: () => Promise<void> | void } = {},
+  ): Promise<boolean> {
     return this._enqueue(async () => {
+      if (options.beforeCreate) await options.beforeCreate();
       try {
         const normalized = ScriptNameValidator.normalize(name);
         const path = await this._repository.createScriptFile(normalized, content);
@@ -554,8 +563,13 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   }
 
   /** The stored project group, or null for a refused name, key or main file. */
-  createProjectGroup(name: string, projectKey: string, options: { mainFilePath?: string | null } = {}): Promise<ScriptGroup | null> {
+  createProjectGroup(
+    name: string,
+    projectKey: string,
+    options: { mainFilePath?: string | null; beforeCreate?: () => Promise<void> | void } = {},
+  ): Promise<ScriptGroup | null> {
     return this._enqueue(async () => {
+      if (options.beforeCreate) await options.beforeCreate();
       const trimmed = trimText(name);
       if (trimmed.length === 0 || this._nameTaken(trimmed)) return null;
       try {

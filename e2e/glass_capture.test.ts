@@ -1,0 +1,182 @@
+import { mkdirSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { startGlassPage } from './glass/support/glass_page_server';
+
+const shots = resolve(import.meta.dirname, '..', 'test-results', 'glass');
+
+type Rgb = [number, number, number];
+
+describe('glass on the capture route (Chromium with experimental web platform features)', () => {
+  let browser: Browser;
+  let server: Awaited<ReturnType<typeof startGlassPage>>;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    [browser, server] = await Promise.all([launchBrowser(['--enable-experimental-web-platform-features']), startGlassPage()]);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  async function open(query = '') {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url + query);
+    await expect.poll(() => page.getAttribute('[data-vitrel-host]', 'data-vitrel-route')).toBe('capture');
+    await expect.poll(() => stats(page).then((s) => s.captures)).toBeGreaterThan(0);
+    await expect.poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.program !== null)).toBe(true);
+    await nextFrames(page, 3);
+    return { page, errors };
+  }
+
+  const stats = (page: Page) =>
+    page.evaluate(() => ({ ...(window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).stats }) as { paints: number; captures: number; faults: number });
+
+  const nextFrames = (page: Page, n: number) =>
+    page.evaluate(
+      (count) =>
+        new Promise<void>((done) => {
+          const step = (left: number) => (left === 0 ? done() : requestAnimationFrame(() => step(left - 1)));
+          step(count);
+        }),
+      n,
+    );
+
+  /** Pixels of what the stage shows, in CSS pixels. */
+  const pixels = (page: Page, points: [number, number][]) =>
+    page.evaluate((pts) => {
+      const canvas = document.querySelector('[data-vitrel-stage]') as HTMLCanvasElement;
+      const ctx = canvas.getContext('2d')!;
+      const ratio = canvas.width / canvas.getBoundingClientRect().width;
+      return pts.map(([x, y]) => Array.from(ctx.getImageData(Math.round(x * ratio), Math.round(y * ratio), 1, 1).data.slice(0, 3)) as Rgb);
+    }, points);
+
+  const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
+
+  it('shows the pattern under the panel blurred, tinted and bent at the rim', async () => {
+    const { page, errors } = await open();
+    // The panel spans y 40–160; rows of the pattern are 48 px tall, so a row edge lies at y 96.
+    const [outside, edgeAbove, edge, edgeBelow, centre] = await pixels(page, [
+      [200, 200],
+      [300, 90],
+      [300, 96],
+      [300, 102],
+      [300, 120],
+    ]);
+    // Tinted towards the light glass: brighter than the bare pattern beside it.
+    expect(centre.reduce((a, b) => a + b)).toBeGreaterThan(outside.reduce((a, b) => a + b) * 0.9);
+    // Blurred: the row edge is a blend, nearer to each neighbour than they are to each other.
+    expect(distance(edge, edgeAbove)).toBeLessThan(distance(edgeAbove, edgeBelow));
+    expect(distance(edge, edgeBelow)).toBeLessThan(distance(edgeAbove, edgeBelow));
+    await page.screenshot({ path: join(shots, 'capture-light-390.png') });
+
+    const flat = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    await flat.goto(server.url + '?norefract');
+    await expect.poll(() => stats(flat).then((s) => s.captures)).toBeGreaterThan(0);
+    await expect.poll(() => flat.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.program !== null)).toBe(true);
+    await nextFrames(flat, 3);
+    const nearRim: [number, number][] = [[30, 100], [365, 100], [200, 44], [200, 156]];
+    const bent = await pixels(page, nearRim);
+    const straight = await pixels(flat, nearRim);
+    const [middleBent] = await pixels(page, [[200, 100]]);
+    const [middleStraight] = await pixels(flat, [[200, 100]]);
+    // The lens only acts near the rim: the middle is the same with and without it.
+    expect(distance(middleBent, middleStraight)).toBeLessThan(6);
+    expect(Math.max(...bent.map((b, i) => distance(b, straight[i])))).toBeGreaterThan(20);
+    await flat.close();
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('follows a scroll of the content within one frame', async () => {
+    const { page } = await open();
+    const [before] = await pixels(page, [[300, 120]]);
+    await page.evaluate(() => {
+      document.getElementById('scroller')!.scrollTop = 48;
+    });
+    await nextFrames(page, 1);
+    const [after] = await pixels(page, [[300, 120]]);
+    // One row further on, the glass shows the next row's colour.
+    expect(distance(before, after)).toBeGreaterThan(20);
+    await page.close();
+  });
+
+  it('hands the ripple waves to the ripple program while a finger is down', async () => {
+    const { page } = await open();
+    const box = (await page.locator('[data-key="ripple-surface"]').boundingBox())!;
+    const probe: [number, number][] = Array.from({ length: 9 }, (_, i) => [box.x + 20 + i * 15, box.y + box.height / 2] as [number, number]);
+    const quiet = await pixels(page, probe);
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(150);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.rippleProgram !== null))
+      .toBe(true);
+    await page.waitForTimeout(100);
+    const pressed = await pixels(page, probe);
+    expect(Math.max(...pressed.map((p, i) => distance(p, quiet[i])))).toBeGreaterThan(3);
+    await page.mouse.up();
+    await expect.poll(() => page.textContent('[data-key="glass-button"]')).toBe('Pressed 1');
+    await page.screenshot({ path: join(shots, 'capture-ripple-390.png') });
+    await page.close();
+  });
+
+  it('recovers from a lost WebGL context, showing the plain look meanwhile', async () => {
+    const { page } = await open();
+    const [glass] = await pixels(page, [[300, 120]]);
+    await page.evaluate(() => {
+      const stage = (window as any).glassStageOf(document.querySelector('[data-vitrel-host]'));
+      (window as any).lose = stage.renderer.context.getExtension('WEBGL_lose_context');
+      (window as any).lose.loseContext();
+    });
+    await expect.poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).renderer.lost)).toBe(true);
+    await nextFrames(page, 2);
+    const [meanwhile] = await pixels(page, [[300, 120]]);
+    // Still glass (blurred and tinted), not the bare pattern.
+    expect(distance(meanwhile, glass)).toBeLessThan(60);
+    await page.evaluate(() => (window as any).lose.restoreContext());
+    await expect.poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).renderer.usable)).toBe(true);
+    await nextFrames(page, 3);
+    const [restored] = await pixels(page, [[300, 120]]);
+    expect(distance(restored, glass)).toBeLessThan(6);
+    await page.close();
+  });
+
+  it('mends a failed capture on the next frame instead of freezing the backdrop', async () => {
+    const { page } = await open();
+    const warnings: string[] = [];
+    page.on('console', (m) => m.type() === 'warning' && m.text().includes('vitrel') && warnings.push(m.text()));
+    const before = await stats(page);
+    await page.evaluate(() => {
+      const proto = CanvasRenderingContext2D.prototype as any;
+      const original = proto.drawElementImage;
+      let failures = 2;
+      proto.drawElementImage = function (this: unknown, ...args: unknown[]) {
+        if ((this as CanvasRenderingContext2D).canvas.hasAttribute('data-vitrel-stage') && failures-- > 0) throw new Error('injected');
+        return original.apply(this, args);
+      };
+      document.getElementById('scroller')!.scrollTop = 96;
+    });
+    await expect.poll(() => stats(page).then((s) => s.faults)).toBeGreaterThan(before.faults);
+    await expect.poll(() => stats(page).then((s) => s.captures)).toBeGreaterThan(before.captures);
+    const [glass] = await pixels(page, [[300, 120]]);
+    const [beside] = await pixels(page, [[200, 200]]);
+    expect(distance(glass, beside)).toBeGreaterThan(10);
+    expect(warnings.length).toBe(1);
+    await page.close();
+  });
+
+  it('looks right in dark', async () => {
+    const { page, errors } = await open('?dark');
+    await page.screenshot({ path: join(shots, 'capture-dark-390.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+});

@@ -1,0 +1,194 @@
+import { describe, expect, it } from 'vitest';
+import { adapterFixture } from '../testing/mcp_server_fixture';
+import { FakeClock, temporaryPreferences } from '../testing/mcp_test_support';
+import { bearerToken, McpAuthFailureLimiter, McpHttpTransport, type McpHttpRequest } from './mcp_http_transport';
+import { isOriginAllowed } from './mcp_origin_rule';
+import { McpTokenStore } from './mcp_token_store';
+
+const KEY = 'k'.repeat(32);
+
+async function fixture(requireToken = true) {
+  const base = await adapterFixture();
+  const tokens = new McpTokenStore(await temporaryPreferences(), { read: async () => KEY, write: async () => undefined });
+  await tokens.initialize();
+  const closed: string[] = [];
+  const clock = new FakeClock();
+  const transport = new McpHttpTransport({
+    adapter: base.adapter,
+    tokens,
+    sessions: base.sessions,
+    audit: base.audit,
+    onSessionClosed: (id) => closed.push(id),
+    requireToken,
+    authLimiter: new McpAuthFailureLimiter(clock),
+    logger: base.logger,
+  });
+  return { ...base, transport, closed, clock };
+}
+
+async function* chunks(parts: (string | Uint8Array)[], pulled: { count: number } = { count: 0 }): AsyncGenerator<Uint8Array> {
+  for (const part of parts) {
+    pulled.count += 1;
+    yield typeof part === 'string' ? Buffer.from(part) : part;
+  }
+}
+
+function request(method: string, options: { url?: string; headers?: Record<string, string>; body?: (string | Uint8Array)[]; pulled?: { count: number }; address?: string } = {}): McpHttpRequest {
+  return {
+    method,
+    url: options.url ?? '/mcp',
+    headers: { authorization: `Bearer ${KEY}`, ...options.headers },
+    remoteAddress: options.address ?? '192.168.1.20',
+    body: chunks(options.body ?? [], options.pulled),
+  };
+}
+
+const ping = JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'ping' });
+
+describe('dispatch', () => {
+  it.each([
+    ['GET', '/mcp', 405, 'POST, DELETE, OPTIONS'],
+    ['PUT', '/mcp', 405, 'POST, GET, DELETE, OPTIONS'],
+    ['GET', '/other', 404, undefined],
+    ['POST', '/mcp/', 404, undefined],
+    ['OPTIONS', '/mcp', 204, undefined],
+  ])('%s %s → %i', async (method, url, status, allow) => {
+    const { transport } = await fixture();
+    const reply = await transport.handle(request(method, { url, headers: { origin: 'https://evil.example' } }));
+    expect(reply.status).toBe(status);
+    expect(reply.headers.Allow).toBe(allow);
+    expect(reply.headers['Access-Control-Allow-Origin']).toBe('*');
+    expect(reply.headers.Vary).toBe('Origin');
+  });
+
+  it('echoes an allowed origin', async () => {
+    const { transport } = await fixture();
+    const reply = await transport.handle(request('OPTIONS', { headers: { origin: 'http://192.168.1.5:3000' } }));
+    expect(reply.headers['Access-Control-Allow-Origin']).toBe('http://192.168.1.5:3000');
+  });
+});
+
+describe('the origin rule', () => {
+  it.each([
+    [undefined, true, true],
+    ['http://localhost:5173', true, true],
+    ['http://127.0.0.1', true, true],
+    ['http://[::1]:8080', true, true],
+    ['http://192.168.1.5:9000', true, false],
+    ['https://10.1.2.3', true, false],
+    ['http://172.16.0.1', true, false],
+    ['http://172.32.0.1', false, false],
+    ['http://8.8.8.8', false, false],
+    ['http://[fe80::1]', true, false],
+    ['http://[fd00::2]', true, false],
+    ['file:///tmp/x.html', false, false],
+    ['https://example.com', false, false],
+    ['not a url', false, false],
+  ])('%s: with key %s, without key %s', (origin, withKey, withoutKey) => {
+    expect(isOriginAllowed(origin, { requireToken: true })).toBe(withKey);
+    expect(isOriginAllowed(origin, { requireToken: false })).toBe(withoutKey);
+  });
+});
+
+describe('POST, in its order of checks', () => {
+  it('refuses a foreign origin before it looks at the key, and text/plain before the key', async () => {
+    const { transport } = await fixture();
+    expect((await transport.handle(request('POST', { headers: { origin: 'http://8.8.8.8', authorization: '' }, body: [ping] }))).status).toBe(403);
+    expect((await transport.handle(request('POST', { headers: { 'content-type': 'text/plain' }, body: [ping] }))).status).toBe(415);
+    expect((await transport.handle(request('POST', { headers: { 'content-type': 'application/vnd.api+json' }, body: [ping] }))).status).toBe(400);
+  });
+
+  it.each([
+    [`Bearer ${KEY}`, KEY],
+    [`bEaReR    ${KEY}  `, KEY],
+    ['Bearer', null],
+    ['Bearer ', ''],
+    [`Basic ${KEY}`, null],
+  ])('reads the key of %j', (value, token) => {
+    expect(bearerToken(value)).toBe(token);
+  });
+
+  it('answers a missing or wrong key with 401 and an audit entry, then 429 after ten failures', async () => {
+    const { transport, audit, clock } = await fixture();
+    const missing = await transport.handle(request('POST', { headers: { authorization: '' }, body: [ping] }));
+    expect(missing.status).toBe(401);
+    expect(missing.headers['WWW-Authenticate']).toBe('Bearer realm="kelvane-mcp"');
+    expect(JSON.parse(missing.body!).error.message).toBe('Missing or invalid pairing token (Authorization: Bearer <token>)');
+    expect(audit.entries.at(-1)).toMatchObject({ kind: 'server', outcome: 'unauthorized', detail: 'POST /mcp' });
+    for (let i = 0; i < 9; i++) await transport.handle(request('POST', { headers: { authorization: 'Bearer wrong' }, body: [ping] }));
+    const locked = await transport.handle(request('POST', { body: [ping] }));
+    expect(locked.status).toBe(429);
+    expect(locked.headers['Retry-After']).toBe('60');
+    expect((await transport.handle(request('POST', { body: [ping], address: '192.168.1.21' }))).status).toBe(400);
+    clock.advance(60_001);
+    expect((await transport.handle(request('POST', { body: [ping] }))).status).toBe(400);
+  });
+
+  it('accepts a body of exactly the cap and stops reading one byte beyond it', async () => {
+    const { transport } = await fixture();
+    const padded = (size: number) => Buffer.from(ping.slice(0, -1) + ' '.repeat(size - ping.length) + '}');
+    const exact = await transport.handle(request('POST', { body: [padded(1_048_576)] }));
+    expect(JSON.parse(exact.body!).error.code).toBe(-32001);
+    const pulled = { count: 0 };
+    const over = await transport.handle(request('POST', { body: [padded(1_048_576), Buffer.from(' '), Buffer.from('never read')], pulled }));
+    expect(over.status).toBe(413);
+    expect(JSON.parse(over.body!).error).toEqual({ code: -32603, message: 'Request body exceeds the 1024 KiB limit' });
+    expect(pulled.count).toBe(2);
+  });
+
+  it.each([
+    [[], 400, -32700, 'Request body is empty'],
+    [['[]'], 400, -32600, 'JSON-RPC batch requests are unsupported'],
+    [['42'], 400, -32600, 'Request body must be a JSON object'],
+    [[Uint8Array.from([0x7b, 0xff, 0x7d])], 400, -32700, 'Request body is not valid JSON'],
+    [['{"jsonrpc":'], 400, -32700, 'Request body is not valid JSON'],
+  ])('body %j → %i %i', async (body, status, code, message) => {
+    const { transport } = await fixture();
+    const reply = await transport.handle(request('POST', { body: body as (string | Uint8Array)[] }));
+    expect(reply.status).toBe(status);
+    expect(JSON.parse(reply.body!)).toEqual({ jsonrpc: '2.0', error: { code, message } });
+  });
+
+  it('sends the session and protocol headers of initialize', async () => {
+    const { transport } = await fixture();
+    const reply = await transport.handle(request('POST', { body: [JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: {} })] }));
+    expect(reply.status).toBe(200);
+    expect(reply.headers['Mcp-Session-Id']).toMatch(/^[0-9a-f]{32}$/);
+    expect(reply.headers['Mcp-Protocol-Version']).toBe('2025-06-18');
+    expect(reply.headers['Content-Type']).toBe('application/json; charset=utf-8');
+  });
+
+  it('lets requests in without a key when none is required', async () => {
+    const { transport } = await fixture(false);
+    const reply = await transport.handle(request('POST', { headers: { authorization: '' }, body: [ping] }));
+    expect(reply.status).toBe(400);
+    expect(JSON.parse(reply.body!).error.code).toBe(-32001);
+  });
+});
+
+describe('DELETE', () => {
+  it('ends a live session (204), after which its requests get -32001; an unknown one is 404', async () => {
+    const { transport, initialize, closed, audit } = await fixture();
+    const id = await initialize({ version: '2.0' });
+    expect((await transport.handle(request('DELETE', { headers: { 'mcp-session-id': 'nope' } }))).status).toBe(404);
+    expect((await transport.handle(request('DELETE', { headers: { 'mcp-session-id': id } }))).status).toBe(204);
+    expect(closed).toEqual([id]);
+    expect(audit.entries.at(-1)).toMatchObject({ kind: 'disconnect', client: 'unknown 2.0', detail: 'client-delete' });
+    const after = await transport.handle(request('POST', { headers: { 'mcp-session-id': id }, body: [ping] }));
+    expect(JSON.parse(after.body!).error.code).toBe(-32001);
+  });
+});
+
+describe('the socket side', () => {
+  it('binds once, answers over HTTP and refuses a second start', async () => {
+    const { transport } = await fixture();
+    const port = await transport.start(0);
+    try {
+      await expect(transport.start(0)).rejects.toThrow('MCP transport is already running');
+      const response = await fetch(`http://127.0.0.1:${port}/mcp`, { method: 'GET' });
+      expect(response.status).toBe(405);
+    } finally {
+      await transport.stop();
+    }
+  });
+});

@@ -1,0 +1,68 @@
+#version 300 es
+// Glass over a captured backdrop. Uniform layout, as floats packed four to a vec4:
+//  0,1 atlas image size (px)      2,3 canvas origin in the atlas     4 slot scale (texels/px)
+//  5..8 slot texel bounds, inset half a texel                        9,10 half size − inset
+//  11,12 shape centre on the canvas   13 corner radius − inset
+//  14 bezel width  15 refraction  16 curvature  17 falloff
+//  18..21 tint rgba  22 rim strength  23..26 rim rgba  27 1/devicePixelRatio
+//  28 high-contrast rim flag  29,30 sample walk  31..33 unused
+precision highp float;
+
+uniform vec4 u[9];
+uniform sampler2D atlas;
+in vec2 local;      // logical px on the canvas
+out vec4 color;
+
+float F(int i) { return u[i / 4][i % 4]; }
+
+float roundedBox(vec2 p, vec2 halfSize, float r) {
+  r = clamp(r, 0.0, min(halfSize.x, halfSize.y));
+  vec2 q = abs(p) - halfSize + r;
+  return length(max(q, 0.0)) + min(max(q.x, q.y), 0.0) - r;
+}
+
+// The same lens the compositor route carries in its displacement map: strongest at the rim,
+// gone a bezel width inside, along the edge's outward normal.
+float profile(float depth) {
+  float bezel = F(14);
+  if (bezel <= 0.0 || depth >= bezel) return 0.0;
+  float t = max(depth, 0.0) / bezel;
+  return pow(1.0 - t, F(16)) * (1.0 - F(17)) + (1.0 - t) * F(17);
+}
+
+vec4 sampleAt(vec2 p) {
+  vec2 texel = vec2(F(2), F(3)) + p * F(4);
+  texel = clamp(texel, vec2(F(5), F(6)), vec2(F(7), F(8)));
+  return texture(atlas, texel / vec2(F(0), F(1)));
+}
+
+void main() {
+  vec2 centre = vec2(F(11), F(12));
+  vec2 halfSize = vec2(F(9), F(10));
+  float radius = F(13);
+  vec2 p = local - centre;
+  float d = roundedBox(p, halfSize, radius);
+  float aa = F(27);
+  float coverage = clamp(0.5 - d / aa, 0.0, 1.0);
+  if (coverage <= 0.0) discard;
+
+  float e = 0.5;
+  vec2 n = vec2(roundedBox(p + vec2(e, 0.0), halfSize, radius) - roundedBox(p - vec2(e, 0.0), halfSize, radius),
+                roundedBox(p + vec2(0.0, e), halfSize, radius) - roundedBox(p - vec2(0.0, e), halfSize, radius));
+  n = length(n) > 0.0 ? normalize(n) : vec2(0.0);
+  vec2 bend = n * (-F(15) * profile(-d));
+  vec2 walk = vec2(F(29), F(30));
+  vec2 source = centre + p * (1.0 + walk) + bend;
+
+  vec4 backdrop = sampleAt(source);
+  vec4 tint = vec4(F(18), F(19), F(20), F(21));
+  vec3 glass = mix(backdrop.rgb, tint.rgb, tint.a);
+
+  vec4 rim = vec4(F(23), F(24), F(25), F(26));
+  float rimWidth = F(28) > 0.5 ? 1.0 : 0.79;
+  float onRim = clamp(1.0 - abs(d + rimWidth * 0.5) / (rimWidth * 0.5 + aa * 0.5), 0.0, 1.0) * F(22);
+  if (F(28) > 0.5) glass = mix(glass, rim.rgb, onRim * rim.a);
+  else glass += rim.rgb * rim.a * onRim;
+
+  color = vec4(clamp(glass, 0.0, 1.0) * coverage, coverage);
+}

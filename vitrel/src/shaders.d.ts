@@ -1,0 +1,4 @@
+declare module '*.frag?raw' {
+  const source: string;
+  export default source;
+}

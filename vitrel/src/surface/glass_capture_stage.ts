@@ -1,0 +1,510 @@
+import { GlassColor } from './glass_color';
+import type { GlassFinish } from './glass_finish';
+import { admitSurfaces, glassLevelsOf, selectLevel, type GlassAncestor } from './glass_host_pass';
+import { GlassDrawLayer } from './glass_draw_layer';
+import { GLASS_GROUP_PROGRAM, GLASS_SURFACE_PROGRAM, GlassProxyFrame, GlassProxyHandle, type GlassAtlasImage } from './glass_proxy_handle';
+import type { GlassRippleField } from './glass_ripple';
+import { GlassShape } from './glass_shape';
+import type { GlassSurfaceGeometry, GlassSurfaceRecord } from './glass_surface_record';
+import { glassRippleUniforms, glassSurfaceUniforms } from './glass_uniforms';
+import { ltrb, type AtlasLayout, type Ltrb } from '../proxy/proxy_atlas';
+import { ProxyLayerWatch } from '../proxy/proxy_layer_watch';
+import { GlassProxyPipeline, type ProxyBlurPlan, type ProxyRasterBackend } from '../proxy/proxy_pipeline';
+import { glassPrograms } from '../proxy/proxy_programs';
+import { GlassRenderer } from '../proxy/proxy_renderer';
+import { GlassContentDeclaration, keepsFrame, RetakeOracle, type GlassThermalPolicy } from '../proxy/proxy_retake';
+import { WalkLog, walkBackdrop } from '../proxy/proxy_walk';
+
+const stages = new WeakMap<Element, GlassCaptureStage>();
+
+/** The capture stage drawing a host element, for diagnostics, tests and benchmarks. */
+export function glassStageOf(host: Element | null): GlassCaptureStage | null {
+  const canvas = host?.querySelector('[data-vitrel-stage]');
+  return canvas ? (stages.get(canvas) ?? null) : null;
+}
+
+/** An atlas rasterised into a canvas of its own. */
+export class CanvasAtlasImage implements GlassAtlasImage {
+  constructor(readonly canvas: HTMLCanvasElement) {}
+  get width() {
+    return this.canvas.width;
+  }
+  get height() {
+    return this.canvas.height;
+  }
+  dispose(): void {
+    // A zero-sized canvas frees its backing store at once.
+    this.canvas.width = 0;
+    this.canvas.height = 0;
+  }
+}
+
+/** What a surface drawn from the captured backdrop tells the stage, read at each paint. */
+export interface CapturedSurfaceState {
+  readonly finish: GlassFinish;
+  readonly highContrastRim: GlassColor | null;
+  readonly presence: number;
+  readonly inset: number;
+  readonly shape: GlassShape | null;
+  readonly ripple: { field: GlassRippleField; light: number } | null;
+}
+
+export interface CapturedSurface {
+  readonly geometry: GlassSurfaceGeometry;
+  readonly canvas: HTMLCanvasElement;
+  readonly content: HTMLElement;
+  readonly layer: GlassDrawLayer;
+  ancestors(): readonly GlassAncestor<CapturedSurface>[];
+  state(): CapturedSurfaceState;
+}
+
+interface ElementImageCanvas extends HTMLCanvasElement {
+  requestPaint(): void;
+  onpaint: ((event: Event) => void) | null;
+}
+
+type Ctx2D = CanvasRenderingContext2D & { drawElementImage(element: Element, x: number, y: number): unknown };
+
+function shapePath(ctx: CanvasRenderingContext2D, shape: GlassShape, ratio: number): void {
+  const { left, top, width, height } = shape.rect;
+  const c = shape.corners;
+  ctx.beginPath();
+  ctx.roundRect(left * ratio, top * ratio, width * ratio, height * ratio, [
+    { x: c.topLeft.x * ratio, y: c.topLeft.y * ratio },
+    { x: c.topRight.x * ratio, y: c.topRight.y * ratio },
+    { x: c.bottomRight.x * ratio, y: c.bottomRight.y * ratio },
+    { x: c.bottomLeft.x * ratio, y: c.bottomLeft.y * ratio },
+  ]);
+}
+
+/**
+ * The capture route of one host. Its content lives in a canvas that shows it only as drawn:
+ * each paint draws the content (which leaves out the glass, kept in canvases of its own), takes
+ * the backdrop behind the glass when the oracle asks, and then draws every glass surface over
+ * it, level by level, each with its content on top.
+ */
+export class GlassCaptureStage {
+  readonly handle = new GlassProxyHandle(glassPrograms);
+  readonly renderer: GlassRenderer;
+  private readonly surfaces = new Set<CapturedSurface>();
+  private readonly ctx: Ctx2D;
+  private readonly watch = new ProxyLayerWatch();
+  private pipeline!: GlassProxyPipeline<CanvasAtlasImage>;
+  private uppers: GlassProxyPipeline<CanvasAtlasImage>[] = [];
+  private oracle!: RetakeOracle;
+  private finish!: GlassFinish;
+  private lastSigmas: number[] | null = null;
+  private selfRequested = false;
+  private walked = false;
+  private faultLogged = false;
+  private disposed = false;
+  private observer: MutationObserver | null = null;
+  private readonly cleanups: (() => void)[] = [];
+  /** Counts for the benchmark and the tests; nothing else reads them. */
+  readonly stats = { paints: 0, captures: 0, faults: 0, passMs: 0 };
+
+  constructor(
+    private readonly stage: HTMLCanvasElement,
+    private readonly content: HTMLElement,
+    finish: GlassFinish,
+    private thermal: GlassThermalPolicy,
+    private budget: number,
+    private backdrop: GlassColor | null,
+  ) {
+    this.renderer = new GlassRenderer();
+    stages.set(stage, this);
+    this.ctx = stage.getContext('2d') as Ctx2D;
+    this.setFinish(finish);
+    (stage as ElementImageCanvas).onpaint = () => this.paint();
+    this.cleanups.push(this.renderer.onChange(() => this.requestPaint()));
+    this.observe();
+    // A program that failed to load before is asked for again with every new host.
+    void glassPrograms.load(GLASS_SURFACE_PROGRAM).then(
+      (p) => !this.disposed && (this.handle.program = p),
+      (e: unknown) => console.warn('vitrel: the glass program did not load', e),
+    );
+    void glassPrograms.load(GLASS_GROUP_PROGRAM).then(
+      (p) => !this.disposed && (this.handle.groupProgram = p),
+      () => undefined,
+    );
+    this.handle.addListener(() => this.requestPaint());
+  }
+
+  configure(finish: GlassFinish, thermal: GlassThermalPolicy, budget: number, backdrop: GlassColor | null): void {
+    this.thermal = thermal;
+    this.budget = budget;
+    this.backdrop = backdrop;
+    if (!finish.equals(this.finish)) {
+      this.handle.publish(null);
+      this.publishUpper([]);
+      this.pipeline.dispose();
+      this.oracle.unwatch();
+      this.setFinish(finish);
+    }
+    this.requestPaint();
+  }
+
+  private setFinish(finish: GlassFinish): void {
+    this.finish = finish;
+    this.pipeline = new GlassProxyPipeline(finish.name, finish.sigma);
+    this.oracle = new RetakeOracle(finish.name, this.budget, GlassContentDeclaration.declared);
+  }
+
+  add(surface: CapturedSurface): () => void {
+    this.surfaces.add(surface);
+    const onSurfacePaint = () => {
+      surface.layer.invalidate();
+      this.requestPaint();
+    };
+    (surface.canvas as ElementImageCanvas).onpaint = onSurfacePaint;
+    this.requestPaint();
+    return () => {
+      this.surfaces.delete(surface);
+      (surface.canvas as ElementImageCanvas).onpaint = null;
+      this.requestPaint();
+    };
+  }
+
+  /** A paint of our own making (a ripple tick, a new program): no content changed for it. */
+  requestPaint(): void {
+    if (this.disposed) return;
+    this.selfRequested = true;
+    (this.stage as ElementImageCanvas).requestPaint();
+  }
+
+  private observe(): void {
+    const inGlass = (node: Node | null) => {
+      for (let n: Node | null = node; n && n !== this.content; n = n.parentNode) {
+        if (n instanceof HTMLCanvasElement && n.hasAttribute('data-vitrel-draw')) return true;
+      }
+      return false;
+    };
+    const rectOf = (el: Element): Ltrb => {
+      const r = el.getBoundingClientRect();
+      return ltrb(r.left, r.top, r.right, r.bottom);
+    };
+    this.observer = new MutationObserver((records) => {
+      for (const r of records) {
+        const el = r.target instanceof Element ? r.target : r.target.parentElement;
+        if (!el || inGlass(el)) continue;
+        const area = rectOf(el);
+        this.watch.note({ kind: 'area', before: area, after: area });
+      }
+    });
+    this.observer.observe(this.content, { subtree: true, childList: true, attributes: true, characterData: true });
+    const onScroll = (e: Event) => {
+      const target = e.target instanceof Element ? e.target : this.content;
+      if (inGlass(target)) return;
+      const area = rectOf(target);
+      this.watch.note({ kind: 'area', before: area, after: area });
+    };
+    this.content.addEventListener('scroll', onScroll, { capture: true, passive: true });
+    const onResize = () => this.watch.note({ kind: 'unplaced' });
+    window.addEventListener('resize', onResize);
+    this.cleanups.push(() => {
+      this.content.removeEventListener('scroll', onScroll, { capture: true });
+      window.removeEventListener('resize', onResize);
+    });
+  }
+
+  private noteAnimations(): void {
+    if (typeof document.getAnimations !== 'function') return;
+    for (const a of document.getAnimations()) {
+      if (a.playState !== 'running') continue;
+      const target = (a.effect as KeyframeEffect | null)?.target;
+      if (!target || !this.content.contains(target)) continue;
+      const r = target.getBoundingClientRect();
+      const area = ltrb(r.left, r.top, r.right, r.bottom);
+      this.watch.note({ kind: 'area', before: area, after: area });
+    }
+  }
+
+  private get ratio(): number {
+    return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+  }
+
+  private paint(): void {
+    if (this.disposed) return;
+    const started = performance.now();
+    this.stats.paints++;
+    if (!this.selfRequested) this.watch.noteRepaint();
+    this.selfRequested = false;
+    const ratio = this.ratio;
+    const host = this.stage.getBoundingClientRect();
+    const pw = Math.max(1, Math.round(host.width * ratio));
+    const ph = Math.max(1, Math.round(host.height * ratio));
+    if (this.stage.width !== pw || this.stage.height !== ph) {
+      this.stage.width = pw;
+      this.stage.height = ph;
+    }
+    let faulted = false;
+    this.walked = false;
+    try {
+      walkBackdrop(this.ctx, this.content, new WalkLog());
+      this.walked = true;
+      this.pass(host, ratio);
+    } catch (error) {
+      faulted = true;
+      this.stats.faults++;
+      if (!this.faultLogged) {
+        this.faultLogged = true;
+        console.warn('vitrel: a glass capture failed; the glass shows its plain blur until the next frame', error);
+      }
+      if (!this.walked) {
+        try {
+          walkBackdrop(this.ctx, this.content, new WalkLog());
+        } catch {
+          // Nothing to show this frame; the next one tries again.
+        }
+      }
+      // The next frame tries the capture again instead of holding a stale backdrop.
+      this.oracle.noteChange();
+      requestAnimationFrame(() => this.requestPaint());
+    }
+    this.drawAll(host, ratio, faulted);
+    this.stats.passMs += performance.now() - started;
+  }
+
+  private admittedThisPass: { levelOf: Map<CapturedSurface, number>; top: number } = { levelOf: new Map(), top: 0 };
+
+  private pass(host: DOMRect, ratio: number): void {
+    const list = [...this.surfaces];
+    const entries = list.map((surface) => ({ surface, record: surface.geometry.readGeometry() as GlassSurfaceRecord | null }));
+    const screen = ltrb(0, 0, window.innerWidth, window.innerHeight);
+    const admission = admitSurfaces(entries, screen);
+    this.noteAnimations();
+    const change = this.watch.changeSince();
+    if (admission.surfaces.length === 0) {
+      this.handle.publish(null);
+      this.publishUpper([]);
+      this.oracle.noteChange();
+      this.admittedThisPass = { levelOf: new Map(), top: 0 };
+      return;
+    }
+    const sigmas = admission.finishes.map((f) => f.sigma);
+    if (!this.lastSigmas || this.lastSigmas.length !== sigmas.length || sigmas.some((s, i) => s !== this.lastSigmas![i])) {
+      this.lastSigmas = sigmas;
+      this.oracle.noteChange();
+    }
+    const levels = glassLevelsOf(admission.surfaces, (s) => s.ancestors());
+    this.admittedThisPass = levels;
+    if (change.changed && (this.pipeline.capturedAreaTouchedBy(change) || this.uppers.some((p) => p.capturedAreaTouchedBy(change)))) {
+      this.oracle.noteChange();
+    }
+    this.oracle.throttle = this.thermal.throttleFrames(this.finish.name, this.oracle.lastDeltaE);
+    const level0 = selectLevel(levels, 0, admission, this.finish);
+    const backend = this.backend(host, ratio);
+    const { frame, reason } = this.pipeline.captureIfNeeded(
+      backend,
+      level0.rects,
+      level0.mixed ? level0.finishes : null,
+      null,
+      level0.surfaces,
+      ratio,
+      this.oracle,
+      levels.top >= 1 ? admission.rects : null,
+    );
+    this.pendingUpper = null;
+    if (keepsFrame(reason)) return;
+    this.stats.captures++;
+    this.handle.publish(frame);
+    this.pendingUpper = levels.top > 0 ? { levels, admission, backend, ratio } : { levels, admission, backend, ratio, none: true };
+  }
+
+  private pendingUpper: {
+    levels: ReturnType<typeof glassLevelsOf<CapturedSurface>>;
+    admission: ReturnType<typeof admitSurfaces<CapturedSurface>>;
+    backend: ProxyRasterBackend<CanvasAtlasImage>;
+    ratio: number;
+    none?: boolean;
+  } | null = null;
+
+  private publishUpper(frames: (GlassProxyFrame | null)[], previous = this.handle.upperFrames): void {
+    this.handle.publishUpper(frames);
+    for (const f of previous) if (f && !frames.includes(f)) f.dispose();
+    if (frames.length === 0) {
+      for (const p of this.uppers) p.dispose();
+      this.uppers = [];
+    }
+  }
+
+  private backend(host: DOMRect, ratio: number): ProxyRasterBackend<CanvasAtlasImage> {
+    return {
+      walk: () => {
+        if (!this.walked) throw new Error('the walk produced 0 picture layers and 0 others; the atlas replays one picture, so this frame would be missing content');
+      },
+      rasterise: (layout: AtlasLayout, blur: ProxyBlurPlan) => {
+        const canvas = document.createElement('canvas');
+        canvas.width = Math.max(1, Math.ceil(layout.size.width));
+        canvas.height = Math.max(1, Math.ceil(layout.size.height));
+        const ctx = canvas.getContext('2d')!;
+        layout.slots.forEach((slot, i) => {
+          const s = slot.source;
+          const sigma = blur.slotSigmas[i];
+          ctx.save();
+          ctx.beginPath();
+          ctx.rect(slot.dest.left, slot.dest.top, slot.dest.right - slot.dest.left, slot.dest.bottom - slot.dest.top);
+          ctx.clip();
+          ctx.filter = sigma ? `blur(${sigma}px)` : 'none';
+          ctx.drawImage(
+            this.stage,
+            (s.left - host.left) * ratio,
+            (s.top - host.top) * ratio,
+            (s.right - s.left) * ratio,
+            (s.bottom - s.top) * ratio,
+            slot.dest.left,
+            slot.dest.top,
+            (s.right - s.left) * slot.scale,
+            (s.bottom - s.top) * slot.scale,
+          );
+          ctx.restore();
+        });
+        return new CanvasAtlasImage(canvas);
+      },
+    };
+  }
+
+  private drawAll(host: DOMRect, ratio: number, faulted: boolean): void {
+    const { levelOf, top } = this.admittedThisPass;
+    const byLevel: CapturedSurface[][] = Array.from({ length: top + 1 }, () => []);
+    for (const s of this.surfaces) byLevel[Math.min(levelOf.get(s) ?? 0, top)].push(s);
+    const upper = this.pendingUpper;
+    this.pendingUpper = null;
+    const frames: (GlassProxyFrame | null)[] = [];
+    const previous = this.handle.upperFrames;
+    for (let n = 0; n <= top; n++) {
+      if (n > 0 && upper && !upper.none && !faulted) {
+        const level = selectLevel(upper.levels, n, upper.admission, this.finish);
+        while (this.uppers.length < n) this.uppers.push(new GlassProxyPipeline(this.finish.name, this.finish.sigma));
+        let frame: GlassProxyFrame | null = null;
+        try {
+          frame = this.uppers[n - 1].capture(upper.backend, level.rects, level.mixed ? level.finishes : null, null, level.surfaces, ratio);
+        } catch (error) {
+          console.warn('vitrel: a raised glass capture failed', error);
+        }
+        frames.push(frame);
+        this.handle.publishUpper([...frames]);
+      }
+      for (const s of byLevel[n]) this.drawSurface(s, host, ratio, faulted);
+    }
+    if (upper && !faulted) this.publishUpper(frames, previous);
+  }
+
+  private drawSurface(surface: CapturedSurface, host: DOMRect, ratio: number, faulted: boolean): void {
+    const rect = surface.canvas.getBoundingClientRect();
+    if (!(rect.width > 0 && rect.height > 0)) return;
+    const state = surface.state();
+    const frame = this.handle.frameFor(surface);
+    const slot = frame?.slotForKey(surface) ?? null;
+    const program = state.ripple && state.ripple.field.waves.length ? this.handle.rippleProgram ?? this.handle.program : this.handle.program;
+    const pw = Math.max(1, Math.round(rect.width * ratio));
+    const ph = Math.max(1, Math.round(rect.height * ratio));
+    const canvas = surface.canvas;
+    const mode = faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
+    surface.layer.probe = () => [rect.left, rect.top, pw, ph, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim];
+    surface.layer.painter = () => {
+      if (canvas.width !== pw || canvas.height !== ph) {
+        canvas.width = pw;
+        canvas.height = ph;
+      }
+      const ctx = canvas.getContext('2d') as Ctx2D;
+      ctx.reset();
+      const shape = state.shape ? state.shape.deflate(state.inset) : null;
+      if (shape && shape.rect.width > 0 && shape.rect.height > 0) {
+        if (mode === 'optics' && frame && slot && program) {
+          const atlas = (frame.image as CanvasAtlasImage).canvas;
+          const base = glassSurfaceUniforms({
+            imageSize: { width: atlas.width, height: atlas.height },
+            slot,
+            globalTopLeft: { x: rect.left, y: rect.top },
+            offset: { x: 0, y: 0 },
+            size: { width: rect.width, height: rect.height },
+            inset: state.inset,
+            radius: state.shape!.corners.topLeft.x,
+            finish: state.finish,
+            highContrastRim: state.highContrastRim,
+            devicePixelRatio: ratio,
+            presence: state.presence,
+          });
+          const uniforms =
+            program === this.handle.rippleProgram && state.ripple
+              ? glassRippleUniforms(base, state.ripple.field.waves, state.ripple.field.reach, state.ripple.light)
+              : base;
+          if (this.renderer.draw(program, { serial: frame.serial, source: atlas }, uniforms, rect.width, rect.height, ratio)) {
+            ctx.drawImage(this.renderer.canvas, 0, 0, pw, ph, 0, 0, pw, ph);
+          } else {
+            this.drawPlain(ctx, shape, state, rect, host, ratio, true);
+          }
+        } else if (mode === 'image' && frame && slot) {
+          const atlas = (frame.image as CanvasAtlasImage).canvas;
+          ctx.save();
+          shapePath(ctx, shape, ratio);
+          ctx.clip();
+          const a = slot.toAtlas({ x: rect.left, y: rect.top });
+          const b = slot.toAtlas({ x: rect.right, y: rect.bottom });
+          ctx.drawImage(atlas, a.x, a.y, b.x - a.x, b.y - a.y, 0, 0, pw, ph);
+          ctx.restore();
+          this.drawFlat(ctx, shape, state, ratio);
+        } else if (mode === 'plain') {
+          this.drawPlain(ctx, shape, state, rect, host, ratio, false);
+        } else {
+          this.drawFlat(ctx, shape, state, ratio);
+        }
+      }
+      ctx.drawElementImage(surface.content, 0, 0);
+    };
+    surface.layer.addToScene();
+    this.ctx.drawImage(canvas, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio);
+  }
+
+  /** The compositor's look, drawn by hand: the live backdrop blurred by sigma, tint and rim. */
+  private drawPlain(ctx: CanvasRenderingContext2D, shape: GlassShape, state: CapturedSurfaceState, rect: DOMRect, host: DOMRect, ratio: number, tintOnly: boolean): void {
+    if (!tintOnly) {
+      ctx.save();
+      shapePath(ctx, shape, ratio);
+      ctx.clip();
+      ctx.filter = state.finish.sigma > 0 ? `blur(${state.finish.sigma * ratio}px)` : 'none';
+      ctx.drawImage(this.stage, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio, rect.width * ratio, rect.height * ratio, 0, 0, rect.width * ratio, rect.height * ratio);
+      ctx.restore();
+    }
+    this.drawFlat(ctx, shape, state, ratio);
+  }
+
+  private drawFlat(ctx: CanvasRenderingContext2D, shape: GlassShape, state: CapturedSurfaceState, ratio: number): void {
+    const tint = state.finish.tint;
+    if (tint.alpha > 0) {
+      ctx.fillStyle = tint.toCss();
+      shapePath(ctx, shape, ratio);
+      ctx.fill();
+    }
+    if (state.highContrastRim) {
+      ctx.strokeStyle = state.highContrastRim.toCss();
+      ctx.lineWidth = ratio;
+      shapePath(ctx, shape.deflate(0.5), ratio);
+      ctx.stroke();
+    } else if (state.finish.rim.alpha > 0) {
+      ctx.save();
+      ctx.globalCompositeOperation = 'lighter';
+      ctx.strokeStyle = state.finish.rim.toCss();
+      ctx.lineWidth = 0.79 * ratio;
+      shapePath(ctx, shape.deflate(0.395), ratio);
+      ctx.stroke();
+      ctx.restore();
+    }
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    (this.stage as ElementImageCanvas).onpaint = null;
+    this.observer?.disconnect();
+    for (const c of this.cleanups) c();
+    this.handle.publish(null);
+    this.publishUpper([]);
+    this.pipeline.dispose();
+    this.oracle.unwatch();
+    this.handle.dispose();
+    this.renderer.dispose();
+  }
+}
+
+export { GlassColor };
