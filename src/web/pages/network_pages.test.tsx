@@ -216,9 +216,14 @@ describe('the JSON tree', () => {
   });
 });
 
+/** Saves overrides through the real configuration, the defaults of the editor where not given. */
+function saveOverrides(input: Partial<Parameters<RequestOverrideConfig['applyOverrides']>[0]>): Promise<void> {
+  return RequestOverrideConfig.instance.applyOverrides({ userAgent: '', headersJson: '', cookie: '', defaultTimeout: 30, followRedirects: true, forceProxy: false, domainRules: [], ...input });
+}
+
 describe('the override editor', () => {
   it('keeps the debug proxy switch off and disabled without a proxy, and saves false', async () => {
-    await RequestOverrideConfig.instance.applyOverrides({ userAgent: '', headersJson: '', cookie: '', defaultTimeout: 30, followRedirects: true, forceProxy: true, domainRules: [] });
+    await saveOverrides({ forceProxy: true });
     await show('request_overrides');
     const proxy = (await find('override-force-proxy')) as HTMLButtonElement;
     expect([proxy.disabled, proxy.getAttribute('aria-checked')]).toEqual([true, 'false']);
@@ -237,15 +242,7 @@ describe('the override editor', () => {
   });
 
   it('previews the matching rule for a subdomain and falls back to the globals after deleting it', async () => {
-    await RequestOverrideConfig.instance.applyOverrides({
-      userAgent: 'global',
-      headersJson: '{"A":"1"}',
-      cookie: '',
-      defaultTimeout: 30,
-      followRedirects: true,
-      forceProxy: false,
-      domainRules: [{ domain: 'example.com', user_agent: 'rule', headers: { A: '2' } }],
-    });
+    await saveOverrides({ userAgent: 'global', headersJson: '{"A":"1"}', domainRules: [{ domain: 'example.com', user_agent: 'rule', headers: { A: '2' } }] });
     await show('request_overrides');
     const field = (await find('override-test-domain')) as HTMLInputElement;
     fireEvent.change(field, { target: { value: 'API.Example.com ' } });
@@ -259,15 +256,7 @@ describe('the override editor', () => {
   });
 
   it('moves the last rule up and saves the new order; the last row cannot move down', async () => {
-    await RequestOverrideConfig.instance.applyOverrides({
-      userAgent: '',
-      headersJson: '',
-      cookie: '',
-      defaultTimeout: 30,
-      followRedirects: true,
-      forceProxy: false,
-      domainRules: [{ domain: 'a.test' }, { domain: 'b.test' }],
-    });
+    await saveOverrides({ domainRules: [{ domain: 'a.test' }, { domain: 'b.test' }] });
     await show('request_overrides');
     await waitFor(() => expect($$('override-rule')).toHaveLength(2));
     expect(($$('override-rule-down')[1] as HTMLButtonElement).disabled).toBe(true);
