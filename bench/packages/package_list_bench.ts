@@ -1,21 +1,26 @@
 /**
- * Listing 300 installed packages: from the Packages tab asking for the list (a forced load over
- * the link, as the tab's open and its refresh button do) until a page's watcher holds all 300
- * rows, against `python -m pip list --format=json` on the same environment in the same run.
+ * Listing 300 installed packages in the Packages tab, in Chromium against the app process: from
+ * opening the tab until all 300 rows are in the page, against `python -m pip list --format=json`
+ * on the same environment, measured in the same run. Rows: the first open of an app start
+ * without a cached list (the runtime is asked), the first open with the cached list of the last
+ * start, and the refresh button on an open tab.
  * Run: node --import tsx bench/packages/package_list_bench.ts
  */
 import { spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import type { PackageStateSnapshot } from '../../src/shared/link/targets';
-import { waitForState } from '../../src/integration/app_harness';
-import { NativeBridge } from '../../src/core/services/native_bridge';
-import { median, printTable, startBenchApp, type BenchApp } from '../runs/run_bench_support';
+import type { Page } from 'playwright-core';
+import { SharedPreferences } from '../../src/core/platform/preference_store';
+import { createPythonTestHost } from '../../src/host/python/python_test_support';
+import { launchBrowser } from '../../e2e/support/browser';
+import { makeAppFolders, startApp } from '../../e2e/support/app_process';
+import { median, printTable } from '../runs/run_bench_support';
+// @ts-expect-error: a plain script module without types
+import { ensurePageBuilt } from '../../scripts/page_build.mjs';
 
 const PACKAGES = 300;
-const RUNS = 9;
-const WARM_UP = 2;
+const RUNS = 5;
 const PREFIX = 'kvbench';
 
 /** 300 small distributions, each with its metadata, its record and one module, as pip leaves them. */
@@ -28,26 +33,15 @@ function writeDistributions(sitePackages: string): void {
     writeFileSync(join(info, 'INSTALLER'), 'pip\n');
     writeFileSync(join(info, 'top_level.txt'), `${name}\n`);
     writeFileSync(join(sitePackages, `${name}.py`), `VALUE = ${i}\n`);
-    writeFileSync(
-      join(info, 'RECORD'),
-      [`${name}.py,,`, `${name}-1.0.dist-info/METADATA,,`, `${name}-1.0.dist-info/INSTALLER,,`, `${name}-1.0.dist-info/top_level.txt,,`, `${name}-1.0.dist-info/RECORD,,`, ''].join('\n'),
-    );
+    const record = [`${name}.py`, 'METADATA', 'INSTALLER', 'top_level.txt', 'RECORD'].map((file, n) => (n === 0 ? `${file},,` : `${name}-1.0.dist-info/${file},,`));
+    writeFileSync(join(info, 'RECORD'), `${record.join('\n')}\n`);
   }
 }
 
-const holdsAll = (s: PackageStateSnapshot) => !s.isRefreshing && !s.isInitialLoading && s.packages.filter((p) => p.name.startsWith(PREFIX)).length === PACKAGES;
-
-async function timeListing(bench: BenchApp): Promise<number> {
-  const started = performance.now();
-  await bench.app.client.call('packageControllerProvider', undefined, 'refresh', []);
-  await waitForState<PackageStateSnapshot>(bench.app.client, 'packageControllerProvider', holdsAll, undefined, 120_000);
-  return performance.now() - started;
-}
-
-function timePipList(pythonPath: string): Promise<number> {
+function timePipList(python: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(pythonPath, ['-m', 'pip', 'list', '--format=json', '--disable-pip-version-check'], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(python, ['-m', 'pip', 'list', '--format=json', '--disable-pip-version-check'], { stdio: ['ignore', 'pipe', 'inherit'] });
     let out = '';
     child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
     child.on('error', reject);
@@ -60,29 +54,73 @@ function timePipList(pythonPath: string): Promise<number> {
   });
 }
 
+const rowsShown = (page: Page) =>
+  page.waitForFunction((count) => document.querySelectorAll('[data-key^="package-row-kvbench"]').length === count, PACKAGES, { polling: 'raf', timeout: 120_000 });
+
 async function main(): Promise<void> {
-  const bench = await startBenchApp();
+  (ensurePageBuilt as (options: { quiet: boolean }) => void)({ quiet: true });
+  process.env.PIP_CONFIG_FILE = '/dev/null';
+  const folders = makeAppFolders();
+  // The embedded environment, made as the app makes it, with the packages in it.
+  const maker = await createPythonTestHost({ runtimesRoot: join(folders.home, 'runtimes') });
+  const info = (await maker.call('getPythonInfo')) as Record<string, string>;
+  await maker.dispose();
+  writeDistributions(info.chaquopyPipDir);
+  const preferencesFile = join(folders.home, 'app', 'shared_prefs', 'preferences.json');
+  const browser = await launchBrowser();
+  const rows: Record<'cold' | 'cached' | 'refresh' | 'pip', number[]> = { cold: [], cached: [], refresh: [], pip: [] };
   try {
-    // The first call makes the embedded environment.
-    const info = await NativeBridge.instance.getPythonInfo();
-    writeDistributions(info.chaquopyPipDir!);
-    const unwatch = bench.app.client.watch('packageControllerProvider', undefined, () => undefined);
-    const app: number[] = [];
-    const pip: number[] = [];
-    for (let i = 0; i < WARM_UP + RUNS; i += 1) {
-      const appMs = await timeListing(bench);
-      const pipMs = await timePipList(info.pythonPath!);
-      if (i >= WARM_UP) {
-        app.push(appMs);
-        pip.push(pipMs);
+    for (let run = 0; run < RUNS * 2 + 1; run += 1) {
+      const cold = run % 2 === 0;
+      if (cold) {
+        const preferences = await SharedPreferences.load(preferencesFile);
+        await preferences.remove('package_cache_chaquopy');
+      }
+      const app = await startApp(folders);
+      const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+      try {
+        await page.goto(app.url);
+        await page.locator('[data-key="app_root"]').waitFor();
+        await page.waitForFunction(() => window.kelvanePages !== undefined);
+        const opened = performance.now();
+        await page.evaluate(() => window.kelvanePages!.open('packages'));
+        await page.locator('[data-key="package-tabs-user"]').waitFor();
+        await rowsShown(page);
+        const openMs = performance.now() - opened;
+        // Wait for the runtime's own answer before the refresh, so the refresh starts a load.
+        await page.waitForFunction(() => document.querySelector('[data-key="package-refresh"]:not([disabled])') !== null);
+        await page.waitForTimeout(200);
+        const refreshed = performance.now();
+        await page.locator('[data-key="package-refresh"]').click();
+        await page.waitForFunction(() => document.querySelector('[data-key="package-refresh"][disabled]') !== null, null, { polling: 'raf' }).catch(() => undefined);
+        await page.waitForFunction(() => document.querySelector('[data-key="package-refresh"]:not([disabled])') !== null, null, { polling: 'raf', timeout: 120_000 });
+        await rowsShown(page);
+        const refreshMs = performance.now() - refreshed;
+        const pipMs = await timePipList(join(folders.home, 'runtimes', 'chaquopy', 'bin', 'python'));
+        // The first start also makes the embedded environment's caches: dropped.
+        if (run > 0) {
+          rows[cold ? 'cold' : 'cached'].push(openMs);
+          rows.refresh.push(refreshMs);
+          rows.pip.push(pipMs);
+        }
+      } finally {
+        await page.close();
+        await app.stop();
       }
     }
-    unwatch();
-    console.log(`${PACKAGES} installed packages, median of ${RUNS} runs (${WARM_UP} warm-up runs dropped)`);
-    printTable([{ name: 'Packages tab: list over the link', appMs: median(app), baseMs: median(pip) }], 'pip list ms');
   } finally {
-    await bench.stop();
+    await browser.close();
   }
+  const pip = median(rows.pip);
+  console.log(`${PACKAGES} installed packages in the embedded runtime, Chromium 1280×800, medians of ${RUNS} app starts each`);
+  printTable(
+    [
+      { name: 'tab open → 300 rows, no cached list', appMs: median(rows.cold), baseMs: pip },
+      { name: 'tab open → 300 rows, cached list', appMs: median(rows.cached), baseMs: pip },
+      { name: 'refresh → 300 rows', appMs: median(rows.refresh), baseMs: pip },
+    ],
+    'pip list ms',
+  );
 }
 
 await main();

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBridgeException } from '../shared/models/native_bridge_exception';
+import { LinkRequestException } from '../shared/link/link_exceptions';
+import { scriptWorkspaceControllerProvider } from '../core/features/scripts/application/script_workspace_controller';
 import { startTestApp, waitForState, type TestApp } from './app_harness';
 
 let app: TestApp;
@@ -37,5 +39,23 @@ describe('the running app through the link', () => {
     expect(entries.length).toBeGreaterThan(0);
     await app.client.call('AppLogger', undefined, 'reportDispatcherError', ['TypeError: broken handler', 'at handler (page.js:1:1)']);
     expect(await app.client.call('AppLogger', undefined, 'readCrashLog', [])).toContain('TypeError: broken handler');
+  });
+
+  it('refuses arguments of the wrong type with a clear error, and changes nothing', async () => {
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    await app.client.call('scriptWorkspaceControllerProvider', undefined, 'load', []);
+    const groupsBefore = app.core.container.read(scriptWorkspaceControllerProvider).groups.length;
+    const wrong: Array<[string, string, unknown[]]> = [
+      ['scriptWorkspaceControllerProvider', 'createGroup', [123]],
+      ['scriptWorkspaceControllerProvider', 'createGroup', ['g'.repeat(100_000)]],
+      ['scriptWorkspaceUiProvider', 'setSelectedScript', ['s'.repeat(100 * 1024)]],
+    ];
+    for (const [target, method, args] of wrong) {
+      const failure = await app.client.call(target, undefined, method, args).catch((e: unknown) => e);
+      expect(failure, method).toBeInstanceOf(LinkRequestException);
+      expect((failure as LinkRequestException).code).toBe('bad_arguments');
+    }
+    expect(app.core.container.read(scriptWorkspaceControllerProvider).groups.length).toBe(groupsBefore);
+    expect(app.core.preferences.getString('script_tablet_selected_name') ?? null).toBeNull();
   });
 });

@@ -1,5 +1,6 @@
 import { LinkRequestException } from '../../shared/link/link_exceptions';
-import type { LinkMethodImplementations, LinkTargetName } from '../../shared/link/targets';
+import { argumentsProblem } from '../../shared/link/link_args';
+import { linkTargets, type LinkMethodImplementations, type LinkTargetName, type LinkTargetSpec } from '../../shared/link/targets';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import type { ProviderContainer, ProviderListenable } from '../platform/provider_container';
 
@@ -27,14 +28,35 @@ export interface ResolvedLinkTarget {
   method(name: string): ((...args: unknown[]) => unknown) | undefined;
 }
 
-function resolve(name: string, target: LinkTarget): ResolvedLinkTarget {
+function declarationOf(name: string): LinkTargetSpec | undefined {
+  return Object.prototype.hasOwnProperty.call(linkTargets, name) ? (linkTargets as Record<string, LinkTargetSpec>)[name] : undefined;
+}
+
+/**
+ * `declared`: the target's declaration. Its methods take only arguments of their declared
+ * types; anything else is refused before the method runs, so it changes nothing.
+ */
+function resolve(name: string, target: LinkTarget, declared: LinkTargetSpec | undefined): ResolvedLinkTarget {
   if (!target || typeof target.snapshot !== 'function' || typeof target.subscribe !== 'function') {
     throw new TypeError(`The link target ${name} needs snapshot() and subscribe().`);
   }
   const methods = new Map<string, (...args: unknown[]) => unknown>();
   // Own enumerable entries only: nothing inherited (constructor, toString, __proto__) is reachable.
   for (const [methodName, fn] of Object.entries(target.methods ?? {})) {
-    if (typeof fn === 'function') methods.set(methodName, fn.bind(target.methods));
+    if (typeof fn !== 'function') continue;
+    const bound = fn.bind(target.methods) as (...args: unknown[]) => unknown;
+    if (declared === undefined) {
+      methods.set(methodName, bound);
+      continue;
+    }
+    const spec = Object.prototype.hasOwnProperty.call(declared.methods, methodName) ? declared.methods[methodName] : undefined;
+    // What the declaration does not name is not reachable.
+    if (spec === undefined) continue;
+    methods.set(methodName, (...args: unknown[]) => {
+      const problem = argumentsProblem(methodName, spec, args);
+      if (problem !== null) throw new LinkRequestException('bad_arguments', problem);
+      return bound(...args);
+    });
   }
   return {
     snapshot: () => target.snapshot(),
@@ -49,7 +71,7 @@ export class LinkTargetsRegistry {
 
   register<N extends string>(name: N, target: LinkTargetFor<N>): void {
     this.claim(name);
-    this.singles.set(name, resolve(name, target));
+    this.singles.set(name, resolve(name, target, declarationOf(name)));
   }
 
   /** A family: each key names a member, made on first use and kept. */
@@ -74,7 +96,7 @@ export class LinkTargetsRegistry {
     if (key === undefined) throw new LinkRequestException('bad_key', `The link target ${name} needs a key.`);
     let member = family.members.get(key);
     if (!member) {
-      member = resolve(`${name}[${key}]`, family.make(key));
+      member = resolve(`${name}[${key}]`, family.make(key), declarationOf(name));
       family.members.set(key, member);
     }
     return member;

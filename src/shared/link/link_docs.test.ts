@@ -1,17 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { linkTargets } from './targets';
 
 const root = join(import.meta.dirname, '..', '..', '..');
-
-/** The first-level members of the `LinkTargets` declaration. */
-function declaredTargets(): string[] {
-  const source = readFileSync(join(root, 'src', 'shared', 'link', 'targets.ts'), 'utf8');
-  const start = source.indexOf('export interface LinkTargets {');
-  expect(start).toBeGreaterThanOrEqual(0);
-  const body = source.slice(start, source.indexOf('\n}\n', start));
-  return [...body.matchAll(/^ {2}(\w+): \{/gm)].map((match) => match[1]);
-}
 
 /** The targets named in the first column of the targets table in docs/link.md. */
 function documentedTargets(): string[] {
@@ -22,7 +14,7 @@ function documentedTargets(): string[] {
 
 describe('docs/link.md', () => {
   it('has a row for every declared link target, and none for a target that is not declared', () => {
-    const declared = declaredTargets();
+    const declared = Object.keys(linkTargets);
     expect(declared.length).toBeGreaterThan(5);
     expect(documentedTargets().sort()).toEqual(declared.sort());
   });

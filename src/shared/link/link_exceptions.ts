@@ -16,6 +16,7 @@ export type LinkRequestCode =
   | 'unknown_method'
   | 'bad_key'
   | 'duplicate_id'
+  | 'bad_arguments'
   | 'unencodable';
 
 /** Core refused a frame: it was malformed, or asked for something that is not exposed. */

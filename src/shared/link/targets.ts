@@ -1,13 +1,16 @@
 /**
  * The targets core exposes to the page: for each, the snapshot the views watch and the methods
- * they may call. Core implements these and the page is typed against them.
+ * they may call, declared once in `linkTargets` below. Core implements these, the page is typed
+ * against them, and the link checks every call's arguments against them.
  *
- * To add a target, add one entry here (and a row to the targets table in docs/link.md):
- *   - `snapshot`: the immutable value views watch; any class it holds is registered with the codec.
- *   - `methods`: what views may call; each returns a Promise.
+ * To add a target, add one entry to `linkTargets` (and a row to the targets table in docs/link.md):
+ *   - `snapshot: snapshot<Type>()`: the immutable value views watch; any class it holds is
+ *     registered with the codec.
+ *   - `methods`: what views may call, each `method(['argName', t.type], …).returns<Result>()`;
+ *     the page gets a Promise of the result.
  *   - `keyed: true` for a family, whose members are addressed by a string key.
  */
-import type { AppLogEntry, AppLogLevel } from '../models/app_log_entry';
+import type { AppLogEntry } from '../models/app_log_entry';
 import type { AppFileEntry } from '../models/app_file_entry';
 import type { ScriptFile } from '../models/script_file';
 import type { ScriptGroup } from '../models/script_group';
@@ -24,7 +27,8 @@ import type {
   RuntimePackage,
 } from '../models/runtime_values';
 import type { HttpRecord } from '../models/http_record';
-import type { DomainRule, RequestOverrideInput } from '../network/request_override_rules';
+import type { DomainRule } from '../network/request_override_rules';
+import { method, snapshot, t, type ArgSpec, type ArgValue, type ArgValues, type LinkMethodSpec, type SnapshotSpec } from './link_args';
 
 /** One kept run as the console's history lists it; its lines come with `historyRecord`. */
 export interface ScriptRunSummary {
@@ -51,14 +55,6 @@ export interface ExecutionSnapshot {
   logs: readonly LogEntry[];
   /** Kept runs, oldest first. */
   history: readonly ScriptRunSummary[];
-}
-
-/** A project group as a run needs it. */
-export interface LinkProjectRun {
-  name: string;
-  isProject: boolean;
-  projectKey: string | null;
-  mainFilePath: string | null;
 }
 
 /**
@@ -96,15 +92,6 @@ export interface RuntimeManagerSnapshot {
  * dialog see it, as plain data; lists that did not change stay the same objects.
  */
 export type PackageStateSnapshot = Readonly<PackageStateFields>;
-
-/** A filter of the log window as the log pages send it (times as epoch microseconds). */
-export interface LinkLogFilter {
-  levels?: AppLogLevel[] | null;
-  source?: string | null;
-  startTime?: number | null;
-  endTime?: number | null;
-  searchQuery?: string | null;
-}
 
 export interface LinkLogStatistics {
   total: number;
@@ -162,8 +149,6 @@ export interface RequestOverrideSnapshot {
   configError: string | null;
 }
 
-export type LinkOverrideInput = RequestOverrideInput;
-
 export interface NetworkDebugSnapshot {
   debugMode: boolean;
   allowInsecureCerts: boolean;
@@ -173,231 +158,291 @@ export interface NetworkDebugSnapshot {
   affectsGlobalHttpClients: boolean;
 }
 
-export interface LinkTargets {
+const logLevel = t.oneOf('info', 'warn', 'error');
+
+/** A filter of the log window as the log pages send it (times as epoch microseconds). */
+export const linkLogFilter = t.map({
+  levels: t.optional(t.nullable(t.list(logLevel))),
+  source: t.optional(t.nullable(t.string)),
+  startTime: t.optional(t.nullable(t.number)),
+  endTime: t.optional(t.nullable(t.number)),
+  searchQuery: t.optional(t.nullable(t.string)),
+});
+export type LinkLogFilter = ArgValue<typeof linkLogFilter>;
+
+/** A project group as a run needs it. */
+export const linkProjectRun = t.map({
+  name: t.groupName,
+  isProject: t.boolean,
+  projectKey: t.nullable(t.projectKey),
+  mainFilePath: t.nullable(t.projectPath),
+});
+export type LinkProjectRun = ArgValue<typeof linkProjectRun>;
+
+/** What the override editor saves: the global overrides and the ordered domain rules. */
+export const linkOverrideInput = t.map({
+  userAgent: t.string,
+  headersJson: t.string,
+  cookie: t.string,
+  defaultTimeout: t.int,
+  followRedirects: t.boolean,
+  forceProxy: t.boolean,
+  // Each rule is checked by the override rules themselves, which keep the good ones.
+  domainRules: t.list(t.any),
+});
+export type LinkOverrideInput = ArgValue<typeof linkOverrideInput>;
+
+/**
+ * The targets core exposes to the page. Each entry is at once the TypeScript declaration (core
+ * implements it, the page is typed against it) and the check of every call's arguments at the
+ * link. See "Declaring a target" in docs/link.md.
+ */
+export const linkTargets = {
   // --- the look: appearance settings and the preference store ---
   /** The appearance settings; every setter publishes the new state, then stores it. */
   themeProvider: {
-    snapshot: ThemeState;
+    snapshot: snapshot<ThemeState>(),
     methods: {
-      setThemeMode(mode: 'system' | 'light' | 'dark'): Promise<void>;
-      setUseDynamicColor(on: boolean): Promise<void>;
+      setThemeMode: method(['mode', t.oneOf('system', 'light', 'dark')]).returns(),
+      setUseDynamicColor: method(['on', t.boolean]).returns(),
       /** A palette key; palettes without a seed colour change nothing. */
-      setPresetTheme(paletteKey: string): Promise<void>;
-      setSeedColor(argb: number): Promise<void>;
-      addCustomColor(argb: number): Promise<void>;
-      removeCustomColor(argb: number): Promise<void>;
-      setFontFamily(family: 'system' | 'miSans'): Promise<void>;
-      setSchemeVariant(variant: string): Promise<void>;
-      setEnableBlurEffect(on: boolean): Promise<void>;
-      setVisualStyle(style: 'classic' | 'liquid'): Promise<void>;
-      setNavigationStyle(style: 'followInterface' | 'classic' | 'liquid'): Promise<void>;
-    };
-  };
+      setPresetTheme: method(['paletteKey', t.string]).returns(),
+      setSeedColor: method(['argb', t.int]).returns(),
+      addCustomColor: method(['argb', t.int]).returns(),
+      removeCustomColor: method(['argb', t.int]).returns(),
+      setFontFamily: method(['family', t.oneOf('system', 'miSans')]).returns(),
+      setSchemeVariant: method(['variant', t.string]).returns(),
+      setEnableBlurEffect: method(['on', t.boolean]).returns(),
+      setVisualStyle: method(['style', t.oneOf('classic', 'liquid')]).returns(),
+      setNavigationStyle: method(['style', t.oneOf('followInterface', 'classic', 'liquid')]).returns(),
+    },
+  },
   /** The process-wide preference store: every key with its typed value; writes go to the store. */
   sharedPreferencesProvider: {
-    snapshot: Readonly<Record<string, LinkPreferenceEntry>>;
+    snapshot: snapshot<Readonly<Record<string, LinkPreferenceEntry>>>(),
     methods: {
-      setString(key: string, value: string): Promise<boolean>;
-      setInt(key: string, value: number): Promise<boolean>;
-      setDouble(key: string, value: number): Promise<boolean>;
-      setBool(key: string, value: boolean): Promise<boolean>;
-      setStringList(key: string, value: string[]): Promise<boolean>;
-      remove(key: string): Promise<boolean>;
-    };
-  };
+      setString: method(['key', t.string], ['value', t.string]).returns<boolean>(),
+      setInt: method(['key', t.string], ['value', t.int]).returns<boolean>(),
+      setDouble: method(['key', t.string], ['value', t.number]).returns<boolean>(),
+      setBool: method(['key', t.string], ['value', t.boolean]).returns<boolean>(),
+      setStringList: method(['key', t.string], ['value', t.list(t.string)]).returns<boolean>(),
+      remove: method(['key', t.string]).returns<boolean>(),
+    },
+  },
   // --- end of the look ---
   /** The app's language: a language code, "en" or "zh". */
   appLocaleProvider: {
-    snapshot: string;
+    snapshot: snapshot<string>(),
     methods: {
-      setLocale(languageCode: string): Promise<void>;
-    };
-  };
+      // The language itself is checked by the setter, which names the languages there are.
+      setLocale: method(['languageCode', t.string]).returns(),
+    },
+  },
   /** The start-up step the page waits for: recovery of the library, then the working folder. */
   BackupBootstrap: {
-    snapshot: { status: 'recovering' | 'failed' | 'ready' };
+    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready' }>(),
     methods: {
-      retry(): Promise<void>;
-    };
-  };
+      retry: method().returns(),
+    },
+  },
   /** The app's log: the newest entries (oldest first), and what the log pages read and do. */
   AppLogger: {
-    snapshot: readonly AppLogEntry[];
+    snapshot: snapshot<readonly AppLogEntry[]>(),
     methods: {
-      filterLogs(filter: LinkLogFilter): Promise<AppLogEntry[]>;
-      getStatistics(): Promise<LinkLogStatistics>;
-      getAllSources(): Promise<string[]>;
-      exportFilteredLogs(levels: AppLogLevel[], source: string | null): Promise<string>;
-      readSystemLog(): Promise<string>;
-      readCrashLog(): Promise<string>;
-      readScriptErrorLog(): Promise<string>;
-      readNativeCrashLogs(): Promise<string>;
-      readNativeScriptErrorLogs(): Promise<string>;
-      exportAll(): Promise<string>;
-      clearAll(): Promise<void>;
+      filterLogs: method(['filter', linkLogFilter]).returns<AppLogEntry[]>(),
+      getStatistics: method().returns<LinkLogStatistics>(),
+      getAllSources: method().returns<string[]>(),
+      exportFilteredLogs: method(['levels', t.list(logLevel)], ['source', t.nullable(t.string)]).returns<string>(),
+      readSystemLog: method().returns<string>(),
+      readCrashLog: method().returns<string>(),
+      readScriptErrorLog: method().returns<string>(),
+      readNativeCrashLogs: method().returns<string>(),
+      readNativeScriptErrorLogs: method().returns<string>(),
+      exportAll: method().returns<string>(),
+      clearAll: method().returns(),
       /** An error the page's views threw while rendering. */
-      reportViewError(message: string, stack: string): Promise<void>;
+      reportViewError: method(['message', t.string], ['stack', t.string]).returns(),
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */
-      reportDispatcherError(message: string, stack: string): Promise<void>;
-    };
-  };
+      reportDispatcherError: method(['message', t.string], ['stack', t.string]).returns(),
+    },
+  },
   ExecutionProvider: {
-    snapshot: ExecutionSnapshot;
+    snapshot: snapshot<ExecutionSnapshot>(),
     methods: {
-      executeScript(scriptName: string): Promise<void>;
-      executeScriptProject(group: LinkProjectRun): Promise<void>;
-      stopExecution(): Promise<void>;
-      sendStdin(text: string, expectedExecutionId: string | null, expectedInputRevision: number | null): Promise<void>;
-      clearLogs(): Promise<void>;
+      executeScript: method(['scriptName', t.scriptName]).returns(),
+      executeScriptProject: method(['group', linkProjectRun]).returns(),
+      stopExecution: method().returns(),
+      sendStdin: method(['text', t.string], ['expectedExecutionId', t.nullable(t.string)], ['expectedInputRevision', t.nullable(t.int)]).returns(),
+      clearLogs: method().returns(),
       /** A kept run with its lines, or null when it is no longer kept. */
-      historyRecord(executionId: string): Promise<ScriptLogRecordSnapshot | null>;
-    };
-  };
+      historyRecord: method(['executionId', t.string]).returns<ScriptLogRecordSnapshot | null>(),
+    },
+  },
   /** Package work in the runtime backend the settings chose. */
   runtimeManagerProvider: {
-    snapshot: RuntimeManagerSnapshot;
+    snapshot: snapshot<RuntimeManagerSnapshot>(),
     methods: {
-      checkHealth(): Promise<RuntimeHealth>;
-      listPackages(): Promise<RuntimePackage[]>;
-      installPackage(name: string, version: string | null, indexUrl: string | null): Promise<PackageInstallResult>;
-      uninstallPackage(name: string): Promise<PackageUninstallResult>;
-      repairPackage(name: string, version: string | null, indexUrl: string | null): Promise<PackageInstallResult>;
-      installRequirementsText(content: string, displayName: string, indexUrl: string | null): Promise<PackageInstallResult>;
-      installProjectRequirements(projectKey: string, indexUrl: string | null): Promise<PackageInstallResult>;
-    };
-  };
+      checkHealth: method().returns<RuntimeHealth>(),
+      listPackages: method().returns<RuntimePackage[]>(),
+      installPackage: method(['name', t.string], ['version', t.nullable(t.string)], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
+      uninstallPackage: method(['name', t.string]).returns<PackageUninstallResult>(),
+      repairPackage: method(['name', t.string], ['version', t.nullable(t.string)], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
+      installRequirementsText: method(['content', t.string], ['displayName', t.string], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
+      installProjectRequirements: method(['projectKey', t.projectKey], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
+    },
+  },
   // --- packages ---
   /**
    * The package manager. Installs take the package index from the "pypi_index_url" setting as
    * it is when the call arrives; the futures end when the operation has, and never fail.
    */
   packageControllerProvider: {
-    snapshot: PackageStateSnapshot;
+    snapshot: snapshot<PackageStateSnapshot>(),
     methods: {
-      ensureLoaded(): Promise<void>;
-      refresh(): Promise<void>;
-      install(name: string, version: string | null): Promise<void>;
-      repair(name: string, version: string): Promise<void>;
-      uninstall(name: string): Promise<PackageUninstallResult>;
-      installRequirementsFromContent(content: string, displayName: string): Promise<void>;
-      installRequirementsFromProject(projectKey: string): Promise<void>;
-    };
-  };
+      ensureLoaded: method().returns(),
+      refresh: method().returns(),
+      install: method(['name', t.string], ['version', t.nullable(t.string)]).returns(),
+      repair: method(['name', t.string], ['version', t.string]).returns(),
+      uninstall: method(['name', t.string]).returns<PackageUninstallResult>(),
+      installRequirementsFromContent: method(['content', t.string], ['displayName', t.string]).returns(),
+      installRequirementsFromProject: method(['projectKey', t.projectKey]).returns(),
+    },
+  },
   // --- end packages ---
   /** What the file manager, the picker and the about page ask of the device directly. */
   NativeBridge: {
-    snapshot: null;
+    snapshot: snapshot<null>(),
     methods: {
-      listFilePickerDirectory(path: string): Promise<AppFileEntry[]>;
-      readFilePickerFile(path: string): Promise<Uint8Array>;
-      readFileBounded(path: string): Promise<Uint8Array>;
-      getFileManagerAppDataRoots(): Promise<AppFileEntry[]>;
-      createFileManagerDirectory(path: string, name: string): Promise<void>;
-      transferFileManagerEntry(path: string, destination: string, move: boolean): Promise<void>;
-      renameFileManagerEntry(path: string, newName: string): Promise<void>;
-      deleteFileManagerEntry(path: string): Promise<void>;
-      writeFileManagerFile(path: string, content: string): Promise<void>;
-      ensureFileManagerDirectory(path: string): Promise<void>;
-      getAppInfo(): Promise<Record<string, string>>;
-      exportLog(content: string, fileName: string): Promise<string>;
-    };
-  };
+      listFilePickerDirectory: method(['path', t.string]).returns<AppFileEntry[]>(),
+      readFilePickerFile: method(['path', t.string]).returns<Uint8Array>(),
+      readFileBounded: method(['path', t.string]).returns<Uint8Array>(),
+      getFileManagerAppDataRoots: method().returns<AppFileEntry[]>(),
+      createFileManagerDirectory: method(['path', t.string], ['name', t.string]).returns(),
+      transferFileManagerEntry: method(['path', t.string], ['destination', t.string], ['move', t.boolean]).returns(),
+      renameFileManagerEntry: method(['path', t.string], ['newName', t.string]).returns(),
+      deleteFileManagerEntry: method(['path', t.string]).returns(),
+      writeFileManagerFile: method(['path', t.string], ['content', t.string]).returns(),
+      ensureFileManagerDirectory: method(['path', t.string]).returns(),
+      getAppInfo: method().returns<Record<string, string>>(),
+      exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
+    },
+  },
   /** The script library and its operations; every change runs in the controller's queue. */
   scriptWorkspaceControllerProvider: {
-    snapshot: ScriptWorkspaceSnapshot;
+    snapshot: snapshot<ScriptWorkspaceSnapshot>(),
     methods: {
-      load(): Promise<void>;
-      readScript(name: string): Promise<string>;
-      createScript(name: string, content: string, groupId: number | null): Promise<boolean>;
-      saveScript(name: string, content: string): Promise<boolean>;
-      renameScript(oldName: string, newName: string): Promise<boolean>;
-      deleteScript(name: string): Promise<boolean>;
-      incrementRunCount(name: string): Promise<void>;
-      togglePinned(name: string): Promise<void>;
-      moveScriptsToGroup(names: string[], groupId: number | null): Promise<void>;
-      createGroup(name: string): Promise<boolean>;
-      createProjectGroup(name: string, projectKey: string, mainFilePath: string | null): Promise<ScriptGroup | null>;
-      renameGroup(id: number, name: string): Promise<boolean>;
-      deleteGroup(id: number): Promise<boolean>;
-      updateProjectMainFile(groupId: number, mainFilePath: string | null): Promise<boolean>;
-      markProjectGroupUsed(groupId: number): Promise<void>;
-      canSwapHomeItems(keyA: string, keyB: string): Promise<boolean>;
-      swapHomeItems(keyA: string, keyB: string): Promise<void>;
-      swapScriptPositionsByName(nameA: string, nameB: string, groupId: number | null): Promise<void>;
-    };
-  };
+      load: method().returns(),
+      readScript: method(['name', t.scriptName]).returns<string>(),
+      createScript: method(['name', t.scriptName], ['content', t.string], ['groupId', t.nullable(t.int)]).returns<boolean>(),
+      saveScript: method(['name', t.scriptName], ['content', t.string]).returns<boolean>(),
+      renameScript: method(['oldName', t.scriptName], ['newName', t.scriptName]).returns<boolean>(),
+      deleteScript: method(['name', t.scriptName]).returns<boolean>(),
+      incrementRunCount: method(['name', t.scriptName]).returns(),
+      togglePinned: method(['name', t.scriptName]).returns(),
+      moveScriptsToGroup: method(['names', t.list(t.scriptName)], ['groupId', t.nullable(t.int)]).returns(),
+      createGroup: method(['name', t.groupName]).returns<boolean>(),
+      createProjectGroup: method(['name', t.groupName], ['projectKey', t.projectKey], ['mainFilePath', t.nullable(t.projectPath)]).returns<ScriptGroup | null>(),
+      renameGroup: method(['id', t.int], ['name', t.groupName]).returns<boolean>(),
+      deleteGroup: method(['id', t.int]).returns<boolean>(),
+      updateProjectMainFile: method(['groupId', t.int], ['mainFilePath', t.nullable(t.projectPath)]).returns<boolean>(),
+      markProjectGroupUsed: method(['groupId', t.int]).returns(),
+      canSwapHomeItems: method(['keyA', t.string], ['keyB', t.string]).returns<boolean>(),
+      swapHomeItems: method(['keyA', t.string], ['keyB', t.string]).returns(),
+      swapScriptPositionsByName: method(['nameA', t.scriptName], ['nameB', t.scriptName], ['groupId', t.nullable(t.int)]).returns(),
+    },
+  },
   /** The script list's layout preferences. */
   scriptWorkspaceUiProvider: {
-    snapshot: ScriptWorkspaceUiState;
+    snapshot: snapshot<ScriptWorkspaceUiState>(),
     methods: {
-      setGridView(value: boolean): Promise<void>;
-      setSelectedScript(name: string | null): Promise<void>;
-    };
-  };
+      setGridView: method(['value', t.boolean]).returns(),
+      setSelectedScript: method(['name', t.nullable(t.scriptName)]).returns(),
+    },
+  },
   /** One open project, keyed by its project key. */
   ScriptProjectProvider: {
-    keyed: true;
-    snapshot: ScriptProjectSnapshot;
+    keyed: true,
+    snapshot: snapshot<ScriptProjectSnapshot>(),
     methods: {
-      load(): Promise<void>;
-      readFile(path: string): Promise<string>;
-      saveFile(path: string, content: string): Promise<boolean>;
-      createFile(path: string): Promise<boolean>;
-      createDirectory(path: string): Promise<boolean>;
-      deleteEntry(path: string): Promise<boolean>;
-      renameEntry(oldPath: string, newPath: string): Promise<boolean>;
-      importZip(uri: string): Promise<ScriptProjectFile[]>;
-      exportZip(destinationFolder: string | null): Promise<string>;
-    };
-  };
+      load: method().returns(),
+      readFile: method(['path', t.projectPath]).returns<string>(),
+      saveFile: method(['path', t.projectPath], ['content', t.string]).returns<boolean>(),
+      createFile: method(['path', t.projectPath]).returns<boolean>(),
+      createDirectory: method(['path', t.projectPath]).returns<boolean>(),
+      deleteEntry: method(['path', t.projectPath]).returns<boolean>(),
+      renameEntry: method(['oldPath', t.projectPath], ['newPath', t.projectPath]).returns<boolean>(),
+      importZip: method(['uri', t.string]).returns<ScriptProjectFile[]>(),
+      exportZip: method(['destinationFolder', t.nullable(t.string)]).returns<string>(),
+    },
+  },
   /** The captured HTTP exchanges of scripts and the Network tab's filters. */
   HttpInspectorStore: {
-    snapshot: HttpInspectorSnapshot;
+    snapshot: snapshot<HttpInspectorSnapshot>(),
     methods: {
-      loadDisplayPreferences(): Promise<void>;
-      setFilterDomain(text: string): Promise<void>;
-      setFilterMethod(text: string): Promise<void>;
-      setFilterStatus(value: number | null): Promise<void>;
-      clearFilters(): Promise<void>;
-      setHideNoiseMethods(value: boolean): Promise<void>;
-      clear(): Promise<void>;
-    };
-  };
+      loadDisplayPreferences: method().returns(),
+      setFilterDomain: method(['text', t.string]).returns(),
+      setFilterMethod: method(['text', t.string]).returns(),
+      setFilterStatus: method(['value', t.nullable(t.int)]).returns(),
+      clearFilters: method().returns(),
+      setHideNoiseMethods: method(['value', t.boolean]).returns(),
+      clear: method().returns(),
+    },
+  },
   /** Recording and the request overrides that scripts get at their next start. */
   RequestOverrideConfig: {
-    snapshot: RequestOverrideSnapshot;
+    snapshot: snapshot<RequestOverrideSnapshot>(),
     methods: {
-      load(): Promise<void>;
-      setOverrideEnabled(value: boolean): Promise<void>;
-      setRecordRequests(value: boolean): Promise<void>;
-      setRecordResponseBody(value: boolean): Promise<void>;
-      applyOverrides(input: LinkOverrideInput): Promise<void>;
-      exportOverrides(): Promise<string>;
-      importOverrides(text: string): Promise<void>;
-    };
-  };
+      load: method().returns(),
+      setOverrideEnabled: method(['value', t.boolean]).returns(),
+      setRecordRequests: method(['value', t.boolean]).returns(),
+      setRecordResponseBody: method(['value', t.boolean]).returns(),
+      applyOverrides: method(['input', linkOverrideInput]).returns(),
+      exportOverrides: method().returns<string>(),
+      importOverrides: method(['text', t.string]).returns(),
+    },
+  },
   /** Network debug mode: the capture proxy and certificate checks. */
   NetworkDebugConfig: {
-    snapshot: NetworkDebugSnapshot;
+    snapshot: snapshot<NetworkDebugSnapshot>(),
     methods: {
-      setDebugMode(value: boolean): Promise<void>;
-      setAllowInsecureCerts(value: boolean): Promise<void>;
-      setProxy(host: string, port: number): Promise<void>;
-    };
-  };
+      setDebugMode: method(['value', t.boolean]).returns(),
+      setAllowInsecureCerts: method(['value', t.boolean]).returns(),
+      setProxy: method(['host', t.string], ['port', t.int]).returns(),
+    },
+  },
   /** Whether every open console follows new output. */
   consoleDisplayPreferencesProvider: {
-    snapshot: { autoFollowOutput: boolean };
+    snapshot: snapshot<{ autoFollowOutput: boolean }>(),
     methods: {
-      setAutoFollowOutput(value: boolean): Promise<void>;
-    };
-  };
+      setAutoFollowOutput: method(['value', t.boolean]).returns(),
+    },
+  },
   /** The library gate as the script pages see it. */
   WorkspaceAccess: {
-    snapshot: { exclusiveHeld: boolean; recoveryRequired: boolean };
-    methods: Record<never, never>;
-  };
+    snapshot: snapshot<{ exclusiveHeld: boolean; recoveryRequired: boolean }>(),
+    methods: {},
+  },
+} satisfies Record<string, LinkTargetSpec>;
+
+/** What one entry of `linkTargets` holds. */
+export interface LinkTargetSpec {
+  /** A family: members are addressed by a string key. */
+  readonly keyed?: true;
+  readonly snapshot: SnapshotSpec<unknown>;
+  readonly methods: Record<string, LinkMethodSpec<readonly ArgSpec[], unknown>>;
 }
+
+type Declared = typeof linkTargets;
+
+type MethodType<S> = S extends LinkMethodSpec<infer A, infer R> ? (...args: ArgValues<A>) => Promise<R> : never;
+
+/** The declared targets as types: the snapshot views watch, and the methods they may call. */
+export type LinkTargets = {
+  [N in keyof Declared]: {
+    snapshot: Declared[N]['snapshot'] extends SnapshotSpec<infer S> ? S : never;
+    methods: { [M in keyof Declared[N]['methods']]: MethodType<Declared[N]['methods'][M]> };
+  } & (Declared[N] extends { keyed: true } ? { keyed: true } : unknown);
+};
 
 export type LinkTargetName = keyof LinkTargets;
 

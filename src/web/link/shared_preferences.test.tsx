@@ -48,7 +48,7 @@ describe('the page preference store', () => {
     const { client, close } = await startTestCore();
     const mirror = sharedPreferencesFor(client);
     await waitFor(() => expect(mirror.isReady).toBe(true));
-    await expect(mirror.setInt('editor_font_size', 12.5)).rejects.toThrow(/needs an integer/);
+    await expect(mirror.setInt('editor_font_size', 12.5)).rejects.toThrow(/must be an integer/);
     expect(mirror.getInt('editor_font_size')).toBeNull();
     await expect(mirror.setString('', 'x')).rejects.toThrow(/non-empty/);
     close();

@@ -3,8 +3,8 @@ import { LinkClient } from '../link/link_client';
 import { LinkProvider } from '../link/link_hooks';
 import { AppRoot } from './app_root';
 import { installPageErrorHooks } from './page_error_hooks';
-import { stackOf } from '../../shared/models/state_error';
 import { installPageOpeners } from '../pages/page_openers';
+import { stackOf } from '../../shared/models/state_error';
 import '../../shared/link/link_classes';
 import 'misans/lib/Normal/MiSans-Regular.min.css';
 import 'misans/lib/Normal/MiSans-Medium.min.css';
@@ -15,7 +15,7 @@ import './app.css';
 
 const client = new LinkClient();
 installPageErrorHooks(client);
-installPageOpeners();
+installPageOpeners(client);
 
 createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportViewError(error, info.componentStack),

@@ -1,14 +1,21 @@
 import type { ReactNode } from 'react';
+import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
 import { appNavigator } from '../ui/navigation/app_navigator';
+import { appOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
+import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
+import { PackageManagerPage } from './package_manager_page';
 import { NetworkInspectorPage } from './network_inspector_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
+import type { LinkClient } from '../link/link_client';
+import type { PackageStateSnapshot } from '../../shared/link/targets';
 
 /**
  * Pages no tab or settings row leads to yet, opened by name from the browser (the browser tests
- * use it): `window.kelvanePages.open('request_overrides')`.
+ * use it): `window.kelvanePages.open('packages')`.
  */
 const pages: Record<string, () => ReactNode> = {
+  packages: () => <PackageManagerPage />,
   network: () => <NetworkInspectorPage />,
   request_overrides: () => <RequestOverrideEditorPage />,
 };
@@ -16,10 +23,12 @@ const pages: Record<string, () => ReactNode> = {
 declare global {
   interface Window {
     kelvanePages?: { open(name: string): boolean };
+    /** What the project page's "Install dependencies" does, for a project key, until that page is here. */
+    kelvaneProjectRequirements?: (projectKey: string) => boolean;
   }
 }
 
-export function installPageOpeners(): void {
+export function installPageOpeners(client?: LinkClient): void {
   window.kelvanePages = {
     open(name) {
       const page = pages[name];
@@ -28,5 +37,18 @@ export function installPageOpeners(): void {
       void navigator.push(AppPageTransitions.direct(page, name));
       return true;
     },
+  };
+  window.kelvaneProjectRequirements = (projectKey) => {
+    const overlay = appOverlay.current;
+    if (!overlay || !client) return false;
+    const language = client.current('appLocaleProvider') === 'en' ? 'en' : 'zh';
+    void installProjectRequirements({
+      overlay,
+      state: client.current('packageControllerProvider') as PackageStateSnapshot | undefined,
+      projectKey,
+      texts: lookupAppLocalizations({ languageCode: language }),
+      isMounted: () => true,
+    });
+    return true;
   };
 }

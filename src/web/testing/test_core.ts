@@ -6,7 +6,7 @@ import { LinkTargetsRegistry } from '../../core/link/link_targets_registry';
 import { BackupBootstrap } from '../../core/main/backup_bootstrap';
 import { exposeLinkTargets } from '../../core/main/link_exposure';
 import { SharedPreferences } from '../../core/platform/preference_store';
-import { ProviderContainer } from '../../core/platform/provider_container';
+import { ProviderContainer, type Override } from '../../core/platform/provider_container';
 import { ExecutionProvider } from '../../core/providers/execution_provider';
 import { sharedPreferencesProvider } from '../../core/providers/theme_provider';
 import { DatabaseService } from '../../core/services/database_service';
@@ -27,10 +27,10 @@ export interface TestCore {
  * A real core for page tests, joined to the page through the in-memory link. Its device host
  * answers nothing: tests that need one bring their own.
  */
-export async function startTestCore(options: { database?: () => DatabaseService } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
+export async function startTestCore(options: { database?: () => DatabaseService; overrides?: Override[] } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvane-page-'));
   const preferences = await SharedPreferences.load(join(folder, 'prefs.json'));
-  const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences)] });
+  const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences), ...(options.overrides ?? [])] });
   const bridge = new NativeBridge({ endpoint: createPlatformMessenger().core });
   const execution = new ExecutionProvider(bridge, { preferences: async () => preferences });
   const bootstrap = new BackupBootstrap(options.database ?? (() => new DatabaseService(undefined, { databasesFolder: join(folder, 'databases') })));

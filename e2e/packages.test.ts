@@ -1,0 +1,154 @@
+import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { SharedPreferences } from '../src/core/platform/preference_store';
+import { buildWheel, createPythonTestHost, startLoopbackIndex } from '../src/host/python/python_test_support';
+import { launchBrowser } from './support/browser';
+import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { PlainLinkClient } from './support/plain_link_client';
+
+// The Packages tab in Chromium over the Debian runtime, installing from a loopback index of
+// wheels built here; outcomes are checked on the page and in the runtime's site-packages.
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'packages');
+const unreachable = 'http://127.0.0.1:1/simple/';
+
+describe('the Packages tab', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let client: PlainLinkClient;
+  let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
+  let sitePackages = '';
+  const folders = makeAppFolders();
+  const savedPipConfig = process.env.PIP_CONFIG_FILE;
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    // The machine's own pip settings (extra indexes, constraints) stay out of the app's pip.
+    process.env.PIP_CONFIG_FILE = '/dev/null';
+    index = await startLoopbackIndex([
+      buildWheel({ name: 'kvalpha', version: '1.0', requires: ['kvbeta'] }),
+      buildWheel({ name: 'kvbeta', version: '1.0' }),
+      buildWheel({ name: 'kvreq', version: '3.0' }),
+    ]);
+    // The Debian runtime is installed before the app starts, as the settings page would have.
+    const installer = await createPythonTestHost({ runtimesRoot: join(folders.home, 'runtimes') });
+    await installer.call('prepareLinuxLikeRuntime');
+    await installer.call('installLinuxLikeRuntime', { manifestUrl: null });
+    sitePackages = String(((await installer.call('getLinuxLikePythonInfo')) as Record<string, unknown>).sitePackages);
+    await installer.dispose();
+    const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
+    await preferences.setString('runtime_backend', 'linux_like');
+    await preferences.setString('pypi_index_url', index.url);
+    browser = await launchBrowser();
+    app = await startApp(folders);
+    client = await PlainLinkClient.connect(app.origin, app.token);
+    let bootstrap = '';
+    client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
+    await vi.waitFor(() => expect(bootstrap).toBe('ready'), { timeout: 30_000, interval: 50 });
+  }, 300_000);
+
+  afterAll(async () => {
+    client?.close();
+    await app?.stop();
+    await browser?.close();
+    await index?.close();
+    if (savedPipConfig === undefined) delete process.env.PIP_CONFIG_FILE;
+    else process.env.PIP_CONFIG_FILE = savedPipConfig;
+  });
+
+  const key = (page: Page, value: string) => page.locator(`[data-key="${value}"]`);
+  const installed = (name: string) => existsSync(join(sitePackages, `${name}.py`));
+  const distInfo = (name: string) => readdirSync(sitePackages).some((entry) => entry.startsWith(`${name}-`) && entry.endsWith('.dist-info'));
+
+  async function openPackages(viewport: { width: number; height: number }, language: 'en' | 'zh'): Promise<Page> {
+    await client.call('appLocaleProvider', 'setLocale', [language]);
+    const page = await browser.newPage({ viewport });
+    await page.goto(app.url);
+    await page.locator('[data-key="app_root"]').waitFor();
+    await expect.poll(() => page.evaluate(() => window.kelvanePages?.open('packages') ?? false)).toBe(true);
+    await key(page, 'package-manager-page').waitFor();
+    return page;
+  }
+
+  async function installByName(page: Page, name: string, version = '') {
+    await key(page, 'install-package-name').fill(name);
+    if (version !== '') await key(page, 'install-package-version').fill(version);
+    await key(page, 'install-package').click();
+  }
+
+  async function confirm(page: Page) {
+    await key(page, 'confirm-dialog').waitFor();
+    await key(page, 'confirm-dialog-confirm').click();
+  }
+
+  it.each([
+    { width: 390, height: 844, language: 'zh' as const },
+    { width: 1280, height: 800, language: 'en' as const },
+  ])('lists, installs, uninstalls, repairs, installs requirements and reports an unreachable index ($width×$height)', async ({ width, height, language }) => {
+    const page = await openPackages({ width, height }, language);
+    const en = language === 'en';
+
+    // The runtime's own packages are listed under Built-in.
+    await key(page, 'package-tabs-builtin').click();
+    await key(page, 'package-row-pip').waitFor({ timeout: 60_000 });
+    await expect.poll(() => key(page, 'package-tabs-builtin').textContent()).toMatch(en ? /^Built-in \(\d+\)$/ : /^内置库 \(\d+\)$/);
+    await page.screenshot({ path: join(shots, `builtin-${width}.png`) });
+    await key(page, 'package-tabs-user').click();
+
+    // Install with a version: the start line and the progress bar, then the package.
+    await installByName(page, 'kvalpha', '1.0');
+    await expect.poll(() => key(page, 'package-install-log-line').textContent()).toMatch(/^Installing kvalpha==1\.0\.\.\.$|Collecting|Successfully|安装成功/);
+    await key(page, 'package-row-kvalpha').waitFor({ timeout: 90_000 });
+    await expect.poll(() => key(page, 'package-install-status').textContent()).toBe(en ? 'Success' : '成功');
+    await expect.poll(() => key(page, 'package-row-kvalpha').textContent()).toContain('1.0');
+    expect(installed('kvalpha') && installed('kvbeta')).toBe(true);
+    await page.screenshot({ path: join(shots, `installed-${width}.png`) });
+
+    // Uninstall takes the dependency nothing else needs with it.
+    await key(page, 'package-uninstall-kvalpha').click();
+    await confirm(page);
+    await expect.poll(() => key(page, 'snack-bar').textContent()).toContain(en ? 'kvalpha uninstalled and removed kvbeta' : 'kvalpha 已卸载，并清理 kvbeta');
+    await expect.poll(() => key(page, 'package-row-kvalpha').count()).toBe(0);
+    expect(installed('kvalpha') || installed('kvbeta')).toBe(false);
+
+    // Repair puts back the files of a damaged package.
+    await installByName(page, 'kvbeta');
+    await key(page, 'package-row-kvbeta').waitFor({ timeout: 90_000 });
+    rmSync(join(sitePackages, 'kvbeta.py'));
+    await key(page, 'package-refresh').click();
+    await key(page, 'package-damaged-kvbeta').waitFor({ timeout: 30_000 });
+    await page.screenshot({ path: join(shots, `damaged-${width}.png`) });
+    await key(page, 'package-repair-kvbeta').click();
+    await confirm(page);
+    await expect.poll(() => key(page, 'package-damaged-kvbeta').count(), { timeout: 90_000 }).toBe(0);
+    await expect.poll(() => key(page, 'package-install-log-line').textContent()).toBe('修复成功: kvbeta');
+    expect(installed('kvbeta')).toBe(true);
+
+    // A project's requirements.txt, installed the way the project page does it, followed in the dialog.
+    const projectKey = `project_${width}`;
+    const project = join(folders.home, 'app', 'files', 'projects', projectKey);
+    mkdirSync(project, { recursive: true });
+    writeFileSync(join(project, 'requirements.txt'), 'kvreq==3.0\n');
+    await expect.poll(() => page.evaluate((k) => window.kelvaneProjectRequirements?.(k) ?? false, projectKey)).toBe(true);
+    await key(page, 'requirements-install-dialog').waitFor();
+    await page.screenshot({ path: join(shots, `requirements-${width}.png`) });
+    await expect.poll(() => key(page, 'requirements-install-dialog').count(), { timeout: 90_000 }).toBe(0);
+    await key(page, 'package-row-kvreq').waitFor({ timeout: 30_000 });
+    expect(distInfo('kvreq')).toBe(true);
+
+    // An index that cannot be reached fails within seconds, with pip's cause and the address.
+    await client.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', unreachable]);
+    const started = Date.now();
+    await installByName(page, 'kvgamma');
+    await expect.poll(() => key(page, 'package-install-status').textContent(), { timeout: 30_000 }).toBe(en ? 'Error' : '错误');
+    expect(Date.now() - started).toBeLessThan(30_000);
+    expect(await key(page, 'package-install-log-line').textContent()).toContain(`Cannot reach the package index ${unreachable}`);
+    await page.screenshot({ path: join(shots, `unreachable-${width}.png`) });
+    await client.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', index.url]);
+
+    for (const name of ['kvbeta', 'kvreq']) await client.call('packageControllerProvider', 'uninstall', [name]);
+    await page.close();
+  }, 400_000);
+});
