@@ -39,7 +39,8 @@ async function run(): Promise<void> {
 
   let app;
   try {
-    app = await main({ options, pageDir: join(root, 'dist', 'web') });
+    // KELVANE_PAGE_DIR serves another build of the page (the browser tests' harness build).
+    app = await main({ options, pageDir: process.env.KELVANE_PAGE_DIR || join(root, 'dist', 'web') });
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === 'EADDRINUSE') {
       console.error(

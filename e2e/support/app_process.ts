@@ -28,7 +28,7 @@ export interface RunningApp {
 }
 
 /** Starts the app as `npm start` would (without the page build, which global setup did) and waits for its address. */
-export async function startApp(folders: AppFolders, options: { port?: number; token?: string } = {}): Promise<RunningApp> {
+export async function startApp(folders: AppFolders, options: { port?: number; token?: string; pageDir?: string; env?: Record<string, string> } = {}): Promise<RunningApp> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', join(root, 'src', 'kelvane.ts'), '--port', String(options.port ?? 0)], {
     cwd: root,
     env: {
@@ -36,6 +36,8 @@ export async function startApp(folders: AppFolders, options: { port?: number; to
       KELVANE_HOME: folders.home,
       KELVANE_STORAGE: folders.storage,
       ...(options.token ? { KELVANE_TOKEN: options.token } : {}),
+      ...(options.pageDir ? { KELVANE_PAGE_DIR: options.pageDir } : {}),
+      ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

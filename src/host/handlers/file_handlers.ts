@@ -2,8 +2,8 @@ import { mkdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import type { NativeMethod } from '../native_bridge_methods';
-import { ensureFolderIn, inFolder } from '../storage/anchored_folder';
-import { atomicWriteIn, copyTree, freeName, lstatOrNull, moveEntry, readAtMost, statOrNull } from '../storage/file_ops';
+import { copyTreeIn, ensureFolderIn, inFolder, moveIn } from '../storage/anchored_folder';
+import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull } from '../storage/file_ops';
 import { HostErrorCode, alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
 import { checkEntryName, HOST_TEMP_PREFIX } from '../storage/host_names';
 import { isInside } from '../storage/host_roots';
@@ -102,11 +102,16 @@ export class FileAccess {
     if ((await stat(from)).isDirectory() && isInside(destination.real, from)) {
       throw invalidArgument(`A folder cannot be copied or moved into itself: ${destination.given}`);
     }
-    const target = posix.join(destination.real, await freeName(destination.real, name));
-    await (move ? moveEntry(from, target) : copyTree(from, target)).catch((error: unknown) => {
-      throw fromFsError(error, source.given);
-    });
-    return target;
+    return inFolder(posix.dirname(from), source.root, source.given, (parent) =>
+      inFolder(destination.real, destination.root, destination.given, async (into) => {
+        const fromName = posix.basename(from);
+        // Checked again on what was opened: a swapped path must not turn this into a copy into itself.
+        if (isInside(into.path, parent.pathOf(fromName))) throw invalidArgument(`A folder cannot be copied or moved into itself: ${destination.given}`);
+        const target = await freeName(into.self, name);
+        await (move ? moveIn(parent, fromName, into, target) : copyTreeIn(parent, fromName, into, target));
+        return into.pathOf(target);
+      }),
+    ).catch(failure(source.given));
   }
 
   async rename(path: unknown, newNameValue: unknown): Promise<void> {

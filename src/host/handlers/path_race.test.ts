@@ -1,8 +1,8 @@
-import { mkdirSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
-import { createTestHost, type TestHost } from './host_test_support';
+import { createTestHost, rawZip, type TestHost } from './host_test_support';
 import { startPathSwapper, type PathSwapper } from './path_swapper';
 
 const ATTEMPTS = 150;
@@ -80,6 +80,35 @@ describe('paths swapped for links while in use', () => {
     expect(results.some((r) => !(r instanceof Error))).toBe(true);
   });
 
+  it('a copy out of a swapped folder never copies outside content', async () => {
+    const box = layOut(host.config.storageRoot);
+    const dest = join(host.config.storageRoot, 'dest');
+    mkdirSync(dest);
+    await race(host.config.storageRoot, () => host.call('transferFileManagerEntry', { path: join(box, 'f.txt'), destination: dest, move: false }));
+    const copies = readdirSync(dest);
+    expect(copies.length).toBeGreaterThan(0);
+    expect(copies.map((name) => readFileSync(join(dest, name), 'utf8')).filter((text) => text !== 'inside')).toEqual([]);
+  });
+
+  it.each([
+    ['copies into', false, 'into'],
+    ['moves into', true, 'into'],
+    ['moves out of', true, 'out'],
+  ])('a transfer that %s a swapped folder never changes the outside folder', async (_label, move, direction) => {
+    const box = layOut(host.config.storageRoot);
+    const elsewhere = join(host.config.storageRoot, 'elsewhere');
+    mkdirSync(elsewhere);
+    for (let i = 0; i < ATTEMPTS; i++) writeFileSync(join(elsewhere, `m-${i}`), 'm');
+    const results = await race(host.config.storageRoot, (i) =>
+      host.call(
+        'transferFileManagerEntry',
+        direction === 'into' ? { path: join(elsewhere, `m-${i}`), destination: box, move } : { path: join(box, `d-${i}`), destination: elsewhere, move },
+      ),
+    );
+    expect(readdirSync(host.outside).sort()).toEqual(outsideBefore);
+    expect(results.some((r) => !(r instanceof Error))).toBe(true);
+  });
+
   describe('in a project', () => {
     let project: string;
     beforeEach(async () => {
@@ -93,6 +122,24 @@ describe('paths swapped for links while in use', () => {
       const texts = results.filter((r) => typeof r === 'string');
       expect(texts.filter((t) => t !== 'inside')).toEqual([]);
       expect(texts.length).toBeGreaterThan(0);
+    });
+
+    it('an import from a swapped folder never takes the outside archive', async () => {
+      const box = layOut(host.config.storageRoot);
+      writeFileSync(join(box, 'p.zip'), rawZip([{ name: 'inside.py', data: 'inside' }]));
+      writeFileSync(join(host.outside, 'p.zip'), rawZip([{ name: 'OUTSIDE.py', data: 'OUTSIDE' }]));
+      const results = await race(host.config.storageRoot, () => host.call('importScriptProjectZip', { projectKey: 'p', uri: join(box, 'p.zip') }).catch(() => null));
+      expect(readdirSync(project)).toEqual(['inside.py']);
+      expect(results.some((r) => r !== null)).toBe(true);
+    });
+
+    it('an export into a swapped folder never writes outside', async () => {
+      writeFileSync(join(project, 'main.py'), 'print(1)');
+      const box = layOut(host.config.storageRoot);
+      const before = readdirSync(host.outside).length;
+      const results = await race(host.config.storageRoot, () => host.call('exportScriptProjectZip', { projectKey: 'p', destDir: box }));
+      expect(readdirSync(host.outside)).toHaveLength(before);
+      expect(results.some((r) => !(r instanceof Error))).toBe(true);
     });
 
     it.each([

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { lstat, mkdir, rename, rm, rmdir } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
@@ -5,7 +6,7 @@ import type { NativeMethod, NativeMethodArgs } from '../native_bridge_methods';
 import { ensureFolderIn, inFolder, removeTreeIn } from '../storage/anchored_folder';
 import { atomicWriteIn, freeName, isEmptyFolder, lstatOrNull, mtimeMillis, statOrNull, tempSibling } from '../storage/file_ops';
 import { HostErrorCode, alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
-import { checkProjectKey, checkProjectPath } from '../storage/host_names';
+import { HOST_TEMP_PREFIX, checkProjectKey, checkProjectPath } from '../storage/host_names';
 import { isInside, pathFromUri } from '../storage/host_roots';
 import { packFolder, unpackZip, walkTree, DEFAULT_UNPACK_LIMITS, type UnpackLimits } from '../zip/project_zip';
 import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
@@ -224,7 +225,17 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const folder = await projectFolder(key);
       return context.queue.run(folder, async () => {
         const unpacked = tempSibling(folder);
-        await unpackZip(archive.real, unpacked, limits);
+        // The archive is read through a descriptor opened in its checked folder, so a path swapped
+        // since the check cannot hand over a file from elsewhere.
+        await inFolder(posix.dirname(archive.real), archive.root, archive.given, async (parent) => {
+          const handle = await parent.openFile(posix.basename(archive.real));
+          try {
+            if (!(await handle.stat()).isFile()) throw invalidArgument(`Not a ZIP file: ${archive.given}`);
+            await unpackZip(`/proc/self/fd/${handle.fd}`, unpacked, limits);
+          } finally {
+            await handle.close();
+          }
+        }).catch(fsFailure(archive.given));
         try {
           await placeImport(unpacked, folder, key);
         } catch (error) {
@@ -239,19 +250,24 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
     exportScriptProjectZip: async (args) => {
       const { key, folder } = await existingProject(args);
       const destDir = optionalStringArg(args, 'destDir');
-      const target = destDir === null ? await ownFolder(context.exportFolder) : (await context.roots.confine(destDir, { mutating: true }, 'destDir')).real;
-      const targetStats = await statOrNull(target);
-      if (!targetStats?.isDirectory()) throw notFound(destDir ?? target);
-      const temp = tempSibling(posix.join(target, `${key}.zip`));
-      try {
-        await packFolder(folder, temp);
-        const final = posix.join(target, await freeName(target, `${key}.zip`));
-        await rename(temp, final);
-        return final;
-      } catch (error) {
-        await rm(temp, { force: true }).catch(() => undefined);
-        throw fromFsError(error, `${key}.zip`);
-      }
+      const target = await context.roots.confine(destDir ?? (await ownFolder(context.exportFolder)), { mutating: true }, 'destDir');
+      const shown = destDir ?? target.given;
+      if (!(await statOrNull(target.real))?.isDirectory()) throw notFound(shown);
+      return inFolder(target.real, target.root, shown, async (into) => {
+        const temp = `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`;
+        try {
+          await packFolder(folder, into.at(temp));
+          const final = await freeName(into.self, `${key}.zip`);
+          await rename(into.at(temp), into.at(final));
+          return into.pathOf(final);
+        } catch (error) {
+          await rm(into.at(temp), { force: true }).catch(() => undefined);
+          throw fromFsError(error, `${key}.zip`);
+        }
+      }).catch((error: unknown) => {
+        const code = (error as NodeJS.ErrnoException).code;
+        throw code === 'ENOENT' || code === 'ENOTDIR' ? notFound(shown) : fromFsError(error, shown);
+      });
     },
   };
 }

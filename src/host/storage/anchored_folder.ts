@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readlink, rmdir, unlink, type FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readlink, rename, rmdir, unlink, utimes, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { invalidArgument, notFound, permissionDenied } from './host_errors';
 import { isInside } from './host_roots';
@@ -174,4 +174,75 @@ export async function removeTreeIn(folder: AnchoredFolder, name: string): Promis
     await inner.close();
   }
   await rmdir(folder.at(name));
+}
+
+const COPY_CHUNK_BYTES = 1024 * 1024;
+
+/**
+ * Copies `name` in `from` to `target` in `into`, a folder tree included, without following or
+ * copying links and never replacing anything; modes and modification times are kept. Every
+ * level is opened without following links, so the copy reads only what lies in the tree.
+ */
+export async function copyTreeIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+  const stats = await lstat(from.at(name));
+  if (stats.isDirectory()) {
+    let source: AnchoredFolder;
+    try {
+      source = await from.child(name);
+    } catch (error) {
+      // Swapped for a link since it was looked at: links are not copied.
+      if (errno(error) === 'ELOOP' || errno(error) === 'ENOTDIR') return;
+      throw error;
+    }
+    try {
+      await mkdir(into.at(target), stats.mode & 0o7777);
+      const copy = await into.child(target);
+      try {
+        for (const entry of await source.list()) await copyTreeIn(source, entry, copy, entry);
+      } finally {
+        await copy.close();
+      }
+      await utimes(into.at(target), stats.atime, stats.mtime);
+    } finally {
+      await source.close();
+    }
+    return;
+  }
+  if (!stats.isFile()) return;
+  let input: FileHandle;
+  try {
+    input = await from.openFile(name);
+  } catch (error) {
+    if (errno(error) === 'ELOOP') return;
+    throw error;
+  }
+  try {
+    const opened = await input.stat();
+    if (!opened.isFile()) return;
+    const output = await open(into.at(target), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, opened.mode & 0o7777);
+    try {
+      const buffer = Buffer.alloc(Math.min(COPY_CHUNK_BYTES, Math.max(opened.size, 1)));
+      for (;;) {
+        const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
+        if (bytesRead === 0) break;
+        await output.write(buffer, 0, bytesRead);
+      }
+      await output.utimes(opened.atime, opened.mtime);
+    } finally {
+      await output.close();
+    }
+  } finally {
+    await input.close();
+  }
+}
+
+/** Moves `name` in `from` to `target` in `into`; across file systems it copies, then deletes the source. */
+export async function moveIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+  try {
+    await rename(from.at(name), into.at(target));
+  } catch (error) {
+    if (errno(error) !== 'EXDEV') throw error;
+    await copyTreeIn(from, name, into, target);
+    await removeTreeIn(from, name);
+  }
 }

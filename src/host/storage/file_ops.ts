@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { chmod, cp, lstat, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { chmod, lstat, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { AnchoredFolder } from './anchored_folder';
 import { HOST_TEMP_PREFIX } from './host_names';
@@ -90,31 +90,6 @@ export async function freeName(folder: string, name: string): Promise<string> {
     if (!(await lstatOrNull(posix.join(folder, candidate)))) return candidate;
   }
   throw new Error(`No free name for ${name} in its folder`);
-}
-
-/** Copies a file or folder tree without following or copying symbolic links; never overwrites. */
-export async function copyTree(source: string, destination: string): Promise<void> {
-  await cp(source, destination, {
-    recursive: true,
-    force: false,
-    errorOnExist: true,
-    preserveTimestamps: true,
-    filter: async (from) => !(await lstat(from)).isSymbolicLink(),
-  });
-}
-
-/** Moves an entry; across file systems it copies and then removes the source. */
-export async function moveEntry(source: string, destination: string): Promise<void> {
-  if (await lstatOrNull(destination)) {
-    throw Object.assign(new Error(`${destination} exists`), { code: 'EEXIST' });
-  }
-  try {
-    await rename(source, destination);
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'EXDEV') throw error;
-    await copyTree(source, destination);
-    await rm(source, { recursive: true, force: true });
-  }
 }
 
 /** Reads at most `limit` bytes from an open file; `overflow` tells whether the file held more. */

@@ -13,6 +13,8 @@ export interface AppMenuItem<T> {
   value: T;
   label: string;
   icon?: string;
+  /** A CSS colour for the icon, where an item marks a current choice with it. */
+  iconColor?: string;
   enabled?: boolean;
   /** Drawn in the error colour. */
   destructive?: boolean;
@@ -216,7 +218,7 @@ function MenuView<T>({ items, button, constraints, direction, liquid, label, ent
                 data-key={item['data-key']}
                 onClick={() => entry.close(item.value)}
               >
-                {item.icon && <AppIcon name={item.icon} size={20} />}
+                {item.icon && <AppIcon name={item.icon} size={20} color={item.iconColor} />}
                 <span>{item.label}</span>
               </button>
             ),

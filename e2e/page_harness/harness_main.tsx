@@ -1,0 +1,21 @@
+// The app's own page, plus one handle through which a browser test pushes a page that no other
+// page opens yet. Everything else is the app as users get it.
+import '../../src/web/main/main';
+import { appNavigator } from '../../src/web/ui/navigation/app_navigator';
+import { harnessPages } from './harness_pages';
+
+declare global {
+  interface Window {
+    kelvaneHarness: { push(name: string, props?: Record<string, unknown>): void };
+  }
+}
+
+window.kelvaneHarness = {
+  push(name, props = {}) {
+    const open = harnessPages[name];
+    const navigator = appNavigator.current;
+    if (!open) throw new Error(`The harness has no page "${name}"; add it to harness_pages.tsx.`);
+    if (!navigator) throw new Error('The app has not mounted its navigator yet.');
+    void open(navigator, props);
+  },
+};

@@ -1,0 +1,12 @@
+import type { NavigatorState } from '../../src/web/ui/navigation/app_navigator';
+import { pushRunConsole } from '../../src/web/features/console/presentation/run_console_page';
+import { ScriptGroup } from '../../src/shared/models/script_group';
+
+/**
+ * The pages a browser test may push by name, each as the app opens it. A page that a later page
+ * opens for real still stays here, so its own test need not walk there.
+ */
+export const harnessPages: Record<string, (navigator: NavigatorState, props: Record<string, unknown>) => Promise<unknown>> = {
+  runConsole: (navigator, props) =>
+    pushRunConsole(navigator, String(props.scriptName), props.projectGroup ? new ScriptGroup(props.projectGroup as ConstructorParameters<typeof ScriptGroup>[0]) : null),
+};

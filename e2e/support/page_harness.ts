@@ -1,0 +1,31 @@
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join, resolve } from 'node:path';
+import { build } from 'vite';
+
+const root = resolve(import.meta.dirname, '..', '..');
+export const harnessPageDir = join(root, 'dist', 'e2e_harness');
+const sources = ['src/web', 'src/shared', 'vitrel/src', 'e2e/page_harness', 'package-lock.json'].map((path) => join(root, path));
+
+function newestTime(path: string): number {
+  if (!existsSync(path)) return 0;
+  const stat = statSync(path);
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  return readdirSync(path).reduce((newest, entry) => (entry === 'node_modules' ? newest : Math.max(newest, newestTime(join(path, entry)))), stat.mtimeMs);
+}
+
+/**
+ * Builds the app's page with the harness handle (e2e/page_harness) when the build is missing or
+ * older than its sources. The app serves it in place of its own page when started with
+ * KELVANE_PAGE_DIR set to this folder.
+ */
+export async function ensureHarnessBuilt(): Promise<void> {
+  const index = join(harnessPageDir, 'index.html');
+  if (existsSync(index) && sources.every((source) => newestTime(source) <= statSync(index).mtimeMs)) return;
+  await build({
+    root: join(root, 'e2e', 'page_harness'),
+    configFile: false,
+    logLevel: 'error',
+    base: '/',
+    build: { outDir: harnessPageDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+  });
+}

@@ -1,0 +1,123 @@
+import { defineTexts } from './define_texts';
+
+/** Texts of the run console: its app bar, terminal, toolbar, search and input bar. */
+interface ConsoleTexts {
+  readonly consoleWaitingForInput: string;
+  readonly consoleRunning: string;
+  readonly consoleError: string;
+  readonly consoleTimedOut: string;
+  readonly consoleStopped: string;
+  readonly consoleFinished: string;
+  readonly consoleNoActiveRun: string;
+  readonly consoleStop: string;
+  readonly consoleRunAgain: string;
+  readonly consoleWaitingForOutput: string;
+  readonly consoleNoOutput: string;
+  readonly consoleNoMatchingOutput: string;
+  readonly consoleNewOutput: string;
+  readonly consoleLogsExported: string;
+  consoleLogsExportedTo(path: string): string;
+  consoleErrorPrefix(error: string): string;
+  readonly consoleSearch: string;
+  readonly consoleJumpToTop: string;
+  readonly consoleJumpToBottom: string;
+  readonly consoleShowAll: string;
+  readonly consoleOutputOptions: string;
+  readonly consoleCopyAll: string;
+  readonly consoleExportLogs: string;
+  readonly consoleClear: string;
+  readonly consoleAutoFollow: string;
+  readonly consoleDarkTerminal: string;
+  readonly consoleLightTerminal: string;
+  readonly consoleFollowSystem: string;
+  readonly consoleMonochrome: string;
+  consoleCopiedLines(count: number): string;
+  readonly consoleExportFailed: string;
+  readonly consoleSearchHint: string;
+  readonly consoleErrorsOnly: string;
+  readonly consoleCloseSearch: string;
+  readonly consoleEnterInput: string;
+  readonly consoleWaitingForScriptInput: string;
+  readonly consoleSend: string;
+}
+
+export const consoleTexts = defineTexts<ConsoleTexts>({
+  en: {
+    consoleWaitingForInput: 'Waiting for input',
+    consoleRunning: 'Running',
+    consoleError: 'Error',
+    consoleTimedOut: 'Timed out',
+    consoleStopped: 'Stopped',
+    consoleFinished: 'Finished',
+    consoleNoActiveRun: 'No active run',
+    consoleStop: 'Stop',
+    consoleRunAgain: 'Run again',
+    consoleWaitingForOutput: 'Waiting for output...',
+    consoleNoOutput: 'No output',
+    consoleNoMatchingOutput: 'No matching output',
+    consoleNewOutput: 'New output. Tap to jump to the bottom.',
+    consoleLogsExported: 'Logs exported',
+    consoleLogsExportedTo: (path) => `Logs exported to ${path}`,
+    consoleErrorPrefix: (error) => `Error: ${error}`,
+    consoleSearch: 'Search',
+    consoleJumpToTop: 'Jump to top',
+    consoleJumpToBottom: 'Jump to bottom',
+    consoleShowAll: 'Show all',
+    consoleOutputOptions: 'Output options',
+    consoleCopyAll: 'Copy all',
+    consoleExportLogs: 'Export logs',
+    consoleClear: 'Clear',
+    consoleAutoFollow: 'Auto-follow output',
+    consoleDarkTerminal: 'Dark terminal',
+    consoleLightTerminal: 'Light terminal',
+    consoleFollowSystem: 'Follow system',
+    consoleMonochrome: 'Monochrome output',
+    consoleCopiedLines: (count) => `Copied all ${count} lines`,
+    consoleExportFailed: 'Export failed. Try again later.',
+    consoleSearchHint: 'Search logs...',
+    consoleErrorsOnly: 'Errors only',
+    consoleCloseSearch: 'Close search',
+    consoleEnterInput: 'Enter input...',
+    consoleWaitingForScriptInput: 'Waiting for script input...',
+    consoleSend: 'Send',
+  },
+  zh: {
+    consoleWaitingForInput: '等待输入',
+    consoleRunning: '运行中',
+    consoleError: '错误',
+    consoleTimedOut: '超时',
+    consoleStopped: '已停止',
+    consoleFinished: '已结束',
+    consoleNoActiveRun: '暂无运行',
+    consoleStop: '停止',
+    consoleRunAgain: '重新运行',
+    consoleWaitingForOutput: '等待输出...',
+    consoleNoOutput: '暂无输出',
+    consoleNoMatchingOutput: '无匹配输出',
+    consoleNewOutput: '有新输出，点击跳转到底部',
+    consoleLogsExported: '日志已导出',
+    consoleLogsExportedTo: (path) => `日志已导出至 ${path}`,
+    consoleErrorPrefix: (error) => `错误: ${error}`,
+    consoleSearch: '搜索',
+    consoleJumpToTop: '跳转到顶部',
+    consoleJumpToBottom: '跳转到底部',
+    consoleShowAll: '显示全部',
+    consoleOutputOptions: '输出选项',
+    consoleCopyAll: '全部复制',
+    consoleExportLogs: '导出日志',
+    consoleClear: '清空',
+    consoleAutoFollow: '自动跟随输出',
+    consoleDarkTerminal: '深色终端',
+    consoleLightTerminal: '浅色终端',
+    consoleFollowSystem: '跟随系统',
+    consoleMonochrome: '黑白输出',
+    consoleCopiedLines: (count) => `已复制全部 ${count} 行`,
+    consoleExportFailed: '导出失败，请稍后重试',
+    consoleSearchHint: '搜索日志...',
+    consoleErrorsOnly: '仅看错误',
+    consoleCloseSearch: '关闭搜索',
+    consoleEnterInput: '输入内容...',
+    consoleWaitingForScriptInput: '等待脚本请求输入...',
+    consoleSend: '发送',
+  },
+});

@@ -1,0 +1,229 @@
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
+import type { ExecutionStatus, LogEntry, ScriptLogRecordSnapshot } from '../../../../shared/models/execution_values';
+import type { ScriptGroup } from '../../../../shared/models/script_group';
+import type { ExecutionSnapshot } from '../../../../shared/link/targets';
+import { cssColor } from '../../../../shared/ui/color';
+import { useTexts } from '../../../l10n/app_localizations_context';
+import { core, useCoreState, useLinkClient } from '../../../link/link_hooks';
+import { AppBar, AppPageScaffold } from '../../../ui/app_page_scaffold';
+import { AppStatusBadge, type AppBadgeTone } from '../../../ui/app_badges';
+import { AppButton } from '../../../ui/app_buttons';
+import type { NavigatorState } from '../../../ui/navigation/app_navigator';
+import { useOverlay } from '../../../ui/overlay/app_overlay';
+import { useAppTheme } from '../../../ui/theme_context';
+import { AppPageTransitions } from '../../../utils/app_page_transitions';
+import { TerminalView, type TerminalViewHandle } from './terminal_view';
+import './run_console.css';
+import { displayNameOf, exportFileName, terminalCss } from './terminal_rules';
+
+const EMPTY: readonly LogEntry[] = Object.freeze([]);
+
+export interface RunConsolePageProps {
+  /** The library script's name, or the project group's name for a project. */
+  scriptName: string;
+  projectGroup?: ScriptGroup | null;
+}
+
+/** Opens the console of a script's run, as every page that starts a run does. */
+export function pushRunConsole(navigator: NavigatorState, scriptName: string, projectGroup?: ScriptGroup | null): Promise<unknown> {
+  return navigator.push(AppPageTransitions.fadeThrough(() => <RunConsolePage scriptName={scriptName} projectGroup={projectGroup ?? null} />, 'run-console'));
+}
+
+const isActive = (status: ExecutionStatus) => status === 'running' || status === 'stopping';
+
+/** The run a page shows: the live one when it is this script's, else the script's last kept run. */
+function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: string) {
+  const live = execution !== undefined && isActive(execution.state.status) && execution.currentScriptName === scriptName;
+  const latest = useMemo(() => (execution ? [...execution.history].reverse().find((run) => run.scriptName === scriptName) ?? null : null), [execution, scriptName]);
+  const [fetched, setFetched] = useState<{ key: string; record: ScriptLogRecordSnapshot | null } | null>(null);
+  const wanted = live || !latest ? null : `${latest.executionId}|${latest.status}|${latest.lineCount}|${latest.droppedCount}`;
+  useEffect(() => {
+    if (!wanted || !latest) return;
+    let current = true;
+    core('ExecutionProvider')
+      .historyRecord(latest.executionId)
+      .then(
+        (found) => current && setFetched({ key: wanted, record: found }),
+        () => current && setFetched({ key: wanted, record: null }),
+      );
+    return () => {
+      current = false;
+    };
+    // The record is fetched again only when the kept run itself changed.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [wanted]);
+  // A record fetched for another run than the one wanted now is not shown.
+  const record = fetched && fetched.key === wanted ? fetched.record : null;
+  const status: ExecutionStatus = live ? execution.state.status : (record?.status ?? latest?.status ?? 'idle');
+  return { live, record: live ? null : record, status };
+}
+
+/** One script's (or one project's) run: its status and Stop or Run again above the terminal. */
+export function RunConsolePage({ scriptName, projectGroup = null }: RunConsolePageProps) {
+  const texts = useTexts();
+  const theme = useAppTheme();
+  const overlay = useOverlay();
+  const client = useLinkClient();
+  const execution = useCoreState('ExecutionProvider');
+  const follow = useCoreState('consoleDisplayPreferencesProvider');
+  const terminal = useRef<TerminalViewHandle>(null);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const { live, record, status } = useShownRun(execution, scriptName);
+  const waiting = live && execution?.waitingForInput === true;
+  const logs = live ? (execution?.logs ?? EMPTY) : (record?.logs ?? EMPTY);
+  const logVersion = live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? 0);
+  const dark = theme.brightness === 'dark';
+
+  // The keyboard opening or the window turning resizes the viewport: keep the end in view.
+  useEffect(() => {
+    const viewport = window.visualViewport;
+    const onResize = () => terminal.current?.forceAutoScroll();
+    viewport?.addEventListener('resize', onResize);
+    window.addEventListener('resize', onResize);
+    return () => {
+      viewport?.removeEventListener('resize', onResize);
+      window.removeEventListener('resize', onResize);
+    };
+  }, []);
+
+  const showError = useCallback(
+    (error: unknown) => {
+      if (mounted.current) overlay.showSnackBar({ message: texts.consoleErrorPrefix(error instanceof Error ? error.message : String(error)), durationMs: 3000, 'data-key': 'run-console-error' });
+    },
+    [overlay, texts],
+  );
+
+  const rerun = async () => {
+    try {
+      const executionProvider = core('ExecutionProvider');
+      await executionProvider.clearLogs();
+      if (!projectGroup || !projectGroup.isProject) {
+        await core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName);
+        await executionProvider.executeScript(scriptName);
+      } else {
+        await executionProvider.executeScriptProject({ name: projectGroup.name, isProject: true, projectKey: projectGroup.projectKey, mainFilePath: projectGroup.mainFilePath });
+        // Frames for what the start changed arrive before its result, so the client already holds them.
+        const after = (client.current('ExecutionProvider') as ExecutionSnapshot | undefined)?.state.status;
+        if (after && isActive(after) && projectGroup.id !== null) await core('scriptWorkspaceControllerProvider').markProjectGroupUsed(projectGroup.id);
+      }
+    } catch (error) {
+      showError(error);
+    }
+  };
+
+  const exportLogs = useCallback(
+    async (text: string) => {
+      if (text.length === 0) return;
+      try {
+        const path = await core('NativeBridge').exportLog(text, exportFileName(scriptName, new Date()));
+        if (!mounted.current) return;
+        overlay.showSnackBar({ message: path ? texts.consoleLogsExportedTo(path) : texts.consoleLogsExported, 'data-key': 'run-console-exported' });
+      } catch (error) {
+        showError(error);
+        throw error;
+      }
+    },
+    [overlay, scriptName, showError, texts],
+  );
+
+  const onSubmitInput = useCallback((text: string) => {
+    void core('ExecutionProvider')
+      .sendStdin(text, null, null)
+      .catch(() => undefined);
+  }, []);
+  const onClear = useMemo(() => (live ? () => void core('ExecutionProvider').clearLogs() : null), [live]);
+  const onAutoFollowOutputChanged = useCallback((value: boolean) => {
+    void core('consoleDisplayPreferencesProvider')
+      .setAutoFollowOutput(value)
+      .catch(() => undefined);
+  }, []);
+
+  return (
+    <AppPageScaffold
+      data-key="run-console-page"
+      appBar={
+        <AppBar
+          data-key="run-console-app-bar"
+          title={<RunConsoleTitle name={displayNameOf(scriptName)} live={live} waiting={waiting} status={status} />}
+          actions={
+            live ? (
+              <AppButton variant="text" icon="stop" color={cssColor(theme.scheme.error)} onClick={() => void core('ExecutionProvider').stopExecution().catch(() => undefined)} data-key="run-console-stop">
+                {texts.consoleStop}
+              </AppButton>
+            ) : (
+              <AppButton variant="text" icon="replay" color={cssColor(theme.scheme.tertiary)} onClick={() => void rerun()} data-key="run-console-run-again">
+                {texts.consoleRunAgain}
+              </AppButton>
+            )
+          }
+        />
+      }
+    >
+      <div className="run-console" style={{ background: dark ? '#0d1117' : '#fafafa' } as CSSProperties}>
+        <TerminalPane
+          ref={terminal}
+          logs={logs}
+          isLive={live}
+          waitingForInput={waiting}
+          logVersion={logVersion}
+          onSubmitInput={onSubmitInput}
+          onClear={onClear}
+          onExportLogs={exportLogs}
+          autoFollowOutput={follow?.autoFollowOutput ?? true}
+          onAutoFollowOutputChanged={onAutoFollowOutputChanged}
+          emptyText={live ? texts.consoleWaitingForOutput : texts.consoleNoOutput}
+        />
+      </div>
+    </AppPageScaffold>
+  );
+}
+
+/** The terminal is rebuilt only when what it shows changed, not on every change of the owner. */
+const TerminalPane = memo(TerminalView);
+
+function statusText(texts: ReturnType<typeof useTexts>, live: boolean, waiting: boolean, status: ExecutionStatus): string {
+  if (live && waiting) return texts.consoleWaitingForInput;
+  if (live) return texts.consoleRunning;
+  switch (status) {
+    case 'error':
+      return texts.consoleError;
+    case 'timeout':
+      return texts.consoleTimedOut;
+    case 'stopped':
+      return texts.consoleStopped;
+    case 'completed':
+      return texts.consoleFinished;
+    default:
+      return texts.consoleNoActiveRun;
+  }
+}
+
+function RunConsoleTitle({ name, live, waiting, status }: { name: string; live: boolean; waiting: boolean; status: ExecutionStatus }) {
+  const texts = useTexts();
+  const theme = useAppTheme();
+  const text = statusText(texts, live, waiting, status);
+  const dot = live || status === 'timeout' ? theme.scheme.tertiary : status === 'error' ? theme.scheme.error : theme.scheme.onSurfaceVariant;
+  const tone: AppBadgeTone = live ? (waiting ? 'warning' : 'success') : status === 'error' ? 'error' : status === 'timeout' ? 'warning' : 'neutral';
+  const icon = live ? (waiting ? 'keyboard' : 'play_circle') : 'radio_button_unchecked';
+  return (
+    <span className="run-console__title" data-key="run-console-title">
+      <span
+        key={`${text}|${live}`}
+        className="run-console__dot"
+        data-key="run-console-dot"
+        style={{ background: cssColor(dot), boxShadow: live ? `0 0 6px ${terminalCss(dot, 0.5)}` : undefined }}
+      />
+      <span className="run-console__name" data-key="run-console-name">
+        {name}
+      </span>
+      <AppStatusBadge label={text} tone={tone} icon={icon} fontSize={11} data-key="run-console-status" />
+    </span>
+  );
+}

@@ -1,0 +1,233 @@
+import { AnsiParser, type AnsiPalette, type AnsiSpan } from '../../../../shared/utils/ansi_parser';
+import type { LogEntry, LogType } from '../../../../shared/models/execution_values';
+import type { ColorScheme } from '../../../../shared/ui/color_scheme';
+import { cssColor, withAlpha, type Argb } from '../../../../shared/ui/color';
+
+/** How the terminal draws, stored by name under "terminal_color_mode". */
+export type TerminalColorMode = 'dark' | 'light' | 'system' | 'monochrome';
+export const TERMINAL_COLOR_MODES: readonly TerminalColorMode[] = ['dark', 'light', 'system', 'monochrome'];
+
+export const TERMINAL_FONT_SIZE_KEY = 'terminal_font_size';
+export const TERMINAL_COLOR_MODE_KEY = 'terminal_color_mode';
+export const DEFAULT_FONT_SIZE = 10;
+export const MIN_FONT_SIZE = 6;
+export const MAX_FONT_SIZE = 32;
+/** Within this distance of the end the view counts as at the bottom. */
+export const FOLLOW_THRESHOLD_PX = 60;
+
+export function clampFontSize(size: number): number {
+  return Math.min(MAX_FONT_SIZE, Math.max(MIN_FONT_SIZE, size));
+}
+
+export function colorModeByName(name: string | null): TerminalColorMode | null {
+  return name !== null && (TERMINAL_COLOR_MODES as readonly string[]).includes(name) ? (name as TerminalColorMode) : null;
+}
+
+export type TerminalBrightness = 'dark' | 'light';
+
+export function terminalBrightness(mode: TerminalColorMode, appBrightness: TerminalBrightness): TerminalBrightness {
+  if (mode === 'light') return 'light';
+  if (mode === 'system') return appBrightness;
+  return 'dark';
+}
+
+export function paletteFor(mode: TerminalColorMode, brightness: TerminalBrightness): AnsiPalette {
+  return mode === 'monochrome' ? 'monochrome' : brightness;
+}
+
+/** The terminal's own colours; the light terminal borrows the app scheme's roles. */
+export interface TerminalColors {
+  readonly background: Argb;
+  readonly toolbar: Argb;
+  readonly toolbarText: Argb;
+  readonly muted: Argb;
+  readonly accent: Argb;
+  readonly errorAccent: Argb;
+  readonly border: Argb;
+  /** A CSS colour: the light terminal's border is a role at 0.7 opacity. */
+  readonly borderCss: string;
+  readonly copyAllBackgroundCss: string;
+  readonly inputBar: Argb;
+  readonly inputFill: Argb;
+  readonly inputText: Argb;
+  readonly inputHintCss: string;
+}
+
+/** A colour of the theme as CSS, at an opacity. */
+export const terminalCss = (colour: Argb, opacity = 1) => cssColor(opacity === 1 ? colour : withAlpha(colour, opacity));
+const css = terminalCss;
+
+export function terminalColors(brightness: TerminalBrightness, scheme: ColorScheme): TerminalColors {
+  if (brightness === 'dark') {
+    return {
+      background: 0xff0d1117,
+      toolbar: 0xff161b22,
+      toolbarText: 0xffc9d1d9,
+      muted: 0xff8b949e,
+      accent: 0xff79c0ff,
+      errorAccent: 0xfff85149,
+      border: 0xff30363d,
+      borderCss: css(0xff30363d),
+      copyAllBackgroundCss: css(0xff21262d),
+      inputBar: 0xff161b22,
+      inputFill: 0xff0d1117,
+      inputText: 0xffe6edf3,
+      inputHintCss: css(0xff8b949e),
+    };
+  }
+  return {
+    background: 0xfffafafa,
+    toolbar: scheme.surfaceContainerHighest,
+    toolbarText: scheme.onSurface,
+    muted: scheme.onSurfaceVariant,
+    accent: scheme.primary,
+    errorAccent: scheme.error,
+    border: scheme.outlineVariant,
+    borderCss: css(scheme.outlineVariant, 0.7),
+    copyAllBackgroundCss: css(scheme.primaryContainer, 0.4),
+    inputBar: 0xfff0f0f0,
+    inputFill: 0xffffffff,
+    inputText: scheme.onSurface,
+    inputHintCss: css(scheme.onSurfaceVariant, 0.55),
+  };
+}
+
+export function baseColorOf(type: LogType, brightness: TerminalBrightness, scheme: ColorScheme): Argb {
+  switch (type) {
+    case 'stdout':
+      return brightness === 'dark' ? 0xffe6edf3 : scheme.onSurface;
+    case 'stderr':
+    case 'error':
+      return scheme.error;
+    default:
+      return scheme.primary;
+  }
+}
+
+/** What identifies the last line, so a run at its line limit still shows new output. */
+export function tailSignature(logs: readonly LogEntry[]): string | null {
+  const last = logs.at(-1);
+  if (!last) return null;
+  return [last.executionId ?? 'null', String(last.timestamp.getTime() * 1000), last.type, last.content].join('|');
+}
+
+export interface SeenOutput {
+  readonly count: number;
+  readonly version: number;
+  readonly signature: string | null;
+}
+
+export function seenOutput(logs: readonly LogEntry[], version: number): SeenOutput {
+  return { count: logs.length, version, signature: tailSignature(logs) };
+}
+
+/** New lines, or the same number of lines rolled on (the version and the last line moved). */
+export function hasNewOutput(logs: readonly LogEntry[], version: number, seen: SeenOutput): boolean {
+  if (logs.length === 0) return false;
+  if (logs.length > seen.count) return true;
+  return version !== seen.version && tailSignature(logs) !== seen.signature;
+}
+
+/** The distance to the end is measured from an offset that never passes the end. */
+export function isAtBottom(offset: number, maxOffset: number): boolean {
+  return Math.max(0, maxOffset - offset) <= FOLLOW_THRESHOLD_PX;
+}
+
+export interface FilterKeys {
+  readonly source: readonly LogEntry[];
+  readonly version: number;
+  readonly query: string;
+  readonly errorsOnly: boolean;
+}
+
+/** The lines shown, rebuilt only when its four inputs change. */
+export class FilteredLines {
+  private cache: (FilterKeys & { readonly lines: readonly LogEntry[] }) | null = null;
+
+  drop(): void {
+    this.cache = null;
+  }
+
+  get(keys: FilterKeys): readonly LogEntry[] {
+    if (keys.query.length === 0 && !keys.errorsOnly) return keys.source;
+    const cached = this.cache;
+    if (cached && cached.source === keys.source && cached.version === keys.version && cached.query === keys.query && cached.errorsOnly === keys.errorsOnly) {
+      return cached.lines;
+    }
+    const needle = keys.query.toLowerCase();
+    const lines = Object.freeze(
+      keys.source.filter((entry) => {
+        if (keys.errorsOnly && entry.type !== 'stderr' && entry.type !== 'error') return false;
+        return needle.length === 0 || entry.content.toLowerCase().includes(needle);
+      }),
+    );
+    this.cache = { ...keys, lines };
+    return lines;
+  }
+}
+
+export const SPAN_CACHE_MAX_ENTRIES = 6000;
+export const SPAN_CACHE_MAX_BYTES = 1_048_576;
+
+/** Parsed lines, least recently used out first, bounded in entries and in (estimated) bytes. */
+export class SpanCache {
+  private readonly entries = new Map<string, { spans: AnsiSpan[]; bytes: number }>();
+  private byteCount = 0;
+
+  get size(): number {
+    return this.entries.size;
+  }
+
+  get bytes(): number {
+    return this.byteCount;
+  }
+
+  clear(): void {
+    this.entries.clear();
+    this.byteCount = 0;
+  }
+
+  spansFor(entry: LogEntry, baseColor: Argb, palette: AnsiPalette): AnsiSpan[] {
+    const key = `${entry.type}|${baseColor >>> 0}|${palette}|${entry.content}`;
+    const hit = this.entries.get(key);
+    if (hit) {
+      this.entries.delete(key);
+      this.entries.set(key, hit);
+      return hit.spans;
+    }
+    const spans = AnsiParser.parse(entry.content, baseColor, palette);
+    const bytes = 2 * (key.length + spans.reduce((sum, span) => sum + span.text.length, 0));
+    this.entries.set(key, { spans, bytes });
+    this.byteCount += bytes;
+    this.trim();
+    return spans;
+  }
+
+  private trim(): void {
+    while (this.entries.size > 0 && (this.entries.size > SPAN_CACHE_MAX_ENTRIES || this.byteCount > SPAN_CACHE_MAX_BYTES)) {
+      const [oldestKey, oldest] = this.entries.entries().next().value as [string, { bytes: number }];
+      this.entries.delete(oldestKey);
+      this.byteCount -= oldest.bytes;
+    }
+    if (this.byteCount < 0) this.byteCount = 0;
+  }
+}
+
+/** The plain text of every line, as Copy all and Export give it. */
+export function plainText(logs: readonly LogEntry[]): string {
+  return logs.map((entry) => AnsiParser.strip(entry.content)).join('\n');
+}
+
+/** The display name of a script: every ".py" removed ("a.pyx.py" shows "ax"). */
+export function displayNameOf(scriptName: string): string {
+  return scriptName.split('.py').join('');
+}
+
+/** Local ISO-8601 time with milliseconds (and microseconds when not zero), ":" made "-". */
+export function exportFileName(scriptName: string, now: Date, micros = 0): string {
+  const pad = (n: number, width = 2) => String(n).padStart(width, '0');
+  const time =
+    `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}T${pad(now.getHours())}:${pad(now.getMinutes())}:${pad(now.getSeconds())}.${pad(now.getMilliseconds(), 3)}` +
+    (micros !== 0 ? pad(micros, 3) : '');
+  return `${displayNameOf(scriptName)}_${time.replace(/:/g, '-')}.log`;
+}
