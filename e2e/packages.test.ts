@@ -148,6 +148,12 @@ describe('the Packages tab', () => {
     await page.screenshot({ path: join(shots, `unreachable-${width}.png`) });
     await client.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', index.url]);
 
+    // The same tab in the liquid look.
+    await client.call('themeProvider', 'setVisualStyle', ['liquid']);
+    await page.locator('html[data-style="liquid"]').waitFor({ state: 'attached' });
+    await page.screenshot({ path: join(shots, `liquid-${width}.png`) });
+    await client.call('themeProvider', 'setVisualStyle', ['classic']);
+
     for (const name of ['kvbeta', 'kvreq']) await client.call('packageControllerProvider', 'uninstall', [name]);
     await page.close();
   }, 400_000);

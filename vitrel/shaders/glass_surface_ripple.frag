@@ -17,6 +17,15 @@ out vec4 color;
 
 float F(int i) { return u[i / 4][i % 4]; }
 
+// The outward normal of the nearest edge, the distance field's gradient in closed form.
+vec2 edgeNormal(vec2 p, vec2 halfSize, float r) {
+  r = clamp(r, 0.0, min(halfSize.x, halfSize.y));
+  vec2 q = abs(p) - halfSize + r;
+  vec2 s = vec2(p.x < 0.0 ? -1.0 : 1.0, p.y < 0.0 ? -1.0 : 1.0);
+  if (q.x > 0.0 && q.y > 0.0) return normalize(q) * s;
+  return q.x > q.y ? vec2(s.x, 0.0) : vec2(0.0, s.y);
+}
+
 float roundedBox(vec2 p, vec2 halfSize, float r) {
   r = clamp(r, 0.0, min(halfSize.x, halfSize.y));
   vec2 q = abs(p) - halfSize + r;
@@ -68,11 +77,8 @@ void main() {
   float coverage = clamp(0.5 - d / aa, 0.0, 1.0);
   if (coverage <= 0.0) discard;
 
-  float e = 0.5;
-  vec2 n = vec2(roundedBox(p + vec2(e, 0.0), halfSize, radius) - roundedBox(p - vec2(e, 0.0), halfSize, radius),
-                roundedBox(p + vec2(0.0, e), halfSize, radius) - roundedBox(p - vec2(0.0, e), halfSize, radius));
-  n = length(n) > 0.0 ? normalize(n) : vec2(0.0);
-  vec2 bend = n * (-F(15) * profile(-d));
+  float strength = profile(-d);
+  vec2 bend = strength > 0.0 ? edgeNormal(p, halfSize, radius) * (-F(15) * strength) : vec2(0.0);
   vec2 walk = vec2(F(29), F(30));
   vec2 source = centre + p * (1.0 + walk) + bend;
 

@@ -29,10 +29,10 @@ const finish = params.has('norefract') ? regular.copyWith({ optics: new GlassOpt
 
 const stripes = ['#e53935', '#fb8c00', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'];
 
-function Pattern() {
+function Pattern({ rows = 40 }: { rows?: number }) {
   return (
     <div data-key="pattern" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }} id="scroller">
-      {Array.from({ length: 40 }, (_, i) => (
+      {Array.from({ length: rows }, (_, i) => (
         <div
           key={i}
           style={{
@@ -104,4 +104,43 @@ function Page() {
   );
 }
 
-createRoot(document.getElementById('root')!).render(<Page />);
+/** The benchmark's page: a long list under some glass, scrolled one step per frame. */
+function BenchPage({ surfaces }: { surfaces: number }) {
+  return (
+    <GlassHost finish={finish} backdrop={surface} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <Pattern rows={400} />
+      {Array.from({ length: surfaces }, (_, i) => (
+        <GlassSurface key={i} borderRadius={20} style={{ position: 'absolute', left: 20, top: 30 + i * 150, width: 350, height: 96 }}>
+          glass {i}
+        </GlassSurface>
+      ))}
+    </GlassHost>
+  );
+}
+
+(window as unknown as { runScrollBench: (frames: number) => Promise<unknown> }).runScrollBench = (frames: number) =>
+  new Promise((done) => {
+    const scroller = document.getElementById('scroller')!;
+    const stage = glassStageOf(document.querySelector('[data-vitrel-host]'));
+    const startPass = stage?.stats.passMs ?? 0;
+    const startPaints = stage?.stats.paints ?? 0;
+    const intervals: number[] = [];
+    let last = 0;
+    const step = (t: number) => {
+      if (last) intervals.push(t - last);
+      last = t;
+      scroller.scrollTop += 3;
+      if (intervals.length < frames) requestAnimationFrame(step);
+      else
+        done({
+          meanFrame: intervals.reduce((a, b) => a + b, 0) / intervals.length,
+          passMs: (stage?.stats.passMs ?? 0) - startPass,
+          paints: (stage?.stats.paints ?? 0) - startPaints,
+          captures: stage?.stats.captures ?? 0,
+          route: document.querySelector('[data-vitrel-host]')?.getAttribute('data-vitrel-route'),
+        });
+    };
+    requestAnimationFrame(step);
+  });
+
+createRoot(document.getElementById('root')!).render(params.has('bench') ? <BenchPage surfaces={Number(params.get('surfaces') ?? 0)} /> : <Page />);

@@ -9,6 +9,7 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
+import { exposeMcpTargets } from './link_exposure_mcp';
 import { exposeLookTargets } from './link_exposure_look';
 import { exposeNetworkTargets } from './link_exposure_network';
 import { packageControllerTarget } from './link_exposure_packages';
@@ -29,6 +30,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
+  exposeMcpTargets(registry, container);
   exposeLookTargets(registry, container);
   exposeNetworkTargets(registry);
   registry.register('packageControllerProvider', packageControllerTarget(container));

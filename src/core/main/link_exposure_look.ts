@@ -12,12 +12,12 @@ function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: st
   throw new RangeError(`${what} must be one of ${allowed.map((a) => `"${a}"`).join(', ')}; got ${JSON.stringify(value)}.`);
 }
 
-function flag(value: unknown, what: string): boolean {
+export function flag(value: unknown, what: string): boolean {
   if (typeof value !== 'boolean') throw new TypeError(`${what} must be true or false; got ${JSON.stringify(value)}.`);
   return value;
 }
 
-function colour(value: unknown): number {
+export function colour(value: unknown): number {
   if (typeof value !== 'number' || !Number.isInteger(value) || value < 0 || value > 0xffffffff) {
     throw new RangeError(`A colour is an ARGB integer from 0 to 4294967295; got ${JSON.stringify(value)}.`);
   }

@@ -65,7 +65,7 @@ export class FileAccess {
         const stats = await handle.stat();
         if (!stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
         if (stats.size > limit) throw tooLarge(file.given, limit);
-        const { bytes, overflow } = await readAtMost(handle, limit);
+        const { bytes, overflow } = await readAtMost(handle, limit, stats.size);
         if (overflow) throw tooLarge(file.given, limit);
         return bytes;
       } finally {

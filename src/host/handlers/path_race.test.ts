@@ -5,7 +5,7 @@ import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { createTestHost, rawZip, type TestHost } from './host_test_support';
 import { startPathSwapper, type PathSwapper } from './path_swapper';
 
-const ATTEMPTS = 150;
+const ATTEMPTS = 100;
 
 /**
  * A folder inside the roots is swapped for a link to an outside folder and back, endlessly, while

@@ -27,7 +27,7 @@ beforeAll(async () => {
 afterAll(async () => {
   await host?.dispose();
   await index?.close();
-});
+}, 60_000);
 
 async function rows(method = 'listLinuxLikePackages'): Promise<Map<string, Row>> {
   const list = (await host.call(method)) as unknown as Row[];
@@ -291,6 +291,7 @@ describe('the package queue', () => {
 });
 
 describe('pip in the embedded runtime', () => {
+  // The first use of the embedded runtime makes its environment, which takes a while on a busy machine.
   it('installs, lists as text rows and uninstalls', async () => {
     const events = await install('gamma', {}, 'installPackage');
     expect(events.at(-1)).toMatchObject({ status: 'success', message: '安装成功: gamma' });
@@ -298,5 +299,5 @@ describe('pip in the embedded runtime', () => {
     expect(listed.get('gamma')).toMatchObject({ source: 'user', integrityStatus: 'ok', missingImports: '' });
     expect(await uninstall('gamma', 'uninstallPackage')).toMatchObject({ success: true, removedDependencies: ['beta'] });
     expect((await rows('listInstalledPackages')).has('gamma')).toBe(false);
-  });
+  }, 120_000);
 });

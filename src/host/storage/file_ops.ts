@@ -92,11 +92,22 @@ export async function freeName(folder: string, name: string): Promise<string> {
   throw new Error(`No free name for ${name} in its folder`);
 }
 
-/** Reads at most `limit` bytes from an open file; `overflow` tells whether the file held more. */
-export async function readAtMost(handle: FileHandle, limit: number): Promise<{ bytes: Uint8Array; overflow: boolean }> {
-  const buffer = Buffer.alloc(limit + 1);
+/**
+ * Reads at most `limit` bytes from an open file; `overflow` tells whether the file held more.
+ * The buffer is sized by the file's size when known (one byte more, to see a file that grew),
+ * not by the limit, so a small file never costs a limit-sized allocation.
+ */
+export async function readAtMost(handle: FileHandle, limit: number, expectedSize = limit): Promise<{ bytes: Uint8Array; overflow: boolean }> {
+  let buffer = Buffer.alloc(Math.min(limit, expectedSize) + 1);
   let filled = 0;
-  while (filled < buffer.length) {
+  for (;;) {
+    if (filled === buffer.length) {
+      // The file grew since its size was taken: read on, up to one byte past the limit.
+      if (buffer.length > limit) break;
+      const larger = Buffer.alloc(Math.min(limit + 1, buffer.length * 2));
+      buffer.copy(larger, 0, 0, filled);
+      buffer = larger;
+    }
     const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
     if (bytesRead === 0) break;
     filled += bytesRead;

@@ -10,6 +10,7 @@
  *     the page gets a Promise of the result.
  *   - `keyed: true` for a family, whose members are addressed by a string key.
  */
+import type { McpAuditEntrySnapshot, McpServerSnapshot, McpSessionSummary, McpTokenSnapshot } from './mcp_targets';
 import type { AppLogEntry } from '../models/app_log_entry';
 import type { AppFileEntry } from '../models/app_file_entry';
 import type { ScriptFile } from '../models/script_file';
@@ -417,6 +418,52 @@ export const linkTargets = {
       setAutoFollowOutput: method(['value', t.boolean]).returns(),
     },
   },
+  // ---- MCP server
+  /** The server's state and the controls of its page. */
+  mcpServerControllerProvider: {
+    snapshot: snapshot<McpServerSnapshot>(),
+    methods: {
+      setEnabled: method(['enabled', t.boolean]).returns(),
+      setPort: method(['port', t.int]).returns<boolean>(),
+      setRequireToken: method(['require', t.boolean]).returns(),
+      regenerateToken: method().returns<string>(),
+      setCustomToken: method(['text', t.text(1024)]).returns<string>(),
+      refreshKeepAlive: method(['requestPermission', t.boolean], ['showOverlay', t.boolean]).returns(),
+      hideOverlay: method().returns(),
+      lanUrls: method().returns<string[]>(),
+      /** The page's overlay theme: the current colours as 32-bit ARGB integers. */
+      setOverlayStyle: method(['surface', t.int], ['foreground', t.int], ['primary', t.int], ['outline', t.int]).returns(),
+    },
+  },
+  /** The pairing key. */
+  mcpTokenStoreProvider: {
+    snapshot: snapshot<McpTokenSnapshot>(),
+    methods: {
+      initialize: method().returns(),
+    },
+  },
+  /** The enabled tool permissions, by their ids. */
+  mcpPolicyProvider: {
+    snapshot: snapshot<{ enabled: readonly string[] }>(),
+    methods: {
+      setPermissionEnabled: method(['permissionId', t.text(64)], ['enabled', t.boolean]).returns(),
+    },
+  },
+  /** The live sessions, oldest first. */
+  mcpSessionStoreProvider: {
+    snapshot: snapshot<readonly McpSessionSummary[]>(),
+    methods: {
+      terminate: method(['id', t.text(64)]).returns(),
+    },
+  },
+  /** The audit log, oldest first. */
+  mcpAuditLogProvider: {
+    snapshot: snapshot<readonly McpAuditEntrySnapshot[]>(),
+    methods: {
+      clear: method().returns(),
+    },
+  },
+  // ----
   /** The library gate as the script pages see it. */
   WorkspaceAccess: {
     snapshot: snapshot<{ exclusiveHeld: boolean; recoveryRequired: boolean }>(),

@@ -7,9 +7,15 @@ import { AppLiquidHost } from '../ui/app_liquid_host';
 import { AppNavigator } from '../ui/navigation/app_navigator';
 import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { BackupBootstrapView } from './backup_bootstrap_view';
+import { McpOverlayTheme } from '../features/mcp/presentation/mcp_overlay_theme';
+import { AppDeepLinks } from './app_deep_links';
 
 /** Every screen the navigator shows sits in its own glass host. */
-const wrapRoute = (screen: ReactNode) => <AppLiquidHost>{screen ?? <div />}</AppLiquidHost>;
+const wrapRoute = (screen: ReactNode) => (
+  <AppLiquidHost>
+    <McpOverlayTheme>{screen ?? <div />}</McpOverlayTheme>
+  </AppLiquidHost>
+);
 
 /**
  * The app's window: follows the appearance and language settings live, says when the link to the
@@ -41,7 +47,9 @@ export function AppRoot() {
                   <div className="app-root__title">{localizations.appTitle}</div>
                 </div>
               }
-            />
+            >
+              <AppDeepLinks />
+            </AppNavigator>
           </AppOverlayHost>
         </BackupBootstrapView>
       </AppThemeRoot>

@@ -6,6 +6,7 @@ import type { ScriptRepository } from '../../scripts/application/script_reposito
 import type { ExecutionProvider } from '../../../providers/execution_provider';
 import { McpErrorCode } from '../domain/mcp_error_codes';
 import { McpToolException, type JsonMap } from '../domain/mcp_tool_result';
+import { scriptFileNames } from './mcp_facade_rules';
 
 export const DEFAULT_OUTPUT_CHARS = 32_000;
 const MAX_OUTPUT_CHARS = 64_000;
@@ -55,7 +56,7 @@ export class McpExecutionService {
       if (error instanceof FormatException) throw failure(McpErrorCode.invalidArgument, 'Invalid script name');
       throw error;
     }
-    if (!(await this.options.scriptRepository.listScriptFiles()).includes(normalized)) {
+    if (!(await scriptFileNames(this.options.scriptRepository)).includes(normalized)) {
       throw failure(McpErrorCode.scriptNotFound, `Script not found: ${normalized}`);
     }
     const executionId = this.start((owner) => owner.executeScript(normalized), 'Unable to create an execution session');

@@ -35,6 +35,7 @@ import {
   mutablePath,
   normalizeLimit,
   paginate,
+  scriptFileNames,
   validateAbsolutePath,
   validateContent,
   validateGroupName,
@@ -162,7 +163,7 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     const normalized = validateScriptName(name);
     if (!Number.isInteger(maxChars) || maxChars < 1 || maxChars > MAX_READ_CHARS) throw invalidArgument('max_chars is out of range (1..200000)');
     const row = await this.repository.getScript(normalized);
-    if (!row && !(await this.repository.listScriptFiles()).includes(normalized)) {
+    if (!row && !(await scriptFileNames(this.repository)).includes(normalized)) {
       throw new McpToolException(McpErrorCode.scriptNotFound, `Script not found: ${normalized}`, { details: { name: normalized } });
     }
     const text = await this.repository.readScriptFile(normalized);
@@ -200,7 +201,7 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     const created = await this.controller.createScript(normalized, content, {
       groupId,
       beforeCreate: async () => {
-        const [row, files] = await Promise.all([this.repository.getScript(normalized), this.repository.listScriptFiles()]);
+        const [row, files] = await Promise.all([this.repository.getScript(normalized), scriptFileNames(this.repository)]);
         if (row || files.includes(normalized)) {
           throw new McpToolException(McpErrorCode.scriptAlreadyExists, `Script already exists: ${normalized}`, { details: { name: normalized } });
         }

@@ -1,4 +1,5 @@
 import { posix } from 'node:path';
+import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import { FormatException } from '../../../../shared/text/format_exception';
 import { ProjectPathValidator } from '../../../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
@@ -155,4 +156,17 @@ export function checkConflict(expected: number | null, actual: Date, message: st
   const actualMillis = Math.floor(actual.getTime());
   if (actualMillis === expected) return;
   throw new McpToolException(McpErrorCode.writeConflict, message, { details: { expected_modified_at: expected, actual_modified_at: actualMillis } });
+}
+
+/**
+ * The script files on the device. A scripts folder that does not exist yet (a fresh install
+ * before the first script) holds no scripts; it is not a failure of the caller's request.
+ */
+export async function scriptFileNames(repository: { listScriptFiles(): Promise<string[]> }): Promise<string[]> {
+  try {
+    return await repository.listScriptFiles();
+  } catch (error) {
+    if (error instanceof NativeBridgeException && error.rawCode === '1042') return [];
+    throw error;
+  }
 }

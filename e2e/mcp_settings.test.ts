@@ -1,0 +1,134 @@
+import { existsSync, mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+
+// The MCP service page in real Chromium: a user starts the server, rotates its key, grants a
+// permission an agent needs, and reads the audit entry of the agent's call.
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'mcp');
+
+let browser: Browser;
+const apps: RunningApp[] = [];
+
+beforeAll(async () => {
+  mkdirSync(shots, { recursive: true });
+  browser = await launchBrowser();
+});
+
+afterAll(async () => {
+  for (const app of apps) await app.stop();
+  await browser?.close();
+});
+
+/** An agent on this machine, speaking plain JSON-RPC over HTTP. */
+class Agent {
+  private sessionId: string | null = null;
+  private id = 0;
+
+  constructor(
+    private readonly url: string,
+    private key: string,
+  ) {}
+
+  useKey(key: string): void {
+    this.key = key;
+    this.sessionId = null;
+  }
+
+  private post(body: unknown): Promise<Response> {
+    return fetch(this.url, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${this.key}`,
+        ...(this.sessionId ? { 'mcp-session-id': this.sessionId } : {}),
+      },
+      body: JSON.stringify(body),
+    });
+  }
+
+  async initialize(): Promise<number> {
+    const response = await this.post({ jsonrpc: '2.0', id: ++this.id, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo: { name: 'e2e-agent', version: '1.0' } } });
+    this.sessionId = response.headers.get('mcp-session-id');
+    await response.text();
+    return response.status;
+  }
+
+  async call(name: string, args: Record<string, unknown>): Promise<{ isError: boolean; payload: Record<string, unknown> }> {
+    const response = await this.post({ jsonrpc: '2.0', id: ++this.id, method: 'tools/call', params: { name, arguments: args } });
+    const body = (await response.json()) as { result: { isError: boolean; content: { text: string }[] } };
+    return { isError: body.result.isError, payload: JSON.parse(body.result.content[0].text) as Record<string, unknown> };
+  }
+}
+
+const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
+
+async function openMcpPage(app: RunningApp, width: number, height: number): Promise<Page> {
+  const page = await browser.newPage({ viewport: { width, height } });
+  await page.goto(app.url);
+  await byKey(page, 'app_root').waitFor();
+  await page.evaluate(() => (window.location.hash = '#/settings/mcp'));
+  await byKey(page, 'mcp-settings-page').waitFor();
+  await byKey(page, 'mcp-service-switch').waitFor();
+  return page;
+}
+
+describe.each([
+  ['phone', 390, 844],
+  ['desktop', 1280, 800],
+])('the MCP service page on a %s', (label, width, height) => {
+  let app: RunningApp;
+  let page: Page;
+
+  beforeAll(async () => {
+    const folders = makeAppFolders();
+    app = await startApp(folders, { env: { KELVANE_MCP_PORT: '0', KELVANE_MCP_HOST: '127.0.0.1' } });
+    apps.push(app);
+    page = await openMcpPage(app, width, height);
+    (page as Page & { folders?: typeof folders }).folders = folders;
+  });
+
+  it('starts the server and shows its address, rotates the key, grants a permission and audits the call', async () => {
+    const folders = (page as Page & { folders?: { home: string } }).folders!;
+    const switchButton = byKey(page, 'mcp-service-switch');
+    await expect.poll(() => switchButton.getAttribute('aria-checked')).toBe('false');
+    await switchButton.click();
+    await expect.poll(() => switchButton.getAttribute('aria-checked'), { timeout: 20_000 }).toBe('true');
+    const url = (await byKey(page, 'mcp-url-value').textContent())!;
+    expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
+    await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim() ?? '').toMatch(/^[0-9a-f]{64}$/);
+    const oldKey = (await byKey(page, 'mcp-token-value').textContent())!.trim();
+    await page.screenshot({ path: join(shots, `${label}-running.png`), fullPage: true });
+
+    const agent = new Agent(url, oldKey);
+    expect(await agent.initialize()).toBe(200);
+
+    await byKey(page, 'mcp-regenerate-token').click();
+    await byKey(page, 'confirm-dialog-confirm').click();
+    await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim()).not.toBe(oldKey);
+    const newKey = (await byKey(page, 'mcp-token-value').textContent())!.trim();
+    expect(await agent.initialize()).toBe(401);
+    agent.useKey(newKey);
+    expect(await agent.initialize()).toBe(200);
+
+    const refused = await agent.call('kelv_script_create', { name: 'from_agent.py', content: 'print("hi")\n' });
+    expect(refused.payload.code).toBe('MCP_FORBIDDEN');
+    const permission = byKey(page, 'mcp-permission-write_scripts');
+    await permission.scrollIntoViewIfNeeded();
+    await permission.click();
+    await expect.poll(() => permission.getAttribute('aria-checked')).toBe('true');
+    const created = await agent.call('kelv_script_create', { name: 'from_agent.py', content: 'print("hi")\n' });
+    expect(created).toMatchObject({ isError: false, payload: { name: 'from_agent.py' } });
+    expect(existsSync(join(folders.home, 'app', 'files', 'scripts', 'from_agent.py'))).toBe(true);
+
+    const entries = byKey(page, 'mcp-audit-entry');
+    await expect.poll(async () => (await entries.first().textContent()) ?? '').toContain('kelv_script_create');
+    await expect.poll(async () => (await entries.nth(1).textContent()) ?? '').toContain('MCP_FORBIDDEN');
+    await byKey(page, 'mcp-audit-section').scrollIntoViewIfNeeded();
+    await byKey(page, 'mcp-session-count').waitFor();
+    await page.screenshot({ path: join(shots, `${label}-audit.png`), fullPage: true });
+  });
+});
