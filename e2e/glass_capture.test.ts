@@ -173,6 +173,17 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  it('runs a backdrop program over what lies behind its box', async () => {
+    const { page } = await open('?shader');
+    await nextFrames(page, 3);
+    // Row 8 (y 384–432) is yellow and row 9 (432–480) green; the box spans y 420–480.
+    const [inside] = await pixels(page, [[300, 450]]);
+    const raw = await page.evaluate(() => getComputedStyle(document.querySelectorAll('[data-key="pattern"] > div')[9]).backgroundColor);
+    const [r, g, b] = raw.match(/\d+/g)!.map(Number);
+    expect(distance(inside, [255 - r, 255 - g, 255 - b])).toBeLessThan(12);
+    await page.close();
+  });
+
   it('looks right in dark', async () => {
     const { page, errors } = await open('?dark');
     await page.screenshot({ path: join(shots, 'capture-dark-390.png') });

@@ -62,6 +62,7 @@ describe('glass on the compositor route', () => {
     expect(panel.pointerEvents).toBe('none');
     expect(panel.tint).toMatch(/^rgb\(252 252 252 \/ 0\.718\)$/);
 
+    expect(await page.getAttribute('[data-vitrel-host]', 'data-vitrel-route')).toBe('compositor');
     const raised = await glassStyle(page, 'raised');
     expect(raised.tier).toBe('cheap-flat');
     expect(raised.backdrop).toBe('none');
@@ -90,6 +91,14 @@ describe('glass on the compositor route', () => {
     await page.mouse.up();
     await expect.poll(() => page.textContent('[data-key="glass-button"]')).toBe('Pressed 1');
     await page.screenshot({ path: join(shots, 'compositor-ripple-390.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the fallback blur where a backdrop program cannot run', async () => {
+    const { page, errors } = await open('?shader');
+    const filter = await page.$eval('[data-key="shader-box"]', (el) => getComputedStyle(el).backdropFilter);
+    expect(filter).toBe('blur(5px)');
     expect(errors).toEqual([]);
     await page.close();
   });

@@ -35,3 +35,5 @@ export { GlassProxyPipeline, ProxyBlurPass } from './proxy/proxy_pipeline';
 export { LayerChange, ProxyLayerWatch } from './proxy/proxy_layer_watch';
 export { WalkAction, WalkLog, skipGlassSurfaces } from './proxy/proxy_walk';
 export { GlassHardware } from './hardware/glass_hardware';
+export { GlassBackdropShader, type GlassBackdropShaderProps, type GlassBackdropBox } from './surface/glass_backdrop_shader';
+export { type GlassFragmentProgram } from './surface/glass_proxy_handle';

@@ -4,6 +4,7 @@ import { createRoot } from 'react-dom/client';
 import { useState } from 'react';
 import {
   GlassAbove,
+  GlassBackdropShader,
   GlassColor,
   GlassFinish,
   GlassHost,
@@ -53,6 +54,26 @@ function Pattern({ rows = 40 }: { rows?: number }) {
   );
 }
 
+// Turns the backdrop into its negative: easy to tell from any glass in a test.
+const invert = {
+  asset: 'test/invert.frag',
+  source: `#version 300 es
+precision highp float;
+uniform vec4 u[4];
+uniform sampler2D atlas;
+in vec2 local;
+out vec4 color;
+void main() {
+  vec2 screen = vec2(u[1].z, u[1].w) + local;          // floats 6 and 7: the box's left and top
+  vec2 texel = (screen - vec2(u[3].y, u[3].z)) * u[0].z; // floats 13 and 14: the image's origin; 2: ratio
+  vec4 b = texture(atlas, texel / vec2(u[0].x, u[0].y));
+  color = vec4(1.0 - b.rgb, 1.0);
+}`,
+};
+
+const invertUniforms = (box: { left: number; top: number; width: number; height: number }, _screen: unknown, ratio: number) =>
+  new Float32Array([0, 0, ratio, 0, 0, 0, box.left, box.top, box.width, box.height, 0, 0, 0, 0, 0, 0]);
+
 function Raised({ children }: { children: React.ReactNode }) {
   const theme = useGlassTheme();
   return (
@@ -100,6 +121,17 @@ function Page() {
         half present
       </GlassSurface>
       <GlassSurface data-key="bar" borderRadius={32} style={{ position: 'absolute', left: 15, right: 15, bottom: 24, height: 64 }} />
+      {params.has('shader') && (
+        <GlassBackdropShader
+          data-key="shader-box"
+          program={invert}
+          uniforms={invertUniforms}
+          fallbackBlur={5}
+          style={{ position: 'absolute', left: 20, top: 420, width: 350, height: 60 }}
+        >
+          <span style={{ color: '#fff' }}>inverted</span>
+        </GlassBackdropShader>
+      )}
     </GlassHost>
   );
 }

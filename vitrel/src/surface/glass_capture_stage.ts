@@ -49,8 +49,17 @@ export interface CapturedSurfaceState {
   readonly ripple: { field: GlassRippleField; light: number } | null;
 }
 
+/**
+ * Draws an element's own glass from the live backdrop under it, in place of a glass surface's
+ * finish: the stage hands it the canvas to draw into, the backdrop drawn so far and where the
+ * element lies. Returns false to fall back to the plain look.
+ */
+export type GlassBackdropPainter = (target: CanvasRenderingContext2D, backdrop: HTMLCanvasElement, box: DOMRect, host: DOMRect, ratio: number, renderer: GlassRenderer) => void;
+
 export interface CapturedSurface {
   readonly geometry: GlassSurfaceGeometry;
+  /** Set for elements that shade their own backdrop instead of sampling the atlas. */
+  readonly backdropPainter?: GlassBackdropPainter;
   readonly canvas: HTMLCanvasElement;
   readonly content: HTMLElement;
   readonly layer: GlassDrawLayer;
@@ -400,8 +409,11 @@ export class GlassCaptureStage {
     const pw = Math.max(1, Math.round(rect.width * ratio));
     const ph = Math.max(1, Math.round(rect.height * ratio));
     const canvas = surface.canvas;
-    const mode = faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
-    surface.layer.probe = () => [rect.left, rect.top, pw, ph, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim];
+    const custom = surface.backdropPainter;
+    const mode = custom ? 'custom' : faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
+    // Glass drawn from the live backdrop changes with every paint; the rest only with its inputs.
+    const live = mode === 'custom' || mode === 'plain' ? this.stats.paints : 0;
+    surface.layer.probe = () => [rect.left, rect.top, pw, ph, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
     surface.layer.painter = () => {
       if (canvas.width !== pw || canvas.height !== ph) {
         canvas.width = pw;
@@ -410,7 +422,13 @@ export class GlassCaptureStage {
       const ctx = canvas.getContext('2d') as Ctx2D;
       ctx.reset();
       const shape = state.shape ? state.shape.deflate(state.inset) : null;
-      if (shape && shape.rect.width > 0 && shape.rect.height > 0) {
+      if (custom) {
+        try {
+          custom(ctx, this.stage, rect, host, ratio, this.renderer);
+        } catch (error) {
+          console.warn('vitrel: a backdrop shader failed', error);
+        }
+      } else if (shape && shape.rect.width > 0 && shape.rect.height > 0) {
         if (mode === 'optics' && frame && slot && program) {
           const atlas = (frame.image as CanvasAtlasImage).canvas;
           const base = glassSurfaceUniforms({

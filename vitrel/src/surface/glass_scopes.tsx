@@ -1,10 +1,10 @@
-import { createContext, useContext, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { GlassThemeData } from './glass_theme';
 import type { GlassLedger } from './glass_ledger';
 import type { GlassHostRuntime } from './glass_host_runtime';
 import { usePlatformBrightness } from '../support/media_preferences';
 import type { GlassAncestor } from './glass_host_pass';
-import type { CapturedSurface } from './glass_capture_stage';
+import type { CapturedSurface, GlassCaptureStage } from './glass_capture_stage';
 
 const ThemeContext = createContext<GlassThemeData | null>(null);
 const HostContext = createContext<GlassHostRuntime | null>(null);
@@ -54,6 +54,17 @@ export function useGlassScope(): GlassLedger | null {
 
 export function useGlassHostRuntime(): GlassHostRuntime | null {
   return useContext(HostContext);
+}
+
+/** The capture stage of the host, once it exists; null on the compositor route. */
+export function useGlassStage(runtime: GlassHostRuntime | null): GlassCaptureStage | null {
+  const [stage, setStage] = useState<GlassCaptureStage | null>(runtime?.stage ?? null);
+  useEffect(() => {
+    if (!runtime) return;
+    setStage(runtime.stage);
+    return runtime.onStage(() => setStage(runtime.stage));
+  }, [runtime]);
+  return stage;
 }
 
 export function GlassHostProvider({ runtime, children }: { runtime: GlassHostRuntime; children?: ReactNode }) {

@@ -20,9 +20,9 @@ import { borderRadiusEquals, GlassShape, type GlassBorderRadius } from './glass_
 import { GlassSurfaceRecord, type GlassSurfaceGeometry } from './glass_surface_record';
 import { cssBorderRadius, glassCssVariables, glassFillColor, glassRim, presenceInset } from './glass_surface_style';
 import { GlassTier } from './glass_tier';
-import { GlassAncestryProvider, useGlassAncestry, useGlassHostRuntime, useGlassTheme, type GlassSurfaceHolder } from './glass_scopes';
+import { GlassAncestryProvider, useGlassAncestry, useGlassHostRuntime, useGlassStage, useGlassTheme, type GlassSurfaceHolder } from './glass_scopes';
 import { GlassDrawLayer } from './glass_draw_layer';
-import type { CapturedSurface, GlassCaptureStage } from './glass_capture_stage';
+import type { CapturedSurface } from './glass_capture_stage';
 import type { GlassAncestor } from './glass_host_pass';
 import { glassBrowserFeatures } from '../support/browser_features';
 import { clamp01 } from '../support/glass_number';
@@ -204,12 +204,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const ancestry = useGlassAncestry();
   const [drawCanvas, setDrawCanvas] = useState<HTMLCanvasElement | null>(null);
   const [drawContent, setDrawContent] = useState<HTMLDivElement | null>(null);
-  const [stage, setStage] = useState<GlassCaptureStage | null>(runtime?.stage ?? null);
-  useEffect(() => {
-    if (!runtime) return;
-    setStage(runtime.stage);
-    return runtime.onStage(() => setStage(runtime.stage));
-  }, [runtime]);
+  const stage = useGlassStage(runtime);
   const [captureSurface] = useState<GlassSurfaceHolder>(() => ({ current: null }));
   const childAncestry = useMemo(() => (captured ? [{ surface: captureSurface }, ...ancestry] : ancestry), [captured, ancestry, captureSurface]);
   useEffect(() => {

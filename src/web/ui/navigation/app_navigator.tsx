@@ -209,6 +209,16 @@ export function AppNavigator({ home, children, wrapRoute = (content) => content 
     };
   }, [navigator]);
   useEffect(() => appBackDispatcher.register(() => navigator.maybePop(), backPriority.navigator), [navigator]);
+  useEffect(() => {
+    // Escape and Alt+Left are the keyboard's back.
+    const onKey = (event: KeyboardEvent) => {
+      const back = (event.key === 'Escape' && !event.altKey && !event.ctrlKey && !event.metaKey) || (event.key === 'ArrowLeft' && event.altKey && !event.ctrlKey && !event.metaKey);
+      if (!back || event.defaultPrevented || event.isComposing) return;
+      if (appBackDispatcher.dispatch()) event.preventDefault();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  }, []);
 
   const entries = useSyncExternalStore(navigator.subscribe, navigator.getSnapshot, navigator.getSnapshot);
   const live = entries.filter((entry) => entry.stage !== 'exiting');
