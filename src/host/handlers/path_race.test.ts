@@ -56,6 +56,9 @@ describe('paths swapped for links while in use', () => {
     const texts = results.filter((r) => Array.isArray(r)).map((r) => Buffer.from(r as number[]).toString());
     expect(texts.filter((t) => t !== 'inside')).toEqual([]);
     expect(texts.length).toBeGreaterThan(0);
+    // A call that met the swapped state was refused as outside, not as a broken file system.
+    const refusals = results.filter((r): r is Error => r instanceof Error);
+    expect(refusals.filter((e) => (e as { code?: string }).code !== '1041')).toEqual([]);
   });
 
   it('listing never shows the outside folder', async () => {

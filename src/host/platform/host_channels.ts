@@ -58,9 +58,9 @@ export class HostEventChannel {
         const live = () => generation === this.generation;
         const deliver = (envelope: unknown) => {
           if (!live()) return;
-          this.endpoint.send(this.name, envelope).catch(() => {
-            // Nobody listens any more: the event is dropped, as a broadcast stream would drop it.
-          });
+          // Nobody waits for an event's reply; when nobody listens any more it is dropped, as a
+          // broadcast stream would drop it.
+          this.endpoint.post(this.name, envelope);
         };
         handler.onListen(message.args, {
           success: (event) => deliver({ event }),

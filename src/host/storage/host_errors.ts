@@ -62,6 +62,8 @@ export function fromFsError(error: unknown, shownPath: string): PlatformExceptio
       return alreadyExists(shownPath);
     case 'ENOTEMPTY':
       return notEmpty(shownPath);
+    // ELOOP: a link where the host opens without following links, an entry swapped since it was checked.
+    case 'ELOOP':
     case 'EACCES':
     case 'EPERM':
     case 'EROFS':

@@ -68,6 +68,7 @@ export async function resolveReal(path: string): Promise<string> {
   const pending = posix.normalize(path).split('/').filter((s) => s !== '');
   let current = '/';
   let hops = 0;
+  let replaced = 0;
   let existing = true;
   while (pending.length > 0) {
     const segment = pending.shift()!;
@@ -96,7 +97,19 @@ export async function resolveReal(path: string): Promise<string> {
       continue;
     }
     if (++hops > MAX_LINK_HOPS) throw invalidArgument(`Too many levels of symbolic links: ${path}`);
-    const target = await readlink(candidate);
+    let target: string;
+    try {
+      target = await readlink(candidate);
+    } catch (error) {
+      const code = (error as NodeJS.ErrnoException).code;
+      if (code !== 'EINVAL' && code !== 'ENOENT') throw fromFsError(error, path);
+      // The link was replaced since it was looked at: look at the same name again. A name that
+      // keeps changing under the check is refused rather than looked at forever.
+      if (++replaced > MAX_LINK_HOPS) throw permissionDenied(path, 'changing while it is checked');
+      hops--;
+      pending.unshift(segment);
+      continue;
+    }
     if (target.startsWith('/')) current = '/';
     pending.unshift(...target.split('/').filter((s) => s !== ''));
   }

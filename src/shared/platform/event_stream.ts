@@ -91,7 +91,9 @@ export class EventStream<T> {
     if (this.draining) return;
     this.draining = true;
     queueMicrotask(() => {
-      while (this.pending.length > 0) this.pending.shift()!();
+      // By index: a burst of thousands of events must not shift the queue once per event.
+      for (let i = 0; i < this.pending.length; i++) this.pending[i]();
+      this.pending.length = 0;
       this.draining = false;
     });
   }

@@ -26,6 +26,56 @@ const later: (fn: () => void) => void =
     ? (fn) => (globalThis as unknown as { setImmediate(fn: () => void): void }).setImmediate(fn)
     : (fn) => setTimeout(fn, 0);
 
+/**
+ * Work for one later macrotask: everything queued before it runs goes in the same turn, in the
+ * order it was queued. A script printing thousands of lines a second sends one channel message
+ * per line; taking them a turn at a time instead of a turn each keeps the wire from costing more
+ * than the lines themselves.
+ */
+class TurnQueue {
+  private items: Array<() => void> = [];
+  private next = 0;
+  private scheduled = false;
+
+  constructor(private readonly run: (turn: () => void) => void) {}
+
+  push(item: () => void): void {
+    this.items.push(item);
+    this.schedule();
+  }
+
+  private schedule(): void {
+    if (this.scheduled) return;
+    this.scheduled = true;
+    later(() => {
+      this.scheduled = false;
+      this.run(() => this.drain());
+    });
+  }
+
+  /**
+   * Runs what is queued, but hands the loop back after a few milliseconds so that one burst of
+   * output cannot stall a page's call or another run; the rest follows on the next turn, still in
+   * order.
+   */
+  private drain(): void {
+    const started = now();
+    while (this.next < this.items.length) {
+      this.items[this.next++]();
+      if ((this.next & 63) === 0 && now() - started >= TURN_BUDGET_MS) break;
+    }
+    if (this.next < this.items.length) {
+      this.schedule();
+      return;
+    }
+    this.items = [];
+    this.next = 0;
+  }
+}
+
+const TURN_BUDGET_MS = 8;
+const now: () => number = typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
+
 export class ChannelEndpoint {
   private readonly handlers = new Map<string, MessageHandler>();
   peer!: ChannelEndpoint;
@@ -36,6 +86,11 @@ export class ChannelEndpoint {
    * (host workers, the events they send back) inherit one.
    */
   private readonly boundary = new AsyncResource('PlatformChannel');
+  /**
+   * Everything on its way to this endpoint, messages for its handlers and replies for its callers
+   * alike, in one queue, so they arrive in the order the other side sent them.
+   */
+  private readonly inbound = new TurnQueue((turn) => this.boundary.runInAsyncScope(turn));
 
   constructor(readonly side: 'core' | 'host') {}
 
@@ -52,15 +107,33 @@ export class ChannelEndpoint {
   send(channel: string, message: unknown): Promise<ChannelValue> {
     const copied = copyChannelValue(message, 'message');
     return new Promise<ChannelValue>((resolve, reject) => {
-      later(() => {
-        void this.peer.boundary.runInAsyncScope(() => this.peer.deliver(channel, copied)).then((reply) => {
-          later(() => {
+      this.peer.inbound.push(() => {
+        void this.peer.deliver(channel, copied).then((reply) => {
+          this.inbound.push(() => {
             if ('ok' in reply) resolve(reply.ok);
             else if ('missing' in reply) reject(new MissingPluginException(reply.missing));
             else reject(new PlatformException(reply.error.code, reply.error.message, reply.error.details ?? undefined));
           });
         });
       });
+    });
+  }
+
+  /**
+   * Sends one message whose reply nobody reads, such as an event: it is delivered like `send`'s,
+   * in the same order with them, and a failure of the peer's handler is dropped.
+   */
+  post(channel: string, message: unknown): void {
+    const copied = copyChannelValue(message, 'message');
+    this.peer.inbound.push(() => {
+      const handler = this.peer.handlers.get(channel);
+      if (!handler) return;
+      try {
+        const result = handler(copied);
+        if (result instanceof Promise) result.catch(() => undefined);
+      } catch {
+        // Nobody waits for this message's reply, so nobody is told of its failure.
+      }
     });
   }
 

@@ -1,0 +1,96 @@
+/**
+ * The whole road of a run's output, from Python to the console page in Chromium: a script printing
+ * 200,000 short coloured lines, started with the console's "Run again" and timed until the page
+ * shows the final status, against the same script writing to /dev/null, measured in the same run.
+ * Beside the ratio: the page's longest task (a PerformanceObserver for long tasks) and the page's
+ * JS heap after the run against before it.
+ * Run: node --import tsx bench/console/console_output_bench.ts [--runs N]
+ */
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { tmpdir } from 'node:os';
+import { performance } from 'node:perf_hooks';
+import { makeAppFolders, startApp } from '../../e2e/support/app_process';
+import { launchBrowser } from '../../e2e/support/browser';
+import { ensureHarnessBuilt, harnessPageDir } from '../../e2e/support/page_harness';
+import { PlainLinkClient } from '../../e2e/support/plain_link_client';
+import { printTable, timePythonToDevNull } from '../runs/run_bench_support';
+
+const LINES = 200_000;
+const runsArg = process.argv.indexOf('--runs');
+const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 2;
+const SCRIPT = `for i in range(${LINES}):\n    print(f"\\x1b[3{i % 8}mline\\x1b[0m {i}")\n`;
+
+declare global {
+  interface Window {
+    kelvaneHarness: { push(name: string, props?: Record<string, unknown>): void };
+    longestTaskMs: number;
+  }
+}
+
+async function main(): Promise<void> {
+  await ensureHarnessBuilt();
+  const folders = makeAppFolders();
+  const app = await startApp(folders, { pageDir: harnessPageDir });
+  const link = await PlainLinkClient.connect(app.origin, app.token);
+  const browser = await launchBrowser();
+  try {
+    let status = '';
+    link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
+    while (status !== 'ready') await new Promise((resolve) => setTimeout(resolve, 50));
+    await link.call('appLocaleProvider', 'setLocale', ['en']);
+    await link.call('scriptWorkspaceControllerProvider', 'load');
+    await link.call('scriptWorkspaceControllerProvider', 'createScript', ['flood.py', SCRIPT, null]);
+    await link.call('scriptWorkspaceControllerProvider', 'createScript', ['warm.py', 'print("warm")\n', null]);
+    const scriptPath = join(folders.home, 'app', 'files', 'scripts', 'flood.py');
+
+    const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await page.goto(app.url);
+    await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null);
+    const status$ = page.locator('[data-key="run-console-status"]');
+
+    // The first run makes the virtual environment.
+    await page.evaluate(() => window.kelvaneHarness.push('runConsole', { scriptName: 'warm.py' }));
+    await page.locator('[data-key="run-console-run-again"]').click();
+    await page.waitForFunction(() => document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 120_000 });
+    await page.reload();
+    await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null);
+    await page.evaluate(() => window.kelvaneHarness.push('runConsole', { scriptName: 'flood.py' }));
+    await status$.waitFor();
+
+    const appMs: number[] = [];
+    const baseMs: number[] = [];
+    const longest: number[] = [];
+    const heapGrowth: number[] = [];
+    for (let run = 0; run < RUNS; run++) {
+      await cdp.send('HeapProfiler.collectGarbage');
+      const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      await page.evaluate(() => {
+        window.longestTaskMs = 0;
+        new PerformanceObserver((list) => {
+          for (const entry of list.getEntries()) window.longestTaskMs = Math.max(window.longestTaskMs, entry.duration);
+        }).observe({ type: 'longtask' });
+      });
+      const started = performance.now();
+      await page.locator('[data-key="run-console-run-again"]').click();
+      await page.waitForFunction(() => document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 300_000, polling: 'raf' });
+      appMs.push(performance.now() - started);
+      longest.push(await page.evaluate(() => window.longestTaskMs));
+      await cdp.send('HeapProfiler.collectGarbage');
+      heapGrowth.push((await cdp.send('Runtime.getHeapUsage')).usedSize - heapBefore);
+      baseMs.push(await timePythonToDevNull(scriptPath));
+    }
+    const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
+    printTable([{ name: `${LINES} coloured lines to the rendered final status (mean of ${RUNS})`, appMs: mean(appMs), baseMs: mean(baseMs) }], 'devnull ms');
+    console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`page JS heap after a run minus before it: ${heapGrowth.map((v) => `${(v / 1048576).toFixed(1)} MiB`).join(', ')}`);
+  } finally {
+    link.close();
+    await browser.close();
+    await app.stop();
+  }
+}
+
+mkdirSync(tmpdir(), { recursive: true });
+await main();
