@@ -23,6 +23,11 @@ describe('the app in a browser', () => {
   it('opens in Chinese, follows a language change live, and keeps it across a restart', async () => {
     app = await startApp(folders);
     const page = await browser.newPage();
+    // The page runs under the app's content policy; anything it blocks shows up here.
+    const blocked: string[] = [];
+    page.on('console', (message) => {
+      if (/Content Security Policy|Refused to/i.test(message.text())) blocked.push(message.text());
+    });
     await page.goto(app.url);
     await expect.poll(() => page.title()).toBe('Kelvane');
     await expect.poll(() => page.getAttribute('html', 'lang')).toBe('zh');
@@ -35,6 +40,7 @@ describe('the app in a browser', () => {
     await expect.poll(() => page.getAttribute('html', 'lang')).toBe('en');
     await expect.poll(() => seen).toEqual(['zh', 'en']);
     client.close();
+    expect(blocked).toEqual([]);
 
     expect(await app.stop()).toBe(0);
     app = await startApp(folders);

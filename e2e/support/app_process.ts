@@ -24,6 +24,8 @@ export interface RunningApp {
   /** Ends with the exit code, or null when a signal ended it. */
   readonly exited: Promise<number | null>;
   kill(signal: NodeJS.Signals): void;
+  /** Closes the pipes that read the app's output, as a closed terminal does. */
+  closeOutput(): void;
   stop(): Promise<number | null>;
 }
 
@@ -69,6 +71,10 @@ export async function startApp(folders: AppFolders, options: { port?: number; to
     output: () => output,
     exited,
     kill: (signal) => void child.kill(signal),
+    closeOutput: () => {
+      child.stdout!.destroy();
+      child.stderr!.destroy();
+    },
     async stop() {
       if (child.exitCode !== null) return child.exitCode;
       child.kill('SIGTERM');

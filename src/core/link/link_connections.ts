@@ -2,6 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type WebSocket } from 'ws';
 import type { LinkAccess, Refusal } from './link_access';
+import { FrameScheduler } from './frame_scheduler';
 import { LinkSession, type LinkSessionLogger } from './link_session';
 import type { LinkTargetsRegistry } from './link_targets_registry';
 
@@ -25,6 +26,8 @@ export interface LinkConnectionsOptions {
 /** The WebSocket side of the server: which upgrades become link sessions, and their ending. */
 export class LinkConnections {
   private readonly sockets: WebSocketServer;
+  /** One for the whole server: connections take turns at the core. */
+  private readonly scheduler = new FrameScheduler();
 
   constructor(private readonly options: LinkConnectionsOptions) {
     this.sockets = new WebSocketServer({ noServer: true, maxPayload: options.maxFrameBytes });
@@ -51,11 +54,19 @@ export class LinkConnections {
       bufferedAmount: () => ws.bufferedAmount,
       logger,
     });
+    const queue = this.scheduler.queue({
+      process: (bytes) => session.receive(bytes),
+      pause: () => ws.pause(),
+      resume: () => ws.resume(),
+    });
     ws.on('message', (data: Buffer | ArrayBuffer | Buffer[]) => {
       const bytes = Array.isArray(data) ? Buffer.concat(data) : data instanceof ArrayBuffer ? new Uint8Array(data) : data;
-      session.receive(bytes);
+      queue.push(bytes);
     });
-    ws.on('close', () => session.close());
+    ws.on('close', () => {
+      queue.close();
+      session.close();
+    });
     ws.on('error', (error) => logger?.warn(`Link connection failed: ${error.message}`));
   }
 

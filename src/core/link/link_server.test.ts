@@ -233,7 +233,12 @@ describe('link server access', () => {
     expect(page.body).toContain('<title>page</title>');
     // Another port of this machine is the same site, so SameSite alone would let it frame the page.
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
-    expect(page.headers['content-security-policy']).toBe("frame-ancestors 'self'");
+    const policy = String(page.headers['content-security-policy']).split(/;\s*/);
+    for (const directive of ["default-src 'none'", "script-src 'self'", "connect-src 'self'", "object-src 'none'", "base-uri 'none'", "frame-ancestors 'self'"]) {
+      expect(policy).toContain(directive);
+    }
+    // Scripts come only from the app's own files: no inline code, no eval.
+    expect(policy.find((directive) => directive.startsWith('script-src'))).toBe("script-src 'self'");
   });
 
   it.each(['', 'has space', 'semi;colon', 'comma,', 'quote"', 'back\\slash', 'line\r\nSet-Cookie: x=y', 'é'])(

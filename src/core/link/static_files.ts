@@ -3,11 +3,32 @@ import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 import { refuse } from './link_access';
 
-/** The page is never framed by another origin: another port on this machine counts as the same site. */
+/**
+ * What the page may load: its own scripts, styles and fonts, and the link on its own origin.
+ * React sets inline styles, and pictures the page makes itself come as blob: and data: URLs;
+ * nothing else from anywhere else, no plugins, no <base>, and no framing by another origin
+ * (another port on this machine counts as the same site, hence X-Frame-Options too).
+ */
+export const CONTENT_SECURITY_POLICY = [
+  "default-src 'none'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "font-src 'self' data:",
+  "img-src 'self' blob: data:",
+  // 'self' covers the WebSocket to the same host and port in current browsers.
+  "connect-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'none'",
+  "form-action 'self'",
+  "frame-ancestors 'self'",
+].join('; ');
+
 export const PAGE_HEADERS = {
   'X-Content-Type-Options': 'nosniff',
   'X-Frame-Options': 'SAMEORIGIN',
-  'Content-Security-Policy': "frame-ancestors 'self'",
+  'Content-Security-Policy': CONTENT_SECURITY_POLICY,
+  'Referrer-Policy': 'no-referrer',
 } as const;
 
 const CONTENT_TYPES: Record<string, string> = {

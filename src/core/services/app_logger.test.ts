@@ -1,10 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync, mkdirSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogEntry } from '../../shared/models/app_log_entry';
-import { microsFromDate } from '../../shared/text/text_rules';
-import { AppLogger, MAX_MEMORY_ENTRIES, MAX_SYSTEM_LOG_SIZE } from './app_logger';
+import { formatLocalDate, microsFromDate } from '../../shared/text/text_rules';
+import { capEntryText, MAX_ENTRY_TEXT, MAX_LOG_FILE_SIZE } from './app_logger_files';
+import { AppLogger, MAX_MEMORY_ENTRIES, MAX_SYSTEM_LOG_SIZE, REPEAT_WINDOW_MS } from './app_logger';
+
+const today = (): string => formatLocalDate(new Date());
 
 let documents: string;
 let logs: string;
@@ -128,15 +131,15 @@ describe('AppLogger system.log size', () => {
     seedLogs({ 'system.log': Buffer.alloc(start, 'x'), 'app_history.jsonl': '' });
     const logger = await started();
     // 40,000 Chinese characters are 40,000 units but 120,000 bytes: no rotation yet.
-    logger.info('中'.repeat(40_000), 'test');
+    for (let i = 0; i < 4; i++) logger.info('中'.repeat(10_000), 'test');
     await logger.flush();
     expect(existsSync(join(logs, 'system.log.old'))).toBe(false);
     expect(statSync(join(logs, 'system.log')).size).toBeGreaterThan(MAX_SYSTEM_LOG_SIZE);
-    logger.info('y'.repeat(20_000), 'test');
+    logger.info('y'.repeat(10_000), 'test');
     await logger.flush();
     expect(statSync(join(logs, 'system.log.old')).size).toBeGreaterThan(MAX_SYSTEM_LOG_SIZE);
     expect(lines('system.log')).toHaveLength(1);
-    expect(read('system.log')).toContain('y'.repeat(20_000));
+    expect(read('system.log')).toContain('y'.repeat(10_000));
   });
 });
 
@@ -301,5 +304,114 @@ describe('AppLogger instance', () => {
     logger.info('x', 'test');
     expect(Object.isFrozen(logger.entries)).toBe(true);
     expect(logger.entries[0]).toBeInstanceOf(AppLogEntry);
+  });
+});
+
+describe('AppLogger bounds', () => {
+  it('cuts a huge message and detail, saying where, and keeps the files small', async () => {
+    const logger = await started();
+    logger.error('m'.repeat(20 * 1024 * 1024), 'PageViews', 'd'.repeat(100_000));
+    await logger.flush();
+    const [entry] = logger.entries.slice(-1);
+    expect(entry.message).toBe(`${'m'.repeat(MAX_ENTRY_TEXT)}… [cut after ${MAX_ENTRY_TEXT} of ${20 * 1024 * 1024} characters]`);
+    expect(entry.detail).toMatch(/… \[cut after 16384 of 100000 characters\]$/);
+    expect(statSync(join(logs, 'system.log')).size).toBeLessThan(64 * 1024);
+    expect(statSync(join(logs, 'app_history.jsonl')).size).toBeLessThan(64 * 1024);
+  });
+
+  it('never splits a character made of two code units where it cuts', () => {
+    const text = 'a'.repeat(MAX_ENTRY_TEXT - 1) + '😀' + 'b';
+    expect(capEntryText(text).startsWith('a'.repeat(MAX_ENTRY_TEXT - 1) + '…')).toBe(true);
+  });
+
+  it.each([
+    ['the dated app log', (logger: AppLogger) => logger.info('x'.repeat(16_000), 'test'), () => `app-${today()}.log`],
+    ['crash.log', (logger: AppLogger) => logger.crash('m'.repeat(16_000), 'x'.repeat(16_000), 'test', null), () => 'crash.log'],
+    ['the dated crash log', (logger: AppLogger) => logger.crash('m'.repeat(16_000), 'x'.repeat(16_000), 'test', null), () => `crash-${today()}.log`],
+  ])('moves %s to one old generation once it is full, as system.log does', async (_name, write, file) => {
+    const logger = await started();
+    // Somewhat more than two full files' worth.
+    for (let i = 0; i < 140; i++) write(logger);
+    await logger.flush();
+    expect(statSync(join(logs, file())).size).toBeLessThanOrEqual(MAX_LOG_FILE_SIZE);
+    expect(statSync(join(logs, `${file()}.old`)).size).toBeLessThanOrEqual(MAX_LOG_FILE_SIZE);
+    expect(statSync(join(logs, `${file()}.old`)).size).toBeGreaterThan(MAX_LOG_FILE_SIZE - 40_000);
+    await logger.clearAll();
+    expect(existsSync(join(logs, `${file()}.old`))).toBe(false);
+  });
+
+  it('keeps the newest 20 dated files of each kind', async () => {
+    const old: Record<string, string> = { 'app-2020-01-01.log.old': 'older\n' };
+    for (let day = 1; day <= 25; day++) old[`app-2020-01-${String(day).padStart(2, '0')}.log`] = 'old\n';
+    seedLogs(old);
+    const logger = await started();
+    logger.info('today', 'test');
+    await logger.flush();
+    const dated = readdirSync(logs).filter((name) => name.startsWith('app-')).sort();
+    expect(dated).toHaveLength(20);
+    expect(dated.at(-1)).toBe(`app-${today()}.log`);
+    expect(dated[0]).toBe('app-2020-01-07.log');
+  });
+
+  it('counts identical warnings in a row instead of recording each, and says how often', async () => {
+    const logger = await started();
+    for (let i = 0; i < 1000; i++) logger.warn('Link frame refused: bad frame', 'Link');
+    logger.info('something else', 'test');
+    logger.warn('Link frame refused: bad frame', 'Link');
+    await logger.flush();
+    const messages = logger.entries.map((entry) => entry.message).filter((message) => message !== 'AppLogger initialized');
+    expect(messages).toEqual([
+      'Link frame refused: bad frame',
+      'The previous warning repeated 999 more times: Link frame refused: bad frame',
+      'something else',
+      'Link frame refused: bad frame',
+    ]);
+    expect(lines('system.log').filter((line) => line.includes('Link frame refused'))).toHaveLength(3);
+  });
+
+  it('says how often a warning repeated once the repeats stop, without another entry', async () => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const logger = await started();
+      logger.warn('same', 'test');
+      logger.warn('same', 'test');
+      vi.advanceTimersByTime(REPEAT_WINDOW_MS);
+      expect(logger.entries.at(-1)?.message).toBe('The previous warning repeated 1 more time: same');
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
+
+describe('AppLogger when the console goes away', () => {
+  it('stops the echo after the first failure, says so once in the files, and keeps logging', async () => {
+    const logger = await started();
+    let attempts = 0;
+    logger.consoleSink = () => {
+      attempts++;
+      throw Object.assign(new Error('write EPIPE'), { code: 'EPIPE' });
+    };
+    for (let i = 0; i < 50; i++) logger.info(`line ${i}`, 'test');
+    logger.crash('Uncaught error', new Error('write EPIPE'), 'PlatformDispatcher', null);
+    await logger.flush();
+    expect(attempts).toBe(1);
+    expect(lines('system.log').filter((line) => line.includes('The console cannot be written any more'))).toHaveLength(1);
+    expect(lines('system.log').some((line) => line.endsWith('line 49'))).toBe(true);
+  });
+
+  it('does not record a crash that happens while a crash is being recorded', async () => {
+    const logger = await started();
+    let nested = 0;
+    // A console whose failure is reported as a crash, as the process hooks do with an error event.
+    logger.consoleSink = (text) => {
+      if (text.includes('CRASHING')) {
+        nested++;
+        logger.crash('CRASHING again', new Error('EPIPE'), 'PlatformDispatcher', null);
+      }
+    };
+    logger.crash('CRASHING', new Error('EPIPE'), 'PlatformDispatcher', null);
+    await logger.flush();
+    expect(nested).toBe(1);
+    expect(read('crash.log').match(/=== CRASH/g)).toHaveLength(1);
   });
 });

@@ -1,5 +1,4 @@
-import { closeSync, fsyncSync, openSync, writeSync } from 'node:fs';
-import { mkdir, open, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppLogEntry, type AppLogLevel } from '../../shared/models/app_log_entry';
 import { dateFromMicros, formatLocalDate, formatLogTime, nowMicros, parseDateTimeMicros, splitLines, trimText, valueToText } from '../../shared/text/text_rules';
@@ -7,6 +6,14 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { exists, writeFileAtomically } from '../platform/file_system';
 import { appFolders } from '../platform/folders';
 import { exportFilteredLogs, filterLogs, getAllSources, getStatistics, type LogFilter, type LogStatistics } from './app_logger_queries';
+import {
+  appendText,
+  appendTextSync,
+  capEntryText,
+  pruneDatedFiles,
+  pruneDatedFilesSync,
+  rotateWhenFull,
+} from './app_logger_files';
 import {
   clearLogFolder,
   decodeUtf8Strict,
@@ -22,6 +29,8 @@ import {
 export const MAX_MEMORY_ENTRIES = 500;
 /** "system.log" moves to "system.log.old" before it would grow past this (in UTF-16 units). */
 export const MAX_SYSTEM_LOG_SIZE = 2_097_152;
+/** How long identical warnings in a row are counted instead of recorded. */
+export const REPEAT_WINDOW_MS = 5000;
 
 export const LOG_FOLDER_NAME = 'app_logs';
 const SYSTEM_LOG = 'system.log';
@@ -36,28 +45,6 @@ const DETAIL_PREFIX = '  Detail: ';
 export interface AppLoggerInitOptions {
   /** The application documents folder; the folders module's when not given. */
   documentsFolder?: string;
-}
-
-async function appendText(path: string, text: string, flush: boolean): Promise<void> {
-  const handle = await open(path, 'a');
-  try {
-    await handle.writeFile(text, 'utf8');
-    if (flush) await handle.sync();
-  } finally {
-    await handle.close();
-  }
-}
-
-function appendTextSync(path: string, text: string): void {
-  const fd = openSync(path, 'a');
-  try {
-    const bytes = Buffer.from(text, 'utf8');
-    let written = 0;
-    while (written < bytes.length) written += writeSync(fd, bytes, written, bytes.length - written);
-    fsyncSync(fd);
-  } finally {
-    closeSync(fd);
-  }
 }
 
 /**
@@ -91,9 +78,18 @@ export class AppLogger extends ChangeNotifier {
   private _snapshotSeq = 0;
   private _pendingSnapshot: readonly AppLogEntry[] | null = null;
   private _writeFailureReported = false;
+  private _consoleBroken = false;
+  private _stdoutWatched = false;
+  private _inCrash = false;
+  private _repeat: { key: string; message: string; source: string | null; firstMicros: number; count: number; timer: ReturnType<typeof setTimeout> | null } | null = null;
+  /** Dated files written in this run; a name not seen yet may mean a new day, and pruning. */
+  private readonly _datedSeen = new Set<string>();
 
-  /** Where console output goes; tests may replace it. */
-  consoleSink: (text: string) => void = (text) => console.log(text);
+  /**
+   * Where console output goes; tests may replace it. A sink that throws, or reports a failed
+   * write through `consoleFailed`, ends the echo: the entries go on to the files.
+   */
+  consoleSink: (text: string) => void = (text) => this._writeStdout(text);
 
   /** The clock of new entries and crash blocks, in epoch microseconds; tests may replace it. */
   clock: () => number = nowMicros;
@@ -262,8 +258,36 @@ export class AppLogger extends ChangeNotifier {
     this._log('info', message, null, source ?? null);
   }
 
+  /**
+   * A warning identical to the one just recorded (same message, source and detail) within a few
+   * seconds is counted, not recorded again; one entry then says how often it repeated. A flood
+   * of the same complaint costs one line, not the disk.
+   */
   warn(message: string, source?: string | null, detail?: string | null): void {
+    const key = `${source ?? ''}\u0000${message}\u0000${detail ?? ''}`;
+    const repeat = this._repeat;
+    const now = this.clock();
+    if (repeat !== null && repeat.key === key && now - repeat.firstMicros <= REPEAT_WINDOW_MS * 1000) {
+      repeat.count++;
+      if (repeat.timer === null) {
+        repeat.timer = setTimeout(() => this._endRepeat(), REPEAT_WINDOW_MS);
+        repeat.timer.unref?.();
+      }
+      return;
+    }
     this._log('warn', message, detail ?? null, source ?? null);
+    this._repeat = { key, message, source: source ?? null, firstMicros: now, count: 0, timer: null };
+  }
+
+  /** Records how often the last warning repeated, if it did, and forgets it. */
+  private _endRepeat(): void {
+    const repeat = this._repeat;
+    if (repeat === null) return;
+    this._repeat = null;
+    if (repeat.timer !== null) clearTimeout(repeat.timer);
+    if (repeat.count > 0) {
+      this._log('warn', `The previous warning repeated ${repeat.count} more time${repeat.count === 1 ? '' : 's'}: ${repeat.message}`, null, repeat.source);
+    }
   }
 
   error(message: string, source?: string | null, detail?: string | null): void {
@@ -275,11 +299,21 @@ export class AppLogger extends ChangeNotifier {
    * before returning, so the block survives the process dying right after.
    */
   crash(message: string, error: unknown, source?: string | null, stackTrace?: string | null): void {
-    const errorText = valueToText(error);
-    const stack = stackTrace ?? null;
+    // A crash while recording a crash (its own console or file failing) is not recorded again:
+    // that is how a broken output turns into an endless loop.
+    if (this._inCrash) return;
+    this._inCrash = true;
+    try {
+      this._crash(capEntryText(message), capEntryText(valueToText(error)), source ?? null, stackTrace === null || stackTrace === undefined ? null : capEntryText(stackTrace));
+    } finally {
+      this._inCrash = false;
+    }
+  }
+
+  private _crash(message: string, errorText: string, source: string | null, stack: string | null): void {
     let detail = `Exception: ${errorText}\n`;
     if (stack !== null) detail += `StackTrace:\n${stack}\n`;
-    this._log('error', message, detail, source ?? null);
+    this._log('error', message, detail, source);
     const dir = this._logDir;
     if (dir === null) return;
     try {
@@ -288,14 +322,28 @@ export class AppLogger extends ChangeNotifier {
       if (stack !== null) block += `StackTrace:\n${stack}\n`;
       block += '\n';
       appendTextSync(join(dir, CRASH_LOG), block);
-      appendTextSync(join(dir, `crash-${formatLocalDate(now)}.log`), block);
+      const dated = `crash-${formatLocalDate(now)}.log`;
+      appendTextSync(join(dir, dated), block);
+      if (!this._datedSeen.has(dated)) {
+        this._datedSeen.add(dated);
+        pruneDatedFilesSync(dir, 'crash-');
+      }
     } catch {
       // The entry is in memory and on the console; the crash files are best effort.
     }
   }
 
   private _log(level: AppLogLevel, message: string, detail: string | null, source: string | null): void {
-    const entry = new AppLogEntry({ level, message, source, detail, timestampMicros: this.clock() });
+    // Whatever comes next, a count of repeats owed for the warning before goes first.
+    if (this._repeat !== null && this._repeat.count > 0) this._endRepeat();
+    else this._repeat = null;
+    const entry = new AppLogEntry({
+      level,
+      message: capEntryText(message),
+      source,
+      detail: detail === null ? null : capEntryText(detail),
+      timestampMicros: this.clock(),
+    });
     const grown = [...this._entries, entry];
     const trimmed = grown.length > MAX_MEMORY_ENTRIES;
     this._setEntries(trimmed ? grown.slice(grown.length - MAX_MEMORY_ENTRIES) : grown);
@@ -315,11 +363,35 @@ export class AppLogger extends ChangeNotifier {
   }
 
   private _print(text: string): void {
+    if (this._consoleBroken) return;
     try {
       this.consoleSink(text);
-    } catch {
-      // A broken console must not break the caller.
+    } catch (error) {
+      this.consoleFailed(error);
     }
+  }
+
+  /**
+   * The console cannot be written (the terminal closed, the pipe reading it went away). The echo
+   * stops for good, quietly: one entry says so in the files, and nothing ever retries, so a
+   * failing console can neither spin the app nor fill the disk with complaints about itself.
+   */
+  consoleFailed(error: unknown): void {
+    if (this._consoleBroken) return;
+    this._consoleBroken = true;
+    this._log('warn', `The console cannot be written any more (${valueToText(error)}); the log goes on in its files only.`, null, 'AppLogger');
+  }
+
+  private _writeStdout(text: string): void {
+    const stream = process.stdout;
+    if (!this._stdoutWatched) {
+      this._stdoutWatched = true;
+      // A write to a closed pipe fails later, as an 'error' event; unheard, it would crash the app.
+      stream.on('error', (error) => this.consoleFailed(error));
+    }
+    stream.write(`${text}\n`, (error) => {
+      if (error) this.consoleFailed(error);
+    });
   }
 
   // -------------------------------------------------------------------------------------------
@@ -345,8 +417,14 @@ export class AppLogger extends ChangeNotifier {
     this._enqueue(async () => {
       if (this._systemLogSize + line.length > MAX_SYSTEM_LOG_SIZE) await this._rotateSystemLog(dir);
       await appendText(join(dir, SYSTEM_LOG), line, flush);
-      await appendText(join(dir, `app-${formatLocalDate(timestamp)}.log`), line, flush);
+      const dated = `app-${formatLocalDate(timestamp)}.log`;
+      await rotateWhenFull(join(dir, dated), Buffer.byteLength(line, 'utf8'));
+      await appendText(join(dir, dated), line, flush);
       this._systemLogSize += line.length;
+      if (!this._datedSeen.has(dated)) {
+        this._datedSeen.add(dated);
+        await pruneDatedFiles(dir, 'app-');
+      }
     });
   }
 

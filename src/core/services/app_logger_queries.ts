@@ -2,8 +2,10 @@ import type { AppLogEntry, AppLogLevel } from '../../shared/models/app_log_entry
 import { formatLocalTime } from '../../shared/text/text_rules';
 
 /**
- * A time bound of a filter: a `Date`, or epoch milliseconds (what crosses the link). Bounds
- * compare at millisecond precision, so a bound taken from an entry's own `timestamp` keeps it.
+ * A time bound of a filter: epoch microseconds (what crosses the link, and what an entry's
+ * `timestampMicros` holds), or a `Date`, which stands for the start of its millisecond. Bounds
+ * compare at microsecond precision: an entry even a fraction of a millisecond past `endTime` is
+ * later than it.
  */
 export type LogTimeBound = Date | number;
 
@@ -26,8 +28,8 @@ export interface LogStatistics {
 }
 
 function compareWithBound(entry: AppLogEntry, bound: LogTimeBound): number {
-  const boundMillis = bound instanceof Date ? bound.getTime() : bound;
-  return Math.floor(entry.timestampMicros / 1000) - boundMillis;
+  const boundMicros = bound instanceof Date ? bound.getTime() * 1000 : bound;
+  return entry.timestampMicros - boundMicros;
 }
 
 /** The entries for which every given filter holds; empty levels and empty texts filter nothing. */

@@ -33,16 +33,22 @@ describe('filterLogs', () => {
     ['a search in the source', { searchQuery: 'nativebridge' }, ['Bridge down']],
     ['an empty search', { searchQuery: '' }, messages(window)],
     ['bounds equal to entry times (Date)', { startTime: window[1].timestamp, endTime: window[3].timestamp }, ['Slow start', 'Run failed', 'Restored']],
-    ['bounds in epoch milliseconds', { startTime: window[1].timestamp.getTime(), endTime: window[1].timestamp.getTime() }, ['Slow start']],
+    ['bounds in epoch microseconds', { startTime: window[1].timestampMicros, endTime: window[1].timestampMicros }, ['Slow start']],
     ['all filters together', { levels: ['error'], source: 'Execution', searchQuery: 'run', startTime: window[0].timestamp }, ['Run failed']],
   ])('with %s', (_name, filter, expected) => {
     expect(messages(filterLogs(window, filter))).toEqual(expected);
   });
 
-  it('compares at millisecond precision, so an entry keeps its own millisecond', () => {
+  it.each<[string, LogFilter, boolean]>([
+    ['bounds equal to its own microsecond', { startTime: base + 1500, endTime: base + 1500 }, true],
+    ['an end 0.9 ms before it', { endTime: base + 600 }, false],
+    ['an end one microsecond before it', { endTime: base + 1499 }, false],
+    ['a start one microsecond after it', { startTime: base + 1501 }, false],
+    ['an end at the start of its millisecond, as a Date', { endTime: new Date((base + 1000) / 1000) }, false],
+    ['a start at the start of its millisecond, as a Date', { startTime: new Date((base + 1000) / 1000) }, true],
+  ])('compares at microsecond precision: %s', (_name, filter, kept) => {
     const fine = new AppLogEntry({ level: 'info', message: 'fine', timestampMicros: base + 1500 });
-    expect(filterLogs([fine], { endTime: fine.timestamp, startTime: fine.timestamp })).toEqual([fine]);
-    expect(filterLogs([fine], { endTime: new Date(fine.timestamp.getTime() - 1) })).toEqual([]);
+    expect(filterLogs([fine], filter)).toEqual(kept ? [fine] : []);
   });
 });
 

@@ -208,7 +208,7 @@ export async function exportAll(sources: DiagnosticsSources, now: Date = new Dat
   return text;
 }
 
-const CLEARED_FILES = ['system.log', 'system.log.old', 'app_history.jsonl', 'app_history.jsonl.tmp', 'crash.log', 'script_errors.log'];
+const CLEARED_FILES = ['system.log', 'system.log.old', 'app_history.jsonl', 'app_history.jsonl.tmp', 'crash.log', 'crash.log.old', 'script_errors.log'];
 
 /** Deletes the app's own log files; the first failure stops the rest (the caller swallows it). */
 export async function clearLogFolder(logDir: string): Promise<void> {
@@ -216,7 +216,8 @@ export async function clearLogFolder(logDir: string): Promise<void> {
   for (const entry of await readdir(logDir, { withFileTypes: true })) {
     if (!entry.isFile()) continue;
     const { name } = entry;
-    if ((name.startsWith('app-') || name.startsWith('script-') || name.startsWith('crash-')) && name.endsWith('.log')) {
+    // With the older generation that a full file moved aside.
+    if ((name.startsWith('app-') || name.startsWith('script-') || name.startsWith('crash-')) && (name.endsWith('.log') || name.endsWith('.log.old'))) {
       await rm(join(logDir, name));
     }
   }

@@ -1,0 +1,108 @@
+/**
+ * Shares the core's time between link connections. Each connection's frames wait in its own
+ * queue, in order; the scheduler takes one frame from each waiting connection in turn, and gives
+ * the event loop back after a short slice of work. So one connection's flood of calls delays
+ * another connection's call by about one slice, not by the whole flood. A connection whose queue
+ * is full stops being read (TCP pushes back on the sender) until it has drained.
+ */
+
+/** How long the scheduler works before it lets timers and other sockets run. */
+export const SLICE_MS = 4;
+/** A connection with this many frames waiting is not read until half of them are done. */
+export const MAX_QUEUED_FRAMES = 256;
+
+export interface FrameQueueOwner {
+  /** Works through one frame. */
+  process(bytes: Uint8Array): void;
+  /** Stop reading from the connection; `resume` starts again. */
+  pause(): void;
+  resume(): void;
+}
+
+export class FrameQueue {
+  private readonly frames: Uint8Array[] = [];
+  private head = 0;
+  private paused = false;
+  private closed = false;
+
+  constructor(
+    private readonly scheduler: FrameScheduler,
+    private readonly owner: FrameQueueOwner,
+  ) {}
+
+  get waiting(): number {
+    return this.frames.length - this.head;
+  }
+
+  push(bytes: Uint8Array): void {
+    if (this.closed) return;
+    this.frames.push(bytes);
+    if (!this.paused && this.waiting >= MAX_QUEUED_FRAMES) {
+      this.paused = true;
+      this.owner.pause();
+    }
+    this.scheduler.ready(this);
+  }
+
+  /** Works through the oldest frame; false when there was none. */
+  runOne(): boolean {
+    if (this.closed || this.waiting === 0) return false;
+    const bytes = this.frames[this.head];
+    this.frames[this.head++] = undefined as unknown as Uint8Array;
+    if (this.head > 1024 && this.head * 2 > this.frames.length) {
+      this.frames.splice(0, this.head);
+      this.head = 0;
+    }
+    if (this.paused && this.waiting <= MAX_QUEUED_FRAMES / 2) {
+      this.paused = false;
+      this.owner.resume();
+    }
+    this.owner.process(bytes);
+    return true;
+  }
+
+  /** Drops what is still waiting: the connection is gone. */
+  close(): void {
+    this.closed = true;
+    this.frames.length = 0;
+    this.head = 0;
+  }
+}
+
+const defer: (callback: () => void) => void =
+  typeof setImmediate === 'function' ? (callback) => void setImmediate(callback) : (callback) => void setTimeout(callback, 0);
+
+export class FrameScheduler {
+  /** Connections with frames waiting, in the order they take their turns. */
+  private readonly waiting = new Set<FrameQueue>();
+  private scheduled = false;
+
+  constructor(private readonly now: () => number = () => performance.now()) {}
+
+  queue(owner: FrameQueueOwner): FrameQueue {
+    return new FrameQueue(this, owner);
+  }
+
+  ready(queue: FrameQueue): void {
+    this.waiting.add(queue);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    defer(() => this.run());
+  }
+
+  private run(): void {
+    this.scheduled = false;
+    const deadline = this.now() + SLICE_MS;
+    while (this.waiting.size > 0) {
+      // The first in line takes one frame and goes to the back, if it has more.
+      const queue = this.waiting.values().next().value as FrameQueue;
+      this.waiting.delete(queue);
+      if (queue.runOne() && queue.waiting > 0) this.waiting.add(queue);
+      if (this.waiting.size > 0 && this.now() >= deadline) {
+        this.scheduled = true;
+        defer(() => this.run());
+        return;
+      }
+    }
+  }
+}
