@@ -4,6 +4,7 @@ import { createPlatformMessenger } from './shared/platform/platform_messenger';
 import type { AppFolders } from './core/platform/folders';
 import { installCoreEndpoint } from './core/platform/channels';
 import { startDeviceHost, type DeviceHost } from './host/device_host';
+import type { BackupChannelOptions } from './host/backup/backup_channel';
 import './shared/link/link_classes';
 
 export interface WiringOptions {
@@ -11,6 +12,8 @@ export interface WiringOptions {
   /** Where the Python environments live; the data folder's own by default. */
   readonly runtimesRoot?: string;
   readonly pythonExecutable?: string;
+  /** Test seams of the host's backup channel. */
+  readonly backup?: BackupChannelOptions;
 }
 
 /** Starts the device host on the app's folders and hands the core its end of the wire. */
@@ -25,7 +28,7 @@ export function wireCoreAndHost(folders: AppFolders, options: WiringOptions): De
     runtimesRoot: options.runtimesRoot ?? folders.runtimes,
     pythonExecutable: options.pythonExecutable ?? (process.env.KELVANE_PYTHON || 'python3'),
     appVersion: options.appVersion,
-  });
+  }, { backup: options.backup });
   installCoreEndpoint(messenger.core);
   return host;
 }

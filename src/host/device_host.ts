@@ -4,6 +4,7 @@ import { NativeBridgeMethods } from './native_bridge_methods';
 import { registerFileMethods } from './handlers/index';
 import { registerHostApis } from './host_apis/index';
 import { registerPythonMethods } from './python/index';
+import { registerBackupChannel, type BackupChannelOptions } from './backup/backup_channel';
 import { registerDownloadMethods } from './downloads/apk_downloads';
 
 export interface DeviceHost {
@@ -15,13 +16,14 @@ export interface DeviceHost {
 }
 
 /** Brings up the host side of every platform channel the core speaks. */
-export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig): DeviceHost {
+export function startDeviceHost(endpoint: ChannelEndpoint, config: HostConfig, options: { backup?: BackupChannelOptions } = {}): DeviceHost {
   const methods = new NativeBridgeMethods();
   methods.attach(endpoint);
   // One files context serves the method channel and the message APIs, so both confine paths alike.
   const files = registerFileMethods(methods, config);
   registerHostApis(endpoint, config, files);
   const python = registerPythonMethods(methods, endpoint, config);
+  registerBackupChannel(endpoint, config, options.backup);
   registerDownloadMethods(methods, endpoint, config);
   return {
     methods,

@@ -1,7 +1,5 @@
 import { ChangeNotifier } from '../platform/change_notifier';
-import { BackupRecovery } from '../features/backup/application/backup_recovery';
 import { AppLogger } from '../services/app_logger';
-import type { DatabaseService } from '../services/database_service';
 
 export type BackupBootstrapStatus = 'recovering' | 'failed' | 'ready';
 
@@ -10,16 +8,19 @@ export interface BackupBootstrapSnapshot {
 }
 
 /**
- * The start-up step the page waits for before it shows the app: recovery, then the default
- * working folder. The page shows progress while it runs and a retry when it fails.
+ * The start-up step the page waits for before it shows the app: recovery, then a fresh backup
+ * controller, then the default working folder. The page shows progress while it runs and a
+ * retry when it fails; a retry after the app is up (the backup pages offer one when work was
+ * left for recovery) runs the whole step again.
  */
 export class BackupBootstrap extends ChangeNotifier {
   private _snapshot: BackupBootstrapSnapshot = Object.freeze({ status: 'recovering' as const });
   private running: Promise<void> | undefined;
 
   constructor(
-    private readonly database: () => DatabaseService,
+    private readonly recover: () => Promise<void>,
     private readonly ensureWorkingFolder: () => Promise<unknown> = async () => undefined,
+    private readonly refreshBackupController: () => void = () => undefined,
   ) {
     super();
   }
@@ -35,21 +36,21 @@ export class BackupBootstrap extends ChangeNotifier {
     return this.running;
   }
 
-  /** Runs the start-up step again after a failure. */
+  /** Runs the start-up step again: after a failure, or when backup left work for recovery. */
   retry(): Promise<void> {
-    if (this._snapshot.status === 'ready') return Promise.resolve();
     return this.start();
   }
 
   private async run(): Promise<void> {
     this.publish('recovering');
     try {
-      await BackupRecovery.recover(this.database());
+      await this.recover();
     } catch (error) {
       AppLogger.instance.error('Startup recovery failed', 'BackupBootstrap', error instanceof Error ? error.stack ?? error.message : String(error));
       this.publish('failed');
       return;
     }
+    this.refreshBackupController();
     try {
       await this.ensureWorkingFolder();
     } catch {

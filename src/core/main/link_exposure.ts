@@ -15,11 +15,15 @@ import { exposeNetworkTargets } from './link_exposure_network';
 import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
+import { exposeBackupTargets } from './link_exposure_backup';
+import { SystemPickerRequests } from '../services/system_picker_requests';
 
 export interface ExposedParts {
   readonly container: ProviderContainer;
   readonly bootstrap: BackupBootstrap;
   readonly execution: ExecutionProvider;
+  /** The system pickers the pages answer; a fresh one when not given. */
+  readonly pickers?: SystemPickerRequests;
 }
 
 /** Everything the page may watch or call, and nothing else. */
@@ -30,6 +34,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
+  exposeBackupTargets(registry, container, parts.pickers ?? new SystemPickerRequests());
   exposeMcpTargets(registry, container);
   exposeLookTargets(registry, container);
   exposeNetworkTargets(registry);

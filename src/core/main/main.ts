@@ -17,8 +17,13 @@ import type { SharedPreferences } from '../platform/preference_store';
 import { NativeBridge } from '../services/native_bridge';
 import { devicePaths } from '../services/device_paths';
 import { ExecutionProvider } from '../providers/execution_provider';
-import { databaseServiceProvider } from '../providers/infrastructure_providers';
 import { mcpExecutionOwnerProvider } from '../features/mcp/application/mcp_execution_owner_provider';
+import { databaseServiceProvider } from '../providers/infrastructure_providers';
+import { join } from 'node:path';
+import { SystemPickerRequests } from '../services/system_picker_requests';
+import { BackupDocument, BackupNativeBridge, backupNativeBridgeProvider } from '../features/backup/infrastructure/backup_native_bridge';
+import { backupControllerProvider, backupRecoveryProvider } from '../features/backup/application/backup_providers';
+import { PendingHostOperationsFile } from '../features/backup/infrastructure/pending_host_operations_file';
 import { mcpBindOverrideProvider, mcpServerControllerProvider } from '../features/mcp/application/mcp_providers';
 
 export interface RunningCore {
@@ -29,6 +34,8 @@ export interface RunningCore {
   readonly registry: LinkTargetsRegistry;
   readonly bootstrap: BackupBootstrap;
   readonly execution: ExecutionProvider;
+  /** The system pickers a page answers. */
+  readonly pickers: SystemPickerRequests;
   /** Ends serving, then lands what is still waiting to be written. */
   shutdown(): Promise<void>;
 }
@@ -57,6 +64,8 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
 
   const preferences = await appPreferences();
 
+  // Host work a previous run could not settle is known before recovery runs.
+  WorkspaceAccess.instance.attachPendingRecord(new PendingHostOperationsFile(join(appFolders().support, 'backup_pending_host_operations.json')));
   WorkspaceAccess.instance.blockForRecovery();
 
   const removeErrorHooks = installProcessErrorHooks(logger);
@@ -64,10 +73,22 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
   // The one execution owner lives as long as the process.
   const execution = new ExecutionProvider(NativeBridge.instance);
 
+  // The device host has no window: the system pickers are answered by a page, through the link.
+  const pickers = new SystemPickerRequests();
+  const backupBridge = new BackupNativeBridge({
+    picker: {
+      pick: async (kind) => {
+        const picked = await pickers.pick(kind);
+        return picked === null ? null : new BackupDocument(picked);
+      },
+    },
+  });
+
   const container = new ProviderContainer({
     overrides: [
       sharedPreferencesProvider.overrideWithValue(preferences),
       mcpExecutionOwnerProvider.overrideWithValue(execution),
+      backupNativeBridgeProvider.overrideWithValue(backupBridge),
       mcpBindOverrideProvider.overrideWithValue(
         input.options.mcpPort === undefined && input.options.mcpHost === undefined
           ? undefined
@@ -77,11 +98,12 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
   });
 
   const bootstrap = new BackupBootstrap(
-    () => container.read(databaseServiceProvider),
+    () => container.read(backupRecoveryProvider).recover(),
     () => NativeBridge.instance.ensureFileManagerDirectory(devicePaths().defaultWorkingFolder),
+    () => container.invalidate(backupControllerProvider),
   );
   const registry = new LinkTargetsRegistry();
-  exposeLinkTargets(registry, { container, bootstrap, execution });
+  exposeLinkTargets(registry, { container, bootstrap, execution, pickers });
 
   const server = await startLinkServer({
     port: input.options.port,
@@ -106,6 +128,7 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
     registry,
     bootstrap,
     execution,
+    pickers,
     shutdown() {
       stopped ??= (async () => {
         await server.close();

@@ -628,7 +628,7 @@ export class DatabaseService {
         const ordinaryGroups = new Set<number>();
         for (const planned of plan.groups) {
           if (localGroupIds.has(planned.sourceId)) throw new StateError('Duplicate planned source group');
-          const { group } = planned;
+          const group = planned.target;
           let localId: number;
           if (planned.action === 'create') {
             if (group.id !== null) throw new StateError('New group cannot retain a source ID');
@@ -650,12 +650,12 @@ export class DatabaseService {
         for (const placement of plan.homePlacements) {
           const changed =
             placement.scriptName === null
-              ? await txn.update('script_groups', { homeSortOrder: placement.homeSortOrder }, { where: 'id = ?', whereArgs: [placement.groupId] })
-              : await txn.update('scripts', { homeSortOrder: placement.homeSortOrder }, { where: 'name = ?', whereArgs: [placement.scriptName] });
+              ? await txn.update('script_groups', { homeSortOrder: placement.position }, { where: 'id = ?', whereArgs: [placement.groupId] })
+              : await txn.update('scripts', { homeSortOrder: placement.position }, { where: 'name = ?', whereArgs: [placement.scriptName] });
           if (changed !== 1) throw new StateError('Restore placement destination changed');
         }
         for (const planned of plan.scripts) {
-          const { script } = planned;
+          const script = planned.target;
           if (ScriptNameValidator.tryNormalize(script.name) !== script.name) throw new FormatException('Invalid restore script name');
           if (planned.sourceGroupId !== null && !ordinaryGroups.has(planned.sourceGroupId)) {
             throw new StateError('Missing ordinary group mapping for restored script');

@@ -165,7 +165,7 @@ describe('restore commit', () => {
   const ROOT = '/data/x/files/scripts';
 
   function planned(name: string, action: RestoreAction = 'create', sourceGroupId: number | null = null, fields = {}): PlannedRestoreScript {
-    return new PlannedRestoreScript({ script: script(name, { path: 'from-backup/' + name, ...fields }), sourceGroupId, action });
+    return new PlannedRestoreScript({ target: script(name, { path: 'from-backup/' + name, ...fields }), sourceGroupId, action });
   }
 
   it('writes groups, scripts and placements with local ids and paths, once per operation id', async () => {
@@ -173,11 +173,11 @@ describe('restore commit', () => {
     const existing = await service.createGroup(group('Existing'));
     const plan = new RestorePlan({
       groups: [
-        new PlannedRestoreGroup({ sourceId: 10, group: group('Restored', { sortOrder: 3 }), action: 'create' }),
-        new PlannedRestoreGroup({ sourceId: 11, group: group('Existing', { id: existing, sortOrder: 8 }), action: 'overwrite' }),
+        new PlannedRestoreGroup({ sourceId: 10, target: group('Restored', { sortOrder: 3 }), action: 'create' }),
+        new PlannedRestoreGroup({ sourceId: 11, target: group('Existing', { id: existing, sortOrder: 8 }), action: 'overwrite' }),
       ],
       scripts: [planned('hello.py', 'create', 10, { runCount: 4 }), planned('local.py', 'overwrite', 11), planned('loose.py')],
-      homePlacements: [new RestoreHomePlacement({ groupId: existing, homeSortOrder: 6 })],
+      homePlacements: [new RestoreHomePlacement({ groupId: existing, position: 6 })],
     });
     await service.applyRestorePlan(plan, 'op-1', ROOT);
 
@@ -236,22 +236,22 @@ describe('restore commit', () => {
       'an overwrite of a group renamed since planning',
       ({ groupId }) =>
         new RestorePlan({
-          groups: [new PlannedRestoreGroup({ sourceId: 1, group: group('Before rename', { id: groupId }), action: 'overwrite' })],
+          groups: [new PlannedRestoreGroup({ sourceId: 1, target: group('Before rename', { id: groupId }), action: 'overwrite' })],
           scripts: [planned('new.py', 'create', 1)],
-          homePlacements: [new RestoreHomePlacement({ scriptName: 'local.py', homeSortOrder: 9 })],
+          homePlacements: [new RestoreHomePlacement({ scriptName: 'local.py', position: 9 })],
         }),
       'Restore group destination changed',
     ],
     [
       'a reuse of a group that is a project now',
-      ({ projectId }) => new RestorePlan({ groups: [new PlannedRestoreGroup({ sourceId: 1, group: group('Proj', { id: projectId }), action: 'reuse' })] }),
+      ({ projectId }) => new RestorePlan({ groups: [new PlannedRestoreGroup({ sourceId: 1, target: group('Proj', { id: projectId }), action: 'reuse' })] }),
       'Restore group destination changed',
     ],
     [
       'a script placed in a project',
       ({ projectId }) =>
         new RestorePlan({
-          groups: [new PlannedRestoreGroup({ sourceId: 2, group: group('Proj', { id: projectId, projectKey: 'proj', isProject: true }), action: 'reuse' })],
+          groups: [new PlannedRestoreGroup({ sourceId: 2, target: group('Proj', { id: projectId, projectKey: 'proj', isProject: true }), action: 'reuse' })],
           scripts: [planned('new.py', 'create', 2)],
         }),
       'Missing ordinary group mapping for restored script',
@@ -266,38 +266,38 @@ describe('restore commit', () => {
       () =>
         new RestorePlan({
           groups: [
-            new PlannedRestoreGroup({ sourceId: 1, group: group('One'), action: 'create' }),
-            new PlannedRestoreGroup({ sourceId: 1, group: group('Two'), action: 'create' }),
+            new PlannedRestoreGroup({ sourceId: 1, target: group('One'), action: 'create' }),
+            new PlannedRestoreGroup({ sourceId: 1, target: group('Two'), action: 'create' }),
           ],
         }),
       'Duplicate planned source group',
     ],
     [
       'a new group that keeps a source id',
-      () => new RestorePlan({ groups: [new PlannedRestoreGroup({ sourceId: 1, group: group('One', { id: 40 }), action: 'create' })] }),
+      () => new RestorePlan({ groups: [new PlannedRestoreGroup({ sourceId: 1, target: group('One', { id: 40 }), action: 'create' })] }),
       'New group cannot retain a source ID',
     ],
     [
       'an existing group without a local id',
-      () => new RestorePlan({ groups: [new PlannedRestoreGroup({ sourceId: 1, group: group('Group'), action: 'overwrite' })] }),
+      () => new RestorePlan({ groups: [new PlannedRestoreGroup({ sourceId: 1, target: group('Group'), action: 'overwrite' })] }),
       'Existing group requires a local ID',
     ],
     [
       'a new group under a taken name',
       () =>
         new RestorePlan({
-          groups: [new PlannedRestoreGroup({ sourceId: 1, group: group('Fresh'), action: 'create' }), new PlannedRestoreGroup({ sourceId: 2, group: group('Group'), action: 'create' })],
+          groups: [new PlannedRestoreGroup({ sourceId: 1, target: group('Fresh'), action: 'create' }), new PlannedRestoreGroup({ sourceId: 2, target: group('Group'), action: 'create' })],
         }),
       'UNIQUE constraint failed: script_groups.name',
     ],
     [
       'a placement of a script that is gone',
-      () => new RestorePlan({ homePlacements: [new RestoreHomePlacement({ scriptName: 'local.py', homeSortOrder: 1 }), new RestoreHomePlacement({ scriptName: 'gone.py', homeSortOrder: 2 })] }),
+      () => new RestorePlan({ homePlacements: [new RestoreHomePlacement({ scriptName: 'local.py', position: 1 }), new RestoreHomePlacement({ scriptName: 'gone.py', position: 2 })] }),
       'Restore placement destination changed',
     ],
     [
       'a placement of a group that is gone',
-      () => new RestorePlan({ homePlacements: [new RestoreHomePlacement({ groupId: 12345, homeSortOrder: 2 })] }),
+      () => new RestorePlan({ homePlacements: [new RestoreHomePlacement({ groupId: 12345, position: 2 })] }),
       'Restore placement destination changed',
     ],
     ['an overwrite of a script that is gone', () => new RestorePlan({ scripts: [planned('new.py'), planned('gone.py', 'overwrite')] }), 'Restore script destination changed'],

@@ -43,8 +43,9 @@ export class WorkspaceAccess extends ChangeNotifier {
   private _mutationGeneration = 0;
   private _exclusiveHeld = false;
   private _recoveryRequired = false;
-  private _pendingNativeRelease: string | null = null;
-  private _pendingNativeDiscard: string | null = null;
+  private _pendingNativeReleases: string[] = [];
+  private _pendingNativeDiscards: string[] = [];
+  private _pendingRecord: PendingHostOperationsRecord | null = null;
   private _drain: { promise: Promise<void>; fire: () => void } | null = null;
 
   /** Outermost mutations that have ended, with success or failure; never decreases. */
@@ -61,14 +62,40 @@ export class WorkspaceAccess extends ChangeNotifier {
     return this._recoveryRequired;
   }
 
-  /** The backup operation whose host workspace lock could not be released. */
+  /** The first backup operation whose host workspace lock could not be released. */
   get pendingNativeRelease(): string | null {
-    return this._pendingNativeRelease;
+    return this._pendingNativeReleases[0] ?? null;
   }
 
-  /** The backup operation whose staged host data could not be discarded. */
+  /** The first backup operation whose staged host data could not be discarded. */
   get pendingNativeDiscard(): string | null {
-    return this._pendingNativeDiscard;
+    return this._pendingNativeDiscards[0] ?? null;
+  }
+
+  /** Every operation whose host lock is still to be released, oldest first. */
+  get pendingNativeReleases(): readonly string[] {
+    return this._pendingNativeReleases;
+  }
+
+  /** Every operation whose host data is still to be discarded, oldest first. */
+  get pendingNativeDiscards(): readonly string[] {
+    return this._pendingNativeDiscards;
+  }
+
+  /**
+   * Keeps the pending ids on disk from now on, and takes the ones a previous run left: a second
+   * failure or a restart loses none of them.
+   */
+  attachPendingRecord(record: PendingHostOperationsRecord): void {
+    this._pendingRecord = record;
+    const stored = record.load();
+    for (const id of stored.releases) if (!this._pendingNativeReleases.includes(id)) this._pendingNativeReleases.push(id);
+    for (const id of stored.discards) if (!this._pendingNativeDiscards.includes(id)) this._pendingNativeDiscards.push(id);
+    this._savePending();
+  }
+
+  private _savePending(): void {
+    this._pendingRecord?.save({ releases: [...this._pendingNativeReleases], discards: [...this._pendingNativeDiscards] });
   }
 
   /** Mutation bodies running now, nested ones included. */
@@ -164,24 +191,34 @@ export class WorkspaceAccess extends ChangeNotifier {
   }
 
   retainNativeRelease(operationId: string): void {
-    this._pendingNativeRelease = operationId;
+    if (!this._pendingNativeReleases.includes(operationId)) this._pendingNativeReleases.push(operationId);
+    this._savePending();
     this.blockForRecovery();
   }
 
   retainNativeDiscard(operationId: string): void {
-    this._pendingNativeDiscard = operationId;
+    if (!this._pendingNativeDiscards.includes(operationId)) this._pendingNativeDiscards.push(operationId);
+    this._savePending();
     this.blockForRecovery();
   }
 
-  /** Recovery calls this once it has released the host lock of `pendingNativeRelease`. */
-  clearPendingNativeRelease(): void {
-    this._pendingNativeRelease = null;
+  /** Recovery calls this once it has released the host lock of that operation (of all, without an id). */
+  clearPendingNativeRelease(operationId?: string): void {
+    this._pendingNativeReleases = operationId === undefined ? [] : this._pendingNativeReleases.filter((id) => id !== operationId);
+    this._savePending();
   }
 
-  /** Recovery calls this once it has discarded the staged data of `pendingNativeDiscard`. */
-  clearPendingNativeDiscard(): void {
-    this._pendingNativeDiscard = null;
+  /** Recovery calls this once it has discarded the host data of that operation (of all, without an id). */
+  clearPendingNativeDiscard(operationId?: string): void {
+    this._pendingNativeDiscards = operationId === undefined ? [] : this._pendingNativeDiscards.filter((id) => id !== operationId);
+    this._savePending();
   }
+}
+
+/** Where the gate keeps the ids of host work that recovery still has to settle. */
+export interface PendingHostOperationsRecord {
+  load(): { releases: readonly string[]; discards: readonly string[] };
+  save(pending: { releases: readonly string[]; discards: readonly string[] }): void;
 }
 
 export const workspaceAccessProvider = new Provider<WorkspaceAccess>(() => WorkspaceAccess.instance, { name: 'workspaceAccessProvider' });

@@ -104,6 +104,7 @@ export interface LinkLogStatistics {
   recentErrors: AppLogEntry[];
 }
 
+import type { BackupControllerSnapshot, SystemPickerSnapshot } from './backup_snapshots';
 /** One stored preference with its type, as the page's copy of the store holds it. */
 export type LinkPreferenceEntry =
   | { readonly t: 'string'; readonly v: string }
@@ -198,6 +199,9 @@ export type LinkOverrideInput = ArgValue<typeof linkOverrideInput>;
  * implements it, the page is typed against it) and the check of every call's arguments at the
  * link. See "Declaring a target" in docs/link.md.
  */
+/** A WebDAV connection as the backup pages send it; the core checks it as a whole. */
+const webDavProfile = t.map({ baseUri: t.string, username: t.string, remoteDirectory: t.string });
+
 export const linkTargets = {
   // --- the look: appearance settings and the preference store ---
   /** The appearance settings; every setter publishes the new state, then stores it. */
@@ -240,6 +244,42 @@ export const linkTargets = {
     },
   },
   /** The start-up step the page waits for: recovery of the library, then the working folder. */
+  // --- backup and restore ---
+  /** Every backup and restore operation, one at a time; failures arrive in the snapshot, never as call errors. */
+  BackupController: {
+    snapshot: snapshot<BackupControllerSnapshot>(),
+    methods: {
+      loadLibrary: method().returns(),
+      selectLibrary: method(['scriptNames', t.list(t.scriptName)], ['groupIds', t.list(t.int)]).returns(),
+      selectAllLibrary: method().returns(),
+      chooseLocalDirectory: method().returns(),
+      exportLocal: method().returns(),
+      backupWebDav: method().returns(),
+      refreshRemoteBackups: method().returns(),
+      /** A null password uses the saved one, for the saved server only. */
+      testWebDavConnection: method(['profile', webDavProfile], ['password', t.nullable(t.string)]).returns(),
+      saveWebDavProfile: method(['profile', webDavProfile], ['password', t.nullable(t.string)]).returns(),
+      pickAndStageLocal: method().returns(),
+      /** A backup of the listed remote backups, by its address. */
+      downloadAndStageRemote: method(['uri', t.string]).returns(),
+      updateRestorePolicy: method(['policy', t.oneOf('keepBoth', 'overwrite', 'skip')]).returns(),
+      updateRestoreSelection: method(['scriptNames', t.list(t.scriptName)], ['groupIds', t.list(t.int)]).returns(),
+      updateLegacyProjectName: method(['name', t.string]).returns(),
+      updateLegacyEntryPoint: method(['entryPoint', t.nullable(t.projectPath)]).returns(),
+      discardPreview: method().returns(),
+      confirmRestore: method().returns(),
+      cancel: method().returns(),
+    },
+  },
+  /** The system folder and file pickers, answered by a watching page; with none watching a pick ends as cancelled. */
+  SystemPickerRequests: {
+    snapshot: snapshot<SystemPickerSnapshot>(),
+    methods: {
+      /** An absolute path, or null when the user backed out. */
+      answer: method(['id', t.int], ['path', t.nullable(t.string)]).returns(),
+    },
+  },
+  // --- end backup and restore ---
   BackupBootstrap: {
     snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready' }>(),
     methods: {

@@ -1,5 +1,8 @@
 import type { ScriptFile } from './script_file';
 import type { ScriptGroup } from './script_group';
+import { ProjectPathValidator } from '../services/project_path_validator';
+import { ScriptNameValidator } from '../services/script_name_validator';
+import { FormatException } from '../text/format_exception';
 
 /**
  * The values that pass between backup and the library database: the snapshot the database
@@ -33,13 +36,13 @@ export const RestoreAction = {
 export class PlannedRestoreGroup {
   /** The group's id in the backup; unique within a plan. */
   readonly sourceId: number;
-  /** The values to write: no id for create; the existing local group's id for overwrite and reuse. */
-  readonly group: ScriptGroup;
+  /** The group as it will stand: no id for create; the existing local group's id for overwrite and reuse. */
+  readonly target: ScriptGroup;
   readonly action: RestoreAction;
 
-  constructor(fields: { sourceId: number; group: ScriptGroup; action: RestoreAction }) {
+  constructor(fields: { sourceId: number; target: ScriptGroup; action: RestoreAction }) {
     this.sourceId = fields.sourceId;
-    this.group = fields.group;
+    this.target = fields.target;
     this.action = fields.action;
     Object.freeze(this);
   }
@@ -47,15 +50,18 @@ export class PlannedRestoreGroup {
 
 /** One planned script of a restore. */
 export class PlannedRestoreScript {
-  /** The values to write; the database replaces the path with the local scripts root and the name. */
-  readonly script: ScriptFile;
+  /** The script's name in the backup. */
+  readonly sourceName: string;
+  /** The script as it will stand; the database replaces the path with the local scripts root and the name. */
+  readonly target: ScriptFile;
   /** The backup id of its group, an ordinary group of the same plan; null for an ungrouped script. */
   readonly sourceGroupId: number | null;
   /** create or overwrite. */
   readonly action: RestoreAction;
 
-  constructor(fields: { script: ScriptFile; sourceGroupId?: number | null; action: RestoreAction }) {
-    this.script = fields.script;
+  constructor(fields: { sourceName?: string; target: ScriptFile; sourceGroupId?: number | null; action: RestoreAction }) {
+    this.sourceName = fields.sourceName ?? fields.target.name;
+    this.target = fields.target;
     this.sourceGroupId = fields.sourceGroupId ?? null;
     this.action = fields.action;
     Object.freeze(this);
@@ -66,33 +72,83 @@ export class PlannedRestoreScript {
 export class RestoreHomePlacement {
   readonly scriptName: string | null;
   readonly groupId: number | null;
-  readonly homeSortOrder: number;
+  /** The item's new `homeSortOrder`. */
+  readonly position: number;
 
-  constructor(fields: { scriptName?: string | null; groupId?: number | null; homeSortOrder: number }) {
+  constructor(fields: { scriptName?: string | null; groupId?: number | null; position: number }) {
     this.scriptName = fields.scriptName ?? null;
     this.groupId = fields.groupId ?? null;
-    this.homeSortOrder = fields.homeSortOrder;
+    this.position = fields.position;
     Object.freeze(this);
   }
 }
 
 /**
- * The plan of one restore, in plan order. Only the parts the database commit reads are here;
- * the planner's host-side lists (file moves, skipped names and ids) belong to a subclass.
+ * One payload root the host moves into place: "scripts/<name>" or "projects/<key>", from the
+ * staged backup to the library, replacing an existing target only when `overwrite` is set.
  */
+export class RestoreFileMove {
+  readonly sourceRoot: string;
+  readonly targetRoot: string;
+  readonly overwrite: boolean;
+
+  constructor(fields: { sourceRoot: string; targetRoot: string; overwrite: boolean }) {
+    const sourceKind = validateRestoreRoot(fields.sourceRoot);
+    const targetKind = validateRestoreRoot(fields.targetRoot);
+    if (sourceKind !== targetKind) throw new FormatException('Restore roots must have the same kind');
+    this.sourceRoot = fields.sourceRoot;
+    this.targetRoot = fields.targetRoot;
+    this.overwrite = fields.overwrite;
+    Object.freeze(this);
+  }
+
+  toJson(): { sourceRoot: string; targetRoot: string; overwrite: boolean } {
+    return { sourceRoot: this.sourceRoot, targetRoot: this.targetRoot, overwrite: this.overwrite };
+  }
+}
+
+/** The kind of a restore root ("scripts" or "projects"), or a format error. */
+export function validateRestoreRoot(root: string): 'scripts' | 'projects' {
+  const segments = typeof root === 'string' ? root.split('/') : [];
+  if (segments.length !== 2) throw new FormatException('Invalid restore root');
+  const [kind, name] = segments as [string, string];
+  if (kind === 'scripts') {
+    if (ScriptNameValidator.tryNormalize(name) !== name) throw new FormatException('Invalid script root');
+    return kind;
+  }
+  if (kind === 'projects') {
+    ProjectPathValidator.normalizeProjectKey(name);
+    return kind;
+  }
+  throw new FormatException('Invalid restore root kind');
+}
+
+/** The plan of one restore: every list in plan order, frozen, so it cannot change after it was checked. */
 export class RestorePlan {
   readonly groups: readonly PlannedRestoreGroup[];
   readonly scripts: readonly PlannedRestoreScript[];
+  /** First one per planned script, then one per planned project. */
+  readonly fileMoves: readonly RestoreFileMove[];
   readonly homePlacements: readonly RestoreHomePlacement[];
+  /** Backup names of the scripts left out because they exist. */
+  readonly skippedScriptNames: readonly string[];
+  /** Backup ids of the projects left out because they exist. */
+  readonly skippedGroupIds: readonly number[];
 
   constructor(fields: {
     groups?: readonly PlannedRestoreGroup[];
     scripts?: readonly PlannedRestoreScript[];
+    fileMoves?: readonly RestoreFileMove[];
     homePlacements?: readonly RestoreHomePlacement[];
+    skippedScriptNames?: readonly string[];
+    skippedGroupIds?: readonly number[];
   }) {
     this.groups = Object.freeze([...(fields.groups ?? [])]);
     this.scripts = Object.freeze([...(fields.scripts ?? [])]);
+    this.fileMoves = Object.freeze([...(fields.fileMoves ?? [])]);
     this.homePlacements = Object.freeze([...(fields.homePlacements ?? [])]);
-    // Not frozen itself, so the planner may extend it with its host-side lists.
+    this.skippedScriptNames = Object.freeze([...(fields.skippedScriptNames ?? [])]);
+    this.skippedGroupIds = Object.freeze([...(fields.skippedGroupIds ?? [])]);
+    Object.freeze(this);
   }
 }

@@ -1,10 +1,6 @@
 import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { appLocaleProvider } from '../../core/providers/app_locale_provider';
-import { DatabaseService } from '../../core/services/database_service';
 import { LinkProvider } from '../link/link_hooks';
 import { startTestCore } from '../testing/test_core';
 import { AppRoot } from './app_root';
@@ -48,10 +44,9 @@ describe('app root', () => {
   it('holds the app behind start-up recovery and retries it after a failure', async () => {
     let attempts = 0;
     const { client, bootstrap } = await startCore({
-      database: () => {
+      recover: async () => {
         attempts++;
         if (attempts === 1) throw new Error('storage is full');
-        return new DatabaseService(undefined, { databasesFolder: mkdtempSync(join(tmpdir(), 'kelvane-db-')) });
       },
     });
     render(

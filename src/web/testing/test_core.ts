@@ -9,7 +9,6 @@ import { SharedPreferences } from '../../core/platform/preference_store';
 import { ProviderContainer, type Override } from '../../core/platform/provider_container';
 import { ExecutionProvider } from '../../core/providers/execution_provider';
 import { sharedPreferencesProvider } from '../../core/providers/theme_provider';
-import { DatabaseService } from '../../core/services/database_service';
 import { NativeBridge } from '../../core/services/native_bridge';
 import { createPlatformMessenger } from '../../shared/platform/platform_messenger';
 import { LinkClient } from '../link/link_client';
@@ -27,13 +26,13 @@ export interface TestCore {
  * A real core for page tests, joined to the page through the in-memory link. Its device host
  * answers nothing: tests that need one bring their own.
  */
-export async function startTestCore(options: { database?: () => DatabaseService; overrides?: Override[] } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
+export async function startTestCore(options: { recover?: () => Promise<void>; overrides?: Override[] } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvane-page-'));
   const preferences = await SharedPreferences.load(join(folder, 'prefs.json'));
   const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences), ...(options.overrides ?? [])] });
   const bridge = new NativeBridge({ endpoint: createPlatformMessenger().core });
   const execution = new ExecutionProvider(bridge, { preferences: async () => preferences });
-  const bootstrap = new BackupBootstrap(options.database ?? (() => new DatabaseService(undefined, { databasesFolder: join(folder, 'databases') })));
+  const bootstrap = new BackupBootstrap(options.recover ?? (async () => undefined));
   const registry = new LinkTargetsRegistry();
   exposeLinkTargets(registry, { container, bootstrap, execution });
   const link = createInMemoryLink(registry);

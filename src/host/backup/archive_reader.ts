@@ -1,0 +1,316 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream, mkdirSync, writeFileSync } from 'node:fs';
+import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { posix } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import { crc32 } from 'node:zlib';
+import yauzl from 'yauzl';
+import { BackupManifest, UnsupportedBackupVersion } from '../../shared/models/backup_manifest';
+import { FormatException } from '../../shared/text/format_exception';
+import { MANIFEST_ENTRY } from './archive_writer';
+import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
+import { throwIfAborted } from './backup_operations';
+import type { BackupProgressSink } from './backup_progress';
+
+export interface StageLimits {
+  readonly maxEntries: number;
+  readonly maxTotalBytes: number;
+  readonly maxManifestBytes: number;
+}
+
+export const DEFAULT_STAGE_LIMITS: StageLimits = { maxEntries: 100_010, maxTotalBytes: 4 * 1024 * 1024 * 1024, maxManifestBytes: 64 * 1024 * 1024 };
+
+const S_IFMT = 0o170000;
+const S_IFREG = 0o100000;
+const S_IFDIR = 0o040000;
+// eslint-disable-next-line no-control-regex
+const CONTROL_CHARS = /[\x00-\x1F\x7F]/;
+
+interface ZipItem {
+  readonly entry: yauzl.Entry;
+  readonly path: string;
+  readonly isDirectory: boolean;
+}
+
+/** Archives up to this size are read into memory once, so each entry costs no file read of its own. */
+const IN_MEMORY_ARCHIVE_BYTES = 256 * 1024 * 1024;
+
+async function openZip(path: string): Promise<yauzl.ZipFile> {
+  const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
+  const size = (await stat(path)).size;
+  const bytes = size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(path) : null;
+  return new Promise((resolve, reject) => {
+    const done = (error: Error | null, zip?: yauzl.ZipFile) => {
+      if (error || !zip) reject(backupError(BackupErrorCode.invalidArchive, `Not a readable ZIP archive: ${error?.message ?? 'unknown'}`));
+      else resolve(zip);
+    };
+    if (bytes !== null) yauzl.fromBuffer(bytes, options, done);
+    else yauzl.open(path, options, done);
+  });
+}
+
+function readEntries(zip: yauzl.ZipFile, limits: StageLimits): Promise<yauzl.Entry[]> {
+  return new Promise((resolve, reject) => {
+    const entries: yauzl.Entry[] = [];
+    zip.on('entry', (entry: yauzl.Entry) => {
+      entries.push(entry);
+      if (entries.length > limits.maxEntries) {
+        reject(backupError(BackupErrorCode.limitExceeded, `The archive holds more than ${limits.maxEntries} entries`));
+        return;
+      }
+      zip.readEntry();
+    });
+    zip.on('end', () => resolve(entries));
+    zip.on('error', (error: Error) => {
+      // The reader itself refuses names that climb out of the archive or are absolute.
+      const unsafe = /invalid relative path|absolute path|invalid characters in fileName/.test(error.message);
+      reject(backupError(unsafe ? BackupErrorCode.unsafePath : BackupErrorCode.invalidArchive, `The archive is damaged: ${error.message}`));
+    });
+    zip.readEntry();
+  });
+}
+
+function openStream(zip: yauzl.ZipFile, entry: yauzl.Entry): Promise<NodeJS.ReadableStream> {
+  return new Promise((resolve, reject) => {
+    zip.openReadStream(entry, (error, stream) => {
+      if (error || !stream) reject(backupError(BackupErrorCode.invalidArchive, `Entry ${entry.fileName} cannot be read`));
+      else resolve(stream);
+    });
+  });
+}
+
+/** Checks an entry's name and kind before anything is written: no absolute paths, no "..", no links. */
+function checkItem(entry: yauzl.Entry): ZipItem {
+  const name = entry.fileName;
+  const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
+  const unsafe = (why: string) => backupError(BackupErrorCode.unsafePath, `Entry ${JSON.stringify(name)} ${why}`);
+  if (trimmed === '' || trimmed.startsWith('/') || /^[A-Za-z]:/.test(trimmed) || trimmed.includes('\\') || CONTROL_CHARS.test(trimmed)) throw unsafe('has an unsafe path');
+  for (const segment of trimmed.split('/')) {
+    if (segment === '' || segment === '.' || segment === '..') throw unsafe('points outside the archive');
+    if (Buffer.byteLength(segment) > 255) throw unsafe('has a name that is too long');
+  }
+  const type = (entry.externalFileAttributes >>> 16) & S_IFMT;
+  const isDirectory = name.endsWith('/') || type === S_IFDIR;
+  if (type !== 0 && type !== S_IFREG && type !== S_IFDIR) throw unsafe('is not a plain file or folder');
+  if (entry.isEncrypted()) throw backupError(BackupErrorCode.invalidArchive, `Entry ${name} is encrypted`);
+  if (!isDirectory && !entry.canDecodeFileData()) throw backupError(BackupErrorCode.invalidArchive, `Entry ${name} uses an unsupported compression method`);
+  return { entry, path: trimmed, isDirectory };
+}
+
+async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
+  if (entry.uncompressedSize > limit) throw backupError(BackupErrorCode.limitExceeded, 'The manifest is too large');
+  const chunks: Buffer[] = [];
+  for await (const chunk of (await openStream(zip, entry)) as AsyncIterable<Buffer>) chunks.push(chunk);
+  const bytes = Buffer.concat(chunks);
+  if (crc32(bytes) >>> 0 !== entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${entry.fileName} fails its CRC check`);
+  return bytes;
+}
+
+/** Entries up to this size are read whole and written in one call. */
+const SMALL_ENTRY_BYTES = 1024 * 1024;
+
+/** Writes one entry, checking its CRC-32 and returning its SHA-256. */
+async function extractFile(zip: yauzl.ZipFile, item: ZipItem, target: string, signal: AbortSignal, count: (bytes: number) => void): Promise<string> {
+  if (item.entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await openStream(zip, item.entry)) as AsyncIterable<Buffer>) {
+      count(chunk.length);
+      chunks.push(chunk);
+    }
+    const bytes = Buffer.concat(chunks);
+    if (crc32(bytes) >>> 0 !== item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${item.path} fails its CRC check`);
+    mkdirSync(posix.dirname(target), { recursive: true });
+    writeFileSync(target, bytes, { flag: 'wx', mode: 0o644 });
+    return createHash('sha256').update(bytes).digest('hex');
+  }
+  await mkdir(posix.dirname(target), { recursive: true });
+  const hash = createHash('sha256');
+  let crc = 0;
+  const check = new Transform({
+    transform(chunk: Buffer, _encoding, callback) {
+      try {
+        count(chunk.length);
+      } catch (error) {
+        callback(error as Error);
+        return;
+      }
+      hash.update(chunk);
+      crc = crc32(chunk, crc);
+      callback(null, chunk);
+    },
+  });
+  await pipeline(await openStream(zip, item.entry), check, createWriteStream(target, { flags: 'wx', mode: 0o644 }), { signal });
+  if (crc >>> 0 !== item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${item.path} fails its CRC check`);
+  return hash.digest('hex');
+}
+
+function manifestFailure(error: unknown): Error {
+  if (error instanceof UnsupportedBackupVersion) return backupError(BackupErrorCode.unsupportedVersion, 'The backup was made by a newer app');
+  if (error instanceof FormatException) return backupError(BackupErrorCode.invalidManifest, error.message);
+  return error as Error;
+}
+
+/** A project key and a name for a plain project ZIP, made from its file name. */
+export function legacyProject(displayName: string): { key: string; name: string } {
+  const stem = displayName.replace(/\.zip$/i, '');
+  const key = stem.replace(/[^A-Za-z0-9_-]+/g, '_').replace(/^_+|_+$/g, '').slice(0, 64) || 'project';
+  const name = stem.replace(new RegExp(CONTROL_CHARS.source, 'g'), '').trim().slice(0, 255) || 'Project';
+  return { key, name };
+}
+
+export interface StageInput {
+  readonly id: string;
+  readonly source: string;
+  readonly displayName: string;
+  readonly operationFolder: string;
+  readonly signal: AbortSignal;
+  readonly progress: BackupProgressSink;
+  readonly limits?: StageLimits;
+}
+
+export interface StagedArchive {
+  readonly legacy: boolean;
+  readonly manifest: Record<string, unknown>;
+}
+
+export function stagingPayload(operationFolder: string): string {
+  return posix.join(operationFolder, 'staging', 'payload');
+}
+
+/**
+ * Reads an archive into the operation's staging area: a backup with its manifest (every entry
+ * listed, every file's CRC-32 and SHA-256 checked), or a plain project ZIP, for which a manifest
+ * of one project is made. Nothing outside the staging area is touched, and a refused archive
+ * leaves no staging behind.
+ */
+export async function stageArchive(input: StageInput): Promise<StagedArchive> {
+  const limits = input.limits ?? DEFAULT_STAGE_LIMITS;
+  const staging = posix.join(input.operationFolder, 'staging');
+  const payload = stagingPayload(input.operationFolder);
+  await rm(staging, { recursive: true, force: true });
+  let zip: yauzl.ZipFile | undefined;
+  try {
+    zip = await openZip(input.source);
+    const entries = await readEntries(zip, limits);
+    const manifestEntry = entries.find((e) => e.fileName === MANIFEST_ENTRY);
+    const items = entries
+      .filter((e) => e !== manifestEntry && e.fileName !== '__MACOSX/' && !e.fileName.startsWith('__MACOSX/'))
+      .map(checkItem);
+    let declared = 0;
+    for (const item of items) {
+      declared += item.isDirectory ? 0 : item.entry.uncompressedSize;
+      if (declared > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, 'The archive unpacks to more than the device allows');
+    }
+    const seen = new Set<string>();
+    for (const item of items) {
+      if (seen.has(item.path)) throw backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} appears twice`);
+      seen.add(item.path);
+    }
+    await mkdir(payload, { recursive: true });
+    let written = 0;
+    const count = (bytes: number) => {
+      written += bytes;
+      if (written > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, 'The archive unpacks to more than the device allows');
+    };
+    const total = items.filter((i) => !i.isDirectory).length;
+    let done = 0;
+    input.progress('validating', 0, total);
+
+    if (manifestEntry !== undefined) {
+      let manifest: BackupManifest;
+      let json: Record<string, unknown>;
+      try {
+        json = JSON.parse((await readSmallEntry(zip, manifestEntry, limits.maxManifestBytes)).toString('utf8')) as Record<string, unknown>;
+        if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatException('Invalid manifest');
+        manifest = BackupManifest.fromJson(json);
+      } catch (error) {
+        if (error instanceof SyntaxError) throw backupError(BackupErrorCode.invalidManifest, 'The manifest is not JSON');
+        throw manifestFailure(error);
+      }
+      const listed = new Map(manifest.files.map((f) => [f.path, f]));
+      for (const item of items) {
+        const record = listed.get(item.path);
+        if (record === undefined || record.isDirectory !== item.isDirectory) throw backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} is not in the manifest`);
+      }
+      for (const record of manifest.files) {
+        if (!record.isDirectory && !seen.has(record.path)) throw backupError(BackupErrorCode.invalidArchive, `${record.path} is missing from the archive`);
+      }
+      for (const record of manifest.files) if (record.isDirectory) await mkdir(posix.join(payload, record.path), { recursive: true });
+      for (const item of items) {
+        if (item.isDirectory) continue;
+        throwIfAborted(input.signal);
+        const record = listed.get(item.path)!;
+        if (item.entry.uncompressedSize !== record.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
+        const sha256 = await extractFile(zip, item, posix.join(payload, item.path), input.signal, count);
+        if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
+        done++;
+        if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+      }
+      if (manifest.scripts.length > 0) await mkdir(posix.join(payload, 'scripts'), { recursive: true });
+      await writeFile(posix.join(staging, 'staged.json'), JSON.stringify({ legacy: false }));
+      return { legacy: false, manifest: json };
+    }
+
+    // A plain project ZIP: everything in it is one project. A single folder holding everything
+    // is the project's own folder, not part of its paths.
+    const { key, name } = legacyProject(input.displayName);
+    const tops = new Set(items.map((i) => i.path.split('/')[0]));
+    const strip = tops.size === 1 && items.some((i) => i.path.includes('/')) && items.every((i) => i.path.includes('/') || i.isDirectory) ? `${[...tops][0]}/` : '';
+    const now = Date.now();
+    const records: Record<string, unknown>[] = [
+      { path: 'projects', isDirectory: true, size: 0, sha256: null, modifiedAt: now },
+      { path: `projects/${key}`, isDirectory: true, size: 0, sha256: null, modifiedAt: now },
+    ];
+    await mkdir(posix.join(payload, 'projects', key), { recursive: true });
+    for (const item of items) {
+      const relative = strip && item.path.startsWith(strip) ? item.path.slice(strip.length) : strip && `${item.path}/` === strip ? '' : item.path;
+      if (relative === '') continue;
+      const entryPath = `projects/${key}/${relative}`;
+      const modifiedAt = Math.max(0, Math.floor(item.entry.getLastModDate().getTime())) || now;
+      if (item.isDirectory) {
+        await mkdir(posix.join(payload, entryPath), { recursive: true });
+        records.push({ path: entryPath, isDirectory: true, size: 0, sha256: null, modifiedAt });
+        continue;
+      }
+      throwIfAborted(input.signal);
+      const sha256 = await extractFile(zip, item, posix.join(payload, entryPath), input.signal, count);
+      records.push({ path: entryPath, isDirectory: false, size: item.entry.uncompressedSize, sha256, modifiedAt });
+      done++;
+      if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+    }
+    // Folders the archive implies without listing them.
+    const listedPaths = new Set(records.map((r) => r.path as string));
+    for (const record of [...records]) {
+      const segments = (record.path as string).split('/');
+      for (let length = 3; length < segments.length; length++) {
+        const parent = segments.slice(0, length).join('/');
+        if (!listedPaths.has(parent)) {
+          listedPaths.add(parent);
+          records.push({ path: parent, isDirectory: true, size: 0, sha256: null, modifiedAt: now });
+        }
+      }
+    }
+    const json: Record<string, unknown> = {
+      format: 'kelvane_backup',
+      version: 1,
+      createdAt: now,
+      scripts: [],
+      groups: [{ id: 1, name, sortOrder: 0, createdAt: now, modifiedAt: now, isProject: true, projectKey: key, mainFilePath: null, homeSortOrder: null }],
+      files: records,
+    };
+    try {
+      BackupManifest.fromJson(json);
+    } catch (error) {
+      throw error instanceof FormatException ? backupError(BackupErrorCode.unsafePath, `The project ZIP holds a path a project cannot keep: ${error.message}`) : error;
+    }
+    await writeFile(posix.join(staging, 'staged.json'), JSON.stringify({ legacy: true }));
+    return { legacy: true, manifest: json };
+  } catch (error) {
+    await rm(staging, { recursive: true, force: true }).catch(() => undefined);
+    if (input.signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
+    throw fromFsFailure(error, 'the staging area');
+  } finally {
+    zip?.close();
+  }
+}

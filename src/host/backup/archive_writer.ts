@@ -1,0 +1,192 @@
+import { createHash } from 'node:crypto';
+import { createReadStream, createWriteStream } from 'node:fs';
+import { lstatSync, readFileSync } from 'node:fs';
+import { lstat, mkdir, rename, rm } from 'node:fs/promises';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { posix } from 'node:path';
+import { Transform } from 'node:stream';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { BackupManifest } from '../../shared/models/backup_manifest';
+import { FormatException } from '../../shared/text/format_exception';
+import { walkTree } from '../zip/project_zip';
+import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
+import { throwIfAborted } from './backup_operations';
+import type { BackupProgressSink } from './backup_progress';
+
+/** Inside every archive, beside the payload. */
+export const MANIFEST_ENTRY = 'manifest.json';
+/** Files up to this size are read once into memory: hashed and compressed from the same bytes. */
+const IN_MEMORY_BYTES = 8 * 1024 * 1024;
+/**
+ * Small reads are done in short synchronous runs: a library of ten thousand small scripts would
+ * otherwise spend most of its time on thread-pool round trips. The loop gets a turn after each run.
+ */
+const SYNC_RUN_BYTES = 4 * 1024 * 1024;
+const SYNC_RUN_FILES = 128;
+
+interface PlannedFile {
+  readonly entry: string;
+  readonly source: string;
+}
+
+function pad(value: number, width = 2): string {
+  return String(value).padStart(width, '0');
+}
+
+export function archiveFileName(createdAt: number, id: string): string {
+  const d = new Date(createdAt);
+  const stamp = `${d.getUTCFullYear()}${pad(d.getUTCMonth() + 1)}${pad(d.getUTCDate())}-${pad(d.getUTCHours())}${pad(d.getUTCMinutes())}${pad(d.getUTCSeconds())}`;
+  return `kelvane-backup-${stamp}-${id.slice(0, 8)}.zip`;
+}
+
+function metadataList(metadata: Record<string, unknown>, key: string): Record<string, unknown>[] {
+  const list = metadata[key];
+  if (!Array.isArray(list)) throw backupError(BackupErrorCode.invalidManifest, `Invalid ${key} list`);
+  return list as Record<string, unknown>[];
+}
+
+async function sha256OfFile(path: string, signal: AbortSignal): Promise<string> {
+  const hash = createHash('sha256');
+  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
+  return hash.digest('hex');
+}
+
+export interface ArchiveInput {
+  readonly id: string;
+  readonly metadata: Record<string, unknown>;
+  readonly scriptsFolder: string;
+  readonly projectsFolder: string;
+  /** The operation's own folder; the archive goes below it. */
+  readonly operationFolder: string;
+  readonly signal: AbortSignal;
+  readonly progress: BackupProgressSink;
+}
+
+/**
+ * Builds the archive of the library part the metadata names: every script's file, every
+ * project's folder (links inside are not followed), and the complete manifest with a SHA-256 of
+ * each file. The manifest is checked by the same rules the app applies before anything is
+ * written, so a bad request leaves no archive behind.
+ */
+export async function createArchive(input: ArchiveInput): Promise<{ path: string; fileName: string; manifest: Record<string, unknown> }> {
+  const { id, metadata, signal, progress } = input;
+  const scripts = metadataList(metadata, 'scripts');
+  const groups = metadataList(metadata, 'groups');
+  const directories: { entry: string; mtime: Date }[] = [];
+  const files: PlannedFile[] = [];
+  try {
+    if (scripts.length > 0) directories.push({ entry: 'scripts', mtime: (await lstat(input.scriptsFolder)).mtime });
+    for (const script of scripts) {
+      const name = script.name;
+      if (typeof name !== 'string' || name.includes('/') || name === '.' || name === '..' || name === '') {
+        throw backupError(BackupErrorCode.unsafePath, `Invalid script name in the backup request`);
+      }
+      files.push({ entry: `scripts/${name}`, source: posix.join(input.scriptsFolder, name) });
+    }
+    const projects = groups.filter((g) => g.isProject === true);
+    if (projects.length > 0) {
+      await mkdir(input.projectsFolder, { recursive: true });
+      directories.push({ entry: 'projects', mtime: (await lstat(input.projectsFolder)).mtime });
+    }
+    for (const project of projects) {
+      const key = project.projectKey;
+      if (typeof key !== 'string' || !/^[A-Za-z0-9_-]+$/.test(key)) throw backupError(BackupErrorCode.unsafePath, 'Invalid project key in the backup request');
+      const folder = posix.join(input.projectsFolder, key);
+      const stats = await lstat(folder).catch(() => null);
+      directories.push({ entry: `projects/${key}`, mtime: stats?.isDirectory() ? stats.mtime : new Date() });
+      if (!stats?.isDirectory()) continue;
+      for (const item of await walkTree(folder)) {
+        const entry = `projects/${key}/${item.path}`;
+        if (item.isDirectory) directories.push({ entry, mtime: (await lstat(posix.join(folder, item.path))).mtime });
+        else files.push({ entry, source: posix.join(folder, item.path) });
+      }
+    }
+  } catch (error) {
+    throw fromFsFailure(error, 'the library');
+  }
+
+  const total = files.length;
+  const zip = new yazl.ZipFile();
+  const archiveFolder = posix.join(input.operationFolder, 'archive');
+  await mkdir(archiveFolder, { recursive: true });
+  const fileName = archiveFileName(typeof metadata.createdAt === 'number' ? metadata.createdAt : Date.now(), id);
+  const finalPath = posix.join(archiveFolder, fileName);
+  const partPath = `${finalPath}.part`;
+  const written = pipeline(zip.outputStream, createWriteStream(partPath, { flags: 'w' }), { signal });
+  written.catch(() => undefined);
+  const fileRecords: Record<string, unknown>[] = [];
+  try {
+    for (const dir of directories) {
+      fileRecords.push({ path: dir.entry, isDirectory: true, size: 0, sha256: null, modifiedAt: Math.floor(dir.mtime.getTime()) });
+      zip.addEmptyDirectory(dir.entry, { mtime: dir.mtime });
+    }
+    progress('scanning', 0, total);
+    let done = 0;
+    let runBytes = 0;
+    let runFiles = 0;
+    for (const file of files) {
+      throwIfAborted(signal);
+      if (runBytes >= SYNC_RUN_BYTES || runFiles >= SYNC_RUN_FILES) {
+        runBytes = 0;
+        runFiles = 0;
+        await yieldToLoop();
+      }
+      const stats = lstatSync(file.source);
+      if (!stats.isFile()) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} is not a plain file`);
+      let sha256: string;
+      if (stats.size <= IN_MEMORY_BYTES) {
+        const bytes = readFileSync(file.source);
+        runBytes += bytes.length;
+        runFiles++;
+        sha256 = createHash('sha256').update(bytes).digest('hex');
+        zip.addBuffer(bytes, file.entry, { mtime: stats.mtime, mode: stats.mode });
+        fileRecords.push({ path: file.entry, isDirectory: false, size: bytes.length, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
+      } else {
+        sha256 = await sha256OfFile(file.source, signal);
+        const check = createHash('sha256');
+        const verify = new Transform({
+          transform(chunk: Buffer, _encoding, callback) {
+            check.update(chunk);
+            callback(null, chunk);
+          },
+          flush(callback) {
+            callback(check.digest('hex') === sha256 ? null : backupError(BackupErrorCode.sourceChanged, `${file.entry} changed while it was archived`));
+          },
+        });
+        zip.addReadStream(createReadStream(file.source).pipe(verify), file.entry, { mtime: stats.mtime, mode: stats.mode, size: stats.size });
+        fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
+      }
+      done++;
+      if (done % 200 === 0 || done === total) progress('scanning', done, total);
+    }
+    const manifestJson: Record<string, unknown> = {
+      format: metadata.format,
+      version: metadata.version,
+      createdAt: metadata.createdAt,
+      scripts,
+      groups,
+      files: fileRecords,
+    };
+    try {
+      BackupManifest.fromJson(manifestJson);
+    } catch (error) {
+      if (error instanceof FormatException) throw backupError(BackupErrorCode.invalidManifest, error.message);
+      throw error;
+    }
+    zip.addBuffer(Buffer.from(JSON.stringify(manifestJson), 'utf8'), MANIFEST_ENTRY, { mtime: new Date(typeof metadata.createdAt === 'number' ? metadata.createdAt : Date.now()) });
+    progress('compressing', 0, 0);
+    zip.end();
+    await written;
+    throwIfAborted(signal);
+    await rename(partPath, finalPath);
+    progress('compressing', 1, 1);
+    return { path: finalPath, fileName, manifest: manifestJson };
+  } catch (error) {
+    (zip.outputStream as unknown as import("node:stream").Readable).destroy();
+    await written.catch(() => undefined);
+    await rm(partPath, { force: true }).catch(() => undefined);
+    if (signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
+    throw fromFsFailure(error, 'the archive');
+  }
+}

@@ -1,0 +1,228 @@
+import { linkSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import { appendFile, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { posix } from 'node:path';
+import { validateRestoreRoot } from '../../shared/models/backup_values';
+import { FormatException } from '../../shared/text/format_exception';
+import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
+import { syncPath } from './backup_operations';
+import { stagingPayload } from './archive_reader';
+import type { BackupProgressSink } from './backup_progress';
+
+const JOURNAL = 'journal.json';
+const DIR_MARKS = 'placed_dirs.log';
+
+interface JournalMove {
+  readonly source: string;
+  readonly target: string;
+  readonly overwrite: boolean;
+  readonly isDirectory: boolean;
+}
+
+export interface RestoreFolders {
+  readonly scriptsFolder: string;
+  readonly projectsFolder: string;
+}
+
+async function exists(path: string): Promise<import('node:fs').Stats | null> {
+  try {
+    return await lstat(path);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
+    throw error;
+  }
+}
+
+function existsSync(path: string): boolean {
+  try {
+    lstatSync(path);
+    return true;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    throw error;
+  }
+}
+
+function journalPath(operationFolder: string): string {
+  return posix.join(operationFolder, JOURNAL);
+}
+
+export async function hasJournal(operationFolder: string): Promise<boolean> {
+  return (await exists(journalPath(operationFolder))) !== null;
+}
+
+async function readJournal(operationFolder: string): Promise<JournalMove[] | null> {
+  let text: string;
+  try {
+    text = await readFile(journalPath(operationFolder), 'utf8');
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    throw error;
+  }
+  const parsed = JSON.parse(text) as { moves: JournalMove[] };
+  return parsed.moves;
+}
+
+async function readDirMarks(operationFolder: string): Promise<Set<number>> {
+  try {
+    const text = await readFile(posix.join(operationFolder, DIR_MARKS), 'utf8');
+    return new Set(text.split('\n').filter((line) => line !== '').map(Number));
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
+    throw error;
+  }
+}
+
+function rollbackSlot(operationFolder: string, index: number): string {
+  return posix.join(operationFolder, 'rollback', String(index));
+}
+
+function movesFromArgs(value: unknown, operationFolder: string, folders: RestoreFolders): JournalMove[] {
+  if (!Array.isArray(value)) throw backupError(BackupErrorCode.invalidArgument, 'Argument "fileMoves" must be a list');
+  const payload = stagingPayload(operationFolder);
+  const targets = new Set<string>();
+  return value.map((raw) => {
+    const move = raw as Record<string, unknown> | null;
+    if (move === null || typeof move !== 'object' || typeof move.sourceRoot !== 'string' || typeof move.targetRoot !== 'string' || typeof move.overwrite !== 'boolean') {
+      throw backupError(BackupErrorCode.invalidArgument, 'A file move needs "sourceRoot", "targetRoot" and "overwrite"');
+    }
+    let kind: 'scripts' | 'projects';
+    try {
+      kind = validateRestoreRoot(move.sourceRoot);
+      if (validateRestoreRoot(move.targetRoot) !== kind) throw new FormatException('Restore roots must have the same kind');
+    } catch (error) {
+      throw backupError(BackupErrorCode.unsafePath, error instanceof Error ? error.message : String(error));
+    }
+    const name = move.targetRoot.split('/')[1]!;
+    const target = posix.join(kind === 'scripts' ? folders.scriptsFolder : folders.projectsFolder, name);
+    if (targets.has(target)) throw backupError(BackupErrorCode.invalidArgument, `Two moves name the same target ${move.targetRoot}`);
+    targets.add(target);
+    return { source: posix.join(payload, move.sourceRoot), target, overwrite: move.overwrite, isDirectory: kind === 'projects' };
+  });
+}
+
+/**
+ * Moves the staged roots into the library, keeping what each replaced under the operation, so
+ * that every step can be undone. The journal is on disk before the first move, and each move's
+ * state can be read back from the disk itself, so a process stopped at any point is rolled
+ * back or finalised by the next start. A target the plan does not mark as an overwrite is never
+ * replaced: the check is the move itself (an exclusive link or folder creation), so a file that
+ * appeared meanwhile, or one that differs only in letter case on a case-folding file system,
+ * fails the commit instead of being overwritten.
+ */
+/** Points inside a commit where a test may stop the process. */
+export interface CommitHooks {
+  readonly beforeMoves?: () => Promise<void>;
+  readonly afterMove?: (index: number) => Promise<void>;
+  readonly beforeFinalize?: () => Promise<void>;
+  readonly afterFinalize?: () => Promise<void>;
+}
+
+export async function commitStaged(
+  operationFolder: string,
+  fileMoves: unknown,
+  folders: RestoreFolders,
+  progress: BackupProgressSink,
+  hooks: CommitHooks = {},
+): Promise<void> {
+  if (await hasJournal(operationFolder)) throw backupError(BackupErrorCode.restorePending, 'This restore was already committed');
+  if ((await exists(stagingPayload(operationFolder))) === null) throw backupError(BackupErrorCode.notStaged, 'Nothing is staged for this operation');
+  const moves = movesFromArgs(fileMoves, operationFolder, folders);
+  for (const move of moves) {
+    const stats = await exists(move.source);
+    if (stats === null || stats.isDirectory() !== move.isDirectory) throw backupError(BackupErrorCode.sourceMissing, 'A staged root is missing');
+  }
+  try {
+    await mkdir(folders.scriptsFolder, { recursive: true });
+    await mkdir(folders.projectsFolder, { recursive: true });
+    await mkdir(posix.join(operationFolder, 'rollback'), { recursive: true });
+    const temporary = `${journalPath(operationFolder)}.tmp`;
+    await writeFile(temporary, JSON.stringify({ moves }));
+    await syncPath(temporary);
+    await rename(temporary, journalPath(operationFolder));
+    await syncPath(operationFolder);
+  } catch (error) {
+    throw fromFsFailure(error, 'the restore journal');
+  }
+  progress('committing', 0, moves.length);
+  await hooks.beforeMoves?.();
+  for (const [index, move] of moves.entries()) {
+    // Script moves are single renames of small files: done in short synchronous runs.
+    if (index % 256 === 255) await yieldToLoop();
+    try {
+      const current = existsSync(move.target);
+      if (current) {
+        if (!move.overwrite) throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
+        renameSync(move.target, rollbackSlot(operationFolder, index));
+      }
+      if (move.isDirectory) {
+        await mkdir(move.target);
+        await appendFile(posix.join(operationFolder, DIR_MARKS), `${index}\n`);
+        await rename(move.source, move.target);
+      } else {
+        linkSync(move.source, move.target);
+        unlinkSync(move.source);
+      }
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
+      throw fromFsFailure(error, 'the library');
+    }
+    if (moves.length <= 1000 || (index + 1) % 200 === 0 || index + 1 === moves.length) progress('committing', index + 1, moves.length);
+    await hooks.afterMove?.(index);
+  }
+}
+
+/** Undoes every move the journal names, newest first, reading each move's state from the disk. */
+export async function rollbackRestore(operationFolder: string): Promise<void> {
+  const moves = await readJournal(operationFolder);
+  if (moves === null) return;
+  const placedDirs = await readDirMarks(operationFolder);
+  try {
+    for (let index = moves.length - 1; index >= 0; index--) {
+      const move = moves[index]!;
+      const source = await exists(move.source);
+      const target = await exists(move.target);
+      let ours = false;
+      if (target !== null) {
+        if (move.isDirectory) {
+          ours = placedDirs.has(index) && target.isDirectory() && (source === null || (await readdir(move.target)).length === 0);
+        } else {
+          ours = source === null || (source.ino === target.ino && source.dev === target.dev);
+        }
+      }
+      if (ours) {
+        if (source === null) {
+          await mkdir(posix.dirname(move.source), { recursive: true });
+          await rename(move.target, move.source);
+        } else if (move.isDirectory) {
+          await rmdir(move.target);
+        } else {
+          await unlink(move.target);
+        }
+      }
+      const slot = rollbackSlot(operationFolder, index);
+      if ((await exists(slot)) !== null) await rename(slot, move.target);
+    }
+    await unlink(journalPath(operationFolder));
+    await syncPath(operationFolder);
+  } catch (error) {
+    throw fromFsFailure(error, 'the library during rollback');
+  }
+  await rm(operationFolder, { recursive: true, force: true });
+}
+
+/** Drops the rollback data of a committed restore: first the journal, so it is no longer pending. */
+export async function finalizeRestore(operationFolder: string): Promise<void> {
+  if ((await exists(operationFolder)) === null) return;
+  try {
+    if (await hasJournal(operationFolder)) {
+      await unlink(journalPath(operationFolder));
+      await syncPath(operationFolder);
+    }
+  } catch (error) {
+    throw fromFsFailure(error, 'the restore journal');
+  }
+  await rm(operationFolder, { recursive: true, force: true });
+}

@@ -1,0 +1,246 @@
+import { createHash } from 'node:crypto';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { BackupNativeBridge, BackupProgress } from '../core/features/backup/infrastructure/backup_native_bridge';
+import { snapshotMetadataJson } from '../shared/models/backup_manifest';
+import { BackupLibrarySnapshot, RestoreFileMove } from '../shared/models/backup_values';
+import { ScriptFile } from '../shared/models/script_file';
+import { ScriptGroup } from '../shared/models/script_group';
+import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+import { registerBackupChannel } from '../host/backup/backup_channel';
+import { createTestMachine, type TestMachine } from '../host/handlers/host_test_support';
+
+const OP = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
+const OP2 = 'bbbbbbbbbbbbbbbbbbbbbbbbbbbbbbbb';
+const T = new Date(1_700_000_000_000);
+
+function library(): BackupLibrarySnapshot {
+  return new BackupLibrarySnapshot({
+    scripts: [new ScriptFile({ name: 'hello.py', path: '', createdAt: T, modifiedAt: T, groupId: 1 }), new ScriptFile({ name: 'two.py', path: '', createdAt: T, modifiedAt: T })],
+    groups: [
+      new ScriptGroup({ id: 1, name: 'Tools', createdAt: T, modifiedAt: T }),
+      new ScriptGroup({ id: 2, name: 'Proj', createdAt: T, modifiedAt: T, isProject: true, projectKey: 'proj', mainFilePath: 'src/main.py' }),
+    ],
+  });
+}
+
+async function zipOf(path: string, entries: Record<string, string | null>): Promise<string> {
+  const zip = new yazl.ZipFile();
+  for (const [name, content] of Object.entries(entries)) {
+    if (content === null) zip.addEmptyDirectory(name);
+    else zip.addBuffer(Buffer.from(content), name);
+  }
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(path));
+  // The ZIP writer refuses names that climb out; an archive made elsewhere may still hold one.
+  const bytes = readFileSync(path);
+  const from = Buffer.from('up/evil.py');
+  const to = Buffer.from('../evil.py');
+  for (let at = bytes.indexOf(from); at !== -1; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
+  writeFileSync(path, bytes);
+  return path;
+}
+
+describe('the host archive channel', () => {
+  let machine: TestMachine;
+  let bridge: BackupNativeBridge;
+  let scripts: string;
+  let projects: string;
+  let progress: BackupProgress[];
+  let stopProgress: () => void;
+
+  beforeEach(() => {
+    machine = createTestMachine({ prefix: 'kelvane-backup-host-' });
+    const { core, host } = createPlatformMessenger();
+    registerBackupChannel(host, machine.config);
+    bridge = new BackupNativeBridge({ endpoint: core });
+    scripts = machine.config.scriptsFolder;
+    projects = join(machine.config.appDataRoot, 'files', 'projects');
+    writeFileSync(join(scripts, 'hello.py'), 'print("hello")\n');
+    writeFileSync(join(scripts, 'two.py'), 'print(2)\n');
+    mkdirSync(join(projects, 'proj', 'src'), { recursive: true });
+    writeFileSync(join(projects, 'proj', 'src', 'main.py'), 'print("main")\n');
+    writeFileSync(join(projects, 'proj', 'README.md'), '# proj\n');
+    progress = [];
+    const subscription = bridge.progress.listen((event) => progress.push(BackupProgress.fromJson(event)));
+    stopProgress = () => subscription.cancel();
+  });
+  afterEach(() => {
+    stopProgress();
+    machine.remove();
+  });
+
+  async function archive(id = OP) {
+    await bridge.acquireWorkspace(id);
+    try {
+      return await bridge.createArchive(id, snapshotMetadataJson(library(), T));
+    } finally {
+      await bridge.releaseWorkspace(id);
+    }
+  }
+
+  it('builds an archive whose manifest lists every payload entry with its SHA-256, and stages it back', async () => {
+    const created = await archive();
+    expect(created.fileName).toMatch(/^kelvane-backup-\d{8}-\d{6}-aaaaaaaa\.zip$/);
+    expect(created.manifest.files.map((f) => f.path).sort()).toEqual(
+      ['projects', 'projects/proj', 'projects/proj/README.md', 'projects/proj/src', 'projects/proj/src/main.py', 'scripts', 'scripts/hello.py', 'scripts/two.py'].sort(),
+    );
+    const hello = created.manifest.files.find((f) => f.path === 'scripts/hello.py')!;
+    expect(hello.sha256).toBe(createHash('sha256').update('print("hello")\n').digest('hex'));
+    expect(progress.some((p) => p.operationId === OP && p.stage === 'scanning')).toBe(true);
+
+    const staged = await bridge.stageArchive(OP2, created.path, created.fileName);
+    expect(staged.legacy).toBe(false);
+    expect(staged.stagingId).toBe(OP2);
+    expect(staged.manifest.toJson()).toEqual(created.manifest.toJson());
+    expect(progress.some((p) => p.operationId === OP2 && p.stage === 'staging')).toBe(true);
+  });
+
+  it('refuses to build without the lock and keeps the lock for one operation at a time', async () => {
+    await expect(bridge.createArchive(OP, snapshotMetadataJson(library(), T))).rejects.toMatchObject({ code: 'WORKSPACE_NOT_LOCKED' });
+    await bridge.acquireWorkspace(OP);
+    await expect(bridge.acquireWorkspace(OP2)).rejects.toMatchObject({ code: 'WORKSPACE_LOCKED' });
+    await expect(bridge.releaseWorkspace(OP2)).rejects.toMatchObject({ code: 'WORKSPACE_NOT_LOCKED' });
+    await bridge.releaseWorkspace(OP);
+  });
+
+  it.each<[string, Record<string, string | null>, string]>([
+    ['a file whose content does not match its SHA-256', { 'scripts/': null, 'scripts/a.py': 'changed' }, 'HASH_MISMATCH'],
+    ['an entry the manifest does not list', { 'scripts/': null, 'scripts/a.py': 'x', 'scripts/extra.py': 'y' }, 'INVALID_ARCHIVE'],
+    ['a path that leaves the archive', { 'scripts/': null, 'scripts/a.py': 'x', 'up/evil.py': 'y' }, 'UNSAFE_PATH'],
+  ])('refuses %s and leaves no staging behind', async (_label, entries, code) => {
+    const manifest = {
+      format: 'kelvane_backup',
+      version: 1,
+      createdAt: 1,
+      scripts: [{ name: 'a.py', createdAt: 1, modifiedAt: 1, runCount: 0, isPinned: false, sortOrder: 0, groupId: null, homeSortOrder: null }],
+      groups: [],
+      files: [
+        { path: 'scripts', isDirectory: true, size: 0, sha256: null, modifiedAt: 1 },
+        { path: 'scripts/a.py', isDirectory: false, size: entries['scripts/a.py']!.length, sha256: '2d711642b726b04401627ca9fbac32f5c8530fb1903cc4db02258717921a4881', modifiedAt: 1 },
+      ],
+    };
+    const path = await zipOf(join(machine.config.storageRoot, 'bad.zip'), { 'manifest.json': JSON.stringify(manifest), ...entries });
+    await expect(bridge.stageArchive(OP, path, 'bad.zip')).rejects.toMatchObject({ code });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
+  it('tells a newer backup and a damaged manifest apart', async () => {
+    const newer = await zipOf(join(machine.config.storageRoot, 'newer.zip'), { 'manifest.json': JSON.stringify({ format: 'kelvane_backup', version: 2 }) });
+    await expect(bridge.stageArchive(OP, newer, 'newer.zip')).rejects.toMatchObject({ code: 'UNSUPPORTED_BACKUP_VERSION' });
+    const damaged = await zipOf(join(machine.config.storageRoot, 'damaged.zip'), { 'manifest.json': '{not json' });
+    await expect(bridge.stageArchive(OP, damaged, 'damaged.zip')).rejects.toMatchObject({ code: 'INVALID_MANIFEST' });
+    writeFileSync(join(machine.config.storageRoot, 'plain.zip'), 'not a zip');
+    await expect(bridge.stageArchive(OP, join(machine.config.storageRoot, 'plain.zip'), 'plain.zip')).rejects.toMatchObject({ code: 'INVALID_ARCHIVE' });
+  });
+
+  it('refuses a source outside the roots it serves', async () => {
+    const outside = await zipOf(join(machine.base, 'outside.zip'), { 'a.py': 'x' });
+    await expect(bridge.stageArchive(OP, outside, 'outside.zip')).rejects.toMatchObject({ code: 'PERMISSION_LOST' });
+  });
+
+  it('makes one project of a plain project ZIP, without its single top folder', async () => {
+    const path = await zipOf(join(machine.config.storageRoot, 'My Tool.zip'), { 'tool/': null, 'tool/main.py': 'print(1)', 'tool/lib/util.py': 'x = 1' });
+    const staged = await bridge.stageArchive(OP, path, 'My Tool.zip');
+    expect(staged.legacy).toBe(true);
+    expect(staged.manifest.groups).toEqual([expect.objectContaining({ name: 'My Tool', projectKey: 'My_Tool', isProject: true })]);
+    expect(staged.manifest.files.filter((f) => !f.isDirectory).map((f) => f.path).sort()).toEqual(['projects/My_Tool/lib/util.py', 'projects/My_Tool/main.py']);
+  });
+
+  describe('commit', () => {
+    async function stage(id = OP) {
+      const created = await archive(OP2);
+      await bridge.stageArchive(id, created.path, created.fileName);
+    }
+
+    it('moves the staged roots into place, keeps the replaced originals until finalised, and is pending until then', async () => {
+      await stage();
+      writeFileSync(join(scripts, 'two.py'), 'local edit');
+      rmSync(join(scripts, 'hello.py'));
+      await bridge.acquireWorkspace(OP);
+      await bridge.commitStaged(OP, [
+        new RestoreFileMove({ sourceRoot: 'scripts/hello.py', targetRoot: 'scripts/hello (restored 1).py', overwrite: false }),
+        new RestoreFileMove({ sourceRoot: 'scripts/two.py', targetRoot: 'scripts/two.py', overwrite: true }),
+        new RestoreFileMove({ sourceRoot: 'projects/proj', targetRoot: 'projects/restored_x', overwrite: false }),
+      ]);
+      await bridge.releaseWorkspace(OP);
+      expect(readFileSync(join(scripts, 'hello (restored 1).py'), 'utf8')).toBe('print("hello")\n');
+      expect(readFileSync(join(scripts, 'two.py'), 'utf8')).toBe('print(2)\n');
+      expect(readFileSync(join(projects, 'restored_x', 'src', 'main.py'), 'utf8')).toBe('print("main")\n');
+      expect(await bridge.pendingRestores()).toEqual([OP]);
+      await expect(bridge.discardOperation(OP)).rejects.toMatchObject({ code: 'RESTORE_PENDING' });
+      await bridge.finalizeRestore(OP);
+      expect(await bridge.pendingRestores()).toEqual([]);
+      expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP))).toBe(false);
+    });
+
+    it('rolls back every move, bringing back what was replaced', async () => {
+      await stage();
+      writeFileSync(join(scripts, 'two.py'), 'local edit');
+      await bridge.acquireWorkspace(OP);
+      await bridge.commitStaged(OP, [
+        new RestoreFileMove({ sourceRoot: 'scripts/two.py', targetRoot: 'scripts/two.py', overwrite: true }),
+        new RestoreFileMove({ sourceRoot: 'projects/proj', targetRoot: 'projects/proj', overwrite: true }),
+      ]);
+      await bridge.releaseWorkspace(OP);
+      await bridge.rollbackRestore(OP);
+      expect(readFileSync(join(scripts, 'two.py'), 'utf8')).toBe('local edit');
+      expect(readdirSync(join(projects, 'proj')).sort()).toEqual(['README.md', 'src']);
+      expect(await bridge.pendingRestores()).toEqual([]);
+    });
+
+    it('never replaces a target the plan does not mark as an overwrite, even one that appeared after planning', async () => {
+      await stage();
+      writeFileSync(join(scripts, 'late.py'), 'appeared meanwhile');
+      await bridge.acquireWorkspace(OP);
+      const commit = bridge.commitStaged(OP, [
+        new RestoreFileMove({ sourceRoot: 'scripts/hello.py', targetRoot: 'scripts/new.py', overwrite: false }),
+        new RestoreFileMove({ sourceRoot: 'scripts/two.py', targetRoot: 'scripts/late.py', overwrite: false }),
+      ]);
+      await expect(commit).rejects.toMatchObject({ code: 'DESTINATION_EXISTS' });
+      await bridge.rollbackRestore(OP);
+      await bridge.releaseWorkspace(OP);
+      expect(readFileSync(join(scripts, 'late.py'), 'utf8')).toBe('appeared meanwhile');
+      expect(existsSync(join(scripts, 'new.py'))).toBe(false);
+    });
+
+    it('refuses a commit without the lock, without staging, and with unsafe roots', async () => {
+      await expect(bridge.commitStaged(OP, [])).rejects.toMatchObject({ code: 'WORKSPACE_NOT_LOCKED' });
+      await bridge.acquireWorkspace(OP);
+      await expect(bridge.commitStaged(OP, [])).rejects.toMatchObject({ code: 'NOT_STAGED' });
+      await bridge.releaseWorkspace(OP);
+      await stage();
+      await bridge.acquireWorkspace(OP);
+      const unsafe = bridge['channel'].invokeMethod('commitStaged', { operationId: OP, fileMoves: [{ sourceRoot: 'scripts/two.py', targetRoot: 'scripts/../x', overwrite: false }] });
+      await expect(unsafe).rejects.toMatchObject({ code: 'UNSAFE_PATH' });
+      await bridge.releaseWorkspace(OP);
+    });
+
+    it('cleans up every operation that is neither pending nor running', async () => {
+      await stage();
+      await bridge.createTransferFile(OP2);
+      await bridge.cleanupAbandonedOperations();
+      expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP))).toBe(false);
+      expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP2))).toBe(false);
+    });
+  });
+
+  it('saves an archive into a folder without replacing one of the same name', async () => {
+    const created = await archive();
+    const folder = join(machine.config.storageRoot, 'Backups');
+    const saved = await bridge.saveArchiveToDirectory(OP, created.path, folder);
+    expect(saved.name).toBe(created.fileName);
+    expect(readdirSync(folder)).toEqual([created.fileName]);
+    await expect(bridge.saveArchiveToDirectory(OP, created.path, folder)).rejects.toMatchObject({ code: 'DESTINATION_EXISTS' });
+    await expect(bridge.saveArchiveToDirectory(OP, created.path, join(machine.base, 'elsewhere'))).rejects.toMatchObject({ code: 'PERMISSION_LOST' });
+    expect(readdirSync(folder)).toEqual([created.fileName]);
+  });
+
+  it('ends both system pickers as cancelled, having no window', async () => {
+    expect(await bridge.pickBackupDirectory()).toBeNull();
+    expect(await bridge.pickBackupArchive()).toBeNull();
+  });
+});
