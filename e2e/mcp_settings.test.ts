@@ -70,7 +70,7 @@ async function openMcpPage(app: RunningApp, width: number, height: number): Prom
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(app.url);
   await byKey(page, 'app_root').waitFor();
-  await page.evaluate(() => (window.location.hash = '#/settings/mcp'));
+  await page.waitForFunction(() => window.kelvanePages?.open('mcp-settings') === true);
   await byKey(page, 'mcp-settings-page').waitFor();
   await byKey(page, 'mcp-service-switch').waitFor();
   return page;

@@ -8,7 +8,6 @@ import { AppNavigator } from '../ui/navigation/app_navigator';
 import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { BackupBootstrapView } from './backup_bootstrap_view';
 import { McpOverlayTheme } from '../features/mcp/presentation/mcp_overlay_theme';
-import { AppDeepLinks } from './app_deep_links';
 
 /** Every screen the navigator shows sits in its own glass host. */
 const wrapRoute = (screen: ReactNode) => (
@@ -47,9 +46,7 @@ export function AppRoot() {
                   <div className="app-root__title">{localizations.appTitle}</div>
                 </div>
               }
-            >
-              <AppDeepLinks />
-            </AppNavigator>
+            />
           </AppOverlayHost>
         </BackupBootstrapView>
       </AppThemeRoot>

@@ -7,6 +7,7 @@ import { installProjectRequirements } from '../features/packages/presentation/re
 import { PackageManagerPage } from './package_manager_page';
 import { NetworkInspectorPage } from './network_inspector_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
+import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
@@ -18,6 +19,7 @@ const pages: Record<string, () => ReactNode> = {
   packages: () => <PackageManagerPage />,
   network: () => <NetworkInspectorPage />,
   request_overrides: () => <RequestOverrideEditorPage />,
+  'mcp-settings': () => <McpSettingsPage />,
 };
 
 declare global {

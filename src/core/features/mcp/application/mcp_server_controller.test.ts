@@ -9,7 +9,7 @@ import { McpServerAdapter } from '../infrastructure/mcp_server_adapter';
 import { McpSessionStore } from '../infrastructure/mcp_session_store';
 import { McpTokenStore } from '../infrastructure/mcp_token_store';
 import { TableRegistry } from '../testing/mcp_server_fixture';
-import { temporaryPreferences } from '../testing/mcp_test_support';
+import { FakeClock, temporaryPreferences } from '../testing/mcp_test_support';
 import { McpConfirmationService } from './mcp_confirmation_service';
 import { McpOperationRegistry } from './mcp_operation_registry';
 import { McpPolicyService } from './mcp_policy_service';
@@ -38,17 +38,18 @@ class HostKeepAlive {
   async hideMcpOverlay() {}
 }
 
-async function controllerFor(options: { preferences?: SharedPreferences; port?: number; interfaces?: ReturnType<typeof networkInterfaces> } = {}) {
+async function controllerFor(options: { preferences?: SharedPreferences; port?: number; interfaces?: ReturnType<typeof networkInterfaces>; clock?: FakeClock } = {}) {
   const preferences = options.preferences ?? (await temporaryPreferences());
   const logger = new AppLogger();
   logger.consoleSink = () => undefined;
-  const sessions = new McpSessionStore();
+  const sessions = new McpSessionStore(options.clock);
   const policy = new McpPolicyService(preferences);
   const audit = new McpAuditLog();
   let stored: string | null = null;
   const tokens = new McpTokenStore(preferences, { read: async () => stored, write: async (_k, v) => void (stored = v) });
   const adapter = new McpServerAdapter(new TableRegistry([]), sessions, policy, audit, { logger });
   const info = new McpServiceInfo();
+  const operations = new McpOperationRegistry();
   const host = new HostKeepAlive();
   const controller = new McpServerController({
     preferences,
@@ -58,7 +59,7 @@ async function controllerFor(options: { preferences?: SharedPreferences; port?: 
     audit: () => audit,
     policy: () => policy,
     confirmations: () => new McpConfirmationService(),
-    operations: () => new McpOperationRegistry(),
+    operations: () => operations,
     serviceInfo: () => info,
     bridge: () => host as unknown as NativeBridge,
     logger: () => logger,
@@ -66,7 +67,7 @@ async function controllerFor(options: { preferences?: SharedPreferences; port?: 
     interfaces: options.interfaces ? () => options.interfaces! : undefined,
   });
   controllers.push(controller);
-  return { controller, tokens, sessions, info, host, audit, adapter, preferences };
+  return { controller, tokens, sessions, info, host, audit, adapter, preferences, operations };
 }
 
 const ping = (port: number, headers: Record<string, string> = {}) =>
@@ -173,5 +174,17 @@ describe('the server controller', () => {
     expect(await controller.lanUrls()).toEqual([`http://192.168.1.7:${controller.state.port}/mcp`]);
     const v6 = await controllerFor({ interfaces: { lo: [entry('::1', 'IPv6', true)], eth0: [entry('2001:db8::5', 'IPv6')] } });
     expect(await v6.controller.lanUrls()).toEqual([]);
+  });
+
+  it('sweeps sessions idle for more than an hour and audits how many went', async () => {
+    const clock = new FakeClock();
+    const { controller, sessions, audit } = await controllerFor({ clock });
+    await controller.start();
+    sessions.create('idle', '', 'v');
+    clock.advance(3_600_001);
+    sessions.create('fresh', '', 'v');
+    controller.sweep();
+    expect(sessions.sessions.map((s) => s.clientName)).toEqual(['fresh']);
+    expect(audit.entries.at(-1)).toMatchObject({ kind: 'server', outcome: 'sessions_swept', detail: '1' });
   });
 });

@@ -3,6 +3,7 @@ import { ChangeNotifier } from '../../../platform/change_notifier';
 import type { SharedPreferences } from '../../../platform/preference_store';
 import { StateError } from '../../../../shared/models/state_error';
 import { FormatException } from '../../../../shared/text/format_exception';
+import { isValidPairingKey } from '../../../../shared/services/pairing_key_rule';
 import { ArgumentError } from '../../../services/native_bridge';
 
 export const TOKEN_SECRET_AREA = 'mcp_pairing';
@@ -73,8 +74,7 @@ export class McpTokenStore extends ChangeNotifier {
   }
 
   static isValidCustomToken(text: string): boolean {
-    const trimmed = text.trim();
-    return trimmed.length >= 16 && trimmed.length <= 256 && /^[A-Za-z0-9._~+/-]+={0,2}$/.test(trimmed);
+    return isValidPairingKey(text);
   }
 
   initialize(): Promise<void> {

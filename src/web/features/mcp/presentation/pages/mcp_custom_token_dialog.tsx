@@ -1,14 +1,9 @@
 import { useState } from 'react';
+import { isValidPairingKey } from '../../../../../shared/services/pairing_key_rule';
 import { AppAlertDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { AppButton } from '../../../../ui/app_buttons';
 import { AppTextField } from '../../../../ui/app_controls';
-
-/** The same rule the key store applies: 16 to 256 characters of the key alphabet, at most two "=" at the end. */
-export function isValidCustomToken(text: string): boolean {
-  const trimmed = text.trim();
-  return trimmed.length >= 16 && trimmed.length <= 256 && /^[A-Za-z0-9._~+/-]+={0,2}$/.test(trimmed);
-}
 
 /** Asks for a key of the user's own; closes with it trimmed, and never with an invalid one. */
 export function McpCustomTokenDialog({ initialToken, hasExistingKey }: { initialToken: string | null; hasExistingKey: boolean }) {
@@ -17,7 +12,7 @@ export function McpCustomTokenDialog({ initialToken, hasExistingKey }: { initial
   const [text, setText] = useState(initialToken ?? '');
   const [showError, setShowError] = useState(false);
   const save = () => {
-    if (isValidCustomToken(text)) close(text.trim());
+    if (isValidPairingKey(text)) close(text.trim());
     else setShowError(true);
   };
   return (

@@ -1,0 +1,93 @@
+import { createHash } from 'node:crypto';
+import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it } from 'vitest';
+import { mcpAuditLogProvider, mcpSessionStoreProvider, mcpTokenStoreProvider } from '../../../../../core/features/mcp/application/mcp_providers';
+import { McpTokenStore } from '../../../../../core/features/mcp/infrastructure/mcp_token_store';
+import { appLocaleProvider } from '../../../../../core/providers/app_locale_provider';
+import { sharedPreferencesProvider } from '../../../../../core/providers/theme_provider';
+import { LinkProvider } from '../../../../link/link_hooks';
+import { AppRoot } from '../../../../main/app_root';
+import { installPageOpeners } from '../../../../pages/page_openers';
+import { startTestCore } from '../../../../testing/test_core';
+
+afterEach(() => cleanup());
+
+const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
+
+/** The page opened by name in the app's window, in English, with a key store kept in memory. */
+async function openPage(options: { legacyDigestOf?: string } = {}) {
+  const stored = new Map<string, string>();
+  const core = await startTestCore({
+    overrides: [
+      mcpTokenStoreProvider.overrideWith((ref) => {
+        const preferences = ref.watch(sharedPreferencesProvider);
+        // What an older version of the app left behind: only the digest of its key.
+        if (options.legacyDigestOf) void preferences.setString('mcp.pairing.token_hash', createHash('sha256').update(options.legacyDigestOf).digest('hex'));
+        return new McpTokenStore(preferences, { read: async (k) => stored.get(k) ?? null, write: async (k, v) => void stored.set(k, v) });
+      }),
+    ],
+  });
+  await core.bootstrap.start();
+  await act(() => core.container.read(appLocaleProvider.notifier).setLocale({ languageCode: 'en' }));
+  render(
+    <LinkProvider client={core.client}>
+      <AppRoot />
+    </LinkProvider>,
+  );
+  await waitFor(() => expect(byKey('app_root')).not.toBeNull());
+  installPageOpeners(core.client);
+  act(() => {
+    window.kelvanePages!.open('mcp-settings');
+  });
+  await waitFor(() => expect(byKey('mcp-service-switch')).not.toBeNull());
+  return core;
+}
+
+describe('the MCP service page', () => {
+  it('refuses an invalid port, and keeps the custom key dialog open until the key is valid', async () => {
+    const core = await openPage();
+    const port = byKey('mcp-port-field') as HTMLInputElement;
+    fireEvent.change(port, { target: { value: '80' } });
+    fireEvent.click(byKey('mcp-port-save')!);
+    await screen.findByText('Invalid port (1024-65535 required)');
+
+    await waitFor(() => expect(byKey('mcp-custom-token')).not.toHaveProperty('disabled', true));
+    expect(byKey('mcp-regenerate-token')!.textContent).toContain('Generate');
+    fireEvent.click(byKey('mcp-custom-token')!);
+    const field = (await waitFor(() => byKey('mcp-custom-token-field')!)) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'too short' } });
+    fireEvent.click(byKey('mcp-save-custom-token')!);
+    await waitFor(() => expect(screen.getAllByText('Use 16–256 letters, digits, or . _ ~ + / -, optionally ending with =.')).toHaveLength(2));
+    expect(byKey('mcp-custom-token-dialog')).not.toBeNull();
+    fireEvent.change(field, { target: { value: '  a-valid-key-0123456789  ' } });
+    fireEvent.click(byKey('mcp-save-custom-token')!);
+    await waitFor(() => expect(byKey('mcp-token-value')?.textContent).toBe('a-valid-key-0123456789'));
+    expect(byKey('mcp-regenerate-token')!.textContent).toContain('Regenerate');
+    core.close();
+  });
+
+  it('says only a digest is left of an older key, and offers no copy of it', async () => {
+    const core = await openPage({ legacyDigestOf: 'the-old-key-0123456789' });
+    await screen.findByText(/The old version stored only a digest/);
+    expect((byKey('mcp-copy-token') as HTMLButtonElement).disabled).toBe(true);
+    expect(byKey('mcp-regenerate-token')!.textContent).toContain('Regenerate');
+    core.close();
+  });
+
+  it('shows the 30 newest audit entries, counting only tool calls, and one session as "1 sessions"', async () => {
+    const core = await openPage();
+    const audit = core.container.read(mcpAuditLogProvider);
+    act(() => {
+      audit.recordServer('running', 'first');
+      for (let i = 0; i < 20; i++) audit.recordToolCall('kelv_script_list', 'agent', 3, null, true, 'kelv_script_list');
+      for (let i = 0; i < 10; i++) audit.recordServer('unauthorized', 'POST /mcp');
+      core.container.read(mcpSessionStoreProvider).create('', '', '2025-06-18');
+    });
+    await waitFor(() => expect(document.querySelectorAll('[data-key="mcp-audit-entry"]')).toHaveLength(30));
+    expect(byKey('mcp-audit-count')!.textContent).toBe('20 recent tool calls');
+    expect(document.querySelector('[data-key="mcp-audit-entry"]')!.textContent).toContain('MCP service unauthorized POST /mcp');
+    expect(byKey('mcp-session-count')!.textContent).toBe('1 sessions');
+    await screen.findByText('unknown');
+    core.close();
+  });
+});
