@@ -184,6 +184,20 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  it('runs the navigation lens program over the bar\'s track and its pressed indicator', async () => {
+    const { page, errors } = await open('?nav');
+    await expect.poll(() => page.evaluate(() => (window as any).navigationGlass.ready)).toBe(true);
+    await nextFrames(page, 3);
+    // The lens magnifies and bends its backdrop: it differs from the bare pattern beside it.
+    const [lens, bare] = await pixels(page, [[45, 668], [200, 668]]);
+    const [track, trackBare] = await pixels(page, [[30, 592], [200, 540]]);
+    expect(distance(lens, bare)).toBeGreaterThan(0);
+    expect(track).not.toEqual(trackBare);
+    await page.screenshot({ path: join(shots, 'capture-navigation-390.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('looks right in dark', async () => {
     const { page, errors } = await open('?dark');
     await page.screenshot({ path: join(shots, 'capture-dark-390.png') });

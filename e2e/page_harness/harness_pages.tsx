@@ -1,6 +1,7 @@
 import type { NavigatorState } from '../../src/web/ui/navigation/app_navigator';
 import { pushRunConsole } from '../../src/web/features/console/presentation/run_console_page';
 import { ScriptGroup } from '../../src/shared/models/script_group';
+import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_editor_page';
 
 /**
  * The pages a browser test may push by name, each as the app opens it. A page that a later page
@@ -9,4 +10,5 @@ import { ScriptGroup } from '../../src/shared/models/script_group';
 export const harnessPages: Record<string, (navigator: NavigatorState, props: Record<string, unknown>) => Promise<unknown>> = {
   runConsole: (navigator, props) =>
     pushRunConsole(navigator, String(props.scriptName), props.projectGroup ? new ScriptGroup(props.projectGroup as ConstructorParameters<typeof ScriptGroup>[0]) : null),
+  scriptEditor: (navigator, props) => pushScriptEditor(navigator, String(props.scriptName)),
 };

@@ -37,3 +37,4 @@ export { WalkAction, WalkLog, skipGlassSurfaces } from './proxy/proxy_walk';
 export { GlassHardware } from './hardware/glass_hardware';
 export { GlassBackdropShader, type GlassBackdropShaderProps, type GlassBackdropBox } from './surface/glass_backdrop_shader';
 export { type GlassFragmentProgram } from './surface/glass_proxy_handle';
+export { probeGlassProgram } from './proxy/proxy_renderer';

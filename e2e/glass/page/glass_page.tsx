@@ -1,7 +1,8 @@
 // A page that is not part of the app: a test pattern under every kind of glass, for the
 // browser tests and their screenshots.
 import { createRoot } from 'react-dom/client';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
+import { NavigationGlassBackdrop, NavigationGlassResources } from '../../../src/web/ui/navigation_glass';
 import {
   GlassAbove,
   GlassBackdropShader,
@@ -74,6 +75,25 @@ void main() {
 const invertUniforms = (box: { left: number; top: number; width: number; height: number }, _screen: unknown, ratio: number) =>
   new Float32Array([0, 0, ratio, 0, 0, 0, box.left, box.top, box.width, box.height, 0, 0, 0, 0, 0, 0]);
 
+/** The liquid bar's two backdrops, as the bar uses them: the track, and the lens fully pressed. */
+function NavigationGlass() {
+  const [resources] = useState(() => new NavigationGlassResources());
+  const [, setReady] = useState(false);
+  useEffect(() => {
+    const listener = () => setReady(resources.ready);
+    resources.addListener(listener);
+    void resources.initialize();
+    (window as unknown as { navigationGlass: NavigationGlassResources }).navigationGlass = resources;
+    return () => resources.dispose();
+  }, [resources]);
+  return (
+    <>
+      <NavigationGlassBackdrop resources={resources} pressed={false} progress={0} style={{ position: 'absolute', left: 20, top: 560, width: 350, height: 64, borderRadius: 32 }} />
+      <NavigationGlassBackdrop resources={resources} pressed progress={1} style={{ position: 'absolute', left: 40, top: 640, width: 120, height: 56, borderRadius: 28 }} />
+    </>
+  );
+}
+
 function Raised({ children }: { children: React.ReactNode }) {
   const theme = useGlassTheme();
   return (
@@ -121,6 +141,7 @@ function Page() {
         half present
       </GlassSurface>
       <GlassSurface data-key="bar" borderRadius={32} style={{ position: 'absolute', left: 15, right: 15, bottom: 24, height: 64 }} />
+      {params.has('nav') && <NavigationGlass />}
       {params.has('shader') && (
         <GlassBackdropShader
           data-key="shader-box"

@@ -53,6 +53,7 @@ function workspaceTarget(container: ProviderContainer): LinkTargetFor<'scriptWor
     methods: {
       load: () => controller().load(),
       readScript: (name: string) => controller().readScript(name),
+      readScriptChecked: (name: string) => controller().readScriptChecked(name),
       createScript: (name: string, content: string, groupId: number | null) => controller().createScript(name, content, { groupId }),
       saveScript: (name: string, content: string) => controller().saveScript(name, content),
       renameScript: (oldName: string, newName: string) => controller().renameScript(oldName, newName),

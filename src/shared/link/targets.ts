@@ -374,6 +374,8 @@ export const linkTargets = {
     methods: {
       load: method().returns(),
       readScript: method(['name', t.scriptName]).returns<string>(),
+      /** Like readScript, but a script that cannot be read fails instead of reading as empty. */
+      readScriptChecked: method(['name', t.scriptName]).returns<string>(),
       createScript: method(['name', t.scriptName], ['content', t.string], ['groupId', t.nullable(t.int)]).returns<boolean>(),
       saveScript: method(['name', t.scriptName], ['content', t.string]).returns<boolean>(),
       renameScript: method(['oldName', t.scriptName], ['newName', t.scriptName]).returns<boolean>(),

@@ -174,3 +174,19 @@ export class GlassRenderer {
     this.listeners.clear();
   }
 }
+
+/**
+ * Compiles a program once in a context of its own and throws when it cannot be used: how a
+ * caller learns early that a program will not run here.
+ */
+export function probeGlassProgram(program: GlassFragmentProgram): void {
+  const renderer = new GlassRenderer();
+  try {
+    if (!renderer.usable) throw new Error('WebGL2 is not available');
+    const image = document.createElement('canvas');
+    image.width = image.height = 1;
+    if (!renderer.draw(program, { serial: 1, source: image }, new Float32Array(16), 1, 1, 1)) throw new Error(`${program.asset} does not compile`);
+  } finally {
+    renderer.dispose();
+  }
+}

@@ -131,6 +131,14 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   }
 
   /** Not queued and never failing: an invalid name or a host failure gives the empty text. */
+  /**
+   * The script's text, or a failure saying why it cannot be read. An editor must not show an
+   * unreadable script as empty, since saving that would overwrite the real file.
+   */
+  async readScriptChecked(name: string): Promise<string> {
+    return this._repository.readScriptFile(ScriptNameValidator.normalize(name));
+  }
+
   async readScript(name: string): Promise<string> {
     try {
       return await this._repository.readScriptFile(ScriptNameValidator.normalize(name));

@@ -1,0 +1,35 @@
+import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
+import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
+import { AppButton } from '../../../../ui/app_buttons';
+import type { OverlayService } from '../../../../ui/overlay/app_overlay';
+
+export type LeaveChoice = 'save' | 'discard' | 'stay';
+
+function LeaveDialog({ texts }: { texts: AppLocalizations }) {
+  const close = useCloseOverlay<LeaveChoice>();
+  return (
+    <AppAlertDialog
+      data-key="editor-leave-dialog"
+      title={texts.editorLeaveTitle}
+      content={<p>{texts.editorLeaveMessage}</p>}
+      actions={
+        <>
+          <AppButton variant="text" onClick={() => close('stay')} data-key="editor-leave-stay">
+            {texts.editorLeaveStay}
+          </AppButton>
+          <AppButton variant="text" onClick={() => close('discard')} data-key="editor-leave-discard">
+            {texts.editorLeaveDiscard}
+          </AppButton>
+          <AppButton variant="filled" onClick={() => close('save')} data-key="editor-leave-save">
+            {texts.editorLeaveSave}
+          </AppButton>
+        </>
+      }
+    />
+  );
+}
+
+/** Asks what to do with unsaved edits; dismissing the dialog stays on the page. */
+export async function askToLeave(overlay: OverlayService, texts: AppLocalizations): Promise<LeaveChoice> {
+  return (await showAppDialog<LeaveChoice>(overlay, () => <LeaveDialog texts={texts} />)) ?? 'stay';
+}
