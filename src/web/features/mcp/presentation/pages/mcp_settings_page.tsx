@@ -81,6 +81,11 @@ function auditLine(texts: AppLocalizations, entry: McpAuditEntrySnapshot): strin
   }
 }
 
+/** Failed tool calls and refused keys; a server's own actions ("running", "stopped") are no failure. */
+function auditFailed(entry: McpAuditEntrySnapshot): boolean {
+  return entry.kind === 'server' ? entry.outcome === 'unauthorized' : entry.outcome !== 'ok';
+}
+
 const AUDIT_ICONS: Record<McpAuditEntrySnapshot['kind'], string> = { server: 'dns', connect: 'login', disconnect: 'logout', toolCall: 'build' };
 
 /** The "AI / MCP Service" page: runs and configures the MCP server. */
@@ -364,7 +369,7 @@ export function McpSettingsPage() {
               return (
                 <div className="mcp-audit-row" data-key="mcp-audit-entry" key={`${entry.timestamp}-${index}`}>
                   <span className="mcp-audit-row__time">{`${two(time.getHours())}:${two(time.getMinutes())}:${two(time.getSeconds())}`}</span>
-                  <AppIcon name={AUDIT_ICONS[entry.kind]} size={16} color={entry.outcome === 'ok' || entry.kind !== 'toolCall' ? 'var(--color-primary)' : 'var(--color-error)'} />
+                  <AppIcon name={AUDIT_ICONS[entry.kind]} size={16} color={auditFailed(entry) ? 'var(--color-error)' : 'var(--color-primary)'} />
                   <span className="mcp-audit-row__text">{auditLine(texts, entry)}</span>
                 </div>
               );
