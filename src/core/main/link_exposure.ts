@@ -10,7 +10,7 @@ import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
 import { exposeMcpTargets } from './link_exposure_mcp';
-import { exposeLookTargets } from './link_exposure_look';
+import { exposeAppRootTarget, exposeLookTargets } from './link_exposure_look';
 import { exposeNetworkTargets } from './link_exposure_network';
 import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
@@ -37,6 +37,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   exposeBackupTargets(registry, container, parts.pickers ?? new SystemPickerRequests());
   exposeMcpTargets(registry, container);
   exposeLookTargets(registry, container);
+  exposeAppRootTarget(registry);
   exposeNetworkTargets(registry);
   registry.register('packageControllerProvider', packageControllerTarget(container));
 

@@ -6,6 +6,13 @@ import { AppThemePalette } from '../../shared/ui/app_theme_palette';
 import { isSchemeVariant } from '../../shared/ui/color_scheme';
 import { appVisualStyles, navigationStyles, type AppVisualStyle, type NavigationStyle } from '../../shared/ui/app_visual_style';
 import type { AppFontFamily, ThemeMode } from '../../shared/ui/theme_state';
+import { MethodChannel } from '../platform/channels';
+import { desktopRuntimePermissions } from '../platform/runtime_permissions';
+import { AppLogger } from '../services/app_logger';
+import { HttpInspectorStore } from '../services/http_inspector_store';
+import { NATIVE_BRIDGE_CHANNEL, NativeBridge } from '../services/native_bridge';
+import { devicePaths } from '../services/device_paths';
+import { requestSplashPermissions } from './splash_permissions';
 
 function oneOf<T extends string>(value: unknown, allowed: readonly T[], what: string): T {
   if (typeof value === 'string' && (allowed as readonly string[]).includes(value)) return value as T;
@@ -72,6 +79,34 @@ export function exposeLookTargets(registry: LinkTargetsRegistry, container: Prov
       setBool: (key: string, value: boolean) => store().setBool(preferenceKey(key), value),
       setStringList: (key: string, value: string[]) => store().setStringList(preferenceKey(key), value),
       remove: (key: string) => store().remove(preferenceKey(key)),
+    },
+  });
+}
+
+const backgroundStates = new Set(['inactive', 'paused', 'detached']);
+
+/** What the app root and the splash gate ask of core. */
+export function exposeAppRootTarget(registry: LinkTargetsRegistry): void {
+  registry.register('KelvaneApp', {
+    subscribe: () => () => undefined,
+    snapshot: () => null,
+    methods: {
+      lifecycleChanged: (state: 'inactive' | 'paused' | 'detached' | 'resumed' | 'hidden') => {
+        if (!backgroundStates.has(state)) return;
+        // Not awaited: leaving the foreground never waits for storage.
+        void HttpInspectorStore.instance.flush().catch((error: unknown) => AppLogger.instance.warn(`HTTP record flush failed: ${String(error)}`, 'main'));
+        void AppLogger.instance.flush().catch(() => undefined);
+      },
+      moveToBackground: () => {
+        // Sent straight to the host channel, past the bridge's argument contract, and not awaited.
+        void new MethodChannel(NATIVE_BRIDGE_CHANNEL).invokeMethod('moveToBackground').catch(() => undefined);
+      },
+      requestPermissions: () =>
+        requestSplashPermissions({
+          permissions: desktopRuntimePermissions,
+          ensureDefaultWorkingDirectory: () => NativeBridge.instance.ensureFileManagerDirectory(devicePaths().defaultWorkingFolder),
+          warn: (message, source) => AppLogger.instance.warn(message, source),
+        }),
     },
   });
 }

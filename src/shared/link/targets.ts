@@ -234,6 +234,18 @@ export const linkTargets = {
       remove: method(['key', t.string]).returns<boolean>(),
     },
   },
+  /** The app root's own calls: leaving the foreground, back at the root, the start-up screen's background steps. */
+  KelvaneApp: {
+    snapshot: snapshot<null>(),
+    methods: {
+      /** "inactive", "paused" and "detached" flush the HTTP records and the logger; "resumed" and "hidden" do nothing. */
+      lifecycleChanged: method(['state', t.oneOf('inactive', 'paused', 'detached', 'resumed', 'hidden')]).returns(),
+      /** Asks the host to move the app to the background; never closes it. */
+      moveToBackground: method().returns(),
+      /** The runtime permissions, then the default working folder; failures are warnings in the log. */
+      requestPermissions: method().returns(),
+    },
+  },
   // --- end of the look ---
   /** The app's language: a language code, "en" or "zh". */
   appLocaleProvider: {

@@ -7,6 +7,11 @@ import { AppLiquidHost } from '../ui/app_liquid_host';
 import { AppNavigator } from '../ui/navigation/app_navigator';
 import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { BackupBootstrapView } from './backup_bootstrap_view';
+import { SplashGate } from './splash_gate';
+import { HomePage } from './home_page';
+import { useBrowserBack, useLifecycleFlushes } from './app_lifecycle';
+import '../ui/app_navigation.css';
+import './home_shell.css';
 import { McpOverlayTheme } from '../features/mcp/presentation/mcp_overlay_theme';
 
 /** Every screen the navigator shows sits in its own glass host. */
@@ -33,6 +38,8 @@ export function AppRoot() {
     if (languageCode) document.documentElement.lang = localizations.localeName;
     document.title = localizations.appTitle;
   }, [languageCode, localizations]);
+  useLifecycleFlushes();
+  useBrowserBack();
 
   return (
     <AppLocalizationsContext.Provider value={localizations}>
@@ -43,7 +50,9 @@ export function AppRoot() {
               wrapRoute={wrapRoute}
               home={
                 <div className="app-root" data-key="app_root">
-                  <div className="app-root__title">{localizations.appTitle}</div>
+                  <SplashGate>
+                    <HomePage />
+                  </SplashGate>
                 </div>
               }
             />

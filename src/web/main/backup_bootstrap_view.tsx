@@ -1,6 +1,10 @@
 import type { ReactNode } from 'react';
 import { core, useCoreState } from '../link/link_hooks';
-import { useAppLocalizations } from '../l10n/app_localizations_context';
+import { useTexts } from '../l10n/app_localizations_context';
+import { AppButton } from '../ui/app_buttons';
+import { AppIcon } from '../ui/app_icon';
+import { AppProgressRing } from '../ui/app_states';
+import { AppLiquidHost } from '../ui/app_liquid_host';
 
 /**
  * Holds the app back until start-up recovery has finished: a progress indicator while it runs,
@@ -8,21 +12,26 @@ import { useAppLocalizations } from '../l10n/app_localizations_context';
  */
 export function BackupBootstrapView({ children }: { children: ReactNode }) {
   const bootstrap = useCoreState('BackupBootstrap');
-  const l10n = useAppLocalizations();
+  const texts = useTexts();
   if (bootstrap?.status === 'ready') return <>{children}</>;
   if (bootstrap?.status === 'failed') {
     return (
-      <div className="bootstrap" data-key="backup-bootstrap-error">
-        <p className="bootstrap__message">{l10n?.recoveryFailed}</p>
-        <button type="button" className="bootstrap__retry" onClick={() => void core('BackupBootstrap').retry()}>
-          {l10n?.retryRecovery}
-        </button>
-      </div>
+      <AppLiquidHost>
+        <div className="bootstrap" data-key="backup-bootstrap-error" role="alert">
+          <AppIcon name="error" size={40} color="var(--color-error)" />
+          <p className="bootstrap__message">{texts.recoveryFailed}</p>
+          <AppButton variant="filled" icon="refresh" onClick={() => void core('BackupBootstrap').retry()} data-key="backup-bootstrap-retry">
+            {texts.retryRecovery}
+          </AppButton>
+        </div>
+      </AppLiquidHost>
     );
   }
   return (
-    <div className="bootstrap" data-key="backup-bootstrap-progress">
-      <div className="bootstrap__progress" role="progressbar" aria-busy="true" />
-    </div>
+    <AppLiquidHost>
+      <div className="bootstrap" data-key="backup-bootstrap-progress">
+        <AppProgressRing size={40} />
+      </div>
+    </AppLiquidHost>
   );
 }

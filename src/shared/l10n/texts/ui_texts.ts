@@ -12,6 +12,12 @@ interface UiTexts {
   readonly uiMoreOptions: string;
   readonly uiRetry: string;
   readonly uiClose: string;
+  readonly navScripts: string;
+  readonly navNetwork: string;
+  readonly navPackages: string;
+  readonly navSettings: string;
+  readonly homeTabComing: string;
+  readonly splashTagline: string;
 }
 
 export const uiTexts = defineTexts<UiTexts>({
@@ -26,6 +32,12 @@ export const uiTexts = defineTexts<UiTexts>({
     uiMoreOptions: 'More options',
     uiRetry: 'Retry',
     uiClose: 'Close',
+    navScripts: 'Scripts',
+    navNetwork: 'Network',
+    navPackages: 'Packages',
+    navSettings: 'Settings',
+    homeTabComing: 'This page is on its way.',
+    splashTagline: 'Life is short, use Python',
   },
   zh: {
     uiSearch: '搜索',
@@ -38,5 +50,11 @@ export const uiTexts = defineTexts<UiTexts>({
     uiMoreOptions: '更多选项',
     uiRetry: '重试',
     uiClose: '关闭',
+    navScripts: '脚本',
+    navNetwork: '网络',
+    navPackages: '库管理',
+    navSettings: '设置',
+    homeTabComing: '此页面即将推出。',
+    splashTagline: '人生苦短，我用 Python',
   },
 });

@@ -1,0 +1,40 @@
+import type { ReactNode } from 'react';
+
+/**
+ * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
+ * its page and the calls the shell makes into its entry here, and nowhere else; until a page
+ * is wired the tab shows the shared empty state with its name.
+ */
+export interface HomeTabEntry {
+  /** The tab's page; null shows the empty state. Built once, the first time the tab shows. */
+  page: (() => ReactNode) | null;
+  /** Called when the tab becomes current (the Packages tab loads its list here). */
+  onSelected?: () => void;
+  /** Called when the shell leaves the tab (leaving Settings makes the script list re-read the runtime). */
+  onLeft?: () => void;
+  /** Back on this tab: true when the page dealt with it (the script list leaves its modes). */
+  handleBack?: () => boolean;
+}
+
+export interface HomeShellHooks {
+  /** Runs once, 600 ms after the home shell first shows: the automatic update check. */
+  checkForUpdatesOnLaunch?: () => Promise<void> | void;
+  /** The page makes the app leave Settings for another tab (the script list re-reads the runtime then). */
+  onSettingsLeft?: () => void;
+}
+
+export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeTabEntry] = [
+  // 0 Scripts
+  { page: null },
+  // 1 Network
+  { page: null },
+  // 2 Packages
+  { page: null },
+  // 3 Settings
+  { page: null },
+];
+
+export const homeShellHooks: HomeShellHooks = {};
+
+/** The tab's empty-state icon while its page is not wired. */
+export const homeTabPlaceholderIcons = ['code', 'http', 'inventory_2', 'settings'] as const;
