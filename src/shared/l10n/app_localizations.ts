@@ -1,6 +1,7 @@
 import { mcpTexts } from './texts/mcp_texts';
 import { canonicalLanguageCode, localeToString, type Locale } from './locale';
 import { packageTexts } from './texts/package_texts';
+import { backupTexts } from './texts/backup_texts';
 import { appTexts } from './texts/app_texts';
 import { consoleTexts } from './texts/console_texts';
 import { editorTexts } from './texts/editor_texts';
@@ -12,7 +13,7 @@ import type { TextTables } from './texts/define_texts';
  * Every feature keeps its texts in a module of its own under texts/; the catalogue of one language is
  * all of them joined. A feature adds its table here, once in the type and once in the list.
  */
-const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts] as const;
+const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts] as const;
 
 type TextsOf<T> = T extends TextTables<infer U> ? U : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

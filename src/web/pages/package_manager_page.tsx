@@ -153,7 +153,7 @@ export function PackageManagerPage() {
   } else if (rows.length === 0) {
     content = (
       <AppEmptyState
-        icon="inventory_2"
+        icon="inventory"
         title={query !== '' ? texts.packagesNoMatching : texts.packagesNone}
         subtitle={tab === 'user' ? texts.packagesUserEmptyHint : texts.packagesBuiltinEmptyHint}
         data-key={`packages-empty-${tab}`}

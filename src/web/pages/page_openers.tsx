@@ -8,6 +8,7 @@ import { PackageManagerPage } from './package_manager_page';
 import { NetworkInspectorPage } from './network_inspector_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
+import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import type { LinkClient } from '../link/link_client';
 import type { PackageStateSnapshot } from '../../shared/link/targets';
 
@@ -20,6 +21,7 @@ const pages: Record<string, () => ReactNode> = {
   network: () => <NetworkInspectorPage />,
   request_overrides: () => <RequestOverrideEditorPage />,
   'mcp-settings': () => <McpSettingsPage />,
+  'backup-restore': () => <BackupRestorePage />,
 };
 
 declare global {
