@@ -74,8 +74,14 @@ describe('the Network tab and the override editor', () => {
     await client.call('appLocaleProvider', 'setLocale', [language]);
     const page = await browser.newPage({ viewport });
     await page.goto(app.url);
-    await page.locator('[data-key="app_root"]').waitFor();
-    await expect.poll(() => page.evaluate((page) => window.kelvanePages?.open(page) ?? false, name)).toBe(true);
+    await page.locator('[data-key="home-shell"]').waitFor();
+    if (name === 'network') {
+      // The Network tab: the bar's item on narrow windows, the rail's on wide ones.
+      await page.locator(viewport.width < 600 ? '[data-key="navigation-item-1"]' : '[data-key="navigation-rail-item-1"]').first().click();
+      await page.locator('[data-key="network-inspector-page"]').waitFor();
+    } else {
+      await expect.poll(() => page.evaluate((page) => window.kelvanePages?.open(page) ?? false, name)).toBe(true);
+    }
     return page;
   }
 

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
@@ -27,7 +28,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 0 Scripts
   { page: null },
   // 1 Network
-  { page: null },
+  { page: () => <NetworkInspectorPage /> },
   // 2 Packages
   { page: null },
   // 3 Settings
