@@ -1,5 +1,5 @@
 /* eslint-disable react-hooks/refs -- the bar protocol hands out event handlers that read refs when events arrive, not during render. */
-import { useEffect, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
 import { cssColor, lerpColor, over, white, withAlpha } from '../../shared/ui/color';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AnimationController, easeInOut } from './animation_controller';
@@ -18,6 +18,19 @@ import { useAccessibility, useAppTheme } from './theme_context';
 export const navigationGlassEnabled = false;
 
 const box = (r: IndicatorRect): CSSProperties => ({ left: r.left, top: r.top, width: Math.max(0, r.width), height: Math.max(0, r.height), borderRadius: Math.min(Math.max(0, r.width), Math.max(0, r.height)) / 2 });
+
+/** One row of the four labels; unchanged rows are not rebuilt while the indicator moves. */
+const LabelRow = memo(function LabelRow({ labels, colour, scale }: { labels: readonly string[]; colour: number; scale: number }) {
+  return (
+    <div className="app-bottom-navigation__labels">
+      {appNavigationDestinations.map((d) => (
+        <span key={d.index} className="app-bottom-navigation__cell" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
+          <NavigationLabel label={labels[d.index]} icon={d.icon} color={cssColor(colour)} gap={3} />
+        </span>
+      ))}
+    </div>
+  );
+});
 
 /** The liquid glass bottom bar. */
 export function AppBottomNavigation({ currentIndex, onSelected, clock }: { currentIndex: number; onSelected: (index: number) => void; clock?: FrameClock }) {
@@ -49,7 +62,7 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   const restB = dark ? withAlpha(container, 0.1) : withAlpha(on, 0.045);
   const resting = lerpColor(restA, restB, c);
   const glow = dark ? lerpColor(white, s.primary, 0.15) : s.primary;
-  const labels = AppNavigationDestinations.labels(texts);
+  const labels = useMemo(() => AppNavigationDestinations.labels(texts), [texts]);
 
   if (W > 0 && W <= 8) return <div className="app-bottom-navigation__empty" ref={protocol.barRef} />;
 
@@ -60,15 +73,7 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   const g = motion.progress;
   const R = indicatorRect(resolveIndicatorGeometry(mirrored, q, sp, W));
   const offset = (rtl ? -1 : 1) * motion.panelOffset;
-  const row = (colour: number, scale: number) => (
-    <div className="app-bottom-navigation__labels">
-      {appNavigationDestinations.map((d) => (
-        <span key={d.index} className="app-bottom-navigation__cell" style={{ transform: scale === 1 ? undefined : `scale(${scale})` }}>
-          <NavigationLabel label={labels[d.index]} icon={d.icon} color={cssColor(colour)} gap={3} />
-        </span>
-      ))}
-    </div>
-  );
+  const row = (colour: number, scale: number) => <LabelRow labels={labels} colour={colour} scale={Math.round(scale * 1000) / 1000} />;
   const glowRadius = Math.min(144, Math.max(88, R.width * 1.15));
   const glowX = R.left + R.width / 2;
   const glowY = R.top + R.height / 2 - 0.1 * 64;

@@ -1,4 +1,5 @@
 /* eslint-disable react-hooks/refs -- the bar protocol hands out event handlers that read refs when events arrive, not during render. */
+import { useMemo } from 'react';
 import { cssColor } from '../../shared/ui/color';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AppNavigationDestinations, NavigationLabel, appNavigationDestinations } from './app_navigation_destinations';
@@ -34,7 +35,7 @@ export function ClassicBottomNavigation({ currentIndex, onSelected, clock }: { c
   const protocol = useNavigationBarProtocol({ currentIndex, onSelected, logicalPosition: classicLogicalPosition, clock });
   const { motion, width: W, rtl } = protocol;
   const s = theme.scheme;
-  const labels = AppNavigationDestinations.labels(texts);
+  const labels = useMemo(() => AppNavigationDestinations.labels(texts), [texts]);
   if (W > 0 && W <= 8) return <div className="app-bottom-navigation__empty" ref={protocol.barRef} />;
   const p = Math.min(3, Math.max(0, motion.position));
   const R = indicatorRect(classicIndicatorGeometry(rtl ? 3 - p : p, motion.press, W));

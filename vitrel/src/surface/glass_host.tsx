@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
 import { GlassCaptureStage } from './glass_capture_stage';
 import { glassBrowserFeatures } from '../support/browser_features';
 import type { GlassColor } from './glass_color';
@@ -32,6 +32,19 @@ export interface GlassHostProps extends Omit<HTMLAttributes<HTMLDivElement>, 'ch
 
 const POINTER_EVENTS = ['pointerdown', 'pointermove', 'pointerup', 'pointercancel'] as const;
 
+/** The host's own layout of its children (often from a class), handed on to the stage's content. */
+function layoutOf(cs: CSSStyleDeclaration): CSSProperties {
+  return {
+    display: cs.display === 'inline' ? 'block' : (cs.display as CSSProperties['display']),
+    flexDirection: cs.flexDirection as CSSProperties['flexDirection'],
+    flexWrap: cs.flexWrap as CSSProperties['flexWrap'],
+    alignItems: cs.alignItems,
+    justifyContent: cs.justifyContent,
+    rowGap: cs.rowGap,
+    columnGap: cs.columnGap,
+  };
+}
+
 /**
  * Makes real glass possible below it: it keeps the registry of its surfaces, hands them the
  * theme and routes pointers to their ripples. It renders one block element around its child.
@@ -52,16 +65,38 @@ export function GlassHost(props: GlassHostProps) {
     style,
     ...rest
   } = props;
-  const [runtime] = useState(
-    () => new GlassHostRuntime(route === 'capture' || (route === 'auto' && glassBrowserFeatures().captureRoute) ? 'capture' : 'compositor'),
+  // Where the capture route is possible, `auto` first lays the host out empty: only a host whose
+  // size does not come from its content can hold it in a canvas, which does not size itself.
+  const [runtime, setRuntime] = useState<GlassHostRuntime | null>(() => {
+    if (route === 'compositor' || (route === 'auto' && !glassBrowserFeatures().captureRoute)) return new GlassHostRuntime('compositor');
+    return route === 'capture' ? new GlassHostRuntime('capture') : null;
+  });
+  const [stageLayout, setStageLayout] = useState<CSSProperties>({});
+  const [element, setElement] = useState<HTMLDivElement | null>(null);
+  const setRoot = useCallback(
+    (node: HTMLDivElement | null) => {
+      setElement(node);
+      if (typeof ref === 'function') ref(node);
+      else if (ref) (ref as { current: HTMLDivElement | null }).current = node;
+    },
+    [ref],
   );
-  const capture = runtime.route === 'capture';
+
+  const capture = runtime?.route === 'capture';
   const [stageCanvas, setStageCanvas] = useState<HTMLCanvasElement | null>(null);
   const [stageContent, setStageContent] = useState<HTMLDivElement | null>(null);
   const [stage, setStage] = useState<GlassCaptureStage | null>(null);
 
   useLayoutEffect(() => {
-    if (!capture || !stageCanvas || !stageContent) return;
+    if (runtime || !element) return;
+    const box = element.getBoundingClientRect();
+    const sized = box.width > 0 && box.height > 0;
+    if (sized) setStageLayout(layoutOf(getComputedStyle(element)));
+    setRuntime(new GlassHostRuntime(sized ? 'capture' : 'compositor'));
+  });
+
+  useLayoutEffect(() => {
+    if (!runtime || !capture || !stageCanvas || !stageContent) return;
     const s = new GlassCaptureStage(stageCanvas, stageContent, finish, thermal, budget, backdrop);
     setStage(s);
     runtime.stage = s;
@@ -76,20 +111,11 @@ export function GlassHost(props: GlassHostProps) {
   useEffect(() => {
     stage?.configure(finish, thermal, budget, backdrop);
   }, [stage, finish, thermal, budget, backdrop]);
-  const [element, setElement] = useState<HTMLDivElement | null>(null);
-  const setRoot = useCallback(
-    (node: HTMLDivElement | null) => {
-      setElement(node);
-      if (typeof ref === 'function') ref(node);
-      else if (ref) (ref as { current: HTMLDivElement | null }).current = node;
-    },
-    [ref],
-  );
 
-  useEffect(() => () => runtime.dispose(), [runtime]);
+  useEffect(() => () => runtime?.dispose(), [runtime]);
 
   useEffect(() => {
-    if (!element) return;
+    if (!element || !runtime) return;
     const listener = (event: Event) => runtime.dispatchPointer(event as PointerEvent);
     for (const type of POINTER_EVENTS) element.addEventListener(type, listener, { capture: true, passive: true });
     return () => {
@@ -101,6 +127,8 @@ export function GlassHost(props: GlassHostProps) {
     () => new GlassThemeData({ finish, tierChoice, backdrop, highContrast, reservedFlag }),
     [finish, tierChoice, backdrop, highContrast, reservedFlag],
   );
+
+  if (!runtime) return <div ref={setRoot} data-vitrel-host="" data-vitrel-route="pending" style={style} {...rest} />;
 
   const inner = (
     <GlassHostProvider runtime={runtime}>
@@ -120,7 +148,7 @@ export function GlassHost(props: GlassHostProps) {
   return (
     <div ref={setRoot} data-vitrel-host="" data-vitrel-route="capture" style={style} {...rest}>
       <canvas ref={setStageCanvas} data-vitrel-stage="" {...stageAttributes} style={{ display: 'block', width: '100%', height: '100%' }}>
-        <div ref={setStageContent} data-vitrel-stage-content="" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <div ref={setStageContent} data-vitrel-stage-content="" style={{ position: 'relative', width: '100%', height: '100%', boxSizing: 'border-box', ...stageLayout }}>
           {inner}
         </div>
       </canvas>
