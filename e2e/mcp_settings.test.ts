@@ -64,6 +64,9 @@ class Agent {
   }
 }
 
+/** The page answers within a frame or two, but a machine busy with other test files can take seconds. */
+const slow = { timeout: 20_000 };
+
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 async function openMcpPage(app: RunningApp, width: number, height: number): Promise<Page> {
@@ -94,12 +97,12 @@ describe.each([
   it('starts the server and shows its address, rotates the key, grants a permission and audits the call', async () => {
     const folders = (page as Page & { folders?: { home: string } }).folders!;
     const switchButton = byKey(page, 'mcp-service-switch');
-    await expect.poll(() => switchButton.getAttribute('aria-checked')).toBe('false');
+    await expect.poll(() => switchButton.getAttribute('aria-checked'), slow).toBe('false');
     await switchButton.click();
-    await expect.poll(() => switchButton.getAttribute('aria-checked'), { timeout: 20_000 }).toBe('true');
+    await expect.poll(() => switchButton.getAttribute('aria-checked'), slow).toBe('true');
     const url = (await byKey(page, 'mcp-url-value').textContent())!;
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
-    await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim() ?? '').toMatch(/^[0-9a-f]{64}$/);
+    await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim() ?? '', slow).toMatch(/^[0-9a-f]{64}$/);
     const oldKey = (await byKey(page, 'mcp-token-value').textContent())!.trim();
     await page.screenshot({ path: join(shots, `${label}-running.png`), fullPage: true });
 
@@ -108,7 +111,7 @@ describe.each([
 
     await byKey(page, 'mcp-regenerate-token').click();
     await byKey(page, 'confirm-dialog-confirm').click();
-    await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim()).not.toBe(oldKey);
+    await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim(), slow).not.toBe(oldKey);
     const newKey = (await byKey(page, 'mcp-token-value').textContent())!.trim();
     expect(await agent.initialize()).toBe(401);
     agent.useKey(newKey);
@@ -119,14 +122,14 @@ describe.each([
     const permission = byKey(page, 'mcp-permission-write_scripts');
     await permission.scrollIntoViewIfNeeded();
     await permission.click();
-    await expect.poll(() => permission.getAttribute('aria-checked')).toBe('true');
+    await expect.poll(() => permission.getAttribute('aria-checked'), slow).toBe('true');
     const created = await agent.call('kelv_script_create', { name: 'from_agent.py', content: 'print("hi")\n' });
     expect(created).toMatchObject({ isError: false, payload: { name: 'from_agent.py' } });
     expect(existsSync(join(folders.home, 'app', 'files', 'scripts', 'from_agent.py'))).toBe(true);
 
     const entries = byKey(page, 'mcp-audit-entry');
-    await expect.poll(async () => (await entries.first().textContent()) ?? '').toContain('kelv_script_create');
-    await expect.poll(async () => (await entries.nth(1).textContent()) ?? '').toContain('MCP_FORBIDDEN');
+    await expect.poll(async () => (await entries.first().textContent()) ?? '', slow).toContain('kelv_script_create');
+    await expect.poll(async () => (await entries.nth(1).textContent()) ?? '', slow).toContain('MCP_FORBIDDEN');
     await byKey(page, 'mcp-audit-section').scrollIntoViewIfNeeded();
     await byKey(page, 'mcp-session-count').waitFor();
     await page.screenshot({ path: join(shots, `${label}-audit.png`), fullPage: true });
