@@ -66,8 +66,9 @@ describe('the Packages tab', () => {
     await client.call('appLocaleProvider', 'setLocale', [language]);
     const page = await browser.newPage({ viewport });
     await page.goto(app.url);
-    await page.locator('[data-key="app_root"]').waitFor();
-    await expect.poll(() => page.evaluate(() => window.kelvanePages?.open('packages') ?? false)).toBe(true);
+    await key(page, 'home-shell').waitFor({ timeout: 30_000 });
+    // The rail on wide windows, the bottom bar on narrow ones.
+    await key(page, viewport.width >= 600 ? 'navigation-rail-item-2' : 'navigation-item-2').click();
     await key(page, 'package-manager-page').waitFor();
     return page;
   }

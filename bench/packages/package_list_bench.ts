@@ -80,10 +80,9 @@ async function main(): Promise<void> {
       const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
       try {
         await page.goto(app.url);
-        await page.locator('[data-key="app_root"]').waitFor();
-        await page.waitForFunction(() => window.kelvanePages !== undefined);
+        await page.locator('[data-key="home-shell"]').waitFor({ timeout: 60_000 });
         const opened = performance.now();
-        await page.evaluate(() => window.kelvanePages!.open('packages'));
+        await page.locator('[data-key="navigation-rail-item-2"]').click();
         await page.locator('[data-key="package-tabs-user"]').waitFor();
         await rowsShown(page);
         const openMs = performance.now() - opened;

@@ -1,4 +1,8 @@
 import type { ReactNode } from 'react';
+import { core } from '../link/link_hooks';
+import { PackageManagerPage } from '../pages/package_manager_page';
+
+const packageController = core('packageControllerProvider');
 import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /**
@@ -30,7 +34,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 1 Network
   { page: () => <NetworkInspectorPage /> },
   // 2 Packages
-  { page: null },
+  { page: () => <PackageManagerPage />, onSelected: () => void packageController.ensureLoaded().catch(() => undefined) },
   // 3 Settings
   { page: null },
 ];

@@ -4,7 +4,6 @@ import { appNavigator } from '../ui/navigation/app_navigator';
 import { appOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
-import { PackageManagerPage } from './package_manager_page';
 import { NetworkInspectorPage } from './network_inspector_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
@@ -14,10 +13,9 @@ import type { PackageStateSnapshot } from '../../shared/link/targets';
 
 /**
  * Pages no tab or settings row leads to yet, opened by name from the browser (the browser tests
- * use it): `window.kelvanePages.open('packages')`.
+ * use it): `window.kelvanePages.open('mcp-settings')`.
  */
 const pages: Record<string, () => ReactNode> = {
-  packages: () => <PackageManagerPage />,
   network: () => <NetworkInspectorPage />,
   request_overrides: () => <RequestOverrideEditorPage />,
   'mcp-settings': () => <McpSettingsPage />,
