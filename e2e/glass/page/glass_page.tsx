@@ -2,7 +2,7 @@
 // browser tests and their screenshots.
 import { createRoot } from 'react-dom/client';
 import { useEffect, useState } from 'react';
-import { NavigationGlassBackdrop, NavigationGlassResources } from '../../../src/web/ui/navigation_glass';
+import { NavigationGlassBackdrop, useNavigationGlass, type NavigationGlassResources } from '../../../src/web/ui/navigation_glass';
 import {
   GlassAbove,
   GlassBackdropShader,
@@ -77,14 +77,9 @@ const invertUniforms = (box: { left: number; top: number; width: number; height:
 
 /** The liquid bar's two backdrops, as the bar uses them: the track, and the lens fully pressed. */
 function NavigationGlass() {
-  const [resources] = useState(() => new NavigationGlassResources());
-  const [, setReady] = useState(false);
+  const resources = useNavigationGlass();
   useEffect(() => {
-    const listener = () => setReady(resources.ready);
-    resources.addListener(listener);
-    void resources.initialize();
     (window as unknown as { navigationGlass: NavigationGlassResources }).navigationGlass = resources;
-    return () => resources.dispose();
   }, [resources]);
   return (
     <>

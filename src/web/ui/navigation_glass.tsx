@@ -1,4 +1,4 @@
-import { useCallback, type CSSProperties, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
 import { GlassBackdropShader, glassBrowserFeatures, probeGlassProgram, type GlassBackdropBox, type GlassFragmentProgram } from 'vitrel';
 
 export const NAVIGATION_GLASS_ASSET = 'assets/shaders/navigation_glass.frag';
@@ -144,6 +144,19 @@ export class NavigationGlassResources {
   }
 }
 
+/** One bar's resources: made with the bar, initialised once, re-rendering the bar when they settle. */
+export function useNavigationGlass(): NavigationGlassResources {
+  const [resources] = useState(() => new NavigationGlassResources());
+  const [, settled] = useState(0);
+  useEffect(() => {
+    const listener = () => settled((n) => n + 1);
+    resources.addListener(listener);
+    void resources.initialize();
+    return () => resources.dispose();
+  }, [resources]);
+  return resources;
+}
+
 export interface NavigationGlassBackdropProps {
   resources: NavigationGlassResources;
   /** False for the track, true for the indicator's lens. */
@@ -172,6 +185,8 @@ export function NavigationGlassBackdrop({ resources, pressed, progress, style, c
       uniforms={uniforms}
       preBlur={pressed ? 0 : 5}
       fallbackBlur={pressed ? 0 : 5}
+      // Where no program runs the bar's own styles draw its fallback blur.
+      compositorBlur={0}
     >
       {children}
     </GlassBackdropShader>

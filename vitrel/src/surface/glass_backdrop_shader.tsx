@@ -29,6 +29,8 @@ export interface GlassBackdropShaderProps extends Omit<HTMLAttributes<HTMLDivEle
   preBlur?: number;
   /** Blur shown instead when there is no program; 0 for no backdrop effect at all. */
   fallbackBlur?: number;
+  /** Blur on the compositor route, where no program runs; the fallback blur unless given. */
+  compositorBlur?: number;
   /** How far beyond the box the program may sample, in logical pixels. */
   margin?: number;
   ref?: Ref<HTMLDivElement>;
@@ -44,7 +46,7 @@ let serial = 1_000_000_000;
  * its style, as for captured glass.
  */
 export function GlassBackdropShader(props: GlassBackdropShaderProps) {
-  const { children, program, uniforms, preBlur = 0, fallbackBlur = 0, margin = 24, ref, style, ...rest } = props;
+  const { children, program, uniforms, preBlur = 0, fallbackBlur = 0, compositorBlur = fallbackBlur, margin = 24, ref, style, ...rest } = props;
   const runtime = useGlassHostRuntime();
   const stage = useGlassStage(runtime);
   const captured = runtime?.route === 'capture';
@@ -113,7 +115,7 @@ export function GlassBackdropShader(props: GlassBackdropShaderProps) {
   }, [stage, captured, canvas, content, layer]);
 
   if (!captured) {
-    const filter = fallbackBlur > 0 && glassBrowserFeatures().backdropFilter ? `blur(${fallbackBlur}px)` : undefined;
+    const filter = compositorBlur > 0 && glassBrowserFeatures().backdropFilter ? `blur(${compositorBlur}px)` : undefined;
     return (
       <div ref={setRoot} data-vitrel-backdrop-shader="" data-vitrel-route="compositor" style={{ ...style, backdropFilter: filter, WebkitBackdropFilter: filter }} {...rest}>
         {children}
