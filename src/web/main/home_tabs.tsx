@@ -4,6 +4,7 @@ import { PackageManagerPage } from '../pages/package_manager_page';
 import { SettingsPage } from '../pages/settings_page';
 
 const packageController = core('packageControllerProvider');
+import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
@@ -32,7 +33,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 0 Scripts
   { page: null },
   // 1 Network
-  { page: null },
+  { page: () => <NetworkInspectorPage /> },
   // 2 Packages
   { page: () => <PackageManagerPage />, onSelected: () => void packageController.ensureLoaded().catch(() => undefined) },
   // 3 Settings
