@@ -3,6 +3,10 @@ import { pushRunConsole } from '../../src/web/features/console/presentation/run_
 import { ScriptListPage } from '../../src/web/features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../../src/web/features/scripts/presentation/pages/script_list_page_controller';
 import { ScriptGroup } from '../../src/shared/models/script_group';
+<<<<<<< HEAD
+=======
+import { SettingsPage } from '../../src/web/pages/settings_page';
+>>>>>>> main
 import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
 import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_editor_page';
 
@@ -18,4 +22,5 @@ export const harnessPages: Record<string, (navigator: NavigatorState, props: Rec
       AppPageTransitions.direct(() => <ScriptListPage controller={new ScriptListPageController()} hooks={{ openEditor: (nav, name) => void pushScriptEditor(nav, name) }} />, 'script-list'),
     ),
   scriptEditor: (navigator, props) => pushScriptEditor(navigator, String(props.scriptName)),
+  settings: (navigator) => navigator.push(AppPageTransitions.direct(<SettingsPage />, 'settings')),
 };

@@ -3,7 +3,6 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import { HttpInspectorStore, type HttpDomainCount } from '../services/http_inspector_store';
 import { NetworkDebugConfig } from '../services/network_debug_config';
 import { RequestOverrideConfig } from '../services/request_override_config';
-import type { HttpRecord } from '../../shared/models/http_record';
 import type { HttpInspectorSnapshot, LinkOverrideInput, NetworkDebugSnapshot, RequestOverrideSnapshot } from '../../shared/link/targets';
 
 const TOP_DOMAINS = 20;
@@ -22,17 +21,16 @@ function memoByInput<I extends object, O>(make: (input: I) => O): (input: I) => 
 }
 
 /**
- * The record store for the Network tab. The shown list goes oldest first and is rebuilt only
- * when the store's view changed, so a new record reaches a watching page as a one-item append.
+ * The record store for the Network tab. The shown list goes oldest first and changes only where
+ * records came or went, so a new record reaches a watching page as a one-item append.
  */
 export function httpInspectorTarget(store: HttpInspectorStore): LinkTargetFor<'HttpInspectorStore'> {
-  const oldestFirst = memoByInput((shown: readonly HttpRecord[]) => Object.freeze([...shown].reverse()));
   const topDomains = memoByInput((domains: readonly HttpDomainCount[]) => Object.freeze(domains.slice(0, TOP_DOMAINS)));
   return exposeChangeNotifier(
     store,
     (s): HttpInspectorSnapshot => ({
       recordCount: s.recordCount,
-      shownOldestFirst: oldestFirst(s.filteredRecords),
+      shownOldestFirst: s.shownOldestFirst,
       stats: s.visibleStats,
       topDomains: topDomains(s.domainStats),
       domainCount: s.domainStats.length,

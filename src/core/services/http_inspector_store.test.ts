@@ -317,3 +317,34 @@ describe('the record file', () => {
     expect(store.records.map((record) => record.id)).toEqual(['r9']);
   });
 });
+
+describe('views kept up to date record by record', () => {
+  it('agree with views built from scratch, through the limits and under filters', () => {
+    const store = makeStore();
+    const methods = ['GET', 'POST', 'DNS', 'CONNECT'];
+    const check = () => {
+      const fresh = makeStore();
+      fresh.setHideNoiseMethods(store.hideNoiseMethods);
+      fresh.setFilterDomain(store.filterDomain);
+      fresh.setFilterStatus(store.filterStatus);
+      for (const record of store.records) fresh.addFromJson(record.toJson() as unknown as Record<string, unknown>);
+      expect(store.filteredRecords.map((record) => record.id)).toEqual(fresh.filteredRecords.map((record) => record.id));
+      expect(store.visibleStats).toEqual(fresh.visibleStats);
+      expect(store.hiddenNoiseCount).toBe(fresh.hiddenNoiseCount);
+      expect([...store.domainStats].sort((a, b) => a.host.localeCompare(b.host))).toEqual([...fresh.domainStats].sort((a, b) => a.host.localeCompare(b.host)));
+      expect(store.shownOldestFirst).toEqual([...store.filteredRecords].reverse());
+    };
+    for (let index = 0; index < 5200; index++) {
+      store.addFromJson(entry(index, { method: methods[index % 4], status_code: index % 7 === 0 ? null : 200 + (index % 4) * 100, duration_ms: index % 5 === 0 ? null : index % 300 }));
+      if (index === 4990) check();
+    }
+    check();
+    store.setFilterStatus(400);
+    store.addFromJson(entry(9000, { status_code: 404 }));
+    check();
+    store.setHideNoiseMethods(false);
+    store.setFilterDomain('h1.test');
+    store.addFromJson(entry(9001, { method: 'DNS' }));
+    check();
+  });
+});

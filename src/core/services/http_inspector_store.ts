@@ -3,6 +3,7 @@ import { appPreferences } from '../platform/app_preferences';
 import { appFolders } from '../platform/folders';
 import { HttpRecord } from '../../shared/models/http_record';
 import { DEFAULT_HTTP_RECORD_BUDGET, fitRecordToBudget, trimRecords } from './http_inspector_limits';
+import { HttpInspectorViews, NOISE_METHODS, type HttpDomainCount, type HttpVisibleStats } from './http_inspector_views';
 import {
   appendToRecordFile,
   loadRecords,
@@ -14,19 +15,7 @@ import {
 
 export { MAX_HTTP_RECORDS } from './http_inspector_limits';
 export const HIDE_NOISE_METHODS_PREFERENCE = 'http_inspector_hide_noise_methods';
-const NOISE_METHODS: ReadonlySet<string> = new Set(['DNS', 'CONNECT', 'PROCESS']);
-
-export interface HttpVisibleStats {
-  readonly total: number;
-  readonly success: number;
-  readonly error: number;
-  readonly avgMs: number | null;
-}
-
-export interface HttpDomainCount {
-  readonly host: string;
-  readonly count: number;
-}
+export type { HttpDomainCount, HttpVisibleStats } from './http_inspector_views';
 
 export interface HttpInspectorStoreOptions {
   /** The application support folder, asked each time the file is touched. */
@@ -39,15 +28,6 @@ export interface HttpInspectorStoreOptions {
 interface PendingAppend {
   readonly record: HttpRecord;
   readonly revision: number;
-}
-
-function isFailure(record: HttpRecord): boolean {
-  return record.statusCode === null || record.statusCode >= 400 || record.errorType !== null;
-}
-
-/** Rounds half away from zero, as the average is shown. */
-function roundHalfAway(value: number): number {
-  return Math.sign(value) * Math.round(Math.abs(value));
 }
 
 /**
@@ -89,10 +69,7 @@ export class HttpInspectorStore extends ChangeNotifier {
   private _displayPreferences: Promise<void> | null = null;
   private _loaded: Promise<void> | null = null;
 
-  private _filtered: readonly HttpRecord[] | null = null;
-  private _stats: HttpVisibleStats | null = null;
-  private _domains: readonly HttpDomainCount[] | null = null;
-  private _hiddenNoise: number | null = null;
+  private readonly views = new HttpInspectorViews();
 
   // Write state of the record file.
   private revision = 0;
@@ -161,7 +138,10 @@ export class HttpInspectorStore extends ChangeNotifier {
       const grown = [...this._records, record];
       const kept = trimRecords(grown);
       this._records = Object.freeze(kept as HttpRecord[]);
-      this.dropCaches();
+      const left = grown.length - kept.length;
+      if (kept === grown) this.views.update([], record);
+      else if (kept[0] === grown[left]) this.views.update(grown.slice(0, left), record);
+      else this.dropCaches();
       if (kept === grown) this.markAppend(record);
       else this.markRewrite();
       this.notifyListeners();
@@ -201,77 +181,37 @@ export class HttpInspectorStore extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Views
 
+  /** Filters or the whole list changed: the views start again from all records. */
   private dropCaches(): void {
-    this._filtered = null;
-    this._stats = null;
-    this._domains = null;
-    this._hiddenNoise = null;
-  }
-
-  private isShown(record: HttpRecord): boolean {
-    return !(this._hideNoiseMethods && NOISE_METHODS.has(record.method));
+    this.views.rebuild(this._records, {
+      domain: this._filterDomain,
+      method: this._filterMethod,
+      status: this._filterStatus,
+      hideNoise: this._hideNoiseMethods,
+    });
   }
 
   /** The records the Network tab lists, newest first. */
   get filteredRecords(): readonly HttpRecord[] {
-    if (this._filtered) return this._filtered;
-    const domain = this._filterDomain.toLowerCase();
-    const method = this._filterMethod;
-    const status = this._filterStatus;
-    const result: HttpRecord[] = [];
-    for (let index = this._records.length - 1; index >= 0; index--) {
-      const record = this._records[index];
-      if (!this.isShown(record)) continue;
-      if (domain && !record.url.toLowerCase().includes(domain)) continue;
-      if (method && record.method !== method) continue;
-      if (status === 0 && !isFailure(record)) continue;
-      if (status !== null && status !== 0 && (record.statusCode === null || record.statusCode < status || record.statusCode > status + 99)) continue;
-      result.push(record);
-    }
-    this._filtered = Object.freeze(result);
-    return this._filtered;
+    return this.views.filteredRecords;
+  }
+
+  /** The same records oldest first, kept up to date record by record (what the page receives). */
+  get shownOldestFirst(): readonly HttpRecord[] {
+    return this.views.shownOldestFirst;
   }
 
   get visibleStats(): HttpVisibleStats {
-    if (this._stats) return this._stats;
-    let success = 0;
-    let error = 0;
-    let durations = 0;
-    let timed = 0;
-    const shown = this.filteredRecords;
-    for (const record of shown) {
-      if (record.statusCode !== null && record.statusCode >= 200 && record.statusCode <= 399) success++;
-      if (isFailure(record)) error++;
-      if (record.durationMs !== null) {
-        durations += record.durationMs;
-        timed++;
-      }
-    }
-    this._stats = Object.freeze({ total: shown.length, success, error, avgMs: timed === 0 ? null : roundHalfAway(durations / timed) });
-    return this._stats;
+    return this.views.visibleStats;
   }
 
   /** Hosts of the shown kinds of records, most frequent first. */
   get domainStats(): readonly HttpDomainCount[] {
-    if (this._domains) return this._domains;
-    const counts = new Map<string, number>();
-    for (const record of this._records) {
-      if (!this.isShown(record)) continue;
-      const host = record.domain;
-      if (host) counts.set(host, (counts.get(host) ?? 0) + 1);
-    }
-    const list = [...counts].map(([host, count]) => Object.freeze({ host, count }));
-    list.sort((a, b) => b.count - a.count);
-    this._domains = Object.freeze(list);
-    return this._domains;
+    return this.views.domainStats;
   }
 
   get hiddenNoiseCount(): number {
-    if (this._hiddenNoise !== null) return this._hiddenNoise;
-    let count = 0;
-    if (this._hideNoiseMethods) for (const record of this._records) if (NOISE_METHODS.has(record.method)) count++;
-    this._hiddenNoise = count;
-    return count;
+    return this.views.hiddenNoiseCount;
   }
 
   setFilterDomain(text: string): void {

@@ -2,7 +2,7 @@ import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
-import { deflateSync } from 'node:zlib';
+import { solidPng } from './testing/png_fixture';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { createPythonTestHost, runEvents, type PythonTestHost } from './python_test_support';
@@ -14,37 +14,6 @@ let base: string;
 let counter = 0;
 const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 
-/** A one-pixel PNG, made here so the test carries no binary fixture. */
-function tinyPng(): Buffer {
-  const crcTable = Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c >>> 0;
-  });
-  const crc = (data: Buffer) => {
-    let c = 0xffffffff;
-    for (const byte of data) c = crcTable[(c ^ byte) & 0xff] ^ (c >>> 8);
-    return (c ^ 0xffffffff) >>> 0;
-  };
-  const chunk = (type: string, data: Buffer) => {
-    const length = Buffer.alloc(4);
-    length.writeUInt32BE(data.length);
-    const body = Buffer.concat([Buffer.from(type, 'latin1'), data]);
-    const sum = Buffer.alloc(4);
-    sum.writeUInt32BE(crc(body));
-    return Buffer.concat([length, body, sum]);
-  };
-  const header = Buffer.alloc(13);
-  header.writeUInt32BE(1, 0);
-  header.writeUInt32BE(1, 4);
-  header.set([8, 2, 0, 0, 0], 8);
-  return Buffer.concat([
-    Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]),
-    chunk('IHDR', header),
-    chunk('IDAT', deflateSync(Buffer.from([0, 255, 0, 0]))),
-    chunk('IEND', Buffer.alloc(0)),
-  ]);
-}
 
 const hasRequests = (() => {
   try {
@@ -66,7 +35,7 @@ beforeAll(async () => {
         response.end(JSON.stringify({ items: [1, 2], name: 'kelvane' }));
       } else if (request.url === '/png') {
         response.writeHead(200, { 'Content-Type': 'image/png' });
-        response.end(tinyPng());
+        response.end(solidPng(1, 1, [255, 0, 0]));
       } else if (request.url === '/redirect') {
         response.writeHead(302, { Location: '/json' });
         response.end();
@@ -200,7 +169,7 @@ describe('the network hook', () => {
 
   it('keeps an image as a data URL, and no body when bodies are not recorded', async () => {
     const png = await run(['import urllib.request', `urllib.request.urlopen("${base}/png").read()`].join('\n'), { KELV_HTTP_HOOK_CONFIG: bundle() });
-    expect(png.records[0].response_body_preview).toBe(`data:image/png;base64,${tinyPng().toString('base64')}`);
+    expect(png.records[0].response_body_preview).toBe(`data:image/png;base64,${solidPng(1, 1, [255, 0, 0]).toString('base64')}`);
     const plain = await run(['import urllib.request', `urllib.request.urlopen("${base}/json").read()`].join('\n'), {
       KELV_HTTP_HOOK_CONFIG: bundle({ record_response_body: false }),
     });

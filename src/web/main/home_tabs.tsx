@@ -4,8 +4,10 @@ import { ScriptListPage } from '../features/scripts/presentation/pages/script_li
 import { ScriptListPageController } from '../features/scripts/presentation/pages/script_list_page_controller';
 import { core } from '../link/link_hooks';
 import { PackageManagerPage } from '../pages/package_manager_page';
+import { SettingsPage } from '../pages/settings_page';
 
 const packageController = core('packageControllerProvider');
+import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /** One for the shell's whole life, so back and the runtime re-test reach whichever list page is shown. */
 const scriptListController = new ScriptListPageController();
@@ -38,11 +40,11 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   // 0 Scripts
   { page: () => <ScriptListPage controller={scriptListController} hooks={scriptListHooks} />, handleBack: () => scriptListController.handleBack() },
   // 1 Network
-  { page: null },
+  { page: () => <NetworkInspectorPage /> },
   // 2 Packages
   { page: () => <PackageManagerPage />, onSelected: () => void packageController.ensureLoaded().catch(() => undefined) },
   // 3 Settings
-  { page: null },
+  { page: () => <SettingsPage /> },
 ];
 
 export const homeShellHooks: HomeShellHooks = { onSettingsLeft: () => scriptListController.refreshRuntimePreference() };

@@ -4,6 +4,8 @@ import { appNavigator } from '../ui/navigation/app_navigator';
 import { appOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { installProjectRequirements } from '../features/packages/presentation/requirements_install_dialog';
+import { NetworkInspectorPage } from './network_inspector_page';
+import { RequestOverrideEditorPage } from './request_override_editor_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import type { LinkClient } from '../link/link_client';
@@ -14,6 +16,8 @@ import type { PackageStateSnapshot } from '../../shared/link/targets';
  * use it): `window.kelvanePages.open('mcp-settings')`.
  */
 const pages: Record<string, () => ReactNode> = {
+  network: () => <NetworkInspectorPage />,
+  request_overrides: () => <RequestOverrideEditorPage />,
   'mcp-settings': () => <McpSettingsPage />,
   'backup-restore': () => <BackupRestorePage />,
 };

@@ -1,0 +1,173 @@
+import { mkdirSync, readFileSync } from 'node:fs';
+import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
+import { decode, type ExtData } from '@msgpack/msgpack';
+import { solidPng } from '../src/host/python/testing/png_fixture';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './support/browser';
+import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { PlainLinkClient } from './support/plain_link_client';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'network');
+
+
+describe('the Network tab and the override editor', () => {
+  let browser: Browser;
+  let app: RunningApp;
+  let client: PlainLinkClient;
+  let server: Server;
+  let base: string;
+  const folders = makeAppFolders();
+  const seen: IncomingHttpHeaders[] = [];
+  let runStatus = '';
+  let runId = '';
+
+  beforeAll(async () => {
+    mkdirSync(shots, { recursive: true });
+    server = createServer((request, response) => {
+      seen.push(request.headers);
+      if (request.url === '/png') {
+        response.writeHead(200, { 'Content-Type': 'image/png' });
+        response.end(solidPng(4, 4, [220, 40, 40]));
+      } else {
+        response.writeHead(200, { 'Content-Type': 'application/json', 'X-Served-By': 'loopback' });
+        response.end(JSON.stringify({ user: { name: 'Ada', roles: ['admin', 'dev'] }, items: [{ id: 1, tags: ['a'] }, { id: 2, tags: [] }], ok: true }));
+      }
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    browser = await launchBrowser();
+    app = await startApp(folders);
+    client = await PlainLinkClient.connect(app.origin, app.token);
+    let bootstrap = '';
+    client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
+    client.watch('ExecutionProvider', (value) => {
+      // The run state is a registered class: extension type 1 holding [className, data].
+      const state = (value as { state: ExtData }).state;
+      const [, [executionId, status]] = decode(state.data as Uint8Array) as [string, [string | null, string]];
+      runId = executionId ?? '';
+      runStatus = status;
+    });
+    await vi.waitFor(() => expect(bootstrap).toBe('ready'), { timeout: 30_000, interval: 50 });
+    await client.call('scriptWorkspaceControllerProvider', 'load');
+    await client.call('RequestOverrideConfig', 'setRecordResponseBody', [true]);
+    const source = ['import urllib.request', `print(len(urllib.request.urlopen("${base}/json").read()))`, `print(len(urllib.request.urlopen("${base}/png").read()))`, ''].join('\n');
+    expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['fetch.py', source, null])).toBe(true);
+  }, 120_000);
+
+  afterAll(async () => {
+    client?.close();
+    await app?.stop();
+    await browser?.close();
+    await new Promise((resolve) => server?.close(resolve));
+  });
+
+  async function runFetch(): Promise<void> {
+    const before = runId;
+    await client.call('ExecutionProvider', 'executeScript', ['fetch.py']);
+    await expect.poll(() => runId !== before && runStatus === 'completed', { timeout: 90_000 }).toBe(true);
+  }
+
+  async function openPage(viewport: { width: number; height: number }, name: string, language: 'en' | 'zh'): Promise<Page> {
+    await client.call('appLocaleProvider', 'setLocale', [language]);
+    const page = await browser.newPage({ viewport });
+    await page.goto(app.url);
+    await page.locator('[data-key="home-shell"]').waitFor();
+    if (name === 'network') {
+      // The Network tab: the bar's item on narrow windows, the rail's on wide ones.
+      await page.locator(viewport.width < 600 ? '[data-key="navigation-item-1"]' : '[data-key="navigation-rail-item-1"]').first().click();
+      await page.locator('[data-key="network-inspector-page"]').waitFor();
+    } else {
+      await expect.poll(() => page.evaluate((page) => window.kelvanePages?.open(page) ?? false, name)).toBe(true);
+    }
+    return page;
+  }
+
+  const key = (page: Page, value: string) => page.locator(`[data-key="${value}"]`);
+  /** Page transitions last 300 ms; a screenshot waits until the pushed page stands alone. */
+  const shot = async (page: Page, name: string) => {
+    await page.waitForTimeout(450);
+    await page.screenshot({ path: join(shots, name) });
+  };
+
+  it.each([
+    { width: 390, height: 844, language: 'zh' as const },
+    { width: 1280, height: 800, language: 'en' as const },
+  ])('shows a run’s exchanges, their detail, the JSON body as text and tree, and the image ($width×$height)', async ({ width, height, language }) => {
+    await runFetch();
+    const page = await openPage({ width, height }, 'network', language);
+    const tiles = key(page, 'network-record-tile');
+    await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(2);
+    await expect.poll(() => key(page, 'network-summary').textContent()).toMatch(language === 'en' ? /^All \d+$/ : /^全部 \d+$/);
+    await shot(page, `list-${width}.png`);
+
+    await page.locator(`[data-key="network-record-tile"][aria-label*="127.0.0.1"]`).filter({ hasText: '/json' }).first().click();
+    await key(page, 'network-record-detail').waitFor();
+    await expect.poll(() => key(page, 'network-detail-url').textContent()).toContain(`${base}/json`);
+    await expect.poll(() => key(page, 'network-response-preview').textContent()).toContain('"name": "Ada"');
+    await shot(page, `detail-${width}.png`);
+
+    await key(page, 'network-view-body').click();
+    await key(page, 'network-body-json-mark').waitFor();
+    await expect.poll(() => key(page, 'network_full_body_code_editor').textContent()).toContain('"roles": [');
+    await key(page, 'network-body-search').click();
+    await key(page, 'network-body-find-input').fill('id');
+    await expect.poll(() => key(page, 'network-body-find-counter').textContent()).toBe('1/2');
+    await shot(page, `body-${width}.png`);
+
+    await key(page, 'network-body-tree').click();
+    await key(page, 'network-json-tree').waitFor();
+    // Depth 2 starts closed: the first item of "items" reads as a count of its keys.
+    await expect.poll(() => key(page, 'network-json-tree').textContent()).toContain('2 keys');
+    await shot(page, `tree-${width}.png`);
+
+    for (let back = 0; back < 3; back++) await key(page, 'app-bar-back').last().click();
+    await key(page, 'network-record-tile').first().waitFor();
+    await page.locator('[data-key="network-record-tile"]').filter({ hasText: '/png' }).first().click();
+    const image = key(page, 'network-image');
+    await image.waitFor();
+    await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(4);
+    await image.scrollIntoViewIfNeeded();
+    await shot(page, `image-${width}.png`);
+    await page.close();
+  }, 120_000);
+
+  it.each([
+    { width: 390, height: 844, language: 'zh' as const },
+    { width: 1280, height: 800, language: 'en' as const },
+  ])('adds a rule in the override editor that the next run sends ($width×$height)', async ({ width, height, language }) => {
+    await client.call('RequestOverrideConfig', 'setOverrideEnabled', [true]);
+    const marker = `editor-${width}`;
+    const page = await openPage({ width, height }, 'request_overrides', language);
+    await key(page, 'request-override-editor').waitFor();
+    // A rule from an earlier road is replaced, so each road checks its own.
+    while ((await key(page, 'override-rule-delete').count()) > 0) await key(page, 'override-rule-delete').first().click();
+    await key(page, 'override-add-rule').click();
+    await page.locator('[data-key="override-rule-domain-field"]').fill(' 127.0.0.1');
+    await key(page, 'override-rule-save').click();
+    // A domain with a leading blank is refused and the dialog stays.
+    await expect.poll(() => key(page, 'override-rule-dialog').count()).toBe(1);
+    await page.locator('[data-key="override-rule-domain-field"]').fill('127.0.0.1');
+    await page.locator('[data-key="override-rule-headers"]').fill(JSON.stringify({ 'X-Kelvane-Rule': marker }));
+    await key(page, 'override-rule-save').click();
+    await expect.poll(() => key(page, 'override-rule-domain').allTextContents()).toEqual(['127.0.0.1']);
+    await page.locator('[data-key="override-test-domain"]').fill('127.0.0.1');
+    await expect.poll(() => key(page, 'override-preview-match').textContent()).toBe(language === 'en' ? 'Matched rule #1' : '匹配规则 #1');
+    await shot(page, `overrides-${width}.png`);
+    await key(page, 'override-save').click();
+    await key(page, 'snack-bar').waitFor();
+    await expect.poll(() => key(page, 'snack-bar').textContent()).toContain(language === 'en' ? 'They apply when the next script starts' : '将在下次运行脚本时生效');
+    await shot(page, `overrides-saved-${width}.png`);
+
+    const stored = JSON.parse(readFileSync(join(folders.home, 'app', 'shared_prefs', 'preferences.json'), 'utf8')) as { values: Record<string, { v: unknown }> };
+    const bundle = JSON.parse(stored.values.req_override_config_v2.v as string) as { domain_rules: unknown[] };
+    expect(bundle.domain_rules).toEqual([{ domain: '127.0.0.1', headers: { 'X-Kelvane-Rule': marker } }]);
+
+    seen.length = 0;
+    await runFetch();
+    expect(seen.map((headers) => headers['x-kelvane-rule'])).toEqual([marker, marker]);
+    await page.close();
+  }, 120_000);
+});

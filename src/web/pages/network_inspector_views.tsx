@@ -1,0 +1,126 @@
+import { useEffect, useRef, useState } from 'react';
+import type { HttpRecord } from '../../shared/models/http_record';
+import { formatLocalTime } from '../../shared/text/text_rules';
+import { useTexts } from '../l10n/app_localizations_context';
+import { AppStatusBadge, type AppBadgeTone } from '../ui/app_badges';
+import { AppIcon } from '../ui/app_icon';
+
+/** Binary sizes with decimal-looking units, as the detail page and the body viewer show them. */
+export function formatByteSize(bytes: number): string {
+  if (bytes < 1024) return `${bytes} B`;
+  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
+  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
+}
+
+export function statusTone(record: HttpRecord): AppBadgeTone {
+  if (record.errorType !== null) return 'error';
+  const code = record.statusCode;
+  if (code === null) return 'neutral';
+  if (code >= 200 && code <= 299) return 'success';
+  if (code >= 300 && code <= 399) return 'warning';
+  return 'error';
+}
+
+export function recordTime(record: HttpRecord): string {
+  return formatLocalTime(new Date(record.timestamp), 'HH:mm:ss.SSS');
+}
+
+/** One row of the Network tab's list. */
+export function HttpRecordTile({ record, onTap }: { record: HttpRecord; onTap: () => void }) {
+  const texts = useTexts();
+  const host = record.domain;
+  const time = recordTime(record);
+  const label = texts.netTileLabel(record.method, host || record.url, record.statusText, record.durationText, time);
+  return (
+    <button type="button" className="net-tile" aria-label={label} data-key="network-record-tile" data-record-id={record.id} onClick={onTap}>
+      <span className="net-tile__badges" aria-hidden="true">
+        <AppStatusBadge label={record.statusText} tone={statusTone(record)} fontSize={8.5} data-key="network-record-status" />
+        <AppStatusBadge label={record.method} tone="info" fontSize={8.5} data-key="network-record-method" />
+      </span>
+      <span className="net-tile__main" aria-hidden="true">
+        <span className="net-tile__host">{host}</span>
+        <span className="net-tile__url">{record.url}</span>
+      </span>
+      <span className="net-tile__side" aria-hidden="true">
+        <span className="net-tile__duration">{record.durationText}</span>
+        <span className="net-tile__time">{time}</span>
+      </span>
+    </button>
+  );
+}
+
+/** A chip of the active-filter bar. */
+export function NetFilterChip({ label, onDeleted, 'data-key': key }: { label: string; onDeleted: () => void; 'data-key'?: string }) {
+  return (
+    <span className="net-filter-chip" data-key={key}>
+      <span>{label}</span>
+      <button type="button" className="net-filter-chip__delete" aria-label={`${label} ×`} onClick={onDeleted} data-key={key ? `${key}-delete` : undefined}>
+        <AppIcon name="close" size={14} />
+      </button>
+    </span>
+  );
+}
+
+/** One figure of the dashboard: icon, a small gap, the label, both in the badge's colour. */
+export function StatBadge({ label, icon, color, 'data-key': key }: { label: string; icon: string; color: string; 'data-key'?: string }) {
+  return (
+    <span className="net-stat" style={{ color }} data-key={key}>
+      <AppIcon name={icon} size={14} color={color} />
+      <span>{label}</span>
+    </span>
+  );
+}
+
+/** A value looks technical (and is set in monospace) when it holds URL-ish punctuation or is long. */
+export function looksTechnical(value: string): boolean {
+  return /[/:;_-]/.test(value) || value.length > 32;
+}
+
+/** Whether a box is narrower than `limit` pixels; follows resizes. */
+function useNarrow(limit: number): [React.RefObject<HTMLDivElement | null>, boolean] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [narrow, setNarrow] = useState(false);
+  useEffect(() => {
+    const element = ref.current;
+    if (!element) return;
+    const measure = () => setNarrow(element.getBoundingClientRect().width < limit);
+    measure();
+    if (typeof ResizeObserver === 'undefined') return;
+    const observer = new ResizeObserver(measure);
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [limit]);
+  return [ref, narrow];
+}
+
+/** A label and its value: side by side on wide rows with short values, else stacked. */
+export function DetailRow({ label, value, valueColor, 'data-key': key }: { label: string; value: string; valueColor?: string; 'data-key'?: string }) {
+  const [ref, narrow] = useNarrow(360);
+  const stacked = narrow || value.length > 24;
+  const valueClass = looksTechnical(value) ? 'net-row__value is-mono' : 'net-row__value';
+  return (
+    <div ref={ref} className={stacked ? 'net-row is-stacked' : 'net-row'} data-key={key} data-layout={stacked ? 'stacked' : 'inline'}>
+      <span className="net-row__label">{label}</span>
+      <span className={valueClass} style={valueColor ? { color: valueColor } : undefined} data-mono={looksTechnical(value) ? 'true' : 'false'}>
+        {value}
+      </span>
+    </div>
+  );
+}
+
+/** JSON pretty-printed with two spaces, anything else as it is. */
+export function formattedCode(text: string): string {
+  try {
+    return JSON.stringify(JSON.parse(text), null, 2) ?? text;
+  } catch {
+    return text;
+  }
+}
+
+export function CodeBlock({ text, 'data-key': key }: { text: string; 'data-key'?: string }) {
+  return (
+    <pre className="net-code" data-key={key}>
+      {formattedCode(text)}
+    </pre>
+  );
+}

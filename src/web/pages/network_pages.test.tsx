@@ -1,0 +1,267 @@
+import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setAppPreferences } from '../../core/platform/app_preferences';
+import { HttpInspectorStore } from '../../core/services/http_inspector_store';
+import { NetworkDebugConfig } from '../../core/services/network_debug_config';
+import { REQUEST_OVERRIDE_BUNDLE_KEY, RequestOverrideConfig } from '../../core/services/request_override_config';
+import { HttpRecord } from '../../shared/models/http_record';
+import { LinkProvider } from '../link/link_hooks';
+import { AppRoot } from '../main/app_root';
+import { startTestCore, type TestCore } from '../testing/test_core';
+import { appNavigator } from '../ui/navigation/app_navigator';
+import { AppPageTransitions } from '../utils/app_page_transitions';
+import { HttpRecordDetailPage } from './network_inspector_detail';
+import { JsonTreePage, primitiveText } from './network_inspector_json_tree';
+import { formatByteSize } from './network_inspector_views';
+import { installPageOpeners } from './page_openers';
+import type { ReactNode } from 'react';
+
+let core: TestCore & { bootstrap: { start(): Promise<void> } };
+let store: HttpInspectorStore;
+
+// jsdom lays nothing out: give every box a phone-sized rectangle, so the list shows its rows.
+const realRect = HTMLElement.prototype.getBoundingClientRect;
+const realSizes = ['clientWidth', 'clientHeight'].map((name) => [name, Object.getOwnPropertyDescriptor(Element.prototype, name)] as const);
+beforeEach(() => {
+  HTMLElement.prototype.getBoundingClientRect = () => ({ x: 0, y: 0, top: 0, left: 0, right: 400, bottom: 800, width: 400, height: 800, toJSON: () => ({}) }) as DOMRect;
+  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
+  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
+});
+afterEach(() => {
+  HTMLElement.prototype.getBoundingClientRect = realRect;
+  for (const [name] of realSizes) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
+});
+
+beforeEach(async () => {
+  store = new HttpInspectorStore({ folder: () => join(mkdtempSync(join(tmpdir(), 'kelvane-net-page-')), 'support'), debugPrint: () => undefined });
+  HttpInspectorStore.resetForTests(store);
+  RequestOverrideConfig.resetForTests();
+  NetworkDebugConfig.resetForTests();
+  core = await startTestCore();
+  setAppPreferences(core.preferences);
+});
+
+afterEach(() => {
+  cleanup();
+  core.close();
+  store.dispose();
+  setAppPreferences(undefined);
+});
+
+const $ = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
+/** Waits until the element is there. */
+async function find(key: string): Promise<HTMLElement> {
+  return waitFor(() => {
+    const element = $(key);
+    if (!element) throw new Error(`no [data-key="${key}"] yet`);
+    return element;
+  });
+}
+const $$ = (key: string) => [...document.querySelectorAll(`[data-key="${key}"]`)] as HTMLElement[];
+
+async function show(page: 'network' | 'request_overrides' | ReactNode): Promise<void> {
+  render(
+    <LinkProvider client={core.client}>
+      <AppRoot />
+    </LinkProvider>,
+  );
+  await act(() => core.bootstrap.start());
+  await waitFor(() => expect($('app_root')).not.toBeNull());
+  installPageOpeners();
+  act(() => {
+    if (typeof page === 'string') window.kelvanePages!.open(page);
+    else void appNavigator.current!.push(AppPageTransitions.direct(page));
+  });
+}
+
+const add = (map: Record<string, unknown>) => act(() => store.addFromJson(map));
+
+describe('the Network tab', () => {
+  it.each([
+    [20, 20, null],
+    [21, 20, '+1'],
+    [25, 20, '+5'],
+  ])('shows %i hosts as %i chips and %j', async (hosts, chips, more) => {
+    for (let index = 0; index < hosts; index++) store.addFromJson({ url: `https://h${index}.test/`, status_code: 200 });
+    await show('network');
+    await waitFor(() => expect($$('network-domain-chip')).toHaveLength(chips));
+    expect($('network-domain-more')?.textContent ?? null).toBe(more);
+  });
+
+  it('says that none of the noise records are shown and offers to show them', async () => {
+    await show('network');
+    await waitFor(() => expect($('network-empty')?.textContent).toContain('暂无网络请求记录'));
+    expect(($('network-clear') as HTMLButtonElement).disabled).toBe(true);
+    add({ url: 'https://dns.test/', method: 'DNS' });
+    add({ url: 'https://dns.test/', method: 'CONNECT' });
+    await waitFor(() => expect($('network-summary')?.textContent).toBe('显示 0 / 全部 2'));
+    expect($('network-empty')?.textContent).toContain('无匹配的请求');
+    expect($('network-empty')?.textContent).toContain('显示 DNS/connect/进程记录');
+    expect($('network-domain-chips')).toBeNull();
+    expect(($('network-clear') as HTMLButtonElement).disabled).toBe(false);
+  });
+
+  it('filters by the trimmed search text, keeps the field as typed, and empties it when the chip goes', async () => {
+    add({ url: 'https://api.test/a', status_code: 200 });
+    add({ url: 'https://cdn.test/b', status_code: 200 });
+    await show('network');
+    const field = (await find('network-search-input')) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'api ' } });
+    await waitFor(() => expect(store.filterDomain).toBe('api'));
+    await waitFor(() => expect($$('network-record-tile')).toHaveLength(1));
+    expect(field.value).toBe('api ');
+    expect($('network-chip-domain')?.textContent).toContain('域名: api');
+    fireEvent.click($('network-chip-domain-delete')!);
+    await waitFor(() => expect(field.value).toBe(''));
+    expect(store.filterDomain).toBe('');
+  });
+
+  it.each([
+    [{ status_code: 101 }, '101', 'error'],
+    [{}, 'pending', 'neutral'],
+    [{ status_code: 200, error_type: 'ReadTimeout' }, 'ReadTimeout', 'error'],
+    [{ status_code: 302 }, '302', 'warning'],
+    [{ status_code: 204 }, '204', 'success'],
+  ])('badges %j as %s in the %s tone', async (fields, label, tone) => {
+    add({ url: 'https://a.test/', ...fields });
+    await show('network');
+    const badge = await find('network-record-status');
+    expect([badge.textContent, badge.dataset.tone]).toEqual([label, tone]);
+  });
+});
+
+describe('the record detail', () => {
+  const record = (map: Record<string, unknown>) => HttpRecord.fromJson({ url: 'https://a.test/x', ...map });
+
+  it('shows the request headers section with no rows and no response headers section when there are none', async () => {
+    await show(<HttpRecordDetailPage record={record({ status_code: 200 })} />);
+    await waitFor(() => expect($('network-detail-request-headers')?.textContent).toContain('请求头 (0)'));
+    expect($('network-detail-response-headers')).toBeNull();
+    expect($('network-detail-status')?.textContent).toContain('200');
+    expect($('network-detail-error-type')).toBeNull();
+  });
+
+  it('shows a failure in the error colour without a status row', async () => {
+    await show(<HttpRecordDetailPage record={record({ error_type: 'ConnectionRefusedError', error_message: 'refused' })} />);
+    const type = await find('network-detail-error-type');
+    expect((type.querySelector('.net-row__value') as HTMLElement).style.color).toBe('var(--color-error)');
+    expect($('network-detail-status')).toBeNull();
+  });
+
+  it('tells how much of a large body was captured', async () => {
+    await act(() => core.client.call('appLocaleProvider', undefined, 'setLocale', ['en']));
+    await show(<HttpRecordDetailPage record={record({ response_body_preview: 'x'.repeat(65536), response_body_size: 3 * 1024 * 1024, response_body_truncated: true })} />);
+    await waitFor(() => expect($('network-large-body')?.textContent).toContain('Response body is large. Showing 64.0 KB / 3.0 MB.'));
+  });
+
+  it('still offers the original image when the preview is not valid base64', async () => {
+    await show(<HttpRecordDetailPage record={record({ response_body_preview: 'data:image/png;base64,@@@' })} />);
+    await waitFor(() => expect($('network-image-undecodable')?.textContent).toBe('(图片解码失败)'));
+    fireEvent.click($('network-view-image')!);
+    await waitFor(() => expect($('network-image-page')).not.toBeNull());
+    expect(document.querySelector('[data-key="network-image-page"] [data-key="network-image-undecodable"]')?.className).toBe('net-image-page__error');
+  });
+
+  it('pretty-prints a JSON request body and leaves a form body as it is', async () => {
+    await show(<HttpRecordDetailPage record={record({ request_body: '{"a":1}' })} />);
+    await waitFor(() => expect($('network-request-body')?.textContent).toBe('{\n  "a": 1\n}'));
+    cleanup();
+    await show(<HttpRecordDetailPage record={record({ request_body: 'a=1&b=2' })} />);
+    await waitFor(() => expect($('network-request-body')?.textContent).toBe('a=1&b=2'));
+  });
+
+  it.each([
+    [1023, '1023 B'],
+    [1024, '1.0 KB'],
+    [1536, '1.5 KB'],
+    [1048575, '1024.0 KB'],
+    [1048576, '1.0 MB'],
+  ])('formats %i bytes as %s', (bytes, text) => {
+    expect(formatByteSize(bytes)).toBe(text);
+  });
+});
+
+describe('the JSON tree', () => {
+  it('opens the root and its children and closes what lies deeper, forgetting it when a parent closes', async () => {
+    await show(<JsonTreePage data={{ list: [{ a: 1, b: 2 }], name: 'x"y' }} />);
+    const nodes = await waitFor(() => {
+      const found = $$('json-tree-node');
+      expect(found).toHaveLength(3);
+      return found;
+    });
+    expect(nodes.map((node) => [node.dataset.depth, node.dataset.expanded])).toEqual([
+      ['0', 'true'],
+      ['1', 'true'],
+      ['2', 'false'],
+    ]);
+    expect(nodes[2].textContent).toBe('▶{ 2 keys }');
+    expect($('network-json-tree')?.textContent).toContain('"x"y"');
+    fireEvent.click(nodes[2].querySelector('[data-key="json-tree-toggle"]')!);
+    expect(nodes[2].dataset.expanded).toBe('true');
+    fireEvent.click(nodes[1].querySelector('[data-key="json-tree-toggle"]')!);
+    fireEvent.click(nodes[1].querySelector('[data-key="json-tree-toggle"]')!);
+    await waitFor(() => expect($$('json-tree-node')[2].dataset.expanded).toBe('false'));
+  });
+
+  it.each([
+    [null, 'null'],
+    [true, 'true'],
+    [3.5, '3.5'],
+    ['a"b', '"a"b"'],
+  ])('writes the primitive %j as %s', (value, text) => {
+    expect(primitiveText(value)).toBe(text);
+  });
+});
+
+/** Saves overrides through the real configuration, the defaults of the editor where not given. */
+function saveOverrides(input: Partial<Parameters<RequestOverrideConfig['applyOverrides']>[0]>): Promise<void> {
+  return RequestOverrideConfig.instance.applyOverrides({ userAgent: '', headersJson: '', cookie: '', defaultTimeout: 30, followRedirects: true, forceProxy: false, domainRules: [], ...input });
+}
+
+describe('the override editor', () => {
+  it('keeps the debug proxy switch off and disabled without a proxy, and saves false', async () => {
+    await saveOverrides({ forceProxy: true });
+    await show('request_overrides');
+    const proxy = (await find('override-force-proxy')) as HTMLButtonElement;
+    expect([proxy.disabled, proxy.getAttribute('aria-checked')]).toEqual([true, 'false']);
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect($('snack-bar')?.textContent).toContain('请求覆盖配置已保存'));
+    expect(JSON.parse(core.preferences.getString(REQUEST_OVERRIDE_BUNDLE_KEY)!).force_proxy).toBe(false);
+  });
+
+  it.each([[''], ['   ']])('refuses the timeout %j', async (timeout) => {
+    await show('request_overrides');
+    const field = (await find('override-timeout')) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: timeout } });
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect($('snack-bar')?.textContent).toBe('请求覆盖配置无效'));
+    expect(core.preferences.containsKey(REQUEST_OVERRIDE_BUNDLE_KEY)).toBe(false);
+  });
+
+  it('previews the matching rule for a subdomain and falls back to the globals after deleting it', async () => {
+    await saveOverrides({ userAgent: 'global', headersJson: '{"A":"1"}', domainRules: [{ domain: 'example.com', user_agent: 'rule', headers: { A: '2' } }] });
+    await show('request_overrides');
+    const field = (await find('override-test-domain')) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: 'API.Example.com ' } });
+    await waitFor(() => expect($('override-preview-match')?.textContent).toBe('匹配规则 #1'));
+    expect($('override-preview-user-agent')?.textContent).toBe('User-Agent: rule');
+    expect($('override-preview-headers')?.textContent).toBe('{"A":"2"}');
+    fireEvent.click($('override-rule-delete')!);
+    await waitFor(() => expect($('override-preview-match')?.textContent).toBe('没有匹配的域名规则，将使用全局配置'));
+    expect($('override-preview-user-agent')?.textContent).toBe('User-Agent: global');
+    expect(RequestOverrideConfig.instance.domainRules).toHaveLength(1);
+  });
+
+  it('moves the last rule up and saves the new order; the last row cannot move down', async () => {
+    await saveOverrides({ domainRules: [{ domain: 'a.test' }, { domain: 'b.test' }] });
+    await show('request_overrides');
+    await waitFor(() => expect($$('override-rule')).toHaveLength(2));
+    expect(($$('override-rule-down')[1] as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.click($$('override-rule-up')[1]);
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect(RequestOverrideConfig.instance.domainRules.map((rule) => rule.domain)).toEqual(['b.test', 'a.test']));
+  });
+});

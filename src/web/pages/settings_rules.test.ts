@@ -1,0 +1,103 @@
+import { describe, expect, it } from 'vitest';
+import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
+import { checkIndexUrl, checkWorkingDir, sliderFromTimeout, timeoutFromSlider, timeoutLabel, timeoutText } from './settings_rules';
+
+const en = lookupAppLocalizations({ languageCode: 'en' });
+const zh = lookupAppLocalizations({ languageCode: 'zh' });
+
+describe('the time-out slider', () => {
+  it.each([
+    [0, 0],
+    [1, 1],
+    [30.4, 30],
+    [60, 60],
+    [61, 60],
+    [62, 60],
+    [63, 120],
+    [100, 600],
+    [101, 600],
+    [102, 900],
+    [140, 3600],
+    [141, 7200],
+    [150, 36000],
+    [-3, 0],
+    [999, 36000],
+  ])('position %s stores %s seconds', (position, seconds) => {
+    expect(timeoutFromSlider(position)).toBe(seconds);
+  });
+
+  it('only ever stores the steps of its bands', () => {
+    for (let p = 0; p <= 150; p += 0.25) {
+      const t = timeoutFromSlider(p);
+      const step = t <= 60 ? 1 : t <= 600 ? 60 : t <= 3600 ? 300 : 1800;
+      expect(t % step, `position ${p} gave ${t}`).toBe(0);
+    }
+  });
+
+  it('puts every stored step back at a position that stores it again', () => {
+    for (let p = 0; p <= 150; p++) {
+      const t = timeoutFromSlider(p);
+      expect(timeoutFromSlider(sliderFromTimeout(t))).toBe(t);
+    }
+  });
+
+  it.each([
+    [90, 60 + (30 * 40) / 540],
+    [60, 60],
+    [0, 0],
+    [-5, 0],
+    [86_400, 150],
+  ])('shows stored %s seconds at position %s', (seconds, position) => {
+    expect(sliderFromTimeout(seconds)).toBeCloseTo(position, 6);
+  });
+});
+
+describe('the time-out texts', () => {
+  it.each([
+    [0, 'Unlimited', 'Unlimited', '无限制'],
+    [1, '1 seconds', '1s', '1 秒'],
+    [59, '59 seconds', '59s', '59 秒'],
+    [60, '1 minutes', '1m', '1 分钟'],
+    [90, '2 minutes', '2m', '2 分钟'],
+    [3599, '60 minutes', '60m', '60 分钟'],
+    [3600, '1.0 hours', '1.0h', '1.0 小时'],
+    [5400, '1.5 hours', '1.5h', '1.5 小时'],
+    [36000, '10.0 hours', '10.0h', '10.0 小时'],
+  ])('%s seconds read "%s" and "%s"', (seconds, header, label, chinese) => {
+    expect(timeoutText(en, seconds)).toBe(header);
+    expect(timeoutLabel(en, seconds)).toBe(label);
+    expect(timeoutText(zh, seconds)).toBe(chinese);
+  });
+});
+
+describe('the package index address', () => {
+  it.each([
+    ['', { kind: 'clear' }],
+    ['   ', { kind: 'clear' }],
+    ['https://pypi.tuna.tsinghua.edu.cn/simple', { kind: 'set', url: 'https://pypi.tuna.tsinghua.edu.cn/simple' }],
+    ['  http://127.0.0.1:8080/simple/  ', { kind: 'set', url: 'http://127.0.0.1:8080/simple/' }],
+    ['HTTPS://Mirror.example/simple', { kind: 'set', url: 'HTTPS://Mirror.example/simple' }],
+    ['pypi.org/simple', { kind: 'invalid' }],
+    ['ftp://mirror.example/simple', { kind: 'invalid' }],
+    ['file:///etc/passwd', { kind: 'invalid' }],
+    ['javascript:alert(1)', { kind: 'invalid' }],
+    ['https://', { kind: 'invalid' }],
+    ['https://mirror.example/simple --trusted-host evil', { kind: 'invalid' }],
+    ['--index-url=https://evil.example', { kind: 'invalid' }],
+  ])('%j is %j', (input, expected) => {
+    expect(checkIndexUrl(input)).toEqual(expected);
+  });
+});
+
+describe('the working folder', () => {
+  it.each([
+    ['/storage/emulated/0/Download/Kelvane', '/storage/emulated/0/Download/Kelvane'],
+    ['  /data/work/  ', '/data/work'],
+    ['/', '/'],
+    ['relative/folder', null],
+    ['', null],
+    ['/bad\0name', null],
+  ])('%j is %j', (input, expected) => {
+    expect(checkWorkingDir(input)).toBe(expected);
+  });
+});
