@@ -3,10 +3,7 @@ import { pushRunConsole } from '../../src/web/features/console/presentation/run_
 import { ScriptListPage } from '../../src/web/features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../../src/web/features/scripts/presentation/pages/script_list_page_controller';
 import { ScriptGroup } from '../../src/shared/models/script_group';
-<<<<<<< HEAD
-=======
 import { SettingsPage } from '../../src/web/pages/settings_page';
->>>>>>> main
 import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
 import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_editor_page';
 
