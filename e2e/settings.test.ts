@@ -180,6 +180,17 @@ for (const viewport of [
       await byKey(page, 'settings-list').waitFor();
     });
 
+    it('opens the request override editor and comes back', async () => {
+      await byKey(page, 'settings-request-overrides').scrollIntoViewIfNeeded();
+      await byKey(page, 'settings-request-overrides').click();
+      await byKey(page, 'request-override-editor').waitFor();
+      await page.waitForTimeout(500);
+      await page.screenshot({ path: join(shots, `${viewport.name}_overrides.png`) });
+      await byKey(page, 'app-bar-back').last().click();
+      await expect.poll(() => byKey(page, 'request-override-editor').count()).toBe(0);
+      await byKey(page, 'settings-list').waitFor();
+    });
+
     it('opens the AI service page and comes back', async () => {
       await byKey(page, 'settings-mcp').scrollIntoViewIfNeeded();
       await byKey(page, 'settings-mcp').click();
