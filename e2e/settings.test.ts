@@ -169,25 +169,18 @@ for (const viewport of [
       await page.screenshot({ path: join(shots, `${viewport.name}_lower.png`), fullPage: true });
     });
 
-    it('opens the backup page and comes back', async () => {
-      await byKey(page, 'settings-backup').scrollIntoViewIfNeeded();
-      await byKey(page, 'settings-backup').click();
-      await byKey(page, 'backup-restore-page').waitFor();
+    it.each([
+      ['settings-backup', 'backup-restore-page', 'backup'],
+      ['settings-request-overrides', 'request-override-editor', 'overrides'],
+      ['settings-mcp', 'mcp-settings-page', 'mcp'],
+    ])('opens the page of %s and comes back', async (entry, pageKey, shot) => {
+      await byKey(page, entry).scrollIntoViewIfNeeded();
+      await byKey(page, entry).click();
+      await byKey(page, pageKey).waitFor();
       await page.waitForTimeout(500); // the page transition, for the picture
-      await page.screenshot({ path: join(shots, `${viewport.name}_backup.png`) });
+      await page.screenshot({ path: join(shots, `${viewport.name}_${shot}.png`) });
       await byKey(page, 'app-bar-back').last().click();
-      await expect.poll(() => byKey(page, 'backup-restore-page').count()).toBe(0);
-      await byKey(page, 'settings-list').waitFor();
-    });
-
-    it('opens the AI service page and comes back', async () => {
-      await byKey(page, 'settings-mcp').scrollIntoViewIfNeeded();
-      await byKey(page, 'settings-mcp').click();
-      await byKey(page, 'mcp-settings-page').waitFor();
-      await page.waitForTimeout(500);
-      await page.screenshot({ path: join(shots, `${viewport.name}_mcp.png`) });
-      await byKey(page, 'app-bar-back').last().click();
-      await expect.poll(() => byKey(page, 'mcp-settings-page').count()).toBe(0);
+      await expect.poll(() => byKey(page, pageKey).count()).toBe(0);
       await byKey(page, 'settings-list').waitFor();
     });
   });

@@ -3,6 +3,7 @@ import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
+import { RequestOverrideEditorPage } from './request_override_editor_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -298,6 +299,15 @@ function NetworkSection() {
   const navigator = useNavigator();
   return (
     <SectionCard icon="lan" title={texts.settingsSectionNetwork} data-key="settings-section-network">
+      <AppListTile
+        data-key="settings-request-overrides"
+        leading="tune"
+        title={texts.settingsRequestOverrides}
+        subtitle={texts.settingsRequestOverridesSubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<RequestOverrideEditorPage />, 'request-overrides'))}
+      />
+      <AppDivider indent={16} />
       <AppListTile
         data-key="settings-mcp"
         leading="smart_toy"

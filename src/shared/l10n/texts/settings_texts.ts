@@ -35,6 +35,8 @@ interface SettingsTexts {
   readonly settingsPypiCleared: string;
   readonly settingsSave: string;
   readonly settingsSectionNetwork: string;
+  readonly settingsRequestOverrides: string;
+  readonly settingsRequestOverridesSubtitle: string;
   readonly settingsMcpService: string;
   readonly settingsMcpServiceSubtitle: string;
   readonly settingsSectionAbout: string;
@@ -78,6 +80,8 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiCleared: 'PyPI source reset to the official index',
     settingsSave: 'Save',
     settingsSectionNetwork: 'Network & connections',
+    settingsRequestOverrides: 'Request override settings',
+    settingsRequestOverridesSubtitle: 'Rewrite the HTTP requests scripts make',
     settingsMcpService: 'AI / MCP service',
     settingsMcpServiceSubtitle: 'Let AI agents list, edit and run scripts',
     settingsSectionAbout: 'About & updates',
@@ -119,6 +123,8 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiCleared: '已恢复为官方源',
     settingsSave: '保存',
     settingsSectionNetwork: '网络与连接',
+    settingsRequestOverrides: '请求覆写设置',
+    settingsRequestOverridesSubtitle: '改写脚本发出的 HTTP 请求',
     settingsMcpService: 'AI / MCP 服务',
     settingsMcpServiceSubtitle: '让 AI 代理列出、编辑和运行脚本',
     settingsSectionAbout: '关于与更新',
