@@ -145,14 +145,26 @@ describe('the look in a browser', () => {
 
   it('lets touches through a glass menu until it has all but arrived', async () => {
     const page = await open(viewports[0], 'liquid', 'light');
-    const early = await page.evaluate(async () => {
+    // Every frame of the opening is sampled: a busy machine may show few of them, but each one
+    // seen before p 0.98 must let touches through, and each one from then on must take them.
+    const samples = await page.evaluate(async () => {
       (document.querySelector('[data-key="menu-button"] button') as HTMLButtonElement).click();
-      await new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
-      const menu = document.querySelector('[data-key="glass-menu"]') as HTMLElement;
-      return { progress: Number(menu.dataset.progress), hittable: menu.dataset.hitTestable, pointerEvents: getComputedStyle(menu).pointerEvents };
+      const seen: { progress: number; hittable: string | undefined; pointerEvents: string }[] = [];
+      for (let frame = 0; frame < 120; frame++) {
+        await new Promise((done) => requestAnimationFrame(done));
+        const menu = document.querySelector('[data-key="glass-menu"]') as HTMLElement | null;
+        if (!menu) continue;
+        const progress = Number(menu.dataset.progress);
+        seen.push({ progress, hittable: menu.dataset.hitTestable, pointerEvents: getComputedStyle(menu).pointerEvents });
+        if (progress >= 1) break;
+      }
+      return seen;
     });
-    expect(early.progress).toBeLessThan(0.98);
-    expect(early).toMatchObject({ hittable: 'false', pointerEvents: 'none' });
+    expect(samples.length).toBeGreaterThan(0);
+    for (const sample of samples) {
+      if (sample.progress < 0.98) expect(sample).toMatchObject({ hittable: 'false', pointerEvents: 'none' });
+      else expect(sample.hittable).toBe('true');
+    }
     await page.waitForSelector('[data-key="glass-menu"][data-hit-testable="true"]');
     const settled = await page.evaluate(() => {
       const menu = document.querySelector('[data-key="glass-menu"]') as HTMLElement;
