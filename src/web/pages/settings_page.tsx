@@ -4,6 +4,7 @@ import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
+import { MirrorAndAboutEntries, UpdateCheckEntries } from './settings_update_entries';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -326,6 +327,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const autoCheck = prefs.getBool(AUTO_CHECK_UPDATES_KEY) ?? true;
   return (
     <SectionCard icon="info" title={texts.settingsSectionAbout} data-key="settings-section-about">
+      <UpdateCheckEntries />
       <AppListTile
         data-key="settings-auto-check-updates"
         leading="update"
@@ -333,6 +335,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         subtitle={texts.settingsAutoCheckUpdatesSubtitle}
         trailing={<AppSwitch data-key="settings-auto-check-updates-switch" value={autoCheck} onChanged={(on) => void writeOrSay(overlay, texts, () => prefs.setBool(AUTO_CHECK_UPDATES_KEY, on))} />}
       />
+      <MirrorAndAboutEntries prefs={prefs} save={(write) => writeOrSay(overlay, texts, write)} />
     </SectionCard>
   );
 }
