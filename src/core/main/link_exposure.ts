@@ -7,7 +7,7 @@ import { WorkspaceAccess } from '../services/workspace_access';
 import type { BackupBootstrap } from './backup_bootstrap';
 import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
-import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
+import { devicePathsTarget, executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
 import { exposeMcpTargets } from './link_exposure_mcp';
 import { exposeAppRootTarget, exposeLookTargets } from './link_exposure_look';
@@ -33,6 +33,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('ExecutionProvider', executionTarget(execution));
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
+  registry.register('DevicePaths', devicePathsTarget());
   exposeLibraryTargets(registry, container);
   exposeBackupTargets(registry, container, parts.pickers ?? new SystemPickerRequests());
   exposeMcpTargets(registry, container);

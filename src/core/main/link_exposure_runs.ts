@@ -5,7 +5,8 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import type { ScriptLogRecord } from '../providers/execution_provider_records';
 import { runtimeManagerProvider } from '../providers/infrastructure_providers';
 import type { NativeBridge } from '../services/native_bridge';
-import type { ExecutionSnapshot, LinkProjectRun, RuntimeManagerSnapshot, ScriptRunSummary } from '../../shared/link/targets';
+import type { DevicePathsSnapshot, ExecutionSnapshot, LinkProjectRun, RuntimeManagerSnapshot, ScriptRunSummary } from '../../shared/link/targets';
+import { devicePaths } from '../services/device_paths';
 import type { ScriptLogRecordSnapshot } from '../../shared/models/execution_values';
 import {
   PackageInstallRequest,
@@ -179,5 +180,21 @@ export function nativeBridgeTarget(bridge: NativeBridge): LinkTargetFor<'NativeB
       exportLog: (content: string, fileName: string) => bridge.exportLog(content, fileName),
       exportScript: (name: string, destDir: string) => bridge.exportScript(name, destDir === '' ? null : destDir),
     },
+  };
+}
+
+/** Read once: the folders are fixed for the life of the process. */
+export function devicePathsTarget(): LinkTargetFor<'DevicePaths'> {
+  let value: DevicePathsSnapshot | null = null;
+  return {
+    snapshot: () => {
+      if (value === null) {
+        const paths = devicePaths();
+        value = Object.freeze({ storageRoot: paths.storageRoot, defaultWorkingFolder: paths.defaultWorkingFolder, appDataRoot: paths.appDataRoot });
+      }
+      return value;
+    },
+    subscribe: () => () => undefined,
+    methods: {},
   };
 }

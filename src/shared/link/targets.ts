@@ -43,6 +43,16 @@ export interface ScriptRunSummary {
   lineCount: number;
 }
 
+/** The real paths that stand for the device's shared storage and the app's own folders. */
+export interface DevicePathsSnapshot {
+  /** The shared storage ("Internal storage"), the top of what the file picker browses. */
+  readonly storageRoot: string;
+  /** The working folder scripts run in when none is set. */
+  readonly defaultWorkingFolder: string;
+  /** The app's private data. */
+  readonly appDataRoot: string;
+}
+
 /** The execution owner as the console and the script pages see it. */
 export interface ExecutionSnapshot {
   state: ExecutionState;
@@ -381,6 +391,11 @@ export const linkTargets = {
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
       exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
     },
+  },
+  /** Where the device's fixed folders are on this machine; it never changes while the app runs. */
+  DevicePaths: {
+    snapshot: snapshot<DevicePathsSnapshot>(),
+    methods: {},
   },
   /** The script library and its operations; every change runs in the controller's queue. */
   scriptWorkspaceControllerProvider: {

@@ -1,9 +1,10 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
-import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
+import { showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
+import { AppFilePickerPage } from './app_file_picker_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -19,7 +20,6 @@ import { AppPageTransitions } from '../utils/app_page_transitions';
 import {
   AUTO_CHECK_UPDATES_KEY,
   checkIndexUrl,
-  checkWorkingDir,
   DEFAULT_EXECUTION_TIMEOUT,
   EXECUTION_TIMEOUT_KEY,
   normalizeRuntimeBackend,
@@ -178,44 +178,15 @@ function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   );
 }
 
-function PathDialog({ title, initial, hint }: { title: string; initial: string; hint: string }) {
-  const texts = useTexts();
-  const close = useCloseOverlay<string>();
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    const folder = checkWorkingDir(text);
-    if (folder === null) setError(texts.settingsWorkingDirInvalid);
-    else close(folder);
-  };
-  return (
-    <AppAlertDialog
-      data-key="settings-working-dir-dialog"
-      title={title}
-      content={<AppTextField value={text} onChanged={(value) => (setText(value), setError(null))} hint={hint} error={error} autoFocus monospace onSubmitted={submit} data-key="settings-working-dir-field" />}
-      actions={
-        <>
-          <AppButton variant="text" onClick={() => close()} data-key="settings-working-dir-cancel">
-            {texts.uiCancel}
-          </AppButton>
-          <AppButton onClick={submit} data-key="settings-working-dir-save">
-            {texts.settingsSave}
-          </AppButton>
-        </>
-      }
-    />
-  );
-}
-
 function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const navigator = useNavigator();
   const workingDir = prefs.getString(WORKING_DIR_KEY);
   const pickWorkingDir = async () => {
-    const folder = await showAppDialog<string>(overlay, () => <PathDialog title={texts.settingsWorkingDir} initial={workingDir ?? ''} hint="/storage/emulated/0/Download/Kelvane" />);
-    if (folder === undefined) return;
-    if (await writeOrSay(overlay, texts, () => prefs.setString(WORKING_DIR_KEY, folder))) overlay.showSnackBar({ message: texts.settingsWorkingDirSet, durationMs: 2000 });
+    const picked = await AppFilePickerPage.pickFolder(navigator, texts.filePickerWorkingDirTitle);
+    if (picked === null) return;
+    if (await writeOrSay(overlay, texts, () => prefs.setString(WORKING_DIR_KEY, picked.path))) overlay.showSnackBar({ message: texts.settingsWorkingDirSet, durationMs: 2000 });
   };
   return (
     <SectionCard icon="code" title={texts.settingsSectionScripts} data-key="settings-section-scripts">
