@@ -115,6 +115,9 @@ for (const viewport of [
       await key(page, 'add-script-import').click();
       await key(page, 'file-picker-page').waitFor();
       await expect.poll(() => key(page, 'file-picker-filter-input').getAttribute('placeholder')).toBe('Search .py');
+      // The other window size's run may have left a remembered folder: start from the top.
+      await key(page, 'file-picker-home').click();
+      await expect.poll(() => key(page, 'file-picker-path').textContent()).toBe(folders.storage);
       await key(page, 'file-picker-entry-Download').click();
       await key(page, `file-picker-entry-tools_${v}`).click();
       await key(page, `file-picker-entry-Hello_${v}.PY`).waitFor();

@@ -167,7 +167,7 @@ function PickerBody({ title, allowedExtensions = [], exactFileName = null, allow
                   title={<span className="file-picker__line">{entry.name}</span>}
                   subtitle={<span className="file-picker__line">{entry.isDirectory ? entry.path : `${formatFileSize(entry.size)} · ${entry.path}`}</span>}
                   trailing={entry.isDirectory ? <AppIcon name="chevron_right" /> : undefined}
-                  onClick={() => void choose(entry)}
+                  onClick={entry.isDirectory || mode === 'file' ? () => void choose(entry) : undefined}
                 />
               </div>
             ))}
