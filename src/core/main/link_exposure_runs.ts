@@ -176,6 +176,7 @@ export function nativeBridgeTarget(bridge: NativeBridge): LinkTargetFor<'NativeB
       writeFileManagerFile: (path: string, content: string) => bridge.writeFileManagerFile(path, content),
       ensureFileManagerDirectory: (path: string) => bridge.ensureFileManagerDirectory(path),
       getAppInfo: () => bridge.getAppInfo(),
+      getLinuxLikeRuntimeInfo: () => bridge.getLinuxLikeRuntimeInfo(),
       exportLog: (content: string, fileName: string) => bridge.exportLog(content, fileName),
       exportScript: (name: string, destDir: string) => bridge.exportScript(name, destDir === '' ? null : destDir),
     },
