@@ -82,6 +82,18 @@ export interface ScriptProjectSnapshot {
   pythonFiles: readonly string[];
 }
 
+/** A project folder made under a fresh key. */
+export interface LinkNewProject {
+  projectKey: string;
+  path: string;
+}
+
+/** The Python files of a project, and the same paths in the order the main-file dialog offers them. */
+export interface ProjectMainFileChoices {
+  pythonFiles: string[];
+  recommendedMainFiles: string[];
+}
+
 export interface RuntimeManagerSnapshot {
   activeBackendId: string;
   /** Progress of package work since the last operation began, oldest first. */
@@ -387,6 +399,7 @@ export const linkTargets = {
       writeFileManagerFile: method(['path', t.string], ['content', t.string]).returns(),
       ensureFileManagerDirectory: method(['path', t.string]).returns(),
       getAppInfo: method().returns<Record<string, string>>(),
+      getLinuxLikeRuntimeInfo: method().returns<Record<string, string>>(),
       exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
       exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
@@ -450,6 +463,16 @@ export const linkTargets = {
       renameEntry: method(['oldPath', t.projectPath], ['newPath', t.projectPath]).returns<boolean>(),
       importZip: method(['uri', t.string]).returns<ScriptProjectFile[]>(),
       exportZip: method(['destinationFolder', t.nullable(t.string)]).returns<string>(),
+    },
+  },
+  /** Whole project folders, as the Scripts tab creates and imports projects. */
+  ScriptProjectService: {
+    snapshot: snapshot<null>(),
+    methods: {
+      createProject: method(['displayName', t.groupName]).returns<LinkNewProject>(),
+      createEmptyProject: method().returns<LinkNewProject>(),
+      deleteProject: method(['projectKey', t.projectKey]).returns<boolean>(),
+      importProjectZip: method(['projectKey', t.projectKey], ['uri', t.string]).returns<ProjectMainFileChoices>(),
     },
   },
   /** The captured HTTP exchanges of scripts and the Network tab's filters. */
