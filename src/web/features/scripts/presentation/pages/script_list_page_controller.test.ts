@@ -8,7 +8,8 @@ import {
   deriveScriptListView,
   displayScriptName,
   exportFolder,
-  generateProjectKey,
+  isLinuxLikePreferred,
+  suggestedProjectName,
   initialModes,
   movedInto,
   renameTarget,
@@ -66,11 +67,23 @@ describe('display names and labels', () => {
     expect(exportFolder('/x/Download/Kelvane/b.py', '')).toBe('/x/Download/Kelvane');
     expect(exportFolder(null, '/dest')).toBe('/dest');
   });
+});
 
-  it('makes project keys of the microsecond clock in lower-case hexadecimal', () => {
-    const key = generateProjectKey(1_766_000_000_000_000n);
-    expect(key).toMatch(/^project_[0-9a-f]{13}$/);
-  });
+describe('projects from the list', () => {
+  it.each([
+    ['MyApp.ZIP', 'MyApp'],
+    ['.zip', 'Imported project'],
+    ['tool.zip.zip', 'tool.zip'],
+    ['notes.tar', 'notes.tar'],
+  ])('an archive named %j suggests %j', (file, name) => expect(suggestedProjectName(file)).toBe(name));
+
+  it.each([
+    ['linux_like', true],
+    ['chaquopy', false],
+    [null, false],
+    ['Linux_Like', false],
+    ['debian', false],
+  ])('the stored runtime %j prefers the isolated runtime: %s', (stored, linux) => expect(isLinuxLikePreferred(stored)).toBe(linux));
 });
 
 describe('search and the visible list', () => {

@@ -263,7 +263,23 @@ export function exportFolder(lastPath: string | null, dir: string): string {
   return lastPath === null ? dir : lastPath.replace(/\/[^/]+$/, '');
 }
 
-/** A new project's folder name: "project_" and the microsecond clock in hexadecimal. */
-export function generateProjectKey(nowMicros: bigint): string {
-  return `project_${nowMicros.toString(16)}`;
+/** Whether projects may be made and opened: the isolated runtime is preferred, and it said it is there. */
+export interface ProjectAvailability {
+  readonly linux: boolean;
+  readonly available: boolean;
+}
+
+export const projectsUnavailable: ProjectAvailability = { linux: false, available: false };
+
+export const projectAvailable = (value: ProjectAvailability): boolean => value.linux && value.available;
+
+/** The stored runtime choice, read the way the runtime manager reads it: anything unknown is the embedded one. */
+export function isLinuxLikePreferred(stored: string | null): boolean {
+  return stored === 'linux_like';
+}
+
+/** The name offered for an imported archive: its file name without a final ".zip". */
+export function suggestedProjectName(fileName: string): string {
+  const base = fileName.replace(/\.zip$/i, '');
+  return base === '' ? 'Imported project' : base;
 }
