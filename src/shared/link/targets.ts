@@ -163,6 +163,16 @@ export interface RequestOverrideSnapshot {
   configError: string | null;
 }
 
+/** The file manager's fixed places on this machine, real paths. */
+export interface FileManagerLocations {
+  /** Where the working folder falls back to (the device's "Download/Kelvane"). */
+  defaultWorkingFolder: string;
+  /** The shared storage: a working folder below it may be left upwards as far as this. */
+  sharedStorageRoot: string;
+  /** Files the running app uses itself; the file manager shows them, and what holds them, read-only. */
+  liveFiles: string[];
+}
+
 export interface NetworkDebugSnapshot {
   debugMode: boolean;
   allowInsecureCerts: boolean;
@@ -393,6 +403,16 @@ export const linkTargets = {
       exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
       exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
+    },
+  },
+  /** The file manager's places, and its delete, rename and write, which keep library scripts and their rows together. */
+  ScriptFileManagerOperations: {
+    snapshot: snapshot<null>(),
+    methods: {
+      locations: method().returns<FileManagerLocations>(),
+      deleteEntry: method(['path', t.string]).returns(),
+      renameEntry: method(['path', t.string], ['newName', t.string]).returns(),
+      writeFile: method(['path', t.string], ['content', t.string]).returns(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */
