@@ -13,7 +13,7 @@ import { useBackHandler, useRoute, type NavigatorState } from '../ui/navigation/
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { AppFilePickerController } from './app_file_picker_controller';
 import { filterDescription, formatFileSize, lastSegment, memoryKey, type PickerFilter } from './app_file_picker_rules';
-import { listDeviceDirectory, useDevicePaths } from './device_files';
+import { listDeviceDirectory, useDeviceLocations } from './device_files';
 import './app_file_picker_page.css';
 
 export type PickerMode = 'file' | 'folder';
@@ -42,17 +42,17 @@ const systemPickerResult: AppFilePickResult = Object.freeze({ path: '', name: ''
 
 /** Waits for where the storage is and for the stored folders, then shows the picker itself. */
 function AppFilePickerPageView(props: AppFilePickerPageProps) {
-  const paths = useDevicePaths();
+  const locations = useDeviceLocations();
   const prefs = useSharedPreferences();
   const texts = useTexts();
-  if (!paths || !prefs.isReady) {
+  if (!locations || !prefs.isReady) {
     return (
       <AppPageScaffold data-key="file-picker-page" appBar={<AppBar title={props.title} />}>
         <AppProgressBar data-key="file-picker-progress" />
       </AppPageScaffold>
     );
   }
-  return <PickerBody {...props} storageRoot={paths.storageRoot} texts={texts} />;
+  return <PickerBody {...props} storageRoot={locations.sharedStorageRoot} texts={texts} />;
 }
 
 function PickerBody({ title, allowedExtensions = [], exactFileName = null, allowSystemPicker, mode, closeWhen, storageRoot, texts }: AppFilePickerPageProps & { storageRoot: string; texts: ReturnType<typeof useTexts> }) {

@@ -1,7 +1,8 @@
 import { NativeBridgeException } from '../../shared/models/native_bridge_exception';
 import type { AppFileEntry } from '../../shared/models/app_file_entry';
-import type { DevicePathsSnapshot } from '../../shared/link/targets';
-import { core, useCoreState } from '../link/link_hooks';
+import { useEffect, useState } from 'react';
+import type { FileManagerLocations } from '../../shared/link/targets';
+import { core, useLinkClient } from '../link/link_hooks';
 import type { LinkClient } from '../link/link_client';
 
 /**
@@ -15,9 +16,35 @@ export const MAX_PAGE_READ_BYTES = 4 * 1024 * 1024;
 /** The host's code for a file over the read bound. */
 export const FILE_TOO_LARGE_CODE = 1046;
 
-/** Where the shared storage and the app's folders are; undefined until the link has said. */
-export function useDevicePaths(): DevicePathsSnapshot | undefined {
-  return useCoreState('DevicePaths');
+const locationsByClient = new WeakMap<LinkClient, Promise<FileManagerLocations>>();
+
+/** Where the shared storage and the default working folder are: fixed while the app runs, so asked once. */
+export function deviceLocations(client: LinkClient): Promise<FileManagerLocations> {
+  let locations = locationsByClient.get(client);
+  if (!locations) {
+    locations = core('ScriptFileManagerOperations', undefined, client).locations();
+    // A failed ask (the link was down) is asked again next time.
+    locations.catch(() => locationsByClient.delete(client));
+    locationsByClient.set(client, locations);
+  }
+  return locations;
+}
+
+/** The device's locations, undefined until the app has answered. */
+export function useDeviceLocations(): FileManagerLocations | undefined {
+  const client = useLinkClient();
+  const [locations, setLocations] = useState<FileManagerLocations | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    deviceLocations(client).then(
+      (value) => live && setLocations(value),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [client]);
+  return locations;
 }
 
 export function listDeviceDirectory(path: string, client?: LinkClient): Promise<AppFileEntry[]> {

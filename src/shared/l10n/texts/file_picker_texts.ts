@@ -14,7 +14,6 @@ interface FilePickerTexts {
   readonly filePickerUseSystemPickerHint: string;
   readonly filePickerGoUpHint: string;
   readonly filePickerChooseBackupFolder: string;
-  readonly filePickerWorkingDirTitle: string;
   readonly filePickerChooseBackupFile: string;
   readonly filePickerFileTooLarge: (limit: string) => string;
 }
@@ -34,7 +33,6 @@ export const filePickerTexts = defineTexts<FilePickerTexts>({
     filePickerUseSystemPickerHint: 'Use the system file picker from the top-right corner.',
     filePickerGoUpHint: 'Go up one level or return to internal storage.',
     filePickerChooseBackupFolder: 'Choose backup folder',
-    filePickerWorkingDirTitle: 'Select working directory',
     filePickerChooseBackupFile: 'Choose backup file',
     filePickerFileTooLarge: (limit) => `The file is larger than ${limit} and cannot be read`,
   },
@@ -52,7 +50,6 @@ export const filePickerTexts = defineTexts<FilePickerTexts>({
     filePickerUseSystemPickerHint: '可以使用右上角系统选择文件兜底。',
     filePickerGoUpHint: '可以返回上一级目录，或回到内部存储。',
     filePickerChooseBackupFolder: '选择备份文件夹',
-    filePickerWorkingDirTitle: '选择工作目录',
     filePickerChooseBackupFile: '选择备份文件',
     filePickerFileTooLarge: (limit) => `文件大于 ${limit}，无法读取`,
   },
