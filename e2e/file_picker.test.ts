@@ -6,6 +6,7 @@ import { makeAppFolders, startApp, type RunningApp } from './support/app_process
 import { launchBrowser } from './support/browser';
 import { harnessPageDir } from './support/page_harness';
 import { PlainLinkClient } from './support/plain_link_client';
+import { storedPreference, waitForStartupRecovery } from './support/app_state';
 
 // The file and folder picker page in real Chromium: a user picks a folder, picks a file to import
 // through the page, and picks one through the browser's own file input, which the page offers.
@@ -18,25 +19,12 @@ let browser: Browser;
 let link: PlainLinkClient;
 const folders = makeAppFolders();
 const scriptsDir = () => join(folders.home, 'app', 'files', 'scripts');
-const preferencesFile = join(folders.home, 'app', 'shared_prefs', 'preferences.json');
-
-function storedValue(key: string): unknown {
-  try {
-    return (JSON.parse(readFileSync(preferencesFile, 'utf8')) as { values: Record<string, { v: unknown } | undefined> }).values[key]?.v;
-  } catch {
-    return undefined;
-  }
-}
+const storedValue = (key: string) => storedPreference(folders.home, key);
 
 beforeAll(async () => {
   app = await startApp(folders, { pageDir: harnessPageDir });
   link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitForStartupRecovery(link);
   await link.call('appLocaleProvider', 'setLocale', ['en']);
   await link.call('scriptWorkspaceControllerProvider', 'load');
   browser = await launchBrowser();
