@@ -3,7 +3,6 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppUpdateInfo, ReleaseAssetInfo, ReleaseLogEntry } from '../../shared/models/update_values';
 import { filterReleaseLogs, releaseDateText } from '../pages/update_log_page';
-import { normalizeMirrorPrefix } from '../pages/settings_update_entries';
 import { openUrl } from '../utils/open_url';
 import { ReleaseNotesView } from './release_notes_view';
 import { assetSizeText, cleanReleaseNotes, releaseAgeText, UpdateDialog } from './update_dialog';
@@ -100,13 +99,4 @@ describe('the update log', () => {
     expect(releaseDateText(en, now - 3 * DAY, now)).toBe('3 days ago');
     expect(releaseDateText(en, new Date(2024, 2, 10, 8, 7).getTime(), now)).toBe('2024-03-10 08:07');
   });
-});
-
-describe('the mirror prefix', () => {
-  it.each([
-    ['  https://m.example/gh  ', 'https://m.example/gh/'],
-    ['https://m.example/', 'https://m.example/'],
-    ['/', '/'],
-    ['   ', ''],
-  ])('stores %j as %j', (typed, stored) => expect(normalizeMirrorPrefix(typed)).toBe(stored));
 });

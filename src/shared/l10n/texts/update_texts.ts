@@ -32,13 +32,6 @@ interface UpdateTexts {
   readonly updateCheck: string;
   readonly updateCheckSubtitle: string;
   readonly updateLogEntrySubtitle: string;
-  readonly updateMirror: string;
-  readonly updateMirrorNotSet: string;
-  readonly updateMirrorDialogTitle: string;
-  readonly updateMirrorDialogText: string;
-  readonly updateMirrorDialogNote: string;
-  readonly updateMirrorCancel: string;
-  readonly updateMirrorSave: string;
   readonly aboutApp: string;
   // The about page.
   readonly aboutTitle: string;
@@ -96,13 +89,6 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateCheck: 'Check for updates',
     updateCheckSubtitle: 'Get the latest APK from GitHub Releases',
     updateLogEntrySubtitle: 'View GitHub Releases history',
-    updateMirror: 'Download mirror',
-    updateMirrorNotSet: 'Not configured (tap to set)',
-    updateMirrorDialogTitle: 'Download acceleration mirror',
-    updateMirrorDialogText: 'Enter a GitHub proxy prefix to accelerate APK downloads',
-    updateMirrorDialogNote: 'Leave empty to use the original GitHub URL',
-    updateMirrorCancel: 'Cancel',
-    updateMirrorSave: 'Save',
     aboutApp: 'About app',
     aboutTitle: 'About',
     aboutTagline: 'Local Python script runtime',
@@ -157,13 +143,6 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateCheck: '检查更新',
     updateCheckSubtitle: '从 GitHub Releases 获取最新 APK',
     updateLogEntrySubtitle: '查看 GitHub Releases 历史版本',
-    updateMirror: '下载加速镜像',
-    updateMirrorNotSet: '未设置（点击配置）',
-    updateMirrorDialogTitle: '下载加速镜像',
-    updateMirrorDialogText: '填写 GitHub 代理前缀，加速 APK 下载',
-    updateMirrorDialogNote: '留空则直接使用 GitHub 原始地址',
-    updateMirrorCancel: '取消',
-    updateMirrorSave: '保存',
     aboutApp: '关于应用',
     aboutTitle: '关于',
     aboutTagline: '本地 Python 脚本运行环境',
