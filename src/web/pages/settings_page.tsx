@@ -4,6 +4,9 @@ import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
+import { AppLogsPage } from './app_logs_page';
+import { SystemLogViewPage } from './system_log_view_page';
+import { ThemeSettingsPage } from './theme_settings_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -90,6 +93,7 @@ export function SettingsPage() {
           <ScriptStorageSection prefs={prefs} />
           <RuntimeSection prefs={prefs} />
           <NetworkSection />
+          <DiagnosticsSection />
           <AboutSection prefs={prefs} />
           <div className="settings-page__bottom-gap" />
         </div>
@@ -113,6 +117,7 @@ function LanguageSheet({ current }: { current: string }) {
 function AppearanceSection() {
   const texts = useTexts();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const language = useCoreState('appLocaleProvider') === 'en' ? 'en' : 'zh';
   const showLanguagePicker = async () => {
     const chosen = await showAppModalBottomSheet<string>(overlay, () => <LanguageSheet current={language} />, { shape: { topRadius: 20 } });
@@ -132,6 +137,15 @@ function AppearanceSection() {
         subtitle={language === 'en' ? 'English' : texts.settingsLanguageChinese}
         trailing={chevron}
         onClick={() => void showLanguagePicker()}
+      />
+      <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-theme"
+        leading="palette"
+        title={texts.themeSettingsEntry}
+        subtitle={texts.themeSettingsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<ThemeSettingsPage />, 'theme-settings'))}
       />
     </SectionCard>
   );
@@ -315,6 +329,35 @@ function NetworkSection() {
         subtitle={texts.settingsMcpServiceSubtitle}
         trailing={chevron}
         onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<McpSettingsPage />, 'mcp-settings'))}
+      />
+    </SectionCard>
+  );
+}
+
+function DiagnosticsSection() {
+  const texts = useTexts();
+  const navigator = useNavigator();
+  const overlay = useOverlay();
+  const viewSystemLogs = async () => {
+    let report: string;
+    try {
+      report = await core('AppLogger').exportAll();
+    } catch (error) {
+      overlay.showSnackBar({ message: `${texts.logsLoadFailed}: ${error instanceof Error ? error.message : String(error)}`, durationMs: 3000 });
+      return;
+    }
+    await navigator.push(AppPageTransitions.sharedAxisLeftRight(<SystemLogViewPage content={report} />, 'system-logs'));
+  };
+  return (
+    <SectionCard icon="build" title={texts.logsSectionDiagnostics} data-key="settings-section-diagnostics">
+      <AppListTile
+        data-key="settings-app-logs"
+        leading="article"
+        title={texts.logsEntry}
+        subtitle={texts.logsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<AppLogsPage />, 'app-logs'))}
+        onLongPress={() => void viewSystemLogs()}
       />
     </SectionCard>
   );
