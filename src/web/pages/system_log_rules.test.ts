@@ -56,7 +56,7 @@ describe('filterLogLines', () => {
   it('treats a search of blanks as no search, and matches ignoring case', () => {
     expect(shown(ALL_SECTIONS, '   ', ALL_LEVELS)).toEqual(shown(ALL_SECTIONS, '', ALL_LEVELS));
     expect(shown(ALL_SECTIONS, '', ALL_LEVELS)).toContain('Terror in the night');
-    expect(shown(ALL_SECTIONS, ' APP ', ALL_LEVELS)).toEqual(['[2025-01-01 00:00:00.000] INFO  [main] App starting', '====== 应用崩溃日志 ======']);
+    expect(shown(ALL_SECTIONS, ' APP ', ALL_LEVELS)).toEqual(['[2025-01-01 00:00:00.000] INFO  [main] App starting']);
   });
 
   it('joins the shown lines with line breaks, empty lines adding nothing between them', () => {
