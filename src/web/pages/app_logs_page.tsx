@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { LinkLogStatistics } from '../../shared/link/targets';
 import type { AppLogEntry, AppLogLevel } from '../../shared/models/app_log_entry';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
@@ -24,6 +24,17 @@ interface LogSnapshot {
 }
 
 const emptySnapshot: LogSnapshot = { entries: [], statistics: null, sources: [] };
+
+async function loadSnapshot(filters: { search: string; levels: ReadonlySet<AppLogLevel>; source: string | null; dateRange: DateRangeFilter }): Promise<LogSnapshot> {
+  const window = timeWindow(filters.dateRange, new Date());
+  const logger = core('AppLogger');
+  const [entries, statistics, sources] = await Promise.all([
+    logger.filterLogs({ levels: [...filters.levels], source: filters.source, startTime: window.startTime, endTime: window.endTime, searchQuery: filters.search.trim() }),
+    logger.getStatistics(),
+    logger.getAllSources(),
+  ]);
+  return { entries: Object.freeze(entries), statistics, sources: Object.freeze([...sources].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) };
+}
 
 const levelColor: Record<AppLogLevel, string> = { info: 'var(--tone-success)', warn: 'var(--tone-warning)', error: 'var(--color-error)' };
 const levelIcon: Record<AppLogLevel, string> = { info: 'info', warn: 'warning', error: 'error' };
@@ -61,39 +72,29 @@ export function AppLogsPage() {
   const [showFilters, setShowFilters] = useState(false);
   const [snapshot, setSnapshot] = useState<LogSnapshot>(emptySnapshot);
   const [loadError, setLoadError] = useState<string | null>(null);
+  // Raised to take a new snapshot with unchanged filters (refresh, after clearing).
+  const [refreshCount, setRefreshCount] = useState(0);
   const mounted = useRef(true);
-  const generation = useRef(0);
   useEffect(() => {
     mounted.current = true;
     return () => void (mounted.current = false);
   }, []);
 
-  const refresh = useCallback(async (filters: { search: string; levels: ReadonlySet<AppLogLevel>; source: string | null; dateRange: DateRangeFilter }) => {
-    const mine = ++generation.current;
-    const window = timeWindow(filters.dateRange, new Date());
-    const logger = core('AppLogger');
-    try {
-      const [entries, statistics, sources] = await Promise.all([
-        logger.filterLogs({ levels: [...filters.levels], source: filters.source, startTime: window.startTime, endTime: window.endTime, searchQuery: filters.search.trim() }),
-        logger.getStatistics(),
-        logger.getAllSources(),
-      ]);
-      // Answers of an older snapshot that arrive late must not overwrite a newer one.
-      if (!mounted.current || mine !== generation.current) return;
-      setSnapshot({ entries: Object.freeze(entries), statistics, sources: Object.freeze([...sources].sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))) });
-      setLoadError(null);
-    } catch (error) {
-      if (!mounted.current || mine !== generation.current) return;
-      setLoadError(error instanceof Error ? error.message : String(error));
-    }
-  }, []);
-
-  const filters = { search, levels, source, dateRange };
-  const refreshNow = () => void refresh(filters);
   // One snapshot per change of search or filters, the first at start.
   useEffect(() => {
-    void refresh({ search, levels, source, dateRange });
-  }, [refresh, search, levels, source, dateRange]);
+    let current = true;
+    loadSnapshot({ search, levels, source, dateRange }).then(
+      (next) => {
+        // Answers of an older snapshot that arrive late must not overwrite a newer one.
+        if (!current) return;
+        setSnapshot(next);
+        setLoadError(null);
+      },
+      (error: unknown) => current && setLoadError(error instanceof Error ? error.message : String(error)),
+    );
+    return () => void (current = false);
+  }, [search, levels, source, dateRange, refreshCount]);
+  const refreshNow = () => setRefreshCount((n) => n + 1);
 
   const exportLogs = async () => {
     try {
@@ -116,8 +117,7 @@ export function AppLogsPage() {
       cleared = false;
     }
     if (!mounted.current) return;
-    await refresh(filters);
-    if (!mounted.current) return;
+    refreshNow();
     overlay.showSnackBar(cleared ? { message: texts.logsCleared, 'data-key': 'app-logs-cleared' } : { message: texts.logsClearFailed, 'data-key': 'app-logs-clear-failed' });
   };
 
