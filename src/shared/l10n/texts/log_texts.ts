@@ -1,7 +1,6 @@
 import { defineTexts } from './define_texts';
 
 interface LogTexts {
-  readonly logsSectionDiagnostics: string;
   readonly logsEntry: string;
   readonly logsEntrySubtitle: string;
   readonly logsTitle: string;
@@ -46,7 +45,6 @@ interface LogTexts {
 
 export const logTexts = defineTexts<LogTexts>({
   en: {
-    logsSectionDiagnostics: 'Diagnostics & logs',
     logsEntry: 'App logs',
     logsEntrySubtitle: 'View and filter system logs, crash logs, and script errors',
     logsTitle: 'App logs',
@@ -89,7 +87,6 @@ export const logTexts = defineTexts<LogTexts>({
     systemLogsLoading: 'Collecting logs…',
   },
   zh: {
-    logsSectionDiagnostics: '诊断与日志',
     logsEntry: '应用日志',
     logsEntrySubtitle: '查看和筛选系统日志、崩溃日志、脚本错误',
     logsTitle: '应用日志',
