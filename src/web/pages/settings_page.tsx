@@ -1,4 +1,4 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { AppLogsPage } from './app_logs_page';
