@@ -123,16 +123,19 @@ for (const viewport of [
     });
 
     it('imports a .py file through the file input, and refuses other files', async () => {
-      const chooser = page.waitForEvent('filechooser');
       await menu(page, 'menu-add');
       await key(page, 'add-script-import').click();
+      // The picker page offers the browser's own file input as its fallback.
+      const chooser = page.waitForEvent('filechooser');
+      await key(page, 'file-picker-system').click();
       await (await chooser).setFiles({ name: `${v}_imported.py`, mimeType: 'text/x-python', buffer: Buffer.from([0x70, 0x72, 0x69, 0x6e, 0x74, 0x28, 0x31, 0x29, 0x0a, 0xff]) });
       await snack(page, `Imported: ${v}_imported.py`);
       // Malformed bytes arrive as U+FFFD rather than failing the import.
       expect(readFileSync(join(scriptsDir(), `${v}_imported.py`), 'utf8')).toBe('print(1)\n\uFFFD');
-      const refused = page.waitForEvent('filechooser');
       await menu(page, 'menu-add');
       await key(page, 'add-script-import').click();
+      const refused = page.waitForEvent('filechooser');
+      await key(page, 'file-picker-system').click();
       await (await refused).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
       await snack(page, 'Only .py files can be imported');
       expect(existsSync(join(scriptsDir(), 'notes.txt'))).toBe(false);
