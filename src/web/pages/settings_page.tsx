@@ -1,29 +1,26 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
-import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
-import { RequestOverrideEditorPage } from './request_override_editor_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
 import { AppButton } from '../ui/app_buttons';
 import { AppDivider, AppListTile, AppSwitch, AppTextField } from '../ui/app_controls';
-import { AppIcon } from '../ui/app_icon';
 import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
-import { AppSettingsSection } from '../ui/app_sections';
 import { AppErrorState, AppLoadingState } from '../ui/app_states';
 import { useNavigator } from '../ui/navigation/app_navigator';
-import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
+import { useOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
+import { NetworkSection } from './settings_network_section';
+import { RuntimeSection } from './settings_runtime_section';
 import {
   AUTO_CHECK_UPDATES_KEY,
-  checkIndexUrl,
   checkWorkingDir,
   DEFAULT_EXECUTION_TIMEOUT,
   EXECUTION_TIMEOUT_KEY,
-  normalizeRuntimeBackend,
-  PYPI_INDEX_URL_KEY,
+  EXPORT_DIR_KEY,
+  GITHUB_MIRROR_PREFIX_KEY,
+  normalizeMirrorPrefix,
   sliderFromTimeout,
   timeoutFromSlider,
   timeoutLabel,
@@ -31,24 +28,8 @@ import {
   TIMEOUT_SLIDER_MAX,
   WORKING_DIR_KEY,
 } from './settings_rules';
+import { chevron, EllipsisSubtitle, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
 import './settings_page.css';
-
-/**
- * Runs one preference write and says when it did not land: a refused value rejects, a store
- * that could not write answers false. Either way the user learns the setting was not kept.
- */
-async function writeOrSay(overlay: OverlayService, texts: AppLocalizations, write: () => Promise<boolean>): Promise<boolean> {
-  let saved: boolean;
-  let reason = '';
-  try {
-    saved = await write();
-  } catch (error) {
-    saved = false;
-    reason = error instanceof Error ? error.message : String(error);
-  }
-  if (!saved) overlay.showSnackBar({ message: reason ? `${texts.settingsSaveFailed}: ${reason}` : texts.settingsSaveFailed, durationMs: 3000 });
-  return saved;
-}
 
 /**
  * Whether the preference snapshot could be read. A refused watch is the load failing: showing
@@ -62,18 +43,7 @@ function usePreferencesLoad(): { error: Error | null; retry: () => void } {
   return { error, retry: () => setAttempt((n) => n + 1) };
 }
 
-function SectionCard({ icon, title, children, 'data-key': key }: { icon: string; title: string; children?: ReactNode; 'data-key': string }) {
-  return (
-    <div className="settings-page__section">
-      <AppSettingsSection icon={icon} title={title} card padding={0} data-key={key}>
-        {children}
-      </AppSettingsSection>
-    </div>
-  );
-}
-
-const chevron = <AppIcon name="chevron_right" size={18} />;
-
+/** The Settings tab: six sections in a fixed order, each a card of entries. */
 export function SettingsPage() {
   const texts = useTexts();
   const prefs = useSharedPreferences();
@@ -90,6 +60,7 @@ export function SettingsPage() {
           <ScriptStorageSection prefs={prefs} />
           <RuntimeSection prefs={prefs} />
           <NetworkSection />
+          <DiagnosticsSection />
           <AboutSection prefs={prefs} />
           <div className="settings-page__bottom-gap" />
         </div>
@@ -97,6 +68,8 @@ export function SettingsPage() {
     </AppPageScaffold>
   );
 }
+
+// --- Appearance & language -------------------------------------------------------------------
 
 function LanguageSheet({ current }: { current: string }) {
   const texts = useTexts();
@@ -120,7 +93,7 @@ function AppearanceSection() {
     try {
       await core('appLocaleProvider').setLocale(chosen);
     } catch (error) {
-      overlay.showSnackBar({ message: `${texts.settingsSaveFailed}: ${error instanceof Error ? error.message : String(error)}`, durationMs: 3000 });
+      overlay.showSnackBar({ message: `${texts.settingsSaveFailed}: ${errorText(error)}`, durationMs: 3000 });
     }
   };
   return (
@@ -136,6 +109,8 @@ function AppearanceSection() {
     </SectionCard>
   );
 }
+
+// --- Scripts & storage -----------------------------------------------------------------------
 
 function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
@@ -211,11 +186,14 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const navigator = useNavigator();
+  const mounted = useMountedRef();
   const workingDir = prefs.getString(WORKING_DIR_KEY);
-  const pickWorkingDir = async () => {
-    const folder = await showAppDialog<string>(overlay, () => <PathDialog title={texts.settingsWorkingDir} initial={workingDir ?? ''} hint="/storage/emulated/0/Download/Kelvane" />);
-    if (folder === undefined) return;
-    if (await writeOrSay(overlay, texts, () => prefs.setString(WORKING_DIR_KEY, folder))) overlay.showSnackBar({ message: texts.settingsWorkingDirSet, durationMs: 2000 });
+  const exportDir = prefs.getString(EXPORT_DIR_KEY);
+  /** Asks for a folder and stores it; nothing changes when the user backs out. */
+  const pickFolder = async (key: string, title: string, current: string | null, hint: string, done: string) => {
+    const folder = await showAppDialog<string>(overlay, () => <PathDialog title={title} initial={current ?? ''} hint={hint} />);
+    if (folder === undefined || !mounted.current) return;
+    if ((await writeOrSay(overlay, texts, () => prefs.setString(key, folder))) && mounted.current) overlay.showSnackBar({ message: done, durationMs: 2000 });
   };
   return (
     <SectionCard icon="code" title={texts.settingsSectionScripts} data-key="settings-section-scripts">
@@ -224,12 +202,20 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         data-key="settings-working-dir"
         leading="folder"
         title={texts.settingsWorkingDir}
-        subtitle={<span className="settings-page__ellipsis">{workingDir ?? texts.settingsWorkingDirDefault}</span>}
+        subtitle={<EllipsisSubtitle>{workingDir ?? texts.settingsWorkingDirDefault}</EllipsisSubtitle>}
         trailing={chevron}
-        onClick={() => void pickWorkingDir()}
+        onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, workingDir, '/storage/emulated/0/Download/Kelvane', texts.settingsWorkingDirSet)}
       />
       <div className="settings-page__note">{texts.settingsWorkingDirNote}</div>
       <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-export-dir"
+        leading="drive_folder_upload"
+        title={texts.settingsExportDir}
+        subtitle={<EllipsisSubtitle>{exportDir ?? texts.settingsExportDirDefault}</EllipsisSubtitle>}
+        trailing={chevron}
+        onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, exportDir, '/storage/emulated/0/Download', texts.settingsExportDirSet)}
+      />
       <AppListTile
         data-key="settings-backup"
         leading="backup"
@@ -242,81 +228,48 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   );
 }
 
-function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
+// --- Diagnostics & logs ----------------------------------------------------------------------
+
+function DiagnosticsSection() {
   const texts = useTexts();
-  const overlay = useOverlay();
-  const runtime = useCoreState('runtimeManagerProvider');
-  const backend = normalizeRuntimeBackend(runtime?.activeBackendId ?? null);
-  const storedIndex = prefs.getString(PYPI_INDEX_URL_KEY) ?? '';
-  const [indexText, setIndexText] = useState(storedIndex);
-  const [indexError, setIndexError] = useState<string | null>(null);
-  const saveIndex = async () => {
-    const check = checkIndexUrl(indexText);
-    if (check.kind === 'invalid') {
-      setIndexError(texts.settingsPypiInvalid);
-      return;
-    }
-    setIndexError(null);
-    if (check.kind === 'clear') {
-      setIndexText('');
-      if (await writeOrSay(overlay, texts, () => prefs.remove(PYPI_INDEX_URL_KEY))) overlay.showSnackBar({ message: texts.settingsPypiCleared, durationMs: 2000 });
-    } else {
-      setIndexText(check.url);
-      if (await writeOrSay(overlay, texts, () => prefs.setString(PYPI_INDEX_URL_KEY, check.url))) overlay.showSnackBar({ message: texts.settingsPypiSaved, durationMs: 2000 });
-    }
-  };
+  const entries: ReactNode[] = [];
+  // The section shows once it has an entry.
+  if (entries.length === 0) return null;
   return (
-    <SectionCard icon="memory" title={texts.settingsSectionRuntime} data-key="settings-section-runtime">
-      <AppListTile
-        data-key="settings-runtime-engine"
-        leading="terminal"
-        title={texts.settingsRuntimeEngine}
-        subtitle={backend === 'linux_like' ? texts.settingsRuntimeLinuxLike : texts.settingsRuntimeChaquopy}
-      />
-      <AppDivider indent={16} />
-      <div className="settings-page__field" data-key="settings-pypi">
-        <AppTextField
-          label={texts.settingsPypiSource}
-          value={indexText}
-          onChanged={(value) => (setIndexText(value), setIndexError(null))}
-          hint={texts.settingsPypiHint}
-          helper={texts.settingsPypiHelper}
-          error={indexError}
-          type="url"
-          onSubmitted={() => void saveIndex()}
-          data-key="settings-pypi-field"
-        />
-        <AppButton variant="tonal" onClick={() => void saveIndex()} data-key="settings-pypi-save">
-          {texts.settingsSave}
-        </AppButton>
-      </div>
+    <SectionCard icon="build" title={texts.settingsSectionDiagnostics} data-key="settings-section-diagnostics">
+      {entries}
     </SectionCard>
   );
 }
 
-function NetworkSection() {
+// --- About & updates -------------------------------------------------------------------------
+
+function MirrorDialog({ initial }: { initial: string }) {
   const texts = useTexts();
-  const navigator = useNavigator();
+  const close = useCloseOverlay<string>();
+  const [text, setText] = useState(initial);
   return (
-    <SectionCard icon="lan" title={texts.settingsSectionNetwork} data-key="settings-section-network">
-      <AppListTile
-        data-key="settings-request-overrides"
-        leading="tune"
-        title={texts.settingsRequestOverrides}
-        subtitle={texts.settingsRequestOverridesSubtitle}
-        trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<RequestOverrideEditorPage />, 'request-overrides'))}
-      />
-      <AppDivider indent={16} />
-      <AppListTile
-        data-key="settings-mcp"
-        leading="smart_toy"
-        title={texts.settingsMcpService}
-        subtitle={texts.settingsMcpServiceSubtitle}
-        trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<McpSettingsPage />, 'mcp-settings'))}
-      />
-    </SectionCard>
+    <AppAlertDialog
+      data-key="settings-mirror-dialog"
+      title={texts.settingsMirrorDialogTitle}
+      content={
+        <div className="settings-page__dialog-column">
+          <div style={{ fontSize: 13 }}>{texts.settingsMirrorDialogText}</div>
+          <AppTextField data-key="settings-mirror-field" value={text} onChanged={setText} hint="https://ghproxy.example.com/" autoFocus onSubmitted={() => close(text)} />
+          <div className="settings-page__note settings-page__note--flush">{texts.settingsMirrorDialogNote}</div>
+        </div>
+      }
+      actions={
+        <>
+          <AppButton variant="text" onClick={() => close()} data-key="settings-mirror-cancel">
+            {texts.uiCancel}
+          </AppButton>
+          <AppButton onClick={() => close(text)} data-key="settings-mirror-save">
+            {texts.settingsSave}
+          </AppButton>
+        </>
+      }
+    />
   );
 }
 
@@ -324,6 +277,13 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const autoCheck = prefs.getBool(AUTO_CHECK_UPDATES_KEY) ?? true;
+  const mirror = prefs.getString(GITHUB_MIRROR_PREFIX_KEY) ?? '';
+  const showGithubMirrorDialog = async () => {
+    const typed = await showAppDialog<string>(overlay, () => <MirrorDialog initial={mirror} />);
+    if (typed === undefined) return;
+    const prefix = normalizeMirrorPrefix(typed);
+    await writeOrSay(overlay, texts, () => (prefix === null ? prefs.remove(GITHUB_MIRROR_PREFIX_KEY) : prefs.setString(GITHUB_MIRROR_PREFIX_KEY, prefix)));
+  };
   return (
     <SectionCard icon="info" title={texts.settingsSectionAbout} data-key="settings-section-about">
       <AppListTile
@@ -332,6 +292,14 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         title={texts.settingsAutoCheckUpdates}
         subtitle={texts.settingsAutoCheckUpdatesSubtitle}
         trailing={<AppSwitch data-key="settings-auto-check-updates-switch" value={autoCheck} onChanged={(on) => void writeOrSay(overlay, texts, () => prefs.setBool(AUTO_CHECK_UPDATES_KEY, on))} />}
+      />
+      <AppListTile
+        data-key="settings-mirror"
+        leading="speed"
+        title={texts.settingsMirror}
+        subtitle={<EllipsisSubtitle>{mirror || texts.settingsMirrorNotConfigured}</EllipsisSubtitle>}
+        trailing={chevron}
+        onClick={() => void showGithubMirrorDialog()}
       />
     </SectionCard>
   );
