@@ -1,6 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
+import { AppFilePickerPage } from './app_file_picker_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -15,7 +16,6 @@ import { NetworkSection } from './settings_network_section';
 import { RuntimeSection } from './settings_runtime_section';
 import {
   AUTO_CHECK_UPDATES_KEY,
-  checkWorkingDir,
   DEFAULT_EXECUTION_TIMEOUT,
   EXECUTION_TIMEOUT_KEY,
   EXPORT_DIR_KEY,
@@ -153,35 +153,6 @@ function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   );
 }
 
-function PathDialog({ title, initial, hint }: { title: string; initial: string; hint: string }) {
-  const texts = useTexts();
-  const close = useCloseOverlay<string>();
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    const folder = checkWorkingDir(text);
-    if (folder === null) setError(texts.settingsWorkingDirInvalid);
-    else close(folder);
-  };
-  return (
-    <AppAlertDialog
-      data-key="settings-working-dir-dialog"
-      title={title}
-      content={<AppTextField value={text} onChanged={(value) => (setText(value), setError(null))} hint={hint} error={error} autoFocus monospace onSubmitted={submit} data-key="settings-working-dir-field" />}
-      actions={
-        <>
-          <AppButton variant="text" onClick={() => close()} data-key="settings-working-dir-cancel">
-            {texts.uiCancel}
-          </AppButton>
-          <AppButton onClick={submit} data-key="settings-working-dir-save">
-            {texts.settingsSave}
-          </AppButton>
-        </>
-      }
-    />
-  );
-}
-
 function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
@@ -190,10 +161,10 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const workingDir = prefs.getString(WORKING_DIR_KEY);
   const exportDir = prefs.getString(EXPORT_DIR_KEY);
   /** Asks for a folder and stores it; nothing changes when the user backs out. */
-  const pickFolder = async (key: string, title: string, current: string | null, hint: string, done: string) => {
-    const folder = await showAppDialog<string>(overlay, () => <PathDialog title={title} initial={current ?? ''} hint={hint} />);
-    if (folder === undefined || !mounted.current) return;
-    if ((await writeOrSay(overlay, texts, () => prefs.setString(key, folder))) && mounted.current) overlay.showSnackBar({ message: done, durationMs: 2000 });
+  const pickFolder = async (key: string, title: string, done: string) => {
+    const picked = await AppFilePickerPage.pickFolder(navigator, title);
+    if (picked === null || !mounted.current) return;
+    if ((await writeOrSay(overlay, texts, () => prefs.setString(key, picked.path))) && mounted.current) overlay.showSnackBar({ message: done, durationMs: 2000 });
   };
   return (
     <SectionCard icon="code" title={texts.settingsSectionScripts} data-key="settings-section-scripts">
@@ -204,7 +175,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         title={texts.settingsWorkingDir}
         subtitle={<EllipsisSubtitle>{workingDir ?? texts.settingsWorkingDirDefault}</EllipsisSubtitle>}
         trailing={chevron}
-        onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, workingDir, '/storage/emulated/0/Download/Kelvane', texts.settingsWorkingDirSet)}
+        onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, texts.settingsWorkingDirSet)}
       />
       <div className="settings-page__note">{texts.settingsWorkingDirNote}</div>
       <AppDivider indent={16} />
@@ -214,7 +185,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         title={texts.settingsExportDir}
         subtitle={<EllipsisSubtitle>{exportDir ?? texts.settingsExportDirDefault}</EllipsisSubtitle>}
         trailing={chevron}
-        onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, exportDir, '/storage/emulated/0/Download', texts.settingsExportDirSet)}
+        onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, texts.settingsExportDirSet)}
       />
       <AppListTile
         data-key="settings-backup"
