@@ -146,6 +146,7 @@ for (const viewport of [
       await byKey(page, 'theme-mode').click();
       const options = await byKey(page, 'theme-mode-picker').locator('[data-key^="theme-mode-option-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
       expect(options).toEqual(['theme-mode-option-light', 'theme-mode-option-system', 'theme-mode-option-dark']);
+      await shot('theme_mode_picker');
       await byKey(page, 'theme-mode-option-dark').click();
       await expect.poll(() => storedValue('theme_mode')).toBe('dark');
       await expect.poll(async () => (await rootStyle(page)).brightness).toBe('dark');
