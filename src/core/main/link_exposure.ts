@@ -9,6 +9,7 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
+import { scriptFileManagerOperationsTarget } from './link_exposure_files';
 import { exposeMcpTargets } from './link_exposure_mcp';
 import { exposeAppRootTarget, exposeLookTargets } from './link_exposure_look';
 import { exposeNetworkTargets } from './link_exposure_network';
@@ -34,6 +35,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
+  registry.register('ScriptFileManagerOperations', scriptFileManagerOperationsTarget(container));
   exposeBackupTargets(registry, container, parts.pickers ?? new SystemPickerRequests());
   exposeMcpTargets(registry, container);
   exposeLookTargets(registry, container);

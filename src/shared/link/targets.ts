@@ -82,6 +82,18 @@ export interface ScriptProjectSnapshot {
   pythonFiles: readonly string[];
 }
 
+/** A project folder made under a fresh key. */
+export interface LinkNewProject {
+  projectKey: string;
+  path: string;
+}
+
+/** The Python files of a project, and the same paths in the order the main-file dialog offers them. */
+export interface ProjectMainFileChoices {
+  pythonFiles: string[];
+  recommendedMainFiles: string[];
+}
+
 export interface RuntimeManagerSnapshot {
   activeBackendId: string;
   /** Progress of package work since the last operation began, oldest first. */
@@ -149,6 +161,16 @@ export interface RequestOverrideSnapshot {
   forceProxy: boolean;
   domainRules: readonly DomainRule[];
   configError: string | null;
+}
+
+/** The file manager's fixed places on this machine, real paths. */
+export interface FileManagerLocations {
+  /** Where the working folder falls back to (the device's "Download/Kelvane"). */
+  defaultWorkingFolder: string;
+  /** The shared storage: a working folder below it may be left upwards as far as this. */
+  sharedStorageRoot: string;
+  /** Files the running app uses itself; the file manager shows them, and what holds them, read-only. */
+  liveFiles: string[];
 }
 
 export interface NetworkDebugSnapshot {
@@ -312,7 +334,8 @@ export const linkTargets = {
       readNativeCrashLogs: method().returns<string>(),
       readNativeScriptErrorLogs: method().returns<string>(),
       exportAll: method().returns<string>(),
-      clearAll: method().returns(),
+      /** False when some log file could not be deleted. */
+      clearAll: method().returns<boolean>(),
       /** An error the page's views threw while rendering. */
       reportViewError: method(['message', t.string], ['stack', t.string]).returns(),
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */
@@ -377,9 +400,20 @@ export const linkTargets = {
       writeFileManagerFile: method(['path', t.string], ['content', t.string]).returns(),
       ensureFileManagerDirectory: method(['path', t.string]).returns(),
       getAppInfo: method().returns<Record<string, string>>(),
+      getLinuxLikeRuntimeInfo: method().returns<Record<string, string>>(),
       exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
       exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
+    },
+  },
+  /** The file manager's places, and its delete, rename and write, which keep library scripts and their rows together. */
+  ScriptFileManagerOperations: {
+    snapshot: snapshot<null>(),
+    methods: {
+      locations: method().returns<FileManagerLocations>(),
+      deleteEntry: method(['path', t.string]).returns(),
+      renameEntry: method(['path', t.string], ['newName', t.string]).returns(),
+      writeFile: method(['path', t.string], ['content', t.string]).returns(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */
@@ -430,6 +464,16 @@ export const linkTargets = {
       renameEntry: method(['oldPath', t.projectPath], ['newPath', t.projectPath]).returns<boolean>(),
       importZip: method(['uri', t.string]).returns<ScriptProjectFile[]>(),
       exportZip: method(['destinationFolder', t.nullable(t.string)]).returns<string>(),
+    },
+  },
+  /** Whole project folders, as the Scripts tab creates and imports projects. */
+  ScriptProjectService: {
+    snapshot: snapshot<null>(),
+    methods: {
+      createProject: method(['displayName', t.groupName]).returns<LinkNewProject>(),
+      createEmptyProject: method().returns<LinkNewProject>(),
+      deleteProject: method(['projectKey', t.projectKey]).returns<boolean>(),
+      importProjectZip: method(['projectKey', t.projectKey], ['uri', t.string]).returns<ProjectMainFileChoices>(),
     },
   },
   /** The captured HTTP exchanges of scripts and the Network tab's filters. */
