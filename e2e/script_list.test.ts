@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'script_list');
 mkdirSync(shots, { recursive: true });
@@ -42,16 +43,7 @@ function groupId(name: string): number | undefined {
 }
 
 beforeAll(async () => {
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
   browser = await launchBrowser();
 }, 120_000);
 

@@ -3,9 +3,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
-import { PlainLinkClient } from './support/plain_link_client';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
 
 // Dragging in the Scripts tab's reorder views with a real pointer: the home list swaps two home
 // items, and the grid inside a group previews the swap in its slots before it stores it.
@@ -32,16 +33,7 @@ const homeSortOrder = (name: string) => query<{ homeSortOrder: number | null }>(
 const homeKeys = (page: Page) => page.locator('[data-key^="home_item_"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')!.slice('home_item_'.length)));
 
 beforeAll(async () => {
-  app = await startApp(folders);
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ({ app, link } = await startReadyApp(folders));
   browser = await launchBrowser();
 }, 120_000);
 

@@ -1,7 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { AppFilePickerPage } from './app_file_picker_page';
+import { AboutAppEntry, UpdateCheckEntries } from './settings_update_entries';
+import { AppLogsPage } from './app_logs_page';
+import { SystemLogViewPage } from './system_log_view_page';
+import { ThemeSettingsPage } from './theme_settings_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -86,6 +90,7 @@ function LanguageSheet({ current }: { current: string }) {
 function AppearanceSection() {
   const texts = useTexts();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const language = useCoreState('appLocaleProvider') === 'en' ? 'en' : 'zh';
   const showLanguagePicker = async () => {
     const chosen = await showAppModalBottomSheet<string>(overlay, () => <LanguageSheet current={language} />, { shape: { topRadius: 20 } });
@@ -105,6 +110,15 @@ function AppearanceSection() {
         subtitle={language === 'en' ? 'English' : texts.settingsLanguageChinese}
         trailing={chevron}
         onClick={() => void showLanguagePicker()}
+      />
+      <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-theme"
+        leading="palette"
+        title={texts.themeSettingsEntry}
+        subtitle={texts.themeSettingsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<ThemeSettingsPage />, 'theme-settings'))}
       />
     </SectionCard>
   );
@@ -203,12 +217,29 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
 
 function DiagnosticsSection() {
   const texts = useTexts();
-  const entries: ReactNode[] = [];
-  // The section shows once it has an entry.
-  if (entries.length === 0) return null;
+  const navigator = useNavigator();
+  const overlay = useOverlay();
+  const viewSystemLogs = async () => {
+    let report: string;
+    try {
+      report = await core('AppLogger').exportAll();
+    } catch (error) {
+      overlay.showSnackBar({ message: `${texts.logsLoadFailed}: ${errorText(error)}`, durationMs: 3000 });
+      return;
+    }
+    await navigator.push(AppPageTransitions.sharedAxisLeftRight(<SystemLogViewPage content={report} />, 'system-logs'));
+  };
   return (
     <SectionCard icon="build" title={texts.settingsSectionDiagnostics} data-key="settings-section-diagnostics">
-      {entries}
+      <AppListTile
+        data-key="settings-app-logs"
+        leading="article"
+        title={texts.logsEntry}
+        subtitle={texts.logsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<AppLogsPage />, 'app-logs'))}
+        onLongPress={() => void viewSystemLogs()}
+      />
     </SectionCard>
   );
 }
@@ -257,6 +288,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   };
   return (
     <SectionCard icon="info" title={texts.settingsSectionAbout} data-key="settings-section-about">
+      <UpdateCheckEntries />
       <AppListTile
         data-key="settings-auto-check-updates"
         leading="update"
@@ -272,6 +304,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         trailing={chevron}
         onClick={() => void showGithubMirrorDialog()}
       />
+      <AboutAppEntry />
     </SectionCard>
   );
 }
