@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
 import type { BackupControllerSnapshot } from '../../../../shared/link/backup_snapshots';
 import { ThemeState } from '../../../../shared/ui/theme_state';
@@ -22,7 +22,9 @@ const operation = (stage: string, cancellable: boolean): Operation => ({ stage, 
 let setOperation: (operation: Operation | null) => void = () => undefined;
 function Page({ onBack }: { onBack?: () => void }) {
   const [current, set] = useState<Operation | null>(null);
-  setOperation = set;
+  useEffect(() => {
+    setOperation = set;
+  }, []);
   const state = { operation: current } as BackupControllerSnapshot;
   // The review page never pops by itself: it leaves through its own step, and holds the window only during a commit.
   const frame = onBack ? { canPop: false, holdWindow: !canLeave(state), onBack } : { canPop: canLeave(state) };
