@@ -3,14 +3,16 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp, type ReadyApp } from './support/ready_app';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'file_manager');
 mkdirSync(shots, { recursive: true });
 
+let ready: ReadyApp;
 let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
@@ -40,23 +42,14 @@ beforeAll(async () => {
   const huge = openSync(join(working, 'huge.log'), 'w');
   ftruncateSync(huge, 50 * 1024 * 1024);
   closeSync(huge);
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ready = await startReadyApp(folders, { pageDir: harnessPageDir });
+  ({ app, link } = ready);
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
-  link?.close();
   await browser?.close();
-  await app?.stop();
+  await ready?.stop();
 });
 
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);

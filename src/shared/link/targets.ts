@@ -334,7 +334,8 @@ export const linkTargets = {
       readNativeCrashLogs: method().returns<string>(),
       readNativeScriptErrorLogs: method().returns<string>(),
       exportAll: method().returns<string>(),
-      clearAll: method().returns(),
+      /** False when some log file could not be deleted. */
+      clearAll: method().returns<boolean>(),
       /** An error the page's views threw while rendering. */
       reportViewError: method(['message', t.string], ['stack', t.string]).returns(),
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */

@@ -1,14 +1,12 @@
 import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
-import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import type { LinkClient } from '../../../link/link_client';
 import { core } from '../../../link/link_hooks';
+import { listDeviceDirectory, readDeviceFileBounded } from '../../../pages/device_files';
 import { sharedPreferencesFor, type SharedPreferencesMirror } from '../../../link/shared_preferences';
 import type { FileManagerOperations } from './file_manager_controller';
 
 export const WORKING_DIR_PREFERENCE = 'working_dir';
-/** What the host answers for a file larger than the bounded read. */
-const TOO_LARGE_CODE = '1046';
 
 /** The preference store's copy once its first snapshot is here, so an unset value really is unset. */
 function whenReady(preferences: SharedPreferencesMirror): Promise<SharedPreferencesMirror> {
@@ -39,16 +37,16 @@ export function linkFileManagerOperations(client: LinkClient): FileManagerOperat
     createDirectory: (folder, name) => done(bridge.createFileManagerDirectory(folder, name)),
     deleteEntry: (path) => done(library.deleteEntry(path)),
     ensureDirectory: (path) => done(bridge.ensureFileManagerDirectory(path)),
-    isDirectoryListable: (path) => bridge.listFilePickerDirectory(path).then(
+    isDirectoryListable: (path) => listDeviceDirectory(path, client).then(
       () => true,
       () => false,
     ),
-    listDirectory: (path) => bridge.listFilePickerDirectory(path),
-    readFile: (path) =>
-      bridge.readFileBounded(path).catch((error: unknown) => {
-        if (error instanceof NativeBridgeException && error.rawCode === TOO_LARGE_CODE) throw new FileManagerError('ioError', tooLargeMessage());
-        throw error;
-      }),
+    listDirectory: (path) => listDeviceDirectory(path, client),
+    readFile: async (path) => {
+      const read = await readDeviceFileBounded(path, client);
+      if ('tooLarge' in read) throw new FileManagerError('ioError', tooLargeMessage());
+      return read.bytes;
+    },
     renameEntry: (path, newName) => done(library.renameEntry(path, newName)),
     transferEntry: (source, destination, move) => done(bridge.transferFileManagerEntry(source, destination, move)),
     workingDirectoryPreference: async () => (await whenReady(sharedPreferencesFor(client))).getString(WORKING_DIR_PREFERENCE),

@@ -43,7 +43,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
   const showFailure = useCallback(
     (error: unknown) => {
       overlay.hideCurrentSnackBar();
-      overlay.showSnackBar({ message: error instanceof Error ? error.message : String(error)});
+      overlay.showSnackBar({ message: error instanceof Error ? error.message : String(error) });
     },
     [overlay],
   );
@@ -101,7 +101,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
       const still = (editor.current?.text() ?? '') !== text;
       modifiedRef.current = still;
       setModified(still);
-      overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000});
+      overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000 });
     } catch (error) {
       if (mounted.current) showFailure(error);
     }

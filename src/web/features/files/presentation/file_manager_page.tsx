@@ -3,7 +3,8 @@ import type { FileManagerLocations } from '../../../../shared/link/targets';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { showAppModalBottomSheet, useCloseOverlay } from '../../../dialogs/app_dialogs';
 import { useTexts } from '../../../l10n/app_localizations_context';
-import { core, useLinkClient } from '../../../link/link_hooks';
+import { useLinkClient } from '../../../link/link_hooks';
+import { deviceLocations } from '../../../pages/device_files';
 import { AppButton, AppIconButton } from '../../../ui/app_buttons';
 import { AppDivider } from '../../../ui/app_controls';
 import { AppIcon } from '../../../ui/app_icon';
@@ -29,21 +30,20 @@ export function pushFileManager(navigator: NavigatorState): Promise<unknown> {
 /** The device file manager: it needs the machine's fixed places before it can build its controller. */
 export function FileManagerPage() {
   const texts = useTexts();
+  const client = useLinkClient();
   const [locations, setLocations] = useState<FileManagerLocations | null>(null);
   const [failed, setFailed] = useState<string | null>(null);
   const [attempt, setAttempt] = useState(0);
   useEffect(() => {
     let current = true;
-    core('ScriptFileManagerOperations')
-      .locations()
-      .then(
+    deviceLocations(client).then(
         (value) => current && setLocations(value),
         (error: unknown) => current && setFailed(error instanceof Error ? error.message : String(error)),
       );
     return () => {
       current = false;
     };
-  }, [attempt]);
+  }, [attempt, client]);
   if (locations) return <FileManagerScreen locations={locations} />;
   return (
     <AppPageScaffold data-key="file-manager-page" appBar={<AppBar title={texts.filesTitle} />}>
@@ -101,7 +101,7 @@ function FileManagerScreen({ locations }: { locations: FileManagerLocations }) {
     (error: unknown) => {
       if (!mounted.current) return;
       overlay.hideCurrentSnackBar();
-      overlay.showSnackBar({ message: error instanceof Error ? error.message : String(error)});
+      overlay.showSnackBar({ message: error instanceof Error ? error.message : String(error) });
     },
     [overlay],
   );
@@ -111,7 +111,7 @@ function FileManagerScreen({ locations }: { locations: FileManagerLocations }) {
   const paste = useCallback(async () => {
     try {
       await controller.paste();
-      if (mounted.current && controller.stagedEntry === null) overlay.showSnackBar({ message: texts.filesPasteCompleted});
+      if (mounted.current && controller.stagedEntry === null) overlay.showSnackBar({ message: texts.filesPasteCompleted });
     } catch (error) {
       showError(error);
     }

@@ -55,6 +55,7 @@ export function createProjectActions(ctx: ProjectActionContext) {
       let linux = false;
       let available = false;
       try {
+        await ctx.prefs.whenReady();
         linux = isLinuxLikePreferred(ctx.prefs.getString('runtime_backend'));
         if (linux) available = (await core('NativeBridge').getLinuxLikeRuntimeInfo())['available'] === 'true';
       } catch {
