@@ -2,6 +2,7 @@ import { useEffect, useState } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { AppFilePickerPage } from './app_file_picker_page';
+import { AboutAppEntry, UpdateCheckEntries } from './settings_update_entries';
 import { AppLogsPage } from './app_logs_page';
 import { SystemLogViewPage } from './system_log_view_page';
 import { ThemeSettingsPage } from './theme_settings_page';
@@ -287,6 +288,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   };
   return (
     <SectionCard icon="info" title={texts.settingsSectionAbout} data-key="settings-section-about">
+      <UpdateCheckEntries />
       <AppListTile
         data-key="settings-auto-check-updates"
         leading="update"
@@ -302,6 +304,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         trailing={chevron}
         onClick={() => void showGithubMirrorDialog()}
       />
+      <AboutAppEntry />
     </SectionCard>
   );
 }
