@@ -103,12 +103,12 @@ for (const viewport of [
 
     beforeAll(async () => {
       await ready.link.call('sharedPreferencesProvider', 'remove', ['app_update_dismissed_version']);
-      page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
+      page = await (await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } })).newPage();
       await page.goto(ready.app.url);
     });
 
     afterAll(async () => {
-      await page?.close();
+      await page?.context().close();
     });
 
     it('offers the new release on start, with its notes, and remembers "Don\'t remind me"', async () => {
@@ -138,14 +138,23 @@ for (const viewport of [
       await byKey(page, 'update-dialog').waitFor();
       // A manual check always offers the release, and never "Don't remind me".
       expect(await byKey(page, 'update-dont-remind').count()).toBe(0);
+      // A second window of the same app shows the same download.
+      const other = await page.context().newPage();
+      await other.goto(ready.app.url);
+      await byKey(other, 'home-shell').waitFor({ timeout: 30_000 });
       await byKey(page, 'update-now').click();
 
       const status = byKey(page, 'update-progress-status');
       await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/KB \/ 256\.0 KB \(\d+%\)/);
       expect(await byKey(page, 'update-progress-title').textContent()).toBe('正在下载 v9.1.0');
       await shot(page, `${viewport.name}-update-progress`);
-      await byKey(page, 'update-progress-cancel').click();
+      await expect.poll(() => byKey(other, 'update-progress-status').textContent(), { timeout: 30_000 }).toMatch(/256\.0 KB/);
+      // Closed by its button on the phone, by Escape on the desktop: either way the download stops.
+      if (viewport.name === 'phone') await byKey(page, 'update-progress-cancel').click();
+      else await page.keyboard.press('Escape');
       await expect.poll(() => byKey(page, 'update-progress-dialog').count()).toBe(0);
+      await expect.poll(() => byKey(other, 'update-progress-dialog').count()).toBe(0);
+      await other.close();
       await expect.poll(() => openResponses.size, { timeout: 20_000 }).toBe(0);
       await expect.poll(() => (existsSync(downloadFolder) ? readdirSync(downloadFolder).filter((n) => n.includes('9.1.0.apk.part')) : [])).toEqual([]);
 
@@ -161,6 +170,37 @@ for (const viewport of [
       await byKey(page, 'update-progress-close').click();
       await expect.poll(() => byKey(page, 'update-progress-dialog').count()).toBe(0);
       downloadGate = new Promise<void>((resolve) => (releaseDownload = resolve));
+    });
+
+    it('refuses to download while the app trusts any certificate, and opens the release page in a new tab', async () => {
+      await ready.link.call('NetworkDebugConfig', 'setDebugMode', [true]);
+      await ready.link.call('NetworkDebugConfig', 'setAllowInsecureCerts', [true]);
+      try {
+        const check = byKey(page, 'settings-check-updates');
+        await check.scrollIntoViewIfNeeded();
+        await check.click();
+        await byKey(page, 'update-dialog').waitFor();
+        const downloadsBefore = requests.filter((r) => r.startsWith('/dl/')).length;
+        await byKey(page, 'update-now').click();
+        const warning = byKey(page, 'update-warning-dialog');
+        await warning.waitFor();
+        expect(await warning.textContent()).toContain('允许不安全证书');
+        await shot(page, `${viewport.name}-update-network-warning`);
+        // The release page is served here, so the new tab shows it rather than a network error.
+        await page.context().route('https://example.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Release</h1>' }));
+        const tab = page.context().waitForEvent('page');
+        await byKey(page, 'update-warning-open-release').click();
+        const opened = await tab;
+        await opened.waitForLoadState();
+        expect(opened.url()).toBe('https://example.invalid/releases/v9.1.0');
+        // Opened detached: the new tab cannot reach back into the app.
+        expect(await opened.evaluate(() => window.opener)).toBeNull();
+        await opened.close();
+        expect(await byKey(page, 'update-progress-dialog').count()).toBe(0);
+        expect(requests.filter((r) => r.startsWith('/dl/')).length).toBe(downloadsBefore);
+      } finally {
+        await ready.link.call('NetworkDebugConfig', 'setDebugMode', [false]);
+      }
     });
 
     it('lists the releases in the update log, filters them and reads the notes', async () => {
