@@ -25,6 +25,8 @@ let releaseDownload: () => void = () => undefined;
 let downloadGate = Promise.resolve();
 const openResponses = new Set<ServerResponse>();
 let server: Server;
+/** When set, the latest-release path answers this instead of the release. */
+let latestOverride: { status: number; body: unknown } | null = null;
 let base = '';
 let ready: ReadyApp;
 let browser: Browser;
@@ -59,7 +61,10 @@ beforeAll(async () => {
     requests.push(request.url ?? '');
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const json = (value: unknown) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-    if (path === '/repos/brackwell/kelvane/releases/latest') return void json(releaseJson());
+    if (path === '/repos/brackwell/kelvane/releases/latest') {
+      if (latestOverride) return void response.writeHead(latestOverride.status, { 'content-type': 'application/json' }).end(JSON.stringify(latestOverride.body));
+      return void json(releaseJson());
+    }
     if (path === '/repos/brackwell/kelvane/releases') {
       return void json([
         releaseJson(),
@@ -201,6 +206,23 @@ for (const viewport of [
       } finally {
         await ready.link.call('NetworkDebugConfig', 'setDebugMode', [false]);
       }
+    });
+
+    it.each([
+      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, '检查更新失败：HttpException: Update API failed: 403 (API rate limit exceeded)'],
+      ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, '当前已是最新版本：0.1.0'],
+    ])('reports %s after a manual check', async (_name, answer, message) => {
+      latestOverride = answer;
+      try {
+        const check = byKey(page, 'settings-check-updates');
+        await check.scrollIntoViewIfNeeded();
+        await check.click();
+        await expect.poll(() => byKey(page, 'snack-bar').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringContaining(message)]));
+        expect(await byKey(page, 'update-dialog').count()).toBe(0);
+      } finally {
+        latestOverride = null;
+      }
+      await expect.poll(() => byKey(page, 'snack-bar').count(), { timeout: 10_000 }).toBe(0);
     });
 
     it('lists the releases in the update log, filters them and reads the notes', async () => {
