@@ -5,6 +5,7 @@ import { ScriptListPageController } from '../features/scripts/presentation/pages
 import { core } from '../link/link_hooks';
 import { PackageManagerPage } from '../pages/package_manager_page';
 import { SettingsPage } from '../pages/settings_page';
+import { pickProjectZip } from '../pages/picked_file_reader';
 import { runUpdateCheck } from '../dialogs/update_flow';
 import { appOverlay } from '../ui/overlay/app_overlay';
 
@@ -13,7 +14,7 @@ import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /** One for the shell's whole life, so back and the runtime re-test reach whichever list page is shown. */
 const scriptListController = new ScriptListPageController();
-const scriptListHooks = { openEditor: (navigator: Parameters<typeof pushScriptEditor>[0], name: string) => void pushScriptEditor(navigator, name) };
+const scriptListHooks = { openEditor: (navigator: Parameters<typeof pushScriptEditor>[0], name: string) => void pushScriptEditor(navigator, name), pickProjectZip };
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires

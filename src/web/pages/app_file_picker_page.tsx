@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { AppFileEntry } from '../../shared/models/app_file_entry';
 import { useTexts } from '../l10n/app_localizations_context';
 import { useLinkClient } from '../link/link_hooks';
@@ -29,7 +30,8 @@ export interface AppFilePickResult {
 }
 
 export interface AppFilePickerPageProps {
-  readonly title: string;
+  /** Or made from the catalogue, for callers that open the page without one at hand. */
+  readonly title: string | ((texts: AppLocalizations) => string);
   readonly allowedExtensions?: readonly string[];
   readonly exactFileName?: string | null;
   readonly allowSystemPicker: boolean;
@@ -47,15 +49,24 @@ function AppFilePickerPageView(props: AppFilePickerPageProps) {
   const texts = useTexts();
   if (!locations || !prefs.isReady) {
     return (
-      <AppPageScaffold data-key="file-picker-page" appBar={<AppBar title={props.title} />}>
+      <AppPageScaffold data-key="file-picker-page" appBar={<AppBar title={typeof props.title === 'string' ? props.title : props.title(texts)} />}>
         <AppProgressBar data-key="file-picker-progress" />
       </AppPageScaffold>
     );
   }
-  return <PickerBody {...props} storageRoot={locations.sharedStorageRoot} texts={texts} />;
+  return <PickerBody {...props} title={typeof props.title === 'string' ? props.title : props.title(texts)} storageRoot={locations.sharedStorageRoot} texts={texts} />;
 }
 
-function PickerBody({ title, allowedExtensions = [], exactFileName = null, allowSystemPicker, mode, closeWhen, storageRoot, texts }: AppFilePickerPageProps & { storageRoot: string; texts: ReturnType<typeof useTexts> }) {
+function PickerBody({
+  title,
+  allowedExtensions = [],
+  exactFileName = null,
+  allowSystemPicker,
+  mode,
+  closeWhen,
+  storageRoot,
+  texts,
+}: Omit<AppFilePickerPageProps, 'title'> & { title: string; storageRoot: string; texts: AppLocalizations }) {
   const route = useRoute();
   const client = useLinkClient();
   const prefs = useSharedPreferences();
@@ -193,7 +204,7 @@ async function pushPicker(navigator: NavigatorState, props: AppFilePickerPagePro
 /** One file of the device; with `useSystemPicker` in the result the caller opens the system picker. */
 function pickFile(
   navigator: NavigatorState,
-  title: string,
+  title: AppFilePickerPageProps['title'],
   options: { allowedExtensions?: readonly string[]; exactFileName?: string | null; allowSystemPicker?: boolean; closeWhen?: AppFilePickerPageProps['closeWhen'] } = {},
 ): Promise<AppFilePickResult | null> {
   return pushPicker(navigator, {
@@ -207,7 +218,7 @@ function pickFile(
 }
 
 /** One folder of the device: the one shown when the user pressed "Select". */
-function pickFolder(navigator: NavigatorState, title: string, options: { closeWhen?: AppFilePickerPageProps['closeWhen'] } = {}): Promise<AppFilePickResult | null> {
+function pickFolder(navigator: NavigatorState, title: AppFilePickerPageProps['title'], options: { closeWhen?: AppFilePickerPageProps['closeWhen'] } = {}): Promise<AppFilePickResult | null> {
   return pushPicker(navigator, { title, allowedExtensions: [], exactFileName: null, allowSystemPicker: false, mode: 'folder', closeWhen: options.closeWhen });
 }
 
