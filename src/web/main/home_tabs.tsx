@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { pushScriptEditor } from '../features/scripts/presentation/pages/script_editor_page';
 import { ScriptListPage } from '../features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../features/scripts/presentation/pages/script_list_page_controller';
+import { pushFileManager } from '../features/files/presentation/file_manager_page';
 import { core } from '../link/link_hooks';
 import { PackageManagerPage } from '../pages/package_manager_page';
 import { SettingsPage } from '../pages/settings_page';
@@ -14,7 +15,11 @@ import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /** One for the shell's whole life, so back and the runtime re-test reach whichever list page is shown. */
 const scriptListController = new ScriptListPageController();
-const scriptListHooks = { openEditor: (navigator: Parameters<typeof pushScriptEditor>[0], name: string) => void pushScriptEditor(navigator, name), pickProjectZip };
+const scriptListHooks = {
+  openEditor: (navigator: Parameters<typeof pushScriptEditor>[0], name: string) => void pushScriptEditor(navigator, name),
+  openFileManager: pushFileManager,
+  pickProjectZip,
+};
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
