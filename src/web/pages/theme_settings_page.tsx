@@ -95,7 +95,7 @@ export function ThemeSettingsPage() {
   const set = (write: () => Promise<unknown>) => applySetting(overlay, texts, write);
   if (!theme) {
     return (
-      <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} sampleBackdrop />}>
+      <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} />}>
         <AppLoadingState message="" data-key="theme-settings-loading" />
       </AppPageScaffold>
     );
@@ -129,7 +129,7 @@ export function ThemeSettingsPage() {
 
   const dynamic = theme.useDynamicColor;
   return (
-    <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} sampleBackdrop />}>
+    <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} />}>
       <div className="theme-settings__scroll" data-key="theme-settings-list">
         <div className="theme-settings__column">
           <ThemeCard icon="contrast" title={texts.themeModeHeading} data-key="theme-mode-section">

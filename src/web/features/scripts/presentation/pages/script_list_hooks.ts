@@ -1,4 +1,5 @@
 import { AppFilePickerPage } from '../../../../pages/app_file_picker_page';
+import { pushFileManager } from '../../../files/presentation/file_manager_page';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import type { ScriptListPageHooks } from './script_list_actions';
 import { pushScriptEditor } from './script_editor_page';
@@ -18,4 +19,5 @@ async function pickProjectZip(navigator: NavigatorState, title: string): Promise
 export const scriptListPageHooks: ScriptListPageHooks = {
   openEditor: (navigator, name) => void pushScriptEditor(navigator, name),
   pickProjectZip,
+  openFileManager: pushFileManager,
 };
