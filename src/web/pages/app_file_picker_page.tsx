@@ -30,8 +30,7 @@ export interface AppFilePickResult {
 }
 
 export interface AppFilePickerPageProps {
-  /** Or made from the catalogue, for callers that open the page without one at hand. */
-  readonly title: string | ((texts: AppLocalizations) => string);
+  readonly title: string;
   readonly allowedExtensions?: readonly string[];
   readonly exactFileName?: string | null;
   readonly allowSystemPicker: boolean;
@@ -49,12 +48,12 @@ function AppFilePickerPageView(props: AppFilePickerPageProps) {
   const texts = useTexts();
   if (!locations || !prefs.isReady) {
     return (
-      <AppPageScaffold data-key="file-picker-page" appBar={<AppBar title={typeof props.title === 'string' ? props.title : props.title(texts)} />}>
+      <AppPageScaffold data-key="file-picker-page" appBar={<AppBar title={props.title} />}>
         <AppProgressBar data-key="file-picker-progress" />
       </AppPageScaffold>
     );
   }
-  return <PickerBody {...props} title={typeof props.title === 'string' ? props.title : props.title(texts)} storageRoot={locations.sharedStorageRoot} texts={texts} />;
+  return <PickerBody {...props} storageRoot={locations.sharedStorageRoot} texts={texts} />;
 }
 
 function PickerBody({
@@ -66,7 +65,7 @@ function PickerBody({
   closeWhen,
   storageRoot,
   texts,
-}: Omit<AppFilePickerPageProps, 'title'> & { title: string; storageRoot: string; texts: AppLocalizations }) {
+}: AppFilePickerPageProps & { storageRoot: string; texts: AppLocalizations }) {
   const route = useRoute();
   const client = useLinkClient();
   const prefs = useSharedPreferences();
@@ -204,7 +203,7 @@ async function pushPicker(navigator: NavigatorState, props: AppFilePickerPagePro
 /** One file of the device; with `useSystemPicker` in the result the caller opens the system picker. */
 function pickFile(
   navigator: NavigatorState,
-  title: AppFilePickerPageProps['title'],
+  title: string,
   options: { allowedExtensions?: readonly string[]; exactFileName?: string | null; allowSystemPicker?: boolean; closeWhen?: AppFilePickerPageProps['closeWhen'] } = {},
 ): Promise<AppFilePickResult | null> {
   return pushPicker(navigator, {
@@ -218,7 +217,7 @@ function pickFile(
 }
 
 /** One folder of the device: the one shown when the user pressed "Select". */
-function pickFolder(navigator: NavigatorState, title: AppFilePickerPageProps['title'], options: { closeWhen?: AppFilePickerPageProps['closeWhen'] } = {}): Promise<AppFilePickResult | null> {
+function pickFolder(navigator: NavigatorState, title: string, options: { closeWhen?: AppFilePickerPageProps['closeWhen'] } = {}): Promise<AppFilePickResult | null> {
   return pushPicker(navigator, { title, allowedExtensions: [], exactFileName: null, allowSystemPicker: false, mode: 'folder', closeWhen: options.closeWhen });
 }
 

@@ -27,11 +27,3 @@ export async function pickFileBytes(navigator: NavigatorState, request: PickFile
   return 'tooLarge' in read ? { name: result.name, tooLarge: true } : { name: result.name, bytes: read.bytes };
 }
 
-/**
- * A project archive on the device, for the imports that hand its path to the host. The browser's
- * file input is not offered here: the file it gives has no path on the device.
- */
-export async function pickProjectZip(navigator: NavigatorState): Promise<{ path: string; name: string } | null> {
-  const result = await AppFilePickerPage.pickFile(navigator, (texts) => texts.scriptsImportProjectZip, { allowedExtensions: ['zip'], allowSystemPicker: false });
-  return result === null ? null : { path: result.path, name: result.name };
-}
