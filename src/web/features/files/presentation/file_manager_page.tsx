@@ -15,7 +15,7 @@ import { useBackHandler, useNavigator, useRoute, type NavigatorState } from '../
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { copyText } from '../../../utils/clipboard';
 import { AppPageTransitions } from '../../../utils/app_page_transitions';
-import { FileManagerController } from './file_manager_controller';
+import { FileManagerController, type FileManagerOperations } from './file_manager_controller';
 import { linkFileManagerOperations } from './file_manager_bindings';
 import { askFolderName, askNewName, confirmDelete, showProperties } from './file_manager_dialogs';
 import { FileManagerEntryTile, type FileEntryAction } from './file_manager_entry_tile';
@@ -65,13 +65,14 @@ export function FileManagerPage() {
 
 type PageAction = 'refresh' | 'search' | 'paste' | 'new_folder';
 
-function FileManagerScreen({ locations }: { locations: FileManagerLocations }) {
+/** The screen over given places; `operations` replaces the link's file work where a test needs its own device. */
+export function FileManagerScreen({ locations, operations }: { locations: FileManagerLocations; operations?: FileManagerOperations }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const navigator = useNavigator();
   const route = useRoute();
   const client = useLinkClient();
-  const [controller] = useState(() => new FileManagerController(linkFileManagerOperations(client), locations));
+  const [controller] = useState(() => new FileManagerController(operations ?? linkFileManagerOperations(client), locations));
   useSyncExternalStore(
     (listener) => controller.subscribe(listener),
     () => controller.version,
