@@ -2,11 +2,16 @@
 // page opens yet. Everything else is the app as users get it.
 import '../../src/web/main/main';
 import { appNavigator } from '../../src/web/ui/navigation/app_navigator';
-import { harnessPages } from './harness_pages';
+import { harnessPages, linkHolds } from './harness_pages';
 
 declare global {
   interface Window {
-    kelvaneHarness: { push(name: string, props?: Record<string, unknown>): void };
+    kelvaneHarness: {
+      push(name: string, props?: Record<string, unknown>): void;
+      /** Holds every call of "target.method" until it is released. */
+      holdCalls(targetMethod: string): void;
+      releaseCalls(targetMethod: string): void;
+    };
   }
 }
 
@@ -18,4 +23,6 @@ window.kelvaneHarness = {
     if (!navigator) throw new Error('The app has not mounted its navigator yet.');
     void open(navigator, props);
   },
+  holdCalls: (targetMethod) => linkHolds.hold(targetMethod),
+  releaseCalls: (targetMethod) => linkHolds.release(targetMethod),
 };

@@ -6,6 +6,7 @@ import { backupTexts } from './texts/backup_texts';
 import { appTexts } from './texts/app_texts';
 import { consoleTexts } from './texts/console_texts';
 import { editorTexts } from './texts/editor_texts';
+import { projectTexts } from './texts/project_texts';
 import { uiTexts } from './texts/ui_texts';
 import { networkTexts } from './texts/network_texts';
 import { settingsTexts } from './texts/settings_texts';
@@ -15,7 +16,7 @@ import type { TextTables } from './texts/define_texts';
  * Every feature keeps its texts in a module of its own under texts/; the catalogue of one language is
  * all of them joined. A feature adds its table here, once in the type and once in the list.
  */
-const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts, settingsTexts, scriptListTexts] as const;
+const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts, settingsTexts, scriptListTexts, projectTexts] as const;
 
 type TextsOf<T> = T extends TextTables<infer U> ? U : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;
