@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { basename, join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
@@ -120,13 +120,17 @@ for (const viewport of [
   describe(`the project page at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
-    const projectKey = `road_${viewport.name}`;
-    const folder = join(projectsFolder, projectKey);
+    let projectKey = '';
+    let folder = '';
 
     beforeAll(async () => {
-      mkdirSync(folder, { recursive: true });
-      writeFileSync(join(folder, 'main.py'), MAIN);
+      // Made through the link as the script list makes one: the folder with its starter file, then the group.
+      const made = (await link.call('ScriptProjectService', 'createProject', [`Road ${viewport.name}`])) as { projectKey: string; path: string };
+      projectKey = made.projectKey;
+      folder = join(projectsFolder, projectKey);
+      expect(made.path).toBe(folder);
       expect(await link.call('scriptWorkspaceControllerProvider', 'createProjectGroup', [`Road ${viewport.name}`, projectKey, null])).not.toBeNull();
+      expect(await link.call('ScriptProjectProvider', 'saveFile', ['main.py', MAIN], projectKey)).toBe(true);
       context = await browser.newContext({ viewport });
       page = await context.newPage();
       await page.goto(app.url);
@@ -212,6 +216,17 @@ for (const viewport of [
       const onDisk = filesUnder(folder).filter((path) => !path.endsWith('/'));
       expect([...entries.keys()].filter((path) => !path.endsWith('/')).sort()).toEqual(onDisk);
       for (const path of onDisk) expect(entries.get(path)).toBe(readFileSync(join(folder, path), 'utf8'));
+
+      // The archive imports back through the app's file picker, and the main program is offered again.
+      await menu(page, 'project-menu', 'project-menu-import-zip');
+      await key(page, 'file-picker-page').waitFor();
+      await key(page, 'file-picker-home').click();
+      await key(page, 'file-picker-entry-Download').click();
+      await key(page, `file-picker-entry-${basename(written)}`).click();
+      await key(page, 'main-file-dialog').waitFor();
+      await key(page, 'main-file-row-main.py').click();
+      await key(page, 'project-import-complete').waitFor();
+      expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py']);
     });
 
     it('keeps edits typed during a slow save unsaved, and writes them with the next save', async () => {

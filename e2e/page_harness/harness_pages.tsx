@@ -39,6 +39,13 @@ export const linkHolds = {
     held.delete(targetMethod);
   },
 };
+import { AppFilePickerPage } from '../../src/web/pages/app_file_picker_page';
+
+declare global {
+  interface Window {
+    kelvanePickResult?: unknown;
+  }
+}
 
 /**
  * The pages a browser test may push by name, each as the app opens it. A page that a later page
@@ -55,4 +62,15 @@ export const harnessPages: Record<string, (navigator: NavigatorState, props: Rec
   // Projects by their key: the page is opened with the library's group, as the script list does.
   projectPage: (navigator, props) => navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <ProjectByKey projectKey={String(props.projectKey)} />, 'project-page')),
   settings: (navigator) => navigator.push(AppPageTransitions.direct(<SettingsPage />, 'settings')),
+  // The picker's answer lands on `window.kelvanePickResult` ("none" while it is open).
+  filePicker: async (navigator, props) => {
+    const title = String(props.title ?? 'Pick');
+    window.kelvanePickResult = 'none';
+    const result =
+      props.mode === 'folder'
+        ? await AppFilePickerPage.pickFolder(navigator, title)
+        : await AppFilePickerPage.pickFile(navigator, title, { allowedExtensions: (props.allowedExtensions as string[] | undefined) ?? [], exactFileName: (props.exactFileName as string | undefined) ?? null });
+    window.kelvanePickResult = result;
+    return result;
+  },
 };

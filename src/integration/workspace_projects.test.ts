@@ -61,6 +61,25 @@ describe('new projects', () => {
   });
 });
 
+describe('fresh project folders', () => {
+  it('take another key when the clock gives one whose folder exists, and leave that folder alone', async () => {
+    await machine.service.createProject('project_1', 'Theirs');
+    const keys = ['project_1', 'project_1', 'project_2'];
+    const made = await machine.service.createFreshProject('Mine', () => keys.shift()!);
+    expect(made).toEqual({ projectKey: 'project_2', path: join(machine.projects, 'project_2') });
+    expect(readFileSync(join(machine.projects, 'project_1', 'main.py'), 'utf8')).toBe('print("Hello from Theirs")\n');
+    expect(readFileSync(join(machine.projects, 'project_2', 'main.py'), 'utf8')).toBe('print("Hello from Mine")\n');
+  });
+
+  it('never share even an empty folder, and give up after a few keys', async () => {
+    mkdirSync(join(machine.projects, 'project_1'), { recursive: true });
+    await expect(machine.service.createFreshProject(null, () => 'project_1')).rejects.toThrow(/Already exists/);
+    const empty = await machine.service.createFreshProject(null, () => 'project_3');
+    expect(empty.projectKey).toBe('project_3');
+    expect(existsSync(join(machine.projects, 'project_3', 'main.py'))).toBe(false);
+  });
+});
+
 describe('an open project', () => {
   it('creates new files empty and never empties an existing one', async () => {
     await machine.service.createProject('demo', 'Demo');

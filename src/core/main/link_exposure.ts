@@ -9,6 +9,7 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import { NativeBridge } from '../services/native_bridge';
 import { executionTarget, nativeBridgeTarget, runtimeManagerTarget } from './link_exposure_runs';
 import { exposeLibraryTargets } from './link_exposure_library';
+import { scriptFileManagerOperationsTarget } from './link_exposure_files';
 import { exposeMcpTargets } from './link_exposure_mcp';
 import { exposeAppRootTarget, exposeLookTargets } from './link_exposure_look';
 import { exposeNetworkTargets } from './link_exposure_network';
@@ -16,6 +17,7 @@ import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 import { exposeBackupTargets } from './link_exposure_backup';
+import { exposeUpdateTargets } from './link_exposure_updates';
 import { SystemPickerRequests } from '../services/system_picker_requests';
 
 export interface ExposedParts {
@@ -34,12 +36,14 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
+  registry.register('ScriptFileManagerOperations', scriptFileManagerOperationsTarget(container));
   exposeBackupTargets(registry, container, parts.pickers ?? new SystemPickerRequests());
   exposeMcpTargets(registry, container);
   exposeLookTargets(registry, container);
   exposeAppRootTarget(registry);
   exposeNetworkTargets(registry);
   registry.register('packageControllerProvider', packageControllerTarget(container));
+  exposeUpdateTargets(registry);
 
   registry.register(
     'appLocaleProvider',

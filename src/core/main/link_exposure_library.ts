@@ -2,7 +2,8 @@ import type { ProviderContainer } from '../platform/provider_container';
 import { exposeChangeNotifier, exposeProvider, type LinkTargetFor, type LinkTargetsRegistry } from '../link/link_targets_registry';
 import { scriptWorkspaceControllerProvider } from '../features/scripts/application/script_workspace_controller';
 import { scriptWorkspaceUiProvider } from '../providers/script_workspace_ui_provider';
-import { scriptProjectProviderFamily } from '../providers/script_project_provider';
+import { scriptProjectProviderFamily, scriptProjectServiceProvider } from '../providers/script_project_provider';
+import { pythonFilePaths, recommendedMainFilePaths } from '../services/script_project_service';
 import type { ScriptProjectSnapshot, ScriptWorkspaceSnapshot } from '../../shared/link/targets';
 import type { ScriptWorkspaceState } from '../../shared/models/script_workspace_values';
 import type { ScriptGroup } from '../../shared/models/script_group';
@@ -21,6 +22,26 @@ export function exposeLibraryTargets(registry: LinkTargetsRegistry, container: P
     }),
   );
   registry.registerFamily('ScriptProjectProvider', (projectKey) => projectTarget(container, projectKey));
+  registry.register('ScriptProjectService', projectFoldersTarget(container));
+}
+
+function projectFoldersTarget(container: ProviderContainer): LinkTargetFor<'ScriptProjectService'> {
+  const service = () => container.read(scriptProjectServiceProvider);
+  return {
+    snapshot: () => null,
+    subscribe: () => () => undefined,
+    methods: {
+      createProject: (displayName: string) => service().createFreshProject(displayName),
+      createEmptyProject: () => service().createFreshProject(null),
+      deleteProject: (projectKey: string) => service().deleteProject(projectKey),
+      importProjectZip: async (projectKey: string, uri: string) => {
+        await service().bridge.importScriptProjectZip(projectKey, uri);
+        // The folder as it stands after unpacking, not the archive's own list.
+        const files = await service().bridge.listProjectFiles(projectKey);
+        return { pythonFiles: pythonFilePaths(files), recommendedMainFiles: recommendedMainFilePaths(files) };
+      },
+    },
+  };
 }
 
 function workspaceTarget(container: ProviderContainer): LinkTargetFor<'scriptWorkspaceControllerProvider'> {

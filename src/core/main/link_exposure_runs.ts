@@ -5,6 +5,7 @@ import type { ExecutionProvider } from '../providers/execution_provider';
 import type { ScriptLogRecord } from '../providers/execution_provider_records';
 import { runtimeManagerProvider } from '../providers/infrastructure_providers';
 import type { NativeBridge } from '../services/native_bridge';
+import { refuseLiveAppFileChange } from '../features/files/domain/live_app_files';
 import type { ExecutionSnapshot, LinkProjectRun, RuntimeManagerSnapshot, ScriptRunSummary } from '../../shared/link/targets';
 import type { ScriptLogRecordSnapshot } from '../../shared/models/execution_values';
 import {
@@ -169,13 +170,33 @@ export function nativeBridgeTarget(bridge: NativeBridge): LinkTargetFor<'NativeB
       readFilePickerFile: async (path: string) => Uint8Array.from(await bridge.readFilePickerFile(path)),
       readFileBounded: async (path: string) => Uint8Array.from(await bridge.readFileBounded(path)),
       getFileManagerAppDataRoots: () => bridge.getFileManagerAppDataRoots(),
-      createFileManagerDirectory: (path: string, name: string) => bridge.createFileManagerDirectory(path, name),
-      transferFileManagerEntry: (path: string, destination: string, move: boolean) => bridge.transferFileManagerEntry(path, destination, move),
-      renameFileManagerEntry: (path: string, newName: string) => bridge.renameFileManagerEntry(path, newName),
-      deleteFileManagerEntry: (path: string) => bridge.deleteFileManagerEntry(path),
-      writeFileManagerFile: (path: string, content: string) => bridge.writeFileManagerFile(path, content),
+      // The page's changes never reach the files the running app uses itself.
+      createFileManagerDirectory: (path: string, name: string) => {
+        refuseLiveAppFileChange(path, 'inside');
+        return bridge.createFileManagerDirectory(path, name);
+      },
+      transferFileManagerEntry: (path: string, destination: string, move: boolean) => {
+        if (move) refuseLiveAppFileChange(path, 'either');
+        refuseLiveAppFileChange(destination, 'inside');
+        return bridge.transferFileManagerEntry(path, destination, move);
+      },
+      renameFileManagerEntry: (path: string, newName: string) => {
+        refuseLiveAppFileChange(path, 'either');
+        return bridge.renameFileManagerEntry(path, newName);
+      },
+      deleteFileManagerEntry: (path: string) => {
+        refuseLiveAppFileChange(path, 'either');
+        return bridge.deleteFileManagerEntry(path);
+      },
+      writeFileManagerFile: (path: string, content: string) => {
+        refuseLiveAppFileChange(path, 'inside');
+        return bridge.writeFileManagerFile(path, content);
+      },
       ensureFileManagerDirectory: (path: string) => bridge.ensureFileManagerDirectory(path),
       getAppInfo: () => bridge.getAppInfo(),
+      getPythonInfo: () => bridge.getPythonInfo(),
+      getLinuxLikePythonInfo: () => bridge.getLinuxLikePythonInfo(),
+      getLinuxLikeRuntimeInfo: () => bridge.getLinuxLikeRuntimeInfo(),
       exportLog: (content: string, fileName: string) => bridge.exportLog(content, fileName),
       exportScript: (name: string, destDir: string) => bridge.exportScript(name, destDir === '' ? null : destDir),
     },

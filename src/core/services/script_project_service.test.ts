@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import { ScriptProjectFile } from '../../shared/models/script_project_file';
-import { pythonFilePaths, recommendedMainFilePaths, starterMainFile } from './script_project_service';
+import { generateProjectKey, pythonFilePaths, recommendedMainFilePaths, starterMainFile } from './script_project_service';
 
 const entry = (path: string, isDirectory = false) => new ScriptProjectFile({ path, name: path.split('/').pop()!, isDirectory, size: 0, modifiedAt: new Date(0) });
 
@@ -28,5 +28,18 @@ describe('the starter file', () => {
     // The literal's own value, as JSON (which escapes even a lone surrogate), so every character is compared.
     const program = starterMainFile(name).replace(/^print\(/, 'import json, sys; sys.stdout.write(json.dumps(').replace(/\)\n$/, '))');
     expect(JSON.parse(execFileSync('python3', ['-c', program]).toString('utf8'))).toBe(`Hello from ${name}`);
+  });
+});
+
+describe('project keys', () => {
+  it.each([
+    ['a time in 2025', 1_766_000_000_000_000n, 'project_6462aeaac6000'],
+    ['the first microsecond of 2100', 4_102_444_800_000_000n, 'project_e9326dd03c000'],
+  ])('are "project_" and the microsecond clock in lower-case hexadecimal: %s', (_case, micros, key) => {
+    expect(generateProjectKey(micros)).toBe(key);
+  });
+
+  it('read the clock now as 13 hexadecimal digits', () => {
+    expect(generateProjectKey()).toMatch(/^project_[0-9a-f]{13}$/);
   });
 });

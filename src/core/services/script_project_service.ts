@@ -2,9 +2,21 @@ import type { ScriptGroup } from '../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../shared/models/script_project_file';
 import { StateError } from '../../shared/models/state_error';
 import { ProjectPathValidator } from '../../shared/services/project_path_validator';
-import { NativeBridgeException } from '../../shared/models/native_bridge_exception';
 import type { ProjectFileSave, ProjectFileText } from '../../shared/models/project_file_text';
-import type { NativeBridge } from './native_bridge';
+import { NativeBridgeException, type NativeBridge } from './native_bridge';
+
+/** "project_" and the microsecond clock in lower-case hexadecimal: the folder name of a new project. */
+export function generateProjectKey(nowMicros = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000))): string {
+  return `project_${nowMicros.toString(16)}`;
+}
+
+/** The host refused to make a folder because one exists under that name already. */
+export function isAlreadyExists(error: unknown): boolean {
+  return error instanceof NativeBridgeException && error.rawCode === '1043';
+}
+
+/** How often a new project tries another key when its folder exists already. */
+const FRESH_KEY_ATTEMPTS = 5;
 
 /** The host's code for a file that changed after the time a save expected. */
 const HOST_CHANGED_CODE = '1047';
@@ -179,6 +191,34 @@ export class ScriptProjectService {
     const path = await this.bridge.createScriptProject(key);
     await this.bridge.saveProjectFile(key, STARTER_FILE_PATH, starterMainFile(displayName));
     return path;
+  }
+
+  /**
+   * A new project folder under a fresh key, with the starter "main.py" when a display name is
+   * given. Keys rest on the clock, so two creates can meet on one key; the host's exclusive create
+   * refuses a folder that exists at all, and then another key is tried rather than sharing the
+   * other project's folder.
+   */
+  async createFreshProject(displayName: string | null, newKey: () => string = generateProjectKey): Promise<{ projectKey: string; path: string }> {
+    for (let attempt = 1; ; attempt++) {
+      const projectKey = ProjectPathValidator.normalizeProjectKey(newKey());
+      let path: string;
+      try {
+        path = await this.bridge.createScriptProject(projectKey, { exclusive: true });
+      } catch (error) {
+        if (isAlreadyExists(error) && attempt < FRESH_KEY_ATTEMPTS) continue;
+        throw error;
+      }
+      if (displayName !== null) {
+        try {
+          await this.bridge.saveProjectFile(projectKey, STARTER_FILE_PATH, starterMainFile(displayName));
+        } catch (error) {
+          await this.deleteProject(projectKey).catch(() => false);
+          throw error;
+        }
+      }
+      return { projectKey, path };
+    }
   }
 
   async deleteProject(projectKey: string): Promise<boolean> {

@@ -8,6 +8,7 @@ import { HostRoots } from '../storage/host_roots';
 import { createArchive } from './archive_writer';
 import { stageArchive, type StageLimits } from './archive_reader';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
+import { BACKUP_OPERATIONS_FOLDER } from '../../shared/platform/app_data_layout';
 import { BackupOperations, checkOperationId, syncPath, throwIfAborted } from './backup_operations';
 import type { BackupProgressSink, BackupProgressStage } from './backup_progress';
 import { commitStaged, finalizeRestore, hasJournal, rollbackRestore, type CommitHooks } from './restore_journal';
@@ -40,7 +41,7 @@ export interface BackupHost {
  * pick methods end as if the user backed out (the app answers picks itself).
  */
 export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostConfig, options: BackupChannelOptions = {}): BackupHost {
-  const operations = new BackupOperations(posix.join(config.appDataRoot, 'backup_operations'));
+  const operations = new BackupOperations(posix.join(config.appDataRoot, BACKUP_OPERATIONS_FOLDER));
   const roots = new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot });
   const folders = { scriptsFolder: config.scriptsFolder, projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects') };
   const sinks = new Set<EventSink>();

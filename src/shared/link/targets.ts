@@ -30,6 +30,8 @@ import type {
 } from '../models/runtime_values';
 import type { HttpRecord } from '../models/http_record';
 import type { DomainRule } from '../network/request_override_rules';
+import type { ReleaseLogEntry } from '../models/update_values';
+import type { AppUpdateSnapshot, UpdateCheckOutcome, UpdateStartOutcome } from './update_targets';
 import { method, snapshot, t, type ArgSpec, type ArgValue, type ArgValues, type LinkMethodSpec, type SnapshotSpec } from './link_args';
 
 /** One kept run as the console's history lists it; its lines come with `historyRecord`. */
@@ -81,6 +83,18 @@ export interface ScriptProjectSnapshot {
   loading: boolean;
   recommendedMainFiles: readonly string[];
   pythonFiles: readonly string[];
+}
+
+/** A project folder made under a fresh key. */
+export interface LinkNewProject {
+  projectKey: string;
+  path: string;
+}
+
+/** The Python files of a project, and the same paths in the order the main-file dialog offers them. */
+export interface ProjectMainFileChoices {
+  pythonFiles: string[];
+  recommendedMainFiles: string[];
 }
 
 export interface RuntimeManagerSnapshot {
@@ -150,6 +164,16 @@ export interface RequestOverrideSnapshot {
   forceProxy: boolean;
   domainRules: readonly DomainRule[];
   configError: string | null;
+}
+
+/** The file manager's fixed places on this machine, real paths. */
+export interface FileManagerLocations {
+  /** Where the working folder falls back to (the device's "Download/Kelvane"). */
+  defaultWorkingFolder: string;
+  /** The shared storage: a working folder below it may be left upwards as far as this. */
+  sharedStorageRoot: string;
+  /** Files the running app uses itself; the file manager shows them, and what holds them, read-only. */
+  liveFiles: string[];
 }
 
 export interface NetworkDebugSnapshot {
@@ -313,7 +337,8 @@ export const linkTargets = {
       readNativeCrashLogs: method().returns<string>(),
       readNativeScriptErrorLogs: method().returns<string>(),
       exportAll: method().returns<string>(),
-      clearAll: method().returns(),
+      /** False when some log file could not be deleted. */
+      clearAll: method().returns<boolean>(),
       /** An error the page's views threw while rendering. */
       reportViewError: method(['message', t.string], ['stack', t.string]).returns(),
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */
@@ -378,9 +403,22 @@ export const linkTargets = {
       writeFileManagerFile: method(['path', t.string], ['content', t.string]).returns(),
       ensureFileManagerDirectory: method(['path', t.string]).returns(),
       getAppInfo: method().returns<Record<string, string>>(),
+      getPythonInfo: method().returns<Record<string, string>>(),
+      getLinuxLikePythonInfo: method().returns<Record<string, string>>(),
+      getLinuxLikeRuntimeInfo: method().returns<Record<string, string>>(),
       exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
       exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
+    },
+  },
+  /** The file manager's places, and its delete, rename and write, which keep library scripts and their rows together. */
+  ScriptFileManagerOperations: {
+    snapshot: snapshot<null>(),
+    methods: {
+      locations: method().returns<FileManagerLocations>(),
+      deleteEntry: method(['path', t.string]).returns(),
+      renameEntry: method(['path', t.string], ['newName', t.string]).returns(),
+      writeFile: method(['path', t.string], ['content', t.string]).returns(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */
@@ -433,6 +471,16 @@ export const linkTargets = {
       renameEntry: method(['oldPath', t.projectPath], ['newPath', t.projectPath]).returns<boolean>(),
       importZip: method(['uri', t.string]).returns<ScriptProjectFile[]>(),
       exportZip: method(['destinationFolder', t.nullable(t.string)]).returns<string>(),
+    },
+  },
+  /** Whole project folders, as the Scripts tab creates and imports projects. */
+  ScriptProjectService: {
+    snapshot: snapshot<null>(),
+    methods: {
+      createProject: method(['displayName', t.groupName]).returns<LinkNewProject>(),
+      createEmptyProject: method().returns<LinkNewProject>(),
+      deleteProject: method(['projectKey', t.projectKey]).returns<boolean>(),
+      importProjectZip: method(['projectKey', t.projectKey], ['uri', t.string]).returns<ProjectMainFileChoices>(),
     },
   },
   /** The captured HTTP exchanges of scripts and the Network tab's filters. */
@@ -522,6 +570,30 @@ export const linkTargets = {
       clear: method().returns(),
     },
   },
+  // --- updates ---
+  /** The app's update flow: checks, the skipped version, and the one download of a new release. */
+  AppUpdateManager: {
+    snapshot: snapshot<AppUpdateSnapshot>(),
+    methods: {
+      /** Never fails: a failed check is the outcome "failed". */
+      checkForUpdates: method(['manual', t.boolean]).returns<UpdateCheckOutcome>(),
+      isAutoCheckEnabled: method().returns<boolean>(),
+      setAutoCheckEnabled: method(['enabled', t.boolean]).returns(),
+      dismissVersion: method(['version', t.text(256)]).returns(),
+      /** "Update now" for a version a check offered. */
+      startUpdate: method(['version', t.text(256)]).returns<UpdateStartOutcome>(),
+      /** The progress dialog closed: a running download is cancelled, a finished one put away. */
+      closeProgress: method(['flowId', t.int]).returns(),
+    },
+  },
+  /** The release service's list of recent releases, for the update log. */
+  UpdateService: {
+    snapshot: snapshot<null>(),
+    methods: {
+      fetchReleaseLogs: method().returns<ReleaseLogEntry[]>(),
+    },
+  },
+  // --- end updates ---
   // ----
   /** The library gate as the script pages see it. */
   WorkspaceAccess: {

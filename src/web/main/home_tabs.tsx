@@ -5,6 +5,8 @@ import { ScriptListPageController } from '../features/scripts/presentation/pages
 import { core } from '../link/link_hooks';
 import { PackageManagerPage } from '../pages/package_manager_page';
 import { SettingsPage } from '../pages/settings_page';
+import { runUpdateCheck } from '../dialogs/update_flow';
+import { appOverlay } from '../ui/overlay/app_overlay';
 
 const packageController = core('packageControllerProvider');
 import { NetworkInspectorPage } from '../pages/network_inspector_page';
@@ -47,7 +49,10 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   { page: () => <SettingsPage /> },
 ];
 
-export const homeShellHooks: HomeShellHooks = { onSettingsLeft: () => scriptListController.refreshRuntimePreference() };
+export const homeShellHooks: HomeShellHooks = {
+  onSettingsLeft: () => scriptListController.refreshRuntimePreference(),
+  checkForUpdatesOnLaunch: () => (appOverlay.current ? runUpdateCheck(appOverlay.current, false) : undefined),
+};
 
 /** The tab's empty-state icon while its page is not wired. */
 export const homeTabPlaceholderIcons = ['code', 'http', 'inventory_2', 'settings'] as const;

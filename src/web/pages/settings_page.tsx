@@ -1,29 +1,30 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { AppLocalizations } from '../../shared/l10n/app_localizations';
+import { useEffect, useState } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
-import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
-import { RequestOverrideEditorPage } from './request_override_editor_page';
+import { AppFilePickerPage } from './app_file_picker_page';
+import { AboutAppEntry, UpdateCheckEntries } from './settings_update_entries';
+import { AppLogsPage } from './app_logs_page';
+import { SystemLogViewPage } from './system_log_view_page';
+import { ThemeSettingsPage } from './theme_settings_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
 import { AppButton } from '../ui/app_buttons';
 import { AppDivider, AppListTile, AppSwitch, AppTextField } from '../ui/app_controls';
-import { AppIcon } from '../ui/app_icon';
 import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
-import { AppSettingsSection } from '../ui/app_sections';
 import { AppErrorState, AppLoadingState } from '../ui/app_states';
 import { useNavigator } from '../ui/navigation/app_navigator';
-import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
+import { useOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
+import { NetworkSection } from './settings_network_section';
+import { RuntimeSection } from './settings_runtime_section';
 import {
   AUTO_CHECK_UPDATES_KEY,
-  checkIndexUrl,
-  checkWorkingDir,
   DEFAULT_EXECUTION_TIMEOUT,
   EXECUTION_TIMEOUT_KEY,
-  normalizeRuntimeBackend,
-  PYPI_INDEX_URL_KEY,
+  EXPORT_DIR_KEY,
+  GITHUB_MIRROR_PREFIX_KEY,
+  normalizeMirrorPrefix,
   sliderFromTimeout,
   timeoutFromSlider,
   timeoutLabel,
@@ -31,24 +32,8 @@ import {
   TIMEOUT_SLIDER_MAX,
   WORKING_DIR_KEY,
 } from './settings_rules';
+import { chevron, EllipsisSubtitle, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
 import './settings_page.css';
-
-/**
- * Runs one preference write and says when it did not land: a refused value rejects, a store
- * that could not write answers false. Either way the user learns the setting was not kept.
- */
-async function writeOrSay(overlay: OverlayService, texts: AppLocalizations, write: () => Promise<boolean>): Promise<boolean> {
-  let saved: boolean;
-  let reason = '';
-  try {
-    saved = await write();
-  } catch (error) {
-    saved = false;
-    reason = error instanceof Error ? error.message : String(error);
-  }
-  if (!saved) overlay.showSnackBar({ message: reason ? `${texts.settingsSaveFailed}: ${reason}` : texts.settingsSaveFailed, durationMs: 3000 });
-  return saved;
-}
 
 /**
  * Whether the preference snapshot could be read. A refused watch is the load failing: showing
@@ -62,18 +47,7 @@ function usePreferencesLoad(): { error: Error | null; retry: () => void } {
   return { error, retry: () => setAttempt((n) => n + 1) };
 }
 
-function SectionCard({ icon, title, children, 'data-key': key }: { icon: string; title: string; children?: ReactNode; 'data-key': string }) {
-  return (
-    <div className="settings-page__section">
-      <AppSettingsSection icon={icon} title={title} card padding={0} data-key={key}>
-        {children}
-      </AppSettingsSection>
-    </div>
-  );
-}
-
-const chevron = <AppIcon name="chevron_right" size={18} />;
-
+/** The Settings tab: six sections in a fixed order, each a card of entries. */
 export function SettingsPage() {
   const texts = useTexts();
   const prefs = useSharedPreferences();
@@ -90,6 +64,7 @@ export function SettingsPage() {
           <ScriptStorageSection prefs={prefs} />
           <RuntimeSection prefs={prefs} />
           <NetworkSection />
+          <DiagnosticsSection />
           <AboutSection prefs={prefs} />
           <div className="settings-page__bottom-gap" />
         </div>
@@ -97,6 +72,8 @@ export function SettingsPage() {
     </AppPageScaffold>
   );
 }
+
+// --- Appearance & language -------------------------------------------------------------------
 
 function LanguageSheet({ current }: { current: string }) {
   const texts = useTexts();
@@ -113,6 +90,7 @@ function LanguageSheet({ current }: { current: string }) {
 function AppearanceSection() {
   const texts = useTexts();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const language = useCoreState('appLocaleProvider') === 'en' ? 'en' : 'zh';
   const showLanguagePicker = async () => {
     const chosen = await showAppModalBottomSheet<string>(overlay, () => <LanguageSheet current={language} />, { shape: { topRadius: 20 } });
@@ -120,7 +98,7 @@ function AppearanceSection() {
     try {
       await core('appLocaleProvider').setLocale(chosen);
     } catch (error) {
-      overlay.showSnackBar({ message: `${texts.settingsSaveFailed}: ${error instanceof Error ? error.message : String(error)}`, durationMs: 3000 });
+      overlay.showSnackBar({ message: `${texts.settingsSaveFailed}: ${errorText(error)}`, durationMs: 3000 });
     }
   };
   return (
@@ -133,9 +111,20 @@ function AppearanceSection() {
         trailing={chevron}
         onClick={() => void showLanguagePicker()}
       />
+      <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-theme"
+        leading="palette"
+        title={texts.themeSettingsEntry}
+        subtitle={texts.themeSettingsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<ThemeSettingsPage />, 'theme-settings'))}
+      />
     </SectionCard>
   );
 }
+
+// --- Scripts & storage -----------------------------------------------------------------------
 
 function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
@@ -178,44 +167,18 @@ function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   );
 }
 
-function PathDialog({ title, initial, hint }: { title: string; initial: string; hint: string }) {
-  const texts = useTexts();
-  const close = useCloseOverlay<string>();
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    const folder = checkWorkingDir(text);
-    if (folder === null) setError(texts.settingsWorkingDirInvalid);
-    else close(folder);
-  };
-  return (
-    <AppAlertDialog
-      data-key="settings-working-dir-dialog"
-      title={title}
-      content={<AppTextField value={text} onChanged={(value) => (setText(value), setError(null))} hint={hint} error={error} autoFocus monospace onSubmitted={submit} data-key="settings-working-dir-field" />}
-      actions={
-        <>
-          <AppButton variant="text" onClick={() => close()} data-key="settings-working-dir-cancel">
-            {texts.uiCancel}
-          </AppButton>
-          <AppButton onClick={submit} data-key="settings-working-dir-save">
-            {texts.settingsSave}
-          </AppButton>
-        </>
-      }
-    />
-  );
-}
-
 function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const navigator = useNavigator();
+  const mounted = useMountedRef();
   const workingDir = prefs.getString(WORKING_DIR_KEY);
-  const pickWorkingDir = async () => {
-    const folder = await showAppDialog<string>(overlay, () => <PathDialog title={texts.settingsWorkingDir} initial={workingDir ?? ''} hint="/storage/emulated/0/Download/Kelvane" />);
-    if (folder === undefined) return;
-    if (await writeOrSay(overlay, texts, () => prefs.setString(WORKING_DIR_KEY, folder))) overlay.showSnackBar({ message: texts.settingsWorkingDirSet, durationMs: 2000 });
+  const exportDir = prefs.getString(EXPORT_DIR_KEY);
+  /** Asks for a folder and stores it; nothing changes when the user backs out. */
+  const pickFolder = async (key: string, title: string, done: string) => {
+    const picked = await AppFilePickerPage.pickFolder(navigator, title);
+    if (picked === null || !mounted.current) return;
+    if ((await writeOrSay(overlay, texts, () => prefs.setString(key, picked.path))) && mounted.current) overlay.showSnackBar({ message: done, durationMs: 2000 });
   };
   return (
     <SectionCard icon="code" title={texts.settingsSectionScripts} data-key="settings-section-scripts">
@@ -224,12 +187,20 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         data-key="settings-working-dir"
         leading="folder"
         title={texts.settingsWorkingDir}
-        subtitle={<span className="settings-page__ellipsis">{workingDir ?? texts.settingsWorkingDirDefault}</span>}
+        subtitle={<EllipsisSubtitle>{workingDir ?? texts.settingsWorkingDirDefault}</EllipsisSubtitle>}
         trailing={chevron}
-        onClick={() => void pickWorkingDir()}
+        onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, texts.settingsWorkingDirSet)}
       />
       <div className="settings-page__note">{texts.settingsWorkingDirNote}</div>
       <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-export-dir"
+        leading="drive_folder_upload"
+        title={texts.settingsExportDir}
+        subtitle={<EllipsisSubtitle>{exportDir ?? texts.settingsExportDirDefault}</EllipsisSubtitle>}
+        trailing={chevron}
+        onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, texts.settingsExportDirSet)}
+      />
       <AppListTile
         data-key="settings-backup"
         leading="backup"
@@ -242,81 +213,65 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   );
 }
 
-function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
+// --- Diagnostics & logs ----------------------------------------------------------------------
+
+function DiagnosticsSection() {
   const texts = useTexts();
+  const navigator = useNavigator();
   const overlay = useOverlay();
-  const runtime = useCoreState('runtimeManagerProvider');
-  const backend = normalizeRuntimeBackend(runtime?.activeBackendId ?? null);
-  const storedIndex = prefs.getString(PYPI_INDEX_URL_KEY) ?? '';
-  const [indexText, setIndexText] = useState(storedIndex);
-  const [indexError, setIndexError] = useState<string | null>(null);
-  const saveIndex = async () => {
-    const check = checkIndexUrl(indexText);
-    if (check.kind === 'invalid') {
-      setIndexError(texts.settingsPypiInvalid);
+  const viewSystemLogs = async () => {
+    let report: string;
+    try {
+      report = await core('AppLogger').exportAll();
+    } catch (error) {
+      overlay.showSnackBar({ message: `${texts.logsLoadFailed}: ${errorText(error)}`, durationMs: 3000 });
       return;
     }
-    setIndexError(null);
-    if (check.kind === 'clear') {
-      setIndexText('');
-      if (await writeOrSay(overlay, texts, () => prefs.remove(PYPI_INDEX_URL_KEY))) overlay.showSnackBar({ message: texts.settingsPypiCleared, durationMs: 2000 });
-    } else {
-      setIndexText(check.url);
-      if (await writeOrSay(overlay, texts, () => prefs.setString(PYPI_INDEX_URL_KEY, check.url))) overlay.showSnackBar({ message: texts.settingsPypiSaved, durationMs: 2000 });
-    }
+    await navigator.push(AppPageTransitions.sharedAxisLeftRight(<SystemLogViewPage content={report} />, 'system-logs'));
   };
   return (
-    <SectionCard icon="memory" title={texts.settingsSectionRuntime} data-key="settings-section-runtime">
+    <SectionCard icon="build" title={texts.settingsSectionDiagnostics} data-key="settings-section-diagnostics">
       <AppListTile
-        data-key="settings-runtime-engine"
-        leading="terminal"
-        title={texts.settingsRuntimeEngine}
-        subtitle={backend === 'linux_like' ? texts.settingsRuntimeLinuxLike : texts.settingsRuntimeChaquopy}
+        data-key="settings-app-logs"
+        leading="article"
+        title={texts.logsEntry}
+        subtitle={texts.logsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<AppLogsPage />, 'app-logs'))}
+        onLongPress={() => void viewSystemLogs()}
       />
-      <AppDivider indent={16} />
-      <div className="settings-page__field" data-key="settings-pypi">
-        <AppTextField
-          label={texts.settingsPypiSource}
-          value={indexText}
-          onChanged={(value) => (setIndexText(value), setIndexError(null))}
-          hint={texts.settingsPypiHint}
-          helper={texts.settingsPypiHelper}
-          error={indexError}
-          type="url"
-          onSubmitted={() => void saveIndex()}
-          data-key="settings-pypi-field"
-        />
-        <AppButton variant="tonal" onClick={() => void saveIndex()} data-key="settings-pypi-save">
-          {texts.settingsSave}
-        </AppButton>
-      </div>
     </SectionCard>
   );
 }
 
-function NetworkSection() {
+// --- About & updates -------------------------------------------------------------------------
+
+function MirrorDialog({ initial }: { initial: string }) {
   const texts = useTexts();
-  const navigator = useNavigator();
+  const close = useCloseOverlay<string>();
+  const [text, setText] = useState(initial);
   return (
-    <SectionCard icon="lan" title={texts.settingsSectionNetwork} data-key="settings-section-network">
-      <AppListTile
-        data-key="settings-request-overrides"
-        leading="tune"
-        title={texts.settingsRequestOverrides}
-        subtitle={texts.settingsRequestOverridesSubtitle}
-        trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<RequestOverrideEditorPage />, 'request-overrides'))}
-      />
-      <AppDivider indent={16} />
-      <AppListTile
-        data-key="settings-mcp"
-        leading="smart_toy"
-        title={texts.settingsMcpService}
-        subtitle={texts.settingsMcpServiceSubtitle}
-        trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<McpSettingsPage />, 'mcp-settings'))}
-      />
-    </SectionCard>
+    <AppAlertDialog
+      data-key="settings-mirror-dialog"
+      title={texts.settingsMirrorDialogTitle}
+      content={
+        <div className="settings-page__dialog-column">
+          <div style={{ fontSize: 13 }}>{texts.settingsMirrorDialogText}</div>
+          <AppTextField data-key="settings-mirror-field" value={text} onChanged={setText} hint="https://ghproxy.example.com/" autoFocus onSubmitted={() => close(text)} />
+          <div className="settings-page__note settings-page__note--flush">{texts.settingsMirrorDialogNote}</div>
+        </div>
+      }
+      actions={
+        <>
+          <AppButton variant="text" onClick={() => close()} data-key="settings-mirror-cancel">
+            {texts.uiCancel}
+          </AppButton>
+          <AppButton onClick={() => close(text)} data-key="settings-mirror-save">
+            {texts.settingsSave}
+          </AppButton>
+        </>
+      }
+    />
   );
 }
 
@@ -324,8 +279,16 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const autoCheck = prefs.getBool(AUTO_CHECK_UPDATES_KEY) ?? true;
+  const mirror = prefs.getString(GITHUB_MIRROR_PREFIX_KEY) ?? '';
+  const showGithubMirrorDialog = async () => {
+    const typed = await showAppDialog<string>(overlay, () => <MirrorDialog initial={mirror} />);
+    if (typed === undefined) return;
+    const prefix = normalizeMirrorPrefix(typed);
+    await writeOrSay(overlay, texts, () => (prefix === null ? prefs.remove(GITHUB_MIRROR_PREFIX_KEY) : prefs.setString(GITHUB_MIRROR_PREFIX_KEY, prefix)));
+  };
   return (
     <SectionCard icon="info" title={texts.settingsSectionAbout} data-key="settings-section-about">
+      <UpdateCheckEntries />
       <AppListTile
         data-key="settings-auto-check-updates"
         leading="update"
@@ -333,6 +296,15 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         subtitle={texts.settingsAutoCheckUpdatesSubtitle}
         trailing={<AppSwitch data-key="settings-auto-check-updates-switch" value={autoCheck} onChanged={(on) => void writeOrSay(overlay, texts, () => prefs.setBool(AUTO_CHECK_UPDATES_KEY, on))} />}
       />
+      <AppListTile
+        data-key="settings-mirror"
+        leading="speed"
+        title={texts.settingsMirror}
+        subtitle={<EllipsisSubtitle>{mirror || texts.settingsMirrorNotConfigured}</EllipsisSubtitle>}
+        trailing={chevron}
+        onClick={() => void showGithubMirrorDialog()}
+      />
+      <AboutAppEntry />
     </SectionCard>
   );
 }

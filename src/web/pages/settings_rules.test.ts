@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
-import { checkIndexUrl, checkWorkingDir, sliderFromTimeout, timeoutFromSlider, timeoutLabel, timeoutText } from './settings_rules';
+import { checkIndexUrl, checkWorkingDir, normalizeMirrorPrefix, parseProxyPort, sliderFromTimeout, timeoutFromSlider, timeoutLabel, timeoutText } from './settings_rules';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
@@ -99,5 +99,35 @@ describe('the working folder', () => {
     ['/bad\0name', null],
   ])('%j is %j', (input, expected) => {
     expect(checkWorkingDir(input)).toBe(expected);
+  });
+});
+
+describe('the download mirror prefix', () => {
+  it.each([
+    ['  https://mirror.example/gh  ', 'https://mirror.example/gh/'],
+    ['https://mirror.example/gh/', 'https://mirror.example/gh/'],
+    [' https://mirror.example/gh/ ', 'https://mirror.example/gh/'],
+    ['/', '/'],
+    ['   ', null],
+    ['', null],
+  ])('%j is stored as %j', (input, expected) => {
+    expect(normalizeMirrorPrefix(input)).toBe(expected);
+  });
+});
+
+describe('the proxy port field', () => {
+  it.each([
+    ['', 0],
+    ['  ', 0],
+    ['8888', 8888],
+    [' 8080 ', 8080],
+    ['0', 0],
+    // Out of range for a port but a number: the network configuration refuses it in its words.
+    ['70000', 70000],
+    ['99999999999999999999', null],
+    ['12a', null],
+    ['-1', null],
+  ])('%j reads as %j', (input, expected) => {
+    expect(parseProxyPort(input)).toBe(expected);
   });
 });

@@ -5,6 +5,8 @@ export const WORKING_DIR_KEY = 'working_dir';
 export const PYPI_INDEX_URL_KEY = 'pypi_index_url';
 export const AUTO_CHECK_UPDATES_KEY = 'app_update_auto_check_enabled';
 export const RUNTIME_BACKEND_KEY = 'runtime_backend';
+export const EXPORT_DIR_KEY = 'export_dir';
+export const GITHUB_MIRROR_PREFIX_KEY = 'github_mirror_prefix';
 
 export const DEFAULT_EXECUTION_TIMEOUT = 60;
 export const TIMEOUT_SLIDER_MAX = 150;
@@ -97,4 +99,26 @@ export function checkWorkingDir(input: string): string | null {
 /** The stored backend id as the runtime manager reads it: anything unknown is the default. */
 export function normalizeRuntimeBackend(id: string | null): 'chaquopy' | 'linux_like' {
   return id === 'linux_like' ? 'linux_like' : 'chaquopy';
+}
+
+/**
+ * The download mirror as stored: trimmed and ending in one "/" so the release address can follow
+ * it directly; null when nothing is left, which removes the setting.
+ */
+export function normalizeMirrorPrefix(input: string): string | null {
+  const text = input.trim();
+  if (text === '') return null;
+  return text.endsWith('/') ? text : `${text}/`;
+}
+
+/**
+ * The proxy port field's number: empty is 0 (no proxy). Digits beyond what an integer holds
+ * answer null; the range itself is the network configuration's to judge.
+ */
+export function parseProxyPort(input: string): number | null {
+  const text = input.trim();
+  if (text === '') return 0;
+  if (!/^\d+$/.test(text)) return null;
+  const port = Number(text);
+  return Number.isSafeInteger(port) ? port : null;
 }

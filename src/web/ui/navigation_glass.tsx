@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { GlassBackdropShader, glassBrowserFeatures, probeGlassProgram, type GlassBackdropBox, type GlassFragmentProgram } from 'vitrel';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { GlassBackdropLayers, GlassBackdropShader, glassBrowserFeatures, probeGlassProgram, type GlassBackdropBox, type GlassBackdropPass, type GlassFragmentProgram } from 'vitrel';
 
 export const NAVIGATION_GLASS_ASSET = 'assets/shaders/navigation_glass.frag';
 
@@ -190,5 +190,64 @@ export function NavigationGlassBackdrop({ resources, pressed, progress, style, c
     >
       {children}
     </GlassBackdropShader>
+  );
+}
+
+const stadium = (box: GlassBackdropBox) => Math.min(box.width, box.height) / 2;
+
+export interface NavigationGlassLayersProps {
+  resources: NavigationGlassResources;
+  /** The bar's press progress, 0..1. */
+  progress: number;
+  /** The track's backdrop box: the element that carries the track's stretch. */
+  track: () => Element | null;
+  /** The bar's own stadium, which crops the stretched track. */
+  trackClip: () => Element | null;
+  /** The lens's backdrop box. */
+  lens: () => Element | null;
+  className?: string;
+  layerClassName?: string;
+  style?: CSSProperties;
+  'data-key'?: string;
+  /** The bar's three layers (shadow, body, front), given whether the lens shaders draw them. */
+  children: (shaded: boolean) => readonly ReactNode[];
+}
+
+/**
+ * The whole bar as one box of backdrop layers: the track's program (over a sigma-5 blur) runs
+ * under the body, and the lens program runs over the backdrop and the body together, under
+ * the lens's outline and the tap targets. One canvas for the bar, placed outside the moving
+ * and stretching parts, because a drawing canvas inside a scaled (or fading) element cannot
+ * be drawn by the page's capture stage.
+ */
+export function NavigationGlassLayers({ resources, progress, track, trackClip, lens, children, ...rest }: NavigationGlassLayersProps) {
+  const resting = resources.programFor(false);
+  const pressed = resources.programFor(true);
+  const passes = useMemo<(GlassBackdropPass | null)[]>(
+    () => [
+      null,
+      {
+        region: track,
+        clip: trackClip,
+        radius: stadium,
+        program: resting,
+        uniforms: (box, screen, ratio) => resources.filter(false, box, screen, ratio, progress),
+        preBlur: 5,
+        fallbackBlur: 5,
+      },
+      {
+        region: lens,
+        radius: stadium,
+        program: pressed,
+        uniforms: (box, screen, ratio) => resources.filter(true, box, screen, ratio, progress),
+        overLayers: true,
+      },
+    ],
+    [resources, resting, pressed, progress, track, trackClip, lens],
+  );
+  return (
+    <GlassBackdropLayers passes={passes} bleed={32} {...rest}>
+      {(captured) => children(captured && resources.ready)}
+    </GlassBackdropLayers>
   );
 }

@@ -50,9 +50,9 @@ export interface CapturedSurfaceState {
 }
 
 /**
- * Draws an element's own glass from the live backdrop under it, in place of a glass surface's
- * finish: the stage hands it the canvas to draw into, the backdrop drawn so far and where the
- * element lies. Returns false to fall back to the plain look.
+ * Draws an element from the live backdrop under it, in place of a glass surface's finish and
+ * content: the stage hands it the canvas to draw into, the backdrop drawn so far and where the
+ * element lies.
  */
 export type GlassBackdropPainter = (target: CanvasRenderingContext2D, backdrop: HTMLCanvasElement, box: DOMRect, host: DOMRect, ratio: number, renderer: GlassRenderer) => void;
 
@@ -469,7 +469,8 @@ export class GlassCaptureStage {
           this.drawFlat(ctx, shape, state, ratio);
         }
       }
-      ctx.drawElementImage(surface.content, 0, 0);
+      // A painter of its own draws the element's content itself, in its own order.
+      if (!custom) ctx.drawElementImage(surface.content, 0, 0);
     };
     surface.layer.addToScene();
     this.ctx.drawImage(canvas, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio);

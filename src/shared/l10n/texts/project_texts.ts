@@ -31,7 +31,6 @@ interface ProjectTexts {
   readonly projectMainProgramSet: string;
   readonly projectMainProgramNotSet: string;
   readonly projectUnableToUpdateMain: string;
-  readonly projectZipPathHint: string;
   readonly projectZipImportComplete: string;
   readonly projectImportFailed: string;
   projectExportedTo(path: string): string;
@@ -81,7 +80,6 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectMainProgramSet: 'Main program set',
     projectMainProgramNotSet: 'Main program not set',
     projectUnableToUpdateMain: 'Unable to update main program',
-    projectZipPathHint: 'Path of the ZIP file, e.g. /home/me/Download/project.zip',
     projectZipImportComplete: 'ZIP import complete',
     projectImportFailed: 'Import failed',
     projectExportedTo: (path) => `Exported to: ${path}`,
@@ -129,7 +127,6 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectMainProgramSet: '已设置主程序',
     projectMainProgramNotSet: '已暂不设置主程序',
     projectUnableToUpdateMain: '主程序更新失败',
-    projectZipPathHint: 'ZIP 文件的路径，例如 /home/me/Download/project.zip',
     projectZipImportComplete: 'ZIP 导入完成',
     projectImportFailed: '导入失败',
     projectExportedTo: (path) => `已导出: ${path}`,

@@ -42,6 +42,61 @@ interface SettingsTexts {
   readonly settingsSectionAbout: string;
   readonly settingsAutoCheckUpdates: string;
   readonly settingsAutoCheckUpdatesSubtitle: string;
+  readonly settingsSelectWorkingDir: string;
+  readonly settingsExportDir: string;
+  readonly settingsExportDirDefault: string;
+  readonly settingsSelectExportDir: string;
+  readonly settingsExportDirSet: string;
+  readonly settingsSectionDiagnostics: string;
+  readonly settingsMirror: string;
+  readonly settingsMirrorNotConfigured: string;
+  readonly settingsMirrorDialogTitle: string;
+  readonly settingsMirrorDialogText: string;
+  readonly settingsMirrorDialogNote: string;
+  readonly settingsNetDebugMode: string;
+  readonly settingsNetDebugModeSubtitle: string;
+  readonly settingsAllowInsecure: string;
+  readonly settingsAllowInsecureOn: string;
+  readonly settingsAllowInsecureOff: string;
+  readonly settingsInsecureWarningTitle: string;
+  readonly settingsInsecureWarning: string;
+  readonly settingsEnable: string;
+  readonly settingsProxyTitle: string;
+  readonly settingsProxyNote: string;
+  readonly settingsProxyHost: string;
+  readonly settingsProxyPort: string;
+  readonly settingsProxyPortInteger: string;
+  readonly settingsProxySaved: string;
+  readonly settingsRecordRequests: string;
+  readonly settingsRecordRequestsSubtitle: string;
+  readonly settingsRecordBody: string;
+  readonly settingsOverridesEnable: string;
+  readonly settingsOverridesOn: string;
+  readonly settingsOverridesOff: string;
+  readonly settingsOverridesEnableTitle: string;
+  readonly settingsOverridesEnableWarning: string;
+  readonly settingsRuntimeAvailable: string;
+  readonly settingsRuntimeNotInstalled: string;
+  readonly settingsLinuxLikeInstalled: string;
+  readonly settingsLinuxLikeNotInstalled: string;
+  readonly settingsSelectRuntime: string;
+  readonly settingsRuntimeChaquopySubtitle: string;
+  readonly settingsRuntimeLinuxLikeSubtitle: string;
+  readonly settingsDebianNotInstalled: string;
+  readonly settingsDebianSaved: string;
+  readonly settingsChaquopySwitched: string;
+  readonly settingsDebianInstalledDone: string;
+  readonly settingsDebianDownloadNote: string;
+  readonly settingsPreparing: string;
+  readonly settingsProcessing: string;
+  readonly settingsClose: string;
+  readonly settingsRepairRuntime: string;
+  readonly settingsInstallRuntime: string;
+  readonly settingsCancelInstall: string;
+  readonly settingsInstallFailed: string;
+  readonly settingsInstallCancelled: string;
+  readonly settingsRestoreOfficial: string;
+  settingsOfficialRestored(url: string): string;
 }
 
 export const settingsTexts = defineTexts<SettingsTexts>({
@@ -74,7 +129,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsRuntimeLinuxLike: 'Debian (experimental)',
     settingsPypiSource: 'PyPI source',
     settingsPypiHint: 'https://pypi.org/simple',
-    settingsPypiHelper: 'Leave empty to use the official index',
+    settingsPypiHelper: 'Leave empty to use the official source',
     settingsPypiInvalid: 'Enter an http:// or https:// address',
     settingsPypiSaved: 'PyPI source saved',
     settingsPypiCleared: 'PyPI source reset to the official index',
@@ -83,10 +138,65 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsRequestOverrides: 'Request override settings',
     settingsRequestOverridesSubtitle: 'Rewrite the HTTP requests scripts make',
     settingsMcpService: 'AI / MCP service',
-    settingsMcpServiceSubtitle: 'Let AI agents list, edit and run scripts',
+    settingsMcpServiceSubtitle: 'Let authorized external AI clients access scripts, projects, and package tools',
     settingsSectionAbout: 'About & updates',
     settingsAutoCheckUpdates: 'Check for updates at startup',
     settingsAutoCheckUpdatesSubtitle: 'Check for updates whenever the app starts',
+    settingsSelectWorkingDir: 'Select working directory',
+    settingsExportDir: 'Script export directory',
+    settingsExportDirDefault: 'Default: Downloads',
+    settingsSelectExportDir: 'Select script export directory',
+    settingsExportDirSet: 'Export directory set',
+    settingsSectionDiagnostics: 'Diagnostics & logs',
+    settingsMirror: 'Download mirror',
+    settingsMirrorNotConfigured: 'Not configured (tap to set)',
+    settingsMirrorDialogTitle: 'Download acceleration mirror',
+    settingsMirrorDialogText: 'Enter a GitHub proxy prefix to accelerate APK downloads',
+    settingsMirrorDialogNote: 'Leave empty to use the original GitHub URL',
+    settingsNetDebugMode: 'Network debug mode',
+    settingsNetDebugModeSubtitle: 'Configure proxy and certificate options when enabled',
+    settingsAllowInsecure: 'Allow insecure certificates',
+    settingsAllowInsecureOn: 'On — self-signed and capture certificates are trusted (less secure)',
+    settingsAllowInsecureOff: 'Off — SSL certificates are strictly verified',
+    settingsInsecureWarningTitle: 'Security warning',
+    settingsInsecureWarning: 'Allowing insecure certificates disables SSL verification and reduces security. Enable this only when debugging with a traffic capture tool.\n\nEnable it?',
+    settingsEnable: 'Enable',
+    settingsProxyTitle: 'Proxy configuration (optional)',
+    settingsProxyNote: 'Network requests will use this proxy',
+    settingsProxyHost: 'Proxy address',
+    settingsProxyPort: 'Port',
+    settingsProxyPortInteger: 'Proxy port must be an integer',
+    settingsProxySaved: 'Proxy configuration saved',
+    settingsRecordRequests: 'Record network requests',
+    settingsRecordRequestsSubtitle: 'Capture HTTP, DNS, socket, and common network commands',
+    settingsRecordBody: 'Record response previews',
+    settingsOverridesEnable: 'Enable request overrides',
+    settingsOverridesOn: 'On — global overrides apply to all Python HTTP requests',
+    settingsOverridesOff: 'Off — script default request behavior is unchanged',
+    settingsOverridesEnableTitle: 'Enable request overrides',
+    settingsOverridesEnableWarning: 'This globally overrides User-Agent, headers, cookies, timeouts, and other HTTP settings in Python scripts.\n\nIt changes actual script behavior and should only be used for debugging.',
+    settingsRuntimeAvailable: 'Available',
+    settingsRuntimeNotInstalled: 'Not installed',
+    settingsLinuxLikeInstalled: 'Debian runtime is installed',
+    settingsLinuxLikeNotInstalled: 'Debian runtime is not installed',
+    settingsSelectRuntime: 'Select runtime engine',
+    settingsRuntimeChaquopySubtitle: 'Stable runtime based on the official Python implementation',
+    settingsRuntimeLinuxLikeSubtitle: 'Debian userspace via PRoot, sharing the Android kernel',
+    settingsDebianNotInstalled: 'Debian is not installed. Open the runtime settings and install it first.',
+    settingsDebianSaved: 'Debian saved. Execution and package management will use Debian.',
+    settingsChaquopySwitched: 'Runtime switched to Chaquopy',
+    settingsDebianInstalledDone: 'Debian runtime installed',
+    settingsDebianDownloadNote: 'Downloads about 104 MB of Debian, Python, pip, and build-essential packages',
+    settingsPreparing: 'Preparing...',
+    settingsProcessing: 'Processing...',
+    settingsClose: 'Close',
+    settingsRepairRuntime: 'Repair runtime',
+    settingsInstallRuntime: 'Install runtime',
+    settingsCancelInstall: 'Cancel installation',
+    settingsInstallFailed: 'Installation failed: ',
+    settingsInstallCancelled: 'Installation cancelled',
+    settingsRestoreOfficial: 'Restore official source',
+    settingsOfficialRestored: (url) => `Official source restored (${url})`,
   },
   zh: {
     settingsTitle: '设置',
@@ -114,21 +224,76 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsSectionRuntime: '运行引擎',
     settingsRuntimeEngine: '运行引擎',
     settingsRuntimeChaquopy: 'Chaquopy（默认）',
-    settingsRuntimeLinuxLike: 'Debian（实验性）',
+    settingsRuntimeLinuxLike: 'Debian（实验）',
     settingsPypiSource: 'PyPI 源',
     settingsPypiHint: 'https://pypi.org/simple',
-    settingsPypiHelper: '留空则使用官方源',
+    settingsPypiHelper: '留空使用官方源',
     settingsPypiInvalid: '请输入 http:// 或 https:// 地址',
     settingsPypiSaved: 'PyPI 源已保存',
     settingsPypiCleared: '已恢复为官方源',
     settingsSave: '保存',
     settingsSectionNetwork: '网络与连接',
-    settingsRequestOverrides: '请求覆写设置',
+    settingsRequestOverrides: '请求覆盖配置',
     settingsRequestOverridesSubtitle: '改写脚本发出的 HTTP 请求',
     settingsMcpService: 'AI / MCP 服务',
-    settingsMcpServiceSubtitle: '让 AI 代理列出、编辑和运行脚本',
+    settingsMcpServiceSubtitle: '让外部 AI 客户端在授权后访问脚本、项目与库管理能力',
     settingsSectionAbout: '关于与更新',
     settingsAutoCheckUpdates: '启动时自动检查更新',
     settingsAutoCheckUpdatesSubtitle: '每次启动应用时自动检查更新',
+    settingsSelectWorkingDir: '选择工作目录',
+    settingsExportDir: '脚本导出目录',
+    settingsExportDirDefault: '默认：下载目录',
+    settingsSelectExportDir: '选择脚本导出目录',
+    settingsExportDirSet: '导出目录已设置',
+    settingsSectionDiagnostics: '诊断与日志',
+    settingsMirror: '下载加速镜像',
+    settingsMirrorNotConfigured: '未设置（点击配置）',
+    settingsMirrorDialogTitle: '下载加速镜像',
+    settingsMirrorDialogText: '填写 GitHub 代理前缀，加速 APK 下载',
+    settingsMirrorDialogNote: '留空则直接使用 GitHub 原始地址',
+    settingsNetDebugMode: '网络调试模式',
+    settingsNetDebugModeSubtitle: '开启后可配置代理和证书选项',
+    settingsAllowInsecure: '允许不安全证书',
+    settingsAllowInsecureOn: '已开启 — 将信任自签名/抓包证书（降低安全性）',
+    settingsAllowInsecureOff: '关闭 — 严格校验 SSL 证书',
+    settingsInsecureWarningTitle: '安全警告',
+    settingsInsecureWarning: '允许不安全证书将使网络连接不验证 SSL 证书，这会降低安全性。仅在使用抓包工具调试时启用。\n\n确定要启用吗？',
+    settingsEnable: '确认启用',
+    settingsProxyTitle: '代理配置（可选）',
+    settingsProxyNote: '填写后网络请求将通过指定代理',
+    settingsProxyHost: '代理地址',
+    settingsProxyPort: '端口',
+    settingsProxyPortInteger: '代理端口必须是整数',
+    settingsProxySaved: '代理配置已保存',
+    settingsRecordRequests: '记录网络请求',
+    settingsRecordRequestsSubtitle: '捕获 HTTP、DNS、socket 与常见网络命令',
+    settingsRecordBody: '记录响应体预览',
+    settingsOverridesEnable: '启用请求覆盖',
+    settingsOverridesOn: '已开启 — 全局覆盖将应用到所有 Python HTTP 请求',
+    settingsOverridesOff: '关闭 — 不修改脚本的默认请求行为',
+    settingsOverridesEnableTitle: '启用请求覆盖',
+    settingsOverridesEnableWarning: '开启后将全局覆盖 Python 脚本中 HTTP 请求的 User-Agent、Headers、Cookie、超时等设置。\n\n这会修改脚本的实际网络行为，仅建议在调试时使用。',
+    settingsRuntimeAvailable: '可用',
+    settingsRuntimeNotInstalled: '未安装',
+    settingsLinuxLikeInstalled: 'Debian 运行引擎已安装',
+    settingsLinuxLikeNotInstalled: 'Debian 运行引擎未安装',
+    settingsSelectRuntime: '选择运行引擎',
+    settingsRuntimeChaquopySubtitle: '基于 Python 官方实现，稳定可靠',
+    settingsRuntimeLinuxLikeSubtitle: '通过 PRoot 运行 Debian 用户空间，共用 Android 内核',
+    settingsDebianNotInstalled: 'Debian 未安装，请先打开运行环境并完成安装',
+    settingsDebianSaved: 'Debian 已保存；执行和包管理将使用 Debian',
+    settingsChaquopySwitched: '运行引擎已切换为 Chaquopy',
+    settingsDebianInstalledDone: 'Debian 运行引擎安装成功',
+    settingsDebianDownloadNote: '需要下载约 104MB 的 Debian + Python + pip + build-essential 环境包',
+    settingsPreparing: '准备中...',
+    settingsProcessing: '正在处理...',
+    settingsClose: '关闭',
+    settingsRepairRuntime: '修复运行引擎',
+    settingsInstallRuntime: '安装运行引擎',
+    settingsCancelInstall: '取消安装',
+    settingsInstallFailed: '安装失败: ',
+    settingsInstallCancelled: '安装已取消',
+    settingsRestoreOfficial: '恢复官方源',
+    settingsOfficialRestored: (url) => `已恢复官方源（${url}）`,
   },
 });

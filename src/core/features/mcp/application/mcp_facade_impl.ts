@@ -9,7 +9,7 @@ import type { ScriptRepository } from '../../scripts/application/script_reposito
 import type { ScriptWorkspaceController } from '../../scripts/application/script_workspace_controller';
 import type { AppLogger } from '../../../services/app_logger';
 import { NativeBridgeException, type NativeBridge } from '../../../services/native_bridge';
-import { ScriptProjectService } from '../../../services/script_project_service';
+import { generateProjectKey, isAlreadyExists, ScriptProjectService } from '../../../services/script_project_service';
 import { McpErrorCode } from '../domain/mcp_error_codes';
 import {
   McpAppStatus,
@@ -74,12 +74,6 @@ export interface AppMcpFacadeOptions {
   wait?: (ms: number) => Promise<void>;
 }
 
-/** "project_" and the current time in microseconds, in lower-case hexadecimal. */
-export function generateProjectKey(): string {
-  const micros = BigInt(Math.floor((performance.timeOrigin + performance.now()) * 1000));
-  return `project_${micros.toString(16)}`;
-}
-
 function scriptSummary(row: ScriptFile): McpScriptSummary {
   return new McpScriptSummary(row.name, row.modifiedAt, row.createdAt, row.groupId, row.runCount, row.isPinned);
 }
@@ -100,10 +94,6 @@ function lowerCompare(a: string, b: string): number {
 
 function foldersFirst<T extends { isDirectory: boolean }>(key: (item: T) => string): (a: T, b: T) => number {
   return (a, b) => (a.isDirectory !== b.isDirectory ? (a.isDirectory ? -1 : 1) : lowerCompare(key(a), key(b)));
-}
-
-function isAlreadyExists(error: unknown): boolean {
-  return error instanceof NativeBridgeException && error.rawCode === '1043';
 }
 
 /** The one implementation of the facade: the library, projects and device files, plus the network and package parts. */

@@ -10,6 +10,7 @@ import type { OverlayService } from '../../../../ui/overlay/app_overlay';
 import { pushRunConsole } from '../../../console/presentation/run_console_page';
 import { NameDialog } from './script_list_dialogs';
 import { SheetEntries, type SheetEntry } from './script_list_sheets';
+import { createProjectActions, type ProjectActionHooks } from './script_list_project_actions';
 import { decodeScript, maxImportBytes, newScriptTemplate, pickScriptFile } from './script_file_input';
 import {
   copyName,
@@ -21,6 +22,7 @@ import {
   RunStartGuard,
   ScriptListModeRules as R,
   scriptsInGroup,
+  type ProjectAvailability,
   type ScriptListModes,
 } from './script_list_page_controller';
 
@@ -39,12 +41,13 @@ export interface ScriptListActionContext {
   mounted: () => boolean;
   /** Pages the list opens that live elsewhere; absent until they exist. */
   hooks: () => ScriptListPageHooks;
+  availability: () => ProjectAvailability;
+  setAvailability: (value: ProjectAvailability) => void;
 }
 
-/** The editor and project pages are opened through these, so the list works before they exist. */
-export interface ScriptListPageHooks {
+/** The editor, project and file pages are opened through these, so the list works before they exist. */
+export interface ScriptListPageHooks extends ProjectActionHooks {
   openEditor?: (navigator: NavigatorState, scriptName: string) => void;
-  openProject?: (navigator: NavigatorState, group: ScriptGroup) => void;
   openFileManager?: (navigator: NavigatorState) => Promise<unknown>;
 }
 
@@ -63,7 +66,10 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
   const openConsole = (name: string) => void pushRunConsole(ctx.navigator, name);
   const openEditor = (name: string) => ctx.hooks().openEditor?.(ctx.navigator, name);
 
+  const projects = createProjectActions(ctx);
+
   const actions = {
+    ...projects,
     openConsole,
     openEditor,
 
@@ -280,9 +286,7 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
         ctx.setModes((m) => R.openGroup(m, group));
         return;
       }
-      const openProject = ctx.hooks().openProject;
-      if (openProject) openProject(ctx.navigator, group);
-      else snack(t().scriptsDebianOnly);
+      projects.openProjectGroup(group);
     },
 
     async openFileManager(): Promise<void> {
@@ -329,7 +333,7 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
 
     async importScript(): Promise<void> {
       const tx = t();
-      const picked = await pickScriptFile();
+      const picked = await pickScriptFile(ctx.navigator, tx.scriptsAddScript);
       if (picked === null) return;
       if (!picked.name.toLowerCase().endsWith('.py')) return snack(tx.scriptsOnlyPy, 2000);
       if ('tooLarge' in picked) return snack(tx.scriptsFileTooLarge(`${maxImportBytes / 1024 / 1024} MB`), 2000);

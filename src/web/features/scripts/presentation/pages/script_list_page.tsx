@@ -13,7 +13,18 @@ import { useBackHandler, useNavigator } from '../../../../ui/navigation/app_navi
 import { useOverlay } from '../../../../ui/overlay/app_overlay';
 import { createScriptListActions, type ScriptListPageHooks } from './script_list_actions';
 import { ScriptDetailsPane, ScriptListBody, useIsTablet } from './script_list_content';
-import { appBarVariant, deriveScriptListView, initialModes, maskedName, ScriptListModeRules as R, type ScriptListModes, ScriptListPageController } from './script_list_page_controller';
+import {
+  appBarVariant,
+  deriveScriptListView,
+  initialModes,
+  maskedName,
+  projectAvailable,
+  projectsUnavailable,
+  ScriptListModeRules as R,
+  type ProjectAvailability,
+  type ScriptListModes,
+  ScriptListPageController,
+} from './script_list_page_controller';
 import './script_list.css';
 
 const maskPreference = 'script_name_mask_enabled';
@@ -34,6 +45,7 @@ function GateWatch({ into }: { into: { current: { exclusiveHeld: boolean; recove
 class PageLatest {
   library: ScriptWorkspaceSnapshot | undefined = undefined;
   modes: ScriptListModes = initialModes;
+  availability: ProjectAvailability = projectsUnavailable;
   masked = false;
   mounted = true;
   readonly execution: { current: ExecutionSnapshot | undefined } = { current: undefined };
@@ -44,7 +56,7 @@ class PageLatest {
     public hooks: ScriptListPageHooks,
   ) {}
 
-  update(fields: Partial<Pick<PageLatest, 'library' | 'modes' | 'masked' | 'mounted' | 'texts' | 'hooks'>>): void {
+  update(fields: Partial<Pick<PageLatest, 'library' | 'modes' | 'availability' | 'masked' | 'mounted' | 'texts' | 'hooks'>>): void {
     Object.assign(this, fields);
   }
 }
@@ -61,6 +73,7 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
   const [modes, setModesState] = useState<ScriptListModes>(initialModes);
   const [gridOverride, setGridOverride] = useState<boolean | null>(null);
   const [maskOverride, setMaskOverride] = useState<boolean | null>(null);
+  const [availability, setAvailabilityState] = useState<ProjectAvailability>(projectsUnavailable);
   const isGrid = gridOverride ?? ui?.isGridView ?? false;
   const masked = maskOverride ?? prefs.getBool(maskPreference) ?? false;
 
@@ -76,6 +89,13 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
         latest.update({ modes: next });
         return next;
       });
+    },
+    [latest],
+  );
+  const setAvailability = useCallback(
+    (value: ProjectAvailability) => {
+      latest.update({ availability: value });
+      setAvailabilityState(value);
     },
     [latest],
   );
@@ -95,15 +115,18 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
         masked: () => latest.masked,
         mounted: () => latest.mounted,
         hooks: () => latest.hooks,
+        availability: () => latest.availability,
+        setAvailability,
       }),
-    [latest, overlay, navigator, prefs, setModes],
+    [latest, overlay, navigator, prefs, setModes, setAvailability],
   );
 
   useEffect(() => {
     latest.update({ mounted: true });
     void core('scriptWorkspaceControllerProvider').load();
+    void actions.loadProjectAvailability();
     return () => latest.update({ mounted: false });
-  }, [latest]);
+  }, [latest, actions]);
 
   const handleBack = useCallback(() => {
     const next = R.back(latest.modes);
@@ -112,10 +135,10 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
     return true;
   }, [latest, setModes]);
   useEffect(() => {
-    const handle = { handleBackNavigation: handleBack, loadProjectAvailability: () => undefined };
+    const handle = { handleBackNavigation: handleBack, loadProjectAvailability: () => void actions.loadProjectAvailability() };
     controller.attach(handle);
     return () => controller.detach(handle);
-  }, [controller, handleBack]);
+  }, [controller, handleBack, actions]);
   useBackHandler(handleBack);
 
   const scripts = useMemo(() => library?.scripts ?? [], [library]);
@@ -147,6 +170,12 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
   const menuItems = (): AppMenuEntry<string>[] => [
     { value: 'add', label: texts.scriptsAddScript, icon: 'add_circle', 'data-key': 'menu-add' },
     { value: 'add_group', label: texts.scriptsAddGroup, icon: 'create_new_folder', 'data-key': 'menu-add-group' },
+    ...(projectAvailable(availability)
+      ? [
+          { value: 'add_project', label: texts.scriptsNewProject, icon: 'account_tree', 'data-key': 'menu-add-project' },
+          ...(hooks.pickProjectZip ? [{ value: 'import_project_zip', label: texts.scriptsImportProjectZip, icon: 'archive', 'data-key': 'menu-import-project-zip' }] : []),
+        ]
+      : []),
     { value: 'search', label: texts.scriptsSearch, icon: 'search', 'data-key': 'menu-search' },
     ...(hooks.openFileManager ? [{ value: 'open_file_manager', label: texts.scriptsFileManager, icon: 'folder_special', 'data-key': 'menu-file-manager' }] : []),
     { value: 'toggle_view', label: isGrid ? texts.scriptsListView : texts.scriptsGridView, icon: isGrid ? 'view_list' : 'grid_view', 'data-key': 'menu-toggle-view' },
@@ -156,6 +185,8 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
   const onMore = (value: string) => {
     if (value === 'add') void actions.showAddScriptOptions();
     else if (value === 'add_group') void actions.showCreateGroupDialog();
+    else if (value === 'add_project') void actions.showCreateProjectDialog();
+    else if (value === 'import_project_zip') void actions.importProjectZip();
     else if (value === 'search') setModes(R.startSearch);
     else if (value === 'open_file_manager') void actions.openFileManager();
     else if (value === 'toggle_view') setViewMode(!isGrid);

@@ -263,7 +263,73 @@ export function exportFolder(lastPath: string | null, dir: string): string {
   return lastPath === null ? dir : lastPath.replace(/\/[^/]+$/, '');
 }
 
-/** A new project's folder name: "project_" and the microsecond clock in hexadecimal. */
-export function generateProjectKey(nowMicros: bigint): string {
-  return `project_${nowMicros.toString(16)}`;
+/** Whether projects may be made and opened: the isolated runtime is preferred, and it said it is there. */
+export interface ProjectAvailability {
+  readonly linux: boolean;
+  readonly available: boolean;
+}
+
+export const projectsUnavailable: ProjectAvailability = { linux: false, available: false };
+
+export const projectAvailable = (value: ProjectAvailability): boolean => value.linux && value.available;
+
+/** The stored runtime choice, read the way the runtime manager reads it: anything unknown is the embedded one. */
+export function isLinuxLikePreferred(stored: string | null): boolean {
+  return stored === 'linux_like';
+}
+
+/** The name offered for an imported archive: its file name without a final ".zip". */
+export function suggestedProjectName(fileName: string): string {
+  const base = fileName.replace(/\.zip$/i, '');
+  return base === '' ? 'Imported project' : base;
+}
+
+/** The reorder grid's drag: the script being dragged and the slot previewed as where it would land. */
+export interface GridDragPair {
+  readonly draggingKey: string | null;
+  readonly dropTargetKey: string | null;
+}
+
+export const idleGridDrag: GridDragPair = { draggingKey: null, dropTargetKey: null };
+
+/**
+ * The grid drag's moves. Each answers the pair unchanged (the same object) when nothing changes,
+ * so the page re-renders only for a new preview and at the end.
+ */
+export const GridDragRules = {
+  begin: (name: string): GridDragPair => ({ draggingKey: name, dropTargetKey: null }),
+
+  /** Over a slot: it becomes the preview when a swap with it would be accepted, else the preview clears. */
+  preview(pair: GridDragPair, dragged: string, slot: string, acceptable: boolean): GridDragPair {
+    if (dragged !== pair.draggingKey) return pair;
+    const target = acceptable ? slot : null;
+    return target === pair.dropTargetKey ? pair : { ...pair, dropTargetKey: target };
+  },
+
+  leave: (pair: GridDragPair, slot: string): GridDragPair => (pair.dropTargetKey === slot ? { ...pair, dropTargetKey: null } : pair),
+
+  end: (pair: GridDragPair): GridDragPair => (pair.draggingKey === null && pair.dropTargetKey === null ? pair : idleGridDrag),
+
+  /** Whether a slot lets the drag in at all: its own script always, else two unpinned scripts that both have slots. */
+  willAccept(slots: ReadonlyMap<string, ScriptFile>, dragged: string, slot: string): boolean {
+    if (dragged === slot) return true;
+    const a = slots.get(dragged);
+    const b = slots.get(slot);
+    return a !== undefined && b !== undefined && !a.isPinned && !b.isPinned;
+  },
+
+  /** Whether a drag may start from this handle: not while another script's drag runs. */
+  canStart: (pair: GridDragPair, name: string): boolean => pair.draggingKey === null || pair.draggingKey === name,
+};
+
+/**
+ * What a slot shows while the grid previews a swap: the dragged script's slot shows the target's
+ * card, the target's slot the placeholder (null), every other slot its own script.
+ */
+export function previewScriptForSlot(slot: string, pair: GridDragPair, slots: ReadonlyMap<string, unknown>): string | null {
+  const { draggingKey: dragged, dropTargetKey: target } = pair;
+  if (dragged === null || target === null || !slots.has(dragged) || !slots.has(target)) return slot;
+  if (slot === dragged) return target;
+  if (slot === target) return null;
+  return slot;
 }

@@ -19,6 +19,7 @@ import { useOverlay } from '../../../../ui/overlay/app_overlay';
 import { useAppTheme } from '../../../../ui/theme_context';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
 import { pushRunConsole } from '../../../console/presentation/run_console_page';
+import { AppFilePickerPage } from '../../../../pages/app_file_picker_page';
 import { installProjectRequirements, requirementsMenuSubtitle } from '../../../packages/presentation/requirements_install_dialog';
 import { showMainFileDialog } from '../widgets/main_file_dialog';
 import { pushProjectFileEditor } from './project_file_editor_page';
@@ -175,15 +176,10 @@ export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
   const currentSnapshot = () => client.current('ScriptProjectProvider', projectKey) as ScriptProjectSnapshot | undefined;
 
   const importZip = async () => {
-    // Until the in-app file picker exists, the archive is named by its path on this machine.
-    const path = await showAppDialog<string>(overlay, () => (
-      <PathDialog title={texts.projectImportZip} hint={texts.projectZipPathHint} initial="" confirmLabel={texts.uiConfirm} dataKey="project-import-dialog" />
-    ));
-    if (path === undefined) return;
-    if (path === '') {
-      snack(texts.projectImportFailed, 'project-import-failed');
-      return;
-    }
+    // The browser's own picker hands over bytes, not a path the host could unpack: the app's picker only.
+    const picked = await AppFilePickerPage.pickFile(navigator, texts.projectImportZip, { allowedExtensions: ['zip'], allowSystemPicker: false });
+    if (!picked || !mounted.current) return;
+    const path = picked.path;
     // The host answers the whole listing after an import, and nothing when it failed.
     const imported = await projectCore()
       .importZip(path)

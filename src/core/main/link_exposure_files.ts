@@ -1,0 +1,25 @@
+import type { ProviderContainer } from '../platform/provider_container';
+import type { LinkTargetFor } from '../link/link_targets_registry';
+import { scriptWorkspaceControllerProvider } from '../features/scripts/application/script_workspace_controller';
+import { ScriptFileManagerOperations } from '../features/files/application/script_file_manager_operations';
+import { liveAppFilePaths } from '../features/files/domain/live_app_files';
+import { nativeBridgeProvider } from '../providers/infrastructure_providers';
+import { devicePaths } from '../services/device_paths';
+
+/** The file manager's library-aware changes over the app's bridge and workspace controller. */
+export function scriptFileManagerOperationsTarget(container: ProviderContainer): LinkTargetFor<'ScriptFileManagerOperations'> {
+  const operations = () => new ScriptFileManagerOperations(container.read(nativeBridgeProvider), container.read(scriptWorkspaceControllerProvider.notifier));
+  return {
+    snapshot: () => null,
+    subscribe: () => () => undefined,
+    methods: {
+      locations: () => {
+        const paths = devicePaths();
+        return { defaultWorkingFolder: paths.defaultWorkingFolder, sharedStorageRoot: paths.storageRoot, liveFiles: liveAppFilePaths() };
+      },
+      deleteEntry: (path: string) => operations().deleteEntry(path),
+      renameEntry: (path: string, newName: string) => operations().renameEntry(path, newName),
+      writeFile: (path: string, content: string) => operations().writeFile(path, content),
+    },
+  };
+}

@@ -1,0 +1,171 @@
+import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import BetterSqlite3 from 'better-sqlite3';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ScriptFileManagerOperations } from '../core/features/files/application/script_file_manager_operations';
+import { liveAppFilePaths, touchesLiveAppFile } from '../core/features/files/domain/live_app_files';
+import { DatabaseScriptRepository } from '../core/features/scripts/application/script_repository';
+import { ScriptWorkspaceController } from '../core/features/scripts/application/script_workspace_controller';
+import { DatabaseService } from '../core/services/database_service';
+import { resolveAppFolders, setAppFolders } from '../core/platform/folders';
+import { FileManagerError } from '../shared/models/file_manager_error';
+import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
+
+interface Machine extends WorkspaceTestMachine {
+  databases: string;
+  database: DatabaseService;
+  controller: ScriptWorkspaceController;
+  operations: ScriptFileManagerOperations;
+  live: string[];
+}
+
+let machine: Machine;
+
+beforeEach(async () => {
+  const workspace = createWorkspaceTestMachine('kelvane-files-');
+  setAppFolders(resolveAppFolders({ home: join(workspace.base, 'home'), storageRoot: workspace.config.storageRoot }, {}));
+  const databases = join(workspace.config.appDataRoot, 'databases');
+  const database = new DatabaseService(workspace.gate, { databasesFolder: databases });
+  const controller = new ScriptWorkspaceController({
+    repository: new DatabaseScriptRepository(database, workspace.bridge),
+    workspaceAccess: workspace.gate,
+    logger: workspace.logger,
+  });
+  const live = liveAppFilePaths({ databases, documents: workspace.config.documentsFolder, appData: workspace.config.appDataRoot });
+  machine = { ...workspace, databases, database, controller, live, operations: new ScriptFileManagerOperations(workspace.bridge, controller, live) };
+  await controller.load();
+});
+
+afterEach(async () => {
+  await machine.database.close();
+  machine.remove();
+});
+
+const scriptPath = (name: string) => join(machine.config.scriptsFolder, name);
+
+function row(name: string): Record<string, unknown> | undefined {
+  const db = new BetterSqlite3(join(machine.databases, 'kelvane.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT * FROM scripts WHERE name = ?').get(name) as Record<string, unknown> | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+async function failure(promise: Promise<unknown>): Promise<unknown> {
+  return promise.then(
+    () => {
+      throw new Error('expected a failure');
+    },
+    (error: unknown) => error,
+  );
+}
+
+describe('writing a library script', () => {
+  it('saves through the workspace controller: run count and pin kept, modification time later', async () => {
+    expect(await machine.controller.createScript('tool.py', 'print(1)\n')).toBe(true);
+    await machine.controller.incrementRunCount('tool.py');
+    await machine.controller.incrementRunCount('tool.py');
+    await machine.controller.togglePinned('tool.py');
+    const before = row('tool.py')!;
+
+    await machine.operations.writeFile(scriptPath('tool.py'), 'print(2)\n');
+
+    expect(readFileSync(scriptPath('tool.py'), 'utf8')).toBe('print(2)\n');
+    const after = row('tool.py')!;
+    expect(after.run_count ?? after.runCount).toBe(2);
+    expect(after.is_pinned ?? after.isPinned).toBe(1);
+    const modified = (r: Record<string, unknown>) => Number(r.modified_at ?? r.modifiedAt);
+    expect(modified(after)).toBeGreaterThan(modified(before));
+    expect(machine.controller.state.scriptByName('tool.py')?.modifiedAt.getTime()).toBe(modified(after));
+  });
+
+  it('writes any other file with the plain host call and leaves the library alone', async () => {
+    const other = join(machine.config.storageRoot, 'notes.py');
+    writeFileSync(other, 'old');
+    await machine.operations.writeFile(other, 'new');
+    expect(readFileSync(other, 'utf8')).toBe('new');
+    expect(machine.controller.state.scripts).toEqual([]);
+  });
+});
+
+describe('deleting and renaming', () => {
+  it('deletes a library script with its row, without a separate reload', async () => {
+    expect(await machine.controller.createScript('gone.py', '')).toBe(true);
+    await machine.operations.deleteEntry(scriptPath('gone.py'));
+    expect(existsSync(scriptPath('gone.py'))).toBe(false);
+    expect(row('gone.py')).toBeUndefined();
+    expect(machine.controller.state.scriptByName('gone.py')).toBeNull();
+  });
+
+  it('renames a library script keeping its row under the new name', async () => {
+    expect(await machine.controller.createScript('old.py', 'x = 1\n')).toBe(true);
+    await machine.controller.incrementRunCount('old.py');
+    await machine.controller.togglePinned('old.py');
+    await machine.operations.renameEntry(scriptPath('old.py'), 'new.py');
+    const renamed = machine.controller.state.scriptByName('new.py');
+    expect(renamed?.runCount).toBe(1);
+    expect(renamed?.isPinned).toBe(true);
+    expect(row('old.py')).toBeUndefined();
+  });
+
+  it('reports a rename the workspace controller refuses with its fixed text', async () => {
+    expect(await machine.controller.createScript('a.py', '')).toBe(true);
+    expect(await machine.controller.createScript('b.py', '')).toBe(true);
+    const error = await failure(machine.operations.renameEntry(scriptPath('a.py'), 'b.py'));
+    expect(error).toBeInstanceOf(FileManagerError);
+    expect(error).toMatchObject({ code: 'ioError', message: '重命名脚本失败' });
+  });
+
+  it.each([
+    ['an upper-case ending', 'LOUD.PY'],
+    ['a name the script rules refuse', 'con.py'],
+  ])('treats a file with %s in the scripts folder as a plain file', async (_case, name) => {
+    writeFileSync(scriptPath(name), 'print(0)\n');
+    await machine.operations.deleteEntry(scriptPath(name));
+    expect(existsSync(scriptPath(name))).toBe(false);
+  });
+
+  it('does not take a link in the scripts folder for a library script', async () => {
+    expect(await machine.controller.createScript('real.py', 'print(1)\n')).toBe(true);
+    symlinkSync(scriptPath('real.py'), scriptPath('alias.py'));
+    await machine.operations.deleteEntry(scriptPath('alias.py'));
+    expect(existsSync(scriptPath('alias.py'))).toBe(false);
+    expect(existsSync(scriptPath('real.py'))).toBe(true);
+    expect(machine.controller.state.scriptByName('real.py')).not.toBeNull();
+  });
+});
+
+describe('the live files of the app', () => {
+  it.each([
+    ['the database', (m: Machine) => join(m.databases, 'kelvane.db'), 'either', true],
+    ['its write-ahead log', (m: Machine) => join(m.databases, 'kelvane.db-wal'), 'either', true],
+    ['the folder that holds the database', (m: Machine) => m.databases, 'either', true],
+    ['a paste into the folder that holds the database', (m: Machine) => m.databases, 'inside', false],
+    ['a damaged-database archive beside it', (m: Machine) => join(m.databases, 'kelvane.db.backup.corrupt.1'), 'either', false],
+    ['a log file', (m: Machine) => join(m.config.documentsFolder, 'app_logs', 'system.log'), 'inside', true],
+    ['backup staging', (m: Machine) => join(m.config.appDataRoot, 'backup_operations', 'op1', 'staging'), 'inside', true],
+    ['a script', (m: Machine) => join(m.config.scriptsFolder, 'a.py'), 'either', false],
+    ['a path written with a doubled slash', (m: Machine) => `${m.databases}//kelvane.db`, 'either', true],
+  ] as const)('%s', (_case, pathOf, reach, touched) => {
+    expect(touchesLiveAppFile(pathOf(machine), reach, machine.live)).toBe(touched);
+  });
+
+  it('refuses to delete, rename or overwrite them, and nothing changes on disk', async () => {
+    const database = join(machine.databases, 'kelvane.db');
+    const size = readFileSync(database).length;
+    for (const attempt of [
+      () => machine.operations.deleteEntry(database),
+      () => machine.operations.renameEntry(database, 'other.db'),
+      () => machine.operations.writeFile(database, 'oops'),
+      () => machine.operations.renameEntry(machine.databases, 'moved'),
+    ]) {
+      const error = await failure(attempt());
+      expect(error).toBeInstanceOf(FileManagerError);
+      expect((error as FileManagerError).code).toBe('permissionDenied');
+    }
+    expect(readFileSync(database).length).toBe(size);
+    mkdirSync(join(machine.config.documentsFolder, 'app_logs'), { recursive: true });
+    expect(await failure(machine.operations.deleteEntry(join(machine.config.documentsFolder, 'app_logs')))).toBeInstanceOf(FileManagerError);
+  });
+});
