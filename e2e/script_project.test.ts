@@ -1,8 +1,9 @@
-import { mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createWriteStream, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { basename, join, relative } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
+import yazl from 'yazl';
 import { SharedPreferences } from '../src/core/platform/preference_store';
 import { createPythonTestHost } from '../src/host/python/python_test_support';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
@@ -84,6 +85,13 @@ function filesUnder(folder: string): string[] {
   return readdirSync(folder, { recursive: true, withFileTypes: true })
     .map((entry) => relative(folder, join(entry.parentPath, entry.name)) + (entry.isDirectory() ? '/' : ''))
     .sort();
+}
+
+function writeZip(path: string, files: Record<string, string>): Promise<void> {
+  const zip = new yazl.ZipFile();
+  for (const [name, text] of Object.entries(files)) zip.addBuffer(Buffer.from(text), name);
+  zip.end();
+  return new Promise((resolve, reject) => zip.outputStream.pipe(createWriteStream(path)).on('close', resolve).on('error', reject));
 }
 
 function zipEntries(path: string): Promise<Map<string, string>> {
@@ -217,16 +225,28 @@ for (const viewport of [
       expect([...entries.keys()].filter((path) => !path.endsWith('/')).sort()).toEqual(onDisk);
       for (const path of onDisk) expect(entries.get(path)).toBe(readFileSync(join(folder, path), 'utf8'));
 
-      // The archive imports back through the app's file picker, and the main program is offered again.
-      await menu(page, 'project-menu', 'project-menu-import-zip');
-      await key(page, 'file-picker-page').waitFor();
-      await key(page, 'file-picker-home').click();
-      await key(page, 'file-picker-entry-Download').click();
-      await key(page, `file-picker-entry-${basename(written)}`).click();
+      // Imported back into the same project, every file clashes: nothing is imported, and the page says so.
+      const pickZip = async (name: string) => {
+        await menu(page, 'project-menu', 'project-menu-import-zip');
+        await key(page, 'file-picker-page').waitFor();
+        await key(page, 'file-picker-home').click();
+        await key(page, 'file-picker-entry-Download').click();
+        await key(page, `file-picker-entry-${name}`).click();
+      };
+      await pickZip(basename(written));
+      expect(await snack(page, 'project-import-failed')).toBe('Import failed');
+      expect(await key(page, 'main-file-dialog').count()).toBe(0);
+      expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py']);
+
+      // An archive with new files imports, offers the main program again, then reports completion.
+      const extra = join(exportFolder, `extra_${viewport.name}.zip`);
+      await writeZip(extra, { 'tools/tool.py': 'print("tool")\n' });
+      await pickZip(basename(extra));
       await key(page, 'main-file-dialog').waitFor();
+      await page.screenshot({ path: join(shots, `${viewport.name}_import_main.png`) });
       await key(page, 'main-file-row-main.py').click();
       await key(page, 'project-import-complete').waitFor();
-      expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py']);
+      expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py', 'tools/', 'tools/tool.py']);
     });
 
     it('keeps edits typed during a slow save unsaved, and writes them with the next save', async () => {
@@ -301,7 +321,7 @@ for (const viewport of [
       await key(page, 'confirm-dialog-confirm').click();
       expect(await snack(page, 'project-deleted')).toBe('Deleted');
       await expect.poll(() => key(page, 'project-run').count()).toBe(0);
-      expect(filesUnder(folder)).toEqual(['helper.py', 'pkg/']);
+      expect(filesUnder(folder)).toEqual(['helper.py', 'pkg/', 'tools/', 'tools/tool.py']);
       await page.screenshot({ path: join(shots, `${viewport.name}_after_delete.png`) });
     });
   });
