@@ -3,6 +3,7 @@
 import '../../src/web/main/main';
 import { appNavigator } from '../../src/web/ui/navigation/app_navigator';
 import { harnessPages, linkHolds } from './harness_pages';
+import { bareEditor } from './bare_editor';
 
 declare global {
   interface Window {
@@ -11,6 +12,9 @@ declare global {
       /** Holds every call of "target.method" until it is released. */
       holdCalls(targetMethod: string): void;
       releaseCalls(targetMethod: string): void;
+      /** A bare CodeMirror view over the page, for the editor's benchmark. */
+      mountBareEditor(text: string): void;
+      unmountBareEditor(): void;
     };
   }
 }
@@ -25,4 +29,6 @@ window.kelvaneHarness = {
   },
   holdCalls: (targetMethod) => linkHolds.hold(targetMethod),
   releaseCalls: (targetMethod) => linkHolds.release(targetMethod),
+  mountBareEditor: (text) => bareEditor.mount(text),
+  unmountBareEditor: () => bareEditor.unmount(),
 };

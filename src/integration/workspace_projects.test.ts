@@ -41,6 +41,24 @@ function openProject(group: ScriptGroup): ScriptProjectProvider {
   return state;
 }
 
+/** A container over a real database and the machine's host, closed after `body`. */
+async function withLibrary(body: (container: ProviderContainer) => Promise<void>): Promise<void> {
+  const database = new DatabaseService(machine.gate, { databasesFolder: join(machine.base, 'home', 'app', 'databases') });
+  const container = new ProviderContainer({
+    overrides: [
+      workspaceAccessProvider.overrideWithValue(machine.gate),
+      nativeBridgeProvider.overrideWithValue(machine.bridge),
+      scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge)),
+    ],
+  });
+  try {
+    await body(container);
+  } finally {
+    container.dispose();
+    await database.close();
+  }
+}
+
 const errorMessages = () => machine.logger.entries.filter((entry) => entry.level === 'error').map((entry) => entry.message);
 
 describe('new projects', () => {
@@ -156,16 +174,7 @@ describe('refresh after a restore', () => {
 
 describe('the state holders', () => {
   it('serve the library and the project screens from one container', async () => {
-    const databases = join(machine.base, 'home', 'app', 'databases');
-    const database = new DatabaseService(machine.gate, { databasesFolder: databases });
-    const container = new ProviderContainer({
-      overrides: [
-        workspaceAccessProvider.overrideWithValue(machine.gate),
-        nativeBridgeProvider.overrideWithValue(machine.bridge),
-        scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge)),
-      ],
-    });
-    try {
+    await withLibrary(async (container) => {
       const controller = container.read(scriptWorkspaceControllerProvider.notifier);
       await controller.load();
       await machine.service.createProject('demo', 'Demo');
@@ -177,10 +186,7 @@ describe('the state holders', () => {
       await state.load();
       expect(state.pythonFiles).toEqual(['main.py']);
       expect(() => container.read(scriptProjectProviderFamily('nothing'))).toThrow('No project with the key nothing');
-    } finally {
-      container.dispose();
-      await database.close();
-    }
+    });
   });
 });
 
@@ -229,16 +235,7 @@ describe('the main file follows renames and deletions', () => {
   ];
 
   it.each(cases)('$name', async ({ main, setup, act, expected }) => {
-    const databases = join(machine.base, 'home', 'app', 'databases');
-    const database = new DatabaseService(machine.gate, { databasesFolder: databases });
-    const container = new ProviderContainer({
-      overrides: [
-        workspaceAccessProvider.overrideWithValue(machine.gate),
-        nativeBridgeProvider.overrideWithValue(machine.bridge),
-        scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge)),
-      ],
-    });
-    try {
+    await withLibrary(async (container) => {
       const controller = container.read(scriptWorkspaceControllerProvider.notifier);
       await controller.load();
       await machine.service.createProject('demo', 'Demo');
@@ -249,9 +246,6 @@ describe('the main file follows renames and deletions', () => {
       await act(state);
       expect(state.group.mainFilePath).toBe(expected);
       expect(container.read(scriptWorkspaceControllerProvider).groups[0].mainFilePath).toBe(expected);
-    } finally {
-      container.dispose();
-      await database.close();
-    }
+    });
   });
 });

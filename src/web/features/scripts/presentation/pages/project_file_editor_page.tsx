@@ -16,7 +16,7 @@ import { useOverlay, type OverlayService } from '../../../../ui/overlay/app_over
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
 import { pushRunConsole, RunConsolePage } from '../../../console/presentation/run_console_page';
 import { codeLanguageOf, type CodeEditorHandle } from '../widgets/code_editor_view';
-import { EditorCommandBar, editorMenuEntries, EditorStatusBar, EditorWorkArea, type EditorMenuValue } from '../widgets/code_editor_page_parts';
+import { editorMenuEntries, EditorPageBody, type EditorMenuValue } from '../widgets/code_editor_page_parts';
 import { CodeFindController } from '../widgets/code_find_controller';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, isDirty, usePinchFontSize } from '../widgets/editor_rules';
 import { useLeaveGuard } from '../widgets/leave_dialog';
@@ -242,21 +242,19 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
         <AppErrorState message={`${texts.projectCouldNotOpen}\n${loaded.message}`} onRetry={() => route?.pop()} retryLabel={texts.editorGoBack} data-key="editor-load-failed" />
       )}
       {loaded.state === 'ready' && (
-        <div className="code-page">
-          {!readOnly && <EditorCommandBar dirty={dirty} editor={editor} />}
-          <EditorWorkArea
-            ref={editor}
-            find={find}
-            pinch={pinch}
-            initialText={loaded.text}
-            language={codeLanguageOf(path)}
-            readOnly={readOnly}
-            fontSize={fontSize}
-            onChange={recomputeDirty}
-            data-key="project-file-editor"
-          />
-          <EditorStatusBar dirty={dirty} readOnly={readOnly} fontSize={fontSize} modifiedAt={modifiedAt} />
-        </div>
+        <EditorPageBody
+          ref={editor}
+          dirty={dirty}
+          modifiedAt={modifiedAt}
+          find={find}
+          pinch={pinch}
+          initialText={loaded.text}
+          language={codeLanguageOf(path)}
+          readOnly={readOnly}
+          fontSize={fontSize}
+          onChange={recomputeDirty}
+          data-key="project-file-editor"
+        />
       )}
     </AppPageScaffold>
   );

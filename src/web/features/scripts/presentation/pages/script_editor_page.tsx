@@ -15,7 +15,7 @@ import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf, type CodeEditorHandle } from '../widgets/code_editor_view';
 import { CodeFindController } from '../widgets/code_find_controller';
 import { useLeaveGuard } from '../widgets/leave_dialog';
-import { EditorCommandBar, editorMenuEntries, EditorStatusBar, EditorWorkArea, type EditorMenuValue } from '../widgets/code_editor_page_parts';
+import { editorMenuEntries, EditorPageBody, type EditorMenuValue } from '../widgets/code_editor_page_parts';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, isDirty, usePinchFontSize } from '../widgets/editor_rules';
 import '../widgets/code_editor.css';
 
@@ -161,21 +161,19 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
         <AppErrorState message={`${texts.editorCouldNotOpen}\n${loaded.message}`} onRetry={() => route?.pop()} retryLabel={texts.editorGoBack} data-key="editor-load-failed" />
       )}
       {loaded.state === 'ready' && (
-        <div className="code-page">
-          {!readOnly && <EditorCommandBar dirty={dirty} editor={editor} />}
-          <EditorWorkArea
-            ref={editor}
-            find={find}
-            pinch={pinch}
-            initialText={loaded.text}
-            language={codeLanguageOf(scriptName)}
-            readOnly={readOnly}
-            fontSize={fontSize}
-            onChange={recomputeDirty}
-            data-key="script-editor"
-          />
-          <EditorStatusBar dirty={dirty} readOnly={readOnly} fontSize={fontSize} modifiedAt={modifiedAt} />
-        </div>
+        <EditorPageBody
+          ref={editor}
+          dirty={dirty}
+          modifiedAt={modifiedAt}
+          find={find}
+          pinch={pinch}
+          initialText={loaded.text}
+          language={codeLanguageOf(scriptName)}
+          readOnly={readOnly}
+          fontSize={fontSize}
+          onChange={recomputeDirty}
+          data-key="script-editor"
+        />
       )}
     </AppPageScaffold>
   );

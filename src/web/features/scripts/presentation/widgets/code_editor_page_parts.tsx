@@ -119,3 +119,19 @@ export function EditorStatusBar({ dirty, readOnly, fontSize, modifiedAt }: { dir
     </div>
   );
 }
+
+export interface EditorPageBodyProps extends EditorWorkAreaProps {
+  dirty: boolean;
+  modifiedAt: Date | null;
+}
+
+/** A loaded editor page below its app bar: the command bar while editing, the text, the status line. */
+export const EditorPageBody = forwardRef<CodeEditorHandle, EditorPageBodyProps>(function EditorPageBody({ dirty, modifiedAt, ...area }, editor) {
+  return (
+    <div className="code-page">
+      {!area.readOnly && <EditorCommandBar dirty={dirty} editor={editor as React.RefObject<CodeEditorHandle | null>} />}
+      <EditorWorkArea ref={editor} {...area} />
+      <EditorStatusBar dirty={dirty} readOnly={area.readOnly} fontSize={area.fontSize} modifiedAt={modifiedAt} />
+    </div>
+  );
+});
