@@ -1,5 +1,6 @@
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -62,6 +63,17 @@ async function closeMenu(page: Page) {
   await page.keyboard.press('Escape');
   await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
 }
+/** A ZIP made by Python's zipfile, as another machine would have packed the project. */
+function writeZip(path: string, files: Record<string, string>): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  execFileSync('python3', ['-c', 'import json,sys,zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n  [z.writestr(k, v) for k, v in json.loads(sys.argv[2]).items()]', path, JSON.stringify(files)]);
+}
+async function pickFromDownload(page: Page, name: string) {
+  await key(page, 'file-picker-page').waitFor();
+  await key(page, 'file-picker-home').click();
+  await key(page, 'file-picker-entry-Download').click();
+  await key(page, `file-picker-entry-${name}`).click();
+}
 const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
 
 for (const viewport of [
@@ -117,6 +129,40 @@ for (const viewport of [
       await snack(page, 'Project name already exists or project creation failed');
       expect(readdirSync(projectsDir()).sort()).toEqual(before);
       expect(groupRow(taken)?.isProject).toBe(0);
+    });
+
+    it('imports a ZIP into a new project named after the archive', async () => {
+      const archive = `MyApp_${v}.ZIP`;
+      writeZip(join(folders.storage, 'Download', archive), { 'main.py': 'print("zip main")\n', 'pkg/util.py': 'X = 1\n', 'README.md': '# app\n' });
+      await openMenu(page);
+      await key(page, 'menu-import-project-zip').click();
+      await pickFromDownload(page, archive);
+      await key(page, 'project-name-dialog').waitFor();
+      await expect(key(page, 'project-name-dialog-field').inputValue()).resolves.toBe(`MyApp_${v}`);
+      await shot('zip_project_name');
+      await key(page, 'project-name-dialog-confirm').click();
+
+      await expect.poll(() => groupRow(`MyApp_${v}`)?.isProject).toBe(1);
+      const row = groupRow(`MyApp_${v}`)!;
+      const folder = join(projectsDir(), row.projectKey!);
+      // The group is stored before the archive is unpacked into its folder.
+      await expect.poll(() => existsSync(join(folder, 'pkg', 'util.py'))).toBe(true);
+      expect(readFileSync(join(folder, 'main.py'), 'utf8')).toBe('print("zip main")\n');
+      expect(readFileSync(join(folder, 'pkg', 'util.py'), 'utf8')).toBe('X = 1\n');
+    });
+
+    it('leaves neither a group nor a folder behind when the archive cannot be unpacked', async () => {
+      const archive = `broken_${v}.zip`;
+      mkdirSync(join(folders.storage, 'Download'), { recursive: true });
+      writeFileSync(join(folders.storage, 'Download', archive), 'this is not a zip');
+      const before = readdirSync(projectsDir()).sort();
+      await openMenu(page);
+      await key(page, 'menu-import-project-zip').click();
+      await pickFromDownload(page, archive);
+      await key(page, 'project-name-dialog-confirm').click();
+      await snack(page, 'Unable to import project: ');
+      expect(groupRow(`broken_${v}`)).toBeUndefined();
+      expect(readdirSync(projectsDir()).sort()).toEqual(before);
     });
 
     it('hides the project entries once the embedded runtime is chosen, as soon as Settings is left', async () => {

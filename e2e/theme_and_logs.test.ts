@@ -2,10 +2,11 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp, type ReadyApp } from './support/ready_app';
 
 // From the settings page in real Chromium: the theme page (palette, style, mode), the app log
 // page (filters and an export that lands on disk) and the system log viewer, in both languages.
@@ -13,6 +14,7 @@ import { PlainLinkClient } from './support/plain_link_client';
 const shots = join(import.meta.dirname, '..', 'test-results', 'theme_and_logs');
 mkdirSync(shots, { recursive: true });
 
+let ready: ReadyApp;
 let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
@@ -29,21 +31,14 @@ function storedValue(key: string): unknown {
 }
 
 beforeAll(async () => {
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  ready = await startReadyApp(folders, { pageDir: harnessPageDir });
+  ({ app, link } = ready);
   browser = await launchBrowser();
 }, 120_000);
 
 afterAll(async () => {
-  link?.close();
   await browser?.close();
-  await app?.stop();
+  await ready?.stop();
 });
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
@@ -151,6 +146,7 @@ for (const viewport of [
       await byKey(page, 'theme-mode').click();
       const options = await byKey(page, 'theme-mode-picker').locator('[data-key^="theme-mode-option-"]').evaluateAll((rows) => rows.map((row) => row.getAttribute('data-key')));
       expect(options).toEqual(['theme-mode-option-light', 'theme-mode-option-system', 'theme-mode-option-dark']);
+      await shot('theme_mode_picker');
       await byKey(page, 'theme-mode-option-dark').click();
       await expect.poll(() => storedValue('theme_mode')).toBe('dark');
       await expect.poll(async () => (await rootStyle(page)).brightness).toBe('dark');

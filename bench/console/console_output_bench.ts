@@ -24,6 +24,7 @@ const SCRIPT = `for i in range(${LINES}):\n    print(f"\\x1b[3{i % 8}mline\\x1b[
 declare global {
   interface Window {
     longestTaskMs: number;
+    sawLive: boolean;
   }
 }
 
@@ -66,6 +67,12 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
       await page.evaluate(() => {
+        // The badge reads "Finished" from the previous run until this run's first state arrives;
+        // only a "Finished" after a live status is this run's end.
+        window.sawLive = false;
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished')) window.sawLive = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
         window.longestTaskMs = 0;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) window.longestTaskMs = Math.max(window.longestTaskMs, entry.duration);
@@ -73,7 +80,7 @@ async function main(): Promise<void> {
       });
       const started = performance.now();
       await page.locator('[data-key="run-console-run-again"]').click();
-      await page.waitForFunction(() => document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 300_000, polling: 'raf' });
+      await page.waitForFunction(() => window.sawLive && document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 300_000, polling: 'raf' });
       appMs.push(performance.now() - started);
       longest.push(await page.evaluate(() => window.longestTaskMs));
       await cdp.send('HeapProfiler.collectGarbage');
@@ -82,6 +89,7 @@ async function main(): Promise<void> {
     }
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     printTable([{ name: `${LINES} coloured lines to the rendered final status (mean of ${RUNS})`, appMs: mean(appMs), baseMs: mean(baseMs) }], 'devnull ms');
+    console.log(`runs: app ${appMs.map((v) => v.toFixed(0)).join(', ')} ms; devnull ${baseMs.map((v) => v.toFixed(0)).join(', ')} ms`);
     console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`page JS heap after a run minus before it: ${heapGrowth.map((v) => `${(v / 1048576).toFixed(1)} MiB`).join(', ')}`);
   } finally {

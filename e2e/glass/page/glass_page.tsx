@@ -205,6 +205,8 @@ function BenchPage({ surfaces }: { surfaces: number }) {
     const stage = glassStageOf(document.querySelector('[data-vitrel-host]'));
     const startPass = stage?.stats.passMs ?? 0;
     const startPaints = stage?.stats.paints ?? 0;
+    const startCapture = stage?.stats.captureMs ?? 0;
+    const startCaptures = stage?.stats.captures ?? 0;
     const intervals: number[] = [];
     let last = 0;
     const step = (t: number) => {
@@ -217,7 +219,8 @@ function BenchPage({ surfaces }: { surfaces: number }) {
           meanFrame: intervals.reduce((a, b) => a + b, 0) / intervals.length,
           passMs: (stage?.stats.passMs ?? 0) - startPass,
           paints: (stage?.stats.paints ?? 0) - startPaints,
-          captures: stage?.stats.captures ?? 0,
+          captureMs: (stage?.stats.captureMs ?? 0) - startCapture,
+          captures: (stage?.stats.captures ?? 0) - startCaptures,
           route: document.querySelector('[data-vitrel-host]')?.getAttribute('data-vitrel-route'),
         });
     };

@@ -10,6 +10,7 @@ import { projectTexts } from './texts/project_texts';
 import { uiTexts } from './texts/ui_texts';
 import { networkTexts } from './texts/network_texts';
 import { settingsTexts } from './texts/settings_texts';
+import { fileManagerTexts } from './texts/file_manager_texts';
 import { updateTexts } from './texts/update_texts';
 import { themeSettingsTexts } from './texts/theme_settings_texts';
 import { logTexts } from './texts/log_texts';
@@ -21,6 +22,7 @@ import type { TextTables } from './texts/define_texts';
  * all of them joined. A feature adds its table here, once in the type and once in the list.
  */
 const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts, settingsTexts, scriptListTexts,
+  fileManagerTexts,
   filePickerTexts,
   updateTexts,
   themeSettingsTexts,

@@ -138,7 +138,7 @@ export function AppLogsPage() {
       appBar={
         <AppBar
           title={texts.logsTitle}
-          sampleBackdrop
+         
           actions={
             <>
               <AppIconButton icon="refresh" tooltip={texts.logsRefresh} onClick={refreshNow} data-key="app-logs-refresh" />
@@ -175,7 +175,16 @@ export function AppLogsPage() {
         />
       </div>
       {showFilters && (
-        <FilterBar levels={levels} source={source} dateRange={dateRange} sources={snapshot.sources} onLevelsChanged={setLevels} onSourceChanged={setSource} onDateRangeChanged={setDateRange} />
+        <FilterBar
+          levels={levels}
+          source={source}
+          dateRange={dateRange}
+          sources={snapshot.sources}
+          // Each choice takes a new snapshot, also when it leaves the filter as it was.
+          onLevelsChanged={(next) => (setLevels(next), refreshNow())}
+          onSourceChanged={(next) => (setSource(next), refreshNow())}
+          onDateRangeChanged={(next) => (setDateRange(next), refreshNow())}
+        />
       )}
       <div className="app-logs__stats" data-key="app-logs-stats">
         <StatItem label={texts.logsTotal} value={snapshot.entries.length} color="var(--color-primary)" data-key="app-logs-stat-total" />

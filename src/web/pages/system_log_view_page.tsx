@@ -99,7 +99,7 @@ export function SystemLogViewPage({ content }: { content: string }) {
   return (
     <AppPageScaffold
       data-key="system-logs-page"
-      appBar={<AppBar title={texts.systemLogsTitle} sampleBackdrop actions={<AppIconButton icon="content_copy" tooltip={texts.logsCopy} onClick={() => void copyShown()} data-key="system-logs-copy" />} />}
+      appBar={<AppBar title={texts.systemLogsTitle} actions={<AppIconButton icon="content_copy" tooltip={texts.logsCopy} onClick={() => void copyShown()} data-key="system-logs-copy" />} />}
     >
       <div className="system-logs">
         <div className="system-logs__controls">

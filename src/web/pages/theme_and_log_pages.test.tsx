@@ -12,6 +12,7 @@ import { appNavigator } from '../ui/navigation/app_navigator';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { AppLogsPage } from './app_logs_page';
 import { SystemLogViewPage } from './system_log_view_page';
+import { SettingsPage } from './settings_page';
 import { ThemeSettingsPage } from './theme_settings_page';
 
 let core: TestCore & { bootstrap: { start(): Promise<void> } };
@@ -289,5 +290,18 @@ describe('the system log viewer', () => {
     fireEvent.change($('system-logs-search')!, { target: { value: '' } });
     fireEvent.change($('system-logs-section')!, { target: { value: '原生崩溃日志' } });
     expect(lineTexts()).toEqual(['====== 原生崩溃日志 ======', 'ERROR gamma']);
+  });
+});
+
+describe('the settings entries', () => {
+  it.each([
+    ['a tap on Theme and colors', 'settings-theme', 'click', 'theme-settings-page'],
+    ['a tap on App logs', 'settings-app-logs', 'click', 'app-logs-page'],
+    ['a long press on App logs', 'settings-app-logs', 'contextMenu', 'system-logs-page'],
+  ] as const)('open their pages: %s', async (_name, entry, gesture, pageKey) => {
+    await show(<SettingsPage />);
+    fireEvent[gesture](await find(entry));
+    await find(pageKey);
+    if (pageKey === 'system-logs-page') await waitFor(() => expect($('system-logs-lines')?.textContent).toContain('====== 诊断信息 ======'));
   });
 });

@@ -95,7 +95,7 @@ export function ThemeSettingsPage() {
   const set = (write: () => Promise<unknown>) => applySetting(overlay, texts, write);
   if (!theme) {
     return (
-      <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} sampleBackdrop />}>
+      <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} />}>
         <AppLoadingState message="" data-key="theme-settings-loading" />
       </AppPageScaffold>
     );
@@ -129,74 +129,76 @@ export function ThemeSettingsPage() {
 
   const dynamic = theme.useDynamicColor;
   return (
-    <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} sampleBackdrop />}>
+    <AppPageScaffold data-key="theme-settings-page" appBar={<AppBar title={texts.themeTitle} />}>
       <div className="theme-settings__scroll" data-key="theme-settings-list">
-        <ThemeCard icon="contrast" title={texts.themeModeHeading} data-key="theme-mode-section">
-          <PickerRow icon={modeIcons[theme.mode]} value={modeName(texts, theme.mode)} onTap={() => void pickMode()} data-key="theme-mode" />
-        </ThemeCard>
-        <ThemeCard icon="wallpaper" title="Material You" data-key="theme-dynamic-section">
-          <AppListTile
-            leading={<AppIcon name="auto_awesome" filled={dynamic} size={24} color={dynamic ? 'var(--color-primary)' : undefined} />}
-            title={texts.themeDynamicTitle}
-            subtitle={dynamic ? texts.themeDynamicOn : texts.themeDynamicOff}
-            trailing={<AppSwitch value={dynamic} onChanged={(on) => set(() => core('themeProvider').setUseDynamicColor(on))} label={texts.themeDynamicTitle} data-key="theme-dynamic-switch" />}
-            data-key="theme-dynamic"
-          />
-        </ThemeCard>
-        <div className="theme-settings__style" data-stacked={stacksInterfaceStyle(textScale) ? 'true' : 'false'}>
-          <div className="theme-settings__style-heading">{texts.themeInterfaceStyle}</div>
-          <AppSegmentedButton<AppVisualStyle>
-            data-key="interface-style"
-            segments={[
-              { value: 'classic', label: texts.themeStyleClassic, icon: 'palette' },
-              { value: 'liquid', label: texts.themeStyleLiquid, icon: 'blur_on' },
-            ]}
-            selected={theme.visualStyle}
-            onChanged={(style) => style !== theme.visualStyle && set(() => core('themeProvider').setVisualStyle(style))}
-          />
-        </div>
-        <div className="theme-settings__navigation">
-          <AppListTile
-            data-key="navigation-style"
-            leading="bottom_navigation"
-            title={texts.themeNavigationStyle}
-            subtitle={navigationName(texts, theme.navigationStyle)}
-            trailing={<AppIcon name="arrow_drop_down" size={24} />}
-            onClick={() => void pickNavigation()}
-          />
-        </div>
-        {!dynamic && (
-          <>
-            <PresetThemesSection selectedPreset={theme.selectedPreset} onSelect={(palette) => set(() => core('themeProvider').setPresetTheme(palette.key))} />
-            <CustomColorsSection
-              customColors={theme.customColors}
-              seedColor={theme.seedColor}
-              onSelect={(color: Argb) => set(() => core('themeProvider').setSeedColor(color))}
-              onAdd={() => void addColor()}
-              onRemove={(color: Argb) => set(() => core('themeProvider').removeCustomColor(color))}
-              overlay={overlay}
+        <div className="theme-settings__column">
+          <ThemeCard icon="contrast" title={texts.themeModeHeading} data-key="theme-mode-section">
+            <PickerRow icon={modeIcons[theme.mode]} value={modeName(texts, theme.mode)} onTap={() => void pickMode()} data-key="theme-mode" />
+          </ThemeCard>
+          <ThemeCard icon="wallpaper" title="Material You" data-key="theme-dynamic-section">
+            <AppListTile
+              leading={<AppIcon name="auto_awesome" filled={dynamic} size={24} color={dynamic ? 'var(--color-primary)' : undefined} />}
+              title={texts.themeDynamicTitle}
+              subtitle={dynamic ? texts.themeDynamicOn : texts.themeDynamicOff}
+              trailing={<AppSwitch value={dynamic} onChanged={(on) => set(() => core('themeProvider').setUseDynamicColor(on))} label={texts.themeDynamicTitle} data-key="theme-dynamic-switch" />}
+              data-key="theme-dynamic"
             />
-            <ThemeCard icon="tune" title={texts.themeAdvanced} data-key="theme-advanced-section">
-              <PickerRow icon="science" caption={texts.themeVariantCaption} value={variantName(texts, theme.schemeVariant)} onTap={() => void pickVariant()} data-key="theme-variant" />
-              <AppListTile
-                data-key="theme-blur"
-                leading="blur_on"
-                title={texts.themeBlur}
-                subtitle={texts.themeBlurSubtitle}
-                trailing={
-                  <AppSwitch
-                    value={theme.enableBlurEffect}
-                    disabled={theme.visualStyle === 'liquid'}
-                    onChanged={(on) => set(() => core('themeProvider').setEnableBlurEffect(on))}
-                    label={texts.themeBlur}
-                    data-key="theme-blur-switch"
-                  />
-                }
+          </ThemeCard>
+          <div className="theme-settings__style" data-stacked={stacksInterfaceStyle(textScale) ? 'true' : 'false'}>
+            <div className="theme-settings__style-heading">{texts.themeInterfaceStyle}</div>
+            <AppSegmentedButton<AppVisualStyle>
+              data-key="interface-style"
+              segments={[
+                { value: 'classic', label: texts.themeStyleClassic, icon: 'palette' },
+                { value: 'liquid', label: texts.themeStyleLiquid, icon: 'blur_on' },
+              ]}
+              selected={theme.visualStyle}
+              onChanged={(style) => style !== theme.visualStyle && set(() => core('themeProvider').setVisualStyle(style))}
+            />
+          </div>
+          <div className="theme-settings__navigation">
+            <AppListTile
+              data-key="navigation-style"
+              leading="bottom_navigation"
+              title={texts.themeNavigationStyle}
+              subtitle={navigationName(texts, theme.navigationStyle)}
+              trailing={<AppIcon name="arrow_drop_down" size={24} />}
+              onClick={() => void pickNavigation()}
+            />
+          </div>
+          {!dynamic && (
+            <>
+              <PresetThemesSection selectedPreset={theme.selectedPreset} onSelect={(palette) => set(() => core('themeProvider').setPresetTheme(palette.key))} />
+              <CustomColorsSection
+                customColors={theme.customColors}
+                seedColor={theme.seedColor}
+                onSelect={(color: Argb) => set(() => core('themeProvider').setSeedColor(color))}
+                onAdd={() => void addColor()}
+                onRemove={(color: Argb) => set(() => core('themeProvider').removeCustomColor(color))}
+                overlay={overlay}
               />
-              <PickerRow icon="text_fields" caption={texts.themeFont} value={fontName(texts, theme.fontFamily)} onTap={() => void pickFont()} data-key="theme-font" />
-            </ThemeCard>
-          </>
-        )}
+              <ThemeCard icon="tune" title={texts.themeAdvanced} data-key="theme-advanced-section">
+                <PickerRow icon="science" caption={texts.themeVariantCaption} value={variantName(texts, theme.schemeVariant)} onTap={() => void pickVariant()} data-key="theme-variant" />
+                <AppListTile
+                  data-key="theme-blur"
+                  leading="blur_on"
+                  title={texts.themeBlur}
+                  subtitle={texts.themeBlurSubtitle}
+                  trailing={
+                    <AppSwitch
+                      value={theme.enableBlurEffect}
+                      disabled={theme.visualStyle === 'liquid'}
+                      onChanged={(on) => set(() => core('themeProvider').setEnableBlurEffect(on))}
+                      label={texts.themeBlur}
+                      data-key="theme-blur-switch"
+                    />
+                  }
+                />
+                <PickerRow icon="text_fields" caption={texts.themeFont} value={fontName(texts, theme.fontFamily)} onTap={() => void pickFont()} data-key="theme-font" />
+              </ThemeCard>
+            </>
+          )}
+        </div>
         <div className="theme-settings__bottom-gap" />
       </div>
     </AppPageScaffold>

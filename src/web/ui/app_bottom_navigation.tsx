@@ -60,6 +60,7 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   const glass = useNavigationGlass();
   const trackRef = useRef<HTMLDivElement>(null);
   const expansionRef = useRef<HTMLDivElement>(null);
+  const restingRef = useRef<HTMLDivElement>(null);
   const lensRef = useRef<HTMLDivElement>(null);
 
   if (W > 0 && W <= 8) return <div className="app-bottom-navigation__empty" ref={protocol.barRef} />;
@@ -101,8 +102,11 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
       />
     ),
     g > 0 && <div key="indicator-shadow" className="nav-indicator-shadow" style={{ ...box(R), boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, (dark ? 0.22 : 0.1) * (dark ? g : 0.5 * g)))}` }} />,
+  ];
+  const indicator = [
     <div
       key="resting"
+      ref={restingRef}
       className="nav-resting"
       data-key="navigation-resting-fill"
       style={{
@@ -135,13 +139,15 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
           progress={g}
           track={() => expansionRef.current}
           trackClip={() => trackRef.current}
+          restingFill={() => restingRef.current}
+          restingBlur={c < 0.999 ? (1 - c) * 3.2 : 0}
           lens={() => lensRef.current}
           className="app-bottom-navigation__capture"
           layerClassName="app-bottom-navigation__stack"
           data-key="navigation-panel-motion"
           style={{ transform: offset ? `translateX(${offset}px)` : undefined }}
         >
-          {(shaded) => [shadows, body(shaded), front(shaded)]}
+          {(shaded) => [shadows, body(shaded), indicator, front(shaded)]}
         </NavigationGlassLayers>
       </div>
     </div>

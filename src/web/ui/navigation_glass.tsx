@@ -203,24 +203,27 @@ export interface NavigationGlassLayersProps {
   track: () => Element | null;
   /** The bar's own stadium, which crops the stretched track. */
   trackClip: () => Element | null;
+  /** The indicator's resting fill, which blurs what lies under it by `restingBlur`. */
+  restingFill: () => Element | null;
+  restingBlur: number;
   /** The lens's backdrop box. */
   lens: () => Element | null;
   className?: string;
   layerClassName?: string;
   style?: CSSProperties;
   'data-key'?: string;
-  /** The bar's three layers (shadow, body, front), given whether the lens shaders draw them. */
+  /** The bar's four layers (shadow, track, indicator fill, lens), given whether the lens shaders draw them. */
   children: (shaded: boolean) => readonly ReactNode[];
 }
 
 /**
  * The whole bar as one box of backdrop layers: the track's program (over a sigma-5 blur) runs
- * under the body, and the lens program runs over the backdrop and the body together, under
- * the lens's outline and the tap targets. One canvas for the bar, placed outside the moving
+ * under the track, the indicator's resting blur over the track, and the lens program over all
+ * of it together, under the lens's outline and the tap targets. One canvas for the bar, placed outside the moving
  * and stretching parts, because a drawing canvas inside a scaled (or fading) element cannot
  * be drawn by the page's capture stage.
  */
-export function NavigationGlassLayers({ resources, progress, track, trackClip, lens, children, ...rest }: NavigationGlassLayersProps) {
+export function NavigationGlassLayers({ resources, progress, track, trackClip, restingFill, restingBlur, lens, children, ...rest }: NavigationGlassLayersProps) {
   const resting = resources.programFor(false);
   const pressed = resources.programFor(true);
   const passes = useMemo<(GlassBackdropPass | null)[]>(
@@ -235,6 +238,7 @@ export function NavigationGlassLayers({ resources, progress, track, trackClip, l
         preBlur: 5,
         fallbackBlur: 5,
       },
+      { region: restingFill, radius: stadium, program: null, uniforms: () => null, fallbackBlur: restingBlur, overLayers: true },
       {
         region: lens,
         radius: stadium,
@@ -243,7 +247,7 @@ export function NavigationGlassLayers({ resources, progress, track, trackClip, l
         overLayers: true,
       },
     ],
-    [resources, resting, pressed, progress, track, trackClip, lens],
+    [resources, resting, pressed, progress, track, trackClip, restingFill, restingBlur, lens],
   );
   return (
     <GlassBackdropLayers passes={passes} bleed={32} {...rest}>

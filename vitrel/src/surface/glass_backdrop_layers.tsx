@@ -84,40 +84,53 @@ function clipTo(ctx: CanvasRenderingContext2D, box: GlassBackdropBox, origin: DO
 }
 
 /**
+ * What lies behind `source` on the screen, at `ratio`: the stage's backdrop, with what the box
+ * has drawn so far on top when `withLayers` is set.
+ */
+function pictureBehind(source: GlassBackdropBox, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, withLayers: boolean): HTMLCanvasElement {
+  const picture = document.createElement('canvas');
+  picture.width = Math.max(1, Math.round(source.width * ratio));
+  picture.height = Math.max(1, Math.round(source.height * ratio));
+  const ctx = picture.getContext('2d')!;
+  const copy = (canvas: HTMLCanvasElement, at: DOMRect) =>
+    ctx.drawImage(canvas, (source.left - at.left) * ratio, (source.top - at.top) * ratio, picture.width, picture.height, 0, 0, picture.width, picture.height);
+  copy(backdrop, host);
+  if (withLayers) copy(target.canvas, origin);
+  return picture;
+}
+
+/**
  * Runs one pass into `target` (the box's canvas, whose top-left lies at `origin` on the screen).
  * `backdrop` is the stage canvas, whose top-left lies at `host`.
  */
 function runPass(pass: GlassBackdropPass, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, renderer: GlassRenderer): void {
   const region = rectOf(pass.region());
   if (!region) return;
-  const clip = pass.clip ? rectOf(pass.clip()) : null;
   const screen = { width: window.innerWidth, height: window.innerHeight };
   const floats = pass.program && renderer.usable ? pass.uniforms(region, screen, ratio) : null;
+  const blur = pass.fallbackBlur ?? 0;
+  if (!(floats && pass.program) && !(blur > 0)) return;
+  const clip = pass.clip ? rectOf(pass.clip()) : null;
+  const at = (box: GlassBackdropBox) => [(box.left - origin.left) * ratio, (box.top - origin.top) * ratio] as const;
+  const [x, y] = at(region);
+  const pw = Math.round(region.width * ratio);
+  const ph = Math.round(region.height * ratio);
   target.save();
-  if (clip) clipTo(target, clip, origin, ratio, pass.radius);
   try {
+    if (clip) clipTo(target, clip, origin, ratio, pass.radius);
     if (floats && pass.program) {
       const m = pass.margin ?? 24;
       const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
-      const image = document.createElement('canvas');
-      image.width = Math.max(1, Math.round(source.width * ratio));
-      image.height = Math.max(1, Math.round(source.height * ratio));
-      const ictx = image.getContext('2d')!;
+      const behind = pictureBehind(source, target, origin, backdrop, host, ratio, !!pass.overLayers);
       const preBlur = pass.preBlur ?? 0;
-      ictx.filter = preBlur > 0 ? `blur(${preBlur * ratio}px)` : 'none';
-      const from = (canvas: HTMLCanvasElement, at: DOMRect) =>
-        ictx.drawImage(canvas, (source.left - at.left) * ratio, (source.top - at.top) * ratio, image.width, image.height, 0, 0, image.width, image.height);
-      if (pass.overLayers) {
-        // What the box drew so far, over the backdrop, blurred as one picture.
-        const under = document.createElement('canvas');
-        under.width = image.width;
-        under.height = image.height;
-        const uctx = under.getContext('2d')!;
-        uctx.drawImage(backdrop, (source.left - host.left) * ratio, (source.top - host.top) * ratio, image.width, image.height, 0, 0, image.width, image.height);
-        uctx.drawImage(target.canvas, (source.left - origin.left) * ratio, (source.top - origin.top) * ratio, image.width, image.height, 0, 0, image.width, image.height);
-        ictx.drawImage(under, 0, 0);
-      } else {
-        from(backdrop, host);
+      let image = behind;
+      if (preBlur > 0) {
+        image = document.createElement('canvas');
+        image.width = behind.width;
+        image.height = behind.height;
+        const ictx = image.getContext('2d')!;
+        ictx.filter = `blur(${preBlur * ratio}px)`;
+        ictx.drawImage(behind, 0, 0);
       }
       const u = new Float32Array(Math.ceil(Math.max(floats.length, 16) / 4) * 4);
       u.set(floats);
@@ -126,22 +139,23 @@ function runPass(pass: GlassBackdropPass, target: CanvasRenderingContext2D, orig
       u[13] = source.left;
       u[14] = source.top;
       if (renderer.draw(pass.program, { serial: serial++, source: image }, u, region.width, region.height, ratio)) {
-        const pw = Math.round(region.width * ratio);
-        const ph = Math.round(region.height * ratio);
         // The program covers the whole region, so it replaces what lay there.
         clipTo(target, region, origin, ratio, pass.radius);
-        target.clearRect((region.left - origin.left) * ratio, (region.top - origin.top) * ratio, pw, ph);
-        target.drawImage(renderer.canvas, 0, 0, pw, ph, (region.left - origin.left) * ratio, (region.top - origin.top) * ratio, pw, ph);
+        target.clearRect(x, y, pw, ph);
+        target.drawImage(renderer.canvas, 0, 0, pw, ph, x, y, pw, ph);
         return;
       }
     }
-    const blur = pass.fallbackBlur ?? 0;
     if (blur > 0) {
+      // Sampled wider than the region, so its edges blur into what lies beside it, not into nothing.
+      const m = Math.ceil(3 * blur);
+      const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
+      const behind = pictureBehind(source, target, origin, backdrop, host, ratio, !!pass.overLayers);
       clipTo(target, region, origin, ratio, pass.radius);
+      if (pass.overLayers) target.clearRect(x, y, pw, ph);
       target.filter = `blur(${blur * ratio}px)`;
-      const x = (region.left - origin.left) * ratio;
-      const y = (region.top - origin.top) * ratio;
-      target.drawImage(backdrop, (region.left - host.left) * ratio, (region.top - host.top) * ratio, region.width * ratio, region.height * ratio, x, y, region.width * ratio, region.height * ratio);
+      const [sx, sy] = at(source);
+      target.drawImage(behind, sx, sy);
     }
   } finally {
     target.restore();

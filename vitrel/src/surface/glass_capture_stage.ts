@@ -110,7 +110,7 @@ export class GlassCaptureStage {
   private observer: MutationObserver | null = null;
   private readonly cleanups: (() => void)[] = [];
   /** Counts for the benchmark and the tests; nothing else reads them. */
-  readonly stats = { paints: 0, captures: 0, faults: 0, passMs: 0 };
+  readonly stats = { paints: 0, captures: 0, faults: 0, passMs: 0, captureMs: 0 };
 
   constructor(
     private readonly stage: HTMLCanvasElement,
@@ -270,6 +270,8 @@ export class GlassCaptureStage {
       this.oracle.noteChange();
       requestAnimationFrame(() => this.requestPaint());
     }
+    // The capture proper (walk, oracle, atlas, blur) apart from shading the surfaces.
+    this.stats.captureMs += performance.now() - started;
     this.drawAll(host, ratio, faulted);
     this.stats.passMs += performance.now() - started;
   }
