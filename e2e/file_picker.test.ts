@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -118,6 +118,16 @@ for (const viewport of [
       await snack(page, `Imported: Hello_${v}.PY`);
       expect(readFileSync(join(scriptsDir(), `Hello_${v}.PY`), 'utf8')).toBe('print("picked")\n');
       await expect.poll(() => storedValue('app_file_picker_last_dir_py')).toBe(tools);
+
+      // The next import starts in the folder of the last one; a file over the read bound is refused, not read.
+      writeFileSync(join(tools, `big_${v}.py`), Buffer.alloc(4 * 1024 * 1024 + 1, 0x23));
+      await menu(page, 'menu-add');
+      await key(page, 'add-script-import').click();
+      await expect.poll(() => key(page, 'file-picker-path').textContent()).toBe(tools);
+      await key(page, `file-picker-entry-big_${v}.py`).click();
+      await snack(page, 'The file is larger than 4 MB');
+      await expect.poll(() => key(page, 'file-picker-page').count()).toBe(0);
+      expect(existsSync(join(scriptsDir(), `big_${v}.py`))).toBe(false);
 
       await menu(page, 'menu-add');
       await key(page, 'add-script-import').click();

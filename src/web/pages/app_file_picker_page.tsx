@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { AppFileEntry } from '../../shared/models/app_file_entry';
 import { useTexts } from '../l10n/app_localizations_context';
 import { useLinkClient } from '../link/link_hooks';
@@ -55,7 +56,16 @@ function AppFilePickerPageView(props: AppFilePickerPageProps) {
   return <PickerBody {...props} storageRoot={locations.sharedStorageRoot} texts={texts} />;
 }
 
-function PickerBody({ title, allowedExtensions = [], exactFileName = null, allowSystemPicker, mode, closeWhen, storageRoot, texts }: AppFilePickerPageProps & { storageRoot: string; texts: ReturnType<typeof useTexts> }) {
+function PickerBody({
+  title,
+  allowedExtensions = [],
+  exactFileName = null,
+  allowSystemPicker,
+  mode,
+  closeWhen,
+  storageRoot,
+  texts,
+}: AppFilePickerPageProps & { storageRoot: string; texts: AppLocalizations }) {
   const route = useRoute();
   const client = useLinkClient();
   const prefs = useSharedPreferences();

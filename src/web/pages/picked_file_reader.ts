@@ -26,3 +26,4 @@ export async function pickFileBytes(navigator: NavigatorState, request: PickFile
   const read = await readDeviceFileBounded(result.path);
   return 'tooLarge' in read ? { name: result.name, tooLarge: true } : { name: result.name, bytes: read.bytes };
 }
+
