@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { makeAppFolders, startApp } from '../../e2e/support/app_process';
 import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, harnessPageDir } from '../../e2e/support/page_harness';
+import { ensureHarnessBuilt, productionHarnessPageDir } from '../../e2e/support/page_harness';
 import { PlainLinkClient } from '../../e2e/support/plain_link_client';
 import { printTable, timePythonToDevNull } from '../runs/run_bench_support';
 
@@ -30,9 +30,9 @@ declare global {
 }
 
 async function main(): Promise<void> {
-  await ensureHarnessBuilt();
+  await ensureHarnessBuilt('production');
   const folders = makeAppFolders();
-  const app = await startApp(folders, { pageDir: harnessPageDir });
+  const app = await startApp(folders, { pageDir: productionHarnessPageDir });
   const link = await PlainLinkClient.connect(app.origin, app.token);
   const browser = await launchBrowser();
   try {
