@@ -1,5 +1,4 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
-import { flushSync } from 'react-dom';
 import type { CapturedSurface, GlassBackdropPainter } from './glass_capture_stage';
 import { GlassDrawLayer } from './glass_draw_layer';
 import { GlassFinish } from './glass_finish';
@@ -7,7 +6,7 @@ import type { GlassFragmentProgram } from './glass_proxy_handle';
 import { useGlassHostRuntime, useGlassStage } from './glass_scopes';
 import { GlassTier } from './glass_tier';
 import type { GlassRenderer } from '../proxy/proxy_renderer';
-import { effectBelowStage, watchEffectsBelowStage } from '../support/element_effects';
+import { useClearOfStageEffects } from './stage_effects_hook';
 
 /** Where a box lies, in logical pixels of the screen. */
 export interface GlassBackdropBox {
@@ -175,7 +174,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
   const stage = useGlassStage(runtime);
   const routed = runtime?.route === 'capture' && !!stage;
   const [root, setRoot] = useState<HTMLDivElement | null>(null);
-  const [clear, setClear] = useState(false);
+  const clear = useClearOfStageEffects(root, routed);
   const captured = routed && clear;
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const layerRefs = useRef<(HTMLDivElement | null)[]>([]);
@@ -205,16 +204,6 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
     return () => observer.disconnect();
   }, [captured, root]);
 
-  useLayoutEffect(() => {
-    if (!routed || !root) return;
-    // The root's own style differs between the two forms (the compositor form may blur its
-    // backdrop), so only what encloses it is asked; its captured style must carry no effect.
-    const parent = root.parentElement;
-    if (!parent) return;
-    setClear(effectBelowStage(parent) === null);
-    // Runs before the next render of the page, so the canvas goes before an effect reaches it.
-    return watchEffectsBelowStage(parent, (now) => flushSync(() => setClear(now)));
-  }, [routed, root]);
 
   useEffect(() => {
     layer.invalidate();
