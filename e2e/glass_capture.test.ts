@@ -198,6 +198,93 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  /** The app's liquid bar over the pattern, drawn by the stage; pressed on Network when asked. */
+  async function openBar(query: string, pressed: boolean) {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url + query);
+    await page.waitForSelector('[data-key="navigation-panel-motion"][data-vitrel-route="capture"]');
+    const shaded = !query.includes('noshader');
+    await expect.poll(() => page.getAttribute('[data-key="navigation-surface"]', 'data-glass-fallback')).toBe(shaded ? null : 'blur');
+    await nextFrames(page, 3);
+    if (pressed) {
+      const target = (await page.locator('[data-key="navigation-item-1"]').boundingBox())!;
+      await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+      await page.mouse.down();
+      // Held down, the lens swells to its full press; the highlight painter shows only without shaders.
+      await expect.poll(() => page.locator('[data-key="navigation-interaction-glow"]').count()).toBe(1);
+      const lens = () => page.locator('[data-key="navigation-indicator"]').boundingBox();
+      await expect
+        .poll(async () => {
+          const before = await lens();
+          await nextFrames(page, 2);
+          const after = await lens();
+          return !!before && !!after && before.width === after.width && before.height === after.height && after.height > 56;
+        })
+        .toBe(true);
+    }
+    return { page, errors };
+  }
+
+  const barGrid: [number, number][] = [];
+  for (let y = 772; y <= 828; y += 4) for (let x = 20; x <= 370; x += 10) barGrid.push([x, y]);
+
+  it('draws the liquid bar with its lens program: the pressed lens bends the pattern, the track bends its rim', async () => {
+    const differences: number[][] = [];
+    for (const pressed of [false, true]) {
+      const shaded = await openBar('?bar', pressed);
+      const a = await pixels(shaded.page, barGrid);
+      await shaded.page.screenshot({ path: join(shots, `capture-bar${pressed ? '-pressed' : ''}-390.png`) });
+      expect(shaded.errors).toEqual([]);
+      await shaded.page.close();
+      const plain = await openBar('?bar&noshader', pressed);
+      const b = await pixels(plain.page, barGrid);
+      await plain.page.screenshot({ path: join(shots, `capture-bar-fallback${pressed ? '-pressed' : ''}-390.png`) });
+      expect(plain.errors).toEqual([]);
+      await plain.page.close();
+      differences.push(a.map((p, i) => distance(p, b[i])));
+    }
+    const [rest, pressed] = differences;
+    // At rest only the track's rim refracts a little; the full lens magnifies and bends a lot.
+    expect(Math.max(...rest)).toBeGreaterThan(2);
+    expect(pressed.filter((d) => d > 40).length).toBeGreaterThan(5);
+  });
+
+  it('keeps the bar in one canvas of the stage while it stays tappable', async () => {
+    const { page, errors } = await openBar('?bar', false);
+    // The stretching track and the lens sit inside the bar's canvas, never in canvases of their own.
+    expect(await page.locator('[data-key="navigation-panel-motion"] canvas[data-vitrel-draw] canvas').count()).toBe(0);
+    await page.locator('[data-key="navigation-item-2"]').click();
+    await expect.poll(() => page.locator('[data-key="bar-index"]').textContent()).toBe('2');
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
+  it('shows the bar as compositor glass while it fades in, then draws it, without taking the renderer down', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    let crashed = false;
+    page.on('crash', () => (crashed = true));
+    // Record the bar's route as each frame renders, from the first one.
+    await page.addInitScript(() => {
+      const seen: string[] = [];
+      (window as unknown as { barRoutes: string[] }).barRoutes = seen;
+      const tick = () => {
+        const route = document.querySelector('[data-key="navigation-panel-motion"]')?.getAttribute('data-vitrel-route');
+        if (route && seen[seen.length - 1] !== route) seen.push(route);
+        requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.goto(server.url + '?bar&fade');
+    await page.waitForSelector('[data-key="navigation-panel-motion"][data-vitrel-route="capture"]');
+    await nextFrames(page, 3);
+    expect(crashed).toBe(false);
+    expect(await page.evaluate(() => (window as unknown as { barRoutes: string[] }).barRoutes)).toEqual(['compositor', 'capture']);
+    await page.close();
+  });
+
   it('looks right in dark', async () => {
     const { page, errors } = await open('?dark');
     await page.screenshot({ path: join(shots, 'capture-dark-390.png') });

@@ -103,6 +103,33 @@ describe('glass on the compositor route', () => {
     await page.close();
   });
 
+  it('keeps the liquid bar on its compositor look: the track blurs, the lens has the highlight, taps switch tabs', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    const warnings: string[] = [];
+    page.on('console', (m) => (m.type() === 'error' ? errors : warnings).push(m.text()));
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url + '?bar');
+    await page.waitForSelector('[data-key="navigation-panel-motion"]');
+    expect(await page.getAttribute('[data-key="navigation-panel-motion"]', 'data-vitrel-route')).toBe('compositor');
+    expect(await page.locator('canvas').count()).toBe(0);
+    const surface = page.locator('[data-key="navigation-surface"]');
+    expect(await surface.getAttribute('data-glass-fallback')).toBe('blur');
+    expect(await surface.evaluate((el) => getComputedStyle(el).backdropFilter)).toContain('blur(5px)');
+    const target = (await page.locator('[data-key="navigation-item-1"]').boundingBox())!;
+    await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
+    await page.mouse.down();
+    await page.locator('[data-key="navigation-indicator"] .nav-lens__highlight').waitFor();
+    await page.screenshot({ path: join(shots, 'compositor-bar-pressed-390.png') });
+    await page.mouse.up();
+    await expect.poll(() => page.locator('[data-key="bar-index"]').textContent()).toBe('1');
+    await page.screenshot({ path: join(shots, 'compositor-bar-390.png') });
+    // Where no program can run the program is never loaded, so not even the fallback line is printed.
+    expect(warnings.filter((w) => w.includes('Navigation glass'))).toEqual([]);
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('shows no ripples under reduced motion', async () => {
     const { page } = await open('', undefined, 'reduce');
     expect(await page.$('[data-key="ripple-surface"] [data-vitrel-ripples]')).toBeNull();

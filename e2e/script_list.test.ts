@@ -3,10 +3,11 @@ import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'script_list');
 mkdirSync(shots, { recursive: true });
@@ -42,16 +43,7 @@ function groupId(name: string): number | undefined {
 }
 
 beforeAll(async () => {
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
   browser = await launchBrowser();
 }, 120_000);
 
@@ -123,16 +115,19 @@ for (const viewport of [
     });
 
     it('imports a .py file through the file input, and refuses other files', async () => {
-      const chooser = page.waitForEvent('filechooser');
       await menu(page, 'menu-add');
       await key(page, 'add-script-import').click();
+      // The picker page offers the browser's own file input as its fallback.
+      const chooser = page.waitForEvent('filechooser');
+      await key(page, 'file-picker-system').click();
       await (await chooser).setFiles({ name: `${v}_imported.py`, mimeType: 'text/x-python', buffer: Buffer.from([0x70, 0x72, 0x69, 0x6e, 0x74, 0x28, 0x31, 0x29, 0x0a, 0xff]) });
       await snack(page, `Imported: ${v}_imported.py`);
       // Malformed bytes arrive as U+FFFD rather than failing the import.
       expect(readFileSync(join(scriptsDir(), `${v}_imported.py`), 'utf8')).toBe('print(1)\n\uFFFD');
-      const refused = page.waitForEvent('filechooser');
       await menu(page, 'menu-add');
       await key(page, 'add-script-import').click();
+      const refused = page.waitForEvent('filechooser');
+      await key(page, 'file-picker-system').click();
       await (await refused).setFiles({ name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('x') });
       await snack(page, 'Only .py files can be imported');
       expect(existsSync(join(scriptsDir(), 'notes.txt'))).toBe(false);

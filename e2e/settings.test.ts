@@ -182,14 +182,13 @@ for (const viewport of [
     });
 
     it('sets the working folder and the update check switch', async () => {
-      await byKey(page, 'settings-working-dir').click();
-      const field = byKey(page, 'settings-working-dir-field');
-      await field.fill('relative/place');
-      await byKey(page, 'settings-working-dir-save').click();
-      await byKey(page, 'settings-working-dir-dialog').filter({ hasText: 'Enter an absolute folder path' }).waitFor();
       const folder = join(folders.storage, `work_${viewport.name}`);
-      await field.fill(folder);
-      await byKey(page, 'settings-working-dir-save').click();
+      mkdirSync(folder, { recursive: true });
+      await byKey(page, 'settings-working-dir').click();
+      await byKey(page, 'file-picker-page').waitFor();
+      await byKey(page, `file-picker-entry-work_${viewport.name}`).click();
+      await expect.poll(() => byKey(page, 'file-picker-path').textContent()).toBe(folder);
+      await byKey(page, 'file-picker-select').click();
       await expect.poll(() => storedValue('working_dir')).toBe(folder);
       await expect.poll(() => byKey(page, 'settings-working-dir').textContent()).toContain(folder);
 

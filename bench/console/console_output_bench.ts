@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
 import { makeAppFolders, startApp } from '../../e2e/support/app_process';
 import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, harnessPageDir } from '../../e2e/support/page_harness';
+import { ensureHarnessBuilt, productionHarnessPageDir } from '../../e2e/support/page_harness';
 import { PlainLinkClient } from '../../e2e/support/plain_link_client';
 import { printTable, timePythonToDevNull } from '../runs/run_bench_support';
 
@@ -25,13 +25,14 @@ declare global {
   interface Window {
     kelvaneHarness: { push(name: string, props?: Record<string, unknown>): void };
     longestTaskMs: number;
+    sawLive: boolean;
   }
 }
 
 async function main(): Promise<void> {
-  await ensureHarnessBuilt();
+  await ensureHarnessBuilt('production');
   const folders = makeAppFolders();
-  const app = await startApp(folders, { pageDir: harnessPageDir });
+  const app = await startApp(folders, { pageDir: productionHarnessPageDir });
   const link = await PlainLinkClient.connect(app.origin, app.token);
   const browser = await launchBrowser();
   try {
@@ -67,6 +68,12 @@ async function main(): Promise<void> {
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
       await page.evaluate(() => {
+        // The badge reads "Finished" from the previous run until this run's first state arrives;
+        // only a "Finished" after a live status is this run's end.
+        window.sawLive = false;
+        new MutationObserver(() => {
+          if (!document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished')) window.sawLive = true;
+        }).observe(document.body, { subtree: true, childList: true, characterData: true });
         window.longestTaskMs = 0;
         new PerformanceObserver((list) => {
           for (const entry of list.getEntries()) window.longestTaskMs = Math.max(window.longestTaskMs, entry.duration);
@@ -74,7 +81,7 @@ async function main(): Promise<void> {
       });
       const started = performance.now();
       await page.locator('[data-key="run-console-run-again"]').click();
-      await page.waitForFunction(() => document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 300_000, polling: 'raf' });
+      await page.waitForFunction(() => window.sawLive && document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 300_000, polling: 'raf' });
       appMs.push(performance.now() - started);
       longest.push(await page.evaluate(() => window.longestTaskMs));
       await cdp.send('HeapProfiler.collectGarbage');
@@ -83,6 +90,7 @@ async function main(): Promise<void> {
     }
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     printTable([{ name: `${LINES} coloured lines to the rendered final status (mean of ${RUNS})`, appMs: mean(appMs), baseMs: mean(baseMs) }], 'devnull ms');
+    console.log(`runs: app ${appMs.map((v) => v.toFixed(0)).join(', ')} ms; devnull ${baseMs.map((v) => v.toFixed(0)).join(', ')} ms`);
     console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`page JS heap after a run minus before it: ${heapGrowth.map((v) => `${(v / 1048576).toFixed(1)} MiB`).join(', ')}`);
   } finally {

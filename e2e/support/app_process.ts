@@ -39,6 +39,9 @@ export async function startApp(folders: AppFolders, options: { port?: number; to
       KELVANE_STORAGE: folders.storage,
       ...(options.token ? { KELVANE_TOKEN: options.token } : {}),
       ...(options.pageDir ? { KELVANE_PAGE_DIR: options.pageDir } : {}),
+      // The release service is a loopback port nothing listens on unless a test serves one, so the
+      // shell's automatic update check never reaches the public service.
+      KELVANE_UPDATE_API_BASE: 'http://127.0.0.1:9',
       ...options.env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -4,6 +4,12 @@ import { build } from 'vite';
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const harnessPageDir = join(root, 'dist', 'e2e_harness');
+/**
+ * The harness as users get the page: React's production build, whatever NODE_ENV the caller runs
+ * with (the test runner's "test" gives React's development build, several times slower).
+ * Benchmarks measure this one.
+ */
+export const productionHarnessPageDir = join(root, 'dist', 'bench_harness');
 const sources = ['src/web', 'src/shared', 'vitrel/src', 'e2e/page_harness', 'package-lock.json'].map((path) => join(root, path));
 
 function newestTime(path: string): number {
@@ -18,14 +24,16 @@ function newestTime(path: string): number {
  * older than its sources. The app serves it in place of its own page when started with
  * KELVANE_PAGE_DIR set to this folder.
  */
-export async function ensureHarnessBuilt(): Promise<void> {
-  const index = join(harnessPageDir, 'index.html');
+export async function ensureHarnessBuilt(kind: 'test' | 'production' = 'test'): Promise<void> {
+  const outDir = kind === 'production' ? productionHarnessPageDir : harnessPageDir;
+  const index = join(outDir, 'index.html');
   if (existsSync(index) && sources.every((source) => newestTime(source) <= statSync(index).mtimeMs)) return;
   await build({
     root: join(root, 'e2e', 'page_harness'),
     configFile: false,
     logLevel: 'error',
     base: '/',
-    build: { outDir: harnessPageDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
+    ...(kind === 'production' ? { mode: 'production', define: { 'process.env.NODE_ENV': JSON.stringify('production') } } : {}),
   });
 }

@@ -14,6 +14,7 @@ import { WorkspaceAccess } from '../core/services/workspace_access';
 import { registerBackupChannel } from '../host/backup/backup_channel';
 import { createTestMachine, type TestMachine } from '../host/handlers/host_test_support';
 import { ScriptFile } from '../shared/models/script_file';
+import { NativeBridgeException } from '../shared/models/native_bridge_exception';
 import { PlatformException } from '../shared/platform/platform_exception';
 import { createPlatformMessenger } from '../shared/platform/platform_messenger';
 
@@ -67,18 +68,18 @@ describe('BackupController', () => {
   let folder: string;
 
   const factory: WebDavFactory = (c, password) => new WebDavClient(c, password, server.httpClientFactory);
-  const makeController = () =>
-    new BackupController({
-        database,
-        bridge,
-        config,
-        workspaceAccess: access,
-        listScriptFiles: async () => readdirSync(machine.config.scriptsFolder),
-        webDavFactory: factory,
-        isExecutionActive: () => running,
-        reloadWorkspace: async () => undefined,
-        refreshRestoredProjects: async () => undefined,
-      });
+  const controllerDependencies = () => ({
+    database,
+    bridge,
+    config,
+    workspaceAccess: access,
+    listScriptFiles: async () => readdirSync(machine.config.scriptsFolder),
+    webDavFactory: factory,
+    isExecutionActive: () => running,
+    reloadWorkspace: async () => undefined,
+    refreshRestoredProjects: async () => undefined,
+  });
+  const makeController = () => new BackupController(controllerDependencies());
 
   beforeEach(async () => {
     machine = createTestMachine({ prefix: 'kelvane-backup-ctl-' });
@@ -269,6 +270,22 @@ describe('BackupController', () => {
     expect(controller.state.preview).toBeNull();
     expect(bridge.calls).toContain('rollbackRestore');
     expect(await bridge.pendingRestores()).toEqual([]);
+  });
+
+  it('reads a library with no scripts yet even before the scripts folder is made, and fails when rows lose their folder', async () => {
+    const missing = () => Promise.reject(NativeBridgeException.fromHost('1042', 'The scripts folder is missing'));
+    const withRows = new BackupController({ ...controllerDependencies(), listScriptFiles: missing });
+    await withRows.loadLibrary();
+    expect(withRows.state.error?.code).toBe('OPERATION_FAILED');
+    expect(withRows.state.library).toBeNull();
+    withRows.dispose();
+
+    const fresh = new DatabaseService(access, { databasesFolder: join(machine.base, 'fresh_db') });
+    const empty = new BackupController({ ...controllerDependencies(), database: fresh, listScriptFiles: missing });
+    await empty.loadLibrary();
+    expect(empty.state.error).toBeNull();
+    expect(empty.state.library?.scripts).toEqual([]);
+    empty.dispose();
   });
 
   it('ignores progress of other operations and shows a stage without a total', async () => {

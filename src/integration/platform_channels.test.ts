@@ -50,6 +50,8 @@ describe('method channels', () => {
     ['a class instance', { when: new Date(0) }, /value\.when is an instance of Date/],
     ['a map', new Map(), /value is an instance of Map/],
     ['a bigint in a list', [1n], /value\[0\] is a bigint/],
+    ['a function deep in lists and maps', { rows: [{ ok: 1 }, { cells: [0, () => 1] }] }, /^value\.rows\[1\]\.cells\[1\] is a function/],
+    ['a value nested too deeply', JSON.parse('['.repeat(70) + ']'.repeat(70)) as unknown, /is nested more than 64 levels deep/],
   ])('refuses %s with a clear error', (_name, value, message) => {
     expect(() => copyChannelValue(value)).toThrowError(ChannelCodecError);
     expect(() => copyChannelValue(value)).toThrowError(message);
@@ -138,6 +140,67 @@ describe('event channels', () => {
     await new Promise((resolve) => setTimeout(resolve, 5));
     expect(errors).toHaveLength(1);
     expect(errors[0]).toMatchObject({ name: 'PlatformException', code: 'E1', message: 'went wrong' });
+  });
+});
+
+describe('a flood of host events', () => {
+  it('keeps every event in order with the calls sent between them, across many turns', async () => {
+    const { core, host } = wire();
+    const seen: unknown[] = [];
+    core.setMessageHandler('events', (message) => {
+      seen.push(message);
+      return null;
+    });
+    core.setMessageHandler('calls', (message) => {
+      seen.push(message);
+      return null;
+    });
+    const replies: Promise<unknown>[] = [];
+    for (let i = 0; i < 5000; i++) {
+      host.post('events', i);
+      if (i % 700 === 0) replies.push(host.send('calls', `call ${i}`));
+    }
+    await Promise.all(replies);
+    while (seen.length < 5000 + replies.length) await tick();
+    const expected: unknown[] = [];
+    for (let i = 0; i < 5000; i++) {
+      expected.push(i);
+      if (i % 700 === 0) expected.push(`call ${i}`);
+    }
+    expect(seen).toEqual(expected);
+  });
+
+  it('stops handing over posted events once the handler is gone, even among events that travelled together', async () => {
+    const { core, host } = wire();
+    const seen: unknown[] = [];
+    core.setMessageHandler('events', (message) => {
+      seen.push(message);
+      if (message === 2) core.setMessageHandler('events', null);
+      return null;
+    });
+    for (let i = 0; i < 6; i++) host.post('events', i);
+    await tick();
+    await tick();
+    expect(seen).toEqual([0, 1, 2]);
+  });
+
+  it('gives no further event to a listener that another listener cancelled during a delivery', async () => {
+    const { core, host } = wire();
+    let sink: EventSink | undefined;
+    new HostEventChannel('events', host).setStreamHandler({ onListen: (_args, s) => void (sink = s), onCancel: () => undefined });
+    const stream = new EventChannel('events', core).receiveBroadcastStream();
+    const seen: string[] = [];
+    const subscriptions: Array<{ cancel(): void }> = [];
+    stream.listen((event) => {
+      seen.push(`first:${String(event)}`);
+      if (event === 'b') subscriptions[0].cancel();
+    });
+    subscriptions.push(stream.listen((event) => seen.push(`second:${String(event)}`)));
+    await tick();
+    for (const event of ['a', 'b', 'c']) sink!.success(event);
+    await tick();
+    await tick();
+    expect(seen).toEqual(['first:a', 'second:a', 'first:b', 'first:c']);
   });
 });
 

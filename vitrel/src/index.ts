@@ -35,6 +35,7 @@ export { GlassProxyPipeline, ProxyBlurPass } from './proxy/proxy_pipeline';
 export { LayerChange, ProxyLayerWatch } from './proxy/proxy_layer_watch';
 export { WalkAction, WalkLog, skipGlassSurfaces } from './proxy/proxy_walk';
 export { GlassHardware } from './hardware/glass_hardware';
-export { GlassBackdropShader, type GlassBackdropShaderProps, type GlassBackdropBox } from './surface/glass_backdrop_shader';
+export { GlassBackdropShader, type GlassBackdropShaderProps } from './surface/glass_backdrop_shader';
+export { GlassBackdropLayers, type GlassBackdropLayersProps, type GlassBackdropPass, type GlassBackdropBox, type GlassBackdropUniforms } from './surface/glass_backdrop_layers';
 export { type GlassFragmentProgram } from './surface/glass_proxy_handle';
 export { probeGlassProgram } from './proxy/proxy_renderer';

@@ -2,7 +2,15 @@
 // browser tests and their screenshots.
 import { createRoot } from 'react-dom/client';
 import { useEffect, useState } from 'react';
-import { NavigationGlassBackdrop, useNavigationGlass, type NavigationGlassResources } from '../../../src/web/ui/navigation_glass';
+import { NavigationGlassBackdrop, setNavigationGlassLoader, useNavigationGlass, type NavigationGlassResources } from '../../../src/web/ui/navigation_glass';
+import { AppBottomNavigation } from '../../../src/web/ui/app_bottom_navigation';
+import { AppLiquidHost } from '../../../src/web/ui/app_liquid_host';
+import { AppThemeRoot } from '../../../src/web/ui/app_theme_root';
+import { AppLocalizationsContext } from '../../../src/web/l10n/app_localizations_context';
+import { lookupAppLocalizations } from '../../../src/shared/l10n/app_localizations';
+import { ThemeState } from '../../../src/shared/ui/theme_state';
+import '../../../src/web/ui/app_ui.css';
+import '../../../src/web/ui/app_navigation.css';
 import {
   GlassAbove,
   GlassBackdropShader,
@@ -152,6 +160,31 @@ function Page() {
   );
 }
 
+/**
+ * The app's liquid bar over the pattern, in the app's own host and theme. With `fade` the bar
+ * sits in an element that fades in, as the home shell does behind the splash.
+ */
+function BarPage() {
+  const [index, setIndex] = useState(0);
+  const [theme] = useState(() => new ThemeState({ visualStyle: 'liquid', mode: dark ? 'dark' : 'light' }));
+  const fade = params.has('fade') ? { animation: 'glass-page-fade 600ms both' } : undefined;
+  return (
+    <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: 'en' })}>
+      <AppThemeRoot state={theme}>
+        <AppLiquidHost>
+          <div style={{ position: 'relative', height: '100%' }}>
+            <Pattern />
+            <div data-key="bar-holder" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, ...fade }}>
+              <AppBottomNavigation currentIndex={index} onSelected={setIndex} />
+            </div>
+            <output data-key="bar-index" style={{ position: 'absolute', left: 8, top: 8 }}>{index}</output>
+          </div>
+        </AppLiquidHost>
+      </AppThemeRoot>
+    </AppLocalizationsContext.Provider>
+  );
+}
+
 /** The benchmark's page: a long list under some glass, scrolled one step per frame. */
 function BenchPage({ surfaces }: { surfaces: number }) {
   return (
@@ -172,6 +205,8 @@ function BenchPage({ surfaces }: { surfaces: number }) {
     const stage = glassStageOf(document.querySelector('[data-vitrel-host]'));
     const startPass = stage?.stats.passMs ?? 0;
     const startPaints = stage?.stats.paints ?? 0;
+    const startCapture = stage?.stats.captureMs ?? 0;
+    const startCaptures = stage?.stats.captures ?? 0;
     const intervals: number[] = [];
     let last = 0;
     const step = (t: number) => {
@@ -184,11 +219,21 @@ function BenchPage({ surfaces }: { surfaces: number }) {
           meanFrame: intervals.reduce((a, b) => a + b, 0) / intervals.length,
           passMs: (stage?.stats.passMs ?? 0) - startPass,
           paints: (stage?.stats.paints ?? 0) - startPaints,
-          captures: stage?.stats.captures ?? 0,
+          captureMs: (stage?.stats.captureMs ?? 0) - startCapture,
+          captures: (stage?.stats.captures ?? 0) - startCaptures,
           route: document.querySelector('[data-vitrel-host]')?.getAttribute('data-vitrel-route'),
         });
     };
     requestAnimationFrame(step);
   });
 
-createRoot(document.getElementById('root')!).render(params.has('bench') ? <BenchPage surfaces={Number(params.get('surfaces') ?? 0)} /> : <Page />);
+// A lens program that cannot load: the bar must fall back to its blur.
+if (params.has('noshader')) setNavigationGlassLoader(() => Promise.reject(new Error('the lens program is missing')));
+
+const fadeKeyframes = document.createElement('style');
+fadeKeyframes.textContent = '@keyframes glass-page-fade { from { opacity: 0; } }';
+document.head.append(fadeKeyframes);
+
+createRoot(document.getElementById('root')!).render(
+  params.has('bench') ? <BenchPage surfaces={Number(params.get('surfaces') ?? 0)} /> : params.has('bar') ? <BarPage /> : <Page />,
+);

@@ -17,6 +17,7 @@ import { packageControllerTarget } from './link_exposure_packages';
 import type { LinkLogFilter } from '../../shared/link/targets';
 import type { AppLogLevel } from '../../shared/models/app_log_entry';
 import { exposeBackupTargets } from './link_exposure_backup';
+import { exposeUpdateTargets } from './link_exposure_updates';
 import { SystemPickerRequests } from '../services/system_picker_requests';
 import { RuntimeBackendSettings } from '../providers/runtime_backend_settings';
 
@@ -53,6 +54,7 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
   exposeAppRootTarget(registry);
   exposeNetworkTargets(registry);
   registry.register('packageControllerProvider', packageControllerTarget(container));
+  exposeUpdateTargets(registry);
 
   registry.register(
     'appLocaleProvider',

@@ -194,6 +194,8 @@ export function nativeBridgeTarget(bridge: NativeBridge): LinkTargetFor<'NativeB
       },
       ensureFileManagerDirectory: (path: string) => bridge.ensureFileManagerDirectory(path),
       getAppInfo: () => bridge.getAppInfo(),
+      getPythonInfo: () => bridge.getPythonInfo(),
+      getLinuxLikePythonInfo: () => bridge.getLinuxLikePythonInfo(),
       getLinuxLikeRuntimeInfo: () => bridge.getLinuxLikeRuntimeInfo(),
       exportLog: (content: string, fileName: string) => bridge.exportLog(content, fileName),
       exportScript: (name: string, destDir: string) => bridge.exportScript(name, destDir === '' ? null : destDir),

@@ -523,16 +523,22 @@ export class AppLogger extends ChangeNotifier {
   }
 
   /** Empties the window and deletes the app's own log files; the host's logs stay. */
-  async clearAll(): Promise<void> {
+  /**
+   * Never throws, but answers whether every log file went: the log page must not tell the user
+   * the logs are gone while some stayed on disk.
+   */
+  async clearAll(): Promise<boolean> {
     this._setEntries([]);
     const dir = this._logDir;
-    if (dir === null) return;
+    if (dir === null) return true;
     try {
       await this.flush();
       this._systemLogSize = 0;
       await clearLogFolder(dir);
+      return true;
     } catch {
-      // Clearing is best effort; whatever could not be deleted stays.
+      // Whatever could not be deleted stays; the deletions stop at the first failure.
+      return false;
     }
   }
 }

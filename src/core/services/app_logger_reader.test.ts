@@ -191,6 +191,16 @@ describe('log file readers', () => {
     expect(text.endsWith('\n')).toBe(true);
   });
 
+  it('answers false when a log file could not be deleted, and keeps it', async () => {
+    logger.info('kept in memory until cleared', 'test');
+    await logger.flush();
+    // A folder where a log file should be cannot be removed as a file.
+    mkdirSync(join(logs, 'crash.log', 'inside'), { recursive: true });
+    expect(await logger.clearAll()).toBe(false);
+    expect(logger.entries).toEqual([]);
+    expect(existsSync(join(logs, 'crash.log', 'inside'))).toBe(true);
+  });
+
   it('clears its own files and nothing else, and starts afresh', async () => {
     seed(logs, {
       'readme.txt': 'keep',
@@ -202,7 +212,7 @@ describe('log file readers', () => {
     });
     seed(join(root, 'crash_logs'), { 'n.txt': 'host keeps this' });
     logger.crash('boom', 'oops', 'test', null);
-    await logger.clearAll();
+    expect(await logger.clearAll()).toBe(true);
     expect(logger.entries).toEqual([]);
     expect(readdirSync(logs).sort()).toEqual(['readme.txt', 'script_errors.old']);
     expect(existsSync(join(root, 'crash_logs', 'n.txt'))).toBe(true);

@@ -48,6 +48,8 @@ describe('library script methods', () => {
       expect(entry).toEqual({ path: join(scripts, entry.name), name: entry.name, isDirectory: false, size: stats.size, modifiedAt: Math.floor(stats.mtimeMs) });
     }
     expect(listed.find((entry) => entry.name === names[299])).toMatchObject({ size: 299, modifiedAt: 1_000_299_000 });
+    // Asked for names only, the same scripts in the same order: links, folders and temporary files stay out.
+    expect(await host.call('listScripts', { namesOnly: true })).toEqual(expectedNames);
   });
 
   it('lists an empty scripts folder as no scripts', async () => {
@@ -58,6 +60,7 @@ describe('library script methods', () => {
   it('fails the listing of a scripts folder that is missing or unreadable, and makes none', async () => {
     rmSync(scripts, { recursive: true, force: true });
     await expect(host.call('listScripts')).rejects.toMatchObject({ code: '1042' });
+    await expect(host.call('listScripts', { namesOnly: true })).rejects.toMatchObject({ code: '1042' });
     expect(existsSync(scripts)).toBe(false);
     if (process.getuid?.() !== 0) {
       mkdirSync(scripts, { recursive: true, mode: 0o000 });

@@ -75,6 +75,22 @@ function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
   });
 }
 
+/**
+ * Only the names of the scripts, for the library's load, which needs nothing else: readdir's
+ * entry types decide as lstat would, so the same files are named without a stat each; entries
+ * without a type are still decided by their lstat.
+ */
+async function listScriptNames(folder: string): Promise<string[]> {
+  const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX));
+  const untyped = entries.filter(isUntyped);
+  const stats = await lstatAll(untyped.map((entry) => posix.join(folder, entry.name)));
+  const untypedFiles = new Set(untyped.filter((_, index) => stats[index]?.isFile()).map((entry) => entry.name));
+  return entries
+    .filter((entry) => entry.isFile() || untypedFiles.has(entry.name))
+    .map((entry) => entry.name)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+}
+
 function isUntyped(entry: Dirent): boolean {
   return !entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink() && !entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice();
 }
@@ -117,7 +133,10 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
   return {
     // Listing never makes the folder: a folder that is gone must read as gone, not as an empty
     // library, or the core would drop every row.
-    listScripts: async () => listScriptFiles(await existingScriptsFolder(context.config.scriptsFolder)),
+    listScripts: async (args) => {
+      const folder = await existingScriptsFolder(context.config.scriptsFolder);
+      return args?.namesOnly === true ? listScriptNames(folder) : listScriptFiles(folder);
+    },
 
     readScript: async (args) => {
       const name = checkScriptName(args.name);

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { LineSplitter } from './line_splitter';
+import { openOutputPipes } from './output_pipes';
 import type { BackendId } from './python_environment';
 import { PythonErrorCode, pythonError } from './python_errors';
 import type { FinalRunStatus, LogLineType, PythonEvents } from './python_events';
@@ -67,6 +68,8 @@ export class ScriptRun {
   private timer: NodeJS.Timeout | null = null;
   private finished = false;
   private readonly tail = new OutputTail();
+  /** Where the child's stdout and stderr are read. */
+  private outputs: Readable[] = [];
   private hookConfig: PreparedHookConfig | null = null;
   private readonly startedAt = new Date();
   private endedResolve!: () => void;
@@ -99,17 +102,24 @@ export class ScriptRun {
       throw pythonError(PythonErrorCode.startFailed, `Could not pass the network settings to the script: ${(error as Error).message}`);
     }
     this.hookConfig = hookConfig;
+    const pipes = await openOutputPipes();
     try {
       child = await spawnGroup(plan.python, ['-u', ...plan.args], {
         cwd: plan.cwd,
         env: { ...hookConfig.env, KELVANE_PROMPT_FD: String(PROMPT_FD) },
-        stdio: ['pipe', 'pipe', 'pipe', 'pipe'],
+        stdio: pipes ? ['pipe', pipes.stdoutFd, pipes.stderrFd, 'pipe'] : ['pipe', 'pipe', 'pipe', 'pipe'],
       });
     } catch (error) {
+      await pipes?.destroy();
       await hookConfig.cleanup();
       throw pythonError(PythonErrorCode.startFailed, `Could not start Python (${plan.python}): ${(error as Error).message}`);
     }
+    // The child has its own copies now; ours would keep the readers from ever seeing the end.
+    await pipes?.closeWriteEnds();
     this.child = child;
+    const stdout = pipes?.stdout ?? child.stdout!;
+    const stderr = pipes?.stderr ?? child.stderr!;
+    this.outputs = [stdout, stderr];
     const pgid = child.pid!;
     context.tracker.add(pgid);
     context.events.running(plan.executionId);
@@ -121,7 +131,7 @@ export class ScriptRun {
       });
     const out = splitter('stdout');
     const err = splitter('stderr');
-    const closed = [this.pump(child.stdout!, out), this.pump(child.stderr!, err)];
+    const closed = [this.pump(stdout, out), this.pump(stderr, err)];
 
     const prompts = child.stdio[PROMPT_FD] as Readable;
     const promptLines = new LineSplitter((line) => {
@@ -185,7 +195,7 @@ export class ScriptRun {
       }),
     ]);
     clearTimeout(waited);
-    for (const stream of [child.stdout, child.stderr, child.stdio[PROMPT_FD]]) (stream as Readable | null)?.destroy();
+    for (const stream of [...this.outputs, child.stdout, child.stderr, child.stdio[PROMPT_FD]]) (stream as Readable | null)?.destroy();
     for (const splitter of splitters) splitter.end();
     if (this.timer) clearTimeout(this.timer);
     this.context.tracker.delete(pgid);

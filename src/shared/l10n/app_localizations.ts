@@ -9,13 +9,24 @@ import { editorTexts } from './texts/editor_texts';
 import { uiTexts } from './texts/ui_texts';
 import { networkTexts } from './texts/network_texts';
 import { settingsTexts } from './texts/settings_texts';
+import { fileManagerTexts } from './texts/file_manager_texts';
+import { updateTexts } from './texts/update_texts';
+import { themeSettingsTexts } from './texts/theme_settings_texts';
+import { logTexts } from './texts/log_texts';
+import { filePickerTexts } from './texts/file_picker_texts';
 import type { TextTables } from './texts/define_texts';
 
 /**
  * Every feature keeps its texts in a module of its own under texts/; the catalogue of one language is
  * all of them joined. A feature adds its table here, once in the type and once in the list.
  */
-const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts, settingsTexts, scriptListTexts] as const;
+const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleTexts, mcpTexts, editorTexts, backupTexts, settingsTexts, scriptListTexts,
+  fileManagerTexts,
+  filePickerTexts,
+  updateTexts,
+  themeSettingsTexts,
+  logTexts,
+] as const;
 
 type TextsOf<T> = T extends TextTables<infer U> ? U : never;
 type UnionToIntersection<U> = (U extends unknown ? (u: U) => void : never) extends (i: infer I) => void ? I : never;

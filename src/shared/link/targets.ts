@@ -29,6 +29,8 @@ import type {
 } from '../models/runtime_values';
 import type { HttpRecord } from '../models/http_record';
 import type { DomainRule } from '../network/request_override_rules';
+import type { ReleaseLogEntry } from '../models/update_values';
+import type { AppUpdateSnapshot, UpdateCheckOutcome, UpdateStartOutcome } from './update_targets';
 import { method, snapshot, t, type ArgSpec, type ArgValue, type ArgValues, type LinkMethodSpec, type SnapshotSpec } from './link_args';
 
 /** One kept run as the console's history lists it; its lines come with `historyRecord`. */
@@ -362,7 +364,8 @@ export const linkTargets = {
       readNativeCrashLogs: method().returns<string>(),
       readNativeScriptErrorLogs: method().returns<string>(),
       exportAll: method().returns<string>(),
-      clearAll: method().returns(),
+      /** False when some log file could not be deleted. */
+      clearAll: method().returns<boolean>(),
       /** An error the page's views threw while rendering. */
       reportViewError: method(['message', t.string], ['stack', t.string]).returns(),
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */
@@ -442,6 +445,8 @@ export const linkTargets = {
       writeFileManagerFile: method(['path', t.string], ['content', t.string]).returns(),
       ensureFileManagerDirectory: method(['path', t.string]).returns(),
       getAppInfo: method().returns<Record<string, string>>(),
+      getPythonInfo: method().returns<Record<string, string>>(),
+      getLinuxLikePythonInfo: method().returns<Record<string, string>>(),
       getLinuxLikeRuntimeInfo: method().returns<Record<string, string>>(),
       exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
@@ -605,6 +610,30 @@ export const linkTargets = {
       clear: method().returns(),
     },
   },
+  // --- updates ---
+  /** The app's update flow: checks, the skipped version, and the one download of a new release. */
+  AppUpdateManager: {
+    snapshot: snapshot<AppUpdateSnapshot>(),
+    methods: {
+      /** Never fails: a failed check is the outcome "failed". */
+      checkForUpdates: method(['manual', t.boolean]).returns<UpdateCheckOutcome>(),
+      isAutoCheckEnabled: method().returns<boolean>(),
+      setAutoCheckEnabled: method(['enabled', t.boolean]).returns(),
+      dismissVersion: method(['version', t.text(256)]).returns(),
+      /** "Update now" for a version a check offered. */
+      startUpdate: method(['version', t.text(256)]).returns<UpdateStartOutcome>(),
+      /** The progress dialog closed: a running download is cancelled, a finished one put away. */
+      closeProgress: method(['flowId', t.int]).returns(),
+    },
+  },
+  /** The release service's list of recent releases, for the update log. */
+  UpdateService: {
+    snapshot: snapshot<null>(),
+    methods: {
+      fetchReleaseLogs: method().returns<ReleaseLogEntry[]>(),
+    },
+  },
+  // --- end updates ---
   // ----
   /** The library gate as the script pages see it. */
   WorkspaceAccess: {

@@ -22,12 +22,20 @@ export interface StreamController<T> {
   close(): void;
 }
 
+const enum Delivery {
+  data,
+  error,
+  done,
+}
+
 export class EventStream<T> {
   private readonly listeners = new Set<StreamListener<T>>();
   private active = false;
   /** Deliveries not yet made, in the order they were asked for. */
-  private readonly pending: Array<() => void> = [];
+  private readonly pendingKinds: Delivery[] = [];
+  private readonly pendingValues: unknown[] = [];
   private draining = false;
+  private snapshot: StreamListener<T>[] | null = null;
 
   constructor(private readonly hooks: { onListen?: (controller: StreamController<T>) => void; onCancel?: () => void } = {}) {}
 
@@ -38,6 +46,7 @@ export class EventStream<T> {
   listen(onData?: (event: T) => void, options: { onError?: (error: unknown) => void; onDone?: () => void } = {}): StreamSubscription {
     const listener: StreamListener<T> = { onData, onError: options.onError, onDone: options.onDone };
     this.listeners.add(listener);
+    this.snapshot = null;
     if (!this.active) {
       this.active = true;
       try {
@@ -46,12 +55,14 @@ export class EventStream<T> {
         // Undone, so that the next first subscriber opens the stream again.
         this.active = false;
         this.listeners.delete(listener);
+        this.snapshot = null;
         throw error;
       }
     }
     return {
       cancel: () => {
         if (!this.listeners.delete(listener)) return;
+        this.snapshot = null;
         if (this.listeners.size === 0 && this.active) {
           this.active = false;
           this.hooks.onCancel?.();
@@ -86,24 +97,59 @@ export class EventStream<T> {
     });
   }
 
-  private later(deliver: () => void): void {
-    this.pending.push(deliver);
+  /**
+   * Queues one delivery. A script's output passes several streams one line at a time, so a
+   * delivery is a kind and a value in two flat lists rather than a closure of its own.
+   */
+  private later(kind: Delivery, value: unknown): void {
+    this.pendingKinds.push(kind);
+    this.pendingValues.push(value);
     if (this.draining) return;
     this.draining = true;
-    queueMicrotask(() => {
-      // By index: a burst of thousands of events must not shift the queue once per event.
-      for (let i = 0; i < this.pending.length; i++) this.pending[i]();
-      this.pending.length = 0;
-      this.draining = false;
-    });
+    queueMicrotask(() => this.drain());
+  }
+
+  private drain(): void {
+    // By index: a burst of thousands of events must not shift the queue once per event.
+    const kinds = this.pendingKinds;
+    const values = this.pendingValues;
+    for (let i = 0; i < kinds.length; i++) {
+      if (kinds[i] === Delivery.done) this.finish();
+      else this.deliver(kinds[i], values[i]);
+    }
+    kinds.length = 0;
+    values.length = 0;
+    this.draining = false;
+  }
+
+  /** The listeners as a list, kept until one comes or goes, so a delivery copies nothing. */
+  private listenerList(): readonly StreamListener<T>[] {
+    return (this.snapshot ??= [...this.listeners]);
   }
 
   /** Each listener in its own guard: the subscribers still there when the delivery is made. */
-  private deliver(call: (listener: StreamListener<T>) => void): void {
-    for (const listener of [...this.listeners]) {
+  private deliver(kind: Delivery, value: unknown): void {
+    const listeners = this.listenerList();
+    for (let i = 0; i < listeners.length; i++) {
+      const listener = listeners[i];
       if (!this.listeners.has(listener)) continue;
       try {
-        call(listener);
+        if (kind === Delivery.data) listener.onData?.(value as T);
+        else listener.onError?.(value);
+      } catch (error) {
+        reportListenerError(error, 'EventStream');
+      }
+    }
+  }
+
+  private finish(): void {
+    const listeners = [...this.listeners];
+    this.listeners.clear();
+    this.snapshot = null;
+    this.active = false;
+    for (const listener of listeners) {
+      try {
+        listener.onDone?.();
       } catch (error) {
         reportListenerError(error, 'EventStream');
       }
@@ -112,21 +158,9 @@ export class EventStream<T> {
 
   private controllerFor(): StreamController<T> {
     return {
-      add: (event) => this.later(() => this.deliver((listener) => listener.onData?.(event))),
-      addError: (error) => this.later(() => this.deliver((listener) => listener.onError?.(error))),
-      close: () =>
-        this.later(() => {
-          const listeners = [...this.listeners];
-          this.listeners.clear();
-          this.active = false;
-          for (const listener of listeners) {
-            try {
-              listener.onDone?.();
-            } catch (error) {
-              reportListenerError(error, 'EventStream');
-            }
-          }
-        }),
+      add: (event) => this.later(Delivery.data, event),
+      addError: (error) => this.later(Delivery.error, error),
+      close: () => this.later(Delivery.done, undefined),
     };
   }
 }

@@ -44,6 +44,11 @@ class TurnQueue {
     this.schedule();
   }
 
+  /** The item queued last, while it has not started yet. */
+  get waitingLast(): (() => void) | undefined {
+    return this.next < this.items.length ? this.items[this.items.length - 1] : undefined;
+  }
+
   private schedule(): void {
     if (this.scheduled) return;
     this.scheduled = true;
@@ -62,7 +67,7 @@ class TurnQueue {
     const started = now();
     while (this.next < this.items.length) {
       this.items[this.next++]();
-      if ((this.next & 63) === 0 && now() - started >= TURN_BUDGET_MS) break;
+      if ((this.next & 3) === 0 && now() - started >= TURN_BUDGET_MS) break;
     }
     if (this.next < this.items.length) {
       this.schedule();
@@ -74,6 +79,8 @@ class TurnQueue {
 }
 
 const TURN_BUDGET_MS = 8;
+/** Posts in one item at most: the turn's budget is checked between items. */
+const MAX_POST_BATCH = 64;
 const now: () => number = typeof performance !== 'undefined' ? () => performance.now() : () => Date.now();
 
 export class ChannelEndpoint {
@@ -91,6 +98,9 @@ export class ChannelEndpoint {
    * alike, in one queue, so they arrive in the order the other side sent them.
    */
   private readonly inbound = new TurnQueue((turn) => this.boundary.runInAsyncScope(turn));
+
+  /** The batch of posts this endpoint queued last on the peer, which later posts may join. */
+  private lastPost: { channel: string; messages: ChannelValue[]; deliver: () => void } | null = null;
 
   constructor(readonly side: 'core' | 'host') {}
 
@@ -125,16 +135,29 @@ export class ChannelEndpoint {
    */
   post(channel: string, message: unknown): void {
     const copied = copyChannelValue(message, 'message');
-    this.peer.inbound.push(() => {
-      const handler = this.peer.handlers.get(channel);
-      if (!handler) return;
-      try {
-        const result = handler(copied);
-        if (result instanceof Promise) result.catch(() => undefined);
-      } catch {
-        // Nobody waits for this message's reply, so nobody is told of its failure.
+    // A run's output is one post per line. Posts to one channel that follow each other in the
+    // queue travel as one item, still handed over one message at a time and in their order.
+    const batch = this.lastPost;
+    if (batch !== null && batch.channel === channel && batch.messages.length < MAX_POST_BATCH && this.peer.inbound.waitingLast === batch.deliver) {
+      batch.messages.push(copied);
+      return;
+    }
+    const messages = [copied];
+    const deliver = () => {
+      for (let i = 0; i < messages.length; i++) {
+        // Looked up for each message: one of them may end the listening that the rest would reach.
+        const handler = this.peer.handlers.get(channel);
+        if (!handler) continue;
+        try {
+          const result = handler(messages[i]);
+          if (result instanceof Promise) result.catch(() => undefined);
+        } catch {
+          // Nobody waits for this message's reply, so nobody is told of its failure.
+        }
       }
-    });
+    };
+    this.lastPost = { channel, messages, deliver };
+    this.peer.inbound.push(deliver);
   }
 
   private async deliver(channel: string, message: ChannelValue): Promise<Reply> {

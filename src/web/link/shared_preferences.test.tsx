@@ -44,6 +44,17 @@ describe('the page preference store', () => {
     close();
   });
 
+  it('settles whenReady only once the first snapshot is in, so early reads are not taken for unset', async () => {
+    const { client, preferences, close } = await startTestCore();
+    await preferences.setString('runtime_backend', 'linux_like');
+    const mirror = sharedPreferencesFor(client);
+    expect(mirror.getString('runtime_backend')).toBeNull();
+    await mirror.whenReady();
+    expect(mirror.getString('runtime_backend')).toBe('linux_like');
+    await mirror.whenReady();
+    close();
+  });
+
   it('drops a refused write from the copy and reports it', async () => {
     const { client, close } = await startTestCore();
     const mirror = sharedPreferencesFor(client);

@@ -28,6 +28,18 @@ export class SharedPreferencesMirror {
     return this.read() !== undefined;
   }
 
+  /** Settles once the first snapshot has arrived, for work that must not read the empty copy. */
+  whenReady(): Promise<void> {
+    if (this.isReady) return Promise.resolve();
+    return new Promise((resolve) => {
+      const stop = this.subscribe(() => {
+        if (!this.isReady) return;
+        stop();
+        resolve();
+      });
+    });
+  }
+
   private entry(key: string): LinkPreferenceEntry | null {
     const pending = this.pending.get(key);
     if (pending) return pending.entry;

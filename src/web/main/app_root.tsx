@@ -8,6 +8,7 @@ import { AppNavigator } from '../ui/navigation/app_navigator';
 import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { BackupBootstrapView } from './backup_bootstrap_view';
 import { SplashGate } from './splash_gate';
+import { SystemPickerWatcher } from './system_picker_watcher';
 import { HomePage } from './home_page';
 import { useBrowserBack, useLifecycleFlushes } from './app_lifecycle';
 import '../ui/app_navigation.css';
@@ -53,6 +54,7 @@ export function AppRoot() {
                   <SplashGate>
                     <HomePage />
                   </SplashGate>
+                  <SystemPickerWatcher />
                 </div>
               }
             />

@@ -9,6 +9,7 @@ import { AppBottomNavigation } from '../ui/app_bottom_navigation';
 import { ClassicBottomNavigation } from '../ui/classic_bottom_navigation';
 import { AppEmptyState } from '../ui/app_states';
 import { appBackDispatcher, backPriority } from '../ui/navigation/back_dispatcher';
+import { UpdateFlowFollower } from '../dialogs/update_flow';
 import { homeShellHooks, homeTabPlaceholderIcons, homeTabs, type HomeShellHooks, type HomeTabEntry } from './home_tabs';
 
 const SETTINGS = 3;
@@ -116,7 +117,13 @@ export function HomePage() {
 
   const pages = homeTabs.map((tab, index) => tab.page ?? (() => <Placeholder index={index} />));
   const labels = AppNavigationDestinations.labels(texts);
-  const pageArea: ReactNode = <AppNavigationPages index={state.current} pages={pages} />;
+  // The follower shows the app's update download in this window, whichever window started it.
+  const pageArea: ReactNode = (
+    <>
+      <AppNavigationPages index={state.current} pages={pages} />
+      <UpdateFlowFollower />
+    </>
+  );
 
   if (wide) {
     return (

@@ -1,17 +1,18 @@
 import type { ReactNode } from 'react';
-import { pushScriptEditor } from '../features/scripts/presentation/pages/script_editor_page';
 import { ScriptListPage } from '../features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../features/scripts/presentation/pages/script_list_page_controller';
+import { scriptListPageHooks } from '../features/scripts/presentation/pages/script_list_hooks';
 import { core } from '../link/link_hooks';
 import { PackageManagerPage } from '../pages/package_manager_page';
 import { SettingsPage } from '../pages/settings_page';
+import { runUpdateCheck } from '../dialogs/update_flow';
+import { appOverlay } from '../ui/overlay/app_overlay';
 
 const packageController = core('packageControllerProvider');
 import { NetworkInspectorPage } from '../pages/network_inspector_page';
 
 /** One for the shell's whole life, so back and the runtime re-test reach whichever list page is shown. */
 const scriptListController = new ScriptListPageController();
-const scriptListHooks = { openEditor: (navigator: Parameters<typeof pushScriptEditor>[0], name: string) => void pushScriptEditor(navigator, name) };
 
 /**
  * The home shell's four tabs, in order: Scripts, Network, Packages, Settings. Each feature wires
@@ -38,7 +39,7 @@ export interface HomeShellHooks {
 
 export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeTabEntry] = [
   // 0 Scripts
-  { page: () => <ScriptListPage controller={scriptListController} hooks={scriptListHooks} />, handleBack: () => scriptListController.handleBack() },
+  { page: () => <ScriptListPage controller={scriptListController} hooks={scriptListPageHooks} />, handleBack: () => scriptListController.handleBack() },
   // 1 Network
   { page: () => <NetworkInspectorPage /> },
   // 2 Packages
@@ -47,7 +48,10 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
   { page: () => <SettingsPage /> },
 ];
 
-export const homeShellHooks: HomeShellHooks = { onSettingsLeft: () => scriptListController.refreshRuntimePreference() };
+export const homeShellHooks: HomeShellHooks = {
+  onSettingsLeft: () => scriptListController.refreshRuntimePreference(),
+  checkForUpdatesOnLaunch: () => (appOverlay.current ? runUpdateCheck(appOverlay.current, false) : undefined),
+};
 
 /** The tab's empty-state icon while its page is not wired. */
 export const homeTabPlaceholderIcons = ['code', 'http', 'inventory_2', 'settings'] as const;

@@ -1,6 +1,11 @@
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useState } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
+import { AppFilePickerPage } from './app_file_picker_page';
+import { AboutAppEntry, UpdateCheckEntries } from './settings_update_entries';
+import { AppLogsPage } from './app_logs_page';
+import { SystemLogViewPage } from './system_log_view_page';
+import { ThemeSettingsPage } from './theme_settings_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -15,7 +20,6 @@ import { NetworkSection } from './settings_network_section';
 import { RuntimeSection } from './settings_runtime_section';
 import {
   AUTO_CHECK_UPDATES_KEY,
-  checkWorkingDir,
   DEFAULT_EXECUTION_TIMEOUT,
   EXECUTION_TIMEOUT_KEY,
   EXPORT_DIR_KEY,
@@ -86,6 +90,7 @@ function LanguageSheet({ current }: { current: string }) {
 function AppearanceSection() {
   const texts = useTexts();
   const overlay = useOverlay();
+  const navigator = useNavigator();
   const language = useCoreState('appLocaleProvider') === 'en' ? 'en' : 'zh';
   const showLanguagePicker = async () => {
     const chosen = await showAppModalBottomSheet<string>(overlay, () => <LanguageSheet current={language} />, { shape: { topRadius: 20 } });
@@ -105,6 +110,15 @@ function AppearanceSection() {
         subtitle={language === 'en' ? 'English' : texts.settingsLanguageChinese}
         trailing={chevron}
         onClick={() => void showLanguagePicker()}
+      />
+      <AppDivider indent={16} />
+      <AppListTile
+        data-key="settings-theme"
+        leading="palette"
+        title={texts.themeSettingsEntry}
+        subtitle={texts.themeSettingsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<ThemeSettingsPage />, 'theme-settings'))}
       />
     </SectionCard>
   );
@@ -153,35 +167,6 @@ function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   );
 }
 
-function PathDialog({ title, initial, hint }: { title: string; initial: string; hint: string }) {
-  const texts = useTexts();
-  const close = useCloseOverlay<string>();
-  const [text, setText] = useState(initial);
-  const [error, setError] = useState<string | null>(null);
-  const submit = () => {
-    const folder = checkWorkingDir(text);
-    if (folder === null) setError(texts.settingsWorkingDirInvalid);
-    else close(folder);
-  };
-  return (
-    <AppAlertDialog
-      data-key="settings-working-dir-dialog"
-      title={title}
-      content={<AppTextField value={text} onChanged={(value) => (setText(value), setError(null))} hint={hint} error={error} autoFocus monospace onSubmitted={submit} data-key="settings-working-dir-field" />}
-      actions={
-        <>
-          <AppButton variant="text" onClick={() => close()} data-key="settings-working-dir-cancel">
-            {texts.uiCancel}
-          </AppButton>
-          <AppButton onClick={submit} data-key="settings-working-dir-save">
-            {texts.settingsSave}
-          </AppButton>
-        </>
-      }
-    />
-  );
-}
-
 function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
@@ -190,10 +175,10 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const workingDir = prefs.getString(WORKING_DIR_KEY);
   const exportDir = prefs.getString(EXPORT_DIR_KEY);
   /** Asks for a folder and stores it; nothing changes when the user backs out. */
-  const pickFolder = async (key: string, title: string, current: string | null, hint: string, done: string) => {
-    const folder = await showAppDialog<string>(overlay, () => <PathDialog title={title} initial={current ?? ''} hint={hint} />);
-    if (folder === undefined || !mounted.current) return;
-    if ((await writeOrSay(overlay, texts, () => prefs.setString(key, folder))) && mounted.current) overlay.showSnackBar({ message: done, durationMs: 2000 });
+  const pickFolder = async (key: string, title: string, done: string) => {
+    const picked = await AppFilePickerPage.pickFolder(navigator, title);
+    if (picked === null || !mounted.current) return;
+    if ((await writeOrSay(overlay, texts, () => prefs.setString(key, picked.path))) && mounted.current) overlay.showSnackBar({ message: done, durationMs: 2000 });
   };
   return (
     <SectionCard icon="code" title={texts.settingsSectionScripts} data-key="settings-section-scripts">
@@ -204,7 +189,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         title={texts.settingsWorkingDir}
         subtitle={<EllipsisSubtitle>{workingDir ?? texts.settingsWorkingDirDefault}</EllipsisSubtitle>}
         trailing={chevron}
-        onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, workingDir, '/storage/emulated/0/Download/Kelvane', texts.settingsWorkingDirSet)}
+        onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, texts.settingsWorkingDirSet)}
       />
       <div className="settings-page__note">{texts.settingsWorkingDirNote}</div>
       <AppDivider indent={16} />
@@ -214,7 +199,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         title={texts.settingsExportDir}
         subtitle={<EllipsisSubtitle>{exportDir ?? texts.settingsExportDirDefault}</EllipsisSubtitle>}
         trailing={chevron}
-        onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, exportDir, '/storage/emulated/0/Download', texts.settingsExportDirSet)}
+        onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, texts.settingsExportDirSet)}
       />
       <AppListTile
         data-key="settings-backup"
@@ -232,12 +217,29 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
 
 function DiagnosticsSection() {
   const texts = useTexts();
-  const entries: ReactNode[] = [];
-  // The section shows once it has an entry.
-  if (entries.length === 0) return null;
+  const navigator = useNavigator();
+  const overlay = useOverlay();
+  const viewSystemLogs = async () => {
+    let report: string;
+    try {
+      report = await core('AppLogger').exportAll();
+    } catch (error) {
+      overlay.showSnackBar({ message: `${texts.logsLoadFailed}: ${errorText(error)}`, durationMs: 3000 });
+      return;
+    }
+    await navigator.push(AppPageTransitions.sharedAxisLeftRight(<SystemLogViewPage content={report} />, 'system-logs'));
+  };
   return (
     <SectionCard icon="build" title={texts.settingsSectionDiagnostics} data-key="settings-section-diagnostics">
-      {entries}
+      <AppListTile
+        data-key="settings-app-logs"
+        leading="article"
+        title={texts.logsEntry}
+        subtitle={texts.logsEntrySubtitle}
+        trailing={chevron}
+        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<AppLogsPage />, 'app-logs'))}
+        onLongPress={() => void viewSystemLogs()}
+      />
     </SectionCard>
   );
 }
@@ -286,6 +288,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   };
   return (
     <SectionCard icon="info" title={texts.settingsSectionAbout} data-key="settings-section-about">
+      <UpdateCheckEntries />
       <AppListTile
         data-key="settings-auto-check-updates"
         leading="update"
@@ -301,6 +304,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         trailing={chevron}
         onClick={() => void showGithubMirrorDialog()}
       />
+      <AboutAppEntry />
     </SectionCard>
   );
 }

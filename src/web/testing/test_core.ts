@@ -10,6 +10,7 @@ import { ProviderContainer, type Override } from '../../core/platform/provider_c
 import { ExecutionProvider } from '../../core/providers/execution_provider';
 import { sharedPreferencesProvider } from '../../core/providers/theme_provider';
 import { NativeBridge } from '../../core/services/native_bridge';
+import type { SystemPickerRequests } from '../../core/services/system_picker_requests';
 import { createPlatformMessenger } from '../../shared/platform/platform_messenger';
 import { LinkClient } from '../link/link_client';
 import '../../shared/link/link_classes';
@@ -26,7 +27,7 @@ export interface TestCore {
  * A real core for page tests, joined to the page through the in-memory link. Its device host
  * answers nothing: tests that need one bring their own.
  */
-export async function startTestCore(options: { recover?: () => Promise<void>; overrides?: Override[] } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
+export async function startTestCore(options: { recover?: () => Promise<void>; overrides?: Override[]; pickers?: SystemPickerRequests } = {}): Promise<TestCore & { bootstrap: BackupBootstrap }> {
   const folder = mkdtempSync(join(tmpdir(), 'kelvane-page-'));
   const preferences = await SharedPreferences.load(join(folder, 'prefs.json'));
   const container = new ProviderContainer({ overrides: [sharedPreferencesProvider.overrideWithValue(preferences), ...(options.overrides ?? [])] });
@@ -34,7 +35,7 @@ export async function startTestCore(options: { recover?: () => Promise<void>; ov
   const execution = new ExecutionProvider(bridge, { preferences: async () => preferences });
   const bootstrap = new BackupBootstrap(options.recover ?? (async () => undefined));
   const registry = new LinkTargetsRegistry();
-  exposeLinkTargets(registry, { container, bootstrap, execution });
+  exposeLinkTargets(registry, { container, bootstrap, execution, pickers: options.pickers });
   const link = createInMemoryLink(registry);
   const client = new LinkClient({ connector: link.connect, reconnectDelay: { initialMs: 5, maxMs: 10 } });
   return {

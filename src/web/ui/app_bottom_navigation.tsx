@@ -1,21 +1,15 @@
 /* eslint-disable react-hooks/refs -- the bar protocol hands out event handlers that read refs when events arrive, not during render. */
-import { memo, useEffect, useMemo, useState, type CSSProperties } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
 import { cssColor, lerpColor, over, white, withAlpha } from '../../shared/ui/color';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AnimationController, easeInOut } from './animation_controller';
 import { AppNavigationDestinations, NavigationLabel, appNavigationDestinations } from './app_navigation_destinations';
 import { NavigationLensContent, indicatorRect, type IndicatorRect } from './navigation_lens_content';
 import { liquidLogicalPosition, resolveIndicatorGeometry, type FrameClock } from './navigation_motion';
+import { NavigationGlassLayers, useNavigationGlass } from './navigation_glass';
 import { useNavigationBarProtocol } from './navigation_bar_protocol';
 import { NavigationTapTargets } from './classic_bottom_navigation';
 import { useAccessibility, useAppTheme } from './theme_context';
-
-/**
- * The glass backdrop of the bar. Shader image filters over the backdrop are not available to a
- * page, so the bar always takes the fallback: a sigma-5 blur under the track, no filter under the
- * lens, and the highlight painter on the lens edge.
- */
-export const navigationGlassEnabled = false;
 
 const box = (r: IndicatorRect): CSSProperties => ({ left: r.left, top: r.top, width: Math.max(0, r.width), height: Math.max(0, r.height), borderRadius: Math.min(Math.max(0, r.width), Math.max(0, r.height)) / 2 });
 
@@ -63,6 +57,11 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   const resting = lerpColor(restA, restB, c);
   const glow = dark ? lerpColor(white, s.primary, 0.15) : s.primary;
   const labels = useMemo(() => AppNavigationDestinations.labels(texts), [texts]);
+  const glass = useNavigationGlass();
+  const trackRef = useRef<HTMLDivElement>(null);
+  const expansionRef = useRef<HTMLDivElement>(null);
+  const restingRef = useRef<HTMLDivElement>(null);
+  const lensRef = useRef<HTMLDivElement>(null);
 
   if (W > 0 && W <= 8) return <div className="app-bottom-navigation__empty" ref={protocol.barRef} />;
 
@@ -78,57 +77,78 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   const glowX = R.left + R.width / 2;
   const glowY = R.top + R.height / 2 - 0.1 * 64;
 
+  const shadows = [
+    <div key="shadow" className="nav-glass-shadow" style={{ boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, dark ? 0.22 : 0.1))}${dark ? '' : `, 0 2px 6px ${cssColor(withAlpha(0xff000000, 0.05))}`}` }} />,
+  ];
+  const body = (shaded: boolean) => [
+    <div key="track" className="nav-track" data-key="navigation-track-surface" ref={trackRef}>
+      <div className="nav-track__expansion" data-key="navigation-track-expansion" ref={expansionRef} style={{ transform: `scale(${1 + (8 * g) / Math.max(1, W)}, ${1 + 0.06 * g})` }}>
+        <div
+          className={dark ? 'nav-track__surface' : 'nav-track__surface has-rim'}
+          data-key="navigation-surface"
+          data-glass-fallback={shaded ? undefined : 'blur'}
+          style={{ background: cssColor(track), border: dark ? `1px solid ${cssColor(withAlpha(white, 0.18))}` : undefined }}
+        />
+      </div>
+    </div>,
+    g > 0 && (
+      <div
+        key="glow"
+        className="nav-glow"
+        data-key="navigation-interaction-glow"
+        style={{
+          background: `radial-gradient(circle ${glowRadius}px at ${glowX}px ${glowY}px, ${cssColor(withAlpha(glow, (dark ? 0.22 : 0.04) * g))}, ${cssColor(withAlpha(glow, (dark ? 0.13 : 0.02) * g))} 38%, ${cssColor(withAlpha(glow, 0))})`,
+        }}
+      />
+    ),
+    g > 0 && <div key="indicator-shadow" className="nav-indicator-shadow" style={{ ...box(R), boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, (dark ? 0.22 : 0.1) * (dark ? g : 0.5 * g)))}` }} />,
+  ];
+  const indicator = [
+    <div
+      key="resting"
+      ref={restingRef}
+      className="nav-resting"
+      data-key="navigation-resting-fill"
+      style={{
+        ...box(R),
+        background: cssColor(resting),
+        border: `${dark ? 0.7 : 0.5}px solid ${cssColor(withAlpha(on, (dark ? 0.14 : 0.025) * (1 - c)))}`,
+        backdropFilter: c < 0.999 ? `blur(${(1 - c) * 3.2}px)` : undefined,
+      }}
+      data-blur={c < 0.999 ? 'true' : undefined}
+    />,
+    <NavigationLensContent key="content" rect={R} width={W} height={64} outer={row(on, 1)} inner={row(s.primary, 1 + 0.24 * g)} />,
+  ];
+  const front = (shaded: boolean) => [
+    <div key="lens" className="nav-lens" data-key="navigation-indicator" ref={lensRef} style={{ ...box(R), border: `1px solid ${cssColor(withAlpha(white, g * (dark ? 0.25 : 0.4)))}` }}>
+      {!shaded && g > 0 && (
+        <span className="nav-lens__highlight" style={{ background: `linear-gradient(to bottom right, ${cssColor(withAlpha(white, g * (dark ? 0.52 : 0.78)))}, ${cssColor(withAlpha(white, 0.08 * g))}, ${cssColor(withAlpha(white, 0.4 * g))}) border-box` }} />
+      )}
+      {!dark && g > 0 && (
+        <span className="nav-lens__rim" style={{ background: `linear-gradient(to bottom right, ${cssColor(withAlpha(white, 0.55 * g))}, ${cssColor(withAlpha(white, 0.15 * g))} 35%, ${cssColor(withAlpha(on, 0.04 * g))} 65%, ${cssColor(withAlpha(on, 0.1 * g))}) border-box` }} />
+      )}
+    </div>,
+    <NavigationTapTargets key="targets" labels={labels} currentIndex={currentIndex} inset={6} onTap={protocol.tap} />,
+  ];
+
   return (
     <div className="app-bottom-navigation" data-key="app-bottom-navigation" data-style="liquid">
       <div className="app-bottom-navigation__bar" ref={protocol.barRef} data-key="navigation-gesture-area" {...protocol.gestureHandlers}>
-        <div className="app-bottom-navigation__stack" data-key="navigation-panel-motion" style={{ transform: offset ? `translateX(${offset}px)` : undefined }}>
-          <div className="nav-glass-shadow" style={{ boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, dark ? 0.22 : 0.1))}${dark ? '' : `, 0 2px 6px ${cssColor(withAlpha(0xff000000, 0.05))}`}` }} />
-          <div className="nav-track" data-key="navigation-track-surface">
-            <div className="nav-track__expansion" data-key="navigation-track-expansion" style={{ transform: `scale(${1 + (8 * g) / Math.max(1, W)}, ${1 + 0.06 * g})` }}>
-              <div
-                className={dark ? 'nav-track__surface' : 'nav-track__surface has-rim'}
-                data-key="navigation-surface"
-                data-glass-fallback={navigationGlassEnabled ? undefined : 'blur'}
-                style={{ background: cssColor(track), border: dark ? `1px solid ${cssColor(withAlpha(white, 0.18))}` : undefined }}
-              />
-            </div>
-          </div>
-          {g > 0 && (
-            <div
-              className="nav-glow"
-              data-key="navigation-interaction-glow"
-              style={{
-                background: `radial-gradient(circle ${glowRadius}px at ${glowX}px ${glowY}px, ${cssColor(withAlpha(glow, (dark ? 0.22 : 0.04) * g))}, ${cssColor(withAlpha(glow, (dark ? 0.13 : 0.02) * g))} 38%, ${cssColor(withAlpha(glow, 0))})`,
-              }}
-            />
-          )}
-          {g > 0 && <div className="nav-indicator-shadow" style={{ ...box(R), boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, (dark ? 0.22 : 0.1) * (dark ? g : 0.5 * g)))}` }} />}
-          <div
-            className="nav-resting"
-            data-key="navigation-resting-fill"
-            style={{
-              ...box(R),
-              background: cssColor(resting),
-              border: `${dark ? 0.7 : 0.5}px solid ${cssColor(withAlpha(on, (dark ? 0.14 : 0.025) * (1 - c)))}`,
-              backdropFilter: c < 0.999 ? `blur(${(1 - c) * 3.2}px)` : undefined,
-            }}
-            data-blur={c < 0.999 ? 'true' : undefined}
-          />
-          <NavigationLensContent rect={R} width={W} height={64} outer={row(on, 1)} inner={row(s.primary, 1 + 0.24 * g)} />
-          <div
-            className="nav-lens"
-            data-key="navigation-indicator"
-            style={{ ...box(R), border: `1px solid ${cssColor(withAlpha(white, g * (dark ? 0.25 : 0.4)))}` }}
-          >
-            {!navigationGlassEnabled && g > 0 && (
-              <span className="nav-lens__highlight" style={{ background: `linear-gradient(to bottom right, ${cssColor(withAlpha(white, g * (dark ? 0.52 : 0.78)))}, ${cssColor(withAlpha(white, 0.08 * g))}, ${cssColor(withAlpha(white, 0.4 * g))}) border-box` }} />
-            )}
-            {!dark && g > 0 && (
-              <span className="nav-lens__rim" style={{ background: `linear-gradient(to bottom right, ${cssColor(withAlpha(white, 0.55 * g))}, ${cssColor(withAlpha(white, 0.15 * g))} 35%, ${cssColor(withAlpha(on, 0.04 * g))} 65%, ${cssColor(withAlpha(on, 0.1 * g))}) border-box` }} />
-            )}
-          </div>
-          <NavigationTapTargets labels={labels} currentIndex={currentIndex} inset={6} onTap={protocol.tap} />
-        </div>
+        <NavigationGlassLayers
+          resources={glass}
+          progress={g}
+          track={() => expansionRef.current}
+          trackClip={() => trackRef.current}
+          restingFill={() => restingRef.current}
+          restingBlur={c < 0.999 ? (1 - c) * 3.2 : 0}
+          lens={() => lensRef.current}
+          className="app-bottom-navigation__capture"
+          layerClassName="app-bottom-navigation__stack"
+          data-key="navigation-panel-motion"
+          style={{ transform: offset ? `translateX(${offset}px)` : undefined }}
+        >
+          {(shaded) => [shadows, body(shaded), indicator, front(shaded)]}
+        </NavigationGlassLayers>
       </div>
     </div>
   );

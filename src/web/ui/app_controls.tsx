@@ -120,7 +120,7 @@ export interface AppListTileProps {
 }
 
 /** One row of a list: leading icon, title over subtitle, trailing control. */
-export function AppListTile({ title, subtitle, leading, trailing, onClick, selected = false, disabled = false, dense = false, ...rest }: AppListTileProps) {
+export function AppListTile({ title, subtitle, leading, trailing, onClick, onLongPress, selected = false, disabled = false, dense = false, ...rest }: AppListTileProps) {
   const theme = useAppTheme();
   const ripple = useInkRipple(!!onClick && !disabled && theme.style === 'classic');
   const tappable = !!onClick && !disabled;
@@ -132,6 +132,15 @@ export function AppListTile({ title, subtitle, leading, trailing, onClick, selec
       aria-disabled={disabled || undefined}
       data-key={rest['data-key']}
       onClick={tappable ? onClick : undefined}
+      // The browser reports a touch held down, and a secondary click, as a context menu request.
+      onContextMenu={
+        onLongPress && !disabled
+          ? (event) => {
+              event.preventDefault();
+              onLongPress();
+            }
+          : undefined
+      }
       onPointerDown={tappable ? ripple.start : undefined}
       onKeyDown={
         tappable

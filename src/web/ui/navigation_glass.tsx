@@ -1,5 +1,5 @@
-import { useCallback, useEffect, useState, type CSSProperties, type ReactNode } from 'react';
-import { GlassBackdropShader, glassBrowserFeatures, probeGlassProgram, type GlassBackdropBox, type GlassFragmentProgram } from 'vitrel';
+import { useCallback, useEffect, useMemo, useState, type CSSProperties, type ReactNode } from 'react';
+import { GlassBackdropLayers, GlassBackdropShader, glassBrowserFeatures, probeGlassProgram, type GlassBackdropBox, type GlassBackdropPass, type GlassFragmentProgram } from 'vitrel';
 
 export const NAVIGATION_GLASS_ASSET = 'assets/shaders/navigation_glass.frag';
 
@@ -190,5 +190,68 @@ export function NavigationGlassBackdrop({ resources, pressed, progress, style, c
     >
       {children}
     </GlassBackdropShader>
+  );
+}
+
+const stadium = (box: GlassBackdropBox) => Math.min(box.width, box.height) / 2;
+
+export interface NavigationGlassLayersProps {
+  resources: NavigationGlassResources;
+  /** The bar's press progress, 0..1. */
+  progress: number;
+  /** The track's backdrop box: the element that carries the track's stretch. */
+  track: () => Element | null;
+  /** The bar's own stadium, which crops the stretched track. */
+  trackClip: () => Element | null;
+  /** The indicator's resting fill, which blurs what lies under it by `restingBlur`. */
+  restingFill: () => Element | null;
+  restingBlur: number;
+  /** The lens's backdrop box. */
+  lens: () => Element | null;
+  className?: string;
+  layerClassName?: string;
+  style?: CSSProperties;
+  'data-key'?: string;
+  /** The bar's four layers (shadow, track, indicator fill, lens), given whether the lens shaders draw them. */
+  children: (shaded: boolean) => readonly ReactNode[];
+}
+
+/**
+ * The whole bar as one box of backdrop layers: the track's program (over a sigma-5 blur) runs
+ * under the track, the indicator's resting blur over the track, and the lens program over all
+ * of it together, under the lens's outline and the tap targets. One canvas for the bar, placed outside the moving
+ * and stretching parts, because a drawing canvas inside a scaled (or fading) element cannot
+ * be drawn by the page's capture stage.
+ */
+export function NavigationGlassLayers({ resources, progress, track, trackClip, restingFill, restingBlur, lens, children, ...rest }: NavigationGlassLayersProps) {
+  const resting = resources.programFor(false);
+  const pressed = resources.programFor(true);
+  const passes = useMemo<(GlassBackdropPass | null)[]>(
+    () => [
+      null,
+      {
+        region: track,
+        clip: trackClip,
+        radius: stadium,
+        program: resting,
+        uniforms: (box, screen, ratio) => resources.filter(false, box, screen, ratio, progress),
+        preBlur: 5,
+        fallbackBlur: 5,
+      },
+      { region: restingFill, radius: stadium, program: null, uniforms: () => null, fallbackBlur: restingBlur, overLayers: true },
+      {
+        region: lens,
+        radius: stadium,
+        program: pressed,
+        uniforms: (box, screen, ratio) => resources.filter(true, box, screen, ratio, progress),
+        overLayers: true,
+      },
+    ],
+    [resources, resting, pressed, progress, track, trackClip, restingFill, restingBlur, lens],
+  );
+  return (
+    <GlassBackdropLayers passes={passes} bleed={32} {...rest}>
+      {(captured) => children(captured && resources.ready)}
+    </GlassBackdropLayers>
   );
 }

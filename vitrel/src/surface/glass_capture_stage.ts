@@ -50,9 +50,9 @@ export interface CapturedSurfaceState {
 }
 
 /**
- * Draws an element's own glass from the live backdrop under it, in place of a glass surface's
- * finish: the stage hands it the canvas to draw into, the backdrop drawn so far and where the
- * element lies. Returns false to fall back to the plain look.
+ * Draws an element from the live backdrop under it, in place of a glass surface's finish and
+ * content: the stage hands it the canvas to draw into, the backdrop drawn so far and where the
+ * element lies.
  */
 export type GlassBackdropPainter = (target: CanvasRenderingContext2D, backdrop: HTMLCanvasElement, box: DOMRect, host: DOMRect, ratio: number, renderer: GlassRenderer) => void;
 
@@ -110,7 +110,7 @@ export class GlassCaptureStage {
   private observer: MutationObserver | null = null;
   private readonly cleanups: (() => void)[] = [];
   /** Counts for the benchmark and the tests; nothing else reads them. */
-  readonly stats = { paints: 0, captures: 0, faults: 0, passMs: 0 };
+  readonly stats = { paints: 0, captures: 0, faults: 0, passMs: 0, captureMs: 0 };
 
   constructor(
     private readonly stage: HTMLCanvasElement,
@@ -270,6 +270,8 @@ export class GlassCaptureStage {
       this.oracle.noteChange();
       requestAnimationFrame(() => this.requestPaint());
     }
+    // The capture proper (walk, oracle, atlas, blur) apart from shading the surfaces.
+    this.stats.captureMs += performance.now() - started;
     this.drawAll(host, ratio, faulted);
     this.stats.passMs += performance.now() - started;
   }
@@ -469,7 +471,8 @@ export class GlassCaptureStage {
           this.drawFlat(ctx, shape, state, ratio);
         }
       }
-      ctx.drawElementImage(surface.content, 0, 0);
+      // A painter of its own draws the element's content itself, in its own order.
+      if (!custom) ctx.drawElementImage(surface.content, 0, 0);
     };
     surface.layer.addToScene();
     this.ctx.drawImage(canvas, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio);

@@ -3,6 +3,7 @@ import { BackupManifest, snapshotMetadataJson, UnsupportedBackupVersion } from '
 import { BackupSelection } from '../../../../shared/models/backup_selection';
 import { BackupLibrarySnapshot } from '../../../../shared/models/backup_values';
 import { MissingPluginException, PlatformException } from '../../../../shared/platform/platform_exception';
+import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import { ScriptFile } from '../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
 import { WorkspaceBusyException, WorkspaceRecoveryRequired } from '../../../../shared/models/workspace_errors';
@@ -27,6 +28,9 @@ import {
   type BackupOperationStage,
   type BackupWarning,
 } from './backup_state';
+
+/** The host's code for a folder that is not there. */
+const SCRIPTS_FOLDER_MISSING_CODE = 1042;
 
 export type WebDavFactory = (config: WebDavConfig, password: string) => WebDavClient;
 
@@ -252,9 +256,23 @@ export class BackupController extends ChangeNotifier {
    * without a row. What would break the archive's rules is left out, or placed outside its
    * group, with a warning, rather than failing the whole backup.
    */
+  /**
+   * The host reports a scripts folder that is missing as a failure. With script rows that stays a
+   * failure (their files are gone); without any, it is a library that has no scripts yet, as on a
+   * fresh install before the first script is made.
+   */
+  private async _listScriptFiles(hasScriptRows: boolean): Promise<readonly string[]> {
+    try {
+      return await this.deps.listScriptFiles();
+    } catch (error) {
+      if (!hasScriptRows && error instanceof NativeBridgeException && error.code === SCRIPTS_FOLDER_MISSING_CODE) return [];
+      throw error;
+    }
+  }
+
   private async _readBackupLibrary(): Promise<BackupLibrarySnapshot> {
     const snapshot = await this.database.readBackupSnapshot();
-    const fileNames = [...new Set(await this.deps.listScriptFiles())];
+    const fileNames = [...new Set(await this._listScriptFiles(snapshot.scripts.length > 0))];
     const onDisk = new Set(fileNames);
     const warnings: BackupWarning[] = [];
     const groups: ScriptGroup[] = [];

@@ -126,7 +126,8 @@ export class DatabaseScriptRepository implements ScriptRepository {
    * empty list would make the load delete every row.
    */
   async listScriptFiles(): Promise<string[]> {
-    return readListing(await this._bridge.invoke('listScripts'));
+    // The names alone: the load reconciles by name, and a stat of every file was most of its time.
+    return readListing(await this._bridge.invoke('listScripts', { namesOnly: true }));
   }
 
   readScriptFile(name: string): Promise<string> {

@@ -50,13 +50,15 @@ export function useCurrentBackupState(): () => BackupControllerSnapshot | undefi
 /**
  * The scaffold of every backup page: its bar, one scrolling column at most 760 wide, and back
  * intercepted: back leaves only when `canPop`; a refused back calls `onBack` when given. While
- * a step runs that cannot be cancelled, leaving the window is held too.
+ * a step runs that cannot be cancelled (`holdWindow`, which follows `canPop` unless given),
+ * leaving the window is held too.
  */
 export function BackupPageFrame({
   title,
   children,
   canPop,
   onBack,
+  holdWindow = !canPop,
   scrollRef,
   'data-key': key,
 }: {
@@ -64,6 +66,7 @@ export function BackupPageFrame({
   children: ReactNode;
   canPop: boolean;
   onBack?: () => void;
+  holdWindow?: boolean;
   scrollRef?: RefObject<HTMLDivElement | null>;
   'data-key'?: string;
 }) {
@@ -74,14 +77,14 @@ export function BackupPageFrame({
     return true;
   });
   useEffect(() => {
-    if (canPop) return;
+    if (!holdWindow) return;
     const hold = (event: BeforeUnloadEvent) => {
       event.preventDefault();
       event.returnValue = '';
     };
     window.addEventListener('beforeunload', hold);
     return () => window.removeEventListener('beforeunload', hold);
-  }, [canPop]);
+  }, [holdWindow]);
   const leading = onBack ? <AppIconButton icon="arrow_back" tooltip={texts.uiBack} onClick={onBack} data-key="app-bar-back" /> : canPop ? undefined : false;
   return (
     <AppPageScaffold data-key={key} appBar={<AppBar title={<span className="backup-frame__title">{title}</span>} leading={leading} sampleBackdrop />}>

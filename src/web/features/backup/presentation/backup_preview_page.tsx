@@ -9,7 +9,7 @@ import { useNavigator, useRoute } from '../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../../../utils/app_page_transitions';
 import { backup, backupDate, BackupNote, BackupPageFrame, backupScope, BackupSection, BackupStatusPanel, useBackupState, useCurrentBackupState } from './backup_page_components';
-import { changeLines, planCounts, selectContents, validProjectName, type SelectionSets } from './backup_page_logic';
+import { canLeave, changeLines, planCounts, selectContents, validProjectName, type SelectionSets } from './backup_page_logic';
 import { BackupSelectionPage } from './backup_selection_page';
 
 const POLICIES = ['keepBoth', 'overwrite', 'skip'] as const;
@@ -132,7 +132,7 @@ export function BackupPreviewPage() {
   const policyTitles = { keepBoth: [texts.policyKeepBoth, texts.policyKeepBothHint], overwrite: [texts.policyOverwrite, texts.policyOverwriteHint], skip: [texts.policySkip, texts.policySkipHint] };
 
   return (
-    <BackupPageFrame title={preview?.legacy ? texts.previewImportZip : texts.backupReviewRestore} canPop={false} onBack={() => void leave()} scrollRef={scroll} data-key="backup-preview-page">
+    <BackupPageFrame title={preview?.legacy ? texts.previewImportZip : texts.backupReviewRestore} canPop={false} holdWindow={!canLeave(state)} onBack={() => void leave()} scrollRef={scroll} data-key="backup-preview-page">
       <BackupStatusPanel onRetry={preview ? () => void restore() : undefined} />
       {preview && (
         <>

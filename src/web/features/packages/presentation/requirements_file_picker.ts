@@ -1,4 +1,7 @@
 import type { AppLocalizations } from '../../../../shared/l10n/app_localizations';
+import { describeReadBound } from '../../../pages/device_files';
+import { pickFileBytes } from '../../../pages/picked_file_reader';
+import { appNavigator } from '../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../ui/overlay/app_overlay';
 
 export interface PickedFile {
@@ -8,41 +11,15 @@ export interface PickedFile {
 }
 
 /**
- * The system file picker of the browser: one ".txt" file with its bytes, or null when the user
- * closed it without a choice.
+ * The requirements file the user picks for the Packages tab, through the picker page (or the
+ * browser's file input from there), or null when they backed out. A file over the read bound fails
+ * with a message that says so.
  */
-export function pickWithSystemPicker(accept = '.txt'): Promise<PickedFile | null> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = accept;
-    input.style.display = 'none';
-    input.setAttribute('data-key', 'requirements-file-input');
-    const done = (value: PickedFile | null) => {
-      input.remove();
-      resolve(value);
-    };
-    input.addEventListener('cancel', () => done(null));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) {
-        done(null);
-        return;
-      }
-      file.arrayBuffer().then(
-        (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
-        (error: unknown) => {
-          input.remove();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
-}
-
-/** The requirements file the user picks for the Packages tab, or null when they backed out. */
-export function pickRequirementsFile(_overlay: OverlayService, _texts: AppLocalizations): Promise<PickedFile | null> {
-  return pickWithSystemPicker('.txt');
+export async function pickRequirementsFile(_overlay: OverlayService, texts: AppLocalizations): Promise<PickedFile | null> {
+  const navigator = appNavigator.current;
+  if (!navigator) return null;
+  const picked = await pickFileBytes(navigator, { title: texts.packagesRequirementsTooltip, exactFileName: 'requirements.txt', accept: '.txt', inputKey: 'requirements-file-input' });
+  if (picked === null) return null;
+  if ('tooLarge' in picked) throw new Error(texts.filePickerFileTooLarge(describeReadBound()));
+  return picked;
 }

@@ -1,36 +1,15 @@
+import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
+import { MAX_PAGE_READ_BYTES } from '../../../../pages/device_files';
+import { pickFileBytes, type PickedFileBytes } from '../../../../pages/picked_file_reader';
+
 /** A larger script is refused before it is read: imports go through memory and over the link. */
-export const maxImportBytes = 4 * 1024 * 1024;
+export const maxImportBytes = MAX_PAGE_READ_BYTES;
 
-export type PickedScript = { name: string; bytes: Uint8Array } | { name: string; tooLarge: true };
+export type PickedScript = PickedFileBytes;
 
-/** The browser's file input for one ".py" file; null when the user backed out. */
-export function pickScriptFile(): Promise<PickedScript | null> {
-  return new Promise((resolve, reject) => {
-    const input = document.createElement('input');
-    input.type = 'file';
-    input.accept = '.py';
-    input.style.display = 'none';
-    input.setAttribute('data-key', 'script-import-input');
-    const done = (value: PickedScript | null) => {
-      input.remove();
-      resolve(value);
-    };
-    input.addEventListener('cancel', () => done(null));
-    input.addEventListener('change', () => {
-      const file = input.files?.[0];
-      if (!file) return done(null);
-      if (file.size > maxImportBytes) return done({ name: file.name, tooLarge: true });
-      file.arrayBuffer().then(
-        (buffer) => done({ name: file.name, bytes: new Uint8Array(buffer) }),
-        (error: unknown) => {
-          input.remove();
-          reject(error instanceof Error ? error : new Error(String(error)));
-        },
-      );
-    });
-    document.body.appendChild(input);
-    input.click();
-  });
+/** One ".py" file from the device, through the picker page (or the browser's file input from there); null when the user backed out. */
+export function pickScriptFile(navigator: NavigatorState, title: string): Promise<PickedScript | null> {
+  return pickFileBytes(navigator, { title, allowedExtensions: ['py'], accept: '.py', inputKey: 'script-import-input' });
 }
 
 /** Malformed UTF-8 becomes U+FFFD rather than failing the import. */

@@ -333,7 +333,7 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
 
     async importScript(): Promise<void> {
       const tx = t();
-      const picked = await pickScriptFile();
+      const picked = await pickScriptFile(ctx.navigator, tx.scriptsAddScript);
       if (picked === null) return;
       if (!picked.name.toLowerCase().endsWith('.py')) return snack(tx.scriptsOnlyPy, 2000);
       if ('tooLarge' in picked) return snack(tx.scriptsFileTooLarge(`${maxImportBytes / 1024 / 1024} MB`), 2000);

@@ -26,13 +26,15 @@ interface ScriptCardProps {
   current?: boolean;
   dragHandle?: ReactNode;
   keyPrefix: string;
+  /** The card's key when it is not the script's own, as in a grid slot that previews another card. */
+  dataKey?: string;
   onTap: () => void;
   onLongPress: () => void;
   onRun?: () => void;
 }
 
 /** One script as a row or a grid card; the press of the round button runs it at once. */
-export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, onTap, onLongPress, onRun }: ScriptCardProps) {
+export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, dataKey, onTap, onLongPress, onRun }: ScriptCardProps) {
   const texts = useTexts();
   const runLabel = useRunLabel();
   const classes = ['script-card', grid ? 'script-card--grid' : 'script-card--row', script.isPinned ? 'script-card--pinned' : '', selected || current ? 'script-card--selected' : ''].join(' ');
@@ -59,7 +61,7 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
   return (
     <div
       className={classes}
-      data-key={`${keyPrefix}${script.name}`}
+      data-key={dataKey ?? `${keyPrefix}${script.name}`}
       data-pinned={script.isPinned ? 'true' : 'false'}
       role="button"
       tabIndex={0}
@@ -85,8 +87,9 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       <div className="script-card__end">
         {pinned}
         {mark ?? run}
-        {dragHandle}
+        {!grid && dragHandle}
       </div>
+      {grid && dragHandle}
     </div>
   );
 });
@@ -134,8 +137,9 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
         {selected !== undefined && (
           <AppIcon name={selected ? 'check_circle' : 'radio_button_unchecked'} filled={selected} size={22} color={selected ? 'var(--color-primary)' : 'var(--color-outline)'} />
         )}
-        {dragHandle}
+        {!grid && dragHandle}
       </div>
+      {grid && dragHandle}
     </div>
   );
 });

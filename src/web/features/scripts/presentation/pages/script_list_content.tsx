@@ -1,4 +1,18 @@
-import { DndContext, PointerSensor, useDraggable, useDroppable, useSensor, useSensors, type DragEndEvent } from '@dnd-kit/core';
+import {
+  DndContext,
+  DragOverlay,
+  PointerSensor,
+  pointerWithin,
+  useDraggable,
+  useDroppable,
+  useSensor,
+  useSensors,
+  type DragEndEvent,
+  type DragOverEvent,
+  type DragStartEvent,
+  type Modifier,
+} from '@dnd-kit/core';
+import { getEventCoordinates } from '@dnd-kit/utilities';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ScriptFile } from '../../../../../shared/models/script_file';
@@ -10,7 +24,17 @@ import { AppButton } from '../../../../ui/app_buttons';
 import { AppIcon } from '../../../../ui/app_icon';
 import type { ScriptListActions } from './script_list_actions';
 import { formatListTime, GroupCard, ScriptCard, useRunLabel } from './script_list_cards';
-import { canAcceptListDrop, displayScriptName, maskedName, type ScriptListModes, type ScriptListView } from './script_list_page_controller';
+import {
+  canAcceptListDrop,
+  displayScriptName,
+  GridDragRules,
+  idleGridDrag,
+  maskedName,
+  previewScriptForSlot,
+  type GridDragPair,
+  type ScriptListModes,
+  type ScriptListView,
+} from './script_list_page_controller';
 
 type Entry = { kind: 'script'; script: ScriptFile; itemKey: string } | { kind: 'group'; group: ScriptGroup; itemKey: string };
 
@@ -51,24 +75,31 @@ interface BodyProps {
   onToggleGroup: (group: ScriptGroup) => void;
 }
 
-function DragHandle({ itemKey }: { itemKey: string }) {
-  const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id: itemKey });
+function DragHandle({ itemKey, dataKey, disabled = false }: { itemKey: string; dataKey: string; disabled?: boolean }) {
+  const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id: itemKey, disabled });
   return (
-    <span ref={setNodeRef} {...attributes} {...listeners} className="script-card__handle" data-key={`drag_handle_${itemKey}`} style={{ opacity: isDragging ? 0.35 : 1 }} onClick={(event) => event.stopPropagation()}>
+    <span ref={setNodeRef} {...attributes} {...listeners} className="script-card__handle" data-key={dataKey} style={{ opacity: isDragging ? 0.35 : 1 }} onClick={(event) => event.stopPropagation()}>
       <AppIcon name="drag_indicator" size={22} />
     </span>
   );
 }
 
-function DropTarget({ itemKey, accepts, children }: { itemKey: string; accepts: (dragged: string) => boolean; children: ReactNode }) {
+function DropTarget({ itemKey, accepts, grid, dataKey, children }: { itemKey: string; accepts: (dragged: string) => boolean; grid: boolean; dataKey?: string; children: ReactNode }) {
   const { setNodeRef, isOver, active } = useDroppable({ id: itemKey });
   const hovering = isOver && active !== null && accepts(String(active.id));
   return (
-    <div ref={setNodeRef} className={hovering ? 'script-card--drop-target' : undefined} style={{ height: '100%', borderRadius: 16 }}>
+    <div ref={setNodeRef} data-key={dataKey} className={`script-drop${grid ? ' script-drop--grid' : ''}${hovering ? ' script-drop--over' : ''}`}>
       {children}
     </div>
   );
 }
+
+/** The dragged piece follows the pointer centred under it, wherever on the handle the drag began. */
+const centreUnderPointer: Modifier = ({ activatorEvent, draggingNodeRect, transform }) => {
+  const start = activatorEvent ? getEventCoordinates(activatorEvent) : null;
+  if (!start || !draggingNodeRect) return transform;
+  return { ...transform, x: transform.x + start.x - draggingNodeRect.left - draggingNodeRect.width / 2, y: transform.y + start.y - draggingNodeRect.top - draggingNodeRect.height / 2 };
+};
 
 /** The list or the grid of the current level, virtualised so a library of thousands stays quick. */
 export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName, scripts, groups, actions, onScriptTap, onToggleScript, onToggleGroup }: BodyProps) {
@@ -85,55 +116,139 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   useEffect(() => virtualizer.measure(), [virtualizer, cellHeight, gap]);
   const groupId = modes.openGroupId;
   const dragging = modes.isReordering && !modes.isMultiSelect && !modes.isGroupSelect && modes.searchQuery === '';
+  // Inside a group the grid previews the swap in its slots while the drag runs.
+  const slotGrid = dragging && isGrid && !view.showFolderHome;
+  const [pair, setPair] = useState<GridDragPair>(idleGridDrag);
+  const [activeKey, setActiveKey] = useState<string | null>(null);
+  const slots = useMemo(() => new Map(slotGrid ? view.visibleScripts.map((script) => [script.name, script] as const) : []), [slotGrid, view]);
   const sensors = useSensors(useSensor(PointerSensor, { activationConstraint: { distance: 4 } }));
   const accepts = (target: string) => (dragged: string) => canAcceptListDrop(scripts, groups, dragged, target, groupId);
+  const finish = () => {
+    setActiveKey(null);
+    setPair(GridDragRules.end);
+  };
+  const onDragStart = (event: DragStartEvent) => {
+    const key = String(event.active.id);
+    setActiveKey(key);
+    if (slotGrid) setPair(GridDragRules.begin(key));
+  };
+  const onDragOver = (event: DragOverEvent) => {
+    if (!slotGrid) return;
+    const dragged = String(event.active.id);
+    const over = event.over ? String(event.over.id) : null;
+    setPair((current) => {
+      if (over === null) return current.dropTargetKey === null ? current : GridDragRules.leave(current, current.dropTargetKey);
+      if (!GridDragRules.willAccept(slots, dragged, over)) return GridDragRules.leave(current, current.dropTargetKey ?? '');
+      return GridDragRules.preview(current, dragged, over, canAcceptListDrop(scripts, groups, dragged, over, groupId));
+    });
+  };
   const onDragEnd = (event: DragEndEvent) => {
+    finish();
     if (!event.over) return;
     const dragged = String(event.active.id);
     const target = String(event.over.id);
-    if (canAcceptListDrop(scripts, groups, dragged, target, groupId)) actions.commitListDrop(dragged, target, groupId);
+    if (dragged === target) return;
+    if (slotGrid ? GridDragRules.willAccept(slots, dragged, target) : canAcceptListDrop(scripts, groups, dragged, target, groupId)) actions.commitListDrop(dragged, target, groupId);
   };
   const countIn = (id: number) => scripts.reduce((n, script) => (script.groupId === id ? n + 1 : n), 0);
   const prefix = view.showFolderHome ? (isGrid ? 'home_script_grid_' : 'home_script_') : isGrid ? 'sliver_script_grid_' : 'sliver_script_';
+  const reorderPrefix = isGrid ? (dragging ? 'script_grid_' : 'script_grid_static_') : 'script_';
+
+  const groupCard = (group: ScriptGroup, handle?: ReactNode) => (
+    <GroupCard
+      group={group}
+      shownName={masked ? maskedName : group.name}
+      masked={masked}
+      scriptCount={group.id === null ? 0 : countIn(group.id)}
+      grid={isGrid}
+      selected={modes.isGroupSelect ? group.id !== null && modes.selectedGroupIds.has(group.id) : undefined}
+      dataKey={`${modes.isReordering ? 'home_group_reorder' : isGrid ? 'sliver_group_grid' : 'sliver_group_list'}_${group.id}`}
+      dragHandle={handle}
+      onTap={() => (modes.isGroupSelect ? onToggleGroup(group) : modes.isMultiSelect ? undefined : actions.openGroup(group))}
+      onLongPress={() => void actions.showGroupContextMenu(group)}
+    />
+  );
+  const scriptCard = (script: ScriptFile, handle?: ReactNode, dataKey?: string) => (
+    <ScriptCard
+      script={script}
+      shownName={displayScriptName(script.name, masked)}
+      masked={masked}
+      grid={isGrid}
+      keyPrefix={modes.isReordering ? reorderPrefix : prefix}
+      dataKey={dataKey}
+      selected={modes.isMultiSelect ? modes.selectedScriptNames.has(script.name) : undefined}
+      current={tablet && selectedScriptName === script.name}
+      dragHandle={handle}
+      onTap={() => (modes.isMultiSelect ? onToggleScript(script.name) : onScriptTap(script.name))}
+      onLongPress={() => void actions.showContextMenu(script.name, script.isPinned, script.groupId)}
+      onRun={() => void actions.runScript(script.name)}
+    />
+  );
+
+  /** A slot of the grid inside a group: its key and handle stay its own script's while it previews another card. */
+  const renderSlot = (script: ScriptFile) => {
+    const shown = previewScriptForSlot(script.name, pair, slots);
+    const handle = script.isPinned ? undefined : (
+      <DragHandle itemKey={script.name} dataKey={`script_grid_handle_${script.name}`} disabled={!GridDragRules.canStart(pair, script.name)} />
+    );
+    const content = shown === null ? <div className="script-grid-placeholder" data-key={`script_grid_${script.name}`}>{handle}</div> : scriptCard(slots.get(shown) ?? script, handle, `script_grid_${script.name}`);
+    return (
+      <DropTarget itemKey={script.name} grid dataKey={`script_grid_target_${script.name}`} accepts={(dragged) => GridDragRules.willAccept(slots, dragged, script.name) && dragged !== script.name}>
+        {content}
+      </DropTarget>
+    );
+  };
 
   const renderEntry = (entry: Entry) => {
     if (entry.kind === 'group') {
       const group = entry.group;
-      const draggableGroup = dragging && view.showFolderHome;
-      const card = (
-        <GroupCard
-          group={group}
-          shownName={masked ? maskedName : group.name}
-          masked={masked}
-          scriptCount={group.id === null ? 0 : countIn(group.id)}
-          grid={isGrid}
-          selected={modes.isGroupSelect ? group.id !== null && modes.selectedGroupIds.has(group.id) : undefined}
-          dataKey={`${modes.isReordering ? 'home_group_reorder' : isGrid ? 'sliver_group_grid' : 'sliver_group_list'}_${group.id}`}
-          dragHandle={draggableGroup ? <DragHandle itemKey={entry.itemKey} /> : undefined}
-          onTap={() => (modes.isGroupSelect ? onToggleGroup(group) : modes.isMultiSelect ? undefined : actions.openGroup(group))}
-          onLongPress={() => void actions.showGroupContextMenu(group)}
-        />
+      const draggableGroup = dragging && view.showFolderHome && group.id !== null;
+      const card = groupCard(group, draggableGroup ? <DragHandle itemKey={entry.itemKey} dataKey={`drag_handle_${entry.itemKey}`} /> : undefined);
+      return draggableGroup ? (
+        <DropTarget itemKey={entry.itemKey} grid={isGrid} accepts={accepts(entry.itemKey)}>
+          {card}
+        </DropTarget>
+      ) : (
+        card
       );
-      return draggableGroup ? <DropTarget itemKey={entry.itemKey} accepts={accepts(entry.itemKey)}>{card}</DropTarget> : card;
     }
     const script = entry.script;
-    const draggableScript = dragging && !script.isPinned;
-    const card = (
-      <ScriptCard
-        script={script}
-        shownName={displayScriptName(script.name, masked)}
-        masked={masked}
-        grid={isGrid}
-        keyPrefix={modes.isReordering ? (isGrid ? 'script_grid_' : 'script_') : prefix}
-        selected={modes.isMultiSelect ? modes.selectedScriptNames.has(script.name) : undefined}
-        current={tablet && selectedScriptName === script.name}
-        dragHandle={draggableScript ? <DragHandle itemKey={entry.itemKey} /> : undefined}
-        onTap={() => (modes.isMultiSelect ? onToggleScript(script.name) : onScriptTap(script.name))}
-        onLongPress={() => void actions.showContextMenu(script.name, script.isPinned, script.groupId)}
-        onRun={() => void actions.runScript(script.name)}
-      />
+    if (slotGrid) return renderSlot(script);
+    const card = scriptCard(script, dragging && !script.isPinned ? <DragHandle itemKey={entry.itemKey} dataKey={`drag_handle_${entry.itemKey}`} /> : undefined);
+    return dragging ? (
+      <DropTarget itemKey={entry.itemKey} grid={isGrid} accepts={accepts(entry.itemKey)}>
+        {card}
+      </DropTarget>
+    ) : (
+      card
     );
-    return dragging ? <DropTarget itemKey={entry.itemKey} accepts={accepts(entry.itemKey)}>{card}</DropTarget> : card;
+  };
+
+  /** What follows the pointer: a copy of the card in the grid, the handle's icon in the list; never tappable. */
+  const feedback = () => {
+    if (activeKey === null) return null;
+    if (!isGrid) return <AppIcon name="drag_indicator" size={24} className="script-drag-feedback--icon" />;
+    const entry = entries.find((candidate) => candidate.itemKey === activeKey);
+    if (!entry) return null;
+    return (
+      <div className="script-drag-feedback" inert>
+        {entry.kind === 'group' ? (
+          <GroupCard group={entry.group} shownName={masked ? maskedName : entry.group.name} masked={masked} scriptCount={entry.group.id === null ? 0 : countIn(entry.group.id)} grid dataKey="" />
+        ) : (
+          <ScriptCard
+            script={entry.script}
+            shownName={displayScriptName(entry.script.name, masked)}
+            masked={masked}
+            grid
+            keyPrefix=""
+            dataKey=""
+            dragHandle={<span className="script-card__handle" style={{ color: 'var(--color-primary)' }}><AppIcon name="drag_indicator" size={22} /></span>}
+            onTap={() => undefined}
+            onLongPress={() => undefined}
+          />
+        )}
+      </div>
+    );
   };
 
   const body = (
@@ -166,8 +281,11 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
     </div>
   );
   return dragging ? (
-    <DndContext sensors={sensors} onDragEnd={onDragEnd}>
+    <DndContext sensors={sensors} collisionDetection={pointerWithin} onDragStart={onDragStart} onDragOver={onDragOver} onDragEnd={onDragEnd} onDragCancel={finish}>
       {body}
+      <DragOverlay modifiers={[centreUnderPointer]} dropAnimation={null}>
+        {feedback()}
+      </DragOverlay>
     </DndContext>
   ) : (
     body

@@ -8,6 +8,9 @@ import {
   deriveScriptListView,
   displayScriptName,
   exportFolder,
+  GridDragRules as G,
+  idleGridDrag,
+  previewScriptForSlot,
   isLinuxLikePreferred,
   suggestedProjectName,
   initialModes,
@@ -66,6 +69,53 @@ describe('display names and labels', () => {
   it('keeps the folder of the last export, or the asked folder when nothing went', () => {
     expect(exportFolder('/x/Download/Kelvane/b.py', '')).toBe('/x/Download/Kelvane');
     expect(exportFolder(null, '/dest')).toBe('/dest');
+  });
+});
+
+describe('the reorder grid drag', () => {
+  const card = (name: string, isPinned = false) => new ScriptFile({ name, path: `/s/${name}`, createdAt: new Date(0), modifiedAt: new Date(0), isPinned, groupId: 1 });
+  const slots = new Map([card('a.py'), card('b.py'), card('c.py'), card('p.py', true)].map((s) => [s.name, s]));
+
+  it('previews only the dragged script, only where a swap would be accepted, and changes nothing twice', () => {
+    const dragging = G.begin('a.py');
+    expect(G.preview(dragging, 'b.py', 'c.py', true)).toBe(dragging);
+    const previewing = G.preview(dragging, 'a.py', 'c.py', true);
+    expect(previewing).toEqual({ draggingKey: 'a.py', dropTargetKey: 'c.py' });
+    expect(G.preview(previewing, 'a.py', 'c.py', true)).toBe(previewing);
+    expect(G.preview(previewing, 'a.py', 'p.py', false)).toEqual({ draggingKey: 'a.py', dropTargetKey: null });
+    expect(G.leave(previewing, 'b.py')).toBe(previewing);
+    expect(G.leave(previewing, 'c.py')).toEqual(dragging);
+    expect(G.end(previewing)).toBe(idleGridDrag);
+    expect(G.end(idleGridDrag)).toBe(idleGridDrag);
+  });
+
+  it.each([
+    ['a.py', 'a.py', true],
+    ['a.py', 'b.py', true],
+    ['a.py', 'p.py', false],
+    ['p.py', 'a.py', false],
+    ['gone.py', 'a.py', false],
+  ])('a drag of %s is let into the slot of %s: %s', (dragged, slot, accepted) => {
+    expect(G.willAccept(slots, dragged, slot)).toBe(accepted);
+  });
+
+  it('lets no second drag start while one runs', () => {
+    expect(G.canStart(idleGridDrag, 'b.py')).toBe(true);
+    expect(G.canStart(G.begin('a.py'), 'a.py')).toBe(true);
+    expect(G.canStart(G.begin('a.py'), 'b.py')).toBe(false);
+  });
+
+  it.each([
+    ['the dragged slot shows the target', 'a.py', 'c.py'],
+    ['the target shows the placeholder', 'c.py', null],
+    ['others show their own', 'b.py', 'b.py'],
+  ])('while previewing, %s', (_case, slot, shown) => {
+    expect(previewScriptForSlot(slot, { draggingKey: 'a.py', dropTargetKey: 'c.py' }, slots)).toBe(shown);
+  });
+
+  it('shows every slot its own script without a preview, or when a name lost its slot', () => {
+    expect(previewScriptForSlot('a.py', G.begin('a.py'), slots)).toBe('a.py');
+    expect(previewScriptForSlot('a.py', { draggingKey: 'a.py', dropTargetKey: 'gone.py' }, slots)).toBe('a.py');
   });
 });
 

@@ -283,3 +283,53 @@ export function suggestedProjectName(fileName: string): string {
   const base = fileName.replace(/\.zip$/i, '');
   return base === '' ? 'Imported project' : base;
 }
+
+/** The reorder grid's drag: the script being dragged and the slot previewed as where it would land. */
+export interface GridDragPair {
+  readonly draggingKey: string | null;
+  readonly dropTargetKey: string | null;
+}
+
+export const idleGridDrag: GridDragPair = { draggingKey: null, dropTargetKey: null };
+
+/**
+ * The grid drag's moves. Each answers the pair unchanged (the same object) when nothing changes,
+ * so the page re-renders only for a new preview and at the end.
+ */
+export const GridDragRules = {
+  begin: (name: string): GridDragPair => ({ draggingKey: name, dropTargetKey: null }),
+
+  /** Over a slot: it becomes the preview when a swap with it would be accepted, else the preview clears. */
+  preview(pair: GridDragPair, dragged: string, slot: string, acceptable: boolean): GridDragPair {
+    if (dragged !== pair.draggingKey) return pair;
+    const target = acceptable ? slot : null;
+    return target === pair.dropTargetKey ? pair : { ...pair, dropTargetKey: target };
+  },
+
+  leave: (pair: GridDragPair, slot: string): GridDragPair => (pair.dropTargetKey === slot ? { ...pair, dropTargetKey: null } : pair),
+
+  end: (pair: GridDragPair): GridDragPair => (pair.draggingKey === null && pair.dropTargetKey === null ? pair : idleGridDrag),
+
+  /** Whether a slot lets the drag in at all: its own script always, else two unpinned scripts that both have slots. */
+  willAccept(slots: ReadonlyMap<string, ScriptFile>, dragged: string, slot: string): boolean {
+    if (dragged === slot) return true;
+    const a = slots.get(dragged);
+    const b = slots.get(slot);
+    return a !== undefined && b !== undefined && !a.isPinned && !b.isPinned;
+  },
+
+  /** Whether a drag may start from this handle: not while another script's drag runs. */
+  canStart: (pair: GridDragPair, name: string): boolean => pair.draggingKey === null || pair.draggingKey === name,
+};
+
+/**
+ * What a slot shows while the grid previews a swap: the dragged script's slot shows the target's
+ * card, the target's slot the placeholder (null), every other slot its own script.
+ */
+export function previewScriptForSlot(slot: string, pair: GridDragPair, slots: ReadonlyMap<string, unknown>): string | null {
+  const { draggingKey: dragged, dropTargetKey: target } = pair;
+  if (dragged === null || target === null || !slots.has(dragged) || !slots.has(target)) return slot;
+  if (slot === dragged) return target;
+  if (slot === target) return null;
+  return slot;
+}

@@ -18,8 +18,8 @@ export interface PickedProjectZip {
 /** Pages and dialogs the project actions open; the list works without them until they exist. */
 export interface ProjectActionHooks {
   openProject?: (navigator: NavigatorState, group: ScriptGroup) => void;
-  /** The file picker for "zip" files; null when the user backed out. */
-  pickProjectZip?: (navigator: NavigatorState) => Promise<PickedProjectZip | null>;
+  /** The file picker for "zip" files, under the given title; null when the user backed out. */
+  pickProjectZip?: (navigator: NavigatorState, title: string) => Promise<PickedProjectZip | null>;
   /** The main-file dialog: a path, "" for no main file, or null when dismissed. */
   chooseMainFile?: (overlay: OverlayService, pythonFiles: readonly string[], recommended: readonly string[]) => Promise<string | null>;
 }
@@ -55,6 +55,7 @@ export function createProjectActions(ctx: ProjectActionContext) {
       let linux = false;
       let available = false;
       try {
+        await ctx.prefs.whenReady();
         linux = isLinuxLikePreferred(ctx.prefs.getString('runtime_backend'));
         if (linux) available = (await core('NativeBridge').getLinuxLikeRuntimeInfo())['available'] === 'true';
       } catch {
@@ -116,7 +117,7 @@ export function createProjectActions(ctx: ProjectActionContext) {
     async importProjectZip(): Promise<void> {
       const pick = ctx.hooks().pickProjectZip;
       if (!pick) return;
-      const picked = await pick(ctx.navigator);
+      const picked = await pick(ctx.navigator, t().scriptsImportProjectZip);
       if (picked === null) return;
       if (picked.path === '') return snack(t().scriptsUnableToReadZipPath);
       const name = await actions.askProjectName(suggestedProjectName(picked.name));

@@ -1,0 +1,282 @@
+import Database from 'better-sqlite3';
+import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppFolders, type RunningApp } from './support/app_process';
+import { launchBrowser } from './support/browser';
+import { harnessPageDir } from './support/page_harness';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp, type ReadyApp } from './support/ready_app';
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'file_manager');
+mkdirSync(shots, { recursive: true });
+
+let ready: ReadyApp;
+let app: RunningApp;
+let browser: Browser;
+let link: PlainLinkClient;
+const folders = makeAppFolders();
+const working = join(folders.storage, 'Download', 'Kelvane');
+const appData = join(folders.home, 'app');
+
+interface Row {
+  runCount: number;
+  isPinned: number;
+  modifiedAt: number;
+}
+function row(name: string): Row | undefined {
+  const db = new Database(join(appData, 'databases', 'kelvane.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT runCount, isPinned, modifiedAt FROM scripts WHERE name = ?').get(name) as Row | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  mkdirSync(working, { recursive: true });
+  writeFileSync(join(working, 'blob.bin'), Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x00, 0x01, 0x02]));
+  writeFileSync(join(working, 'latin1.txt'), Buffer.from([0x63, 0x61, 0x66, 0xe9, 0x0a]));
+  // 50 MiB without writing them: the size is what the read looks at.
+  const huge = openSync(join(working, 'huge.log'), 'w');
+  ftruncateSync(huge, 50 * 1024 * 1024);
+  closeSync(huge);
+  ready = await startReadyApp(folders, { pageDir: harnessPageDir });
+  ({ app, link } = ready);
+  browser = await launchBrowser();
+}, 120_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await ready?.stop();
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+const anyMenu = (page: Page) => page.locator('[data-key="popup-menu"], [data-key="glass-menu"]');
+async function choose(page: Page, button: string, item: string) {
+  await key(page, button).click();
+  await key(page, item).click();
+  await anyMenu(page).waitFor({ state: 'detached' });
+}
+const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
+const shownPath = (page: Page) => key(page, 'file-manager-path').textContent();
+const listed = (page: Page) => page.locator('[data-key^="file-entry-"][data-directory]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')!.slice('file-entry-'.length)));
+const entryMenuKeys = async (page: Page, name: string) => {
+  await key(page, `file-entry-menu-${name}`).click();
+  const keys = await anyMenu(page).locator('[data-key^="file-menu-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')));
+  await page.keyboard.press('Escape');
+  await anyMenu(page).waitFor({ state: 'detached' });
+  return keys;
+};
+async function nameDialog(page: Page, text: string) {
+  await key(page, 'file-name-field').fill(text);
+  await key(page, 'file-name-confirm').click();
+  await key(page, 'file-name-dialog').waitFor({ state: 'detached' });
+}
+async function enter(page: Page, name: string) {
+  const before = await shownPath(page);
+  await key(page, `file-entry-${name}`).click();
+  await expect.poll(() => shownPath(page)).not.toBe(before);
+}
+async function closeViewer(page: Page) {
+  await key(page, 'file-viewer-page').locator('[data-key="app-bar-back"]').click();
+  await key(page, 'file-viewer-page').waitFor({ state: 'detached' });
+}
+async function typeInEditor(page: Page, text: string) {
+  await key(page, 'file-viewer-editor').locator('.cm-content').click();
+  await page.keyboard.press('Control+End');
+  await page.keyboard.type(text);
+}
+
+for (const viewport of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+]) {
+  describe(`the file manager at ${viewport.width}×${viewport.height}`, () => {
+    let context: BrowserContext;
+    let page: Page;
+    const v = viewport.name;
+    const folder = `box_${v}`;
+    const note = `${v}_note.txt`;
+    const script = `${v}_tool.py`;
+    const shot = (step: string) => page.screenshot({ path: join(shots, `${v}_${step}.png`) });
+
+    beforeAll(async () => {
+      writeFileSync(join(working, note), 'first line\n');
+      expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [script, 'print("v1")\n', null])).toBe(true);
+      await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', [script]);
+      await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', [script]);
+      await link.call('scriptWorkspaceControllerProvider', 'togglePinned', [script]);
+      context = await browser.newContext({ viewport });
+      context.setDefaultTimeout(10_000);
+      page = await context.newPage();
+      await page.goto(app.url);
+      await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+    });
+    afterAll(async () => {
+      await context.close();
+    });
+
+    it('opens from the Scripts tab menu at the default working folder', async () => {
+      await choose(page, 'script-more-menu', 'menu-file-manager');
+      await key(page, 'file-manager-page').waitFor();
+      await expect.poll(() => shownPath(page)).toBe(working);
+      await expect.poll(() => listed(page)).toContain(note);
+      // Folders first, then files, by name.
+      expect((await listed(page)).indexOf('blob.bin')).toBeLessThan((await listed(page)).indexOf('huge.log'));
+      await shot('opened');
+    });
+
+    it('makes a folder, copies a file into it, cuts it back, renames it and deletes it', async () => {
+      await choose(page, 'file-manager-actions', 'file-manager-new-folder');
+      await nameDialog(page, folder);
+      await expect.poll(() => listed(page)).toContain(folder);
+      expect(existsSync(join(working, folder))).toBe(true);
+
+      await choose(page, `file-entry-menu-${note}`, 'file-menu-copy');
+      await expect.poll(() => key(page, 'file-manager-staged-name').textContent()).toBe(note);
+      await enter(page, folder);
+      await key(page, 'file-manager-empty').waitFor();
+      await shot('staged');
+      await key(page, 'file-manager-paste').click();
+      await snack(page, 'Paste completed');
+      await expect.poll(() => listed(page)).toEqual([note]);
+      expect(readFileSync(join(working, folder, note), 'utf8')).toBe('first line\n');
+      expect(existsSync(join(working, note))).toBe(true);
+
+      await choose(page, `file-entry-menu-${note}`, 'file-menu-cut');
+      await key(page, 'file-manager-up').click();
+      await expect.poll(() => shownPath(page)).toBe(working);
+      await key(page, 'file-manager-paste').click();
+      await snack(page, 'Paste completed');
+      // The name is taken where it lands, so the moved file gets the next free one.
+      const landed = `${v}_note (1).txt`;
+      await expect.poll(() => listed(page)).toContain(landed);
+      expect(readdirSync(join(working, folder))).toEqual([]);
+      expect(readFileSync(join(working, landed), 'utf8')).toBe('first line\n');
+      await key(page, 'file-manager-staged-bar').waitFor({ state: 'detached' });
+
+      await choose(page, `file-entry-menu-${landed}`, 'file-menu-rename');
+      await nameDialog(page, `${v}_renamed.txt`);
+      await expect.poll(() => listed(page)).toContain(`${v}_renamed.txt`);
+      expect(existsSync(join(working, landed))).toBe(false);
+      expect(existsSync(join(working, `${v}_renamed.txt`))).toBe(true);
+
+      await choose(page, `file-entry-menu-${v}_renamed.txt`, 'file-menu-delete');
+      await key(page, 'confirm-dialog-confirm').click();
+      await expect.poll(() => listed(page)).not.toContain(`${v}_renamed.txt`);
+      expect(existsSync(join(working, `${v}_renamed.txt`))).toBe(false);
+      await shot('after_changes');
+    });
+
+    it('opens a text file read-only, then edits and saves it', async () => {
+      await key(page, `file-entry-${note}`).click();
+      await key(page, 'file-viewer-page').waitFor();
+      await expect.poll(() => key(page, 'file-viewer-editor').locator('.cm-content').textContent()).toContain('first line');
+      await expect.poll(() => key(page, 'file-viewer-status-mode').textContent()).toBe('Read-only');
+      await choose(page, 'file-viewer-more', 'file-viewer-menu-mode');
+      await expect.poll(() => key(page, 'file-viewer-status-mode').textContent()).toBe('Edit');
+      await typeInEditor(page, 'second line');
+      await key(page, 'file-viewer-save').waitFor();
+      await expect.poll(() => key(page, 'file-viewer-status-saved').textContent()).toBe('Modified');
+      await shot('editing');
+      await key(page, 'file-viewer-save').click();
+      await snack(page, 'Saved');
+      expect(readFileSync(join(working, note), 'utf8')).toBe('first line\nsecond line');
+      await expect.poll(() => key(page, 'file-viewer-save').count()).toBe(0);
+      await closeViewer(page);
+    });
+
+    it('refuses a binary file, a file over the read limit, and keeps text that is not UTF-8 read-only', async () => {
+      await key(page, 'file-entry-blob.bin').click();
+      await key(page, 'file-viewer-binary').waitFor();
+      expect(await key(page, 'file-viewer-binary').textContent()).toContain('Binary file, preview is not supported');
+      expect(await key(page, 'file-viewer-more').count()).toBe(0);
+      await shot('binary');
+      await closeViewer(page);
+
+      await key(page, 'file-entry-huge.log').click();
+      await snack(page, 'File exceeds the read limit');
+      await shot('too_large');
+      await closeViewer(page);
+
+      await key(page, 'file-entry-latin1.txt').click();
+      await key(page, 'file-viewer-not-utf8').waitFor();
+      await key(page, 'file-viewer-more').click();
+      expect(await key(page, 'file-viewer-menu-mode').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await anyMenu(page).waitFor({ state: 'detached' });
+      await shot('not_utf8');
+      await closeViewer(page);
+      expect(Array.from(readFileSync(join(working, 'latin1.txt')))).toEqual([0x63, 0x61, 0x66, 0xe9, 0x0a]);
+    });
+
+    it('shows the live database read-only in the app data root', async () => {
+      await key(page, 'file-manager-mode').click();
+      await expect.poll(() => key(page, 'file-manager-mode-badge').textContent()).toBe('Root directory');
+      await expect.poll(() => shownPath(page)).toBe('/');
+      expect(await entryMenuKeys(page, 'app')).toEqual(['file-menu-path', 'file-menu-details']);
+      await enter(page, 'app');
+      await enter(page, 'databases');
+      await expect.poll(() => listed(page)).toContain('kelvane.db');
+      expect(await entryMenuKeys(page, 'kelvane.db')).toEqual(['file-menu-path', 'file-menu-details']);
+      // A long press offers the same two.
+      await key(page, 'file-entry-kelvane.db').click({ button: 'right' });
+      await key(page, 'file-entry-sheet').waitFor();
+      expect(await key(page, 'file-entry-sheet').locator('[data-key^="file-sheet-"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')))).toEqual([
+        'file-sheet-path',
+        'file-sheet-details',
+      ]);
+      await shot('live_database');
+      await key(page, 'file-sheet-details').click();
+      await key(page, 'file-properties-dialog').waitFor();
+      expect(await key(page, 'file-properties-text').textContent()).toContain(join(appData, 'databases', 'kelvane.db'));
+      await key(page, 'file-properties-back').click();
+      await key(page, 'file-properties-dialog').waitFor({ state: 'detached' });
+      // Up from the database folder, then from the data root back to the list of roots.
+      await key(page, 'file-manager-up').click();
+      await expect.poll(() => shownPath(page)).toBe(appData);
+      await key(page, 'file-manager-up').click();
+      await expect.poll(() => shownPath(page)).toBe('/');
+    });
+
+    it('edits a library script through the library, keeping its run count and pin', async () => {
+      const before = row(script)!;
+      await enter(page, 'app');
+      await enter(page, 'files');
+      await enter(page, 'scripts');
+      await key(page, `file-entry-${script}`).click();
+      await key(page, 'file-viewer-page').waitFor();
+      await expect.poll(() => key(page, 'file-viewer-editor').locator('.cm-content').textContent()).toContain('print("v1")');
+      await choose(page, 'file-viewer-more', 'file-viewer-menu-mode');
+      await typeInEditor(page, 'print("v2")');
+      await key(page, 'file-viewer-save').click();
+      await snack(page, 'Saved');
+      expect(readFileSync(join(appData, 'files', 'scripts', script), 'utf8')).toBe('print("v1")\nprint("v2")');
+      const after = row(script)!;
+      expect(after.runCount).toBe(before.runCount);
+      expect(after.isPinned).toBe(1);
+      expect(after.modifiedAt).toBeGreaterThan(before.modifiedAt);
+      await shot('library_script');
+      await closeViewer(page);
+
+      // Back climbs to the mode root, then closes the page.
+      const open = () => key(page, 'file-manager-page').count().then((n) => n > 0);
+      for (let i = 0; i < 10 && (await open()); i++) {
+        const before = await shownPath(page);
+        await page.keyboard.press('Escape');
+        await expect.poll(async () => !(await open()) || (await shownPath(page)) !== before).toBe(true);
+      }
+      await key(page, 'file-manager-page').waitFor({ state: 'detached' });
+      const card = key(page, `home_item_${script}`);
+      const time = new Date(after.modifiedAt);
+      const pad = (n: number) => String(n).padStart(2, '0');
+      const shown = `${time.getFullYear()}-${pad(time.getMonth() + 1)}-${pad(time.getDate())} ${pad(time.getHours())}:${pad(time.getMinutes())}`;
+      await expect.poll(() => card.textContent()).toContain(shown);
+      expect(await card.locator('[data-pinned="true"]').count()).toBe(1);
+      expect(await card.textContent()).toContain('Run 2 times');
+      await shot('library_after');
+    });
+  });
+}

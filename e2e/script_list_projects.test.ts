@@ -1,0 +1,192 @@
+import Database from 'better-sqlite3';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { SharedPreferences } from '../src/core/platform/preference_store';
+import { createPythonTestHost } from '../src/host/python/python_test_support';
+import { makeAppFolders } from './support/app_process';
+import { launchBrowser } from './support/browser';
+import { startReadyApp, type ReadyApp } from './support/ready_app';
+
+// Projects from the Scripts tab over the isolated runtime: the menu offers them only while that
+// runtime is preferred and installed, and a new project is a folder and a project group at once.
+
+const shots = join(import.meta.dirname, '..', 'test-results', 'script_list_projects');
+mkdirSync(shots, { recursive: true });
+
+let ready: ReadyApp;
+let browser: Browser;
+const folders = makeAppFolders();
+const projectsDir = () => join(folders.home, 'app', 'files', 'projects');
+
+interface GroupRow {
+  id: number;
+  name: string;
+  projectKey: string | null;
+  mainFilePath: string | null;
+  isProject: number;
+}
+function groupRow(name: string): GroupRow | undefined {
+  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
+  try {
+    return db.prepare('SELECT id, name, projectKey, mainFilePath, isProject FROM script_groups WHERE name = ?').get(name) as GroupRow | undefined;
+  } finally {
+    db.close();
+  }
+}
+
+beforeAll(async () => {
+  // The isolated runtime is installed before the app starts, as the settings page would have done.
+  const installer = await createPythonTestHost({ runtimesRoot: join(folders.home, 'runtimes') });
+  await installer.call('prepareLinuxLikeRuntime');
+  await installer.call('installLinuxLikeRuntime', { manifestUrl: null });
+  await installer.dispose();
+  const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
+  await preferences.setString('runtime_backend', 'linux_like');
+  ready = await startReadyApp(folders);
+  browser = await launchBrowser();
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  await ready?.stop();
+});
+
+const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
+async function openMenu(page: Page) {
+  await key(page, 'script-more-menu').click();
+  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor();
+}
+async function closeMenu(page: Page) {
+  await page.keyboard.press('Escape');
+  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
+}
+/** A ZIP made by Python's zipfile, as another machine would have packed the project. */
+function writeZip(path: string, files: Record<string, string>): void {
+  mkdirSync(join(path, '..'), { recursive: true });
+  execFileSync('python3', ['-c', 'import json,sys,zipfile\nwith zipfile.ZipFile(sys.argv[1], "w") as z:\n  [z.writestr(k, v) for k, v in json.loads(sys.argv[2]).items()]', path, JSON.stringify(files)]);
+}
+async function pickFromDownload(page: Page, name: string) {
+  await key(page, 'file-picker-page').waitFor();
+  await key(page, 'file-picker-home').click();
+  await key(page, 'file-picker-entry-Download').click();
+  await key(page, `file-picker-entry-${name}`).click();
+}
+const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
+
+for (const viewport of [
+  { name: 'phone', width: 390, height: 844 },
+  { name: 'desktop', width: 1280, height: 800 },
+]) {
+  describe(`projects from the script list at ${viewport.width}×${viewport.height}`, () => {
+    let context: BrowserContext;
+    let page: Page;
+    const v = viewport.name;
+    const shot = (step: string) => page.screenshot({ path: join(shots, `${v}_${step}.png`) });
+    const tab = (index: number) => key(page, viewport.width >= 600 ? `navigation-rail-item-${index}` : `navigation-item-${index}`);
+
+    beforeAll(async () => {
+      context = await browser.newContext({ viewport });
+      context.setDefaultTimeout(10_000);
+      page = await context.newPage();
+      await page.goto(ready.app.url);
+      await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+    });
+    afterAll(async () => {
+      await context.close();
+    });
+
+    it('makes a project folder and its project group from the new-project dialog', async () => {
+      const name = `Demo ${v}`;
+      await openMenu(page);
+      await key(page, 'menu-add-project').click();
+      await key(page, 'new-project-dialog').waitFor();
+      // An empty name leaves the dialog open.
+      await key(page, 'new-project-dialog-confirm').click();
+      await expect(key(page, 'new-project-dialog').count()).resolves.toBe(1);
+      await key(page, 'new-project-dialog-field').fill(name);
+      await shot('new_project_dialog');
+      await key(page, 'new-project-dialog-confirm').click();
+
+      await expect.poll(() => groupRow(name)?.isProject).toBe(1);
+      const row = groupRow(name)!;
+      expect(row.projectKey).toMatch(/^project_[0-9a-f]{13}$/);
+      expect(row.mainFilePath).toBe('main.py');
+      expect(readFileSync(join(projectsDir(), row.projectKey!, 'main.py'), 'utf8')).toBe(`print("Hello from ${name}")\n`);
+      await shot('project_created');
+    });
+
+    it('refuses a project under a name another group has, leaving no folder behind', async () => {
+      const taken = `Taken ${v}`;
+      expect(await ready.link.call('scriptWorkspaceControllerProvider', 'createGroup', [taken])).toBe(true);
+      const before = readdirSync(projectsDir()).sort();
+      await openMenu(page);
+      await key(page, 'menu-add-project').click();
+      await key(page, 'new-project-dialog-field').fill(taken);
+      await key(page, 'new-project-dialog-confirm').click();
+      await snack(page, 'Project name already exists or project creation failed');
+      expect(readdirSync(projectsDir()).sort()).toEqual(before);
+      expect(groupRow(taken)?.isProject).toBe(0);
+    });
+
+    it('imports a ZIP into a new project named after the archive', async () => {
+      const archive = `MyApp_${v}.ZIP`;
+      writeZip(join(folders.storage, 'Download', archive), { 'main.py': 'print("zip main")\n', 'pkg/util.py': 'X = 1\n', 'README.md': '# app\n' });
+      await openMenu(page);
+      await key(page, 'menu-import-project-zip').click();
+      await pickFromDownload(page, archive);
+      await key(page, 'project-name-dialog').waitFor();
+      await expect(key(page, 'project-name-dialog-field').inputValue()).resolves.toBe(`MyApp_${v}`);
+      await shot('zip_project_name');
+      await key(page, 'project-name-dialog-confirm').click();
+
+      await expect.poll(() => groupRow(`MyApp_${v}`)?.isProject).toBe(1);
+      const row = groupRow(`MyApp_${v}`)!;
+      const folder = join(projectsDir(), row.projectKey!);
+      // The group is stored before the archive is unpacked into its folder.
+      await expect.poll(() => existsSync(join(folder, 'pkg', 'util.py'))).toBe(true);
+      expect(readFileSync(join(folder, 'main.py'), 'utf8')).toBe('print("zip main")\n');
+      expect(readFileSync(join(folder, 'pkg', 'util.py'), 'utf8')).toBe('X = 1\n');
+    });
+
+    it('leaves neither a group nor a folder behind when the archive cannot be unpacked', async () => {
+      const archive = `broken_${v}.zip`;
+      mkdirSync(join(folders.storage, 'Download'), { recursive: true });
+      writeFileSync(join(folders.storage, 'Download', archive), 'this is not a zip');
+      const before = readdirSync(projectsDir()).sort();
+      await openMenu(page);
+      await key(page, 'menu-import-project-zip').click();
+      await pickFromDownload(page, archive);
+      await key(page, 'project-name-dialog-confirm').click();
+      await snack(page, 'Unable to import project: ');
+      expect(groupRow(`broken_${v}`)).toBeUndefined();
+      expect(readdirSync(projectsDir()).sort()).toEqual(before);
+    });
+
+    it('hides the project entries once the embedded runtime is chosen, as soon as Settings is left', async () => {
+      await openMenu(page);
+      await expect(key(page, 'menu-add-project').count()).resolves.toBe(1);
+      await closeMenu(page);
+      expect(await ready.link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'chaquopy'])).toBe(true);
+      await tab(3).click();
+      await tab(0).click();
+      await expect
+        .poll(async () => {
+          await openMenu(page);
+          const shown = await key(page, 'menu-add-project').count();
+          await closeMenu(page);
+          return shown;
+        })
+        .toBe(0);
+      expect(await ready.link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'linux_like'])).toBe(true);
+      await tab(3).click();
+      await tab(0).click();
+      await openMenu(page);
+      await key(page, 'menu-add-project').waitFor();
+      await closeMenu(page);
+      expect(existsSync(projectsDir())).toBe(true);
+    });
+  });
+}

@@ -1,0 +1,26 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import type { PlainLinkClient } from './plain_link_client';
+
+/** Resolves once the app's start-up recovery has finished and the library may change. */
+export function waitForStartupRecovery(link: PlainLinkClient, timeoutMs = 30_000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('start-up recovery did not finish in time')), timeoutMs);
+    link.watch('BackupBootstrap', (value) => {
+      if ((value as { status: string }).status === 'ready') {
+        clearTimeout(timer);
+        resolve();
+      }
+    });
+  });
+}
+
+/** A preference as the app stored it on disk under its data folder, undefined when unset. */
+export function storedPreference(home: string, key: string): unknown {
+  try {
+    const file = join(home, 'app', 'shared_prefs', 'preferences.json');
+    return (JSON.parse(readFileSync(file, 'utf8')) as { values: Record<string, { v: unknown } | undefined> }).values[key]?.v;
+  } catch {
+    return undefined;
+  }
+}

@@ -1,0 +1,51 @@
+import { spawn } from 'node:child_process';
+import { readdirSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import type { Readable } from 'node:stream';
+import { describe, expect, it } from 'vitest';
+import { openOutputPipes } from './output_pipes';
+
+const python = process.env.KELVANE_PYTHON || 'python3';
+
+function collect(stream: Readable): Promise<string> {
+  return new Promise((resolve) => {
+    let text = '';
+    stream.on('data', (chunk: Buffer) => (text += chunk.toString()));
+    stream.once('close', () => resolve(text));
+  });
+}
+
+const runFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('kelvane-run-'));
+
+describe('output pipes', () => {
+  it('carries a child\'s stdout and stderr apart as plain pipes and ends with the child alone', async () => {
+    const before = new Set(runFolders());
+    const pipes = await openOutputPipes();
+    expect(pipes).not.toBeNull();
+    // Started while this process still holds the write ends, and still running when the child
+    // ends: had it inherited them, the readers would wait for it.
+    const bystander = spawn(python, ['-c', 'import time; time.sleep(30)'], { stdio: 'ignore' });
+    spawn(
+      python,
+      ['-c', 'import os, stat, sys; print(stat.S_ISFIFO(os.fstat(1).st_mode)); print("to err", file=sys.stderr)'],
+      { stdio: ['ignore', pipes!.stdoutFd, pipes!.stderrFd] },
+    );
+    await pipes!.closeWriteEnds();
+    try {
+      const [out, err] = await Promise.all([collect(pipes!.stdout), collect(pipes!.stderr)]);
+      expect(out).toBe('True\n');
+      expect(err).toBe('to err\n');
+      expect(bystander.exitCode).toBeNull();
+    } finally {
+      bystander.kill('SIGKILL');
+    }
+    // The names were only needed to open both ends.
+    expect(runFolders().filter((name) => !before.has(name) && statSync(`${tmpdir()}/${name}`, { throwIfNoEntry: false }))).toEqual([]);
+  });
+
+  it('lets go of everything for a child that never started', async () => {
+    const pipes = await openOutputPipes();
+    await pipes!.destroy();
+    expect(pipes!.stdout.destroyed && pipes!.stderr.destroyed).toBe(true);
+  });
+});

@@ -1,0 +1,99 @@
+import { execFile } from 'node:child_process';
+import { close, constants, open } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Readable } from 'node:stream';
+import { promisify } from 'node:util';
+
+// Raw descriptors, not FileHandles: a handle that is collected closes its descriptor, and the
+// reader's descriptor belongs to its socket once made.
+const openFd = promisify(open);
+const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => resolve()));
+
+/**
+ * Kernel pipes for a script's stdout and stderr.
+ *
+ * The stdio pipes Node makes for a child are socket pairs. A script run with `-u` writes every
+ * print as its own small write, and into a socket each of those costs a buffer of its own and a
+ * wake-up of the reader: a script printing line by line runs at half its speed or worse. A plain
+ * pipe takes the same writes at close to the cost of writing to /dev/null. Node cannot make an
+ * anonymous pipe, so each run gets two FIFOs in a private folder, opened at both ends and
+ * unlinked at once; the child inherits the write ends as its descriptors 1 and 2.
+ */
+export interface OutputPipes {
+  readonly stdout: Readable;
+  readonly stderr: Readable;
+  /** The write ends, for the child's stdio. */
+  readonly stdoutFd: number;
+  readonly stderrFd: number;
+  /** Closes this process's copies of the write ends, so the readers see the end when the child's are gone. */
+  closeWriteEnds(): Promise<void>;
+  /** Drops everything; for a child that never started. */
+  destroy(): Promise<void>;
+}
+
+function makeFifos(paths: readonly string[]): Promise<void> {
+  return new Promise((resolve, reject) => {
+    execFile('mkfifo', ['-m', '600', ...paths], (error) => (error ? reject(error) : resolve()));
+  });
+}
+
+/**
+ * Opens both pipes, or resolves with null where FIFOs cannot be made (no `mkfifo`, a temporary
+ * folder that refuses them); the caller then falls back to Node's own stdio pipes.
+ */
+export async function openOutputPipes(): Promise<OutputPipes | null> {
+  if (process.platform === 'win32') return null;
+  let folder: string;
+  try {
+    folder = await mkdtemp(join(tmpdir(), 'kelvane-run-'));
+  } catch {
+    return null;
+  }
+  const paths = [join(folder, 'stdout'), join(folder, 'stderr')];
+  const loose: number[] = [];
+  const readers: Socket[] = [];
+  try {
+    await makeFifos(paths);
+    const writers: number[] = [];
+    for (const path of paths) {
+      // The read end first and without blocking, so that opening the write end finds a reader
+      // and does not wait. The write end stays blocking: the script expects its stdout to be.
+      const reader = await openFd(path, constants.O_RDONLY | constants.O_NONBLOCK);
+      loose.push(reader);
+      const writer = await openFd(path, constants.O_WRONLY);
+      writers.push(writer);
+      loose.push(writer);
+      const socket = new Socket({ fd: reader, readable: true, writable: false });
+      socket.on('error', () => undefined);
+      readers.push(socket);
+      loose.splice(loose.indexOf(reader), 1);
+    }
+    let writeEndsOpen = true;
+    const closeWriteEnds = async () => {
+      if (!writeEndsOpen) return;
+      writeEndsOpen = false;
+      await Promise.all(writers.map(closeFd));
+    };
+    return {
+      stdout: readers[0],
+      stderr: readers[1],
+      stdoutFd: writers[0],
+      stderrFd: writers[1],
+      closeWriteEnds,
+      async destroy() {
+        await closeWriteEnds();
+        for (const reader of readers) reader.destroy();
+      },
+    };
+  } catch {
+    for (const reader of readers) reader.destroy();
+    await Promise.all(loose.map(closeFd));
+    return null;
+  } finally {
+    // Both ends are open (or given up); the names are no longer needed by anyone.
+    await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}

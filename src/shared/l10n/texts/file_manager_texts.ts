@@ -1,0 +1,119 @@
+import { defineTexts } from './define_texts';
+
+interface FileManagerTexts {
+  readonly filesTitle: string;
+  readonly filesUp: string;
+  readonly filesMore: string;
+  readonly filesSwitchToWorking: string;
+  readonly filesSwitchToRoot: string;
+  readonly filesRootBadge: string;
+  readonly filesWorkingBadge: string;
+  readonly filesSearchHint: string;
+  readonly filesRefresh: string;
+  readonly filesSearch: string;
+  readonly filesPaste: string;
+  readonly filesNewFolder: string;
+  readonly filesNoPermission: string;
+  readonly filesLoadFailed: string;
+  readonly filesRetry: string;
+  readonly filesEmpty: string;
+  readonly filesCopy: string;
+  readonly filesCut: string;
+  readonly filesRename: string;
+  readonly filesDelete: string;
+  readonly filesCopyPath: string;
+  readonly filesProperties: string;
+  filesDeleteMessage(name: string): string;
+  readonly filesNewName: string;
+  readonly filesConfirm: string;
+  readonly filesFolderName: string;
+  readonly filesDirectory: string;
+  readonly filesReadyToMove: string;
+  readonly filesReadyToCopy: string;
+  readonly filesPasteCompleted: string;
+  readonly filesCancel: string;
+  readonly filesBack: string;
+  readonly filesBinary: string;
+  readonly filesNotUtf8: string;
+  readonly filesTooLarge: string;
+  readonly filesSelectAll: string;
+}
+
+export const fileManagerTexts = defineTexts<FileManagerTexts>({
+  en: {
+    filesTitle: 'File manager',
+    filesUp: 'Up one level',
+    filesMore: 'More',
+    filesSwitchToWorking: 'Switch to working directory',
+    filesSwitchToRoot: 'Switch to root directory',
+    filesRootBadge: 'Root directory',
+    filesWorkingBadge: 'Working directory',
+    filesSearchHint: 'Search current directory',
+    filesRefresh: 'Refresh',
+    filesSearch: 'Search',
+    filesPaste: 'Paste',
+    filesNewFolder: 'New folder',
+    filesNoPermission: 'No permission to access this directory',
+    filesLoadFailed: 'Failed to load directory',
+    filesRetry: 'Retry',
+    filesEmpty: 'This directory is empty',
+    filesCopy: 'Copy',
+    filesCut: 'Cut',
+    filesRename: 'Rename',
+    filesDelete: 'Delete',
+    filesCopyPath: 'Copy path',
+    filesProperties: 'Properties',
+    filesDeleteMessage: (name) => `Delete "${name}"? Directories must be empty to delete.`,
+    filesNewName: 'New name',
+    filesConfirm: 'Confirm',
+    filesFolderName: 'Folder name',
+    filesDirectory: 'Directory',
+    filesReadyToMove: 'Ready to move',
+    filesReadyToCopy: 'Ready to copy',
+    filesPasteCompleted: 'Paste completed',
+    filesCancel: 'Cancel',
+    filesBack: 'Back',
+    filesBinary: 'Binary file, preview is not supported',
+    filesNotUtf8: 'Not valid UTF-8 text: shown read-only, and it cannot be saved here',
+    filesTooLarge: 'File exceeds the read limit',
+    filesSelectAll: 'Select all',
+  },
+  zh: {
+    filesTitle: '文件管理',
+    filesUp: '上一级',
+    filesMore: '更多',
+    filesSwitchToWorking: '切换到工作目录',
+    filesSwitchToRoot: '切换到根目录',
+    filesRootBadge: '根目录',
+    filesWorkingBadge: '工作目录',
+    filesSearchHint: '搜索当前目录',
+    filesRefresh: '刷新',
+    filesSearch: '搜索',
+    filesPaste: '粘贴',
+    filesNewFolder: '新建文件夹',
+    filesNoPermission: '无权限访问此目录',
+    filesLoadFailed: '加载目录失败',
+    filesRetry: '重试',
+    filesEmpty: '此目录为空',
+    filesCopy: '复制',
+    filesCut: '剪切',
+    filesRename: '重命名',
+    filesDelete: '删除',
+    filesCopyPath: '复制路径',
+    filesProperties: '属性',
+    filesDeleteMessage: (name) => `确定删除“${name}”吗？目录必须为空才能删除。`,
+    filesNewName: '新名称',
+    filesConfirm: '确认',
+    filesFolderName: '文件夹名称',
+    filesDirectory: '目录',
+    filesReadyToMove: '待移动',
+    filesReadyToCopy: '待复制',
+    filesPasteCompleted: '粘贴完成',
+    filesCancel: '取消',
+    filesBack: '返回',
+    filesBinary: '二进制文件，暂不支持查看',
+    filesNotUtf8: '不是有效的 UTF-8 文本：仅只读显示，不能在此保存',
+    filesTooLarge: '文件超出读取上限',
+    filesSelectAll: '全选',
+  },
+});

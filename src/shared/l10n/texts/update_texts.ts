@@ -1,0 +1,171 @@
+import { defineTexts } from './define_texts';
+
+interface UpdateTexts {
+  // The update dialog.
+  readonly updateDialogTitle: string;
+  readonly updateReleaseNotes: string;
+  readonly updateSizePrefix: string;
+  readonly updateChecksumWarning: string;
+  readonly updateReasonPrefix: string;
+  readonly updateNow: string;
+  readonly updateDontRemind: string;
+  readonly updateToday: string;
+  readonly updateYesterday: string;
+  updateDaysAgo(days: number): string;
+  // The update log page.
+  readonly updateLogTitle: string;
+  readonly updateLogSearchHint: string;
+  readonly updateLogClearSearch: string;
+  readonly updateLogLoadFailed: string;
+  readonly updateLogRetry: string;
+  readonly updateLogNoMatch: string;
+  readonly updateLogEmpty: string;
+  readonly updateLogUnnamed: string;
+  readonly updateLogPrerelease: string;
+  readonly updateLogNoNotes: string;
+  readonly updateLogReleasePage: string;
+  readonly updateLogOpenFailed: string;
+  readonly updateLogDateUnknown: string;
+  updateLogToday(time: string): string;
+  updateLogYesterday(time: string): string;
+  // The settings entries.
+  readonly updateCheck: string;
+  readonly updateCheckSubtitle: string;
+  readonly updateLogEntrySubtitle: string;
+  readonly aboutApp: string;
+  // The about page.
+  readonly aboutTitle: string;
+  readonly aboutTagline: string;
+  readonly aboutPythonEnvironment: string;
+  readonly aboutEngine: string;
+  readonly aboutVersion: string;
+  readonly aboutUnknownVersion: string;
+  readonly aboutInstallDirectory: string;
+  readonly aboutPythonPath: string;
+  readonly aboutCardAbout: string;
+  readonly aboutHomepage: string;
+  readonly aboutSponsor: string;
+  readonly aboutSponsorValue: string;
+  readonly aboutSponsorThanks: string;
+  readonly aboutClose: string;
+  readonly aboutArchitecture: string;
+  readonly aboutFramework: string;
+  readonly aboutRuntimeEngine: string;
+  readonly aboutRuntimeEngineValue: string;
+  readonly aboutNativeLayer: string;
+  readonly aboutNativeLayerValue: string;
+  readonly aboutStorage: string;
+  readonly aboutStorageValue: string;
+  readonly aboutRequirements: string;
+}
+
+export const updateTexts = defineTexts<UpdateTexts>({
+  en: {
+    updateDialogTitle: 'Update',
+    updateReleaseNotes: 'Release notes',
+    updateSizePrefix: 'Size: ',
+    updateChecksumWarning: 'The SHA-256 integrity check for this release could not be retrieved. Automatic installation is disabled.',
+    updateReasonPrefix: 'Reason: ',
+    updateNow: 'Update now',
+    updateDontRemind: "Don't remind me",
+    updateToday: 'Today',
+    updateYesterday: 'Yesterday',
+    updateDaysAgo: (days) => `${days} days ago`,
+    updateLogTitle: 'Update log',
+    updateLogSearchHint: 'Search versions or release notes',
+    updateLogClearSearch: 'Clear search',
+    updateLogLoadFailed: 'Unable to load update logs',
+    updateLogRetry: 'Retry',
+    updateLogNoMatch: 'No matching update logs',
+    updateLogEmpty: 'No update logs',
+    updateLogUnnamed: 'Unnamed release',
+    updateLogPrerelease: 'Pre-release',
+    updateLogNoNotes: 'This release has no notes.',
+    updateLogReleasePage: 'Release page',
+    updateLogOpenFailed: 'Unable to open release page: ',
+    updateLogDateUnknown: 'Release date unknown',
+    updateLogToday: (time) => `Today ${time}`,
+    updateLogYesterday: (time) => `Yesterday ${time}`,
+    updateCheck: 'Check for updates',
+    updateCheckSubtitle: 'Get the latest APK from GitHub Releases',
+    updateLogEntrySubtitle: 'View GitHub Releases history',
+    aboutApp: 'About app',
+    aboutTitle: 'About',
+    aboutTagline: 'Local Python script runtime',
+    aboutPythonEnvironment: 'Python environment',
+    aboutEngine: 'Engine',
+    aboutVersion: 'Version',
+    aboutUnknownVersion: 'Unknown version',
+    aboutInstallDirectory: 'Install directory',
+    aboutPythonPath: 'Python path',
+    aboutCardAbout: 'About',
+    aboutHomepage: 'Project homepage',
+    aboutSponsor: 'Sponsor',
+    aboutSponsorValue: 'Scan with WeChat',
+    aboutSponsorThanks: 'Thank you for your support. Scan with WeChat to sponsor.',
+    aboutClose: 'Close',
+    aboutArchitecture: 'Technical architecture',
+    aboutFramework: 'Framework',
+    aboutRuntimeEngine: 'Runtime engine',
+    aboutRuntimeEngineValue: 'Switchable Chaquopy / Debian (PRoot)',
+    aboutNativeLayer: 'Native layer',
+    aboutNativeLayerValue: 'Device host in Node.js · method channels, event channels and typed host message APIs',
+    aboutStorage: 'Storage',
+    aboutStorageValue: 'Key-value preferences · SQLite · file system',
+    aboutRequirements: 'Requirements',
+  },
+  zh: {
+    updateDialogTitle: '更新',
+    updateReleaseNotes: '更新日志',
+    updateSizePrefix: '大小: ',
+    updateChecksumWarning: '无法获取此版本的 SHA-256 完整性校验，自动安装已禁用。',
+    updateReasonPrefix: '原因：',
+    updateNow: '立即更新',
+    updateDontRemind: '不再提示',
+    updateToday: '今天',
+    updateYesterday: '昨天',
+    updateDaysAgo: (days) => `${days} 天前`,
+    updateLogTitle: '更新日志',
+    updateLogSearchHint: '搜索版本或更新内容',
+    updateLogClearSearch: '清除搜索',
+    updateLogLoadFailed: '更新日志加载失败',
+    updateLogRetry: '重试',
+    updateLogNoMatch: '没有匹配的更新日志',
+    updateLogEmpty: '暂无更新日志',
+    updateLogUnnamed: '未命名版本',
+    updateLogPrerelease: '预发布',
+    updateLogNoNotes: '当前发布没有填写更新说明。',
+    updateLogReleasePage: '发布页',
+    updateLogOpenFailed: '打开发布页失败: ',
+    updateLogDateUnknown: '发布时间未知',
+    updateLogToday: (time) => `今天 ${time}`,
+    updateLogYesterday: (time) => `昨天 ${time}`,
+    updateCheck: '检查更新',
+    updateCheckSubtitle: '从 GitHub Releases 获取最新 APK',
+    updateLogEntrySubtitle: '查看 GitHub Releases 历史版本',
+    aboutApp: '关于应用',
+    aboutTitle: '关于',
+    aboutTagline: '本地 Python 脚本运行环境',
+    aboutPythonEnvironment: 'Python 环境',
+    aboutEngine: '引擎',
+    aboutVersion: '版本',
+    aboutUnknownVersion: '版本未知',
+    aboutInstallDirectory: '安装目录',
+    aboutPythonPath: 'Python 路径',
+    aboutCardAbout: '关于',
+    aboutHomepage: '项目主页',
+    aboutSponsor: '赞助',
+    aboutSponsorValue: '使用微信扫一扫',
+    aboutSponsorThanks: '感谢你的支持，请使用微信扫码赞助',
+    aboutClose: '关闭',
+    aboutArchitecture: '技术架构',
+    aboutFramework: '框架',
+    aboutRuntimeEngine: '运行引擎',
+    aboutRuntimeEngineValue: 'Chaquopy / Debian（PRoot）可切换',
+    aboutNativeLayer: '原生层',
+    aboutNativeLayerValue: 'Node.js 设备宿主 · 方法通道、事件通道与类型化宿主消息接口',
+    aboutStorage: '存储',
+    aboutStorageValue: '键值偏好存储 · SQLite · 文件系统',
+    aboutRequirements: '运行要求',
+  },
+});

@@ -1,0 +1,52 @@
+import { memo } from 'react';
+import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
+import { AppIcon } from '../../../ui/app_icon';
+import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_menu';
+import { formatSize } from './file_manager_dialogs';
+
+export type FileEntryAction = 'copy' | 'cut' | 'rename' | 'delete' | 'path' | 'details';
+
+export interface FileManagerEntryTileProps {
+  entry: AppFileEntry;
+  onOpenDirectory: (entry: AppFileEntry) => void;
+  onOpenFile: (entry: AppFileEntry) => void;
+  onShowActions: (entry: AppFileEntry) => void;
+  entryMenu: (entry: AppFileEntry) => AppMenuEntry<FileEntryAction>[];
+  onAction: (entry: AppFileEntry, action: FileEntryAction) => void;
+}
+
+/** One row of the listing: tap opens, the dots open the entry's menu, a long press its sheet. */
+export const FileManagerEntryTile = memo(function FileManagerEntryTile({ entry, onOpenDirectory, onOpenFile, onShowActions, entryMenu, onAction }: FileManagerEntryTileProps) {
+  const subtitle = entry.isDirectory ? entry.path : `${formatSize(entry.size)} · ${entry.path}`;
+  const open = () => (entry.isDirectory ? onOpenDirectory(entry) : onOpenFile(entry));
+  return (
+    <div
+      className="file-entry"
+      role="button"
+      tabIndex={0}
+      data-key={`file-entry-${entry.name}`}
+      data-directory={entry.isDirectory}
+      onClick={open}
+      onKeyDown={(event) => {
+        if (event.target === event.currentTarget && (event.key === 'Enter' || event.key === ' ')) {
+          event.preventDefault();
+          open();
+        }
+      }}
+      // A long press on touch and a right click both arrive as the context menu.
+      onContextMenu={(event) => {
+        event.preventDefault();
+        onShowActions(entry);
+      }}
+    >
+      <AppIcon name={entry.isDirectory ? 'folder' : 'description'} color={entry.isDirectory ? 'var(--color-primary)' : 'var(--color-on-surface-variant)'} />
+      <div className="file-entry__text">
+        <div className="file-entry__name">{entry.name}</div>
+        <div className="file-entry__subtitle">{subtitle}</div>
+      </div>
+      <span className="file-entry__menu" onClick={(event) => event.stopPropagation()}>
+        <AppPopupMenuButton<FileEntryAction> icon="more_vert" items={() => entryMenu(entry)} onSelected={(value) => onAction(entry, value)} data-key={`file-entry-menu-${entry.name}`} />
+      </span>
+    </div>
+  );
+});

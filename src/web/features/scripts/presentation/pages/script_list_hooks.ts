@@ -1,0 +1,23 @@
+import { AppFilePickerPage } from '../../../../pages/app_file_picker_page';
+import { pushFileManager } from '../../../files/presentation/file_manager_page';
+import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
+import type { ScriptListPageHooks } from './script_list_actions';
+import { pushScriptEditor } from './script_editor_page';
+import type { PickedProjectZip } from './script_list_project_actions';
+
+/**
+ * A project archive from the device's files. The browser's own file input is not offered: it
+ * gives no path, and the host unpacks an archive from where it lies.
+ */
+async function pickProjectZip(navigator: NavigatorState, title: string): Promise<PickedProjectZip | null> {
+  const picked = await AppFilePickerPage.pickFile(navigator, title, { allowedExtensions: ['zip'], allowSystemPicker: false });
+  if (picked === null) return null;
+  return picked.useSystemPicker ? { path: '', name: '' } : { path: picked.path, name: picked.name };
+}
+
+/** The pages the Scripts tab opens, as the home shell wires them. */
+export const scriptListPageHooks: ScriptListPageHooks = {
+  openEditor: (navigator, name) => void pushScriptEditor(navigator, name),
+  pickProjectZip,
+  openFileManager: pushFileManager,
+};

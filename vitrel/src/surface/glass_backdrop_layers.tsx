@@ -1,0 +1,287 @@
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { flushSync } from 'react-dom';
+import type { CapturedSurface, GlassBackdropPainter } from './glass_capture_stage';
+import { GlassDrawLayer } from './glass_draw_layer';
+import { GlassFinish } from './glass_finish';
+import type { GlassFragmentProgram } from './glass_proxy_handle';
+import { useGlassHostRuntime, useGlassStage } from './glass_scopes';
+import { GlassTier } from './glass_tier';
+import type { GlassRenderer } from '../proxy/proxy_renderer';
+import { effectBelowStage, watchEffectsBelowStage } from '../support/element_effects';
+
+/** Where a box lies, in logical pixels of the screen. */
+export interface GlassBackdropBox {
+  readonly left: number;
+  readonly top: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+export type GlassBackdropUniforms = (box: GlassBackdropBox, screen: { width: number; height: number }, ratio: number) => Float32Array | null;
+
+/** One program run over the backdrop of one element inside a backdrop-layers box. */
+export interface GlassBackdropPass {
+  /** The element whose box on the screen (transforms included) the program covers. */
+  readonly region: () => Element | null;
+  /** Keeps the result inside this element's box as well, rounded by the same radius. */
+  readonly clip?: () => Element | null;
+  /** Corner radius of the region (and of the clip) for its box; none for square corners. */
+  readonly radius?: (box: GlassBackdropBox) => number;
+  /** The program, or null while there is none (the fallback blur is drawn instead). */
+  readonly program: GlassFragmentProgram | null;
+  /**
+   * The program's floats for the region: 0 and 1 are set to the backdrop image's size in
+   * pixels, 13 and 14 to its top-left on the screen. Null means no program for this paint.
+   */
+  readonly uniforms: GlassBackdropUniforms;
+  /** Blur of the backdrop before the program sees it, sigma in logical pixels. */
+  readonly preBlur?: number;
+  /** Blur shown where no program runs; 0 for nothing at all. */
+  readonly fallbackBlur?: number;
+  /** Sample the backdrop with the layers drawn before this pass on top, not the backdrop alone. */
+  readonly overLayers?: boolean;
+  /** How far beyond the region the program may sample, in logical pixels. */
+  readonly margin?: number;
+}
+
+export interface GlassBackdropLayersProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children' | 'style'> {
+  /**
+   * The layers, back to front, given whether they are drawn by the capture stage: pass i (when
+   * there is one) is drawn before layer i.
+   */
+  children: (captured: boolean) => readonly ReactNode[];
+  passes: readonly (GlassBackdropPass | null)[];
+  /** The class that positions the layers' own children; the root wears it where nothing is captured. */
+  layerClassName?: string;
+  /** How far the drawing may reach beyond the box (shadows, an overhanging lens), logical pixels. */
+  bleed?: number;
+  /**
+   * The root's style, or its style given whether the box is captured. A captured root must be
+   * positioned, and may move but not scale, fade or filter (that would take the renderer down).
+   */
+  style?: CSSProperties | ((captured: boolean) => CSSProperties);
+  ref?: Ref<HTMLDivElement>;
+}
+
+const NO_GEOMETRY = { readGeometry: () => null };
+let serial = 1_000_000_000;
+
+type Ctx2D = CanvasRenderingContext2D & { drawElementImage(element: Element, x: number, y: number): unknown };
+
+function rectOf(element: Element | null): GlassBackdropBox | null {
+  if (!element) return null;
+  const r = element.getBoundingClientRect();
+  return r.width > 0 && r.height > 0 ? { left: r.left, top: r.top, width: r.width, height: r.height } : null;
+}
+
+function clipTo(ctx: CanvasRenderingContext2D, box: GlassBackdropBox, origin: DOMRect, ratio: number, radius: ((b: GlassBackdropBox) => number) | undefined): void {
+  ctx.beginPath();
+  const x = (box.left - origin.left) * ratio;
+  const y = (box.top - origin.top) * ratio;
+  if (radius) ctx.roundRect(x, y, box.width * ratio, box.height * ratio, Math.max(0, radius(box)) * ratio);
+  else ctx.rect(x, y, box.width * ratio, box.height * ratio);
+  ctx.clip();
+}
+
+/**
+ * What lies behind `source` on the screen, at `ratio`: the stage's backdrop, with what the box
+ * has drawn so far on top when `withLayers` is set.
+ */
+function pictureBehind(source: GlassBackdropBox, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, withLayers: boolean): HTMLCanvasElement {
+  const picture = document.createElement('canvas');
+  picture.width = Math.max(1, Math.round(source.width * ratio));
+  picture.height = Math.max(1, Math.round(source.height * ratio));
+  const ctx = picture.getContext('2d')!;
+  const copy = (canvas: HTMLCanvasElement, at: DOMRect) =>
+    ctx.drawImage(canvas, (source.left - at.left) * ratio, (source.top - at.top) * ratio, picture.width, picture.height, 0, 0, picture.width, picture.height);
+  copy(backdrop, host);
+  if (withLayers) copy(target.canvas, origin);
+  return picture;
+}
+
+/**
+ * Runs one pass into `target` (the box's canvas, whose top-left lies at `origin` on the screen).
+ * `backdrop` is the stage canvas, whose top-left lies at `host`.
+ */
+function runPass(pass: GlassBackdropPass, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, renderer: GlassRenderer): void {
+  const region = rectOf(pass.region());
+  if (!region) return;
+  const screen = { width: window.innerWidth, height: window.innerHeight };
+  const floats = pass.program && renderer.usable ? pass.uniforms(region, screen, ratio) : null;
+  const blur = pass.fallbackBlur ?? 0;
+  if (!(floats && pass.program) && !(blur > 0)) return;
+  const clip = pass.clip ? rectOf(pass.clip()) : null;
+  const at = (box: GlassBackdropBox) => [(box.left - origin.left) * ratio, (box.top - origin.top) * ratio] as const;
+  const [x, y] = at(region);
+  const pw = Math.round(region.width * ratio);
+  const ph = Math.round(region.height * ratio);
+  target.save();
+  try {
+    if (clip) clipTo(target, clip, origin, ratio, pass.radius);
+    if (floats && pass.program) {
+      const m = pass.margin ?? 24;
+      const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
+      const behind = pictureBehind(source, target, origin, backdrop, host, ratio, !!pass.overLayers);
+      const preBlur = pass.preBlur ?? 0;
+      let image = behind;
+      if (preBlur > 0) {
+        image = document.createElement('canvas');
+        image.width = behind.width;
+        image.height = behind.height;
+        const ictx = image.getContext('2d')!;
+        ictx.filter = `blur(${preBlur * ratio}px)`;
+        ictx.drawImage(behind, 0, 0);
+      }
+      const u = new Float32Array(Math.ceil(Math.max(floats.length, 16) / 4) * 4);
+      u.set(floats);
+      u[0] = image.width;
+      u[1] = image.height;
+      u[13] = source.left;
+      u[14] = source.top;
+      if (renderer.draw(pass.program, { serial: serial++, source: image }, u, region.width, region.height, ratio)) {
+        // The program covers the whole region, so it replaces what lay there.
+        clipTo(target, region, origin, ratio, pass.radius);
+        target.clearRect(x, y, pw, ph);
+        target.drawImage(renderer.canvas, 0, 0, pw, ph, x, y, pw, ph);
+        return;
+      }
+    }
+    if (blur > 0) {
+      // Sampled wider than the region, so its edges blur into what lies beside it, not into nothing.
+      const m = Math.ceil(3 * blur);
+      const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
+      const behind = pictureBehind(source, target, origin, backdrop, host, ratio, !!pass.overLayers);
+      clipTo(target, region, origin, ratio, pass.radius);
+      if (pass.overLayers) target.clearRect(x, y, pw, ph);
+      target.filter = `blur(${blur * ratio}px)`;
+      const [sx, sy] = at(source);
+      target.drawImage(behind, sx, sy);
+    }
+  } finally {
+    target.restore();
+  }
+}
+
+/**
+ * A box drawn in layers, with fragment programs run over what lies behind parts of it. On the
+ * capture route the whole box is one canvas of the stage: each paint runs pass 0 over the live
+ * backdrop, draws layer 0, runs pass 1, draws layer 1, and so on, so a later pass can bend
+ * what the earlier layers drew. Elsewhere, or while an effect between the box and the stage
+ * rules out a canvas here, the layers are plain elements and their own styles give the look.
+ */
+export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
+  const { children, passes, layerClassName, bleed = 0, ref, className, style, ...rest } = props;
+  const runtime = useGlassHostRuntime();
+  const stage = useGlassStage(runtime);
+  const routed = runtime?.route === 'capture' && !!stage;
+  const [root, setRoot] = useState<HTMLDivElement | null>(null);
+  const [clear, setClear] = useState(false);
+  const captured = routed && clear;
+  const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
+  const layerRefs = useRef<(HTMLDivElement | null)[]>([]);
+  const latest = useRef(passes);
+  useLayoutEffect(() => {
+    latest.current = passes;
+  });
+  const [layer] = useState(() => new GlassDrawLayer());
+  useEffect(() => () => layer.dispose(), [layer]);
+
+  useLayoutEffect(() => {
+    if (typeof ref === 'function') ref(root);
+    else if (ref) (ref as { current: HTMLDivElement | null }).current = root;
+  }, [ref, root]);
+
+  // A canvas does not size the elements it holds; they get the box's own size, measured.
+  const [size, setSize] = useState<{ width: number; height: number } | null>(null);
+  useLayoutEffect(() => {
+    if (!captured || !root || typeof ResizeObserver === 'undefined') return;
+    const read = () => {
+      const r = root.getBoundingClientRect();
+      setSize((old) => (old && old.width === root.offsetWidth && old.height === root.offsetHeight ? old : { width: root.offsetWidth || r.width, height: root.offsetHeight || r.height }));
+    };
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, [captured, root]);
+
+  useLayoutEffect(() => {
+    if (!routed || !root) return;
+    // The root's own style differs between the two forms (the compositor form may blur its
+    // backdrop), so only what encloses it is asked; its captured style must carry no effect.
+    const parent = root.parentElement;
+    if (!parent) return;
+    setClear(effectBelowStage(parent) === null);
+    // Runs before the next render of the page, so the canvas goes before an effect reaches it.
+    return watchEffectsBelowStage(parent, (now) => flushSync(() => setClear(now)));
+  }, [routed, root]);
+
+  useEffect(() => {
+    layer.invalidate();
+    stage?.requestPaint();
+  }, [passes, layer, stage]);
+
+  useEffect(() => {
+    if (!stage || !captured || !canvas) return;
+    const painter: GlassBackdropPainter = (target, backdrop, box, host, ratio, renderer) => {
+      const ctx = target as Ctx2D;
+      const list = latest.current;
+      const count = Math.max(list.length, layerRefs.current.length);
+      for (let i = 0; i < count; i++) {
+        const pass = list[i];
+        if (pass) {
+          try {
+            runPass(pass, ctx, box, backdrop, host, ratio, renderer);
+          } catch (error) {
+            console.warn('vitrel: a backdrop program failed', error);
+          }
+        }
+        const el = layerRefs.current[i];
+        if (el) ctx.drawElementImage(el, 0, 0);
+      }
+    };
+    const surface: CapturedSurface = {
+      geometry: NO_GEOMETRY,
+      backdropPainter: painter,
+      canvas,
+      content: canvas,
+      layer,
+      ancestors: () => [],
+      state: () => ({ finish: GlassFinish.regularLight, highContrastRim: null, presence: 1, inset: 0, shape: null, ripple: null }),
+    };
+    return stage.add(surface);
+  }, [stage, captured, canvas, layer]);
+
+  const layers = children(captured);
+  const rootStyle = typeof style === 'function' ? style(captured) : style;
+  if (!captured) {
+    return (
+      <div ref={setRoot} data-vitrel-backdrop-layers="" data-vitrel-route="compositor" className={[className, layerClassName].filter(Boolean).join(' ') || undefined} style={rootStyle} {...rest}>
+        {layers}
+      </div>
+    );
+  }
+  const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
+  const width = (size?.width ?? 0) + 2 * bleed;
+  const height = (size?.height ?? 0) + 2 * bleed;
+  const layerBox: CSSProperties = { position: 'absolute', left: bleed, top: bleed, width: size?.width ?? 0, height: size?.height ?? 0, pointerEvents: 'none' };
+  return (
+    <div ref={setRoot} data-vitrel-backdrop-layers="" data-vitrel-route="capture" data-vitrel-tier={GlassTier.full} className={className} style={rootStyle} {...rest}>
+      <canvas ref={setCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: -bleed, width: `calc(100% + ${2 * bleed}px)`, height: `calc(100% + ${2 * bleed}px)`, visibility: 'hidden' }}>
+        {layers.map((content, i) => (
+          <div
+            key={i}
+            ref={(el) => {
+              layerRefs.current[i] = el;
+            }}
+            style={{ position: 'absolute', left: 0, top: 0, width, height, visibility: 'visible', pointerEvents: 'none' }}
+          >
+            <div className={layerClassName} style={layerBox}>
+              {content}
+            </div>
+          </div>
+        ))}
+      </canvas>
+    </div>
+  );
+}
