@@ -96,7 +96,15 @@ describe.each([
     await byKey(page, 'backup-scope').waitFor();
     await expect.poll(() => byKey(page, 'backup-scope').textContent()).toBe('2 scripts · 1 project · 0 groups');
 
-    // The first export asks for the folder, in the app's own picker.
+    // The first export asks for the folder, in the app's own picker; backing out of it exports nothing.
+    await byKey(page, 'backup-export-local').click();
+    await byKey(page, 'file-picker-page').waitFor();
+    await expect.poll(() => byKey(page, 'backup-restore-page').locator('[data-key="backup-status"]').textContent()).toContain('Waiting for your file selection');
+    await byKey(page, 'file-picker-back').click();
+    await expect.poll(() => result(page)).toBe('Operation cancelled.');
+    expect(readdirSync(backups)).toEqual([]);
+    await expect.poll(() => byKey(page, 'file-picker-page').count()).toBe(0);
+
     await byKey(page, 'backup-export-local').click();
     await openInPicker(page, folders.storage, 'Backups');
     await picture(page, `${label}-pick-folder.png`);

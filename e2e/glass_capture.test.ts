@@ -262,26 +262,30 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
-  it('shows the bar as compositor glass while it fades in, then draws it, without taking the renderer down', async () => {
+  it.each([
+    ['the liquid bar', '?bar&fade', '[data-key="navigation-panel-motion"]'],
+    ['a glass panel', '?fade', '[data-key="panel"]'],
+  ])('shows %s as compositor glass while it fades in, then draws it, without taking the renderer down', async (_name, query, selector) => {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     let crashed = false;
     page.on('crash', () => (crashed = true));
     // Record the bar's route as each frame renders, from the first one.
-    await page.addInitScript(() => {
+    await page.addInitScript((watched) => {
       const seen: string[] = [];
-      (window as unknown as { barRoutes: string[] }).barRoutes = seen;
+      (window as unknown as { routes: string[] }).routes = seen;
       const tick = () => {
-        const route = document.querySelector('[data-key="navigation-panel-motion"]')?.getAttribute('data-vitrel-route');
+        const el = document.querySelector(watched);
+        const route = el ? (el.getAttribute('data-vitrel-route') ?? 'compositor') : null;
         if (route && seen[seen.length - 1] !== route) seen.push(route);
         requestAnimationFrame(tick);
       };
       requestAnimationFrame(tick);
-    });
-    await page.goto(server.url + '?bar&fade');
-    await page.waitForSelector('[data-key="navigation-panel-motion"][data-vitrel-route="capture"]');
+    }, selector);
+    await page.goto(server.url + query);
+    await page.waitForSelector(`${selector}[data-vitrel-route="capture"]`);
     await nextFrames(page, 3);
     expect(crashed).toBe(false);
-    expect(await page.evaluate(() => (window as unknown as { barRoutes: string[] }).barRoutes)).toEqual(['compositor', 'capture']);
+    expect(await page.evaluate(() => (window as unknown as { routes: string[] }).routes)).toEqual(['compositor', 'capture']);
     await page.close();
   });
 

@@ -7,6 +7,7 @@ import { buildWheel, createPythonTestHost, startLoopbackIndex } from '../src/hos
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
+import { harnessPageDir } from './support/page_harness';
 
 // The Packages tab in Chromium over the Debian runtime, installing from a loopback index of
 // wheels built here; outcomes are checked on the page and in the runtime's site-packages.
@@ -42,7 +43,7 @@ describe('the Packages tab', () => {
     await preferences.setString('runtime_backend', 'linux_like');
     await preferences.setString('pypi_index_url', index.url);
     browser = await launchBrowser();
-    app = await startApp(folders);
+    app = await startApp(folders, { pageDir: harnessPageDir });
     client = await PlainLinkClient.connect(app.origin, app.token);
     let bootstrap = '';
     client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
@@ -127,15 +128,20 @@ describe('the Packages tab', () => {
     await expect.poll(() => key(page, 'package-install-log-line').textContent()).toBe('修复成功: kvbeta');
     expect(installed('kvbeta')).toBe(true);
 
-    // A project's requirements.txt, installed the way the project page does it, followed in the dialog.
+    // A project's requirements.txt, installed from the project page's menu, followed in the dialog.
     const projectKey = `project_${width}`;
     const project = join(folders.home, 'app', 'files', 'projects', projectKey);
     mkdirSync(project, { recursive: true });
     writeFileSync(join(project, 'requirements.txt'), 'kvreq==3.0\n');
-    await expect.poll(() => page.evaluate((k) => window.kelvaneProjectRequirements?.(k) ?? false, projectKey)).toBe(true);
+    expect(await client.call('scriptWorkspaceControllerProvider', 'createProjectGroup', [`Project ${width}`, projectKey, null])).not.toBeNull();
+    await page.evaluate((k) => window.kelvaneHarness.push('projectPage', { projectKey: k }), projectKey);
+    await key(page, 'project-file-requirements.txt').waitFor();
+    await key(page, 'project-menu').locator('button').first().click();
+    await key(page, 'project-menu-install-requirements').click();
     await key(page, 'requirements-install-dialog').waitFor();
     await page.screenshot({ path: join(shots, `requirements-${width}.png`) });
     await expect.poll(() => key(page, 'requirements-install-dialog').count(), { timeout: 90_000 }).toBe(0);
+    await key(page, 'app-bar-back').click();
     await key(page, 'package-row-kvreq').waitFor({ timeout: 30_000 });
     expect(distInfo('kvreq')).toBe(true);
 

@@ -31,6 +31,7 @@ beforeAll(async () => {
   for (const prefix of ['phone', 'desktop']) {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_edit.py`, SOURCE, null])).toBe(true);
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_leave.py`, SOURCE, null])).toBe(true);
+    expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_slow.py`, SOURCE, null])).toBe(true);
   }
   browser = await launchBrowser();
 }, 120_000);
@@ -99,6 +100,29 @@ for (const viewport of [
       await page.locator('[data-key="editor-run"]').click();
       await page.locator('[data-key="run-console-page"]').waitFor();
       await expect.poll(() => page.locator('[data-key="terminal-output"]').textContent(), { timeout: 30_000 }).toContain('goodbye world');
+      await page.close();
+    });
+
+    it('keeps what is typed during a slow save unsaved, and the next save writes it', async () => {
+      const page = await openEditor(context, `${viewport.name}_slow.py`);
+      const file = join(scriptsFolder, `${viewport.name}_slow.py`);
+      await menu(page, 'editor-menu-mode');
+      await page.locator('[data-key="script-editor"] .cm-content').focus();
+      await page.keyboard.press('ControlOrMeta+End');
+      await page.keyboard.type('# first\n');
+      // The save stays in flight until the test lets it through.
+      await page.evaluate(() => window.kelvaneHarness.holdCalls('scriptWorkspaceControllerProvider.saveScript'));
+      await page.locator('[data-key="editor-save"]').click();
+      await page.locator('[data-key="script-editor"] .cm-content').focus();
+      await page.keyboard.type('# second\n');
+      await page.evaluate(() => window.kelvaneHarness.releaseCalls('scriptWorkspaceControllerProvider.saveScript'));
+      await expect.poll(() => readFileSync(file, 'utf8')).toBe(`${SOURCE}# first\n`);
+      await page.locator('[data-key="editor-saved"]').waitFor();
+      expect(await page.locator('[data-key="editor-status-saved"]').textContent()).toBe('Modified');
+      await page.screenshot({ path: join(shots, `${viewport.name}_slow_save.png`) });
+      await page.locator('[data-key="editor-save"]').click();
+      await expect.poll(() => readFileSync(file, 'utf8')).toBe(`${SOURCE}# first\n# second\n`);
+      await expect.poll(() => page.locator('[data-key="editor-status-saved"]').textContent()).toBe('Saved');
       await page.close();
     });
 

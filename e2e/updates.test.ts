@@ -25,6 +25,8 @@ let releaseDownload: () => void = () => undefined;
 let downloadGate = Promise.resolve();
 const openResponses = new Set<ServerResponse>();
 let server: Server;
+/** When set, the latest-release path answers this instead of the release. */
+let latestOverride: { status: number; body: unknown } | null = null;
 let base = '';
 let ready: ReadyApp;
 let browser: Browser;
@@ -59,7 +61,10 @@ beforeAll(async () => {
     requests.push(request.url ?? '');
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const json = (value: unknown) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
-    if (path === '/repos/brackwell/kelvane/releases/latest') return void json(releaseJson());
+    if (path === '/repos/brackwell/kelvane/releases/latest') {
+      if (latestOverride) return void response.writeHead(latestOverride.status, { 'content-type': 'application/json' }).end(JSON.stringify(latestOverride.body));
+      return void json(releaseJson());
+    }
     if (path === '/repos/brackwell/kelvane/releases') {
       return void json([
         releaseJson(),
@@ -103,12 +108,12 @@ for (const viewport of [
 
     beforeAll(async () => {
       await ready.link.call('sharedPreferencesProvider', 'remove', ['app_update_dismissed_version']);
-      page = await browser.newPage({ viewport: { width: viewport.width, height: viewport.height } });
+      page = await (await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } })).newPage();
       await page.goto(ready.app.url);
     });
 
     afterAll(async () => {
-      await page?.close();
+      await page?.context().close();
     });
 
     it('offers the new release on start, with its notes, and remembers "Don\'t remind me"', async () => {
@@ -138,14 +143,23 @@ for (const viewport of [
       await byKey(page, 'update-dialog').waitFor();
       // A manual check always offers the release, and never "Don't remind me".
       expect(await byKey(page, 'update-dont-remind').count()).toBe(0);
+      // A second window of the same app shows the same download.
+      const other = await page.context().newPage();
+      await other.goto(ready.app.url);
+      await byKey(other, 'home-shell').waitFor({ timeout: 30_000 });
       await byKey(page, 'update-now').click();
 
       const status = byKey(page, 'update-progress-status');
       await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/KB \/ 256\.0 KB \(\d+%\)/);
       expect(await byKey(page, 'update-progress-title').textContent()).toBe('正在下载 v9.1.0');
       await shot(page, `${viewport.name}-update-progress`);
-      await byKey(page, 'update-progress-cancel').click();
+      await expect.poll(() => byKey(other, 'update-progress-status').textContent(), { timeout: 30_000 }).toMatch(/256\.0 KB/);
+      // Closed by its button on the phone, by Escape on the desktop: either way the download stops.
+      if (viewport.name === 'phone') await byKey(page, 'update-progress-cancel').click();
+      else await page.keyboard.press('Escape');
       await expect.poll(() => byKey(page, 'update-progress-dialog').count()).toBe(0);
+      await expect.poll(() => byKey(other, 'update-progress-dialog').count()).toBe(0);
+      await other.close();
       await expect.poll(() => openResponses.size, { timeout: 20_000 }).toBe(0);
       await expect.poll(() => (existsSync(downloadFolder) ? readdirSync(downloadFolder).filter((n) => n.includes('9.1.0.apk.part')) : [])).toEqual([]);
 
@@ -161,6 +175,54 @@ for (const viewport of [
       await byKey(page, 'update-progress-close').click();
       await expect.poll(() => byKey(page, 'update-progress-dialog').count()).toBe(0);
       downloadGate = new Promise<void>((resolve) => (releaseDownload = resolve));
+    });
+
+    it('refuses to download while the app trusts any certificate, and opens the release page in a new tab', async () => {
+      await ready.link.call('NetworkDebugConfig', 'setDebugMode', [true]);
+      await ready.link.call('NetworkDebugConfig', 'setAllowInsecureCerts', [true]);
+      try {
+        const check = byKey(page, 'settings-check-updates');
+        await check.scrollIntoViewIfNeeded();
+        await check.click();
+        await byKey(page, 'update-dialog').waitFor();
+        const downloadsBefore = requests.filter((r) => r.startsWith('/dl/')).length;
+        await byKey(page, 'update-now').click();
+        const warning = byKey(page, 'update-warning-dialog');
+        await warning.waitFor();
+        expect(await warning.textContent()).toContain('允许不安全证书');
+        await shot(page, `${viewport.name}-update-network-warning`);
+        // The release page is served here, so the new tab shows it rather than a network error.
+        await page.context().route('https://example.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Release</h1>' }));
+        const tab = page.context().waitForEvent('page');
+        await byKey(page, 'update-warning-open-release').click();
+        const opened = await tab;
+        await opened.waitForLoadState();
+        expect(opened.url()).toBe('https://example.invalid/releases/v9.1.0');
+        // Opened detached: the new tab cannot reach back into the app.
+        expect(await opened.evaluate(() => window.opener)).toBeNull();
+        await opened.close();
+        expect(await byKey(page, 'update-progress-dialog').count()).toBe(0);
+        expect(requests.filter((r) => r.startsWith('/dl/')).length).toBe(downloadsBefore);
+      } finally {
+        await ready.link.call('NetworkDebugConfig', 'setDebugMode', [false]);
+      }
+    });
+
+    it.each([
+      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, '检查更新失败：HttpException: Update API failed: 403 (API rate limit exceeded)'],
+      ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, '当前已是最新版本：0.1.0'],
+    ])('reports %s after a manual check', async (_name, answer, message) => {
+      latestOverride = answer;
+      try {
+        const check = byKey(page, 'settings-check-updates');
+        await check.scrollIntoViewIfNeeded();
+        await check.click();
+        await expect.poll(() => byKey(page, 'snack-bar').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining([expect.stringContaining(message)]));
+        expect(await byKey(page, 'update-dialog').count()).toBe(0);
+      } finally {
+        latestOverride = null;
+      }
+      await expect.poll(() => byKey(page, 'snack-bar').count(), { timeout: 10_000 }).toBe(0);
     });
 
     it('lists the releases in the update log, filters them and reads the notes', async () => {

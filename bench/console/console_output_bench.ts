@@ -23,7 +23,6 @@ const SCRIPT = `for i in range(${LINES}):\n    print(f"\\x1b[3{i % 8}mline\\x1b[
 
 declare global {
   interface Window {
-    kelvaneHarness: { push(name: string, props?: Record<string, unknown>): void };
     longestTaskMs: number;
     sawLive: boolean;
   }

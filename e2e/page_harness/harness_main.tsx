@@ -2,11 +2,20 @@
 // page opens yet. Everything else is the app as users get it.
 import '../../src/web/main/main';
 import { appNavigator } from '../../src/web/ui/navigation/app_navigator';
-import { harnessPages } from './harness_pages';
+import { harnessPages, linkHolds } from './harness_pages';
+import { bareEditor } from './bare_editor';
 
 declare global {
   interface Window {
-    kelvaneHarness: { push(name: string, props?: Record<string, unknown>): void };
+    kelvaneHarness: {
+      push(name: string, props?: Record<string, unknown>): void;
+      /** Holds every call of "target.method" until it is released. */
+      holdCalls(targetMethod: string): void;
+      releaseCalls(targetMethod: string): void;
+      /** A bare CodeMirror view over the page, for the editor's benchmark. */
+      mountBareEditor(text: string): void;
+      unmountBareEditor(): void;
+    };
   }
 }
 
@@ -18,4 +27,8 @@ window.kelvaneHarness = {
     if (!navigator) throw new Error('The app has not mounted its navigator yet.');
     void open(navigator, props);
   },
+  holdCalls: (targetMethod) => linkHolds.hold(targetMethod),
+  releaseCalls: (targetMethod) => linkHolds.release(targetMethod),
+  mountBareEditor: (text) => bareEditor.mount(text),
+  unmountBareEditor: () => bareEditor.unmount(),
 };

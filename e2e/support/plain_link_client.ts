@@ -54,11 +54,12 @@ export class PlainLinkClient {
     });
   }
 
-  call(target: string, method: string, args: unknown[] = []): Promise<unknown> {
+  /** `key` names the member of a keyed target (a project by its key). */
+  call(target: string, method: string, args: unknown[] = [], key?: string): Promise<unknown> {
     const id = this.nextId++;
     return new Promise((resolve, reject) => {
       this.pending.set(id, { resolve, reject });
-      this.socket.send(encode({ op: 'call', id, target, method, args }));
+      this.socket.send(encode(key === undefined ? { op: 'call', id, target, method, args } : { op: 'call', id, target, key, method, args }));
     });
   }
 

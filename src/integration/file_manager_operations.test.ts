@@ -7,6 +7,7 @@ import { liveAppFilePaths, touchesLiveAppFile } from '../core/features/files/dom
 import { DatabaseScriptRepository } from '../core/features/scripts/application/script_repository';
 import { ScriptWorkspaceController } from '../core/features/scripts/application/script_workspace_controller';
 import { DatabaseService } from '../core/services/database_service';
+import { nativeBridgeTarget } from '../core/main/link_exposure_runs';
 import { resolveAppFolders, setAppFolders } from '../core/platform/folders';
 import { FileManagerError } from '../shared/models/file_manager_error';
 import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
@@ -167,5 +168,28 @@ describe('the live files of the app', () => {
     expect(readFileSync(database).length).toBe(size);
     mkdirSync(join(machine.config.documentsFolder, 'app_logs'), { recursive: true });
     expect(await failure(machine.operations.deleteEntry(join(machine.config.documentsFolder, 'app_logs')))).toBeInstanceOf(FileManagerError);
+  });
+
+  it('are refused through the bridge calls of the page too: a move, a write, a paste into the logs', async () => {
+    const database = join(machine.databases, 'kelvane.db');
+    const logs = join(machine.config.documentsFolder, 'app_logs');
+    mkdirSync(logs, { recursive: true });
+    const note = join(machine.config.storageRoot, 'note.txt');
+    writeFileSync(note, 'x');
+    const bridge = nativeBridgeTarget(machine.bridge).methods;
+    for (const attempt of [
+      () => bridge.transferFileManagerEntry(database, machine.config.storageRoot, true),
+      () => bridge.transferFileManagerEntry(machine.databases, machine.config.storageRoot, true),
+      () => bridge.transferFileManagerEntry(note, logs, false),
+      () => bridge.writeFileManagerFile(join(logs, 'system.log'), 'oops'),
+      () => bridge.createFileManagerDirectory(logs, 'x'),
+      () => bridge.deleteFileManagerEntry(database),
+    ]) {
+      expect(await failure(Promise.resolve().then(attempt))).toBeInstanceOf(FileManagerError);
+    }
+    // Copying the database out is only a read, and stays possible.
+    await bridge.transferFileManagerEntry(database, machine.config.storageRoot, false);
+    expect(existsSync(join(machine.config.storageRoot, 'kelvane.db'))).toBe(true);
+    expect(existsSync(database)).toBe(true);
   });
 });

@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseScriptRepository, scriptRepositoryProvider } from '../core/features/scripts/application/script_repository';
@@ -39,6 +39,24 @@ function openProject(group: ScriptGroup): ScriptProjectProvider {
   const state = new ScriptProjectProvider(group, machine.service, { logger: machine.logger });
   open.push(state);
   return state;
+}
+
+/** A container over a real database and the machine's host, closed after `body`. */
+async function withLibrary(body: (container: ProviderContainer) => Promise<void>): Promise<void> {
+  const database = new DatabaseService(machine.gate, { databasesFolder: join(machine.base, 'home', 'app', 'databases') });
+  const container = new ProviderContainer({
+    overrides: [
+      workspaceAccessProvider.overrideWithValue(machine.gate),
+      nativeBridgeProvider.overrideWithValue(machine.bridge),
+      scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge)),
+    ],
+  });
+  try {
+    await body(container);
+  } finally {
+    container.dispose();
+    await database.close();
+  }
 }
 
 const errorMessages = () => machine.logger.entries.filter((entry) => entry.level === 'error').map((entry) => entry.message);
@@ -156,16 +174,7 @@ describe('refresh after a restore', () => {
 
 describe('the state holders', () => {
   it('serve the library and the project screens from one container', async () => {
-    const databases = join(machine.base, 'home', 'app', 'databases');
-    const database = new DatabaseService(machine.gate, { databasesFolder: databases });
-    const container = new ProviderContainer({
-      overrides: [
-        workspaceAccessProvider.overrideWithValue(machine.gate),
-        nativeBridgeProvider.overrideWithValue(machine.bridge),
-        scriptRepositoryProvider.overrideWithValue(new DatabaseScriptRepository(database, machine.bridge)),
-      ],
-    });
-    try {
+    await withLibrary(async (container) => {
       const controller = container.read(scriptWorkspaceControllerProvider.notifier);
       await controller.load();
       await machine.service.createProject('demo', 'Demo');
@@ -177,9 +186,66 @@ describe('the state holders', () => {
       await state.load();
       expect(state.pythonFiles).toEqual(['main.py']);
       expect(() => container.read(scriptProjectProviderFamily('nothing'))).toThrow('No project with the key nothing');
-    } finally {
-      container.dispose();
-      await database.close();
-    }
+    });
+  });
+});
+
+describe('checked saves of project files', () => {
+  it('write over the time they read, and refuse a file changed or removed since', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    const group = project(1, 'demo');
+    const file = join(machine.projects, 'demo', 'main.py');
+    const opened = await machine.service.readProjectFileWithTime(group, 'main.py');
+    expect(opened).toEqual({ content: 'print("Hello from Demo")\n', modifiedAt: Math.floor(statSync(file).mtimeMs) });
+
+    const first = await machine.service.saveProjectFileChecked(group, 'main.py', 'one\n', opened.modifiedAt);
+    expect(first.status).toBe('saved');
+    expect(readFileSync(file, 'utf8')).toBe('one\n');
+    // Another writer (an agent, another window) changes the file after the editor's save.
+    writeFileSync(file, 'theirs\n');
+    utimesSync(file, new Date(first.modifiedAt! + 5000), new Date(first.modifiedAt! + 5000));
+    expect(await machine.service.saveProjectFileChecked(group, 'main.py', 'mine\n', first.modifiedAt)).toEqual({ status: 'conflict', modifiedAt: null });
+    expect(readFileSync(file, 'utf8')).toBe('theirs\n');
+
+    rmSync(file);
+    expect((await machine.service.saveProjectFileChecked(group, 'main.py', 'mine\n', first.modifiedAt)).status).toBe('conflict');
+    expect(existsSync(file)).toBe(false);
+    // Overwriting on purpose passes no time.
+    expect((await machine.service.saveProjectFileChecked(group, 'main.py', 'mine\n', null)).status).toBe('saved');
+    expect(readFileSync(file, 'utf8')).toBe('mine\n');
+  });
+
+  it('fail the read of a file that is missing or a folder instead of answering an empty text', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    mkdirSync(join(machine.projects, 'demo', 'src'));
+    await expect(machine.service.readProjectFileWithTime(project(1, 'demo'), 'gone.py')).rejects.toThrow();
+    await expect(machine.service.readProjectFileWithTime(project(1, 'demo'), 'src')).rejects.toThrow('Not a file: src');
+  });
+});
+
+describe('the main file follows renames and deletions', () => {
+  const cases: { name: string; main: string; setup: string[]; act: (state: ScriptProjectProvider) => Promise<boolean>; expected: string | null }[] = [
+    { name: 'a rename of the main file', main: 'main.py', setup: [], act: (s) => s.renameEntry('main.py', 'start.py'), expected: 'start.py' },
+    { name: 'a rename of a folder above it', main: 'src/app.py', setup: ['src/app.py'], act: (s) => s.renameEntry('src', 'lib/code'), expected: 'lib/code/app.py' },
+    { name: 'a rename away from Python', main: 'main.py', setup: [], act: (s) => s.renameEntry('main.py', 'main.txt'), expected: null },
+    { name: 'deleting the main file', main: 'main.py', setup: [], act: (s) => s.deleteEntry('main.py'), expected: null },
+    { name: 'deleting a folder above it', main: 'src/app.py', setup: ['src/app.py'], act: (s) => s.deleteEntry('src'), expected: null },
+    { name: 'a rename of a folder with a similar name', main: 'src/app.py', setup: ['src/app.py', 'src2/x.py'], act: (s) => s.renameEntry('src2', 'other'), expected: 'src/app.py' },
+    { name: 'a rename that the host refuses', main: 'main.py', setup: ['taken.py'], act: (s) => s.renameEntry('main.py', 'taken.py'), expected: 'main.py' },
+  ];
+
+  it.each(cases)('$name', async ({ main, setup, act, expected }) => {
+    await withLibrary(async (container) => {
+      const controller = container.read(scriptWorkspaceControllerProvider.notifier);
+      await controller.load();
+      await machine.service.createProject('demo', 'Demo');
+      for (const path of setup) await machine.service.saveProjectFile(project(1, 'demo'), path, '');
+      await controller.createProjectGroup('Demo', 'demo', { mainFilePath: main });
+      const state = container.read(scriptProjectProviderFamily('demo'));
+      await state.load();
+      await act(state);
+      expect(state.group.mainFilePath).toBe(expected);
+      expect(container.read(scriptWorkspaceControllerProvider).groups[0].mainFilePath).toBe(expected);
+    });
   });
 });

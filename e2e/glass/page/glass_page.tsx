@@ -111,6 +111,7 @@ function Page() {
   const buttonFinish = finish.copyWith({ optics: GlassOptics.button });
   return (
     <GlassHost finish={finish} backdrop={surface} highContrast={highContrast} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div style={params.has('fade') ? { animation: 'glass-page-fade 600ms both' } : undefined}>
       <Pattern />
       <GlassSurface
         data-key="panel"
@@ -119,6 +120,7 @@ function Page() {
       >
         <span style={{ fontSize: 20, color: dark ? '#fff' : '#000' }}>Glass panel</span>
       </GlassSurface>
+      </div>
       <GlassSurface
         data-key="ripple-surface"
         borderRadius={32}
@@ -161,8 +163,8 @@ function Page() {
 }
 
 /**
- * The app's liquid bar over the pattern, in the app's own host and theme. With `fade` the bar
- * sits in an element that fades in, as the home shell does behind the splash.
+ * The app's liquid bar over the pattern, in the app's own host and theme. With `fade` the
+ * screen fades in, as the home shell does behind the splash.
  */
 function BarPage() {
   const [index, setIndex] = useState(0);
@@ -172,9 +174,9 @@ function BarPage() {
     <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: 'en' })}>
       <AppThemeRoot state={theme}>
         <AppLiquidHost>
-          <div style={{ position: 'relative', height: '100%' }}>
+          <div style={{ position: 'relative', height: '100%', ...fade }}>
             <Pattern />
-            <div data-key="bar-holder" style={{ position: 'absolute', left: 0, right: 0, bottom: 0, ...fade }}>
+            <div data-key="bar-holder" style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
               <AppBottomNavigation currentIndex={index} onSelected={setIndex} />
             </div>
             <output data-key="bar-index" style={{ position: 'absolute', left: 8, top: 8 }}>{index}</output>

@@ -119,6 +119,9 @@ function projectTarget(container: ProviderContainer, projectKey: string): LinkTa
       load: () => project().load(),
       readFile: (path: string) => project().service.readProjectFile(project().group, path),
       saveFile: (path: string, content: string) => project().service.saveProjectFile(project().group, path, content),
+      openFile: (path: string) => project().service.readProjectFileWithTime(project().group, path),
+      saveFileChecked: (path: string, content: string, expectedModifiedAt: number | null) =>
+        project().service.saveProjectFileChecked(project().group, path, content, expectedModifiedAt),
       createFile: (path: string) => project().createFile(path),
       createDirectory: (path: string) => project().createDirectory(path),
       deleteEntry: (path: string) => project().deleteEntry(path),

@@ -10,6 +10,22 @@ import { nativeBridgeProvider } from './infrastructure_providers';
 
 const SOURCE = 'ScriptProjectProvider';
 
+/** Stores a project's new main file (none clears it) and answers the updated group, or null. */
+export type MainFileUpdater = (group: ScriptGroup, mainFilePath: string | null) => Promise<ScriptGroup | null>;
+
+/**
+ * Where the main file is after `from` became `to` (`to` null: deleted): undefined when the change
+ * does not touch it, null when it no longer names a Python file.
+ */
+export function mainFileAfterMove(mainFilePath: string | null, from: string, to: string | null): string | null | undefined {
+  if (!mainFilePath) return undefined;
+  const inside = mainFilePath === from || mainFilePath.startsWith(`${from}/`);
+  if (!inside) return undefined;
+  if (to === null) return null;
+  const moved = to + mainFilePath.slice(from.length);
+  return moved.toLowerCase().endsWith('.py') ? moved : null;
+}
+
 function sortEntries(files: readonly ScriptProjectFile[]): ScriptProjectFile[] {
   return [...files].sort((a, b) => {
     if (a.isDirectory !== b.isDirectory) return a.isDirectory ? -1 : 1;
@@ -28,6 +44,7 @@ export class ScriptProjectProvider extends ChangeNotifier {
 
   private _revision = 0;
   private readonly _logger: AppLogger;
+  private readonly _updateMainFile: MainFileUpdater | undefined;
   private _files: ScriptProjectFile[] = [];
   group: ScriptGroup;
   loading = false;
@@ -35,11 +52,12 @@ export class ScriptProjectProvider extends ChangeNotifier {
   constructor(
     group: ScriptGroup,
     readonly service: ScriptProjectService,
-    options: { logger?: AppLogger } = {},
+    options: { logger?: AppLogger; updateMainFile?: MainFileUpdater } = {},
   ) {
     super();
     this.group = group;
     this._logger = options.logger ?? AppLogger.instance;
+    this._updateMainFile = options.updateMainFile;
     ScriptProjectProvider._openProjects.add(this);
   }
 
@@ -98,12 +116,35 @@ export class ScriptProjectProvider extends ChangeNotifier {
     return this._change('创建项目目录', () => this.service.createProjectDirectory(this.group, path));
   }
 
+  /** Deleting the main file, or a folder that holds it, leaves the project without one. */
   deleteEntry(path: string): Promise<boolean> {
-    return this._change('删除项目条目', () => this.service.deleteProjectEntry(this.group, path));
+    return this._change('删除项目条目', async () => {
+      if (!(await this.service.deleteProjectEntry(this.group, path))) return false;
+      await this._followMainFile(path, null);
+      return true;
+    });
   }
 
+  /** The main file moves with a rename of it or of a folder above it. */
   renameEntry(oldPath: string, newPath: string): Promise<boolean> {
-    return this._change('重命名项目条目', () => this.service.renameProjectEntry(this.group, oldPath, newPath));
+    return this._change('重命名项目条目', async () => {
+      if (!(await this.service.renameProjectEntry(this.group, oldPath, newPath))) return false;
+      await this._followMainFile(oldPath, newPath);
+      return true;
+    });
+  }
+
+  /** The entry has already moved, so a failure here is logged and leaves the change standing. */
+  private async _followMainFile(from: string, to: string | null): Promise<void> {
+    const next = mainFileAfterMove(this.group.mainFilePath, from, to);
+    if (next === undefined || !this._updateMainFile) return;
+    try {
+      const group = await this._updateMainFile(this.group, next);
+      if (group) this.group = group;
+      else this._logger.error(`更新项目主程序 failed: ${this.group.mainFilePath} -> ${next ?? '(none)'}`, SOURCE);
+    } catch (error) {
+      this._logFailure('更新项目主程序', error);
+    }
   }
 
   async importZip(uri: string): Promise<ScriptProjectFile[]> {
@@ -181,7 +222,21 @@ export const scriptProjectProviderFamily = changeNotifierProviderFamily<ScriptPr
   (ref, projectKey) => {
     const group = ref.read(scriptWorkspaceControllerProvider).groups.find((candidate) => candidate.isProject && candidate.projectKey === projectKey);
     if (!group) throw new StateError(`No project with the key ${projectKey}`);
-    return new ScriptProjectProvider(group, ref.watch(scriptProjectServiceProvider));
+    const controller = () => ref.read(scriptWorkspaceControllerProvider.notifier);
+    const project = new ScriptProjectProvider(group, ref.watch(scriptProjectServiceProvider), {
+      updateMainFile: async (current, mainFilePath) => {
+        if (current.id === null || !(await controller().updateProjectMainFile(current, mainFilePath))) return null;
+        return controller().state.groupById(current.id) ?? null;
+      },
+    });
+    // The screen outlives one visit, so it follows the library's copy of its group (a main file
+    // chosen, a rename) rather than keeping the one it was made with.
+    ref.listen(scriptWorkspaceControllerProvider, (_previous, next) => {
+      const id = project.group.id;
+      const latest = next.groups.find((candidate) => candidate.id === id);
+      if (latest && latest !== project.group && latest.isProject && latest.projectKey === projectKey && !project.isDisposed) project.updateGroup(latest);
+    });
+    return project;
   },
   { name: 'scriptProjectProvider' },
 );

@@ -2,6 +2,7 @@ import type { ScriptGroup } from '../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../shared/models/script_project_file';
 import { StateError } from '../../shared/models/state_error';
 import { ProjectPathValidator } from '../../shared/services/project_path_validator';
+import type { ProjectFileSave, ProjectFileText } from '../../shared/models/project_file_text';
 import { NativeBridgeException, type NativeBridge } from './native_bridge';
 
 /** "project_" and the microsecond clock in lower-case hexadecimal: the folder name of a new project. */
@@ -16,6 +17,9 @@ export function isAlreadyExists(error: unknown): boolean {
 
 /** How often a new project tries another key when its folder exists already. */
 const FRESH_KEY_ATTEMPTS = 5;
+
+/** The host's code for a file that changed after the time a save expected. */
+const HOST_CHANGED_CODE = '1047';
 
 /** The starter file of a new project. */
 export const STARTER_FILE_PATH = 'main.py';
@@ -105,6 +109,40 @@ export class ScriptProjectService {
   async saveProjectFile(group: ScriptGroup, path: string, content: string): Promise<boolean> {
     const relative = ProjectPathValidator.normalizeRelativePath(path);
     return this.bridge.saveProjectFile(this.requireProjectKey(group), relative, content);
+  }
+
+  /**
+   * A file's text with the modification time it had before it was read. The time is taken
+   * first, so a change that lands between the two makes the next checked save a conflict
+   * rather than letting it write over that change.
+   */
+  async readProjectFileWithTime(group: ScriptGroup, path: string): Promise<ProjectFileText> {
+    const relative = ProjectPathValidator.normalizeRelativePath(path);
+    const key = this.requireProjectKey(group);
+    const entry = (await this.bridge.listProjectFiles(key)).find((file) => file.path === relative);
+    if (entry?.isDirectory) throw new StateError(`Not a file: ${relative}`);
+    const content = await this.bridge.readProjectFile(key, relative);
+    return { content, modifiedAt: entry ? entry.modifiedAt.getTime() : null };
+  }
+
+  /**
+   * With an expected modification time (epoch milliseconds) saves only when the file still has
+   * it: a file changed or removed meanwhile is a conflict and stays as it is. Without one the
+   * save is unconditional (the user chose to overwrite). Other host failures are thrown.
+   */
+  async saveProjectFileChecked(group: ScriptGroup, path: string, content: string, expectedModifiedAt: number | null): Promise<ProjectFileSave> {
+    const relative = ProjectPathValidator.normalizeRelativePath(path);
+    const key = this.requireProjectKey(group);
+    let saved: boolean;
+    try {
+      saved = await this.bridge.saveProjectFile(key, relative, content, { expectedModifiedAt });
+    } catch (error) {
+      if (error instanceof NativeBridgeException && error.rawCode === HOST_CHANGED_CODE) return { status: 'conflict', modifiedAt: null };
+      throw error;
+    }
+    if (!saved) return { status: 'failed', modifiedAt: null };
+    const entry = (await this.bridge.listProjectFiles(key)).find((file) => file.path === relative);
+    return { status: 'saved', modifiedAt: entry ? entry.modifiedAt.getTime() : null };
   }
 
   /**

@@ -6,6 +6,7 @@ import { backupTexts } from './texts/backup_texts';
 import { appTexts } from './texts/app_texts';
 import { consoleTexts } from './texts/console_texts';
 import { editorTexts } from './texts/editor_texts';
+import { projectTexts } from './texts/project_texts';
 import { uiTexts } from './texts/ui_texts';
 import { networkTexts } from './texts/network_texts';
 import { settingsTexts } from './texts/settings_texts';
@@ -26,6 +27,7 @@ const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleText
   updateTexts,
   themeSettingsTexts,
   logTexts,
+  projectTexts,
 ] as const;
 
 type TextsOf<T> = T extends TextTables<infer U> ? U : never;

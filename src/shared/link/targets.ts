@@ -16,6 +16,7 @@ import type { AppFileEntry } from '../models/app_file_entry';
 import type { ScriptFile } from '../models/script_file';
 import type { ScriptGroup } from '../models/script_group';
 import type { ScriptProjectFile } from '../models/script_project_file';
+import type { ProjectFileSave, ProjectFileText } from '../models/project_file_text';
 import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
 import type { ThemeState } from '../ui/theme_state';
@@ -505,6 +506,8 @@ export const linkTargets = {
       load: method().returns(),
       readFile: method(['path', t.projectPath]).returns<string>(),
       saveFile: method(['path', t.projectPath], ['content', t.string]).returns<boolean>(),
+      openFile: method(['path', t.projectPath]).returns<ProjectFileText>(),
+      saveFileChecked: method(['path', t.projectPath], ['content', t.string], ['expectedModifiedAt', t.nullable(t.int)]).returns<ProjectFileSave>(),
       createFile: method(['path', t.projectPath]).returns<boolean>(),
       createDirectory: method(['path', t.projectPath]).returns<boolean>(),
       deleteEntry: method(['path', t.projectPath]).returns<boolean>(),

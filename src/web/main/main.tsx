@@ -15,7 +15,7 @@ import './app.css';
 
 const client = new LinkClient();
 installPageErrorHooks(client);
-installPageOpeners(client);
+installPageOpeners();
 
 createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportViewError(error, info.componentStack),

@@ -12,6 +12,8 @@ import { useTexts } from '../l10n/app_localizations_context';
 export interface AppMenuItem<T> {
   value: T;
   label: string;
+  /** A second, smaller line under the label. */
+  subtitle?: string;
   icon?: string;
   /** A CSS colour for the icon, where an item marks a current choice with it. */
   iconColor?: string;
@@ -219,7 +221,14 @@ function MenuView<T>({ items, button, constraints, direction, liquid, label, ent
                 onClick={() => entry.close(item.value)}
               >
                 {item.icon && <AppIcon name={item.icon} size={20} color={item.iconColor} />}
-                <span>{item.label}</span>
+                {item.subtitle ? (
+                  <span className="app-menu__item-text">
+                    <span>{item.label}</span>
+                    <span className="app-menu__item-subtitle">{item.subtitle}</span>
+                  </span>
+                ) : (
+                  <span>{item.label}</span>
+                )}
               </button>
             ),
           )}

@@ -1,10 +1,10 @@
-// Chromium's element drawing takes down the whole renderer when a drawing canvas sits inside
+// Chromium's element drawing can take down the whole renderer when a drawing canvas sits inside
 // another one with a visual effect in between: opacity below 1, a filter, a backdrop filter,
-// a mask, a blend mode, or a transform that does more than move (a scale, say). It happens
-// whether or not the inner canvas ever draws, and also while such an effect is only animating.
-// Moving an element, clipping it and effects above the outer canvas are harmless. Glass that
-// draws into a canvas of its own therefore does so only while nothing of that kind lies
-// between it and the stage, and looks like compositor glass otherwise.
+// a mask, a blend mode, or a transform that does more than move (a scale, say). A screen that
+// fades in is enough, and the inner canvas need not even have drawn. Moving an element,
+// clipping it and effects above the outer canvas are harmless. Glass that draws into a canvas
+// of its own therefore does so only while nothing of that kind lies between it and the stage,
+// and looks like compositor glass otherwise.
 
 type Style = Pick<CSSStyleDeclaration, 'opacity' | 'filter' | 'backdropFilter' | 'transform' | 'mixBlendMode'> & {
   readonly mask?: string;

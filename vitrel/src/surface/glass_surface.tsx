@@ -27,6 +27,7 @@ import type { GlassAncestor } from './glass_host_pass';
 import { glassBrowserFeatures } from '../support/browser_features';
 import { clamp01 } from '../support/glass_number';
 import { useReducedMotion } from '../support/media_preferences';
+import { useClearOfStageEffects } from './stage_effects_hook';
 
 export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   children?: ReactNode;
@@ -151,7 +152,10 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const ripples = ripple !== null && !reducedMotion && sampling && materialize > 0;
 
   const lensWanted = sampling && features.backdropUrlFilter && effectiveFinish.optics.refraction !== 0 && effectiveFinish.optics.bezelWidth > 0;
-  const captured = sampling && runtime!.route === 'capture' && sizedByStyle(style);
+  const capturable = sampling && runtime!.route === 'capture' && sizedByStyle(style);
+  // A drawing canvas under a fading or scaling element would take the renderer down.
+  const clearOfEffects = useClearOfStageEffects(element, capturable);
+  const captured = capturable && clearOfEffects;
   const size = useElementSize(element, (presence < 1 && presence > 0) || lensWanted || captured);
   const lensId = `vitrel-lens-${useId().replace(/[^a-zA-Z0-9_-]/g, '')}`;
   const inset = presence <= 0 ? Infinity : presence >= 1 ? 0 : size ? presenceInset(presence, size.width, size.height) : 0;

@@ -35,7 +35,7 @@ async function openPage(options: { legacyDigestOf?: string } = {}) {
     </LinkProvider>,
   );
   await waitFor(() => expect(byKey('app_root')).not.toBeNull());
-  installPageOpeners(core.client);
+  installPageOpeners();
   act(() => {
     window.kelvanePages!.open('mcp-settings');
   });
