@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import Database from 'better-sqlite3';
 import yazl from 'yazl';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
-import { waitForStartupRecovery } from './support/app_state';
+import { libraryRows, waitForStartupRecovery } from './support/app_state';
 
 // The device roads of backup and restore in real Chromium: a user exports the library to a
 // folder picked in the app's picker, changes the library, and restores it from the exported file
@@ -29,14 +28,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function rows<T>(home: string, sql: string): T[] {
-  const db = new Database(join(home, 'app', 'databases', 'kelvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+const rows = libraryRows;
 
 async function writeZip(path: string, files: Record<string, string>): Promise<void> {
   const zip = new yazl.ZipFile();
@@ -96,7 +88,15 @@ describe.each([
     await byKey(page, 'backup-scope').waitFor();
     await expect.poll(() => byKey(page, 'backup-scope').textContent()).toBe('2 scripts · 1 project · 0 groups');
 
-    // The first export asks for the folder, in the app's own picker.
+    // The first export asks for the folder, in the app's own picker; backing out of it exports nothing.
+    await byKey(page, 'backup-export-local').click();
+    await byKey(page, 'file-picker-page').waitFor();
+    await expect.poll(() => byKey(page, 'backup-restore-page').locator('[data-key="backup-status"]').textContent()).toContain('Waiting for your file selection');
+    await byKey(page, 'file-picker-back').click();
+    await expect.poll(() => result(page)).toBe('Operation cancelled.');
+    expect(readdirSync(backups)).toEqual([]);
+    await expect.poll(() => byKey(page, 'file-picker-page').count()).toBe(0);
+
     await byKey(page, 'backup-export-local').click();
     await openInPicker(page, folders.storage, 'Backups');
     await picture(page, `${label}-pick-folder.png`);

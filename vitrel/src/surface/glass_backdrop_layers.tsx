@@ -86,10 +86,30 @@ function clipTo(ctx: CanvasRenderingContext2D, box: GlassBackdropBox, origin: DO
  * What lies behind `source` on the screen, at `ratio`: the stage's backdrop, with what the box
  * has drawn so far on top when `withLayers` is set.
  */
-function pictureBehind(source: GlassBackdropBox, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, withLayers: boolean): HTMLCanvasElement {
-  const picture = document.createElement('canvas');
-  picture.width = Math.max(1, Math.round(source.width * ratio));
-  picture.height = Math.max(1, Math.round(source.height * ratio));
+/** Canvases a box keeps for its passes, so a frame allocates none; each is cleared when handed out. */
+class ScratchCanvases {
+  private readonly canvases = new Map<string, HTMLCanvasElement>();
+
+  take(name: string, width: number, height: number): HTMLCanvasElement {
+    let canvas = this.canvases.get(name);
+    if (!canvas) {
+      canvas = document.createElement('canvas');
+      this.canvases.set(name, canvas);
+    }
+    // Setting the size, even to the same one, clears the canvas and its state.
+    canvas.width = Math.max(1, width);
+    canvas.height = Math.max(1, height);
+    return canvas;
+  }
+
+  dispose(): void {
+    for (const c of this.canvases.values()) c.width = c.height = 0;
+    this.canvases.clear();
+  }
+}
+
+function pictureBehind(scratch: ScratchCanvases, source: GlassBackdropBox, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, withLayers: boolean): HTMLCanvasElement {
+  const picture = scratch.take('behind', Math.round(source.width * ratio), Math.round(source.height * ratio));
   const ctx = picture.getContext('2d')!;
   const copy = (canvas: HTMLCanvasElement, at: DOMRect) =>
     ctx.drawImage(canvas, (source.left - at.left) * ratio, (source.top - at.top) * ratio, picture.width, picture.height, 0, 0, picture.width, picture.height);
@@ -102,7 +122,7 @@ function pictureBehind(source: GlassBackdropBox, target: CanvasRenderingContext2
  * Runs one pass into `target` (the box's canvas, whose top-left lies at `origin` on the screen).
  * `backdrop` is the stage canvas, whose top-left lies at `host`.
  */
-function runPass(pass: GlassBackdropPass, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, renderer: GlassRenderer): void {
+function runPass(scratch: ScratchCanvases, pass: GlassBackdropPass, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, renderer: GlassRenderer): void {
   const region = rectOf(pass.region());
   if (!region) return;
   const screen = { width: window.innerWidth, height: window.innerHeight };
@@ -120,13 +140,11 @@ function runPass(pass: GlassBackdropPass, target: CanvasRenderingContext2D, orig
     if (floats && pass.program) {
       const m = pass.margin ?? 24;
       const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
-      const behind = pictureBehind(source, target, origin, backdrop, host, ratio, !!pass.overLayers);
+      const behind = pictureBehind(scratch, source, target, origin, backdrop, host, ratio, !!pass.overLayers);
       const preBlur = pass.preBlur ?? 0;
       let image = behind;
       if (preBlur > 0) {
-        image = document.createElement('canvas');
-        image.width = behind.width;
-        image.height = behind.height;
+        image = scratch.take('blurred', behind.width, behind.height);
         const ictx = image.getContext('2d')!;
         ictx.filter = `blur(${preBlur * ratio}px)`;
         ictx.drawImage(behind, 0, 0);
@@ -149,7 +167,7 @@ function runPass(pass: GlassBackdropPass, target: CanvasRenderingContext2D, orig
       // Sampled wider than the region, so its edges blur into what lies beside it, not into nothing.
       const m = Math.ceil(3 * blur);
       const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
-      const behind = pictureBehind(source, target, origin, backdrop, host, ratio, !!pass.overLayers);
+      const behind = pictureBehind(scratch, source, target, origin, backdrop, host, ratio, !!pass.overLayers);
       clipTo(target, region, origin, ratio, pass.radius);
       if (pass.overLayers) target.clearRect(x, y, pw, ph);
       target.filter = `blur(${blur * ratio}px)`;
@@ -184,6 +202,8 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
   });
   const [layer] = useState(() => new GlassDrawLayer());
   useEffect(() => () => layer.dispose(), [layer]);
+  const [scratch] = useState(() => new ScratchCanvases());
+  useEffect(() => () => scratch.dispose(), [scratch]);
 
   useLayoutEffect(() => {
     if (typeof ref === 'function') ref(root);
@@ -220,7 +240,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
         const pass = list[i];
         if (pass) {
           try {
-            runPass(pass, ctx, box, backdrop, host, ratio, renderer);
+            runPass(scratch, pass, ctx, box, backdrop, host, ratio, renderer);
           } catch (error) {
             console.warn('vitrel: a backdrop program failed', error);
           }
@@ -239,7 +259,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
       state: () => ({ finish: GlassFinish.regularLight, highContrastRim: null, presence: 1, inset: 0, shape: null, ripple: null }),
     };
     return stage.add(surface);
-  }, [stage, captured, canvas, layer]);
+  }, [stage, captured, canvas, layer, scratch]);
 
   const layers = children(captured);
   const rootStyle = typeof style === 'function' ? style(captured) : style;
