@@ -2,7 +2,7 @@ import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, 
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseRow } from './support/app_database';
+import { libraryRow } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { anyMenu, choose, key, openScriptsTab, shotsFolder, snack, viewports } from './support/page_actions';
@@ -25,7 +25,7 @@ interface Row {
   isPinned: number;
   modifiedAt: number;
 }
-const row = (name: string) => databaseRow<Row>(folders.home, 'SELECT runCount, isPinned, modifiedAt FROM scripts WHERE name = ?', name);
+const row = (name: string) => libraryRow<Row>(folders.home, 'SELECT runCount, isPinned, modifiedAt FROM scripts WHERE name = ?', name);
 
 beforeAll(async () => {
   mkdirSync(working, { recursive: true });

@@ -2,7 +2,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseRow, databaseRows } from './support/app_database';
+import { libraryRow, libraryRows } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { key, menu, openScriptsTab, shotsFolder, snack, viewports } from './support/page_actions';
@@ -24,9 +24,9 @@ interface Row {
   isPinned: number;
   groupId: number | null;
 }
-const rows = () => databaseRows<Row>(folders.home, 'SELECT name, runCount, isPinned, groupId FROM scripts');
+const rows = () => libraryRows<Row>(folders.home, 'SELECT name, runCount, isPinned, groupId FROM scripts');
 const row = (name: string) => rows().find((r) => r.name === name);
-const groupId = (name: string) => databaseRow<{ id: number }>(folders.home, 'SELECT id FROM script_groups WHERE name = ?', name)?.id;
+const groupId = (name: string) => libraryRow<{ id: number }>(folders.home, 'SELECT id FROM script_groups WHERE name = ?', name)?.id;
 
 beforeAll(async () => {
   ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));

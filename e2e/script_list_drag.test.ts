@@ -1,7 +1,7 @@
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseRows } from './support/app_database';
+import { libraryRows } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { key, menu, openScriptsTab, shotsFolder, viewports } from './support/page_actions';
@@ -18,7 +18,7 @@ let browser: Browser;
 let link: PlainLinkClient;
 const folders = makeAppFolders();
 
-const query = <T>(sql: string, ...args: unknown[]) => databaseRows<T>(folders.home, sql, ...args);
+const query = <T>(sql: string, ...args: unknown[]) => libraryRows<T>(folders.home, sql, ...args);
 const groupId = (name: string) => query<{ id: number }>('SELECT id FROM script_groups WHERE name = ?', name)[0]!.id;
 const groupOrder = (id: number) => query<{ name: string }>('SELECT name FROM scripts WHERE groupId = ? ORDER BY sortOrder', id).map((r) => r.name);
 const homeSortOrder = (name: string) => query<{ homeSortOrder: number | null }>('SELECT homeSortOrder FROM scripts WHERE name = ?', name)[0]!.homeSortOrder;

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { databaseRow } from './support/app_database';
+import { libraryRow } from './support/app_state';
 import { makeAppFolders } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { anyMenu, key, openScriptsTab, shotsFolder, snack, tabButton, viewports } from './support/page_actions';
@@ -27,7 +27,7 @@ interface GroupRow {
   mainFilePath: string | null;
   isProject: number;
 }
-const groupRow = (name: string) => databaseRow<GroupRow>(folders.home, 'SELECT id, name, projectKey, mainFilePath, isProject FROM script_groups WHERE name = ?', name);
+const groupRow = (name: string) => libraryRow<GroupRow>(folders.home, 'SELECT id, name, projectKey, mainFilePath, isProject FROM script_groups WHERE name = ?', name);
 
 beforeAll(async () => {
   await preinstallLinuxLikeRuntime(folders.home);
