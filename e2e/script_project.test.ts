@@ -295,6 +295,29 @@ for (const viewport of [
       expect(readFileSync(file, 'utf8')).toBe('VALUE = 42\nFIRST = 1\nSECOND = 2\nMINE = 3\n');
     });
 
+    it('says so when a save fails, and keeps the edits', async () => {
+      const file = join(folder, 'pkg', 'util.py');
+      await key(page, 'project-file-pkg').click();
+      await key(page, 'project-file-pkg/util.py').click();
+      await key(page, 'project-file-editor-page').waitFor();
+      await menu(page, 'editor-more', 'editor-menu-mode');
+      await typeInEditor(page, 'KEPT = 1\n');
+      // A folder now stands where the file was: the host cannot write it.
+      rmSync(file);
+      mkdirSync(file);
+      await key(page, 'editor-save').click();
+      expect(await snack(page, 'editor-save-failed')).toBe('Save failed. Your edits are kept.');
+      expect(await key(page, 'editor-status-saved').textContent()).toBe('Modified');
+      expect(await page.locator('[data-key="project-file-editor"]:not([inert] *) .cm-content').textContent()).toBe('KEPT = 1');
+      rmSync(file, { recursive: true });
+      writeFileSync(file, '');
+      await key(page, 'app-bar-back').click();
+      await key(page, 'editor-leave-discard').click();
+      await key(page, 'project-file-pkg/util.py').waitFor();
+      await page.keyboard.press('Escape');
+      await key(page, 'project-file-main.py').waitFor();
+    });
+
     it('shows an error with a way back for a file that cannot be read, never an empty editor', async () => {
       rmSync(join(folder, 'pkg', 'util.py'));
       await key(page, 'project-file-pkg').click();

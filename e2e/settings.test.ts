@@ -246,6 +246,9 @@ for (const viewport of [
       if (!wasInstalled) {
         await byKey(page, 'settings-runtime-install-progress').waitFor();
         await page.screenshot({ path: join(shots, `${viewport.name}_runtime_installing.png`) });
+        // Back does not close the dialog while it installs.
+        await page.keyboard.press('Escape');
+        expect(await byKey(page, 'settings-runtime-install-dialog').count()).toBe(1);
       }
       await byKey(page, 'snack-bar').filter({ hasText: 'Debian runtime installed' }).waitFor({ timeout: 180_000 });
       const stages = await page.evaluate(() => (window as unknown as { installStages: string[] }).installStages);

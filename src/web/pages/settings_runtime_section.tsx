@@ -8,6 +8,7 @@ import { AppButton, AppIconButton } from '../ui/app_buttons';
 import { AppDivider, AppListTile, AppRadio, AppTextField } from '../ui/app_controls';
 import { AppIcon } from '../ui/app_icon';
 import { AppProgressBar, AppProgressRing } from '../ui/app_states';
+import { appBackDispatcher, backPriority } from '../ui/navigation/back_dispatcher';
 import { useOverlay } from '../ui/overlay/app_overlay';
 import { checkIndexUrl, normalizeRuntimeBackend, OFFICIAL_INDEX_URL, PYPI_INDEX_URL_KEY } from './settings_rules';
 import { chevron, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
@@ -75,6 +76,8 @@ function RuntimeInstallDialog() {
   }, [mounted]);
   const install = settings?.install;
   const installing = starting || install?.running === true;
+  // While it installs, back does not close the dialog: its progress and cancel stay in view.
+  useEffect(() => (installing ? appBackDispatcher.register(() => true, backPriority.overlay + 1) : undefined), [installing]);
 
   const installOrRepair = async () => {
     if (installing) return;
