@@ -3,12 +3,11 @@ import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import Database from 'better-sqlite3';
 import yazl from 'yazl';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
-import { waitForStartupRecovery } from './support/app_state';
+import { libraryRows, waitForStartupRecovery } from './support/app_state';
 
 // The device roads of backup and restore in real Chromium: a user exports the library to a
 // folder picked in the app's picker, changes the library, and restores it from the exported file
@@ -29,14 +28,7 @@ afterAll(async () => {
   await browser?.close();
 });
 
-function rows<T>(home: string, sql: string): T[] {
-  const db = new Database(join(home, 'app', 'databases', 'kelvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+const rows = libraryRows;
 
 async function writeZip(path: string, files: Record<string, string>): Promise<void> {
   const zip = new yazl.ZipFile();

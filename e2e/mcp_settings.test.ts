@@ -59,7 +59,9 @@ class Agent {
 
   async call(name: string, args: Record<string, unknown>): Promise<{ isError: boolean; payload: Record<string, unknown> }> {
     const response = await this.post({ jsonrpc: '2.0', id: ++this.id, method: 'tools/call', params: { name, arguments: args } });
-    const body = (await response.json()) as { result: { isError: boolean; content: { text: string }[] } };
+    const body = (await response.json()) as { result?: { isError: boolean; content: { text: string }[] } };
+    // An answer without a result is a protocol error; its text says more than a failed property read.
+    if (!body.result) throw new Error(`${name} answered ${response.status} without a result: ${JSON.stringify(body)}`);
     return { isError: body.result.isError, payload: JSON.parse(body.result.content[0].text) as Record<string, unknown> };
   }
 }

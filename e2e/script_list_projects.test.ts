@@ -74,6 +74,10 @@ async function pickFromDownload(page: Page, name: string) {
   await key(page, 'file-picker-entry-Download').click();
   await key(page, `file-picker-entry-${name}`).click();
 }
+async function leaveProjectPage(page: Page) {
+  await key(page, 'project-page').locator('[data-key="app-bar-back"]').first().click();
+  await expect.poll(() => key(page, 'project-page').count()).toBe(0);
+}
 const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
 
 for (const viewport of [
@@ -84,7 +88,15 @@ for (const viewport of [
     let context: BrowserContext;
     let page: Page;
     const v = viewport.name;
-    const shot = (step: string) => page.screenshot({ path: join(shots, `${v}_${step}.png`) });
+    const shot = async (step: string) => {
+      // Pictures of the page at rest, not halfway through a page transition.
+      for (let tries = 0; tries < 40; tries++) {
+        const moving = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
+        if (moving === 0) break;
+        await page.waitForTimeout(50);
+      }
+      await page.screenshot({ path: join(shots, `${v}_${step}.png`) });
+    };
     const tab = (index: number) => key(page, viewport.width >= 600 ? `navigation-rail-item-${index}` : `navigation-item-${index}`);
 
     beforeAll(async () => {
@@ -115,7 +127,16 @@ for (const viewport of [
       expect(row.projectKey).toMatch(/^project_[0-9a-f]{13}$/);
       expect(row.mainFilePath).toBe('main.py');
       expect(readFileSync(join(projectsDir(), row.projectKey!, 'main.py'), 'utf8')).toBe(`print("Hello from ${name}")\n`);
+      // The new project opens on its own page, its starter file there.
+      await key(page, 'project-page').waitFor();
+      await expect(key(page, 'project-page-title').textContent()).resolves.toBe(name);
+      await key(page, 'project-run').waitFor();
       await shot('project_created');
+      await leaveProjectPage(page);
+      // A tap on its card opens the page again.
+      await key(page, `sliver_group_list_${row.id}`).or(key(page, `sliver_group_grid_${row.id}`)).click();
+      await expect(key(page, 'project-page-title').textContent()).resolves.toBe(name);
+      await leaveProjectPage(page);
     });
 
     it('refuses a project under a name another group has, leaving no folder behind', async () => {
@@ -142,13 +163,22 @@ for (const viewport of [
       await shot('zip_project_name');
       await key(page, 'project-name-dialog-confirm').click();
 
-      await expect.poll(() => groupRow(`MyApp_${v}`)?.isProject).toBe(1);
+      // Unpacked, it asks for the main program among the archive's Python files.
+      await key(page, 'main-file-dialog').waitFor();
+      await key(page, 'main-file-row-pkg/util.py').waitFor();
+      await shot('zip_main_file');
+      await key(page, 'main-file-row-main.py').click();
+      await key(page, 'project-page').waitFor();
+      await expect(key(page, 'project-page-title').textContent()).resolves.toBe(`MyApp_${v}`);
+      await key(page, 'project-run').waitFor();
+
       const row = groupRow(`MyApp_${v}`)!;
+      expect(row.isProject).toBe(1);
+      await expect.poll(() => groupRow(`MyApp_${v}`)?.mainFilePath).toBe('main.py');
       const folder = join(projectsDir(), row.projectKey!);
-      // The group is stored before the archive is unpacked into its folder.
-      await expect.poll(() => existsSync(join(folder, 'pkg', 'util.py'))).toBe(true);
       expect(readFileSync(join(folder, 'main.py'), 'utf8')).toBe('print("zip main")\n');
       expect(readFileSync(join(folder, 'pkg', 'util.py'), 'utf8')).toBe('X = 1\n');
+      await leaveProjectPage(page);
     });
 
     it('leaves neither a group nor a folder behind when the archive cannot be unpacked', async () => {

@@ -67,6 +67,12 @@ async function typeInDialog(page: Page, dialog: string, text: string): Promise<v
   await key(page, `${dialog}-confirm`).click();
 }
 
+/** A screenshot once no page is still moving in or out. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForFunction(() => document.querySelector('[data-stage="entering"], [data-stage="exiting"]') === null);
+  await page.screenshot({ path: join(shots, name) });
+}
+
 async function snack(page: Page, dataKey: string): Promise<string> {
   const bar = key(page, dataKey);
   await bar.waitFor();
@@ -165,7 +171,7 @@ for (const viewport of [
       await key(page, 'editor-save').click();
       await key(page, 'editor-saved').waitFor();
       await expect.poll(() => readFileSync(join(folder, 'helper.py'), 'utf8')).toBe('VALUE = 42\n');
-      await page.screenshot({ path: join(shots, `${viewport.name}_file_editor.png`) });
+      await shot(page, `${viewport.name}_file_editor.png`);
       await key(page, 'app-bar-back').click();
       await key(page, 'project-file-helper.py').waitFor();
 
@@ -191,13 +197,13 @@ for (const viewport of [
       await key(page, 'project-file-main.py').waitFor();
       expect(await key(page, 'project-directory').textContent()).toBe('Project root');
       expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py']);
-      await page.screenshot({ path: join(shots, `${viewport.name}_files.png`) });
+      await shot(page, `${viewport.name}_files.png`);
     });
 
     it('chooses the main program, runs the project in its folder and shows its output', async () => {
       await menu(page, 'project-menu', 'project-menu-main');
       await key(page, 'main-file-dialog').waitFor();
-      await page.screenshot({ path: join(shots, `${viewport.name}_main_dialog.png`) });
+      await shot(page, `${viewport.name}_main_dialog.png`);
       // An invalid typed path keeps the dialog open.
       await key(page, 'main-file-manual').fill('../main.py');
       await key(page, 'main-file-manual-submit').click();
@@ -210,7 +216,7 @@ for (const viewport of [
       await key(page, 'run-console-page').waitFor();
       await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 60_000 }).toContain('value 42');
       expect(await key(page, 'terminal-output').textContent()).toContain(`cwd ${folder}`);
-      await page.screenshot({ path: join(shots, `${viewport.name}_run.png`) });
+      await shot(page, `${viewport.name}_run.png`);
       await key(page, 'app-bar-back').click();
       await key(page, 'project-page').waitFor();
     }, 120_000);
@@ -243,7 +249,7 @@ for (const viewport of [
       await writeZip(extra, { 'tools/tool.py': 'print("tool")\n' });
       await pickZip(basename(extra));
       await key(page, 'main-file-dialog').waitFor();
-      await page.screenshot({ path: join(shots, `${viewport.name}_import_main.png`) });
+      await shot(page, `${viewport.name}_import_main.png`);
       await key(page, 'main-file-row-main.py').click();
       await key(page, 'project-import-complete').waitFor();
       expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py', 'tools/', 'tools/tool.py']);
@@ -274,7 +280,7 @@ for (const viewport of [
       utimesSync(file, later, later);
       await key(page, 'editor-save').click();
       await key(page, 'project-file-conflict-dialog').waitFor();
-      await page.screenshot({ path: join(shots, `${viewport.name}_conflict.png`) });
+      await shot(page, `${viewport.name}_conflict.png`);
       await key(page, 'project-file-conflict-keep').click();
       expect(readFileSync(file, 'utf8')).toBe('THEIRS = 4\n');
       expect(await key(page, 'editor-status-saved').textContent()).toBe('Modified');
@@ -289,13 +295,36 @@ for (const viewport of [
       expect(readFileSync(file, 'utf8')).toBe('VALUE = 42\nFIRST = 1\nSECOND = 2\nMINE = 3\n');
     });
 
+    it('says so when a save fails, and keeps the edits', async () => {
+      const file = join(folder, 'pkg', 'util.py');
+      await key(page, 'project-file-pkg').click();
+      await key(page, 'project-file-pkg/util.py').click();
+      await key(page, 'project-file-editor-page').waitFor();
+      await menu(page, 'editor-more', 'editor-menu-mode');
+      await typeInEditor(page, 'KEPT = 1\n');
+      // A folder now stands where the file was: the host cannot write it.
+      rmSync(file);
+      mkdirSync(file);
+      await key(page, 'editor-save').click();
+      expect(await snack(page, 'editor-save-failed')).toBe('Save failed. Your edits are kept.');
+      expect(await key(page, 'editor-status-saved').textContent()).toBe('Modified');
+      expect(await page.locator('[data-key="project-file-editor"]:not([inert] *) .cm-content').textContent()).toBe('KEPT = 1');
+      rmSync(file, { recursive: true });
+      writeFileSync(file, '');
+      await key(page, 'app-bar-back').click();
+      await key(page, 'editor-leave-discard').click();
+      await key(page, 'project-file-pkg/util.py').waitFor();
+      await page.keyboard.press('Escape');
+      await key(page, 'project-file-main.py').waitFor();
+    });
+
     it('shows an error with a way back for a file that cannot be read, never an empty editor', async () => {
       rmSync(join(folder, 'pkg', 'util.py'));
       await key(page, 'project-file-pkg').click();
       await key(page, 'project-file-pkg/util.py').click();
       await key(page, 'editor-load-failed').waitFor();
       expect(await key(page, 'project-file-editor').count()).toBe(0);
-      await page.screenshot({ path: join(shots, `${viewport.name}_unreadable.png`) });
+      await shot(page, `${viewport.name}_unreadable.png`);
       await key(page, 'editor-load-failed').locator('button').click();
       await key(page, 'project-directory-empty').waitFor();
       await page.keyboard.press('Escape');
@@ -322,7 +351,7 @@ for (const viewport of [
       expect(await snack(page, 'project-deleted')).toBe('Deleted');
       await expect.poll(() => key(page, 'project-run').count()).toBe(0);
       expect(filesUnder(folder)).toEqual(['helper.py', 'pkg/', 'tools/', 'tools/tool.py']);
-      await page.screenshot({ path: join(shots, `${viewport.name}_after_delete.png`) });
+      await shot(page, `${viewport.name}_after_delete.png`);
     });
   });
 }

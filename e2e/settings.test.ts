@@ -1,14 +1,17 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { decode, type ExtData } from '@msgpack/msgpack';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_support';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { harnessPageDir } from './support/page_harness';
 import { PlainLinkClient } from './support/plain_link_client';
 
 // The settings page in real Chromium: a user switches the language, sets the run time-out and
-// the package index, and opens the pages the settings lead to.
+// sees the next run end at it, sets the package index, installs the isolated runtime and switches
+// to it, edits the network settings, and opens the pages the settings lead to.
 
 const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
 mkdirSync(shots, { recursive: true });
@@ -16,6 +19,7 @@ mkdirSync(shots, { recursive: true });
 let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
+let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
 const folders = makeAppFolders();
 const preferencesFile = join(folders.home, 'app', 'shared_prefs', 'preferences.json');
 
@@ -28,7 +32,9 @@ function storedValue(key: string): unknown {
 }
 
 beforeAll(async () => {
-  app = await startApp(folders, { pageDir: harnessPageDir });
+  index = await startLoopbackIndex([buildWheel({ name: 'kvembedded', version: '1.0' })]);
+  // The machine's own pip settings (extra indexes, constraints) stay out of the app's pip.
+  app = await startApp(folders, { pageDir: harnessPageDir, env: { PIP_CONFIG_FILE: '/dev/null' } });
   link = await PlainLinkClient.connect(app.origin, app.token);
   let status = '';
   link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
@@ -37,14 +43,38 @@ beforeAll(async () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
   }
   await link.call('scriptWorkspaceControllerProvider', 'load');
+  expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', ['sleeper.py', 'import time\nprint("started", flush=True)\ntime.sleep(120)\n', null])).toBe(true);
+  // A package only the embedded runtime has, so the Packages tab shows which runtime it lists.
+  await link.call('runtimeManagerProvider', 'installPackage', ['kvembedded', null, index.url]);
   browser = await launchBrowser();
-}, 120_000);
+}, 180_000);
 
 afterAll(async () => {
   link?.close();
   await browser?.close();
   await app?.stop();
+  await index?.close();
 });
+
+interface ExecutionView {
+  executionId: string | null;
+  status: string;
+  currentScriptName: string | null;
+}
+
+/** The execution owner's run state as it changes. */
+function executionWatch(): { latest: () => ExecutionView | undefined; stop: () => void } {
+  let latest: ExecutionView | undefined;
+  let watching = true;
+  link.watch('ExecutionProvider', (value) => {
+    if (!watching) return;
+    // The run state is a registered class: extension type 1 holding [className, data].
+    const snapshot = value as { state: ExtData; currentScriptName: string | null };
+    const [, [executionId, status]] = decode(snapshot.state.data as Uint8Array) as [string, [string | null, string]];
+    latest = { executionId, status, currentScriptName: snapshot.currentScriptName };
+  });
+  return { latest: () => latest, stop: () => (watching = false) };
+}
 
 const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
@@ -109,7 +139,9 @@ for (const viewport of [
       await byKey(page, 'settings-language-en').click();
       await expect.poll(() => byKey(page, 'settings-section-appearance').textContent()).toContain('Appearance & language');
       await expect.poll(() => byKey(page, 'settings-language').textContent()).toContain('English');
-      const visible = await byKey(page, 'settings-page').innerText();
+      // The runtime's one-line status is a fixed text, the same under both languages.
+      const status = (await byKey(page, 'settings-runtime-status').innerText()).split('：')[1] ?? '';
+      const visible = (await byKey(page, 'settings-page').innerText()).replace(status, '');
       expect(visible).not.toMatch(/[\u4e00-\u9fff]/);
       await expect.poll(() => storedValue('app_locale')).toBe('en');
     });
@@ -167,6 +199,163 @@ for (const viewport of [
       await expect.poll(() => storedValue('app_update_auto_check_enabled')).toBe(!before);
       await page.screenshot({ path: join(shots, `${viewport.name}_lower.png`), fullPage: true });
     });
+
+    it('uses the time-out it stores at the next run', async () => {
+      await dragTimeout(page, 0);
+      await expect.poll(() => storedValue('execution_timeout')).toBe(0);
+      await byKey(page, 'settings-timeout-slider').focus();
+      for (let i = 0; i < 2; i++) await page.keyboard.press('ArrowRight');
+      await expect.poll(() => storedValue('execution_timeout')).toBe(2);
+      await expect.poll(() => byKey(page, 'settings-timeout-value').textContent()).toBe('2 seconds');
+      const execution = executionWatch();
+      try {
+        // The run starts in the working folder set above, which has to exist.
+        const workingDir = storedValue('working_dir');
+        if (typeof workingDir === 'string') mkdirSync(workingDir, { recursive: true });
+        await expect.poll(() => execution.latest()).toBeDefined();
+        const before = execution.latest()!.executionId;
+        await link.call('ExecutionProvider', 'executeScript', ['sleeper.py']);
+        // The script sleeps two minutes; the stored two seconds end it.
+        await expect.poll(() => execution.latest()?.executionId !== before && execution.latest()?.status, { timeout: 60_000 }).toBe('timeout');
+        expect(execution.latest()?.currentScriptName).toBe('sleeper.py');
+      } finally {
+        execution.stop();
+      }
+    }, 90_000);
+
+    it('installs the isolated runtime with its progress', async () => {
+      const entry = byKey(page, 'settings-runtime-install');
+      await entry.scrollIntoViewIfNeeded();
+      const wasInstalled = existsSync(join(folders.home, 'runtimes', 'linux_like', 'kelvane-runtime.json'));
+      await entry.click();
+      const start = byKey(page, 'settings-runtime-install-start');
+      await start.waitFor();
+      expect(await start.textContent()).toContain(wasInstalled ? 'Repair runtime' : 'Install runtime');
+      // Every stage the dialog showed, however briefly.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { installStages: string[] }).installStages = seen;
+        new MutationObserver(() => {
+          const stage = document.querySelector('[data-key="settings-runtime-install-stage"]')?.textContent;
+          const bar = document.querySelector('[data-key="settings-runtime-install-bar"]');
+          if (stage && bar) seen.push(`${stage}|${bar.getAttribute('aria-valuenow') ?? ''}`);
+        }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
+      });
+      await page.screenshot({ path: join(shots, `${viewport.name}_runtime_dialog.png`) });
+      await start.click();
+      if (!wasInstalled) {
+        await byKey(page, 'settings-runtime-install-progress').waitFor();
+        await page.screenshot({ path: join(shots, `${viewport.name}_runtime_installing.png`) });
+        // Back does not close the dialog while it installs.
+        await page.keyboard.press('Escape');
+        expect(await byKey(page, 'settings-runtime-install-dialog').count()).toBe(1);
+      }
+      await byKey(page, 'snack-bar').filter({ hasText: 'Debian runtime installed' }).waitFor({ timeout: 180_000 });
+      const stages = await page.evaluate(() => (window as unknown as { installStages: string[] }).installStages);
+      expect(stages.length).toBeGreaterThan(0);
+      expect(stages.some((stage) => /\|\d+$/.test(stage) && Number(stage.split('|')[1]) > 0)).toBe(true);
+      expect(existsSync(join(folders.home, 'runtimes', 'linux_like', 'kelvane-runtime.json'))).toBe(true);
+      await expect.poll(() => entry.textContent()).toContain('Debian runtime is installed');
+      await expect.poll(() => byKey(page, 'settings-runtime-install-dialog').count()).toBe(0);
+    }, 240_000);
+
+    it('switches the runtime, and the Packages tab lists the other environment', async () => {
+      const packages = await browser.newPage({ viewport });
+      try {
+        await packages.goto(app.url);
+        await byKey(packages, 'home-shell').waitFor({ timeout: 30_000 });
+        await byKey(packages, viewport.width >= 600 ? 'navigation-rail-item-2' : 'navigation-item-2').click();
+        await byKey(packages, 'package-row-kvembedded').waitFor({ timeout: 60_000 });
+
+        const engine = byKey(page, 'settings-runtime-engine');
+        await engine.scrollIntoViewIfNeeded();
+        await engine.click();
+        await byKey(page, 'settings-runtime-picker').waitFor();
+        await page.waitForTimeout(300); // the dialog's entrance, for the picture
+        await page.screenshot({ path: join(shots, `${viewport.name}_runtime_picker.png`) });
+        await byKey(page, 'settings-runtime-option-linux_like').click();
+        await byKey(page, 'snack-bar').filter({ hasText: 'Debian saved' }).waitFor();
+        expect(storedValue('runtime_backend')).toBe('linux_like');
+        await expect.poll(() => engine.textContent()).toContain('Debian (experimental)');
+        expect(await byKey(page, 'settings-runtime-status').textContent()).toBe('Available：Debian 开发版已接入；首次使用请先安装运行环境');
+        await page.screenshot({ path: join(shots, `${viewport.name}_runtime_debian.png`) });
+
+        // The other window lists the isolated environment: none of the embedded one's packages.
+        await expect.poll(() => byKey(packages, 'package-row-kvembedded').count(), { timeout: 60_000 }).toBe(0);
+        await byKey(packages, 'package-tabs').getByText(/Built-in/).click();
+        await byKey(packages, 'package-row-pip').waitFor({ timeout: 60_000 });
+        await packages.screenshot({ path: join(shots, `${viewport.name}_packages_debian.png`) });
+
+        await engine.click();
+        await byKey(page, 'settings-runtime-option-chaquopy').click();
+        await byKey(page, 'snack-bar').filter({ hasText: 'Runtime switched to Chaquopy' }).waitFor();
+        expect(storedValue('runtime_backend')).toBe('chaquopy');
+        await byKey(packages, 'package-tabs').getByText(/User/).click();
+        await byKey(packages, 'package-row-kvembedded').waitFor({ timeout: 60_000 });
+      } finally {
+        await packages.close();
+      }
+    }, 180_000);
+
+    it('edits the network settings and keeps them in the preferences', async () => {
+      // The same start for both window sizes.
+      await link.call('NetworkDebugConfig', 'setProxy', ['', 0]);
+      await link.call('NetworkDebugConfig', 'setAllowInsecureCerts', [false]);
+      await link.call('NetworkDebugConfig', 'setDebugMode', [false]);
+      await link.call('RequestOverrideConfig', 'setOverrideEnabled', [false]);
+      await link.call('RequestOverrideConfig', 'setRecordRequests', [true]);
+
+      const debugSwitch = byKey(page, 'settings-net-debug-switch');
+      await debugSwitch.scrollIntoViewIfNeeded();
+      expect(await byKey(page, 'settings-proxy').count()).toBe(0);
+      await debugSwitch.click();
+      await expect.poll(() => storedValue('net_debug_mode')).toBe(true);
+      await byKey(page, 'settings-proxy').waitFor();
+
+      // A refused warning changes nothing; a confirmed one turns certificate checks off.
+      await byKey(page, 'settings-allow-insecure-switch').click();
+      await byKey(page, 'settings-insecure-dialog').waitFor();
+      await byKey(page, 'confirm-dialog-cancel').click();
+      await expect.poll(() => byKey(page, 'settings-insecure-dialog').count()).toBe(0);
+      expect(storedValue('net_allow_insecure')).toBe(false);
+      await byKey(page, 'settings-allow-insecure-switch').click();
+      await byKey(page, 'confirm-dialog-confirm').click();
+      await expect.poll(() => storedValue('net_allow_insecure')).toBe(true);
+
+      const host = byKey(page, 'settings-proxy-host');
+      const port = byKey(page, 'settings-proxy-port');
+      await port.fill('8888');
+      await byKey(page, 'settings-proxy-save').click();
+      await byKey(page, 'snack-bar').filter({ hasText: '代理端口需要同时填写代理主机' }).waitFor();
+      expect(storedValue('net_proxy_port') ?? 0).toBe(0);
+      await host.fill('127.0.0.1');
+      await port.fill('88a88');
+      expect(await port.inputValue()).toBe('8888');
+      await byKey(page, 'settings-proxy-save').click();
+      await byKey(page, 'snack-bar').filter({ hasText: 'Proxy configuration saved' }).waitFor();
+      expect(storedValue('net_proxy_host')).toBe('127.0.0.1');
+      expect(storedValue('net_proxy_port')).toBe(8888);
+      await page.screenshot({ path: join(shots, `${viewport.name}_network_debug.png`), fullPage: true });
+
+      // Leaving debug mode turns certificate checks back on and keeps the proxy.
+      await debugSwitch.click();
+      await expect.poll(() => storedValue('net_allow_insecure')).toBe(false);
+      expect(storedValue('net_debug_mode')).toBe(false);
+      expect(storedValue('net_proxy_port')).toBe(8888);
+      await expect.poll(() => byKey(page, 'settings-proxy').count()).toBe(0);
+
+      await byKey(page, 'settings-record-requests-switch').click();
+      await expect.poll(() => byKey(page, 'settings-record-body').count()).toBe(0);
+      await byKey(page, 'settings-record-requests-switch').click();
+      await byKey(page, 'settings-record-body').waitFor();
+
+      await byKey(page, 'settings-overrides-enabled-switch').click();
+      await byKey(page, 'settings-overrides-dialog').waitFor();
+      await byKey(page, 'confirm-dialog-confirm').click();
+      await expect.poll(() => JSON.parse(String(storedValue('req_override_config_v2') ?? '{}')).override_enabled).toBe(true);
+      await expect.poll(() => byKey(page, 'settings-request-overrides').textContent()).toContain('On — global overrides apply');
+      await link.call('RequestOverrideConfig', 'setOverrideEnabled', [false]);
+    }, 90_000);
 
     it.each([
       ['settings-backup', 'backup-restore-page', 'backup'],

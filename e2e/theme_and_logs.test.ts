@@ -118,7 +118,8 @@ for (const viewport of [
       await byKey(page, 'settings-language').click();
       await byKey(page, 'settings-language-en').click();
       await expect.poll(() => storedValue('app_locale')).toBe('en');
-      await expect.poll(() => ownText(page, 'settings-page')).not.toMatch(chinese);
+      // The runtime's one-line status is a fixed text, the same under both languages.
+      await expect.poll(() => ownText(page, 'settings-page', ['[data-key="settings-runtime-status"]'])).not.toMatch(chinese);
       expect(await byKey(page, 'settings-theme').textContent()).toContain('Theme and colors');
       expect(await byKey(page, 'settings-app-logs').textContent()).toContain('App logs');
 

@@ -1,8 +1,9 @@
-import { EditorView } from '@codemirror/view';
+import { defaultKeymap } from '@codemirror/commands';
+import { EditorView, keymap } from '@codemirror/view';
 
 /**
- * A CodeMirror 6 view with nothing added, over the whole window: what the editor page is
- * measured against.
+ * A CodeMirror 6 view with only the standard keys, over the whole window: what the editor page
+ * is measured against.
  */
 let bare: { view: EditorView; host: HTMLElement } | null = null;
 
@@ -13,7 +14,7 @@ export const bareEditor = {
     host.setAttribute('data-key', 'bare-editor');
     host.style.cssText = 'position:fixed;inset:0;z-index:100000;background:#fff;overflow:hidden';
     document.body.appendChild(host);
-    const view = new EditorView({ doc: text, parent: host });
+    const view = new EditorView({ doc: text, extensions: [keymap.of(defaultKeymap)], parent: host });
     view.dom.style.height = '100%';
     bare = { view, host };
   },

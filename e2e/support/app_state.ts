@@ -1,3 +1,4 @@
+import Database from 'better-sqlite3';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { PlainLinkClient } from './plain_link_client';
@@ -22,5 +23,15 @@ export function storedPreference(home: string, key: string): unknown {
     return (JSON.parse(readFileSync(file, 'utf8')) as { values: Record<string, { v: unknown } | undefined> }).values[key]?.v;
   } catch {
     return undefined;
+  }
+}
+
+/** Rows of the app's library database, read beside the running app. */
+export function libraryRows<T>(home: string, sql: string): T[] {
+  const db = new Database(join(home, 'app', 'databases', 'kelvane.db'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare(sql).all() as T[];
+  } finally {
+    db.close();
   }
 }

@@ -19,6 +19,7 @@ import type { AppLogLevel } from '../../shared/models/app_log_entry';
 import { exposeBackupTargets } from './link_exposure_backup';
 import { exposeUpdateTargets } from './link_exposure_updates';
 import { SystemPickerRequests } from '../services/system_picker_requests';
+import { RuntimeBackendSettings } from '../providers/runtime_backend_settings';
 
 export interface ExposedParts {
   readonly container: ProviderContainer;
@@ -34,6 +35,16 @@ export function exposeLinkTargets(registry: LinkTargetsRegistry, parts: ExposedP
 
   registry.register('ExecutionProvider', executionTarget(execution));
   registry.register('runtimeManagerProvider', runtimeManagerTarget(container));
+  const runtimeSettings = new RuntimeBackendSettings({ container, execution, bridge: NativeBridge.instance });
+  registry.register(
+    'RuntimeBackendSettings',
+    exposeChangeNotifier(runtimeSettings, (settings) => settings.snapshot, {
+      refreshLinuxLikeAvailability: () => runtimeSettings.refreshLinuxLikeAvailability(),
+      saveRuntimeBackend: (backendId: string) => runtimeSettings.saveRuntimeBackend(backendId),
+      installLinuxLikeRuntime: () => runtimeSettings.installLinuxLikeRuntime(),
+      cancelLinuxLikeRuntimeInstall: () => runtimeSettings.cancelLinuxLikeRuntimeInstall(),
+    }),
+  );
   registry.register('NativeBridge', nativeBridgeTarget(NativeBridge.instance));
   exposeLibraryTargets(registry, container);
   registry.register('ScriptFileManagerOperations', scriptFileManagerOperationsTarget(container));

@@ -501,13 +501,22 @@ export class NativeBridge {
     return stringMap(await this.invoke('getLinuxLikePythonInfo'));
   }
 
-  async prepareLinuxLikeRuntime(): Promise<Record<string, string>> {
-    return stringMap(await this.invoke('prepareLinuxLikeRuntime'));
+  /** With an operation id, its progress events carry that id. */
+  async prepareLinuxLikeRuntime(operationId: string | null = null): Promise<Record<string, string>> {
+    return stringMap(await this.invoke('prepareLinuxLikeRuntime', operationId === null ? undefined : { operationId }));
   }
 
-  /** The host chooses the runtime's manifest; the app never names one. */
-  async installLinuxLikeRuntime(): Promise<Record<string, string>> {
-    return stringMap(await this.invoke('installLinuxLikeRuntime', { manifestUrl: null }));
+  /**
+   * The host chooses the runtime's manifest; the app never names one. With an operation id the
+   * installation's progress events carry it, and `cancelLinuxLikeRuntimeInstall` can end it.
+   */
+  async installLinuxLikeRuntime(operationId: string | null = null): Promise<Record<string, string>> {
+    return stringMap(await this.invoke('installLinuxLikeRuntime', operationId === null ? { manifestUrl: null } : { manifestUrl: null, operationId }));
+  }
+
+  /** True when the host had that installation running and is ending it. */
+  async cancelLinuxLikeRuntimeInstall(operationId: string): Promise<boolean> {
+    return (await this.invoke('cancelLinuxLikeRuntimeInstall', { operationId })) === true;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -41,7 +41,7 @@ describe('NativeBridgeContract.validate', () => {
   });
 
   it('treats exactly the changing methods as mutating', () => {
-    expect(NativeBridgeContract.knownMethods.size).toBe(61);
+    expect(NativeBridgeContract.knownMethods.size).toBe(62);
     expect(NativeBridgeContract.mutatingMethods.size).toBe(29);
     for (const method of ['executeScript', 'exportLog', 'ensureFileManagerDirectory', 'installLinuxLikeRequirements']) {
       expect(NativeBridgeContract.isMutating(method)).toBe(true);

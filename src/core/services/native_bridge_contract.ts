@@ -59,6 +59,7 @@ const REQUIRED_STRING_ARGS: Rules = {
   cancelDownload: ['taskId'],
   retryDownload: ['taskId'],
   installDownloadedApk: ['taskId'],
+  cancelLinuxLikeRuntimeInstall: ['operationId'],
 };
 
 const OPTIONAL_STRING_ARGS: Rules = {
@@ -72,6 +73,8 @@ const OPTIONAL_STRING_ARGS: Rules = {
   installLinuxLikeRequirements: ['projectKey', 'content', 'indexUrl', 'operationId'],
   downloadAndInstallApk: ['version'],
   startApkDownload: ['version'],
+  prepareLinuxLikeRuntime: ['operationId'],
+  installLinuxLikeRuntime: ['operationId'],
 };
 
 /** Methods with no key rules of their own; they still count as known. */

@@ -1,9 +1,10 @@
 import { spawn } from 'node:child_process';
 import { readdirSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { describe, expect, it } from 'vitest';
-import { openOutputPipes } from './output_pipes';
+import { OutputPipesSupply, openOutputPipes } from './output_pipes';
 
 const python = process.env.KELVANE_PYTHON || 'python3';
 
@@ -43,9 +44,34 @@ describe('output pipes', () => {
     expect(runFolders().filter((name) => !before.has(name) && statSync(`${tmpdir()}/${name}`, { throwIfNoEntry: false }))).toEqual([]);
   });
 
+  it('answers null where no FIFO can be made, so the caller falls back to its own pipes', async () => {
+    const saved = process.env.TMPDIR;
+    process.env.TMPDIR = join(tmpdir(), 'kelvane-no-such-folder', 'deeper');
+    try {
+      expect(await openOutputPipes()).toBeNull();
+    } finally {
+      if (saved === undefined) delete process.env.TMPDIR;
+      else process.env.TMPDIR = saved;
+    }
+  });
+
   it('lets go of everything for a child that never started', async () => {
     const pipes = await openOutputPipes();
     await pipes!.destroy();
     expect(pipes!.stdout.destroyed && pipes!.stderr.destroyed).toBe(true);
+  });
+
+  it('hands each run pipes of its own, made ahead, and closes the ones made ahead when released', async () => {
+    const openDescriptors = () => readdirSync('/proc/self/fd').length;
+    const before = openDescriptors();
+    const supply = new OutputPipesSupply();
+    for (const text of ['first', 'second', 'third']) {
+      const pipes = await supply.take();
+      spawn(python, ['-c', `print(${JSON.stringify(text)})`], { stdio: ['ignore', pipes!.stdoutFd, pipes!.stderrFd] });
+      await pipes!.closeWriteEnds();
+      expect(await Promise.all([collect(pipes!.stdout), collect(pipes!.stderr)])).toEqual([`${text}\n`, '']);
+    }
+    await supply.release();
+    expect(openDescriptors()).toBe(before);
   });
 });

@@ -4,7 +4,6 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
 import { promisify } from 'node:util';
 
 // Raw descriptors, not FileHandles: a handle that is collected closes its descriptor, and the
@@ -23,8 +22,8 @@ const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => r
  * unlinked at once; the child inherits the write ends as its descriptors 1 and 2.
  */
 export interface OutputPipes {
-  readonly stdout: Readable;
-  readonly stderr: Readable;
+  readonly stdout: Socket;
+  readonly stderr: Socket;
   /** The write ends, for the child's stdio. */
   readonly stdoutFd: number;
   readonly stderrFd: number;
@@ -95,5 +94,36 @@ export async function openOutputPipes(): Promise<OutputPipes | null> {
   } finally {
     // Both ends are open (or given up); the names are no longer needed by anyone.
     await rm(folder, { recursive: true, force: true }).catch(() => undefined);
+  }
+}
+
+function holdLoop(pipes: OutputPipes | null, hold: boolean): OutputPipes | null {
+  for (const stream of pipes ? [pipes.stdout, pipes.stderr] : []) {
+    if (hold) stream.ref();
+    else stream.unref();
+  }
+  return pipes;
+}
+
+/**
+ * Makes each run's pipes ahead of it: making them costs a process of its own (`mkfifo`), which
+ * would otherwise stand between the user's Run and the script's first line. The first run makes
+ * its own; every run taken sets the next one's going.
+ */
+export class OutputPipesSupply {
+  private next: Promise<OutputPipes | null> | null = null;
+
+  take(): Promise<OutputPipes | null> {
+    const taken = this.next ? this.next.then((pipes) => holdLoop(pipes, true)) : openOutputPipes();
+    // Pipes that wait for a run must not keep the process alive on their own.
+    this.next = taken.then(() => openOutputPipes()).then((pipes) => holdLoop(pipes, false));
+    return taken;
+  }
+
+  /** Closes the pipes made ahead; a later take makes new ones. */
+  async release(): Promise<void> {
+    const next = this.next;
+    this.next = null;
+    await (await next)?.destroy();
   }
 }

@@ -170,6 +170,8 @@ export interface CollectOptions {
   /** Each output line (stdout and stderr), as it arrives. */
   readonly onLine?: (line: string, stream: 'stdout' | 'stderr') => void;
   readonly tracker?: ProcessTracker;
+  /** Ends the helper's whole group when it fires; the result then carries the signal's end. */
+  readonly signal?: AbortSignal;
 }
 
 export interface CollectResult {
@@ -181,9 +183,14 @@ export interface CollectResult {
 
 /** Runs a helper program (venv, pip, the package tool) to its end in its own group, keeping its output. */
 export async function runCollect(command: string, args: readonly string[], options: CollectOptions): Promise<CollectResult> {
+  options.signal?.throwIfAborted();
   const child = await spawnGroup(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const pgid = child.pid!;
   options.tracker?.add(pgid);
+  const abort = () => void endProcessGroup(pgid, 500);
+  options.signal?.addEventListener('abort', abort, { once: true });
+  // Aborted while it was being spawned: the listener came too late to see it.
+  if (options.signal?.aborted) abort();
   const out: string[] = [];
   const err: string[] = [];
   const collect = (stream: 'stdout' | 'stderr', into: string[]) => {
@@ -208,6 +215,7 @@ export async function runCollect(command: string, args: readonly string[], optio
   // Anything the helper left behind in its group would keep the pipes open; it ends with it.
   await endProcessGroup(pgid, 500);
   await streams;
+  options.signal?.removeEventListener('abort', abort);
   options.tracker?.delete(pgid);
   return { ...exit, stdout: out.join(''), stderr: err.join('') };
 }

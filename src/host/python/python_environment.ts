@@ -123,9 +123,9 @@ export class PythonEnvironment {
   }
 
   /** Makes the environment when it is not there yet; concurrent callers share one making. */
-  async ensure(progress?: ProgressReport): Promise<void> {
+  async ensure(progress?: ProgressReport, signal?: AbortSignal): Promise<void> {
     if (await this.isInstalled()) return;
-    this.making ??= this.make(progress).finally(() => {
+    this.making ??= this.make(progress, signal).finally(() => {
       this.making = null;
     });
     return this.making;
@@ -135,18 +135,24 @@ export class PythonEnvironment {
    * Brings an installed environment up to date with its interpreter and makes sure pip is there,
    * keeping the packages the user installed; one that is missing or broken is made afresh.
    */
-  async repair(progress?: ProgressReport): Promise<void> {
+  async repair(progress?: ProgressReport, signal?: AbortSignal): Promise<void> {
     if (!(await this.isInstalled()) || !(await this.runs())) {
-      await this.make(progress);
+      await this.make(progress, signal);
       return;
     }
     const report = progress ?? (() => undefined);
-    report('Updating environment', 30, 'python -m venv --upgrade');
-    await this.step(this.options.baseExecutable, ['-m', 'venv', '--upgrade', ...this.venvFlags(), this.options.folder], 'update the environment');
-    report('Checking pip', 70, 'python -m pip --version');
-    const pip = await this.collect(this.python, ['-m', 'pip', '--version']);
-    if (pip.code !== 0) await this.step(this.python, ['-m', 'ensurepip', '--default-pip'], 'install pip');
-    this.cachedInfo = null;
+    try {
+      report('Updating environment', 30, 'python -m venv --upgrade');
+      await this.step(this.options.baseExecutable, ['-m', 'venv', '--upgrade', ...this.venvFlags(), this.options.folder], 'update the environment', signal);
+      report('Checking pip', 70, 'python -m pip --version');
+      const pip = await this.collect(this.python, ['-m', 'pip', '--version'], undefined, [], {}, signal);
+      if (pip.code !== 0) await this.step(this.python, ['-m', 'ensurepip', '--default-pip'], 'install pip', signal);
+      signal?.throwIfAborted();
+    } catch (error) {
+      throw signal?.aborted ? cancelledError() : error;
+    } finally {
+      this.cachedInfo = null;
+    }
     report('Done', 100, 'Environment repaired');
   }
 
@@ -160,8 +166,8 @@ export class PythonEnvironment {
   }
 
   /** Runs the package tool in this environment and decodes its JSON answer. */
-  async tool<T>(args: readonly string[]): Promise<T> {
-    const result = await this.collect(this.python, ['-I', PACKAGE_TOOL, ...args]);
+  async tool<T>(args: readonly string[], signal?: AbortSignal): Promise<T> {
+    const result = await this.collect(this.python, ['-I', PACKAGE_TOOL, ...args], undefined, [], {}, signal);
     if (result.code !== 0) {
       throw pythonError(PythonErrorCode.packageFailed, `Package tool failed (${args[0]}): ${lastLine(result.stderr) || `exit code ${result.code}`}`);
     }
@@ -182,6 +188,7 @@ export class PythonEnvironment {
     onLine?: (line: string) => void,
     extraPrefixes: readonly string[] = [],
     defaults: Readonly<Record<string, string>> = {},
+    signal?: AbortSignal,
   ): Promise<CollectResult> {
     if (this.options.tracker.isClosed) return Promise.reject(pythonError(PythonErrorCode.shuttingDown, 'The host is shutting down'));
     // A fixed folder of our own: Python puts the working folder first on its import path, so a
@@ -192,6 +199,7 @@ export class PythonEnvironment {
       env: { ...defaults, ...this.childEnv(extraPrefixes) },
       tracker: this.options.tracker,
       onLine: onLine ? (line) => onLine(line) : undefined,
+      signal,
     })).catch((error: unknown) => {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw pythonError(PythonErrorCode.runtimeUnavailable, `Python not found: ${command}`);
@@ -211,19 +219,20 @@ export class PythonEnvironment {
     }
   }
 
-  private async step(command: string, args: readonly string[], what: string): Promise<void> {
-    const result = await this.collect(command, args);
+  private async step(command: string, args: readonly string[], what: string, signal?: AbortSignal): Promise<void> {
+    const result = await this.collect(command, args, undefined, [], {}, signal);
     if (result.code !== 0) {
       throw pythonError(PythonErrorCode.runtimeUnavailable, `Could not ${what}: ${lastLine(result.stderr) || lastLine(result.stdout) || `exit code ${result.code}`}`);
     }
   }
 
-  private async make(progress?: ProgressReport): Promise<void> {
+  private async make(progress?: ProgressReport, signal?: AbortSignal): Promise<void> {
     const report = progress ?? (() => undefined);
     const folder = this.options.folder;
     this.cachedInfo = null;
     report('Checking Python', 5, `${this.options.baseExecutable} --version`);
-    const base = await this.collect(this.options.baseExecutable, ['-c', 'import sys, venv; print(sys.version.split()[0])']).catch((error: unknown) => {
+    const base = await this.collect(this.options.baseExecutable, ['-c', 'import sys, venv; print(sys.version.split()[0])'], undefined, [], {}, signal).catch((error: unknown) => {
+      if (signal?.aborted) throw cancelledError();
       throw pythonError(PythonErrorCode.runtimeUnavailable, `No usable Python at ${this.options.baseExecutable}: ${(error as Error).message}`);
     });
     if (base.code !== 0) {
@@ -233,20 +242,22 @@ export class PythonEnvironment {
     await mkdir(posix.dirname(folder), { recursive: true });
     try {
       report('Creating environment', 20, `python -m venv ${folder}`);
-      let made = await this.collect(this.options.baseExecutable, ['-m', 'venv', ...this.venvFlags(), folder]);
+      let made = await this.collect(this.options.baseExecutable, ['-m', 'venv', ...this.venvFlags(), folder], undefined, [], {}, signal);
       if (made.code !== 0 && this.options.systemSitePackages && /ensurepip/.test(made.stdout + made.stderr)) {
         // Without ensurepip the interpreter's own pip, seen through its site-packages, serves.
         await rm(folder, { recursive: true, force: true });
-        made = await this.collect(this.options.baseExecutable, ['-m', 'venv', '--without-pip', ...this.venvFlags(), folder]);
+        made = await this.collect(this.options.baseExecutable, ['-m', 'venv', '--without-pip', ...this.venvFlags(), folder], undefined, [], {}, signal);
       }
       if (made.code !== 0) {
         throw pythonError(PythonErrorCode.runtimeUnavailable, `Could not create the Python environment: ${lastLine(made.stderr) || lastLine(made.stdout) || `exit code ${made.code}`}`);
       }
       report('Checking pip', 70, 'python -m pip --version');
-      const pip = await this.collect(this.python, ['-m', 'pip', '--version']);
+      signal?.throwIfAborted();
+      const pip = await this.collect(this.python, ['-m', 'pip', '--version'], undefined, [], {}, signal);
       if (pip.code !== 0) throw pythonError(PythonErrorCode.runtimeUnavailable, 'The new Python environment has no pip');
       report('Recording environment', 90, 'Recording the packages that come with the runtime');
-      const baselinePackages = await this.tool<string[]>(['baseline']);
+      const baselinePackages = await this.tool<string[]>(['baseline'], signal);
+      signal?.throwIfAborted();
       const marker: Marker = {
         backend: this.options.id,
         pythonVersion: lastLine(base.stdout),
@@ -256,8 +267,9 @@ export class PythonEnvironment {
       await writeFile(this.markerPath, `${JSON.stringify(marker, null, 2)}\n`);
       report('Done', 100, 'Environment ready');
     } catch (error) {
+      // Cancelled or failed, a half-made environment goes: it would never count as installed.
       await rm(folder, { recursive: true, force: true }).catch(() => undefined);
-      throw error;
+      throw signal?.aborted ? cancelledError() : error;
     }
   }
 
@@ -269,6 +281,10 @@ export class PythonEnvironment {
       return null;
     }
   }
+}
+
+function cancelledError() {
+  return pythonError(PythonErrorCode.cancelled, 'The runtime installation was cancelled');
 }
 
 export function lastLine(text: string): string {

@@ -17,6 +17,8 @@ export const PythonErrorCode = {
   noRun: '1053',
   /** The host is shutting down and starts nothing new. */
   shuttingDown: '1054',
+  /** The user (or a time-out) cancelled the operation before it ended. */
+  cancelled: '1055',
 } as const;
 
 export function pythonError(code: string, message: string): PlatformException {

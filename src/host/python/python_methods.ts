@@ -255,29 +255,52 @@ export function registerPythonMethods(
     };
   };
 
-  const prepareLinuxLikeRuntime = async () => {
+  const prepareLinuxLikeRuntime = async (args: NativeMethodArgs = {}) => {
     refuseWhenClosing();
-    events.runtimeProgress('running', 'Preparing', 1, `Checking ${config.pythonExecutable}`);
+    const operationId = args.operationId === undefined || args.operationId === null ? undefined : operationIdArg(args.operationId);
+    events.runtimeProgress('running', 'Preparing', 1, `Checking ${config.pythonExecutable}`, operationId);
     await mkdir(config.runtimesRoot, { recursive: true });
     const installed = await linuxLike.isInstalled();
     return { status: 'ready', installed: String(installed), pythonExecutable: config.pythonExecutable, rootfsDir: linuxLike.folder };
   };
 
-  const installLinuxLikeRuntime = async () => {
+  // Installations under way, by operation id, so that one can be cancelled.
+  const runtimeInstalls = new Map<string, AbortController>();
+
+  const installLinuxLikeRuntime = async (args: NativeMethodArgs = {}) => {
     refuseWhenClosing();
-    const operationId = operationIdArg(null);
+    const operationId = operationIdArg(args.operationId);
+    if (runtimeInstalls.has(operationId)) throw invalidPythonArgument(`Operation ${operationId} is already running`);
+    const cancel = new AbortController();
+    runtimeInstalls.set(operationId, cancel);
     const report = (stage: string, percent: number, message: string) => events.runtimeProgress('running', stage, percent, message, operationId);
     try {
       await queues.linux_like.run(operationId, 'runtime', 'Debian', async () => {
-        if (await linuxLike.isInstalled()) await linuxLike.repair(report);
-        else await linuxLike.ensure(report);
+        // Cancelled while it waited behind package work: nothing was started.
+        cancel.signal.throwIfAborted();
+        if (await linuxLike.isInstalled()) await linuxLike.repair(report, cancel.signal);
+        else await linuxLike.ensure(report, cancel.signal);
       });
     } catch (error) {
+      if (cancel.signal.aborted) {
+        events.runtimeProgress('cancelled', 'Cancelled', 0, 'Installation cancelled', operationId);
+        throw pythonError(PythonErrorCode.cancelled, 'The runtime installation was cancelled');
+      }
       events.runtimeProgress('failed', 'Failed', 0, `Installation failed: ${errorText(error)}`, operationId);
       throw error;
+    } finally {
+      runtimeInstalls.delete(operationId);
     }
     events.runtimeProgress('done', 'Done', 100, LINUX_LIKE_READY, operationId);
     return getLinuxLikeRuntimeInfo();
+  };
+
+  /** True when an installation of that id was running and is now being ended. */
+  const cancelLinuxLikeRuntimeInstall = async (args: NativeMethodArgs) => {
+    const cancel = runtimeInstalls.get(operationIdArg(args.operationId));
+    if (!cancel || cancel.signal.aborted) return false;
+    cancel.abort();
+    return true;
   };
 
   const installRequest = (args: NativeMethodArgs, kind: 'install' | 'repair'): InstallRequest => {
@@ -357,6 +380,7 @@ export function registerPythonMethods(
     getLinuxLikePythonInfo,
     prepareLinuxLikeRuntime,
     installLinuxLikeRuntime,
+    cancelLinuxLikeRuntimeInstall,
     listInstalledPackages: async () => asTextRows(await packages.chaquopy.list()),
     installPackage: install('chaquopy', 'install'),
     uninstallPackage: uninstall('chaquopy'),

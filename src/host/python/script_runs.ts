@@ -2,7 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { LineSplitter } from './line_splitter';
-import { openOutputPipes } from './output_pipes';
+import { OutputPipesSupply, openOutputPipes } from './output_pipes';
 import type { BackendId } from './python_environment';
 import { PythonErrorCode, pythonError } from './python_errors';
 import type { FinalRunStatus, LogLineType, PythonEvents } from './python_events';
@@ -81,6 +81,7 @@ export class ScriptRun {
   constructor(
     readonly plan: RunPlan,
     private readonly context: RunContext,
+    private readonly pipes?: OutputPipesSupply,
   ) {}
 
   get isFinished(): boolean {
@@ -102,7 +103,7 @@ export class ScriptRun {
       throw pythonError(PythonErrorCode.startFailed, `Could not pass the network settings to the script: ${(error as Error).message}`);
     }
     this.hookConfig = hookConfig;
-    const pipes = await openOutputPipes();
+    const pipes = await (this.pipes ? this.pipes.take() : openOutputPipes());
     try {
       child = await spawnGroup(plan.python, ['-u', ...plan.args], {
         cwd: plan.cwd,
@@ -258,13 +259,14 @@ export class ScriptRun {
 /** The runs of both backends; a backend runs one script at a time, as the app's console shows one. */
 export class ScriptRuns {
   private readonly runs = new Map<BackendId, ScriptRun>();
+  private readonly pipes = new OutputPipesSupply();
 
   constructor(private readonly context: RunContext) {}
 
   /** Starts a run, first ending one of the same backend that is still going. */
   async start(plan: RunPlan): Promise<void> {
     await this.stop(plan.backend);
-    const run = new ScriptRun(plan, this.context);
+    const run = new ScriptRun(plan, this.context, this.pipes);
     await run.start();
     // A start that overlapped this one must not leave a run nobody can stop.
     const overlapped = this.runs.get(plan.backend);
@@ -288,5 +290,6 @@ export class ScriptRuns {
 
   async stopAll(): Promise<void> {
     await Promise.all([...this.runs.values()].map((run) => run.stop('stopped')));
+    await this.pipes.release();
   }
 }

@@ -97,6 +97,34 @@ export interface ProjectMainFileChoices {
   recommendedMainFiles: string[];
 }
 
+export type RuntimeInstallOutcome = 'installed' | 'failed' | 'cancelled' | 'timedOut';
+
+/** How an installation ended; `error` says why when it failed or timed out. */
+export interface RuntimeInstallResult {
+  outcome: RuntimeInstallOutcome;
+  error: string;
+}
+
+/** The runtime choice and the Debian runtime's installation, as the settings page shows them. */
+export interface RuntimeBackendSettingsSnapshot {
+  /** The stored backend, normalised; the shared manager and the execution owner follow it. */
+  preferredBackendId: string;
+  /** The fixed one-line status of that backend, the same in both languages. */
+  statusMessage: string;
+  /** Whether the Debian runtime said it is usable when last asked; null before the first answer. */
+  linuxLikeAvailable: boolean | null;
+  /** The installation under way, or how the last one ended. */
+  install: {
+    running: boolean;
+    stage: string;
+    /** 0 to 100; 0 while the host gave none. */
+    percent: number;
+    message: string;
+    outcome: RuntimeInstallOutcome | null;
+    error: string;
+  };
+}
+
 export interface RuntimeManagerSnapshot {
   activeBackendId: string;
   /** Progress of package work since the last operation began, oldest first. */
@@ -355,6 +383,21 @@ export const linkTargets = {
       clearLogs: method().returns(),
       /** A kept run with its lines, or null when it is no longer kept. */
       historyRecord: method(['executionId', t.string]).returns<ScriptLogRecordSnapshot | null>(),
+    },
+  },
+  /**
+   * The runtime choice and the Debian runtime's installation. A saved backend is in use by the
+   * package manager and the execution owner when the call answers; an installation goes on when
+   * the page that started it closes, and ends by itself after a time-out.
+   */
+  RuntimeBackendSettings: {
+    snapshot: snapshot<RuntimeBackendSettingsSnapshot>(),
+    methods: {
+      refreshLinuxLikeAvailability: method().returns<boolean>(),
+      /** Unknown ids mean "chaquopy"; "linux_like" is refused with "notInstalled" until it is installed. */
+      saveRuntimeBackend: method(['backendId', t.string]).returns<'saved' | 'notInstalled'>(),
+      installLinuxLikeRuntime: method().returns<RuntimeInstallResult>(),
+      cancelLinuxLikeRuntimeInstall: method().returns<boolean>(),
     },
   },
   /** Package work in the runtime backend the settings chose. */

@@ -87,7 +87,7 @@ export function UpdateDialog({ info, onUpdate, onDismiss, now: givenNow }: { inf
               </div>
             </div>
           )}
-          <AppButton icon="download" onClick={onUpdate} className="update-dialog__update" data-key="update-now">
+          <AppButton icon="download" onClick={onUpdate} className="update-dialog__update" data-key="update-now" autoFocus>
             {texts.updateNow}
           </AppButton>
           {onDismiss && (

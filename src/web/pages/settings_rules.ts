@@ -8,6 +8,9 @@ export const RUNTIME_BACKEND_KEY = 'runtime_backend';
 export const EXPORT_DIR_KEY = 'export_dir';
 export const GITHUB_MIRROR_PREFIX_KEY = 'github_mirror_prefix';
 
+/** The public index pip uses when no address is set; shown, never stored. */
+export const OFFICIAL_INDEX_URL = 'https://pypi.org/simple';
+
 export const DEFAULT_EXECUTION_TIMEOUT = 60;
 export const TIMEOUT_SLIDER_MAX = 150;
 

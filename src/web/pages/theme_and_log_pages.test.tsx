@@ -221,9 +221,12 @@ describe('the app log page', () => {
     await find('app-logs-source-Alpha');
     await clearThroughMenu();
     await waitFor(() => expect(snack()).toContain('Logs cleared'));
-    expect(cards()).toHaveLength(0);
-    expect($('app-logs-source-Alpha')).toBeNull();
-    for (const key of ['app-logs-stat-total', 'app-logs-stat-info', 'app-logs-stat-warn', 'app-logs-stat-error']) expect($(key)!.textContent).toContain('0');
+    // The cleared list and counts arrive with the next snapshot, which may come after the message.
+    await waitFor(() => {
+      expect(cards()).toHaveLength(0);
+      expect($('app-logs-source-Alpha')).toBeNull();
+      for (const key of ['app-logs-stat-total', 'app-logs-stat-info', 'app-logs-stat-warn', 'app-logs-stat-error']) expect($(key)!.textContent).toContain('0');
+    });
   });
 
   it('does not claim the logs are cleared when a file could not be deleted', async () => {

@@ -32,7 +32,6 @@ interface SettingsTexts {
   readonly settingsPypiHelper: string;
   readonly settingsPypiInvalid: string;
   readonly settingsPypiSaved: string;
-  readonly settingsPypiCleared: string;
   readonly settingsSave: string;
   readonly settingsSectionNetwork: string;
   readonly settingsRequestOverrides: string;
@@ -132,7 +131,6 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiHelper: 'Leave empty to use the official source',
     settingsPypiInvalid: 'Enter an http:// or https:// address',
     settingsPypiSaved: 'PyPI source saved',
-    settingsPypiCleared: 'PyPI source reset to the official index',
     settingsSave: 'Save',
     settingsSectionNetwork: 'Network & connections',
     settingsRequestOverrides: 'Request override settings',
@@ -230,7 +228,6 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiHelper: '留空使用官方源',
     settingsPypiInvalid: '请输入 http:// 或 https:// 地址',
     settingsPypiSaved: 'PyPI 源已保存',
-    settingsPypiCleared: '已恢复为官方源',
     settingsSave: '保存',
     settingsSectionNetwork: '网络与连接',
     settingsRequestOverrides: '请求覆盖配置',

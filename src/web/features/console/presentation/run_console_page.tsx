@@ -103,11 +103,16 @@ export function RunConsolePage({ scriptName, projectGroup = null }: RunConsolePa
   const rerun = async () => {
     try {
       const executionProvider = core('ExecutionProvider');
-      await executionProvider.clearLogs();
+      // The link hands calls to the core in the order they were made, so the next call need not
+      // wait for this one's answer to come after it; its failure is still reported below.
+      const cleared = executionProvider.clearLogs();
+      cleared.catch(() => undefined);
       if (!projectGroup || !projectGroup.isProject) {
         await core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName);
+        await cleared;
         await executionProvider.executeScript(scriptName);
       } else {
+        await cleared;
         await executionProvider.executeScriptProject({ name: projectGroup.name, isProject: true, projectKey: projectGroup.projectKey, mainFilePath: projectGroup.mainFilePath });
         // Frames for what the start changed arrive before its result, so the client already holds them.
         const after = (client.current('ExecutionProvider') as ExecutionSnapshot | undefined)?.state.status;
