@@ -64,6 +64,12 @@ async function openList(context: BrowserContext): Promise<Page> {
 const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 async function menu(page: Page, item: string) {
   await key(page, 'script-more-menu').click();
+  // Every row stays inside the menu, which is measured while its opening animation scales it.
+  const overflow = await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').evaluate((menu) => {
+    const right = menu.getBoundingClientRect().right;
+    return [...menu.querySelectorAll('[role="menuitem"]')].map((row) => row.scrollWidth - row.clientWidth).concat(right > window.innerWidth ? [right] : []);
+  });
+  expect(overflow.filter((extra) => extra > 0)).toEqual([]);
   await key(page, item).click();
   await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
 }
