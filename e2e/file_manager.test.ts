@@ -1,16 +1,16 @@
-import Database from 'better-sqlite3';
 import { closeSync, existsSync, mkdirSync, openSync, readdirSync, readFileSync, writeFileSync, ftruncateSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryRow } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
+import { anyMenu, choose, key, openScriptsTab, shotsFolder, snack, viewports } from './support/page_actions';
 import { harnessPageDir } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'file_manager');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('file_manager');
 
 let ready: ReadyApp;
 let app: RunningApp;
@@ -25,14 +25,7 @@ interface Row {
   isPinned: number;
   modifiedAt: number;
 }
-function row(name: string): Row | undefined {
-  const db = new Database(join(appData, 'databases', 'kelvane.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT runCount, isPinned, modifiedAt FROM scripts WHERE name = ?').get(name) as Row | undefined;
-  } finally {
-    db.close();
-  }
-}
+const row = (name: string) => libraryRow<Row>(folders.home, 'SELECT runCount, isPinned, modifiedAt FROM scripts WHERE name = ?', name);
 
 beforeAll(async () => {
   mkdirSync(working, { recursive: true });
@@ -52,14 +45,6 @@ afterAll(async () => {
   await ready?.stop();
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-const anyMenu = (page: Page) => page.locator('[data-key="popup-menu"], [data-key="glass-menu"]');
-async function choose(page: Page, button: string, item: string) {
-  await key(page, button).click();
-  await key(page, item).click();
-  await anyMenu(page).waitFor({ state: 'detached' });
-}
-const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
 const shownPath = (page: Page) => key(page, 'file-manager-path').textContent();
 const listed = (page: Page) => page.locator('[data-key^="file-entry-"][data-directory]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')!.slice('file-entry-'.length)));
 const entryMenuKeys = async (page: Page, name: string) => {
@@ -89,10 +74,7 @@ async function typeInEditor(page: Page, text: string) {
   await page.keyboard.type(text);
 }
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`the file manager at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
@@ -108,11 +90,7 @@ for (const viewport of [
       await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', [script]);
       await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', [script]);
       await link.call('scriptWorkspaceControllerProvider', 'togglePinned', [script]);
-      context = await browser.newContext({ viewport });
-      context.setDefaultTimeout(10_000);
-      page = await context.newPage();
-      await page.goto(app.url);
-      await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+      ({ context, page } = await openScriptsTab(browser, app.url, viewport));
     });
     afterAll(async () => {
       await context.close();

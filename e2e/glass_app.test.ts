@@ -1,12 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
+import { shotsFolder } from './support/page_actions';
 
-const shots = resolve(import.meta.dirname, '..', 'test-results', 'glass');
+const shots = shotsFolder('glass');
 
 describe('the app on the capture route (Chromium with experimental web platform features)', () => {
   let browser: Browser;
@@ -14,7 +14,6 @@ describe('the app on the capture route (Chromium with experimental web platform 
   let client: PlainLinkClient;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     [browser, app] = await Promise.all([launchBrowser(['--enable-experimental-web-platform-features']), startApp(makeAppFolders())]);
     client = await PlainLinkClient.connect(app.origin, app.token);
   });

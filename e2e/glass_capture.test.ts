@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startGlassPage } from './glass/support/glass_page_server';
+import { shotsFolder } from './support/page_actions';
 
-const shots = resolve(import.meta.dirname, '..', 'test-results', 'glass');
+const shots = shotsFolder('glass');
 
 type Rgb = [number, number, number];
 
@@ -14,7 +14,6 @@ describe('glass on the capture route (Chromium with experimental web platform fe
   let server: Awaited<ReturnType<typeof startGlassPage>>;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     [browser, server] = await Promise.all([launchBrowser(['--enable-experimental-web-platform-features']), startGlassPage()]);
   });
 

@@ -1,12 +1,12 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
+import { shotsFolder } from './support/page_actions';
 
-const shots = resolve(import.meta.dirname, '..', 'test-results', 'home');
+const shots = shotsFolder('home');
 
 describe('the home shell in a browser', () => {
   let browser: Browser;
@@ -14,7 +14,6 @@ describe('the home shell in a browser', () => {
   let client: PlainLinkClient;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     [browser, app] = await Promise.all([launchBrowser(), startApp(makeAppFolders())]);
     client = await PlainLinkClient.connect(app.origin, app.token);
   });

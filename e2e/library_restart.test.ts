@@ -4,6 +4,7 @@ import Database from 'better-sqlite3';
 import { decode, ExtData } from '@msgpack/msgpack';
 import { afterAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { waitForStartupRecovery } from './support/app_state';
 import { PlainLinkClient } from './support/plain_link_client';
 
 /** Registered classes arrive as extension type 1 holding [className, data]; keep just the data. */
@@ -30,12 +31,6 @@ async function libraryOf(app: RunningApp): Promise<{ client: PlainLinkClient; li
   return { client, library: () => latest };
 }
 
-async function waitForReady(client: PlainLinkClient): Promise<void> {
-  let status = '';
-  client.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  await expect.poll(() => status, { timeout: 30_000 }).toBe('ready');
-}
-
 describe('the script library across a restart', () => {
   const folders = makeAppFolders();
   let app: RunningApp | undefined;
@@ -47,7 +42,7 @@ describe('the script library across a restart', () => {
   it('keeps a created script on disk and in the database, with its pin and order', async () => {
     app = await startApp(folders);
     let { client, library } = await libraryOf(app);
-    await waitForReady(client);
+    await waitForStartupRecovery(client);
     await client.call('scriptWorkspaceControllerProvider', 'load');
     expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['first.py', 'print("one")\n', null])).toBe(true);
     expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['second.py', 'print("two")\n', null])).toBe(true);
@@ -79,7 +74,7 @@ describe('the script library across a restart', () => {
 
     app = await startApp(folders);
     ({ client, library } = await libraryOf(app));
-    await waitForReady(client);
+    await waitForStartupRecovery(client);
     await client.call('scriptWorkspaceControllerProvider', 'load');
     await expect.poll(() => library()?.scripts.map((s) => [s.name, s.isPinned, s.sortOrder])).toEqual(before.map((s) => [s.name, s.isPinned, s.sortOrder]));
     client.close();

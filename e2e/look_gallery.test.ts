@@ -1,11 +1,11 @@
-import { mkdirSync } from 'node:fs';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startLookGallery } from './support/look_gallery';
+import { shotsFolder } from './support/page_actions';
 
-const shots = resolve(import.meta.dirname, '..', 'test-results', 'look');
+const shots = shotsFolder('look');
 
 const viewports = [
   { width: 390, height: 844 },
@@ -20,7 +20,6 @@ describe('the look in a browser', () => {
   let gallery: { url: string; stop(): Promise<void> };
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     [browser, gallery] = await Promise.all([launchBrowser(), startLookGallery()]);
   });
 

@@ -1,20 +1,20 @@
-import { existsSync, mkdirSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { key as byKey, openFromSettings, shotsFolder } from './support/page_actions';
 
 // The MCP service page in real Chromium: a user starts the server, rotates its key, grants a
 // permission an agent needs, and reads the audit entry of the agent's call.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'mcp');
+const shots = shotsFolder('mcp');
 
 let browser: Browser;
 const apps: RunningApp[] = [];
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
 });
 
@@ -69,13 +69,12 @@ class Agent {
 /** The page answers within a frame or two, but a machine busy with other test files can take seconds. */
 const slow = { timeout: 20_000 };
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
+/** The page as a user reaches it: the Settings tab's MCP service row. */
 async function openMcpPage(app: RunningApp, width: number, height: number): Promise<Page> {
   const page = await browser.newPage({ viewport: { width, height } });
   await page.goto(app.url);
-  await byKey(page, 'app_root').waitFor();
-  await page.waitForFunction(() => window.kelvanePages?.open('mcp-settings') === true);
+  await byKey(page, 'home-shell').waitFor({ timeout: 30_000 });
+  await openFromSettings(page, width, 'settings-mcp');
   await byKey(page, 'mcp-settings-page').waitFor();
   await byKey(page, 'mcp-service-switch').waitFor();
   return page;

@@ -1,21 +1,22 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { decode, type ExtData } from '@msgpack/msgpack';
 import { solidPng } from '../src/host/python/testing/png_fixture';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
-import { PlainLinkClient } from './support/plain_link_client';
+import { makeAppFolders } from './support/app_process';
+import { key, openFromSettings, shotsFolder, tabButton } from './support/page_actions';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp, type ReadyApp } from './support/ready_app';
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'network');
-
+const shots = shotsFolder('network');
 
 describe('the Network tab and the override editor', () => {
   let browser: Browser;
-  let app: RunningApp;
+  let ready: ReadyApp;
   let client: PlainLinkClient;
   let server: Server;
   let base: string;
@@ -25,7 +26,6 @@ describe('the Network tab and the override editor', () => {
   let runId = '';
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     server = createServer((request, response) => {
       seen.push(request.headers);
       if (request.url === '/png') {
@@ -39,10 +39,8 @@ describe('the Network tab and the override editor', () => {
     await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
     base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     browser = await launchBrowser();
-    app = await startApp(folders);
-    client = await PlainLinkClient.connect(app.origin, app.token);
-    let bootstrap = '';
-    client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
+    ready = await startReadyApp(folders);
+    client = ready.link;
     client.watch('ExecutionProvider', (value) => {
       // The run state is a registered class: extension type 1 holding [className, data].
       const state = (value as { state: ExtData }).state;
@@ -50,16 +48,13 @@ describe('the Network tab and the override editor', () => {
       runId = executionId ?? '';
       runStatus = status;
     });
-    await vi.waitFor(() => expect(bootstrap).toBe('ready'), { timeout: 30_000, interval: 50 });
-    await client.call('scriptWorkspaceControllerProvider', 'load');
     await client.call('RequestOverrideConfig', 'setRecordResponseBody', [true]);
     const source = ['import urllib.request', `print(len(urllib.request.urlopen("${base}/json").read()))`, `print(len(urllib.request.urlopen("${base}/png").read()))`, ''].join('\n');
     expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['fetch.py', source, null])).toBe(true);
   }, 120_000);
 
   afterAll(async () => {
-    client?.close();
-    await app?.stop();
+    await ready?.stop();
     await browser?.close();
     await new Promise((resolve) => server?.close(resolve));
   });
@@ -70,22 +65,21 @@ describe('the Network tab and the override editor', () => {
     await expect.poll(() => runId !== before && runStatus === 'completed', { timeout: 90_000 }).toBe(true);
   }
 
-  async function openPage(viewport: { width: number; height: number }, name: string, language: 'en' | 'zh'): Promise<Page> {
+  /** The Network tab, or the override editor by its row in the Settings tab, as a user gets there. */
+  async function openPage(viewport: { width: number; height: number }, name: 'network' | 'request_overrides', language: 'en' | 'zh'): Promise<Page> {
     await client.call('appLocaleProvider', 'setLocale', [language]);
     const page = await browser.newPage({ viewport });
-    await page.goto(app.url);
+    await page.goto(ready.app.url);
     await page.locator('[data-key="home-shell"]').waitFor();
     if (name === 'network') {
-      // The Network tab: the bar's item on narrow windows, the rail's on wide ones.
-      await page.locator(viewport.width < 600 ? '[data-key="navigation-item-1"]' : '[data-key="navigation-rail-item-1"]').first().click();
+      await tabButton(page, viewport.width, 1).first().click();
       await page.locator('[data-key="network-inspector-page"]').waitFor();
     } else {
-      await expect.poll(() => page.evaluate((page) => window.kelvanePages?.open(page) ?? false, name)).toBe(true);
+      await openFromSettings(page, viewport.width, 'settings-request-overrides');
     }
     return page;
   }
 
-  const key = (page: Page, value: string) => page.locator(`[data-key="${value}"]`);
   /** Page transitions last 300 ms; a screenshot waits until the pushed page stands alone. */
   const shot = async (page: Page, name: string) => {
     await page.waitForTimeout(450);

@@ -1,23 +1,26 @@
 import { existsSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SharedPreferences } from '../src/core/platform/preference_store';
-import { buildWheel, createPythonTestHost, startLoopbackIndex } from '../src/host/python/python_test_support';
+import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_support';
 import { launchBrowser } from './support/browser';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
-import { PlainLinkClient } from './support/plain_link_client';
+import { makeAppFolders } from './support/app_process';
+import { key, shotsFolder, tabButton } from './support/page_actions';
+import type { PlainLinkClient } from './support/plain_link_client';
 import { harnessPageDir } from './support/page_harness';
+import { startReadyApp, type ReadyApp } from './support/ready_app';
+import { preinstallLinuxLikeRuntime } from './support/runtime_setup';
 
 // The Packages tab in Chromium over the Debian runtime, installing from a loopback index of
 // wheels built here; outcomes are checked on the page and in the runtime's site-packages.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'packages');
+const shots = shotsFolder('packages');
 const unreachable = 'http://127.0.0.1:1/simple/';
 
 describe('the Packages tab', () => {
   let browser: Browser;
-  let app: RunningApp;
+  let ready: ReadyApp;
   let client: PlainLinkClient;
   let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
   let sitePackages = '';
@@ -25,7 +28,6 @@ describe('the Packages tab', () => {
   const savedPipConfig = process.env.PIP_CONFIG_FILE;
 
   beforeAll(async () => {
-    mkdirSync(shots, { recursive: true });
     // The machine's own pip settings (extra indexes, constraints) stay out of the app's pip.
     process.env.PIP_CONFIG_FILE = '/dev/null';
     index = await startLoopbackIndex([
@@ -33,43 +35,31 @@ describe('the Packages tab', () => {
       buildWheel({ name: 'kvbeta', version: '1.0' }),
       buildWheel({ name: 'kvreq', version: '3.0' }),
     ]);
-    // The Debian runtime is installed before the app starts, as the settings page would have.
-    const installer = await createPythonTestHost({ runtimesRoot: join(folders.home, 'runtimes') });
-    await installer.call('prepareLinuxLikeRuntime');
-    await installer.call('installLinuxLikeRuntime', { manifestUrl: null });
-    sitePackages = String(((await installer.call('getLinuxLikePythonInfo')) as Record<string, unknown>).sitePackages);
-    await installer.dispose();
+    ({ sitePackages } = await preinstallLinuxLikeRuntime(folders.home));
     const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
-    await preferences.setString('runtime_backend', 'linux_like');
     await preferences.setString('pypi_index_url', index.url);
     browser = await launchBrowser();
-    app = await startApp(folders, { pageDir: harnessPageDir });
-    client = await PlainLinkClient.connect(app.origin, app.token);
-    let bootstrap = '';
-    client.watch('BackupBootstrap', (value) => (bootstrap = (value as { status: string }).status));
-    await vi.waitFor(() => expect(bootstrap).toBe('ready'), { timeout: 30_000, interval: 50 });
+    ready = await startReadyApp(folders, { pageDir: harnessPageDir });
+    client = ready.link;
   }, 300_000);
 
   afterAll(async () => {
-    client?.close();
-    await app?.stop();
+    await ready?.stop();
     await browser?.close();
     await index?.close();
     if (savedPipConfig === undefined) delete process.env.PIP_CONFIG_FILE;
     else process.env.PIP_CONFIG_FILE = savedPipConfig;
   });
 
-  const key = (page: Page, value: string) => page.locator(`[data-key="${value}"]`);
   const installed = (name: string) => existsSync(join(sitePackages, `${name}.py`));
   const distInfo = (name: string) => readdirSync(sitePackages).some((entry) => entry.startsWith(`${name}-`) && entry.endsWith('.dist-info'));
 
   async function openPackages(viewport: { width: number; height: number }, language: 'en' | 'zh'): Promise<Page> {
     await client.call('appLocaleProvider', 'setLocale', [language]);
     const page = await browser.newPage({ viewport });
-    await page.goto(app.url);
+    await page.goto(ready.app.url);
     await key(page, 'home-shell').waitFor({ timeout: 30_000 });
-    // The rail on wide windows, the bottom bar on narrow ones.
-    await key(page, viewport.width >= 600 ? 'navigation-rail-item-2' : 'navigation-item-2').click();
+    await tabButton(page, viewport.width, 2).click();
     await key(page, 'package-manager-page').waitFor();
     return page;
   }

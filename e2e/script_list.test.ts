@@ -1,16 +1,16 @@
-import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryRow, libraryRows } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
+import { key, menu, openScriptsTab, shotsFolder, snack, viewports } from './support/page_actions';
 import { harnessPageDir } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'script_list');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('script_list');
 
 let app: RunningApp;
 let browser: Browser;
@@ -24,23 +24,9 @@ interface Row {
   isPinned: number;
   groupId: number | null;
 }
-function rows(): Row[] {
-  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT name, runCount, isPinned, groupId FROM scripts').all() as Row[];
-  } finally {
-    db.close();
-  }
-}
+const rows = () => libraryRows<Row>(folders.home, 'SELECT name, runCount, isPinned, groupId FROM scripts');
 const row = (name: string) => rows().find((r) => r.name === name);
-function groupId(name: string): number | undefined {
-  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
-  try {
-    return (db.prepare('SELECT id FROM script_groups WHERE name = ?').get(name) as { id: number } | undefined)?.id;
-  } finally {
-    db.close();
-  }
-}
+const groupId = (name: string) => libraryRow<{ id: number }>(folders.home, 'SELECT id FROM script_groups WHERE name = ?', name)?.id;
 
 beforeAll(async () => {
   ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
@@ -53,37 +39,13 @@ afterAll(async () => {
   await app?.stop();
 });
 
-async function openList(context: BrowserContext): Promise<Page> {
-  const page = await context.newPage();
-  await page.goto(app.url);
-  // The Scripts tab is the home shell's first.
-  await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
-  return page;
-}
-
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-async function menu(page: Page, item: string) {
-  await key(page, 'script-more-menu').click();
-  // Every row stays inside the menu, which is measured while its opening animation scales it.
-  const overflow = await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').evaluate((menu) => {
-    const right = menu.getBoundingClientRect().right;
-    return [...menu.querySelectorAll('[role="menuitem"]')].map((row) => row.scrollWidth - row.clientWidth).concat(right > window.innerWidth ? [right] : []);
-  });
-  expect(overflow.filter((extra) => extra > 0)).toEqual([]);
-  await key(page, item).click();
-  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
-}
-const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
 const unpinnedHomeKeys = (page: Page) =>
   page.locator('[data-key^="home_item_"]').evaluateAll((nodes) =>
     nodes.filter((n) => n.querySelector('[data-pinned="true"]') === null).map((n) => n.getAttribute('data-key')!.slice('home_item_'.length)),
   );
 const homeKeys = (page: Page) => page.locator('[data-key^="home_item_"]').evaluateAll((nodes) => nodes.map((n) => n.getAttribute('data-key')!.slice('home_item_'.length)));
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`the script list at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
@@ -94,9 +56,7 @@ for (const viewport of [
     const shot = (step: string) => page.screenshot({ path: join(shots, `${v}_${step}.png`) });
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport });
-      context.setDefaultTimeout(10_000);
-      page = await openList(context);
+      ({ context, page } = await openScriptsTab(browser, app.url, viewport));
     });
     afterAll(async () => {
       await context.close();

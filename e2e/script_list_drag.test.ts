@@ -1,32 +1,24 @@
-import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { libraryRows } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
+import { key, menu, openScriptsTab, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
 
 // Dragging in the Scripts tab's reorder views with a real pointer: the home list swaps two home
 // items, and the grid inside a group previews the swap in its slots before it stores it.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'script_list_drag');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('script_list_drag');
 
 let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
 const folders = makeAppFolders();
 
-function query<T>(sql: string, ...args: unknown[]): T[] {
-  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
-  try {
-    return db.prepare(sql).all(...args) as T[];
-  } finally {
-    db.close();
-  }
-}
+const query = <T>(sql: string, ...args: unknown[]) => libraryRows<T>(folders.home, sql, ...args);
 const groupId = (name: string) => query<{ id: number }>('SELECT id FROM script_groups WHERE name = ?', name)[0]!.id;
 const groupOrder = (id: number) => query<{ name: string }>('SELECT name FROM scripts WHERE groupId = ? ORDER BY sortOrder', id).map((r) => r.name);
 const homeSortOrder = (name: string) => query<{ homeSortOrder: number | null }>('SELECT homeSortOrder FROM scripts WHERE name = ?', name)[0]!.homeSortOrder;
@@ -43,12 +35,6 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-async function menu(page: Page, item: string) {
-  await key(page, 'script-more-menu').click();
-  await key(page, item).click();
-  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
-}
 const centre = async (locator: Locator) => {
   const box = (await locator.boundingBox())!;
   return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
@@ -66,10 +52,7 @@ async function dragTo(page: Page, handle: Locator, target: Locator, beforeDrop?:
   await page.mouse.up();
 }
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`dragging in the script list at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
@@ -85,11 +68,7 @@ for (const viewport of [
       const id = groupId(group);
       for (const name of inGroup) expect(await link.call(workspace, 'createScript', [name, `print("${name}")\n`, id])).toBe(true);
       for (const name of home) expect(await link.call(workspace, 'createScript', [name, `print("${name}")\n`, null])).toBe(true);
-      context = await browser.newContext({ viewport });
-      context.setDefaultTimeout(10_000);
-      page = await context.newPage();
-      await page.goto(app.url);
-      await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+      ({ context, page } = await openScriptsTab(browser, app.url, viewport));
     });
     afterAll(async () => {
       await context.close();

@@ -1,20 +1,19 @@
-import Database from 'better-sqlite3';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { SharedPreferences } from '../src/core/platform/preference_store';
-import { createPythonTestHost } from '../src/host/python/python_test_support';
+import { libraryRow } from './support/app_state';
 import { makeAppFolders } from './support/app_process';
 import { launchBrowser } from './support/browser';
+import { anyMenu, key, openScriptsTab, shotsFolder, snack, tabButton, viewports } from './support/page_actions';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
+import { preinstallLinuxLikeRuntime } from './support/runtime_setup';
 
 // Projects from the Scripts tab over the isolated runtime: the menu offers them only while that
 // runtime is preferred and installed, and a new project is a folder and a project group at once.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'script_list_projects');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('script_list_projects');
 
 let ready: ReadyApp;
 let browser: Browser;
@@ -28,23 +27,10 @@ interface GroupRow {
   mainFilePath: string | null;
   isProject: number;
 }
-function groupRow(name: string): GroupRow | undefined {
-  const db = new Database(join(folders.home, 'app', 'databases', 'kelvane.db'), { readonly: true });
-  try {
-    return db.prepare('SELECT id, name, projectKey, mainFilePath, isProject FROM script_groups WHERE name = ?').get(name) as GroupRow | undefined;
-  } finally {
-    db.close();
-  }
-}
+const groupRow = (name: string) => libraryRow<GroupRow>(folders.home, 'SELECT id, name, projectKey, mainFilePath, isProject FROM script_groups WHERE name = ?', name);
 
 beforeAll(async () => {
-  // The isolated runtime is installed before the app starts, as the settings page would have done.
-  const installer = await createPythonTestHost({ runtimesRoot: join(folders.home, 'runtimes') });
-  await installer.call('prepareLinuxLikeRuntime');
-  await installer.call('installLinuxLikeRuntime', { manifestUrl: null });
-  await installer.dispose();
-  const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
-  await preferences.setString('runtime_backend', 'linux_like');
+  await preinstallLinuxLikeRuntime(folders.home);
   ready = await startReadyApp(folders);
   browser = await launchBrowser();
 }, 300_000);
@@ -54,14 +40,13 @@ afterAll(async () => {
   await ready?.stop();
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
 async function openMenu(page: Page) {
   await key(page, 'script-more-menu').click();
-  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor();
+  await anyMenu(page).waitFor();
 }
 async function closeMenu(page: Page) {
   await page.keyboard.press('Escape');
-  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
+  await anyMenu(page).waitFor({ state: 'detached' });
 }
 /** A ZIP made by Python's zipfile, as another machine would have packed the project. */
 function writeZip(path: string, files: Record<string, string>): void {
@@ -78,12 +63,8 @@ async function leaveProjectPage(page: Page) {
   await key(page, 'project-page').locator('[data-key="app-bar-back"]').first().click();
   await expect.poll(() => key(page, 'project-page').count()).toBe(0);
 }
-const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`projects from the script list at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
@@ -97,14 +78,10 @@ for (const viewport of [
       }
       await page.screenshot({ path: join(shots, `${v}_${step}.png`) });
     };
-    const tab = (index: number) => key(page, viewport.width >= 600 ? `navigation-rail-item-${index}` : `navigation-item-${index}`);
+    const tab = (index: number) => tabButton(page, viewport.width, index);
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport });
-      context.setDefaultTimeout(10_000);
-      page = await context.newPage();
-      await page.goto(ready.app.url);
-      await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+      ({ context, page } = await openScriptsTab(browser, ready.app.url, viewport));
     });
     afterAll(async () => {
       await context.close();

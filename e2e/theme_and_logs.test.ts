@@ -1,34 +1,28 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
+import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { harnessPageDir } from './support/page_harness';
+import { key as byKey, shotsFolder, viewports } from './support/page_actions';
+import { harnessPageDir, openHarnessPage } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
 
 // From the settings page in real Chromium: the theme page (palette, style, mode), the app log
 // page (filters and an export that lands on disk) and the system log viewer, in both languages.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'theme_and_logs');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('theme_and_logs');
 
 let ready: ReadyApp;
 let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
 const folders = makeAppFolders();
-const preferencesFile = join(folders.home, 'app', 'shared_prefs', 'preferences.json');
 const chinese = /[\u4e00-\u9fff]/;
 
-function storedValue(key: string): unknown {
-  try {
-    return (JSON.parse(readFileSync(preferencesFile, 'utf8')) as { values: Record<string, { v: unknown } | undefined> }).values[key]?.v;
-  } catch {
-    return undefined;
-  }
-}
+const storedValue = (key: string) => storedPreference(folders.home, key);
 
 beforeAll(async () => {
   ready = await startReadyApp(folders, { pageDir: harnessPageDir });
@@ -41,7 +35,6 @@ afterAll(async () => {
   await ready?.stop();
 });
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 
 /** The page's visible text without the parts that are the same in both languages by design. */
 async function ownText(page: Page, pageKey: string, without: string[] = []): Promise<string> {
@@ -58,9 +51,7 @@ async function ownText(page: Page, pageKey: string, without: string[] = []): Pro
 }
 
 async function openSettings(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
-  await page.evaluate(() => window.kelvaneHarness.push('settings'));
+  await openHarnessPage(page, app.url, 'settings');
   await byKey(page, 'settings-list').waitFor({ timeout: 30_000 });
 }
 
@@ -76,10 +67,7 @@ const rootStyle = (page: Page) =>
     primary: getComputedStyle(document.documentElement).getPropertyValue('--color-primary').trim(),
   }));
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`theme and log pages at ${viewport.width}×${viewport.height}`, () => {
     let page: Page;
     const shot = async (name: string) => {

@@ -27,11 +27,13 @@ export function storedPreference(home: string, key: string): unknown {
 }
 
 /** Rows of the app's library database, read beside the running app. */
-export function libraryRows<T>(home: string, sql: string): T[] {
+export function libraryRows<T>(home: string, sql: string, ...args: unknown[]): T[] {
   const db = new Database(join(home, 'app', 'databases', 'kelvane.db'), { readonly: true, fileMustExist: true });
   try {
-    return db.prepare(sql).all() as T[];
+    return db.prepare(sql).all(...args) as T[];
   } finally {
     db.close();
   }
 }
+
+export const libraryRow = <T>(home: string, sql: string, ...args: unknown[]): T | undefined => libraryRows<T>(home, sql, ...args)[0];

@@ -1,5 +1,6 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import type { Page } from 'playwright-core';
 import { build } from 'vite';
 
 const root = resolve(import.meta.dirname, '..', '..');
@@ -36,4 +37,14 @@ export async function ensureHarnessBuilt(kind: 'test' | 'production' = 'test'): 
     build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
     ...(kind === 'production' ? { mode: 'production', define: { 'process.env.NODE_ENV': JSON.stringify('production') } } : {}),
   });
+}
+
+/**
+ * Opens the harness build at the url and pushes the named page once the app's navigator is up
+ * (the app must have been started with `pageDir: harnessPageDir`).
+ */
+export async function openHarnessPage(page: Page, url: string, name: string, props?: Record<string, unknown>): Promise<void> {
+  await page.goto(url);
+  await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
+  await page.evaluate(([pageName, pageProps]) => window.kelvaneHarness.push(pageName, pageProps), [name, props] as const);
 }

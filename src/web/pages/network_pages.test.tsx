@@ -1,4 +1,4 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,32 +8,19 @@ import { HttpInspectorStore } from '../../core/services/http_inspector_store';
 import { NetworkDebugConfig } from '../../core/services/network_debug_config';
 import { REQUEST_OVERRIDE_BUNDLE_KEY, RequestOverrideConfig } from '../../core/services/request_override_config';
 import { HttpRecord } from '../../shared/models/http_record';
-import { LinkProvider } from '../link/link_hooks';
-import { AppRoot } from '../main/app_root';
+import { $, $$, fakePhoneLayout, find, showPage } from '../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../testing/test_core';
-import { appNavigator } from '../ui/navigation/app_navigator';
-import { AppPageTransitions } from '../utils/app_page_transitions';
 import { HttpRecordDetailPage } from './network_inspector_detail';
 import { JsonTreePage, primitiveText } from './network_inspector_json_tree';
 import { formatByteSize } from './network_inspector_views';
-import { installPageOpeners } from './page_openers';
+import { NetworkInspectorPage } from './network_inspector_page';
+import { RequestOverrideEditorPage } from './request_override_editor_page';
 import type { ReactNode } from 'react';
 
 let core: TestCore & { bootstrap: { start(): Promise<void> } };
 let store: HttpInspectorStore;
 
-// jsdom lays nothing out: give every box a phone-sized rectangle, so the list shows its rows.
-const realRect = HTMLElement.prototype.getBoundingClientRect;
-const realSizes = ['clientWidth', 'clientHeight'].map((name) => [name, Object.getOwnPropertyDescriptor(Element.prototype, name)] as const);
-beforeEach(() => {
-  HTMLElement.prototype.getBoundingClientRect = () => ({ x: 0, y: 0, top: 0, left: 0, right: 400, bottom: 800, width: 400, height: 800, toJSON: () => ({}) }) as DOMRect;
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
-});
-afterEach(() => {
-  HTMLElement.prototype.getBoundingClientRect = realRect;
-  for (const [name] of realSizes) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-});
+fakePhoneLayout();
 
 beforeEach(async () => {
   store = new HttpInspectorStore({ folder: () => join(mkdtempSync(join(tmpdir(), 'kelvane-net-page-')), 'support'), debugPrint: () => undefined });
@@ -51,31 +38,13 @@ afterEach(() => {
   setAppPreferences(undefined);
 });
 
-const $ = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
-/** Waits until the element is there. */
-async function find(key: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const element = $(key);
-    if (!element) throw new Error(`no [data-key="${key}"] yet`);
-    return element;
-  });
-}
-const $$ = (key: string) => [...document.querySelectorAll(`[data-key="${key}"]`)] as HTMLElement[];
-
-async function show(page: 'network' | 'request_overrides' | ReactNode): Promise<void> {
-  render(
-    <LinkProvider client={core.client}>
-      <AppRoot />
-    </LinkProvider>,
-  );
-  await act(() => core.bootstrap.start());
-  await waitFor(() => expect($('app_root')).not.toBeNull());
-  installPageOpeners();
-  act(() => {
-    if (typeof page === 'string') window.kelvanePages!.open(page);
-    else void appNavigator.current!.push(AppPageTransitions.direct(page));
-  });
-}
+/** The Network tab's page or the override editor as the app pushes them, or any other page. */
+const show = (page: 'network' | 'request_overrides' | ReactNode) =>
+  page === 'network'
+    ? showPage(core, () => <NetworkInspectorPage />, { locale: null, name: 'network' })
+    : page === 'request_overrides'
+      ? showPage(core, () => <RequestOverrideEditorPage />, { locale: null, name: 'request-overrides' })
+      : showPage(core, page, { locale: null });
 
 const add = (map: Record<string, unknown>) => act(() => store.addFromJson(map));
 

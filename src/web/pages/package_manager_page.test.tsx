@@ -1,16 +1,12 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
 import { PackageInfo } from '../../shared/models/package_info';
 import { PackageInstallResult, PackageUninstallResult, RuntimePackage } from '../../shared/models/runtime_values';
-import { ThemeState } from '../../shared/ui/theme_state';
 import { packageRepositoryProvider } from '../../core/features/packages/application/package_repository';
 import { FakeRuntime, deferred } from '../../core/features/packages/application/testing/fake_package_runtime';
-import { AppLocalizationsContext } from '../l10n/app_localizations_context';
-import { LinkProvider } from '../link/link_hooks';
+import { renderInOverlay } from '../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../testing/test_core';
-import { AppThemeRoot } from '../ui/app_theme_root';
-import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { buildUninstallMessage, getInstallResult, PackageManagerPage } from './package_manager_page';
 
 const picked = vi.hoisted(() => ({ file: null as { name: string; bytes: Uint8Array | null } | null }));
@@ -25,17 +21,7 @@ const pkg = (name: string, source: string, version = '1.0', integrityStatus = 'o
 
 async function mount(backend = 'linux_like') {
   core = await startTestCore({ overrides: [packageRepositoryProvider.overrideWith(() => runtime.repository(backend))] });
-  render(
-    <LinkProvider client={core.client}>
-      <AppLocalizationsContext.Provider value={en}>
-        <AppThemeRoot state={new ThemeState({ visualStyle: 'classic' })}>
-          <AppOverlayHost>
-            <PackageManagerPage />
-          </AppOverlayHost>
-        </AppThemeRoot>
-      </AppLocalizationsContext.Provider>
-    </LinkProvider>,
-  );
+  renderInOverlay(core, <PackageManagerPage />);
   await waitFor(() => expect(q('install-package')).not.toBeNull());
 }
 

@@ -1,15 +1,11 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { AppLogger } from '../../core/services/app_logger';
-import { LinkProvider } from '../link/link_hooks';
-import { AppRoot } from '../main/app_root';
+import { $, $$, fakePhoneLayout, find, showPage } from '../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../testing/test_core';
-import { appNavigator } from '../ui/navigation/app_navigator';
-import { AppPageTransitions } from '../utils/app_page_transitions';
 import { AppLogsPage } from './app_logs_page';
 import { SystemLogViewPage } from './system_log_view_page';
 import { SettingsPage } from './settings_page';
@@ -17,17 +13,7 @@ import { ThemeSettingsPage } from './theme_settings_page';
 
 let core: TestCore & { bootstrap: { start(): Promise<void> } };
 
-// jsdom lays nothing out: give every box a phone-sized rectangle, so virtual lists show their rows.
-const realRect = HTMLElement.prototype.getBoundingClientRect;
-beforeEach(() => {
-  HTMLElement.prototype.getBoundingClientRect = () => ({ x: 0, y: 0, top: 0, left: 0, right: 400, bottom: 800, width: 400, height: 800, toJSON: () => ({}) }) as DOMRect;
-  Object.defineProperty(HTMLElement.prototype, 'clientWidth', { configurable: true, get: () => 400 });
-  Object.defineProperty(HTMLElement.prototype, 'clientHeight', { configurable: true, get: () => 800 });
-});
-afterEach(() => {
-  HTMLElement.prototype.getBoundingClientRect = realRect;
-  for (const name of ['clientWidth', 'clientHeight']) delete (HTMLElement.prototype as unknown as Record<string, unknown>)[name];
-});
+fakePhoneLayout();
 let logger: AppLogger;
 let clipboard: string[];
 
@@ -47,28 +33,9 @@ afterEach(() => {
   AppLogger.resetForTests();
 });
 
-const $ = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
-const $$ = (key: string) => [...document.querySelectorAll(`[data-key="${key}"]`)] as HTMLElement[];
-async function find(key: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const element = $(key);
-    if (!element) throw new Error(`no [data-key="${key}"] yet`);
-    return element;
-  });
-}
 const snack = () => document.body.textContent ?? '';
 
-async function show(page: ReactNode): Promise<void> {
-  await act(() => core.client.call('appLocaleProvider', undefined, 'setLocale', ['en']));
-  render(
-    <LinkProvider client={core.client}>
-      <AppRoot />
-    </LinkProvider>,
-  );
-  await act(() => core.bootstrap.start());
-  await waitFor(() => expect($('app_root')).not.toBeNull());
-  act(() => void appNavigator.current!.push(AppPageTransitions.direct(page)));
-}
+const show = (page: Parameters<typeof showPage>[1]) => showPage(core, page);
 
 const stored = (key: string) => core.preferences.get(key);
 

@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import type { ExecutionStatus, LogEntry, ScriptLogRecordSnapshot } from '../../../../shared/models/execution_values';
+import { isActiveStatus, type ExecutionStatus, type LogEntry, type ScriptLogRecordSnapshot } from '../../../../shared/models/execution_values';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
 import type { ExecutionSnapshot } from '../../../../shared/link/targets';
 import { cssColor } from '../../../../shared/ui/color';
@@ -29,7 +29,7 @@ export function pushRunConsole(navigator: NavigatorState, scriptName: string, pr
   return navigator.push(AppPageTransitions.fadeThrough(() => <RunConsolePage scriptName={scriptName} projectGroup={projectGroup ?? null} />, 'run-console'));
 }
 
-const isActive = (status: ExecutionStatus) => status === 'running' || status === 'stopping';
+const isActive = isActiveStatus;
 
 /** The run a page shows: the live one when it is this script's, else the script's last kept run. */
 function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: string) {

@@ -1,14 +1,11 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { EditorView } from '@codemirror/view';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
-import { LinkProvider } from '../../../link/link_hooks';
-import { AppRoot } from '../../../main/app_root';
+import { $, find, showPage } from '../../../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../../../testing/test_core';
-import { appNavigator } from '../../../ui/navigation/app_navigator';
-import { AppPageTransitions } from '../../../utils/app_page_transitions';
 import { selectionToolbarItems } from './code_selection_toolbar';
 import { FileManagerController, type FileManagerOperations } from './file_manager_controller';
 import { FileManagerFileViewerPage } from './file_manager_file_viewer_page';
@@ -50,28 +47,12 @@ afterEach(() => {
   AppLogger.resetForTests();
 });
 
-const $ = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
-async function find(key: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const element = $(key);
-    if (!element) throw new Error(`no [data-key="${key}"] yet`);
-    return element;
-  });
-}
 
 async function open(path: string, bytes: Uint8Array | string): Promise<void> {
   files.set(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   const controller = new FileManagerController(operations, { defaultWorkingFolder: '/s/Download/Kelvane', sharedStorageRoot: '/s', liveFiles: ['/d/databases/kelvane.db'] });
   const entry = new AppFileEntry({ path, name: path.slice(path.lastIndexOf('/') + 1), isDirectory: false, size: 0, modifiedAt: new Date(0) });
-  await act(() => core.client.call('appLocaleProvider', undefined, 'setLocale', ['en']));
-  render(
-    <LinkProvider client={core.client}>
-      <AppRoot />
-    </LinkProvider>,
-  );
-  await act(() => core.bootstrap.start());
-  await waitFor(() => expect($('app_root')).not.toBeNull());
-  act(() => void appNavigator.current!.push(AppPageTransitions.direct(<FileManagerFileViewerPage entry={entry} controller={controller} />)));
+  await showPage(core, <FileManagerFileViewerPage entry={entry} controller={controller} />);
   await find('file-viewer-page');
 }
 

@@ -1,13 +1,10 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
-import { LinkProvider } from '../../../link/link_hooks';
-import { AppRoot } from '../../../main/app_root';
+import { $, find, showPage } from '../../../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../../../testing/test_core';
-import { appNavigator } from '../../../ui/navigation/app_navigator';
-import { AppPageTransitions } from '../../../utils/app_page_transitions';
 import type { FileManagerOperations } from './file_manager_controller';
 import { formatSize } from './file_manager_dialogs';
 import { FileManagerScreen } from './file_manager_page';
@@ -59,32 +56,11 @@ afterEach(() => {
   AppLogger.resetForTests();
 });
 
-const $ = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
-async function find(key: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const element = $(key);
-    if (!element) throw new Error(`no [data-key="${key}"] yet`);
-    return element;
-  });
-}
 const path = () => $('file-manager-path')?.textContent;
 const button = (element: HTMLElement) => (element.tagName === 'BUTTON' ? element : (element.querySelector('button') ?? element));
 
 async function open(): Promise<void> {
-  await act(() => core.client.call('appLocaleProvider', undefined, 'setLocale', ['en']));
-  render(
-    <LinkProvider client={core.client}>
-      <AppRoot />
-    </LinkProvider>,
-  );
-  await act(() => core.bootstrap.start());
-  await waitFor(() => expect($('app_root')).not.toBeNull());
-  act(
-    () =>
-      void appNavigator.current!.push(
-        AppPageTransitions.direct(<FileManagerScreen locations={{ defaultWorkingFolder: WORK, sharedStorageRoot: '/s', liveFiles: [] }} operations={operations} />, 'file-manager'),
-      ),
-  );
+  await showPage(core, <FileManagerScreen locations={{ defaultWorkingFolder: WORK, sharedStorageRoot: '/s', liveFiles: [] }} operations={operations} />, { name: 'file-manager' });
   await find('file-entry-a.txt');
 }
 

@@ -1,17 +1,14 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
 import type { PackageStateSnapshot } from '../../../../shared/link/targets';
 import { PackageInstallProgress, PackageInstallResult, type RequirementsInstallRequest } from '../../../../shared/models/runtime_values';
-import { ThemeState } from '../../../../shared/ui/theme_state';
 import { packageRepositoryProvider } from '../../../../core/features/packages/application/package_repository';
 import { FakeRuntime, deferred, type Deferred } from '../../../../core/features/packages/application/testing/fake_package_runtime';
 import { ConfirmDialog } from '../../../dialogs/confirm_dialog';
-import { AppLocalizationsContext } from '../../../l10n/app_localizations_context';
-import { LinkProvider } from '../../../link/link_hooks';
+import { renderInOverlay } from '../../../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../../../testing/test_core';
-import { AppThemeRoot } from '../../../ui/app_theme_root';
-import { AppOverlayHost, appOverlay } from '../../../ui/overlay/app_overlay';
+import { appOverlay } from '../../../ui/overlay/app_overlay';
 import { installProjectRequirements, requirementsLogText, requirementsMenuSubtitle, requirementsOutcome } from './requirements_install_dialog';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
@@ -25,17 +22,7 @@ const state = () => core.client.current('packageControllerProvider') as PackageS
 
 async function mount(backend = 'linux_like') {
   core = await startTestCore({ overrides: [packageRepositoryProvider.overrideWith(() => runtime.repository(backend))] });
-  render(
-    <LinkProvider client={core.client}>
-      <AppLocalizationsContext.Provider value={en}>
-        <AppThemeRoot state={new ThemeState({ visualStyle: 'classic' })}>
-          <AppOverlayHost>
-            <div data-key="project-page-stand-in" />
-          </AppOverlayHost>
-        </AppThemeRoot>
-      </AppLocalizationsContext.Provider>
-    </LinkProvider>,
-  );
+  renderInOverlay(core, <div data-key="project-page-stand-in" />);
   core.client.watch('packageControllerProvider', undefined, () => undefined);
   await waitFor(() => expect(state()).toBeDefined());
   await waitFor(() => expect(appOverlay.current).not.toBeNull());

@@ -1,20 +1,18 @@
 import { createHash } from 'node:crypto';
-import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { mcpAuditLogProvider, mcpSessionStoreProvider, mcpTokenStoreProvider } from '../../../../../core/features/mcp/application/mcp_providers';
 import { McpTokenStore } from '../../../../../core/features/mcp/infrastructure/mcp_token_store';
-import { appLocaleProvider } from '../../../../../core/providers/app_locale_provider';
 import { sharedPreferencesProvider } from '../../../../../core/providers/theme_provider';
-import { LinkProvider } from '../../../../link/link_hooks';
-import { AppRoot } from '../../../../main/app_root';
-import { installPageOpeners } from '../../../../pages/page_openers';
+import { showPage } from '../../../../testing/app_page_testing';
 import { startTestCore } from '../../../../testing/test_core';
+import { McpSettingsPage } from './mcp_settings_page';
 
 afterEach(() => cleanup());
 
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
 
-/** The page opened by name in the app's window, in English, with a key store kept in memory. */
+/** The page as the app pushes it, in English, with a key store kept in memory. */
 async function openPage(options: { legacyDigestOf?: string } = {}) {
   const stored = new Map<string, string>();
   const core = await startTestCore({
@@ -27,18 +25,7 @@ async function openPage(options: { legacyDigestOf?: string } = {}) {
       }),
     ],
   });
-  await core.bootstrap.start();
-  await act(() => core.container.read(appLocaleProvider.notifier).setLocale({ languageCode: 'en' }));
-  render(
-    <LinkProvider client={core.client}>
-      <AppRoot />
-    </LinkProvider>,
-  );
-  await waitFor(() => expect(byKey('app_root')).not.toBeNull());
-  installPageOpeners();
-  act(() => {
-    window.kelvanePages!.open('mcp-settings');
-  });
+  await showPage(core, () => <McpSettingsPage />, { name: 'mcp-settings' });
   await waitFor(() => expect(byKey('mcp-service-switch')).not.toBeNull());
   return core;
 }

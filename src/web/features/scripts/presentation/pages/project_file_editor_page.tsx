@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import type { ProjectFileSave } from '../../../../../shared/models/project_file_text';
@@ -66,7 +67,7 @@ async function askOnConflict(overlay: OverlayService, texts: AppLocalizations): 
   return (await showAppDialog<ConflictChoice>(overlay, () => <ConflictDialog texts={texts} />)) ?? 'keep';
 }
 
-const isActive = (execution: ExecutionSnapshot | undefined) => execution !== undefined && (execution.state.status === 'running' || execution.state.status === 'stopping');
+const isActive = (execution: ExecutionSnapshot | undefined) => execution !== undefined && isActiveStatus(execution.state.status);
 
 /** The editor of one file of a project; Run starts the whole project. */
 export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEditorPageProps) {

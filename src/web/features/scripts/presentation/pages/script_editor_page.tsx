@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState } from '../../../../link/link_hooks';
@@ -104,7 +105,7 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
     [overlay, scriptName, texts],
   );
 
-  const running = execution !== undefined && (execution.state.status === 'running' || execution.state.status === 'stopping') && execution.currentScriptName === scriptName;
+  const running = execution !== undefined && isActiveStatus(execution.state.status) && execution.currentScriptName === scriptName;
 
   const run = async () => {
     try {

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot, ScriptProjectSnapshot } from '../../../../../shared/link/targets';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../../../../shared/models/script_project_file';
@@ -57,7 +58,7 @@ function PathDialog({ title, hint, initial, confirmLabel, dataKey }: { title: st
   );
 }
 
-const isActive = (execution: ExecutionSnapshot | undefined) => execution !== undefined && (execution.state.status === 'running' || execution.state.status === 'stopping');
+const isActive = (execution: ExecutionSnapshot | undefined) => execution !== undefined && isActiveStatus(execution.state.status);
 
 /** One multi-file project: its folders level by level, its files, and what can be done with them. */
 export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
