@@ -175,7 +175,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
             <CodeSelectionToolbar editor={editor} editable={editing} controller={toolbar} />
           </div>
           <div
-            className="code-page__status"
+            className="code-page__status file-viewer__status"
             data-key="file-viewer-status-bar"
             style={{ background: cssColor(withAlpha(surfaceHighest, 0.65)), borderTop: `1px solid ${cssColor(withAlpha(theme.scheme.outlineVariant, 0.35))}` }}
           >
