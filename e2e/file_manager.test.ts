@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryRow } from './support/app_state';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
-import { anyMenu, choose, key, openScriptsTab, shotsFolder, snack, viewports } from './support/page_actions';
+import { anyMenu, choose, key, openScriptsTab, screenshotAtRest, shotsFolder, snack, viewports } from './support/page_actions';
 import { harnessPageDir } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
@@ -82,7 +82,7 @@ for (const viewport of viewports) {
     const folder = `box_${v}`;
     const note = `${v}_note.txt`;
     const script = `${v}_tool.py`;
-    const shot = (step: string) => page.screenshot({ path: join(shots, `${v}_${step}.png`) });
+    const shot = (step: string) => screenshotAtRest(page, join(shots, `${v}_${step}.png`));
 
     beforeAll(async () => {
       writeFileSync(join(working, note), 'first line\n');

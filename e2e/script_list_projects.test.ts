@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { libraryRow } from './support/app_state';
 import { makeAppFolders } from './support/app_process';
 import { launchBrowser } from './support/browser';
-import { anyMenu, key, openScriptsTab, shotsFolder, snack, tabButton, viewports } from './support/page_actions';
+import { anyMenu, key, openScriptsTab, screenshotAtRest, shotsFolder, snack, tabButton, viewports } from './support/page_actions';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
 import { preinstallLinuxLikeRuntime } from './support/runtime_setup';
 
@@ -69,15 +69,7 @@ for (const viewport of viewports) {
     let context: BrowserContext;
     let page: Page;
     const v = viewport.name;
-    const shot = async (step: string) => {
-      // Pictures of the page at rest, not halfway through a page transition.
-      for (let tries = 0; tries < 40; tries++) {
-        const moving = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
-        if (moving === 0) break;
-        await page.waitForTimeout(50);
-      }
-      await page.screenshot({ path: join(shots, `${v}_${step}.png`) });
-    };
+    const shot = (step: string) => screenshotAtRest(page, join(shots, `${v}_${step}.png`));
     const tab = (index: number) => tabButton(page, viewport.width, index);
 
     beforeAll(async () => {

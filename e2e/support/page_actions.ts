@@ -60,3 +60,13 @@ export async function openFromSettings(page: Page, width: number, entry: string)
   await key(page, entry).scrollIntoViewIfNeeded();
   await key(page, entry).click();
 }
+
+/** A picture of the page at rest, not halfway through a page transition (endless animations aside). */
+export async function screenshotAtRest(page: Page, path: string): Promise<void> {
+  for (let tries = 0; tries < 40; tries++) {
+    const moving = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
+    if (moving === 0) break;
+    await page.waitForTimeout(50);
+  }
+  await page.screenshot({ path });
+}

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
-import { cssColor, withAlpha } from '../../../../shared/ui/color';
+import { cssColor } from '../../../../shared/ui/color';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import { AppIconButton } from '../../../ui/app_buttons';
 import { AppIcon } from '../../../ui/app_icon';
@@ -9,6 +9,7 @@ import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_men
 import { AppProgressRing } from '../../../ui/app_states';
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { useAppTheme } from '../../../ui/theme_context';
+import { CodeStatusBar } from '../../scripts/presentation/widgets/code_editor_page_parts';
 import { CodeEditorView, type CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
 import { CodeFindController } from '../../scripts/presentation/widgets/code_find_controller';
 import { CodeFindPanelView, pageTextScale } from '../../scripts/presentation/widgets/code_find_panel';
@@ -120,7 +121,6 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
     } else find.findMode();
   };
 
-  const surfaceHighest = theme.scheme.surfaceContainerHighest;
   const editing = canEdit && !readOnly;
   return (
     <AppPageScaffold
@@ -141,12 +141,12 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
       }
     >
       {content.kind === 'loading' && (
-        <div className="file-manager__centre" data-key="file-viewer-loading">
+        <div className="app-centred-state file-manager__centre" data-key="file-viewer-loading">
           <AppProgressRing />
         </div>
       )}
       {content.kind === 'binary' && (
-        <div className="file-manager__centre" data-key="file-viewer-binary">
+        <div className="app-centred-state file-manager__centre" data-key="file-viewer-binary">
           <AppIcon name="draft" size={42} />
           <p className="file-manager__message">{texts.filesBinary}</p>
         </div>
@@ -174,20 +174,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
             />
             <CodeSelectionToolbar editor={editor} editable={editing} controller={toolbar} />
           </div>
-          <div
-            className="code-page__status file-viewer__status"
-            data-key="file-viewer-status-bar"
-            style={{ background: cssColor(withAlpha(surfaceHighest, 0.65)), borderTop: `1px solid ${cssColor(withAlpha(theme.scheme.outlineVariant, 0.35))}` }}
-          >
-            <span data-key="file-viewer-status-saved" style={{ color: cssColor(modified ? theme.scheme.primary : theme.scheme.onSurfaceVariant), fontWeight: 600 }}>
-              {modified ? texts.editorModified : texts.editorSaved}
-            </span>
-            <span data-key="file-viewer-status-mode">{editing ? texts.editorEditMode : texts.editorReadOnly}</span>
-            <span className="code-page__space" />
-            <span className="code-page__status-info" data-key="file-viewer-status-path">
-              {entry.path}
-            </span>
-          </div>
+          <CodeStatusBar keyPrefix="file-viewer" dirty={modified} readOnly={!editing} info={entry.path} infoKey="path" />
         </div>
       )}
     </AppPageScaffold>

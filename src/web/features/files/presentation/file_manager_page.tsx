@@ -272,7 +272,7 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
         </div>
         <div className="file-manager__progress">{state === 'loading' && <AppProgressBar data-key="file-manager-loading" />}</div>
         {state === 'error' ? (
-          <div className="file-manager__centre" data-key="file-manager-error-state">
+          <div className="app-centred-state file-manager__centre" data-key="file-manager-error-state">
             <AppIcon name="folder_off" size={42} />
             <p className="file-manager__message">{controller.errorCode === 'permissionDenied' ? texts.filesNoPermission : (controller.errorMessage ?? texts.filesLoadFailed)}</p>
             <AppButton icon="refresh" onClick={() => void controller.retry()} data-key="file-manager-retry">
@@ -280,7 +280,7 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
             </AppButton>
           </div>
         ) : state === 'empty' ? (
-          <div className="file-manager__centre" data-key="file-manager-empty">
+          <div className="app-centred-state file-manager__centre" data-key="file-manager-empty">
             <AppIcon name="folder_open" size={42} />
             <p className="file-manager__message">{texts.filesEmpty}</p>
           </div>

@@ -98,23 +98,32 @@ export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(
 /** The line under the text: saved or not, the mode, the size and when the file last changed. */
 export function EditorStatusBar({ dirty, readOnly, fontSize, modifiedAt }: { dirty: boolean; readOnly: boolean; fontSize: number; modifiedAt: Date | null }) {
   const texts = useTexts();
+  return <CodeStatusBar keyPrefix="editor" dirty={dirty} readOnly={readOnly} info={`${Math.round(fontSize)} px · ${formatModifiedAt(texts, modifiedAt)}`} />;
+}
+
+/**
+ * The line under a code view: saved or not, the mode, and at its end what the page says about
+ * the text. Its keys start with `keyPrefix`; the last one ends with `infoKey`.
+ */
+export function CodeStatusBar({ keyPrefix, dirty, readOnly, info, infoKey = 'info' }: { keyPrefix: string; dirty: boolean; readOnly: boolean; info: string; infoKey?: string }) {
+  const texts = useTexts();
   const theme = useAppTheme();
   return (
     <div
       className="code-page__status"
-      data-key="editor-status-bar"
+      data-key={`${keyPrefix}-status-bar`}
       style={{
         background: cssColor(withAlpha(theme.scheme.surfaceContainerHighest, 0.65)),
         borderTop: `1px solid ${cssColor(withAlpha(theme.scheme.outlineVariant, 0.35))}`,
       }}
     >
-      <span data-key="editor-status-saved" style={{ color: cssColor(dirty ? theme.scheme.primary : theme.scheme.onSurfaceVariant), fontWeight: 600 }}>
+      <span data-key={`${keyPrefix}-status-saved`} style={{ color: cssColor(dirty ? theme.scheme.primary : theme.scheme.onSurfaceVariant), fontWeight: 600 }}>
         {dirty ? texts.editorModified : texts.editorSaved}
       </span>
-      <span data-key="editor-status-mode">{readOnly ? texts.editorReadOnly : texts.editorEditMode}</span>
+      <span data-key={`${keyPrefix}-status-mode`}>{readOnly ? texts.editorReadOnly : texts.editorEditMode}</span>
       <span className="code-page__space" />
-      <span className="code-page__status-info" data-key="editor-status-info">
-        {`${Math.round(fontSize)} px · ${formatModifiedAt(texts, modifiedAt)}`}
+      <span className="code-page__status-info" data-key={`${keyPrefix}-status-${infoKey}`}>
+        {info}
       </span>
     </div>
   );
