@@ -70,3 +70,11 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
   }
   await page.screenshot({ path });
 }
+
+/** A new page of the app at the viewport, once its home shell is up. */
+export async function openHomeShell(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.goto(url);
+  await key(page, 'home-shell').waitFor({ timeout: 30_000 });
+  return page;
+}
