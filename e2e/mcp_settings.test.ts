@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
-import { key as byKey, openFromSettings, shotsFolder } from './support/page_actions';
+import { key as byKey, openFromSettings, openHomeShell, shotsFolder } from './support/page_actions';
 
 // The MCP service page in real Chromium: a user starts the server, rotates its key, grants a
 // permission an agent needs, and reads the audit entry of the agent's call.
@@ -71,9 +71,7 @@ const slow = { timeout: 20_000 };
 
 /** The page as a user reaches it: the Settings tab's MCP service row. */
 async function openMcpPage(app: RunningApp, width: number, height: number): Promise<Page> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  await page.goto(app.url);
-  await byKey(page, 'home-shell').waitFor({ timeout: 30_000 });
+  const page = await openHomeShell(browser, app.url, { width, height });
   await openFromSettings(page, width, 'settings-mcp');
   await byKey(page, 'mcp-settings-page').waitFor();
   await byKey(page, 'mcp-service-switch').waitFor();

@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders } from './support/app_process';
-import { key, openFromSettings, shotsFolder, tabButton } from './support/page_actions';
+import { key, openFromSettings, openHomeShell, shotsFolder, tabButton } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
 
@@ -68,9 +68,7 @@ describe('the Network tab and the override editor', () => {
   /** The Network tab, or the override editor by its row in the Settings tab, as a user gets there. */
   async function openPage(viewport: { width: number; height: number }, name: 'network' | 'request_overrides', language: 'en' | 'zh'): Promise<Page> {
     await client.call('appLocaleProvider', 'setLocale', [language]);
-    const page = await browser.newPage({ viewport });
-    await page.goto(ready.app.url);
-    await page.locator('[data-key="home-shell"]').waitFor();
+    const page = await openHomeShell(browser, ready.app.url, viewport);
     if (name === 'network') {
       await tabButton(page, viewport.width, 1).first().click();
       await page.locator('[data-key="network-inspector-page"]').waitFor();

@@ -6,7 +6,7 @@ import { SharedPreferences } from '../src/core/platform/preference_store';
 import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_support';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders } from './support/app_process';
-import { key, shotsFolder, tabButton } from './support/page_actions';
+import { key, openHomeShell, shotsFolder, tabButton } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { harnessPageDir } from './support/page_harness';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
@@ -56,9 +56,7 @@ describe('the Packages tab', () => {
 
   async function openPackages(viewport: { width: number; height: number }, language: 'en' | 'zh'): Promise<Page> {
     await client.call('appLocaleProvider', 'setLocale', [language]);
-    const page = await browser.newPage({ viewport });
-    await page.goto(ready.app.url);
-    await key(page, 'home-shell').waitFor({ timeout: 30_000 });
+    const page = await openHomeShell(browser, ready.app.url, viewport);
     await tabButton(page, viewport.width, 2).click();
     await key(page, 'package-manager-page').waitFor();
     return page;

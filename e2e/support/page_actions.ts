@@ -24,6 +24,12 @@ export const anyMenu = (page: Page) => page.locator('[data-key="popup-menu"], [d
 /** Opens the menu behind a button, picks an item and waits until the menu has gone. */
 export async function choose(page: Page, button: string, item: string): Promise<void> {
   await key(page, button).click();
+  // Every row stays inside the menu, which is measured while its opening animation scales it.
+  const overflow = await anyMenu(page).evaluate((menu) => {
+    const right = menu.getBoundingClientRect().right;
+    return [...menu.querySelectorAll('[role="menuitem"]')].map((row) => row.scrollWidth - row.clientWidth).concat(right > window.innerWidth ? [right] : []);
+  });
+  expect(overflow.filter((extra) => extra > 0)).toEqual([]);
   await key(page, item).click();
   await anyMenu(page).waitFor({ state: 'detached' });
 }
@@ -63,4 +69,12 @@ export async function screenshotAtRest(page: Page, path: string): Promise<void> 
     await page.waitForTimeout(50);
   }
   await page.screenshot({ path });
+}
+
+/** A new page of the app at the viewport, once its home shell is up. */
+export async function openHomeShell(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<Page> {
+  const page = await browser.newPage({ viewport });
+  await page.goto(url);
+  await key(page, 'home-shell').waitFor({ timeout: 30_000 });
+  return page;
 }

@@ -37,6 +37,31 @@ export function ConfirmDialog({ title, message, confirmLabel = '', confirmColor 
   );
 }
 
+/**
+ * A yes/no question with a filled confirm button whose keys the page names: `<keyPrefix>-dialog`,
+ * `<keyPrefix>-cancel` and `<keyPrefix>-confirm`. Cancel closes with false, confirm with true.
+ */
+export function NamedConfirmDialog({ keyPrefix, title, message, cancelLabel, confirmLabel }: { keyPrefix: string; title: string; message: string; cancelLabel: string; confirmLabel: string }) {
+  const close = useCloseOverlay<boolean>();
+  return (
+    <AppAlertDialog
+      data-key={`${keyPrefix}-dialog`}
+      title={title}
+      content={<p className="app-dialog__message">{message}</p>}
+      actions={
+        <>
+          <AppButton variant="text" onClick={() => close(false)} data-key={`${keyPrefix}-cancel`}>
+            {cancelLabel}
+          </AppButton>
+          <AppButton onClick={() => close(true)} data-key={`${keyPrefix}-confirm`}>
+            {confirmLabel}
+          </AppButton>
+        </>
+      }
+    />
+  );
+}
+
 /** Asks and resolves with true when confirmed, false when cancelled or dismissed. */
 ConfirmDialog.show = async (overlay: OverlayService, props: ConfirmDialogProps): Promise<boolean> => {
   const result = await showAppDialog<boolean>(overlay, () => <ConfirmDialog {...props} />, { key: 'confirm-dialog-layer' });

@@ -1,7 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { LinkLogStatistics } from '../../shared/link/targets';
 import type { AppLogEntry, AppLogLevel } from '../../shared/models/app_log_entry';
-import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
+import { showAppDialog } from '../dialogs/app_dialogs';
+import { NamedConfirmDialog } from '../dialogs/confirm_dialog';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core } from '../link/link_hooks';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
@@ -41,24 +42,7 @@ const levelIcon: Record<AppLogLevel, string> = { info: 'info', warn: 'warning', 
 
 function ClearLogsDialog() {
   const texts = useTexts();
-  const close = useCloseOverlay<boolean>();
-  return (
-    <AppAlertDialog
-      data-key="app-logs-clear-dialog"
-      title={texts.logsClear}
-      content={<p className="app-dialog__message">{texts.logsClearMessage}</p>}
-      actions={
-        <>
-          <AppButton variant="text" onClick={() => close(false)} data-key="app-logs-clear-cancel">
-            {texts.logsCancel}
-          </AppButton>
-          <AppButton onClick={() => close(true)} data-key="app-logs-clear-confirm">
-            {texts.logsClearConfirm}
-          </AppButton>
-        </>
-      }
-    />
-  );
+  return <NamedConfirmDialog keyPrefix="app-logs-clear" title={texts.logsClear} message={texts.logsClearMessage} cancelLabel={texts.logsCancel} confirmLabel={texts.logsClearConfirm} />;
 }
 
 /** The logger's memory window, newest first, as a snapshot taken on each search, filter or refresh. */

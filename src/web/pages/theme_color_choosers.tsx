@@ -3,6 +3,7 @@ import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppThemePalette } from '../../shared/ui/app_theme_palette';
 import { cssColor, withAlpha, type Argb } from '../../shared/ui/color';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
+import { NamedConfirmDialog } from '../dialogs/confirm_dialog';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AppButton } from '../ui/app_buttons';
 import { AppIcon } from '../ui/app_icon';
@@ -83,24 +84,7 @@ function swatchLabel(texts: AppLocalizations, name: SwatchName): string {
 
 function RemoveColorDialog() {
   const texts = useTexts();
-  const close = useCloseOverlay<boolean>();
-  return (
-    <AppAlertDialog
-      data-key="theme-remove-color-dialog"
-      title={texts.themeDeleteColorTitle}
-      content={<p className="app-dialog__message">{texts.themeDeleteColorMessage}</p>}
-      actions={
-        <>
-          <AppButton variant="text" onClick={() => close(false)} data-key="theme-remove-color-cancel">
-            {texts.themeCancel}
-          </AppButton>
-          <AppButton onClick={() => close(true)} data-key="theme-remove-color-confirm">
-            {texts.themeDelete}
-          </AppButton>
-        </>
-      }
-    />
-  );
+  return <NamedConfirmDialog keyPrefix="theme-remove-color" title={texts.themeDeleteColorTitle} message={texts.themeDeleteColorMessage} cancelLabel={texts.themeCancel} confirmLabel={texts.themeDelete} />;
 }
 
 export function CustomColorsSection({

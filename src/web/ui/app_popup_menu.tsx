@@ -126,7 +126,9 @@ function MenuView<T>({ items, button, constraints, direction, liquid, label, ent
   useLayoutEffect(() => {
     const element = panel.current;
     if (!element) return;
-    const natural = element.getBoundingClientRect();
+    // The layout size, not the painted box: the standard menu opens with a scale-in animation,
+    // which would shrink a painted measure and leave its rows wider than the menu.
+    const natural = { width: element.offsetWidth, height: element.offsetHeight };
     const width = constraints ? steppedMenuWidth(Math.max(limits.minWidth, Math.min(natural.width, limits.maxWidth))) : natural.width;
     const size = { width: Math.min(Math.max(width, limits.minWidth), limits.maxWidth), height: Math.min(natural.height, limits.maxHeight) };
     setPlace({ ...menuPosition(screen, padding, button, size, direction), ...size });

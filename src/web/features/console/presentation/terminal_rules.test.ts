@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { LogEntry, type LogType } from '../../../../shared/models/execution_values';
+import { seededColorScheme } from '../../../../shared/ui/color_scheme';
 import {
   FilteredLines,
   SPAN_CACHE_MAX_ENTRIES,
   SpanCache,
   clampFontSize,
   colorModeByName,
+  baseColorOf,
+  contrastRatio,
+  terminalColors,
   displayNameOf,
   exportFileName,
   hasNewOutput,
@@ -103,6 +107,26 @@ describe('span cache', () => {
     expect(cache.spansFor(entry, 0xffffffff, 'dark')[0].foreground).toBe(0xffe05050);
     expect(cache.spansFor(entry, 0xffffffff, 'light')[0].foreground).toBe(0xffb91c1c);
     expect(cache.size).toBe(2);
+  });
+});
+
+describe('line colours', () => {
+  // The terminal keeps its own brightness whatever the app's: a light theme's error red meets the dark terminal.
+  it.each([
+    ['light', 'dark'],
+    ['light', 'light'],
+    ['dark', 'dark'],
+    ['dark', 'light'],
+  ] as const)('error and info lines of a %s theme read on a %s terminal', (app, terminal) => {
+    const scheme = seededColorScheme(0xff2196f3, app, 'tonalSpot');
+    const background = terminalColors(terminal, scheme).background;
+    for (const type of ['stderr', 'error', 'info'] as const) expect(contrastRatio(baseColorOf(type, terminal, scheme), background)).toBeGreaterThanOrEqual(4.5);
+  });
+
+  it('keeps the theme colour itself where it already reads', () => {
+    const scheme = seededColorScheme(0xff2196f3, 'dark', 'tonalSpot');
+    expect(baseColorOf('stderr', 'dark', scheme)).toBe(scheme.error);
+    expect(baseColorOf('info', 'dark', scheme)).toBe(scheme.primary);
   });
 });
 

@@ -1,7 +1,7 @@
 import { AnsiParser, type AnsiPalette, type AnsiSpan } from '../../../../shared/utils/ansi_parser';
 import type { LogEntry, LogType } from '../../../../shared/models/execution_values';
 import type { ColorScheme } from '../../../../shared/ui/color_scheme';
-import { cssColor, withAlpha, type Argb } from '../../../../shared/ui/color';
+import { blueOf, cssColor, greenOf, lerpColor, luminanceOf, redOf, white, black, withAlpha, type Argb } from '../../../../shared/ui/color';
 
 /** How the terminal draws, stored by name under "terminal_color_mode". */
 export type TerminalColorMode = 'dark' | 'light' | 'system' | 'monochrome';
@@ -98,10 +98,36 @@ export function baseColorOf(type: LogType, brightness: TerminalBrightness, schem
       return brightness === 'dark' ? 0xffe6edf3 : scheme.onSurface;
     case 'stderr':
     case 'error':
-      return scheme.error;
+      return readableOn(scheme.error, terminalColors(brightness, scheme).background);
     default:
-      return scheme.primary;
+      return readableOn(scheme.primary, terminalColors(brightness, scheme).background);
   }
+}
+
+/** WCAG contrast ratio of two opaque colours, 1..21. */
+export function contrastRatio(a: Argb, b: Argb): number {
+  const linear = (channel: number) => {
+    const c = channel / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  };
+  const luminance = (c: Argb) => 0.2126 * linear(redOf(c)) + 0.7152 * linear(greenOf(c)) + 0.0722 * linear(blueOf(c));
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+/**
+ * The theme's colour as it stands when it reads on the terminal, else moved towards white (dark
+ * terminal) or black (light terminal) until it does: the terminal keeps its own brightness while the
+ * theme's error and primary colours are made for the app's, so a light theme's dark red would sit
+ * almost unseen on the dark terminal.
+ */
+function readableOn(colour: Argb, background: Argb): Argb {
+  const towards = luminanceOf(background) < 0.5 ? white : black;
+  for (let step = 0; step <= 10; step++) {
+    const candidate = lerpColor(colour, towards, step / 10);
+    if (contrastRatio(candidate, background) >= 4.5) return candidate;
+  }
+  return towards;
 }
 
 /** What identifies the last line, so a run at its line limit still shows new output. */
