@@ -105,6 +105,7 @@ for (const viewport of viewports) {
       await expect.poll(() => row(hello)?.isPinned).toBe(1);
       await expect.poll(() => homeKeys(page).then((k) => k.indexOf(hello))).toBe(0);
       expect(await key(page, `home_script_${hello}`).getAttribute('data-pinned')).toBe('true');
+      expect(await key(page, `home_script_${hello}`).locator('[data-key="script-pinned-badge"]').textContent()).toContain('Pinned');
     });
 
     it('adds a group and moves a script into it', async () => {

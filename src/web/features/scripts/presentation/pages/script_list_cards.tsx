@@ -57,7 +57,13 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
         <AppIcon name="play_arrow" filled size={20} />
       </button>
     ) : null;
-  const pinned = script.isPinned && selected === undefined ? <AppIcon name="push_pin" filled size={16} color="var(--color-primary)" className="script-card__pin" /> : null;
+  const pinned =
+    script.isPinned && selected === undefined ? (
+      <span className="script-card__pinned" data-key="script-pinned-badge">
+        <AppIcon name="push_pin" filled size={10} />
+        {texts.scriptsPinnedBadge}
+      </span>
+    ) : null;
   return (
     <div
       className={classes}
@@ -76,8 +82,11 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
     >
       <div className="script-card__tile">Py</div>
       <div className="script-card__body">
-        <div className="script-card__title" style={masked ? { color: 'var(--masked-text)' } : undefined}>
-          {shownName}
+        <div className="script-card__name-line">
+          <div className="script-card__title" style={masked ? { color: 'var(--masked-text)' } : undefined}>
+            {shownName}
+          </div>
+          {!grid && pinned}
         </div>
         <div className="script-card__meta">
           <AppIcon name="history" size={14} /> {formatListTime(script.modifiedAt)}
@@ -85,7 +94,7 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
         </div>
       </div>
       <div className="script-card__end">
-        {pinned}
+        {grid && pinned}
         {mark ?? run}
         {!grid && dragHandle}
       </div>
