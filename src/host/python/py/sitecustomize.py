@@ -6,11 +6,19 @@ console shows the prompt itself, so it is not written to stdout a second time.
 
 The network hook reports its records on the same descriptor, so a record never lands in the
 middle of a line the script is still writing to stdout.
+
+The text streams write one line per write. Python is started unbuffered, which keeps binary
+writes going out at once but costs print() two writes a line (the text, then its end). The app
+holds a line without its end until the end comes anyway, so keeping that part in Python shows
+the same thing; what is still held must then be sent when input() asks and when Stop ends the
+script.
 """
 
 import builtins
+import io
 import json
 import os
+import signal
 import sys
 import threading
 
@@ -80,6 +88,46 @@ def _install_prompt_reporting(send):
     builtins.input = input
 
 
+def _write_whole_lines():
+    for stream in (sys.stdout, sys.stderr):
+        # A stream that is missing or not Python's own is left as the script's setup made it.
+        if not isinstance(stream, io.TextIOWrapper):
+            continue
+        try:
+            stream.reconfigure(line_buffering=True, write_through=False)
+        except (AttributeError, ValueError, OSError):
+            pass
+
+
+def _flush_then_end_on_stop():
+    """Stop sends SIGTERM: the line still held is written, then the script ends by that signal.
+
+    Only where the script would otherwise die of it; an inherited SIG_IGN or another handler
+    stays, and a script that sets its own handler replaces this one.
+    """
+    try:
+        if signal.getsignal(signal.SIGTERM) is not signal.SIG_DFL:
+            return
+    except (AttributeError, ValueError):
+        return
+
+    def end(signum, frame):
+        for stream in (sys.stdout, sys.stderr):
+            try:
+                if stream is not None:
+                    stream.flush()
+            except Exception:
+                pass
+        # Dying of the signal itself keeps the exit status the app shows as stopped.
+        signal.signal(signum, signal.SIG_DFL)
+        os.kill(os.getpid(), signum)
+
+    try:
+        signal.signal(signal.SIGTERM, end)
+    except (OSError, ValueError):
+        pass
+
+
 def _chain_next_sitecustomize():
     """Another sitecustomize further down the path (the system's own) still runs."""
     import importlib.machinery
@@ -116,6 +164,8 @@ def _install_network_hook(send):
     kelvane_http_hook.install(report, diag)
 
 
+_write_whole_lines()
+_flush_then_end_on_stop()
 _channel = _open_channel()
 _install_prompt_reporting(_channel)
 try:
