@@ -2,17 +2,18 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
+import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
+import { key, menu, openScriptsTab, shotsFolder, snack, viewports } from './support/page_actions';
 import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
-import { storedPreference, waitForStartupRecovery } from './support/app_state';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
 
 // The file and folder picker page in real Chromium: a user picks a folder, picks a file to import
 // through the page, and picks one through the browser's own file input, which the page offers.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'file_picker');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('file_picker');
 
 let app: RunningApp;
 let browser: Browser;
@@ -22,11 +23,7 @@ const scriptsDir = () => join(folders.home, 'app', 'files', 'scripts');
 const storedValue = (key: string) => storedPreference(folders.home, key);
 
 beforeAll(async () => {
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  await waitForStartupRecovery(link);
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
   browser = await launchBrowser();
 }, 120_000);
 
@@ -36,20 +33,9 @@ afterAll(async () => {
   await app?.stop();
 });
 
-const key = (page: Page, k: string) => page.locator(`[data-key="${k}"]`);
-const snack = (page: Page, text: string) => expect.poll(() => key(page, 'snack-bar').textContent(), { timeout: 15_000 }).toContain(text);
 const pickResult = (page: Page) => page.evaluate(() => window.kelvanePickResult);
 
-async function menu(page: Page, item: string) {
-  await key(page, 'script-more-menu').click();
-  await key(page, item).click();
-  await page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').waitFor({ state: 'detached' });
-}
-
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`the picker page at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
@@ -61,11 +47,7 @@ for (const viewport of [
       mkdirSync(join(tools, 'nested'), { recursive: true });
       writeFileSync(join(tools, `Hello_${v}.PY`), 'print("picked")\n');
       writeFileSync(join(tools, 'readme.txt'), 'not a script');
-      context = await browser.newContext({ viewport });
-      context.setDefaultTimeout(10_000);
-      page = await context.newPage();
-      await page.goto(app.url);
-      await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+      ({ context, page } = await openScriptsTab(browser, app.url, viewport));
     });
     afterAll(async () => {
       await context.close();

@@ -1,11 +1,13 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
-import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import { key, shotsFolder, viewports } from './support/page_actions';
+import { harnessPageDir, openHarnessPage } from './support/page_harness';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
 
 const SCRIPTS: Record<string, string> = {
   'colours.py': 'print("\\x1b[1;31mbold red\\x1b[0m plain")\nprint("\\x1b[32mgreen\\x1b[0m")\n',
@@ -16,8 +18,7 @@ const SCRIPTS: Record<string, string> = {
     'time.sleep(2.5)\nfor i in range(150, 300):\n    print(f"line {i}", flush=True)\n',
 };
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'run_console');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('run_console');
 
 let app: RunningApp;
 let browser: Browser;
@@ -25,16 +26,7 @@ let link: PlainLinkClient;
 const folders = makeAppFolders();
 
 beforeAll(async () => {
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
   for (const prefix of ['phone', 'desktop', 'settings']) {
     for (const [name, content] of Object.entries(SCRIPTS)) {
       expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_${name}`, content, null])).toBe(true);
@@ -51,24 +43,19 @@ afterAll(async () => {
 
 async function openConsole(context: BrowserContext, scriptName: string): Promise<Page> {
   const page = await context.newPage();
-  await page.goto(app.url);
-  await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
-  await page.evaluate((name) => window.kelvaneHarness.push('runConsole', { scriptName: name }), scriptName);
-  await page.locator('[data-key="run-console-page"]').waitFor();
+  await openHarnessPage(page, app.url, 'runConsole', { scriptName });
+  await key(page, 'run-console-page').waitFor();
   return page;
 }
 
-const status = (page: Page) => page.locator('[data-key="run-console-status"]');
-const lines = (page: Page) => page.locator('[data-key="terminal-line"]');
+const status = (page: Page) => key(page, 'run-console-status');
+const lines = (page: Page) => key(page, 'terminal-line');
 
 async function runAgain(page: Page): Promise<void> {
-  await page.locator('[data-key="run-console-run-again"]').click();
+  await key(page, 'run-console-run-again').click();
 }
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`the run console at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
 
@@ -83,7 +70,7 @@ for (const viewport of [
     it('shows coloured output, and a never-run script says so', async () => {
       const page = await openConsole(context, `${viewport.name}_colours.py`);
       await expect.poll(() => status(page).textContent()).toContain('No active run');
-      await expect.poll(() => page.locator('[data-key="terminal-empty"]').textContent()).toContain('No output');
+      await expect.poll(() => key(page, 'terminal-empty').textContent()).toContain('No output');
       await runAgain(page);
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
       const red = page.locator('[data-key="terminal-line"] span', { hasText: 'bold red' });
@@ -97,40 +84,40 @@ for (const viewport of [
     it('answers input() through the input bar', async () => {
       const page = await openConsole(context, `${viewport.name}_ask.py`);
       await runAgain(page);
-      const field = page.locator('[data-key="terminal-input-field"]');
+      const field = key(page, 'terminal-input-field');
       await expect.poll(() => field.isEnabled(), { timeout: 30_000 }).toBe(true);
       await expect.poll(() => status(page).textContent()).toContain('Waiting for input');
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-key'))).toBe('terminal-input-field');
       await page.screenshot({ path: join(shots, `${viewport.name}_input.png`) });
       await field.fill('Ada');
       await field.press('Enter');
-      await expect.poll(() => page.locator('[data-key="terminal-output"]').textContent(), { timeout: 30_000 }).toContain('Hello Ada!');
+      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('Hello Ada!');
       await expect.poll(() => status(page).textContent()).toContain('Finished');
       // The finished run keeps its lines and offers no input bar.
-      expect(await page.locator('[data-key="terminal-input-bar"]').count()).toBe(0);
+      expect(await key(page, 'terminal-input-bar').count()).toBe(0);
       await page.close();
     });
 
     it('shows the unread banner when scrolled away, and filters by search and errors only', async () => {
       const page = await openConsole(context, `${viewport.name}_stream.py`);
       await runAgain(page);
-      await expect.poll(() => page.locator('[data-key="terminal-output"]').textContent(), { timeout: 30_000 }).toContain('oops on stderr');
-      await page.locator('[data-key="terminal-jump-top"]').click();
-      await page.locator('[data-key="terminal-new-output"]').waitFor({ timeout: 30_000 });
+      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('oops on stderr');
+      await key(page, 'terminal-jump-top').click();
+      await key(page, 'terminal-new-output').waitFor({ timeout: 30_000 });
       await page.screenshot({ path: join(shots, `${viewport.name}_unread.png`) });
-      await page.locator('[data-key="terminal-new-output"]').click();
-      await expect.poll(() => page.locator('[data-key="terminal-new-output"]').count()).toBe(0);
-      await expect.poll(() => page.locator('[data-key="terminal-output"]').evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThan(61);
+      await key(page, 'terminal-new-output').click();
+      await expect.poll(() => key(page, 'terminal-new-output').count()).toBe(0);
+      await expect.poll(() => key(page, 'terminal-output').evaluate((e) => e.scrollHeight - e.clientHeight - e.scrollTop)).toBeLessThan(61);
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
 
-      await page.locator('[data-key="terminal-search"]').click();
-      await page.locator('[data-key="terminal-search-field"]').fill('LINE 29');
+      await key(page, 'terminal-search').click();
+      await key(page, 'terminal-search-field').fill('LINE 29');
       await expect.poll(async () => (await lines(page).allTextContents()).sort()).toEqual(['line 29', 'line 290', 'line 291', 'line 292', 'line 293', 'line 294', 'line 295', 'line 296', 'line 297', 'line 298', 'line 299']);
-      await page.locator('[data-key="terminal-search-field"]').fill('');
-      await page.locator('[data-key="terminal-errors-only"]').click();
+      await key(page, 'terminal-search-field').fill('');
+      await key(page, 'terminal-errors-only').click();
       await expect.poll(() => lines(page).allTextContents()).toEqual(['oops on stderr']);
       await page.screenshot({ path: join(shots, `${viewport.name}_errors_only.png`) });
-      await page.locator('[data-key="terminal-close-search"]').click();
+      await key(page, 'terminal-close-search').click();
       // Errors only stays on when the search row closes.
       await expect.poll(() => lines(page).allTextContents()).toEqual(['oops on stderr']);
       await page.close();
@@ -139,21 +126,21 @@ for (const viewport of [
     it('copies every line and exports them into the default folder', async () => {
       const page = await openConsole(context, `${viewport.name}_colours.py`);
       await expect.poll(() => lines(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
-      await page.locator('[data-key="terminal-copy-all"]').click();
+      await key(page, 'terminal-copy-all').click();
       await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('bold red plain\n\ngreen\n');
-      await page.locator('[data-key="terminal-notice"]').filter({ hasText: 'Copied all 2 lines' }).waitFor();
+      await key(page, 'terminal-notice').filter({ hasText: 'Copied all 2 lines' }).waitFor();
 
       // The host keeps exports in the storage root's Download folder.
       const exportFolder = join(folders.storage, 'Download');
       const before = existsSync(exportFolder) ? readdirSync(exportFolder) : [];
       const name = `${viewport.name}_colours`;
       if (viewport.width >= 520) {
-        await page.locator('[data-key="terminal-export"]').click();
+        await key(page, 'terminal-export').click();
       } else {
         await page.locator('[data-key="terminal-options"] button').click();
-        await page.locator('[data-key="terminal-menu-export"]').click();
+        await key(page, 'terminal-menu-export').click();
       }
-      await page.locator('[data-key="run-console-exported"]').waitFor();
+      await key(page, 'run-console-exported').waitFor();
       const added = readdirSync(exportFolder).filter((name) => name.endsWith('.log') && !before.includes(name));
       expect(added).toHaveLength(1);
       expect(added[0]).toMatch(new RegExp(`^${name}_\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}\\.\\d{3,6}\\.log$`));
@@ -164,14 +151,14 @@ for (const viewport of [
     it('stops a sleeping script, and runs it again', async () => {
       const page = await openConsole(context, `${viewport.name}_sleeper.py`);
       await runAgain(page);
-      await expect.poll(() => page.locator('[data-key="terminal-output"]').textContent(), { timeout: 30_000 }).toContain('sleeping');
+      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('sleeping');
       await expect.poll(() => status(page).textContent()).toContain('Running');
       await page.screenshot({ path: join(shots, `${viewport.name}_running.png`) });
-      await page.locator('[data-key="run-console-stop"]').click();
+      await key(page, 'run-console-stop').click();
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Stopped');
       await runAgain(page);
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Running');
-      await page.locator('[data-key="run-console-stop"]').click();
+      await key(page, 'run-console-stop').click();
       await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Stopped');
       await page.close();
     });
@@ -183,13 +170,13 @@ describe('the console display settings', () => {
     const viewport = { name: 'settings', width: 390, height: 844 };
     const context = await browser.newContext({ viewport });
     let page = await openConsole(context, `${viewport.name}_colours.py`);
-    const terminal = page.locator('[data-key="terminal-view"]');
+    const terminal = key(page, 'terminal-view');
     await page.locator('[data-key="terminal-options"] button').click();
-    await page.locator('[data-key="terminal-menu-mode-light"]').click();
+    await key(page, 'terminal-menu-mode-light').click();
     await expect.poll(() => terminal.getAttribute('data-color-mode')).toBe('light');
 
     // Two fingers spreading apart on the output: twice the distance gives twice the size.
-    await page.locator('[data-key="terminal-output"]').evaluate((output) => {
+    await key(page, 'terminal-output').evaluate((output) => {
       const at = (id: number, x: number, type: string) => output.dispatchEvent(new PointerEvent(type, { pointerId: id, clientX: x, clientY: 300, bubbles: true, pointerType: 'touch' }));
       at(1, 150, 'pointerdown');
       at(2, 200, 'pointerdown');
@@ -202,8 +189,8 @@ describe('the console display settings', () => {
     await page.close();
 
     page = await openConsole(context, `${viewport.name}_colours.py`);
-    await expect.poll(() => page.locator('[data-key="terminal-view"]').getAttribute('data-color-mode')).toBe('light');
-    await expect.poll(() => page.locator('[data-key="terminal-view"]').getAttribute('data-font-size')).toBe('20');
+    await expect.poll(() => key(page, 'terminal-view').getAttribute('data-color-mode')).toBe('light');
+    await expect.poll(() => key(page, 'terminal-view').getAttribute('data-font-size')).toBe('20');
     await context.close();
   });
 });

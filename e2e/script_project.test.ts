@@ -4,18 +4,18 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
-import { SharedPreferences } from '../src/core/platform/preference_store';
-import { createPythonTestHost } from '../src/host/python/python_test_support';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
-import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import { shotsFolder, viewports } from './support/page_actions';
+import { harnessPageDir, openHarnessPage } from './support/page_harness';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
+import { preinstallLinuxLikeRuntime } from './support/runtime_setup';
 
 // The project page in Chromium: a project made through the link, its files and folders, its main
 // program, a run in its own folder over the Debian runtime, and a ZIP export checked on disk.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'script_project');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('script_project');
 
 let app: RunningApp;
 let browser: Browser;
@@ -27,22 +27,8 @@ const MAIN = 'import os\nimport helper\nprint("cwd", os.getcwd())\nprint("value"
 
 beforeAll(async () => {
   // The Debian runtime is installed before the app starts, as the settings page would have: projects run there.
-  const installer = await createPythonTestHost({ runtimesRoot: join(folders.home, 'runtimes') });
-  await installer.call('prepareLinuxLikeRuntime');
-  await installer.call('installLinuxLikeRuntime', { manifestUrl: null });
-  await installer.dispose();
-  const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
-  await preferences.setString('runtime_backend', 'linux_like');
-  app = await startApp(folders, { pageDir: harnessPageDir });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('appLocaleProvider', 'setLocale', ['en']);
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  await preinstallLinuxLikeRuntime(folders.home);
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
   mkdirSync(exportFolder, { recursive: true });
   browser = await launchBrowser();
 }, 300_000);
@@ -127,10 +113,7 @@ function zipEntries(path: string): Promise<Map<string, string>> {
   });
 }
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`the project page at ${viewport.width}×${viewport.height}`, () => {
     let context: BrowserContext;
     let page: Page;
@@ -147,9 +130,7 @@ for (const viewport of [
       expect(await link.call('ScriptProjectProvider', 'saveFile', ['main.py', MAIN], projectKey)).toBe(true);
       context = await browser.newContext({ viewport });
       page = await context.newPage();
-      await page.goto(app.url);
-      await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
-      await page.evaluate((k) => window.kelvaneHarness.push('projectPage', { projectKey: k }), projectKey);
+      await openHarnessPage(page, app.url, 'projectPage', { projectKey });
       await key(page, 'project-file-main.py').waitFor();
     }, 60_000);
 

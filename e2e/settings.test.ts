@@ -1,48 +1,34 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { decode, type ExtData } from '@msgpack/msgpack';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_support';
-import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { makeAppFolders, type RunningApp } from './support/app_process';
+import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { harnessPageDir } from './support/page_harness';
-import { PlainLinkClient } from './support/plain_link_client';
+import { key as byKey, openHomeShell, shotsFolder, tabButton, viewports } from './support/page_actions';
+import { harnessPageDir, openHarnessPage } from './support/page_harness';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
 
 // The settings page in real Chromium: a user switches the language, sets the run time-out and
 // sees the next run end at it, sets the package index, installs the isolated runtime and switches
 // to it, edits the network settings, and opens the pages the settings lead to.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'settings');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('settings');
 
 let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
 let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
 const folders = makeAppFolders();
-const preferencesFile = join(folders.home, 'app', 'shared_prefs', 'preferences.json');
-
-function storedValue(key: string): unknown {
-  try {
-    return (JSON.parse(readFileSync(preferencesFile, 'utf8')) as { values: Record<string, { v: unknown } | undefined> }).values[key]?.v;
-  } catch {
-    return undefined;
-  }
-}
+const storedValue = (key: string) => storedPreference(folders.home, key);
 
 beforeAll(async () => {
   index = await startLoopbackIndex([buildWheel({ name: 'kvembedded', version: '1.0' })]);
   // The machine's own pip settings (extra indexes, constraints) stay out of the app's pip.
-  app = await startApp(folders, { pageDir: harnessPageDir, env: { PIP_CONFIG_FILE: '/dev/null' } });
-  link = await PlainLinkClient.connect(app.origin, app.token);
-  let status = '';
-  link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-  for (const deadline = Date.now() + 30_000; status !== 'ready'; ) {
-    if (Date.now() > deadline) throw new Error(`start-up recovery did not finish: ${status}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
-  await link.call('scriptWorkspaceControllerProvider', 'load');
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir, env: { PIP_CONFIG_FILE: '/dev/null' } }));
   expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', ['sleeper.py', 'import time\nprint("started", flush=True)\ntime.sleep(120)\n', null])).toBe(true);
   // A package only the embedded runtime has, so the Packages tab shows which runtime it lists.
   await link.call('runtimeManagerProvider', 'installPackage', ['kvembedded', null, index.url]);
@@ -76,12 +62,8 @@ function executionWatch(): { latest: () => ExecutionView | undefined; stop: () =
   return { latest: () => latest, stop: () => (watching = false) };
 }
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
 async function openSettings(page: Page): Promise<void> {
-  await page.goto(app.url);
-  await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
-  await page.evaluate(() => window.kelvaneHarness.push('settings'));
+  await openHarnessPage(page, app.url, 'settings');
   await byKey(page, 'settings-list').waitFor({ timeout: 30_000 });
 }
 
@@ -99,10 +81,7 @@ async function dragTimeout(page: Page, position: number): Promise<void> {
   await page.mouse.up();
 }
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844 },
-  { name: 'desktop', width: 1280, height: 800 },
-]) {
+for (const viewport of viewports) {
   describe(`the settings page at ${viewport.width}×${viewport.height}`, () => {
     let page: Page;
 
@@ -117,11 +96,8 @@ for (const viewport of [
     });
 
     it('is the Settings tab of the home shell', async () => {
-      const tabPage = await browser.newPage({ viewport });
-      await tabPage.goto(app.url);
-      await byKey(tabPage, 'home-shell').waitFor({ timeout: 30_000 });
-      const item = viewport.width >= 600 ? 'navigation-rail-item-3' : 'navigation-item-3';
-      await byKey(tabPage, item).click();
+      const tabPage = await openHomeShell(browser, app.url, viewport);
+      await tabButton(tabPage, viewport.width, 3).click();
       await byKey(tabPage, 'settings-list').waitFor();
       // The last section clears the floating bar when scrolled to the end.
       await byKey(tabPage, 'settings-auto-check-updates').scrollIntoViewIfNeeded();
@@ -260,11 +236,9 @@ for (const viewport of [
     }, 240_000);
 
     it('switches the runtime, and the Packages tab lists the other environment', async () => {
-      const packages = await browser.newPage({ viewport });
+      const packages = await openHomeShell(browser, app.url, viewport);
       try {
-        await packages.goto(app.url);
-        await byKey(packages, 'home-shell').waitFor({ timeout: 30_000 });
-        await byKey(packages, viewport.width >= 600 ? 'navigation-rail-item-2' : 'navigation-item-2').click();
+        await tabButton(packages, viewport.width, 2).click();
         await byKey(packages, 'package-row-kvembedded').waitFor({ timeout: 60_000 });
 
         const engine = byKey(page, 'settings-runtime-engine');

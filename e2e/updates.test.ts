@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders } from './support/app_process';
 import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
+import { key as byKey, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
 
 // The update flow in real Chromium against a loopback release service: the shell's automatic
 // check, a manual check from Settings, the download with its progress (cancelled once, then
 // finished), the update log and the about page.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'updates');
-mkdirSync(shots, { recursive: true });
+const shots = shotsFolder('updates');
 
 const payload = Buffer.alloc(256 * 1024, 7);
 const sha256 = createHash('sha256').update(payload).digest('hex');
@@ -96,13 +96,9 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 const shot = (page: Page, name: string) => page.screenshot({ path: join(shots, `${name}.png`) });
 
-for (const viewport of [
-  { name: 'phone', width: 390, height: 844, settingsTab: 'navigation-item-3' },
-  { name: 'desktop', width: 1280, height: 800, settingsTab: 'navigation-rail-item-3' },
-]) {
+for (const viewport of viewports) {
   describe(`updates at ${viewport.width}×${viewport.height}`, () => {
     let page: Page;
 
@@ -136,7 +132,7 @@ for (const viewport of [
     });
 
     it('checks from Settings, cancels one download by closing its dialog, then finishes another', async () => {
-      await byKey(page, viewport.settingsTab).click();
+      await tabButton(page, viewport.width, 3).click();
       const check = byKey(page, 'settings-check-updates');
       await check.scrollIntoViewIfNeeded();
       await check.click();
