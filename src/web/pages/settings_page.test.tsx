@@ -1,13 +1,10 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { setAppPreferences } from '../../core/platform/app_preferences';
 import { NetworkDebugConfig } from '../../core/services/network_debug_config';
 import { RequestOverrideConfig } from '../../core/services/request_override_config';
-import { LinkProvider } from '../link/link_hooks';
-import { AppRoot } from '../main/app_root';
+import { $, find, showPage } from '../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../testing/test_core';
-import { appNavigator } from '../ui/navigation/app_navigator';
-import { AppPageTransitions } from '../utils/app_page_transitions';
 import { SettingsPage } from './settings_page';
 
 // The settings page against a real core, with the faults a real store rarely shows on demand.
@@ -28,26 +25,10 @@ afterEach(() => {
   setAppPreferences(undefined);
 });
 
-const $ = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
-async function find(key: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const element = $(key);
-    if (!element) throw new Error(`no [data-key="${key}"] yet`);
-    return element;
-  });
-}
 const snackText = () => $('snack-bar')?.textContent ?? '';
 
-async function showSettings(): Promise<void> {
-  render(
-    <LinkProvider client={core.client}>
-      <AppRoot />
-    </LinkProvider>,
-  );
-  await act(() => core.bootstrap.start());
-  await waitFor(() => expect($('app_root')).not.toBeNull());
-  act(() => void appNavigator.current!.push(AppPageTransitions.direct(<SettingsPage />)));
-}
+// The locale is already in the preferences, where the page reads it.
+const showSettings = () => showPage(core, <SettingsPage />, { locale: null });
 
 describe('the settings page', () => {
   it('shows an error instead of defaults when the settings cannot be read, and loads on retry', async () => {
