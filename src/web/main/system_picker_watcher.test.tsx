@@ -1,14 +1,9 @@
-import { act, cleanup, fireEvent, render, waitFor } from '@testing-library/react';
+import { act, cleanup, fireEvent, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { SystemPickerRequests } from '../../core/services/system_picker_requests';
-import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
-import { ThemeState } from '../../shared/ui/theme_state';
-import { AppLocalizationsContext } from '../l10n/app_localizations_context';
-import { LinkProvider } from '../link/link_hooks';
+import { $ as q, renderInOverlay } from '../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../testing/test_core';
-import { AppThemeRoot } from '../ui/app_theme_root';
 import { AppNavigator } from '../ui/navigation/app_navigator';
-import { AppOverlayHost } from '../ui/overlay/app_overlay';
 import { SystemPickerWatcher } from './system_picker_watcher';
 
 let core: TestCore | undefined;
@@ -19,22 +14,10 @@ afterEach(() => {
   core = undefined;
 });
 
-const q = (key: string) => document.querySelector<HTMLElement>(`[data-key="${key}"]`);
-
 async function mount(): Promise<SystemPickerRequests> {
   const pickers = new SystemPickerRequests();
   core = await startTestCore({ pickers });
-  render(
-    <LinkProvider client={core.client}>
-      <AppLocalizationsContext.Provider value={lookupAppLocalizations({ languageCode: 'en' })}>
-        <AppThemeRoot state={new ThemeState({ visualStyle: 'classic' })}>
-          <AppOverlayHost>
-            <AppNavigator home={<SystemPickerWatcher />} />
-          </AppOverlayHost>
-        </AppThemeRoot>
-      </AppLocalizationsContext.Provider>
-    </LinkProvider>,
-  );
+  renderInOverlay(core, <AppNavigator home={<SystemPickerWatcher />} />);
   await waitFor(() => expect(pickers.watchers).toBe(1));
   return pickers;
 }
