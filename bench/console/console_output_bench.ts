@@ -10,10 +10,10 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { tmpdir } from 'node:os';
 import { performance } from 'node:perf_hooks';
-import { makeAppFolders, startApp } from '../../e2e/support/app_process';
+import { makeAppFolders } from '../../e2e/support/app_process';
 import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, productionHarnessPageDir } from '../../e2e/support/page_harness';
-import { PlainLinkClient } from '../../e2e/support/plain_link_client';
+import { ensureHarnessBuilt, openHarnessPage, productionHarnessPageDir } from '../../e2e/support/page_harness';
+import { startReadyApp } from '../../e2e/support/ready_app';
 import { printTable, timePythonToDevNull } from '../runs/run_bench_support';
 
 const LINES = 200_000;
@@ -31,32 +31,23 @@ declare global {
 async function main(): Promise<void> {
   await ensureHarnessBuilt('production');
   const folders = makeAppFolders();
-  const app = await startApp(folders, { pageDir: productionHarnessPageDir });
-  const link = await PlainLinkClient.connect(app.origin, app.token);
+  const ready = await startReadyApp(folders, { pageDir: productionHarnessPageDir });
+  const { app, link } = ready;
   const browser = await launchBrowser();
   try {
-    let status = '';
-    link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-    while (status !== 'ready') await new Promise((resolve) => setTimeout(resolve, 50));
-    await link.call('appLocaleProvider', 'setLocale', ['en']);
-    await link.call('scriptWorkspaceControllerProvider', 'load');
     await link.call('scriptWorkspaceControllerProvider', 'createScript', ['flood.py', SCRIPT, null]);
     await link.call('scriptWorkspaceControllerProvider', 'createScript', ['warm.py', 'print("warm")\n', null]);
     const scriptPath = join(folders.home, 'app', 'files', 'scripts', 'flood.py');
 
     const page = await (await browser.newContext({ viewport: { width: 390, height: 844 } })).newPage();
     const cdp = await page.context().newCDPSession(page);
-    await page.goto(app.url);
-    await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null);
     const status$ = page.locator('[data-key="run-console-status"]');
 
     // The first run makes the virtual environment.
-    await page.evaluate(() => window.kelvaneHarness.push('runConsole', { scriptName: 'warm.py' }));
+    await openHarnessPage(page, app.url, 'runConsole', { scriptName: 'warm.py' });
     await page.locator('[data-key="run-console-run-again"]').click();
     await page.waitForFunction(() => document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 120_000 });
-    await page.reload();
-    await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null);
-    await page.evaluate(() => window.kelvaneHarness.push('runConsole', { scriptName: 'flood.py' }));
+    await openHarnessPage(page, app.url, 'runConsole', { scriptName: 'flood.py' });
     await status$.waitFor();
 
     const appMs: number[] = [];
@@ -93,9 +84,8 @@ async function main(): Promise<void> {
     console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`page JS heap after a run minus before it: ${heapGrowth.map((v) => `${(v / 1048576).toFixed(1)} MiB`).join(', ')}`);
   } finally {
-    link.close();
     await browser.close();
-    await app.stop();
+    await ready.stop();
   }
 }
 

@@ -10,10 +10,10 @@
  *   node --import tsx bench/editor/script_editor_open_bench.ts [--rounds N]
  */
 import type { Page } from 'playwright-core';
-import { makeAppFolders, startApp } from '../../e2e/support/app_process';
+import { makeAppFolders } from '../../e2e/support/app_process';
 import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, harnessPageDir } from '../../e2e/support/page_harness';
-import { PlainLinkClient } from '../../e2e/support/plain_link_client';
+import { ensureHarnessBuilt, harnessPageDir, openHarness } from '../../e2e/support/page_harness';
+import { startReadyApp } from '../../e2e/support/ready_app';
 import { roundsOption } from '../database/library_bench_support';
 import { printTable } from '../runs/run_bench_support';
 
@@ -54,22 +54,15 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 async function main(): Promise<void> {
   await ensureHarnessBuilt();
-  const folders = makeAppFolders();
-  const app = await startApp(folders, { pageDir: harnessPageDir });
-  const link = await PlainLinkClient.connect(app.origin, app.token);
+  const ready = await startReadyApp(makeAppFolders(), { pageDir: harnessPageDir });
+  const { app, link } = ready;
   const browser = await launchBrowser();
   try {
-    let status = '';
-    link.watch('BackupBootstrap', (value) => (status = (value as { status: string }).status));
-    while (status !== 'ready') await new Promise((resolve) => setTimeout(resolve, 50));
-    await link.call('appLocaleProvider', 'setLocale', ['en']);
-    await link.call('scriptWorkspaceControllerProvider', 'load');
     const text = megabyteScript();
     await link.call('scriptWorkspaceControllerProvider', 'createScript', ['big.py', text, null]);
 
     const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await page.goto(app.url);
-    await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null);
+    await openHarness(page, app.url);
     // The text lives in the page for the bare view, so its mount costs no transfer.
     await page.evaluate((t) => ((window as unknown as { benchText: string }).benchText = t), text);
 
@@ -98,9 +91,8 @@ async function main(): Promise<void> {
       'bare CM ms',
     );
   } finally {
-    link.close();
     await browser.close();
-    await app.stop();
+    await ready.stop();
   }
 }
 

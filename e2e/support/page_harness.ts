@@ -40,11 +40,16 @@ export async function ensureHarnessBuilt(kind: 'test' | 'production' = 'test'): 
 }
 
 /**
- * Opens the harness build at the url and pushes the named page once the app's navigator is up
- * (the app must have been started with `pageDir: harnessPageDir`).
+ * Opens the harness build at the url and waits until the app's navigator is up (the app must
+ * have been started with `pageDir: harnessPageDir` or `productionHarnessPageDir`).
  */
-export async function openHarnessPage(page: Page, url: string, name: string, props?: Record<string, unknown>): Promise<void> {
+export async function openHarness(page: Page, url: string): Promise<void> {
   await page.goto(url);
   await page.waitForFunction(() => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null, null, { timeout: 30_000 });
+}
+
+/** Opens the harness build at the url and pushes the named page once the app's navigator is up. */
+export async function openHarnessPage(page: Page, url: string, name: string, props?: Record<string, unknown>): Promise<void> {
+  await openHarness(page, url);
   await page.evaluate(([pageName, pageProps]) => window.kelvaneHarness.push(pageName, pageProps), [name, props] as const);
 }
