@@ -8,18 +8,18 @@ import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
 import { libraryRows, waitForStartupRecovery } from './support/app_state';
+import { key as byKey, openFromSettings, openHomeShell, shotsFolder, viewports } from './support/page_actions';
 
 // The device roads of backup and restore in real Chromium: a user exports the library to a
 // folder picked in the app's picker, changes the library, and restores it from the exported file
 // picked the same way; then imports a plain ZIP of a project, naming it and choosing its entry point.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'backup_local');
+const shots = shotsFolder('backup_local');
 
 let browser: Browser;
 const apps: RunningApp[] = [];
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   browser = await launchBrowser();
 }, 120_000);
 
@@ -39,7 +39,6 @@ async function writeZip(path: string, files: Record<string, string>): Promise<vo
   await once(out, 'close');
 }
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
 /** A picture once the page transition has settled (the assertions never wait on time). */
 const picture = async (page: Page, name: string) => {
   await page.waitForTimeout(400);
@@ -56,10 +55,7 @@ async function openInPicker(page: Page, storage: string, ...segments: string[]):
   await expect.poll(() => byKey(page, 'file-picker-path').textContent()).toBe(join(storage, ...segments));
 }
 
-describe.each([
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-])('the device roads of backup at %s size', (label, width, height) => {
+describe.each(viewports)('the device roads of backup at $name size', ({ name: label, width, height }) => {
   it('exports to a picked folder and restores from the exported file through the review', async () => {
     const folders = makeAppFolders();
     const app = await startApp(folders);
@@ -81,10 +77,8 @@ describe.each([
     const backups = join(folders.storage, 'Backups');
     mkdirSync(backups, { recursive: true });
 
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(app.url);
-    await byKey(page, 'app_root').waitFor();
-    await page.waitForFunction(() => window.kelvanePages?.open('backup-restore') === true);
+    const page = await openHomeShell(browser, app.url, { width, height });
+    await openFromSettings(page, width, 'settings-backup');
     await byKey(page, 'backup-scope').waitFor();
     await expect.poll(() => byKey(page, 'backup-scope').textContent()).toBe('2 scripts · 1 project · 0 groups');
 

@@ -2,10 +2,11 @@ import { existsSync, mkdirSync, mkdtempSync, readFileSync, writeFileSync } from 
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import Database from 'better-sqlite3';
+import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
+import { libraryRows, waitForStartupRecovery } from './support/app_state';
+import { key as byKey, openFromSettings, openHomeShell, shotsFolder, viewports } from './support/page_actions';
 import { PlainLinkClient } from './support/plain_link_client';
 import { startWebDavTestServer, testCertificate, type WebDavTestServer } from '../src/core/features/backup/testing/webdav_test_server';
 
@@ -13,14 +14,13 @@ import { startWebDavTestServer, testCertificate, type WebDavTestServer } from '.
 // (a wrong password first), chooses two scripts and a project, uploads, changes one script and
 // deletes the project, opens the remote list, reviews the restore and commits it.
 
-const shots = join(import.meta.dirname, '..', 'test-results', 'backup');
+const shots = shotsFolder('backup');
 
 let browser: Browser;
 let server: WebDavTestServer;
 const apps: RunningApp[] = [];
 
 beforeAll(async () => {
-  mkdirSync(shots, { recursive: true });
   server = await startWebDavTestServer();
   // The app checks certificates as the platform does; the test's own certificate is trusted by it.
   const certFile = join(mkdtempSync(join(tmpdir(), 'kelvane-ca-')), 'ca.pem');
@@ -35,32 +35,15 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** Rows of the app's library database, read beside the running app. */
-function rows<T>(home: string, sql: string): T[] {
-  const db = new Database(join(home, 'app', 'databases', 'kelvane.db'), { readonly: true, fileMustExist: true });
-  try {
-    return db.prepare(sql).all() as T[];
-  } finally {
-    db.close();
-  }
-}
+const rows = libraryRows;
 
-const byKey = (page: Page, key: string) => page.locator(`[data-key="${key}"]`);
-
-describe.each([
-  ['phone', 390, 844],
-  ['desktop', 1280, 800],
-])('the backup pages at %s size', (label, width, height) => {
+describe.each(viewports)('the backup pages at $name size', ({ name: label, width, height }) => {
   it('uploads a chosen part of the library and restores it through the review', async () => {
     const folders = makeAppFolders();
     const app = await startApp(folders);
     apps.push(app);
     const link = await PlainLinkClient.connect(app.origin, app.token);
-    await new Promise<void>((resolve) =>
-      link.watch('BackupBootstrap', (value) => {
-        if ((value as { status: string }).status === 'ready') resolve();
-      }),
-    );
+    await waitForStartupRecovery(link);
     const scripts = join(folders.home, 'app', 'files', 'scripts');
     const projects = join(folders.home, 'app', 'files', 'projects');
     for (const [name, content] of [
@@ -74,10 +57,8 @@ describe.each([
     mkdirSync(join(projects, 'tool'), { recursive: true });
     writeFileSync(join(projects, 'tool', 'main.py'), 'print("tool")');
 
-    const page = await browser.newPage({ viewport: { width, height } });
-    await page.goto(app.url);
-    await byKey(page, 'app_root').waitFor();
-    await page.waitForFunction(() => window.kelvanePages?.open('backup-restore') === true);
+    const page = await openHomeShell(browser, app.url, { width, height });
+    await openFromSettings(page, width, 'settings-backup');
     await byKey(page, 'backup-restore-page').waitFor();
     await byKey(page, 'backup-scope').waitFor();
 

@@ -3,7 +3,6 @@ import { LinkClient } from '../link/link_client';
 import { LinkProvider } from '../link/link_hooks';
 import { AppRoot } from './app_root';
 import { installPageErrorHooks } from './page_error_hooks';
-import { installPageOpeners } from '../pages/page_openers';
 import { stackOf } from '../../shared/models/state_error';
 import '../../shared/link/link_classes';
 import 'misans/lib/Normal/MiSans-Regular.min.css';
@@ -15,7 +14,6 @@ import './app.css';
 
 const client = new LinkClient();
 installPageErrorHooks(client);
-installPageOpeners();
 
 createRoot(document.getElementById('root')!, {
   onUncaughtError: (error, info) => reportViewError(error, info.componentStack),
