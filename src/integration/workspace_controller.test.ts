@@ -325,6 +325,20 @@ describe('script operations', () => {
     expect(moved[0].modifiedAt.getTime()).toBe(moved[1].modifiedAt.getTime());
     expect(homeKeys(controller)).toEqual(['y.py', `group:${id}`]);
   });
+
+  it.each([
+    ['a group id that does not exist', async () => 999],
+    ['a project group', async (controller: ReturnType<typeof machine.start>) => (await controller.createProjectGroup('P', 'project_p'))!.id!],
+  ])('moves nothing into %s, where the scripts would show nowhere', async (_case, target) => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('x.py', '');
+    const id = await target(controller);
+    await controller.moveScriptsToGroup(['x.py'], id);
+    expect(controller.scripts.find((s) => s.name === 'x.py')?.groupId).toBeNull();
+    expect(rowsOf(machine).find((row) => row.name === 'x.py')?.groupId).toBeNull();
+    expect(homeKeys(controller)).toContain('x.py');
+  });
 });
 
 describe('groups, projects and reordering', () => {

@@ -520,6 +520,13 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     if (chosen.size === 0) return Promise.resolve();
     const target = groupId ?? null;
     return this._enqueue(async () => {
+      // Scripts moved into a group the list cannot show (none by that id, or a project, whose
+      // page lists its own files) would vanish from every view but search.
+      const group = target === null ? null : this._groups.find((candidate) => candidate.id === target);
+      if (target !== null && (!group || group.isProject)) {
+        this._logger.warn(`脚本不能移入分组 ${target}: ${group ? '项目分组' : '分组不存在'}`, SOURCE);
+        return;
+      }
       try {
         const scripts = [...this._scripts];
         const now = new Date();
