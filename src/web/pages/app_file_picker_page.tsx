@@ -13,7 +13,8 @@ import { AppSearchBar } from '../ui/app_toolbars';
 import { useBackHandler, useRoute, type NavigatorState } from '../ui/navigation/app_navigator';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { AppFilePickerController } from './app_file_picker_controller';
-import { filterDescription, formatFileSize, lastSegment, memoryKey, type PickerFilter } from './app_file_picker_rules';
+import { filterDescription, lastSegment, memoryKey, type PickerFilter } from './app_file_picker_rules';
+import { formatByteSize } from '../utils/byte_size';
 import { listDeviceDirectory, useDeviceLocations } from './device_files';
 import './app_file_picker_page.css';
 
@@ -175,7 +176,7 @@ function PickerBody({
                   data-key={`file-picker-entry-${entry.name}`}
                   leading={entry.isDirectory ? <AppIcon name="folder" color="var(--color-primary)" /> : <AppIcon name="description" color="var(--color-on-surface-variant)" />}
                   title={<span className="file-picker__line">{entry.name}</span>}
-                  subtitle={<span className="file-picker__line">{entry.isDirectory ? entry.path : `${formatFileSize(entry.size)} · ${entry.path}`}</span>}
+                  subtitle={<span className="file-picker__line">{entry.isDirectory ? entry.path : `${formatByteSize(entry.size)} · ${entry.path}`}</span>}
                   trailing={entry.isDirectory ? <AppIcon name="chevron_right" /> : undefined}
                   onClick={entry.isDirectory || mode === 'file' ? () => void choose(entry) : undefined}
                 />

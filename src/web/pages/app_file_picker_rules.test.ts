@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { AppFileEntry } from '../../shared/models/app_file_entry';
-import { filterDescription, formatFileSize, isInsideRoot, matchesFilter, memoryKey, parentPath, visibleEntries, type PickerFilter } from './app_file_picker_rules';
+import { formatByteSize } from '../utils/byte_size';
+import { filterDescription, isInsideRoot, matchesFilter, memoryKey, parentPath, visibleEntries, type PickerFilter } from './app_file_picker_rules';
 
 const root = '/home/u/Kelvane';
 const file = (name: string, folder = `${root}/Download`) => new AppFileEntry({ path: `${folder}/${name}`, name, isDirectory: false, size: 10, modifiedAt: new Date(0) });
@@ -82,6 +83,6 @@ describe('the shown listing', () => {
     [1048576, '1.0 MB'],
     [52428800, '50.0 MB'],
   ])('shows %i bytes as %s', (bytes, text) => {
-    expect(formatFileSize(bytes)).toBe(text);
+    expect(formatByteSize(bytes)).toBe(text);
   });
 });

@@ -79,9 +79,3 @@ export function filterDescription(filter: PickerFilter): string | null {
   return filter.allowedExtensions.map((extension) => (extension.startsWith('.') ? extension : `.${extension}`)).join(' / ');
 }
 
-/** Byte counts as the device's file lists show them, in 1024-based units. */
-export function formatFileSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}

@@ -17,7 +17,7 @@ import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_d
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { copyText } from '../utils/clipboard';
 import { JsonTreePage } from './network_inspector_json_tree';
-import { formatByteSize } from './network_inspector_views';
+import { formatByteSize } from '../utils/byte_size';
 import './network_pages.css';
 
 const MIN_FONT = 6;

@@ -11,7 +11,8 @@ import { useOverlay } from '../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { copyText } from '../utils/clipboard';
 import { BodyFullViewPage } from './network_inspector_body';
-import { CodeBlock, DetailRow, formatByteSize } from './network_inspector_views';
+import { CodeBlock, DetailRow } from './network_inspector_views';
+import { formatByteSize } from '../utils/byte_size';
 import './network_pages.css';
 
 /** The bytes of a data URI's base64 part; null when there is no comma or the rest is not base64. */

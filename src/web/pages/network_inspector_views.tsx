@@ -5,13 +5,6 @@ import { useTexts } from '../l10n/app_localizations_context';
 import { AppStatusBadge, type AppBadgeTone } from '../ui/app_badges';
 import { AppIcon } from '../ui/app_icon';
 
-/** Binary sizes with decimal-looking units, as the detail page and the body viewer show them. */
-export function formatByteSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 export function statusTone(record: HttpRecord): AppBadgeTone {
   if (record.errorType !== null) return 'error';
   const code = record.statusCode;

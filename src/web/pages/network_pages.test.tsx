@@ -12,7 +12,7 @@ import { $, $$, fakePhoneLayout, find, showPage } from '../testing/app_page_test
 import { startTestCore, type TestCore } from '../testing/test_core';
 import { HttpRecordDetailPage } from './network_inspector_detail';
 import { JsonTreePage, primitiveText } from './network_inspector_json_tree';
-import { formatByteSize } from './network_inspector_views';
+import { formatByteSize } from '../utils/byte_size';
 import { NetworkInspectorPage } from './network_inspector_page';
 import { RequestOverrideEditorPage } from './request_override_editor_page';
 import type { ReactNode } from 'react';

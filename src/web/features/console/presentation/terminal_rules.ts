@@ -122,6 +122,20 @@ export function contrastRatio(a: Argb, b: Argb): number {
  * almost unseen on the dark terminal.
  */
 function readableOn(colour: Argb, background: Argb): Argb {
+  // Asked for every row the terminal draws, with a handful of distinct pairs per theme.
+  const key = `${colour}:${background}`;
+  let readable = readableColours.get(key);
+  if (readable === undefined) {
+    readable = moveUntilReadable(colour, background);
+    if (readableColours.size > 64) readableColours.clear();
+    readableColours.set(key, readable);
+  }
+  return readable;
+}
+
+const readableColours = new Map<string, Argb>();
+
+function moveUntilReadable(colour: Argb, background: Argb): Argb {
   const towards = luminanceOf(background) < 0.5 ? white : black;
   for (let step = 0; step <= 10; step++) {
     const candidate = lerpColor(colour, towards, step / 10);

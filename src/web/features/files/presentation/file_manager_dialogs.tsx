@@ -45,13 +45,6 @@ export function confirmDelete(overlay: OverlayService, texts: AppLocalizations, 
   return ConfirmDialog.show(overlay, { title: texts.filesDelete, message: texts.filesDeleteMessage(entry.name), confirmLabel: texts.filesDelete, confirmColor: 'var(--color-error)' });
 }
 
-/** The size in bytes below 1 KB, else one decimal of KB below 1 MB, else of MB (1024-based). */
-export function formatSize(bytes: number): string {
-  if (bytes < 1024) return `${bytes} B`;
-  if (bytes < 1024 * 1024) return `${(bytes / 1024).toFixed(1)} KB`;
-  return `${(bytes / (1024 * 1024)).toFixed(1)} MB`;
-}
-
 function PropertiesDialog({ entry }: { entry: AppFileEntry }) {
   const texts = useTexts();
   const close = useCloseOverlay<void>();

@@ -2,7 +2,7 @@ import { memo } from 'react';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { AppIcon } from '../../../ui/app_icon';
 import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_menu';
-import { formatSize } from './file_manager_dialogs';
+import { formatByteSize } from '../../../utils/byte_size';
 
 export type FileEntryAction = 'copy' | 'cut' | 'rename' | 'delete' | 'path' | 'details';
 
@@ -17,7 +17,7 @@ export interface FileManagerEntryTileProps {
 
 /** One row of the listing: tap opens, the dots open the entry's menu, a long press its sheet. */
 export const FileManagerEntryTile = memo(function FileManagerEntryTile({ entry, onOpenDirectory, onOpenFile, onShowActions, entryMenu, onAction }: FileManagerEntryTileProps) {
-  const subtitle = entry.isDirectory ? entry.path : `${formatSize(entry.size)} · ${entry.path}`;
+  const subtitle = entry.isDirectory ? entry.path : `${formatByteSize(entry.size)} · ${entry.path}`;
   const open = () => (entry.isDirectory ? onOpenDirectory(entry) : onOpenFile(entry));
   return (
     <div

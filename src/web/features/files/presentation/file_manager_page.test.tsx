@@ -6,7 +6,7 @@ import { NativeBridgeException } from '../../../../shared/models/native_bridge_e
 import { $, find, showPage } from '../../../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../../../testing/test_core';
 import type { FileManagerOperations } from './file_manager_controller';
-import { formatSize } from './file_manager_dialogs';
+import { formatByteSize } from '../../../utils/byte_size';
 import { FileManagerScreen } from './file_manager_page';
 
 const WORK = '/s/Download/Kelvane';
@@ -183,6 +183,6 @@ describe('sizes', () => {
     [1_048_576, '1.0 MB'],
     [50 * 1024 * 1024, '50.0 MB'],
   ])('%i bytes read %s', (bytes, text) => {
-    expect(formatSize(bytes)).toBe(text);
+    expect(formatByteSize(bytes)).toBe(text);
   });
 });
