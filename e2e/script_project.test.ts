@@ -300,6 +300,9 @@ for (const viewport of viewports) {
     });
 
     it('shows an error with a way back for a file that cannot be read, never an empty editor', async () => {
+      // The page re-reads the folder when the editor closes; that read must be over before the file
+      // goes, or the listing could lose the entry this step opens.
+      await link.call('ScriptProjectProvider', 'load', [], projectKey);
       rmSync(join(folder, 'pkg', 'util.py'));
       await key(page, 'project-file-pkg').click();
       await key(page, 'project-file-pkg/util.py').click();

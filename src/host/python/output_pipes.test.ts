@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { readdirSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
@@ -16,33 +16,45 @@ function collect(stream: Readable): Promise<string> {
   });
 }
 
-const runFolders = () => readdirSync(tmpdir()).filter((name) => name.startsWith('kelvane-run-'));
+/** Runs `work` with a temporary folder of its own, so the names other test files make meanwhile stay out of it. */
+async function inOwnTempFolder(work: (folder: string) => Promise<void>): Promise<void> {
+  const folder = mkdtempSync(join(tmpdir(), 'kelvane-pipes-test-'));
+  const saved = process.env.TMPDIR;
+  process.env.TMPDIR = folder;
+  try {
+    await work(folder);
+  } finally {
+    if (saved === undefined) delete process.env.TMPDIR;
+    else process.env.TMPDIR = saved;
+    rmSync(folder, { recursive: true, force: true });
+  }
+}
 
 describe('output pipes', () => {
-  it('carries a child\'s stdout and stderr apart as plain pipes and ends with the child alone', async () => {
-    const before = new Set(runFolders());
-    const pipes = await openOutputPipes();
-    expect(pipes).not.toBeNull();
-    // Started while this process still holds the write ends, and still running when the child
-    // ends: had it inherited them, the readers would wait for it.
-    const bystander = spawn(python, ['-c', 'import time; time.sleep(30)'], { stdio: 'ignore' });
-    spawn(
-      python,
-      ['-c', 'import os, stat, sys; print(stat.S_ISFIFO(os.fstat(1).st_mode)); print("to err", file=sys.stderr)'],
-      { stdio: ['ignore', pipes!.stdoutFd, pipes!.stderrFd] },
-    );
-    await pipes!.closeWriteEnds();
-    try {
-      const [out, err] = await Promise.all([collect(pipes!.stdout), collect(pipes!.stderr)]);
-      expect(out).toBe('True\n');
-      expect(err).toBe('to err\n');
-      expect(bystander.exitCode).toBeNull();
-    } finally {
-      bystander.kill('SIGKILL');
-    }
-    // The names were only needed to open both ends.
-    expect(runFolders().filter((name) => !before.has(name) && statSync(`${tmpdir()}/${name}`, { throwIfNoEntry: false }))).toEqual([]);
-  });
+  it('carries a child\'s stdout and stderr apart as plain pipes and ends with the child alone', () =>
+    inOwnTempFolder(async (folder) => {
+      const pipes = await openOutputPipes();
+      expect(pipes).not.toBeNull();
+      // Started while this process still holds the write ends, and still running when the child
+      // ends: had it inherited them, the readers would wait for it.
+      const bystander = spawn(python, ['-c', 'import time; time.sleep(30)'], { stdio: 'ignore' });
+      spawn(
+        python,
+        ['-c', 'import os, stat, sys; print(stat.S_ISFIFO(os.fstat(1).st_mode)); print("to err", file=sys.stderr)'],
+        { stdio: ['ignore', pipes!.stdoutFd, pipes!.stderrFd] },
+      );
+      await pipes!.closeWriteEnds();
+      try {
+        const [out, err] = await Promise.all([collect(pipes!.stdout), collect(pipes!.stderr)]);
+        expect(out).toBe('True\n');
+        expect(err).toBe('to err\n');
+        expect(bystander.exitCode).toBeNull();
+      } finally {
+        bystander.kill('SIGKILL');
+      }
+      // The names were only needed to open both ends.
+      expect(readdirSync(folder)).toEqual([]);
+    }));
 
   it('answers null where no FIFO can be made, so the caller falls back to its own pipes', async () => {
     const saved = process.env.TMPDIR;
