@@ -3,6 +3,9 @@ import { defineConfig } from 'vitest/config';
 export default defineConfig({
   test: {
     reporters: ['default', './scripts/summary_reporter.ts'],
+    // Many tests drive failures on purpose, and the app logs them as it should; their lines are
+    // shown only for a test that fails, so a passing run reads clean.
+    silent: 'passed-only',
     // The colour library ships ES modules with extensionless imports, which Node cannot load as
     // they stand; inlining lets the test runner resolve them as the page's bundler does.
     server: { deps: { inline: ['@material/material-color-utilities'] } },
@@ -14,6 +17,7 @@ export default defineConfig({
           environment: 'node',
           include: ['src/shared/**/*.test.ts', 'src/core/**/*.test.ts', 'src/host/**/*.test.ts', 'src/integration/**/*.test.ts', 'vitrel/src/**/*.test.ts'],
           testTimeout: 30000,
+          setupFiles: ['./scripts/test_console_setup.ts'],
         },
       },
       {
@@ -23,6 +27,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/web/**/*.test.{ts,tsx}', 'vitrel/src/**/*.test.tsx'],
           testTimeout: 30000,
+          setupFiles: ['./scripts/test_console_setup.ts'],
         },
       },
       {
