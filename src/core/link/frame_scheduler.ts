@@ -4,6 +4,11 @@
  * the event loop back after a short slice of work. So one connection's flood of calls delays
  * another connection's call by about one slice, not by the whole flood. A connection whose queue
  * is full stops being read (TCP pushes back on the sender) until it has drained.
+ *
+ * A call's frame is worked through at once, but its work goes on: most calls wait for the device
+ * host, whose queue and file system serve every connection. So a connection also waits its turn
+ * while it has many calls of its own still running (`busy`), and a flood reaches the host a few
+ * calls at a time, with the other connections' calls between them.
  */
 
 /** How long the scheduler works before it lets timers and other sockets run. */
@@ -14,6 +19,11 @@ export const MAX_QUEUED_FRAMES = 256;
 export interface FrameQueueOwner {
   /** Works through one frame. */
   process(bytes: Uint8Array): void;
+  /**
+   * True while the connection has as many calls running as it may; its queue then waits until
+   * `FrameQueue.wake` is called.
+   */
+  busy?(): boolean;
   /** Stop reading from the connection; `resume` starts again. */
   pause(): void;
   resume(): void;
@@ -44,9 +54,9 @@ export class FrameQueue {
     this.scheduler.ready(this);
   }
 
-  /** Works through the oldest frame; false when there was none. */
+  /** Works through the oldest frame; false when there was none, or the connection must wait. */
   runOne(): boolean {
-    if (this.closed || this.waiting === 0) return false;
+    if (this.closed || this.waiting === 0 || this.owner.busy?.()) return false;
     const bytes = this.frames[this.head];
     this.frames[this.head++] = undefined as unknown as Uint8Array;
     if (this.head > 1024 && this.head * 2 > this.frames.length) {
@@ -59,6 +69,11 @@ export class FrameQueue {
     }
     this.owner.process(bytes);
     return true;
+  }
+
+  /** The connection may take frames again (a call of its own ended). */
+  wake(): void {
+    if (!this.closed && this.waiting > 0) this.scheduler.ready(this);
   }
 
   /** Drops what is still waiting: the connection is gone. */

@@ -48,14 +48,16 @@ export class LinkConnections {
 
   private connect(ws: WebSocket): void {
     const { registry, logger } = this.options;
-    const session = new LinkSession({
+    const session: LinkSession = new LinkSession({
       registry,
       send: (bytes) => ws.send(bytes, { binary: true }),
       bufferedAmount: () => ws.bufferedAmount,
       logger,
+      callEnded: () => queue.wake(),
     });
     const queue = this.scheduler.queue({
       process: (bytes) => session.receive(bytes),
+      busy: () => session.busy(),
       pause: () => ws.pause(),
       resume: () => ws.resume(),
     });

@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { decodeLinkValue, encodeLinkValue } from '../../shared/link/value_codec';
 import { FrameScheduler, MAX_QUEUED_FRAMES } from './frame_scheduler';
+import { MAX_RUNNING_CALLS } from './link_session';
 import { startLinkServer, type LinkServer } from './link_server';
 import { LinkTargetsRegistry } from './link_targets_registry';
 
@@ -56,6 +57,79 @@ describe('link connections share the core fairly', () => {
   });
 });
 
+/**
+ * One worker that serves every connection in the order work reaches it, as the device host's
+ * queue and file system do: each item takes a millisecond of its own.
+ */
+function sharedWorker() {
+  let tail = Promise.resolve();
+  let started = 0;
+  return {
+    get started() {
+      return started;
+    },
+    run<T>(value: T): Promise<T> {
+      const done = tail.then(() => {
+        started++;
+        return new Promise<T>((resolve) => setTimeout(() => resolve(value), 1));
+      });
+      tail = done.then(() => undefined);
+      return done;
+    },
+  };
+}
+
+function answerOf(ws: WebSocket, id: number): Promise<unknown> {
+  return new Promise((resolve) => {
+    const onMessage = (data: Buffer) => {
+      const frame = decodeLinkValue(data) as { id: number; value: unknown };
+      if (frame.id !== id) return;
+      ws.off('message', onMessage);
+      resolve(frame.value);
+    };
+    ws.on('message', onMessage);
+  });
+}
+
+describe('calls that wait for a worker every connection shares', () => {
+  it("reach the worker a few at a time, so another connection's call waits behind a few of them, not the flood", async () => {
+    const worker = sharedWorker();
+    const registry = new LinkTargetsRegistry();
+    registry.register('host', { snapshot: () => null, subscribe: () => () => undefined, methods: { read: (value: unknown) => worker.run(value) } });
+    server = await startLinkServer({ port: 0, token: TOKEN, registry });
+    const flooder = await connect();
+    const other = await connect();
+
+    const FLOOD = 1000;
+    const firstAnswer = answerOf(flooder, 1);
+    for (let id = 1; id <= FLOOD; id++) flooder.send(encodeLinkValue({ op: 'call', id, target: 'host', method: 'read', args: [id] }));
+    await firstAnswer;
+
+    const answer = answerOf(other, 1);
+    other.send(encodeLinkValue({ op: 'call', id: 1, target: 'host', method: 'read', args: ['mine'] }));
+    const startedBefore = worker.started;
+    expect(await answer).toBe('mine');
+    // Only the flood's calls already running, and a few more taken in turn, went first.
+    expect(worker.started - startedBefore).toBeLessThanOrEqual(MAX_RUNNING_CALLS * 2 + 1);
+    flooder.close();
+    other.close();
+  });
+
+  it('stop counting once they have run a while, so held calls never block the connection', async () => {
+    const registry = new LinkTargetsRegistry();
+    registry.register('slow', { snapshot: () => null, subscribe: () => () => undefined, methods: { hold: () => new Promise(() => undefined), ping: () => 'pong' } });
+    server = await startLinkServer({ port: 0, token: TOKEN, registry });
+    const ws = await connect();
+    for (let id = 1; id <= MAX_RUNNING_CALLS * 3; id++) ws.send(encodeLinkValue({ op: 'call', id, target: 'slow', method: 'hold', args: [] }));
+    // Three batches of held calls go ahead of it, each let through once the one before it has
+    // stopped counting; a connection that waited for held calls to end would never answer.
+    const pong = answerOf(ws, 1000);
+    ws.send(encodeLinkValue({ op: 'call', id: 1000, target: 'slow', method: 'ping', args: [] }));
+    expect(await pong).toBe('pong');
+    ws.close();
+  });
+});
+
 describe('FrameScheduler', () => {
   it('takes turns between connections, one frame each, in order within each', async () => {
     const scheduler = new FrameScheduler();
@@ -80,5 +154,22 @@ describe('FrameScheduler', () => {
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(processed).toBe(MAX_QUEUED_FRAMES + 10);
     expect(events).toEqual(['pause@0', `resume@${MAX_QUEUED_FRAMES / 2 + 9}`]);
+  });
+
+  it('holds back a busy connection until it is woken, while the others go on', async () => {
+    const scheduler = new FrameScheduler();
+    const seen: string[] = [];
+    let busy = true;
+    const a = scheduler.queue({ process: (bytes) => void seen.push(`a${bytes[0]}`), busy: () => busy, pause() {}, resume() {} });
+    const b = scheduler.queue({ process: (bytes) => void seen.push(`b${bytes[0]}`), pause() {}, resume() {} });
+    a.push(Uint8Array.of(0));
+    a.push(Uint8Array.of(1));
+    b.push(Uint8Array.of(0));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual(['b0']);
+    busy = false;
+    a.wake();
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual(['b0', 'a0', 'a1']);
   });
 });

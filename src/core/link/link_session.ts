@@ -14,6 +14,9 @@ export interface LinkSessionOptions {
   /** Bytes the transport has queued but not yet written; while high, watch updates wait and merge. */
   bufferedAmount?: () => number;
   logger?: LinkSessionLogger;
+  /** Told when a call of this connection ends, so frames held back by `busy` can go on. */
+  callEnded?: () => void;
+  now?: () => number;
 }
 
 interface Watch {
@@ -27,6 +30,13 @@ interface Watch {
 /** Above this many queued bytes a slow reader gets fewer, larger patches instead of a flood. */
 const HIGH_WATER_BYTES = 1 << 20;
 const BACKPRESSURE_RETRY_MS = 16;
+/** Calls one connection may have running before its next frames wait. */
+export const MAX_RUNNING_CALLS = 8;
+/**
+ * A call still running after this long is waiting for something (a download, an install, a
+ * person), not flooding anyone: it stops counting, so held calls never block the connection.
+ */
+export const HELD_CALL_MS = 250;
 
 const defer: (callback: () => void) => void =
   typeof setImmediate === 'function' ? (callback) => void setImmediate(callback) : (callback) => void setTimeout(callback, 0);
@@ -46,8 +56,36 @@ export class LinkSession {
   private flushScheduled = false;
   private retryTimer: ReturnType<typeof setTimeout> | undefined;
   private closed = false;
+  /** Running calls that still count against `MAX_RUNNING_CALLS`, oldest first, with their start times. */
+  private readonly running = new Map<number, number>();
+  private nextCall = 0;
+  private heldTimer: ReturnType<typeof setTimeout> | undefined;
+  private readonly now: () => number;
 
-  constructor(private readonly options: LinkSessionOptions) {}
+  constructor(private readonly options: LinkSessionOptions) {
+    this.now = options.now ?? (() => performance.now());
+  }
+
+  /**
+   * True while this connection has `MAX_RUNNING_CALLS` recent calls running. When it is, a timer
+   * wakes it once the oldest of them has been running long enough to stop counting.
+   */
+  busy(): boolean {
+    const heldBefore = this.now() - HELD_CALL_MS;
+    for (const [call, started] of this.running) {
+      if (started > heldBefore) break;
+      this.running.delete(call);
+    }
+    if (this.running.size < MAX_RUNNING_CALLS) return false;
+    if (this.heldTimer === undefined) {
+      const oldest = this.running.values().next().value as number;
+      this.heldTimer = setTimeout(() => {
+        this.heldTimer = undefined;
+        this.options.callEnded?.();
+      }, Math.max(1, oldest + HELD_CALL_MS - this.now()));
+    }
+    return true;
+  }
 
   get isClosed(): boolean {
     return this.closed;
@@ -86,6 +124,9 @@ export class LinkSession {
     this.closed = true;
     clearTimeout(this.retryTimer);
     this.retryTimer = undefined;
+    clearTimeout(this.heldTimer);
+    this.heldTimer = undefined;
+    this.running.clear();
     for (const watch of this.watches.values()) watch.unsubscribe();
     this.watches.clear();
     this.dirty.clear();
@@ -109,9 +150,20 @@ export class LinkSession {
     } catch (error) {
       outcome = Promise.reject(error);
     }
+    const call = this.nextCall++;
+    this.running.set(call, this.now());
+    const ended = () => {
+      if (this.running.delete(call) && this.running.size === MAX_RUNNING_CALLS - 1) this.options.callEnded?.();
+    };
     outcome.then(
-      (value) => this.answer({ op: 'result', id: frame.id, value: value ?? null }),
-      (error: unknown) => this.answer({ op: 'error', id: frame.id, error: errorToShape(error) }),
+      (value) => {
+        ended();
+        this.answer({ op: 'result', id: frame.id, value: value ?? null });
+      },
+      (error: unknown) => {
+        ended();
+        this.answer({ op: 'error', id: frame.id, error: errorToShape(error) });
+      },
     );
   }
 
