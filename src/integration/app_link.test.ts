@@ -49,6 +49,11 @@ describe('the running app through the link', () => {
       ['scriptWorkspaceControllerProvider', 'createGroup', [123]],
       ['scriptWorkspaceControllerProvider', 'createGroup', ['g'.repeat(100_000)]],
       ['scriptWorkspaceUiProvider', 'setSelectedScript', ['s'.repeat(100 * 1024)]],
+      // Texts longer than the method can use are refused before anything holds on to them.
+      ['AppLogger', 'reportViewError', ['TooLongError: ' + 'm'.repeat(10 * 1024 * 1024), 'at page.js:1:1']],
+      ['AppLogger', 'reportDispatcherError', ['TooLongError', 's'.repeat(10 * 1024 * 1024)]],
+      ['NativeBridge', 'listFilePickerDirectory', ['/' + 'p'.repeat(5000)]],
+      ['NativeBridge', 'createFileManagerDirectory', ['/tmp', 'n'.repeat(256)]],
     ];
     for (const [target, method, args] of wrong) {
       const failure = await app.client.call(target, undefined, method, args).catch((e: unknown) => e);
@@ -57,5 +62,6 @@ describe('the running app through the link', () => {
     }
     expect(app.core.container.read(scriptWorkspaceControllerProvider).groups.length).toBe(groupsBefore);
     expect(app.core.preferences.getString('script_tablet_selected_name') ?? null).toBeNull();
+    expect(await app.client.call('AppLogger', undefined, 'readCrashLog', [])).not.toContain('TooLongError');
   });
 });

@@ -1,6 +1,8 @@
 import { closeSync, fstatSync, fsyncSync, openSync, readdirSync, renameSync, rmSync, writeSync } from 'node:fs';
 import { open, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import { TEXT_LIMITS } from '../../shared/link/link_args';
+import { cutLongText } from '../../shared/text/text_rules';
 
 /**
  * How large any one log file may grow before it moves to "<name>.old" (one generation) and a new
@@ -12,19 +14,14 @@ export const MAX_LOG_FILE_SIZE = 2_097_152;
 export const KEPT_DATED_FILES = 20;
 
 /** The longest message, detail or crash text one entry keeps, in UTF-16 code units. */
-export const MAX_ENTRY_TEXT = 16_384;
+export const MAX_ENTRY_TEXT = TEXT_LIMITS.logEntry;
 
 /**
  * `text` at most `limit` units long; a longer one is cut, and says where and how long it was,
  * so a reader knows that what follows is missing.
  */
 export function capEntryText(text: string, limit = MAX_ENTRY_TEXT): string {
-  if (text.length <= limit) return text;
-  let end = limit;
-  // Never split a surrogate pair.
-  const last = text.charCodeAt(end - 1);
-  if (last >= 0xd800 && last <= 0xdbff) end--;
-  return `${text.slice(0, end)}… [cut after ${end} of ${text.length} characters]`;
+  return cutLongText(text, limit);
 }
 
 export async function appendText(path: string, text: string, flush: boolean): Promise<void> {

@@ -75,6 +75,21 @@ export const NAME_LIMITS = {
   projectPath: 4096,
 } as const;
 
+/**
+ * The longest texts that methods with a bounded use take: a longer one could only be cut or
+ * refused later, after the whole of it was held in memory.
+ */
+export const TEXT_LIMITS = {
+  /** What the log keeps of any entry's text. */
+  logEntry: 16_384,
+  /** A text for the log: room for a whole entry and for the note of a sender that cut a longer one. */
+  logText: 16_384 + 256,
+  /** A file system path, as the kernel takes it. */
+  path: 4096,
+  /** One name in a folder. */
+  fileName: 255,
+} as const;
+
 export const t = {
   string: text(),
   boolean: type<boolean>('a boolean', (value) => typeof value === 'boolean'),
@@ -87,6 +102,9 @@ export const t = {
   groupName: text(NAME_LIMITS.groupName),
   projectKey: text(NAME_LIMITS.projectKey),
   projectPath: text(NAME_LIMITS.projectPath),
+  logText: text(TEXT_LIMITS.logText),
+  path: text(TEXT_LIMITS.path),
+  fileName: text(TEXT_LIMITS.fileName),
   /** A text of at most `max` characters. */
   text,
 

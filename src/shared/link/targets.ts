@@ -368,9 +368,9 @@ export const linkTargets = {
       /** False when some log file could not be deleted. */
       clearAll: method().returns<boolean>(),
       /** An error the page's views threw while rendering. */
-      reportViewError: method(['message', t.string], ['stack', t.string]).returns(),
+      reportViewError: method(['message', t.logText], ['stack', t.logText]).returns(),
       /** An error nothing in the page caught (an event handler or a promise nobody awaited). */
-      reportDispatcherError: method(['message', t.string], ['stack', t.string]).returns(),
+      reportDispatcherError: method(['message', t.logText], ['stack', t.logText]).returns(),
     },
   },
   ExecutionProvider: {
@@ -435,23 +435,23 @@ export const linkTargets = {
   NativeBridge: {
     snapshot: snapshot<null>(),
     methods: {
-      listFilePickerDirectory: method(['path', t.string]).returns<AppFileEntry[]>(),
-      readFilePickerFile: method(['path', t.string]).returns<Uint8Array>(),
-      readFileBounded: method(['path', t.string]).returns<Uint8Array>(),
+      listFilePickerDirectory: method(['path', t.path]).returns<AppFileEntry[]>(),
+      readFilePickerFile: method(['path', t.path]).returns<Uint8Array>(),
+      readFileBounded: method(['path', t.path]).returns<Uint8Array>(),
       getFileManagerAppDataRoots: method().returns<AppFileEntry[]>(),
-      createFileManagerDirectory: method(['path', t.string], ['name', t.string]).returns(),
-      transferFileManagerEntry: method(['path', t.string], ['destination', t.string], ['move', t.boolean]).returns(),
-      renameFileManagerEntry: method(['path', t.string], ['newName', t.string]).returns(),
-      deleteFileManagerEntry: method(['path', t.string]).returns(),
-      writeFileManagerFile: method(['path', t.string], ['content', t.string]).returns(),
-      ensureFileManagerDirectory: method(['path', t.string]).returns(),
+      createFileManagerDirectory: method(['path', t.path], ['name', t.fileName]).returns(),
+      transferFileManagerEntry: method(['path', t.path], ['destination', t.path], ['move', t.boolean]).returns(),
+      renameFileManagerEntry: method(['path', t.path], ['newName', t.fileName]).returns(),
+      deleteFileManagerEntry: method(['path', t.path]).returns(),
+      writeFileManagerFile: method(['path', t.path], ['content', t.string]).returns(),
+      ensureFileManagerDirectory: method(['path', t.path]).returns(),
       getAppInfo: method().returns<Record<string, string>>(),
       getPythonInfo: method().returns<Record<string, string>>(),
       getLinuxLikePythonInfo: method().returns<Record<string, string>>(),
       getLinuxLikeRuntimeInfo: method().returns<Record<string, string>>(),
-      exportLog: method(['content', t.string], ['fileName', t.string]).returns<string>(),
+      exportLog: method(['content', t.string], ['fileName', t.fileName]).returns<string>(),
       /** Copies a library script to the export folder (empty: the default one); answers where it went. */
-      exportScript: method(['name', t.scriptName], ['destDir', t.string]).returns<string>(),
+      exportScript: method(['name', t.scriptName], ['destDir', t.path]).returns<string>(),
     },
   },
   /** The file manager's places, and its delete, rename and write, which keep library scripts and their rows together. */
@@ -459,9 +459,9 @@ export const linkTargets = {
     snapshot: snapshot<null>(),
     methods: {
       locations: method().returns<FileManagerLocations>(),
-      deleteEntry: method(['path', t.string]).returns(),
-      renameEntry: method(['path', t.string], ['newName', t.string]).returns(),
-      writeFile: method(['path', t.string], ['content', t.string]).returns(),
+      deleteEntry: method(['path', t.path]).returns(),
+      renameEntry: method(['path', t.path], ['newName', t.fileName]).returns(),
+      writeFile: method(['path', t.path], ['content', t.string]).returns(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */
@@ -512,7 +512,7 @@ export const linkTargets = {
       createDirectory: method(['path', t.projectPath]).returns<boolean>(),
       deleteEntry: method(['path', t.projectPath]).returns<boolean>(),
       renameEntry: method(['oldPath', t.projectPath], ['newPath', t.projectPath]).returns<boolean>(),
-      importZip: method(['uri', t.string]).returns<ScriptProjectFile[]>(),
+      importZip: method(['uri', t.path]).returns<ScriptProjectFile[]>(),
       exportZip: method(['destinationFolder', t.nullable(t.string)]).returns<string>(),
     },
   },
@@ -523,7 +523,7 @@ export const linkTargets = {
       createProject: method(['displayName', t.groupName]).returns<LinkNewProject>(),
       createEmptyProject: method().returns<LinkNewProject>(),
       deleteProject: method(['projectKey', t.projectKey]).returns<boolean>(),
-      importProjectZip: method(['projectKey', t.projectKey], ['uri', t.string]).returns<ProjectMainFileChoices>(),
+      importProjectZip: method(['projectKey', t.projectKey], ['uri', t.path]).returns<ProjectMainFileChoices>(),
     },
   },
   /** The captured HTTP exchanges of scripts and the Network tab's filters. */

@@ -314,3 +314,15 @@ export function hasControlCharacter(text: string): boolean {
   }
   return false;
 }
+
+/**
+ * `text` cut to at most `limit` characters, never inside a surrogate pair, with a note of what
+ * was cut after it.
+ */
+export function cutLongText(text: string, limit: number): string {
+  if (text.length <= limit) return text;
+  let end = limit;
+  const last = text.charCodeAt(end - 1);
+  if (last >= 0xd800 && last <= 0xdbff) end--;
+  return `${text.slice(0, end)}… [cut after ${end} of ${text.length} characters]`;
+}

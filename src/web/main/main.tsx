@@ -4,6 +4,8 @@ import { LinkProvider } from '../link/link_hooks';
 import { AppRoot } from './app_root';
 import { installPageErrorHooks } from './page_error_hooks';
 import { stackOf } from '../../shared/models/state_error';
+import { TEXT_LIMITS } from '../../shared/link/link_args';
+import { cutLongText } from '../../shared/text/text_rules';
 import '../../shared/link/link_classes';
 import 'misans/lib/Normal/MiSans-Regular.min.css';
 import 'misans/lib/Normal/MiSans-Medium.min.css';
@@ -27,7 +29,10 @@ createRoot(document.getElementById('root')!, {
 function reportViewError(error: unknown, componentStack: string | undefined) {
   console.error(error);
   void client
-    .call('AppLogger', undefined, 'reportViewError', [describeError(error), (stackOf(error) ?? '') + (componentStack ? `\n${componentStack}` : '')])
+    .call('AppLogger', undefined, 'reportViewError', [
+      cutLongText(describeError(error), TEXT_LIMITS.logEntry),
+      cutLongText((stackOf(error) ?? '') + (componentStack ? `\n${componentStack}` : ''), TEXT_LIMITS.logEntry),
+    ])
     .catch(() => undefined);
 }
 

@@ -1,3 +1,5 @@
+import { TEXT_LIMITS } from '../../shared/link/link_args';
+import { cutLongText } from '../../shared/text/text_rules';
 import type { LinkClient } from '../link/link_client';
 
 /**
@@ -6,7 +8,7 @@ import type { LinkClient } from '../link/link_client';
  */
 export function installPageErrorHooks(client: LinkClient, target: Window = window): () => void {
   const report = (message: string, stack: string) => {
-    void client.call('AppLogger', undefined, 'reportDispatcherError', [message, stack]).catch(() => undefined);
+    void client.call('AppLogger', undefined, 'reportDispatcherError', [cutLongText(message, TEXT_LIMITS.logEntry), cutLongText(stack, TEXT_LIMITS.logEntry)]).catch(() => undefined);
   };
   const onError = (event: ErrorEvent) => {
     const error = event.error as unknown;
