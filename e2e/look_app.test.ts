@@ -42,6 +42,8 @@ describe('appearance settings in the app', () => {
     await client.call('themeProvider', 'setThemeMode', ['dark']);
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.style)).toBe('liquid');
     await expect.poll(() => page.evaluate(() => document.documentElement.dataset.brightness)).toBe('dark');
+    // The built stylesheet, not the source, decides: the bar's track blurs what lies under it.
+    await expect.poll(() => page.$eval('[data-key="navigation-surface"]', (el) => getComputedStyle(el).backdropFilter)).toContain('blur(5px)');
     // The colours blend over 200 ms, then hold the new palette's.
     await expect.poll(() => rootVar(page, '--color-primary'), { timeout: 5000 }).not.toBe(before);
     await page.waitForTimeout(300);
