@@ -21,13 +21,7 @@ import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
 import type { ThemeState } from '../ui/theme_state';
 import type { PackageStateFields } from '../models/package_state';
-import type {
-  PackageInstallProgress,
-  PackageInstallResult,
-  PackageUninstallResult,
-  RuntimeHealth,
-  RuntimePackage,
-} from '../models/runtime_values';
+import type { PackageInstallProgress, PackageUninstallResult, RuntimeHealth, RuntimePackage } from '../models/runtime_values';
 import type { HttpRecord } from '../models/http_record';
 import type { DomainRule } from '../network/request_override_rules';
 import type { ReleaseLogEntry } from '../models/update_values';
