@@ -87,3 +87,23 @@ describe('the link checks every call against the declared argument types', () =>
     }
   });
 });
+
+describe('optional arguments left out', () => {
+  it('reach the method as null, whether left out or sent as nothing, and a sent value is kept', () => {
+    const registry = new LinkTargetsRegistry();
+    const received: unknown[][] = [];
+    const record = (...args: unknown[]) => void received.push(args);
+    registry.register('ExecutionProvider', { snapshot: () => null, subscribe: () => () => undefined, methods: { sendStdin: record } } as never);
+    const send = registry.target('ExecutionProvider').method('sendStdin')!;
+    send('a');
+    send('b', undefined);
+    send('c', 'run-1');
+    send('d', null, 4);
+    expect(received).toEqual([
+      ['a', null, null],
+      ['b', null, null],
+      ['c', 'run-1', null],
+      ['d', null, 4],
+    ]);
+  });
+});

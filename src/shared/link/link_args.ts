@@ -211,7 +211,8 @@ export function argumentsProblem(methodName: string, spec: LinkMethodSpec<readon
  * whose type takes null. Call only after `argumentsProblem` found none.
  */
 export function completeArguments(spec: LinkMethodSpec<readonly ArgSpec[], unknown>, args: readonly unknown[]): unknown[] {
-  const complete = [...args];
+  // An in-process caller can pass undefined where the wire could only carry nil.
+  const complete = args.map((value, index) => (value === undefined && spec.args[index]?.[1].leftOutAsNull ? null : value));
   let last = complete.length;
   for (let index = complete.length; index < spec.args.length; index++) if (spec.args[index][1].leftOutAsNull) last = index + 1;
   while (complete.length < last) complete.push(spec.args[complete.length][1].leftOutAsNull ? null : undefined);
