@@ -94,7 +94,7 @@ describe('optional arguments left out', () => {
     const received: unknown[][] = [];
     const record = (...args: unknown[]) => void received.push(args);
     registry.register('ExecutionProvider', { snapshot: () => null, subscribe: () => () => undefined, methods: { sendStdin: record } } as never);
-    const send = registry.target('ExecutionProvider').method('sendStdin')!;
+    const send = registry.target('ExecutionProvider', undefined).method('sendStdin')!;
     send('a');
     send('b', undefined);
     send('c', 'run-1');
