@@ -132,5 +132,18 @@ describe.each([
     await byKey(page, 'mcp-audit-section').scrollIntoViewIfNeeded();
     await byKey(page, 'mcp-session-count').waitFor();
     await page.screenshot({ path: join(shots, `${label}-audit.png`), fullPage: true });
+
+    // Without the key the server answers this machine alone, and the page says so.
+    const authSwitch = byKey(page, 'mcp-auth-switch');
+    await authSwitch.scrollIntoViewIfNeeded();
+    await authSwitch.click();
+    await expect.poll(() => authSwitch.getAttribute('aria-checked'), slow).toBe('false');
+    await expect.poll(() => byKey(page, 'mcp-service-switch').getAttribute('aria-checked'), slow).toBe('true');
+    await expect.poll(async () => (await byKey(page, 'mcp-lan-note').textContent()) ?? '', slow).toMatch(/only apps on this device|仅本机应用/);
+    expect(await byKey(page, 'mcp-lan-url-0').count()).toBe(0);
+    const restarted = (await byKey(page, 'mcp-url-value').textContent())!;
+    expect(await new Agent(restarted, 'no-key').initialize()).toBe(200);
+    await byKey(page, 'mcp-lan-note').scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, `${label}-without-key.png`) });
   });
 });

@@ -31,7 +31,10 @@ beforeAll(async () => {
   ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir, env: { PIP_CONFIG_FILE: '/dev/null' } }));
   expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', ['sleeper.py', 'import time\nprint("started", flush=True)\ntime.sleep(120)\n', null])).toBe(true);
   // A package only the embedded runtime has, so the Packages tab shows which runtime it lists.
-  await link.call('runtimeManagerProvider', 'installPackage', ['kvembedded', null, index.url]);
+  await link.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', index.url]);
+  await link.call('packageControllerProvider', 'install', ['kvembedded', null]);
+  // The page under test starts with the index setting of a fresh app.
+  await link.call('sharedPreferencesProvider', 'remove', ['pypi_index_url']);
   browser = await launchBrowser();
 }, 180_000);
 

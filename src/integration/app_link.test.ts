@@ -41,6 +41,19 @@ describe('the running app through the link', () => {
     expect(await app.client.call('AppLogger', undefined, 'readCrashLog', [])).toContain('TypeError: broken handler');
   });
 
+  it('takes optional arguments left out as null, as a client that sends only what it needs would call', async () => {
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    expect(await app.client.call('scriptWorkspaceControllerProvider', undefined, 'createScript', ['left_out.py', 'print(1)\n'])).toBe(true);
+    const created = app.core.container.read(scriptWorkspaceControllerProvider).scripts.find((script) => script.name === 'left_out.py');
+    expect(created?.groupId).toBeNull();
+    // Without a run waiting for input the line is simply not taken; what matters is that the call got that far.
+    const sent = await app.client.call('ExecutionProvider', undefined, 'sendStdin', ['a line']).then(
+      () => 'sent',
+      (error: unknown) => (error instanceof LinkRequestException ? error.code : 'refused by the run'),
+    );
+    expect(sent).not.toBe('bad_arguments');
+  });
+
   it('refuses arguments of the wrong type with a clear error, and changes nothing', async () => {
     await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
     await app.client.call('scriptWorkspaceControllerProvider', undefined, 'load', []);

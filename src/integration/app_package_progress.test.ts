@@ -26,12 +26,21 @@ describe('package work through the link', () => {
       const value = app.client.current('runtimeManagerProvider') as RuntimeManagerSnapshot | undefined;
       if (value) seen.push(value);
     });
-    const result = (await app.client.call('runtimeManagerProvider', undefined, 'installPackage', ['tinypkg', null, index.url])) as { success: boolean };
-    expect(result.success).toBe(true);
+    await app.client.call('sharedPreferencesProvider', undefined, 'setString', ['pypi_index_url', index.url]);
+    await app.client.call('packageControllerProvider', undefined, 'install', ['tinypkg', null]);
+    const outcome = await waitForState<{ operationResult: string | null }>(app.client, 'packageControllerProvider', (s) => s.operationResult !== null);
+    expect(outcome.operationResult).toBe('success');
     const final = await waitForState<RuntimeManagerSnapshot>(app.client, 'runtimeManagerProvider', (s) => s.progress.length > 0);
     unwatch();
     expect(final.progress.map((event) => event.status)).toContain('success');
     // Progress arrived in steps, not only as one state at the end.
     expect(new Set(seen.map((snapshot) => snapshot.progress.length)).size).toBeGreaterThan(1);
   }, 180_000);
+
+  it('offers no package change that would pass the package controller and its queue', async () => {
+    for (const method of ['installPackage', 'uninstallPackage', 'repairPackage', 'installRequirementsText', 'installProjectRequirements']) {
+      await expect(app.client.call('runtimeManagerProvider', undefined, method, ['tinypkg', null, index.url]), method).rejects.toThrow();
+    }
+    expect(await app.client.call('runtimeManagerProvider', undefined, 'checkHealth', [])).toBeTruthy();
+  });
 });

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -121,6 +122,15 @@ describe('projects', () => {
     expect(await failureOf(facade.createProjectGroup('Hello', 'k3', null, null))).toBe('GROUP_ALREADY_EXISTS: Group already exists: Hello');
   });
 
+  it('greets with a crafted group name in main.py without ever running it as code', async () => {
+    const name = 'x") or open(__file__ + ".pwned", "w") and print("'; // closes the string in a naive greeting
+    const group = await facade.createProjectGroup(name, 'crafted', null, null);
+    const main = join(projects, 'crafted', 'main.py');
+    expect(group.name).toBe(name);
+    expect(execFileSync('python3', [main], { cwd: machine.base }).toString('utf8')).toBe(`Hello from ${name}\n`);
+    expect(existsSync(`${main}.pwned`)).toBe(false);
+  });
+
   it('saves new files, refuses folders and stale times, and reads files whole only', async () => {
     await facade.createProjectGroup('P', 'p', null, 'x = 1\n');
     expect(await failureOf(facade.saveProjectFile('p', 'lib/new.py', 'y', 5))).toMatch(/^WRITE_CONFLICT: File does not exist/);
@@ -167,11 +177,24 @@ describe('device files', () => {
     await facade.writeTextFile(join(storage, 'docs', 'ten.txt'), 'replaced');
     expect(readFileSync(join(storage, 'docs', 'ten.txt'), 'utf8')).toBe('replaced');
     writeFileSync(join(storage, 'docs', 'sub', 'keep.txt'), 'k');
-    await expect(facade.deleteFileEntry(join(storage, 'docs', 'sub'))).rejects.toMatchObject({ rawCode: '1044' });
-    await expect(facade.renameFileEntry(join(storage, 'docs', 'wide.txt'), 'ten.txt')).rejects.toMatchObject({ rawCode: '1043' });
-    await expect(facade.createDirectory(join(storage, 'docs'), 'sub')).rejects.toMatchObject({ rawCode: '1043' });
-    expect(readdirSync(join(storage, 'docs', 'sub'))).toEqual(['keep.txt']);
-    expect(readFileSync(join(storage, 'docs', 'ten.txt'), 'utf8')).toBe('replaced');
+    const docs = join(storage, 'docs');
+    // Each refusal is one the agent can act on, named in English, and leaves the files as they were.
+    const refusals: [string, () => Promise<unknown>, string][] = [
+      ['delete a full folder', () => facade.deleteFileEntry(join(docs, 'sub')), `INVALID_ARGUMENT: Parameter path is a directory that is not empty; recursive deletion is unsupported: ${join(docs, 'sub')}`],
+      ['rename onto a taken name', () => facade.renameFileEntry(join(docs, 'wide.txt'), 'ten.txt'), `INVALID_ARGUMENT: Parameter new_name names an entry that already exists: ${join(docs, 'ten.txt')}`],
+      ['create a taken name', () => facade.createDirectory(docs, 'sub'), `INVALID_ARGUMENT: Parameter name names an entry that already exists: ${join(docs, 'sub')}`],
+      ['create in a missing folder', () => facade.createDirectory(join(docs, 'gone'), 'x'), `FILE_NOT_FOUND: File or directory does not exist: ${join(docs, 'gone')}`],
+      ['rename a missing entry', () => facade.renameFileEntry(join(docs, 'gone.txt'), 'other.txt'), `FILE_NOT_FOUND: File or directory does not exist: ${join(docs, 'gone.txt')}`],
+      ['delete a missing entry', () => facade.deleteFileEntry(join(docs, 'gone.txt')), `FILE_NOT_FOUND: File or directory does not exist: ${join(docs, 'gone.txt')}`],
+    ];
+    for (const [what, attempt, failure] of refusals) {
+      const text = await failureOf(attempt());
+      expect(text, what).toBe(failure);
+      expect(text, what).not.toMatch(/[\u3000-\u9fff]/);
+    }
+    expect(readdirSync(join(docs, 'sub'))).toEqual(['keep.txt']);
+    expect(readdirSync(docs).sort()).toEqual(['.hidden', 'sub', 'ten.txt', 'wide.txt', 'zero.bin']);
+    expect(readFileSync(join(docs, 'ten.txt'), 'utf8')).toBe('replaced');
   });
 
   it('never writes the app’s own stores or system paths, however the path is spelled', async () => {

@@ -56,7 +56,8 @@ describe('the link checks every call against the declared argument types', () =>
     ['scriptWorkspaceControllerProvider', 'createGroup', ['g'.repeat(100_000)], /must be at most 255 characters long, not 100000/],
     ['scriptWorkspaceControllerProvider', 'createGroup', ['g'.repeat(255)], null],
     ['scriptWorkspaceControllerProvider', 'createScript', ['a.py', 'print(1)', 1.5], /argument 3 \(groupId\) must be an integer or null/],
-    ['scriptWorkspaceControllerProvider', 'createScript', ['a.py', 'print(1)'], /argument 3 \(groupId\) is missing/],
+    ['scriptWorkspaceControllerProvider', 'createScript', ['a.py', 'print(1)'], null],
+    ['scriptWorkspaceControllerProvider', 'createScript', ['a.py'], /argument 2 \(content\) is missing/],
     ['scriptWorkspaceControllerProvider', 'createScript', ['a.py', 'print(1)', null], null],
     ['scriptWorkspaceControllerProvider', 'moveScriptsToGroup', [['a.py', 7], null], /argument 1 \(names\)\[1\] must be a string/],
     ['scriptWorkspaceUiProvider', 'setSelectedScript', ['s'.repeat(100 * 1024)], /at most 255 characters/],
@@ -64,6 +65,8 @@ describe('the link checks every call against the declared argument types', () =>
     ['scriptWorkspaceUiProvider', 'setGridView', ['true'], /must be a boolean/],
     ['appLocaleProvider', 'setLocale', [7], /must be a string/],
     ['themeProvider', 'setThemeMode', ['sepia'], /must be one of "system", "light", "dark"/],
+    ['ExecutionProvider', 'sendStdin', ['line'], null],
+    ['ExecutionProvider', 'sendStdin', [], /argument 1 \(text\) is missing/],
     ['ExecutionProvider', 'executeScriptProject', [{ name: 'P', isProject: true, projectKey: 'p' }], /needs the key "mainFilePath"/],
     ['ExecutionProvider', 'executeScriptProject', [{ name: 'P', isProject: true, projectKey: 'p', mainFilePath: 'main.py', extra: 1 }], /unknown key "extra"/],
     ['ExecutionProvider', 'executeScriptProject', [{ name: 'P', isProject: true, projectKey: 'p', mainFilePath: 'main.py' }], null],
@@ -82,5 +85,25 @@ describe('the link checks every call against the declared argument types', () =>
       expect((outcome as LinkRequestException).message).toMatch(problem);
       expect(ran).toEqual([]);
     }
+  });
+});
+
+describe('optional arguments left out', () => {
+  it('reach the method as null, whether left out or sent as nothing, and a sent value is kept', () => {
+    const registry = new LinkTargetsRegistry();
+    const received: unknown[][] = [];
+    const record = (...args: unknown[]) => void received.push(args);
+    registry.register('ExecutionProvider', { snapshot: () => null, subscribe: () => () => undefined, methods: { sendStdin: record } } as never);
+    const send = registry.target('ExecutionProvider', undefined).method('sendStdin')!;
+    send('a');
+    send('b', undefined);
+    send('c', 'run-1');
+    send('d', null, 4);
+    expect(received).toEqual([
+      ['a', null, null],
+      ['b', null, null],
+      ['c', 'run-1', null],
+      ['d', null, 4],
+    ]);
   });
 });

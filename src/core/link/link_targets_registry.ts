@@ -1,5 +1,5 @@
 import { LinkRequestException } from '../../shared/link/link_exceptions';
-import { argumentsProblem } from '../../shared/link/link_args';
+import { argumentsProblem, completeArguments } from '../../shared/link/link_args';
 import { linkTargets, type LinkMethodImplementations, type LinkTargetName, type LinkTargetSpec } from '../../shared/link/targets';
 import type { ChangeNotifier } from '../platform/change_notifier';
 import type { ProviderContainer, ProviderListenable } from '../platform/provider_container';
@@ -55,7 +55,7 @@ function resolve(name: string, target: LinkTarget, declared: LinkTargetSpec | un
     methods.set(methodName, (...args: unknown[]) => {
       const problem = argumentsProblem(methodName, spec, args);
       if (problem !== null) throw new LinkRequestException('bad_arguments', problem);
-      return bound(...args);
+      return bound(...completeArguments(spec, args));
     });
   }
   return {

@@ -8,11 +8,7 @@ import type { NativeBridge } from '../services/native_bridge';
 import { refuseLiveAppFileChange } from '../features/files/domain/live_app_files';
 import type { ExecutionSnapshot, LinkProjectRun, RuntimeManagerSnapshot, ScriptRunSummary } from '../../shared/link/targets';
 import type { ScriptLogRecordSnapshot } from '../../shared/models/execution_values';
-import {
-  PackageInstallRequest,
-  RequirementsInstallRequest,
-  type PackageInstallProgress,
-} from '../../shared/models/runtime_values';
+import type { PackageInstallProgress } from '../../shared/models/runtime_values';
 
 /** The execution owner: its live view and history summaries, rebuilt only where they changed. */
 export function executionTarget(execution: ExecutionProvider): LinkTargetFor<'ExecutionProvider'> {
@@ -73,16 +69,16 @@ export function executionTarget(execution: ExecutionProvider): LinkTargetFor<'Ex
 const keptProgress = 500;
 
 /**
- * The shared runtime manager's package work, with the progress of the operation under way.
- * Progress is followed while anyone watches or an operation runs, on whichever manager the
- * provider holds now; the snapshot is rebuilt for every progress event, not only when the
- * provider changes.
+ * The shared runtime manager as pages may read it: its health, its packages and the progress of
+ * the package work under way. Changes to packages go through the package controller alone, which
+ * holds the runtime's package queue; the manager's own install calls would pass it by.
+ * Progress is followed while anyone watches, on whichever manager the provider holds now; the
+ * snapshot is rebuilt for every progress event, not only when the provider changes.
  */
 export function runtimeManagerTarget(container: ProviderContainer): LinkTargetFor<'runtimeManagerProvider'> {
   let progress: readonly PackageInstallProgress[] = Object.freeze([]);
   let snapshot: RuntimeManagerSnapshot | undefined;
   const watchers = new Set<() => void>();
-  let operations = 0;
   let stopListening: (() => void) | undefined;
   let progressSubscription: { cancel(): void } | undefined;
   let followed: RuntimeManager | undefined;
@@ -110,24 +106,12 @@ export function runtimeManagerTarget(container: ProviderContainer): LinkTargetFo
     follow();
   };
   const closeWhenUnused = () => {
-    if (watchers.size > 0 || operations > 0 || !stopListening) return;
+    if (watchers.size > 0 || !stopListening) return;
     stopListening();
     stopListening = undefined;
     progressSubscription?.cancel();
     progressSubscription = undefined;
     followed = undefined;
-  };
-  const begin = async <T>(work: (current: RuntimeManager) => Promise<T>): Promise<T> => {
-    operations++;
-    open();
-    progress = Object.freeze([]);
-    changed();
-    try {
-      return await work(manager());
-    } finally {
-      operations--;
-      closeWhenUnused();
-    }
   };
   return {
     snapshot: () => {
@@ -147,15 +131,6 @@ export function runtimeManagerTarget(container: ProviderContainer): LinkTargetFo
     methods: {
       checkHealth: () => manager().checkHealth(),
       listPackages: () => manager().listPackages(),
-      installPackage: (name: string, version: string | null, indexUrl: string | null) =>
-        begin((m) => m.installPackage(new PackageInstallRequest(name, version, indexUrl))),
-      uninstallPackage: (name: string) => begin((m) => m.uninstallPackage(name)),
-      repairPackage: (name: string, version: string | null, indexUrl: string | null) =>
-        begin((m) => m.repairPackage(new PackageInstallRequest(name, version, indexUrl))),
-      installRequirementsText: (content: string, displayName: string, indexUrl: string | null) =>
-        begin((m) => m.installRequirements(RequirementsInstallRequest.fromText(content, displayName, indexUrl))),
-      installProjectRequirements: (projectKey: string, indexUrl: string | null) =>
-        begin((m) => m.installRequirements(RequirementsInstallRequest.fromProject(projectKey, indexUrl))),
     },
   };
 }

@@ -63,7 +63,16 @@ export class StateNotifier<S> {
     if (!this._mounted) throw new Error(`${this.constructor.name} was used after being disposed.`);
     if (Object.is(value, this._state) && !this.notifiesOnSameValue()) return;
     this._state = value;
-    for (const listener of [...this._listeners]) listener(value);
+    // As with `ChangeNotifier`: a listener that throws is reported and the others still hear it;
+    // one removed by an earlier listener of this round is not called.
+    for (const listener of [...this._listeners]) {
+      if (!this._listeners.includes(listener)) continue;
+      try {
+        listener(value);
+      } catch (error) {
+        reportListenerError(error, this.constructor.name);
+      }
+    }
   }
 
   /** Notifiers whose states have no equality of their own publish every assignment. */

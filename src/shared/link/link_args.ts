@@ -10,6 +10,8 @@ export interface ArgType<T> {
   readonly describe: string;
   /** Whether the argument may be left out at the end of the call. */
   readonly optional: boolean;
+  /** An argument left out is handed to the method as null. */
+  readonly leftOutAsNull?: boolean;
   /** Why the value is not of this type (naming `where`), or null when it is. */
   problem(value: unknown, where: string): string | null;
   /** Never set: carries `T` for the type checker. */
@@ -121,11 +123,15 @@ export const t = {
     };
   },
 
-  /** May be left out at the end of a call, or sent as nil; a map entry may be absent. */
-  optional<T>(inner: ArgType<T>): ArgType<T | undefined> & { readonly optional: true } {
+  /**
+   * May be left out at the end of a call, or sent as nil; a map entry may be absent. Of a type
+   * that takes null, an argument left out arrives as null, so the method sees one form of "none".
+   */
+  optional<T>(inner: ArgType<T>): ArgType<null extends T ? T : T | undefined> & { readonly optional: true } {
     return {
       describe: inner.describe,
       optional: true,
+      leftOutAsNull: inner.problem(null, '') === null,
       problem: (value, where) => (value === undefined || value === null ? null : inner.problem(value, where)),
     };
   },
@@ -216,4 +222,17 @@ export function argumentsProblem(methodName: string, spec: LinkMethodSpec<readon
     if (problem) return `${problem}.`;
   }
   return null;
+}
+
+/**
+ * The arguments a method is called with: those sent, then null for each optional one left out
+ * whose type takes null. Call only after `argumentsProblem` found none.
+ */
+export function completeArguments(spec: LinkMethodSpec<readonly ArgSpec[], unknown>, args: readonly unknown[]): unknown[] {
+  // An in-process caller can pass undefined where the wire could only carry nil.
+  const complete = args.map((value, index) => (value === undefined && spec.args[index]?.[1].leftOutAsNull ? null : value));
+  let last = complete.length;
+  for (let index = complete.length; index < spec.args.length; index++) if (spec.args[index][1].leftOutAsNull) last = index + 1;
+  while (complete.length < last) complete.push(spec.args[complete.length][1].leftOutAsNull ? null : undefined);
+  return complete;
 }

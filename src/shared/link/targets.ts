@@ -21,13 +21,7 @@ import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
 import type { ThemeState } from '../ui/theme_state';
 import type { PackageStateFields } from '../models/package_state';
-import type {
-  PackageInstallProgress,
-  PackageInstallResult,
-  PackageUninstallResult,
-  RuntimeHealth,
-  RuntimePackage,
-} from '../models/runtime_values';
+import type { PackageInstallProgress, PackageUninstallResult, RuntimeHealth, RuntimePackage } from '../models/runtime_values';
 import type { HttpRecord } from '../models/http_record';
 import type { DomainRule } from '../network/request_override_rules';
 import type { ReleaseLogEntry } from '../models/update_values';
@@ -379,7 +373,7 @@ export const linkTargets = {
       executeScript: method(['scriptName', t.scriptName]).returns(),
       executeScriptProject: method(['group', linkProjectRun]).returns(),
       stopExecution: method().returns(),
-      sendStdin: method(['text', t.string], ['expectedExecutionId', t.nullable(t.string)], ['expectedInputRevision', t.nullable(t.int)]).returns(),
+      sendStdin: method(['text', t.string], ['expectedExecutionId', t.optional(t.nullable(t.string))], ['expectedInputRevision', t.optional(t.nullable(t.int))]).returns(),
       clearLogs: method().returns(),
       /** A kept run with its lines, or null when it is no longer kept. */
       historyRecord: method(['executionId', t.string]).returns<ScriptLogRecordSnapshot | null>(),
@@ -400,17 +394,12 @@ export const linkTargets = {
       cancelLinuxLikeRuntimeInstall: method().returns<boolean>(),
     },
   },
-  /** Package work in the runtime backend the settings chose. */
+  /** The runtime backend the settings chose, read only: package changes go through `packageControllerProvider`. */
   runtimeManagerProvider: {
     snapshot: snapshot<RuntimeManagerSnapshot>(),
     methods: {
       checkHealth: method().returns<RuntimeHealth>(),
       listPackages: method().returns<RuntimePackage[]>(),
-      installPackage: method(['name', t.string], ['version', t.nullable(t.string)], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
-      uninstallPackage: method(['name', t.string]).returns<PackageUninstallResult>(),
-      repairPackage: method(['name', t.string], ['version', t.nullable(t.string)], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
-      installRequirementsText: method(['content', t.string], ['displayName', t.string], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
-      installProjectRequirements: method(['projectKey', t.projectKey], ['indexUrl', t.nullable(t.string)]).returns<PackageInstallResult>(),
     },
   },
   // --- packages ---
@@ -423,7 +412,7 @@ export const linkTargets = {
     methods: {
       ensureLoaded: method().returns(),
       refresh: method().returns(),
-      install: method(['name', t.string], ['version', t.nullable(t.string)]).returns(),
+      install: method(['name', t.string], ['version', t.optional(t.nullable(t.string))]).returns(),
       repair: method(['name', t.string], ['version', t.string]).returns(),
       uninstall: method(['name', t.string]).returns<PackageUninstallResult>(),
       installRequirementsFromContent: method(['content', t.string], ['displayName', t.string]).returns(),
@@ -472,22 +461,22 @@ export const linkTargets = {
       readScript: method(['name', t.scriptName]).returns<string>(),
       /** Like readScript, but a script that cannot be read fails instead of reading as empty. */
       readScriptChecked: method(['name', t.scriptName]).returns<string>(),
-      createScript: method(['name', t.scriptName], ['content', t.string], ['groupId', t.nullable(t.int)]).returns<boolean>(),
+      createScript: method(['name', t.scriptName], ['content', t.string], ['groupId', t.optional(t.nullable(t.int))]).returns<boolean>(),
       saveScript: method(['name', t.scriptName], ['content', t.string]).returns<boolean>(),
       renameScript: method(['oldName', t.scriptName], ['newName', t.scriptName]).returns<boolean>(),
       deleteScript: method(['name', t.scriptName]).returns<boolean>(),
       incrementRunCount: method(['name', t.scriptName]).returns(),
       togglePinned: method(['name', t.scriptName]).returns(),
-      moveScriptsToGroup: method(['names', t.list(t.scriptName)], ['groupId', t.nullable(t.int)]).returns(),
+      moveScriptsToGroup: method(['names', t.list(t.scriptName)], ['groupId', t.optional(t.nullable(t.int))]).returns(),
       createGroup: method(['name', t.groupName]).returns<boolean>(),
-      createProjectGroup: method(['name', t.groupName], ['projectKey', t.projectKey], ['mainFilePath', t.nullable(t.projectPath)]).returns<ScriptGroup | null>(),
+      createProjectGroup: method(['name', t.groupName], ['projectKey', t.projectKey], ['mainFilePath', t.optional(t.nullable(t.projectPath))]).returns<ScriptGroup | null>(),
       renameGroup: method(['id', t.int], ['name', t.groupName]).returns<boolean>(),
       deleteGroup: method(['id', t.int]).returns<boolean>(),
-      updateProjectMainFile: method(['groupId', t.int], ['mainFilePath', t.nullable(t.projectPath)]).returns<boolean>(),
+      updateProjectMainFile: method(['groupId', t.int], ['mainFilePath', t.optional(t.nullable(t.projectPath))]).returns<boolean>(),
       markProjectGroupUsed: method(['groupId', t.int]).returns(),
       canSwapHomeItems: method(['keyA', t.string], ['keyB', t.string]).returns<boolean>(),
       swapHomeItems: method(['keyA', t.string], ['keyB', t.string]).returns(),
-      swapScriptPositionsByName: method(['nameA', t.scriptName], ['nameB', t.scriptName], ['groupId', t.nullable(t.int)]).returns(),
+      swapScriptPositionsByName: method(['nameA', t.scriptName], ['nameB', t.scriptName], ['groupId', t.optional(t.nullable(t.int))]).returns(),
     },
   },
   /** The script list's layout preferences. */
@@ -507,7 +496,7 @@ export const linkTargets = {
       readFile: method(['path', t.projectPath]).returns<string>(),
       saveFile: method(['path', t.projectPath], ['content', t.string]).returns<boolean>(),
       openFile: method(['path', t.projectPath]).returns<ProjectFileText>(),
-      saveFileChecked: method(['path', t.projectPath], ['content', t.string], ['expectedModifiedAt', t.nullable(t.int)]).returns<ProjectFileSave>(),
+      saveFileChecked: method(['path', t.projectPath], ['content', t.string], ['expectedModifiedAt', t.optional(t.nullable(t.int))]).returns<ProjectFileSave>(),
       createFile: method(['path', t.projectPath]).returns<boolean>(),
       createDirectory: method(['path', t.projectPath]).returns<boolean>(),
       deleteEntry: method(['path', t.projectPath]).returns<boolean>(),

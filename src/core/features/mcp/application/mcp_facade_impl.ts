@@ -9,7 +9,7 @@ import type { ScriptRepository } from '../../scripts/application/script_reposito
 import type { ScriptWorkspaceController } from '../../scripts/application/script_workspace_controller';
 import type { AppLogger } from '../../../services/app_logger';
 import { NativeBridgeException, type NativeBridge } from '../../../services/native_bridge';
-import { generateProjectKey, isAlreadyExists, ScriptProjectService } from '../../../services/script_project_service';
+import { generateProjectKey, isAlreadyExists, ScriptProjectService, starterMainFile } from '../../../services/script_project_service';
 import { McpErrorCode } from '../domain/mcp_error_codes';
 import {
   McpAppStatus,
@@ -27,6 +27,8 @@ import {
 import type { McpNetworkRecord } from '../domain/mcp_redaction';
 import { McpToolException } from '../domain/mcp_tool_result';
 import type { McpApplicationFacade } from './mcp_application_facade';
+import { englishHostText } from '../infrastructure/mcp_server_adapter';
+import { fileOperationFailure, isHostNotFound } from './mcp_file_failures';
 import {
   checkConflict,
   decodeCursor,
@@ -284,7 +286,8 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
       if (folderMade) await this.tryRollbackProject(key);
       throw new McpToolException(McpErrorCode.internalError, `Failed to create project group; the project directory was rolled back: ${groupName}`);
     }
-    const text = content ?? `print("Hello from ${groupName}")\n`;
+    // The name is the client's text: written as a literal, so it can only ever be greeted, never run.
+    const text = content ?? starterMainFile(groupName);
     let written = false;
     try {
       written = await this.bridge.saveProjectFile(key, mainFile, text);
@@ -381,7 +384,7 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     } catch (error) {
       if (error instanceof NativeBridgeException) {
         throw new McpToolException(McpErrorCode.directoryNotAccessible, `Directory is inaccessible (app permission limited or path missing): ${folder}`, {
-          details: { path: folder, native_error: error.nativeError },
+          details: { path: folder, native_error: englishHostText(error.nativeError) },
         });
       }
       throw new McpToolException(McpErrorCode.directoryNotAccessible, `Directory is inaccessible: ${folder}`, { details: { path: folder } });
@@ -456,26 +459,35 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
           details: { path: file },
         });
       }
-      throw error;
+      throw fileOperationFailure(error, 'write', file);
     }
   }
 
   async createDirectory(path: string, name: string): Promise<void> {
     const parent = mutablePath(path, this.options.protectedAppPaths);
     const entry = entryName(name);
-    mutablePath(posix.join(parent, entry.trim()), this.options.protectedAppPaths);
-    await this.bridge.createFileManagerDirectory(parent, entry);
+    const target = mutablePath(posix.join(parent, entry.trim()), this.options.protectedAppPaths);
+    await this.bridge.createFileManagerDirectory(parent, entry).catch((error: unknown) => {
+      // A missing entry is the parent; a taken name is the new folder.
+      throw fileOperationFailure(error, 'create', isHostNotFound(error) ? parent : target);
+    });
   }
 
   async renameFileEntry(path: string, newName: string): Promise<void> {
     const entry = mutablePath(path, this.options.protectedAppPaths);
     const name = entryName(newName);
-    mutablePath(posix.join(posix.dirname(entry), name.trim()), this.options.protectedAppPaths);
-    await this.bridge.renameFileManagerEntry(entry, name);
+    const target = mutablePath(posix.join(posix.dirname(entry), name.trim()), this.options.protectedAppPaths);
+    await this.bridge.renameFileManagerEntry(entry, name).catch((error: unknown) => {
+      // A missing entry is the one renamed; a taken name is the target.
+      throw fileOperationFailure(error, 'rename', isHostNotFound(error) ? entry : target);
+    });
   }
 
   async deleteFileEntry(path: string): Promise<void> {
-    await this.bridge.deleteFileManagerEntry(mutablePath(path, this.options.protectedAppPaths));
+    const entry = mutablePath(path, this.options.protectedAppPaths);
+    await this.bridge.deleteFileManagerEntry(entry).catch((error: unknown) => {
+      throw fileOperationFailure(error, 'delete', entry);
+    });
   }
 
   // -------------------------------------------------------------------------------------------

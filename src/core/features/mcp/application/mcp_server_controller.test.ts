@@ -9,7 +9,7 @@ import { McpServerAdapter } from '../infrastructure/mcp_server_adapter';
 import { McpSessionStore } from '../infrastructure/mcp_session_store';
 import { McpTokenStore } from '../infrastructure/mcp_token_store';
 import { TableRegistry } from '../testing/mcp_server_fixture';
-import { FakeClock, temporaryPreferences } from '../testing/mcp_test_support';
+import { FakeClock, ownLanAddress, postOver, temporaryPreferences } from '../testing/mcp_test_support';
 import { McpConfirmationService } from './mcp_confirmation_service';
 import { McpOperationRegistry } from './mcp_operation_registry';
 import { McpPolicyService } from './mcp_policy_service';
@@ -38,7 +38,9 @@ class HostKeepAlive {
   async hideMcpOverlay() {}
 }
 
-async function controllerFor(options: { preferences?: SharedPreferences; port?: number; interfaces?: ReturnType<typeof networkInterfaces>; clock?: FakeClock } = {}) {
+async function controllerFor(
+  options: { preferences?: SharedPreferences; port?: number; interfaces?: ReturnType<typeof networkInterfaces>; clock?: FakeClock; bindByKeyRule?: boolean } = {},
+) {
   const preferences = options.preferences ?? (await temporaryPreferences());
   const logger = new AppLogger();
   logger.consoleSink = () => undefined;
@@ -63,7 +65,7 @@ async function controllerFor(options: { preferences?: SharedPreferences; port?: 
     serviceInfo: () => info,
     bridge: () => host as unknown as NativeBridge,
     logger: () => logger,
-    bind: { port: options.port ?? 0, host: '127.0.0.1' },
+    bind: { port: options.port ?? 0, host: options.bindByKeyRule ? undefined : '127.0.0.1' },
     interfaces: options.interfaces ? () => options.interfaces! : undefined,
   });
   controllers.push(controller);
@@ -141,6 +143,26 @@ describe('the server controller', () => {
     await controller.setRequireToken(false);
     expect(controller.state).toMatchObject({ status: 'running', requireToken: false });
     expect((await ping(info.port)).status).toBe(200);
+  });
+
+  it.skipIf(ownLanAddress() === null)('serves the LAN only while the key is on, as the switch moves on a running server', async () => {
+    const lan = ownLanAddress()!;
+    const { controller, tokens, info } = await controllerFor({ bindByKeyRule: true });
+    const body = '{"jsonrpc":"2.0","id":1,"method":"initialize"}';
+    const outcome = (reply: { status: number } | { error: string }) => ('error' in reply ? reply.error : reply.status);
+    await controller.setRequireToken(false);
+    await controller.start();
+    expect(await controller.lanUrls()).toEqual([]);
+    expect(outcome(await postOver(lan, info.port, body))).toBe('ECONNREFUSED');
+    expect(outcome(await postOver('127.0.0.1', info.port, body))).toBe(200);
+    await controller.setRequireToken(true);
+    const key = { authorization: `Bearer ${tokens.token}` };
+    expect(outcome(await postOver(lan, info.port, body, key))).toBe(200);
+    expect(outcome(await postOver(lan, info.port, body))).toBe(401);
+    await controller.setRequireToken(false);
+    expect(controller.state).toMatchObject({ status: 'running', requireToken: false });
+    expect(outcome(await postOver(lan, info.port, body))).toBe('ECONNREFUSED');
+    expect(outcome(await postOver('127.0.0.1', info.port, body))).toBe(200);
   });
 
   it('ends sessions only when a custom key changes the key', async () => {

@@ -70,8 +70,10 @@ export class McpServerController extends StateNotifier<McpServerState> {
     return `http://127.0.0.1:${this.state.port}/mcp`;
   }
 
+  /** The addresses other devices may use; none while the server serves this machine alone. */
   async lanUrls(): Promise<string[]> {
     const urls: string[] = [];
+    if (!this.requireToken) return urls;
     for (const addresses of Object.values((this.parts.interfaces ?? networkInterfaces)())) {
       for (const address of addresses ?? []) {
         if (address.family !== 'IPv4' || address.internal || address.address.startsWith('169.254.')) continue;

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { adapterFixture } from '../testing/mcp_server_fixture';
-import { FakeClock, temporaryPreferences } from '../testing/mcp_test_support';
+import { FakeClock, ownLanAddress, postOver, temporaryPreferences } from '../testing/mcp_test_support';
 import { bearerToken, McpAuthFailureLimiter, McpHttpTransport, type McpHttpRequest } from './mcp_http_transport';
 import { isOriginAllowed } from './mcp_origin_rule';
+import { clientText, MAX_CLIENT_NAME_CHARS, MAX_CLIENT_VERSION_CHARS } from './mcp_session_store';
 import { McpTokenStore } from './mcp_token_store';
 
 const KEY = 'k'.repeat(32);
@@ -158,11 +159,14 @@ describe('POST, in its order of checks', () => {
     expect(reply.headers['Content-Type']).toBe('application/json; charset=utf-8');
   });
 
-  it('lets requests in without a key when none is required', async () => {
+  it('lets requests of this machine in without a key when none is required, and nobody else', async () => {
     const { transport } = await fixture(false);
-    const reply = await transport.handle(request('POST', { headers: { authorization: '' }, body: [ping] }));
+    const reply = await transport.handle(request('POST', { headers: { authorization: '' }, body: [ping], address: '::ffff:127.0.0.1' }));
     expect(reply.status).toBe(400);
     expect(JSON.parse(reply.body!).error.code).toBe(-32001);
+    const foreign = await transport.handle(request('POST', { headers: { authorization: '' }, body: [ping], address: '192.168.1.20' }));
+    expect(foreign.status).toBe(403);
+    expect(JSON.parse(foreign.body!).error.message).toBe('Only clients on this device may connect while the pairing key is off');
   });
 });
 
@@ -192,3 +196,90 @@ describe('the socket side', () => {
     }
   });
 });
+
+const lan = ownLanAddress();
+const initialize = (clientInfo: object = { name: 'agent', version: '1' }) =>
+  JSON.stringify({ jsonrpc: '2.0', id: 1, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo } });
+
+describe('who may connect, over real sockets', () => {
+  it.skipIf(lan === null)('without a key serves this machine only, even when bound to every interface; with a key, the LAN too', async () => {
+    const cases: { requireToken: boolean; host?: string; lanStatus: number | string }[] = [
+      { requireToken: false, lanStatus: 'ECONNREFUSED' },
+      { requireToken: false, host: '0.0.0.0', lanStatus: 403 },
+      { requireToken: true, lanStatus: 200 },
+    ];
+    for (const { requireToken, host, lanStatus } of cases) {
+      const { transport, sessions } = await fixtureBound(requireToken, host);
+      const port = await transport.start(0);
+      try {
+        const fromLan = await postOver(lan!, port, initialize(), { authorization: `Bearer ${KEY}` });
+        expect('error' in fromLan ? fromLan.error : fromLan.status, `key ${requireToken}, bound ${host ?? 'by default'}`).toBe(lanStatus);
+        const fromHere = await postOver('127.0.0.1', port, initialize(), { authorization: `Bearer ${KEY}` });
+        expect(fromHere).toMatchObject({ status: 200 });
+        expect(sessions.activeCount).toBe(lanStatus === 200 ? 2 : 1);
+      } finally {
+        await transport.stop();
+      }
+    }
+  });
+
+  it.each([
+    ['localhost:PORT', true, true],
+    ['127.0.0.1:PORT', true, true],
+    ['127.0.0.1', true, true],
+    ['[::1]:PORT', true, true],
+    ['attacker.example:PORT', false, false],
+    ['localhost.attacker.example:PORT', false, false],
+    ['192.168.1.5:PORT', false, true],
+  ])('Host %s: without a key %s, with a key %s', async (hostHeader, withoutKey, withKey) => {
+    for (const [requireToken, allowed] of [
+      [false, withoutKey],
+      [true, withKey],
+    ] as const) {
+      const { transport, sessions } = await fixtureBound(requireToken, '127.0.0.1');
+      const port = await transport.start(0);
+      try {
+        const reply = await postOver('127.0.0.1', port, initialize(), { host: hostHeader.replace('PORT', String(port)), authorization: `Bearer ${KEY}` });
+        expect(reply).toMatchObject({ status: allowed ? 200 : 403 });
+        expect(sessions.activeCount).toBe(allowed ? 1 : 0);
+      } finally {
+        await transport.stop();
+      }
+    }
+  });
+
+  it('keeps what a client says of itself short and on one line', async () => {
+    const { transport, sessions } = await fixtureBound(false, '127.0.0.1');
+    const port = await transport.start(0);
+    try {
+      const name = `agent\nFAKE LOG LINE ${'n'.repeat(5_027)}`;
+      expect(await postOver('127.0.0.1', port, initialize({ name, version: `1.${'9'.repeat(3_000)}` }))).toMatchObject({ status: 200 });
+      const [session] = sessions.sessions;
+      expect(session.clientName.startsWith('agent FAKE LOG LINE nnn')).toBe(true);
+      expect(Array.from(session.clientName)).toHaveLength(MAX_CLIENT_NAME_CHARS);
+      expect(Array.from(session.clientVersion)).toHaveLength(MAX_CLIENT_VERSION_CHARS);
+      expect(session.clientLabel).not.toContain('\n');
+      // A character that takes two UTF-16 units is kept whole or dropped, never cut in half.
+      expect(clientText('😀'.repeat(200), 5)).toBe('😀😀😀😀…');
+    } finally {
+      await transport.stop();
+    }
+  });
+});
+
+async function fixtureBound(requireToken: boolean, host?: string) {
+  const base = await adapterFixture();
+  const tokens = new McpTokenStore(await temporaryPreferences(), { read: async () => KEY, write: async () => undefined });
+  await tokens.initialize();
+  const transport = new McpHttpTransport({
+    adapter: base.adapter,
+    tokens,
+    sessions: base.sessions,
+    audit: base.audit,
+    onSessionClosed: () => undefined,
+    requireToken,
+    logger: base.logger,
+    host,
+  });
+  return { ...base, transport };
+}

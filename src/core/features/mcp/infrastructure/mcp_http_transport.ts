@@ -7,7 +7,7 @@ import type { JsonMap } from '../domain/mcp_tool_result';
 import { monotonicClock, type McpClock } from './mcp_clock';
 import type { McpAuditLog } from './mcp_audit_log';
 import { McpJsonRpc } from './mcp_json_rpc';
-import { isOriginAllowed } from './mcp_origin_rule';
+import { isHostAllowed, isLoopbackHost, isOriginAllowed } from './mcp_origin_rule';
 import type { McpServerAdapter } from './mcp_server_adapter';
 import type { McpSessionStore } from './mcp_session_store';
 import type { McpTokenStore } from './mcp_token_store';
@@ -78,8 +78,16 @@ export interface McpHttpTransportOptions {
   requireToken: boolean;
   authLimiter?: McpAuthFailureLimiter;
   logger?: AppLogger;
-  /** The address to bind; all IPv4 interfaces unless told otherwise. */
+  /**
+   * The address to bind. Without a pairing key only this machine may call, so the loopback
+   * address; with one, all IPv4 interfaces.
+   */
   host?: string;
+}
+
+/** Where the server listens when nothing else is asked for. */
+export function defaultBindHost(requireToken: boolean): string {
+  return requireToken ? '0.0.0.0' : '127.0.0.1';
 }
 
 const CORS_HEADERS = Object.freeze({
@@ -108,6 +116,10 @@ export class McpHttpTransport {
     return this._port;
   }
 
+  get bindHost(): string {
+    return this.options.host ?? defaultBindHost(this.requireToken);
+  }
+
   get isListening(): boolean {
     return this.server !== null;
   }
@@ -124,7 +136,7 @@ export class McpHttpTransport {
     await new Promise<void>((resolve, reject) => {
       const onError = (error: Error) => reject(error);
       server.once('error', onError);
-      server.listen({ port, host: this.options.host ?? '0.0.0.0', exclusive: true }, () => {
+      server.listen({ port, host: this.bindHost, exclusive: true }, () => {
         server.off('error', onError);
         resolve();
       });
@@ -132,7 +144,7 @@ export class McpHttpTransport {
     server.on('error', (error) => this.logger().error(`MCP HTTP service error: ${errorText(error)}`, 'McpTransport'));
     this.server = server;
     this._port = (server.address() as AddressInfo).port;
-    this.options.audit.recordServer('started', `0.0.0.0:${this._port}${MCP_PATH}`);
+    this.options.audit.recordServer('started', `${this.bindHost}:${this._port}${MCP_PATH}`);
     return this._port;
   }
 
@@ -163,6 +175,8 @@ export class McpHttpTransport {
   /** Answers one request; every refusal is answered, never dropped. */
   async handle(request: McpHttpRequest): Promise<McpHttpReply> {
     try {
+      const refused = this.checkPeer(request);
+      if (refused) return refused;
       const path = request.url.split('?', 1)[0];
       if (path !== MCP_PATH) return this.respond(request, 404);
       switch (request.method) {
@@ -181,6 +195,28 @@ export class McpHttpTransport {
       this.logger().error(`MCP request handling failed: ${errorText(error)}`, 'McpTransport', error instanceof Error ? (error.stack ?? null) : null);
       return this.respond(request, 500, McpJsonRpc.error(null, JsonRpcCode.internalError, 'Internal server error'));
     }
+  }
+
+  /**
+   * Who may talk to the server at all, before anything else is read. Without a pairing key the
+   * endpoint runs scripts for whoever reaches it, so only this machine may; whatever address it
+   * was bound to. A browser page that rebinds its own host name to this machine still names
+   * that host in `Host`, so a host that is not this machine's is refused as well.
+   */
+  private checkPeer(request: McpHttpRequest): McpHttpReply | null {
+    if (!this.requireToken && !isLoopbackHost(request.remoteAddress)) {
+      return this.respond(
+        request,
+        403,
+        McpJsonRpc.error(null, JsonRpcCode.internalError, 'Only clients on this device may connect while the pairing key is off'),
+        {},
+        true,
+      );
+    }
+    if (!isHostAllowed(request.headers['host'], { requireToken: this.requireToken })) {
+      return this.respond(request, 403, McpJsonRpc.error(null, JsonRpcCode.internalError, 'The Host header does not name this server'), {}, true);
+    }
+    return null;
   }
 
   private originAllowed(request: McpHttpRequest): boolean {

@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { hostname } from 'node:os';
 
 function ipv4Octets(host: string): number[] | null {
   if (isIP(host) !== 4) return null;
@@ -67,4 +68,32 @@ export function isOriginAllowed(origin: string | undefined, options: { requireTo
   if (isIP(host) === 0) return false;
   if (isLoopbackHost(host)) return true;
   return options.requireToken && isPrivateHost(host);
+}
+
+/** The host part of a `Host` header value: without the port, IPv6 without its brackets, lower case. */
+function hostOfHeader(value: string): string {
+  const text = value.trim().toLowerCase();
+  if (text.startsWith('[')) {
+    const end = text.indexOf(']');
+    return end < 0 ? text : text.slice(1, end);
+  }
+  const colon = text.indexOf(':');
+  return colon < 0 ? text : text.slice(0, colon);
+}
+
+/**
+ * Whether a request's `Host` names this server. A page that rebinds a name it owns to this
+ * machine's address still sends that name, so names other than "localhost" and this machine's
+ * own are refused. An address written out cannot be rebound; with a pairing key any is taken
+ * (a LAN client may reach the server through an address forwarded to it), without one only a
+ * loopback address, the only ones the server then serves.
+ */
+export function isHostAllowed(header: string | undefined, options: { requireToken: boolean; machineName?: string }): boolean {
+  // Browsers always send a Host; an old client that does not cannot be a rebinding page.
+  if (header === undefined || header.trim().length === 0) return true;
+  const host = hostOfHeader(header);
+  if (host === 'localhost') return true;
+  if (isIP(host) !== 0) return options.requireToken || isLoopbackHost(host);
+  const machine = (options.machineName ?? hostname()).toLowerCase();
+  return machine.length > 0 && (host === machine || host === `${machine}.local`);
 }

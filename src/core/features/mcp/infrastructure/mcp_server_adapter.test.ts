@@ -140,6 +140,10 @@ describe('text of internal errors', () => {
     ['ENOENT: no such file, open \'/home/a/b.txt\'', "ENOENT: no such file, open '<path>'"],
     ['plain words', 'plain words'],
     ['first\nsecond', 'first'],
+    // The host marks its refusals with a Chinese word for the file manager; agents get English only.
+    ['NativeBridgeException(1045): Permission denied (权限不足): /a/b is read-only', 'NativeBridgeException(1045): Permission denied: <path> is read-only'],
+    ['Already exists（已存在）: x', 'Already exists: x'],
+    ['kept (in brackets) as it is', 'kept (in brackets) as it is'],
   ])('%j → %j', (message, shown) => {
     expect(agentSafeErrorText(new Error(message))).toBe(shown);
   });

@@ -33,12 +33,20 @@ function textOf(value: unknown): string | null {
 }
 
 /**
+ * The host's text without the Chinese word the file manager reads it by ("Already exists
+ * (已存在): …" becomes "Already exists: …"): agents are spoken to in English only.
+ */
+export function englishHostText(text: string): string {
+  return text.replace(/\s*[(（][^()（）]*[\u3000-\u9fff\uff00-\uffef][^()（）]*[)）]/g, '').trim();
+}
+
+/**
  * The text an agent sees of a failure that is no tool failure: the first line only, with
  * absolute paths taken out, since paths and stack frames tell a remote client about the
  * device. The whole error goes to the app log.
  */
 export function agentSafeErrorText(error: unknown): string {
-  const firstLine = errorText(error).split(/\r?\n/, 1)[0] ?? '';
+  const firstLine = englishHostText(errorText(error).split(/\r?\n/, 1)[0] ?? '');
   const withoutPaths = firstLine.replace(/(?:file:\/\/)?(?:\/[^\s'"`()<>:,;]+){1,}/g, '<path>');
   return withoutPaths.length > 300 ? `${withoutPaths.slice(0, 300)}…` : withoutPaths;
 }

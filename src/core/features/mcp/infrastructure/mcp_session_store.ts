@@ -5,6 +5,21 @@ import { monotonicClock, type McpClock } from './mcp_clock';
 export const SESSION_IDLE_LIMIT_MS = 3_600_000;
 /** Beyond this many live sessions the least recently seen one gives way to a new one. */
 export const MAX_SESSIONS = 64;
+/** What a client may say of itself: enough for any real client's name and version, no more. */
+export const MAX_CLIENT_NAME_CHARS = 100;
+export const MAX_CLIENT_VERSION_CHARS = 40;
+
+/**
+ * A client's own word about itself, as the page and the audit log show it: control characters
+ * (line breaks that would fake log lines among them) become blanks, and the text is cut to
+ * `max` characters, never inside a character.
+ */
+export function clientText(text: string, max: number): string {
+  // eslint-disable-next-line no-control-regex
+  const clean = text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, ' ').trim();
+  const chars = Array.from(clean);
+  return chars.length <= max ? clean : `${chars.slice(0, max - 1).join('').trimEnd()}…`;
+}
 
 /** One client connection, made by `initialize` and named by the `Mcp-Session-Id` header. */
 export class McpSession {
@@ -48,7 +63,15 @@ export class McpSessionStore extends ChangeNotifier {
       id = Buffer.from(this.random(16)).toString('hex');
     } while (this._sessions.has(id));
     while (this._sessions.size >= MAX_SESSIONS) this.evictLeastRecentlySeen();
-    const session = new McpSession(id, clientName, clientVersion, protocolVersion, clientAddress, this.clock.now(), this.clock);
+    const session = new McpSession(
+      id,
+      clientText(clientName, MAX_CLIENT_NAME_CHARS),
+      clientText(clientVersion, MAX_CLIENT_VERSION_CHARS),
+      protocolVersion,
+      clientAddress,
+      this.clock.now(),
+      this.clock,
+    );
     this._sessions.set(id, session);
     this.notifyListeners();
     return session;

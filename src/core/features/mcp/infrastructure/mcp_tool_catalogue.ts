@@ -15,7 +15,18 @@ import {
   requireString,
   stringProp,
 } from './mcp_tool_arguments';
-import type { McpToolRegistry } from './mcp_tool_registry';
+import type { McpApplicationFacade } from '../application/mcp_application_facade';
+import type { McpExecutionService } from '../application/mcp_execution_service';
+import type { McpOperationRegistry } from '../application/mcp_operation_registry';
+
+/** What the tools carry out their calls on; the registry holds them. */
+export interface McpToolServices {
+  readonly facade: McpApplicationFacade;
+  readonly operations: McpOperationRegistry | null;
+  readonly hasExecution: boolean;
+  /** Fails with "EXECUTION_UNAVAILABLE" while there is no execution service. */
+  readonly execution: McpExecutionService;
+}
 
 export function executionUnavailable(): McpToolException {
   return new McpToolException(McpErrorCode.executionUnavailable, 'Execution service is not initialized');
@@ -70,7 +81,7 @@ function hostOfUrl(text: string): string | null {
 const noArguments = () => objectSchema({});
 
 /** The catalogue in its fixed order: the order of `tools/list`. */
-export function buildToolEntries(registry: McpToolRegistry): McpToolEntry[] {
+export function buildToolEntries(registry: McpToolServices): McpToolEntry[] {
   const facade = registry.facade;
   const execution = () => {
     if (!registry.hasExecution) throw executionUnavailable();

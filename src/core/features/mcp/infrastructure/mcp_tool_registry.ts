@@ -3,12 +3,12 @@ import type { McpToolDefinition, McpToolEntry } from '../domain/mcp_tool_definit
 import type { McpApplicationFacade } from '../application/mcp_application_facade';
 import type { McpExecutionService } from '../application/mcp_execution_service';
 import type { McpOperationRegistry } from '../application/mcp_operation_registry';
-import { buildToolEntries, executionUnavailable } from './mcp_tool_catalogue';
+import { buildToolEntries, executionUnavailable, type McpToolServices } from './mcp_tool_catalogue';
 
 const TOOL_NAME = /^[a-zA-Z0-9_-]{1,64}$/;
 
 /** The 26 tools in catalogue order; immutable once built. */
-export class McpToolRegistry {
+export class McpToolRegistry implements McpToolServices {
   private readonly entries: readonly McpToolEntry[];
 
   constructor(

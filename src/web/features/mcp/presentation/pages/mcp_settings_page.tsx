@@ -121,8 +121,10 @@ export function McpSettingsPage() {
   }, [server]);
 
   const running = server?.status === 'running';
+  const servesLan = running && server?.requireToken === true;
+  // Asked again whenever the server starts serving the LAN: a switch of the key restarts it.
   useEffect(() => {
-    if (!running || lanUrls.length > 0 || lanRefreshPending.current) return;
+    if (!servesLan || lanRefreshPending.current) return;
     lanRefreshPending.current = true;
     core('mcpServerControllerProvider')
       .lanUrls()
@@ -133,7 +135,7 @@ export function McpSettingsPage() {
       .finally(() => {
         lanRefreshPending.current = false;
       });
-  }, [running, lanUrls]);
+  }, [servesLan]);
 
   const showMessage = useCallback((message: string) => overlay.showSnackBar({ message, durationMs: 2000 }), [overlay]);
 
@@ -242,7 +244,7 @@ export function McpSettingsPage() {
           {running && (
             <>
               {copyRow(texts.mcpUrlLabel, mcpUrl, 'mcp-url')}
-              {lanUrls.map((url, index) => copyRow(texts.mcpLanUrlLabel, url, `mcp-lan-url-${index}`))}
+              {servesLan && lanUrls.map((url, index) => copyRow(texts.mcpLanUrlLabel, url, `mcp-lan-url-${index}`))}
               <div className="mcp-row">
                 <AppButton variant="text" icon="picture_in_picture" onClick={() => void core('mcpServerControllerProvider').refreshKeepAlive(true, true)} data-key="mcp-show-overlay">
                   {texts.mcpShowOverlay}
@@ -251,7 +253,9 @@ export function McpSettingsPage() {
                   {texts.mcpHideOverlay}
                 </AppButton>
               </div>
-              <div className="mcp-small">{server.requireToken ? texts.mcpLanNoteWithToken : texts.mcpLanNoteWithoutToken}</div>
+              <div className="mcp-small" data-key="mcp-lan-note">
+                {server.requireToken ? texts.mcpLanNoteWithToken : texts.mcpLanNoteWithoutToken}
+              </div>
             </>
           )}
           <div className="mcp-port-row">
