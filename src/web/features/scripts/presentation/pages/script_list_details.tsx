@@ -101,7 +101,8 @@ function ScriptDetailsPanel({ script, groupLabel, onEdit, onRun, onOpenConsole, 
         <AppButton icon="edit" onClick={onEdit} data-key="script-details-edit">
           {texts.scriptsEdit}
         </AppButton>
-        <AppButton variant="tonal" icon="play_arrow" onClick={onRun} data-key="script-details-run">
+        <AppButton variant="tonal" onClick={onRun} data-key="script-details-run">
+          <AppIcon name="play_arrow" filled size={18} />
           {texts.scriptsRun}
         </AppButton>
         <DetailsIconButton label={texts.scriptsOpenConsole} onClick={onOpenConsole} dataKey="script-details-console">

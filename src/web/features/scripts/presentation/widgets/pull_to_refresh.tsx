@@ -11,7 +11,7 @@ const maxPull = pullTrigger * 1.5;
 const touchResistance = 0.6;
 const wheelResistance = 0.5;
 /** Wheel events closer together than this belong to one gesture (a trackpad swipe, a run of wheel notches). */
-export const wheelGestureGapMs = 220;
+export const wheelGestureGapMs = 300;
 
 /**
  * Turns raw touch and wheel input at the top of a list into a pull distance and a decision. A
@@ -179,10 +179,17 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
       className="pull-to-refresh"
       data-key="pull-to-refresh"
       data-state={refreshing ? 'refreshing' : 'pulling'}
-      style={{ transform: `translate(-50%, ${top}px)`, opacity: refreshing ? 1 : Math.min(1, pull / pullTrigger + 0.2) }}
+      style={{ transform: `translate(-50%, ${top}px)` }}
       aria-hidden={!refreshing}
     >
-      {refreshing ? <AppProgressRing size={24} stroke={2.5} /> : <AppProgressRing size={24} stroke={2.5} value={Math.min(1, pull / pullTrigger) * 0.8} />}
+      {refreshing ? (
+        <AppProgressRing size={24} stroke={2.5} />
+      ) : (
+        // The ring fills and firms up as the pull nears the point where letting go reloads.
+        <span style={{ display: 'flex', opacity: Math.min(1, pull / pullTrigger + 0.3) }}>
+          <AppProgressRing size={24} stroke={2.5} value={Math.min(1, pull / pullTrigger) * 0.8} />
+        </span>
+      )}
     </div>
   ) : null;
   return { indicator, refreshing };
