@@ -174,6 +174,42 @@ for (const viewport of viewports) {
       await expect.poll(() => key(page, 'script-context-sheet').count()).toBe(0);
     });
 
+    it('lays the reorder list out at its fixed row heights, with pinned badges only where they belong', async () => {
+      const group = `Group ${v}`;
+      expect(await link.call('scriptWorkspaceControllerProvider', 'createGroup', [group])).toBe(true);
+      await link.call('scriptWorkspaceControllerProvider', 'togglePinned', [name]);
+      const groupId = libraryRows<{ id: number }>(folders.home, 'SELECT id FROM script_groups WHERE name = ?', group)[0]!.id;
+      await key(page, `home_item_group:${groupId}`).waitFor();
+      await expect.poll(() => key(page, `home_script_${name}`).locator('[data-key="script-pinned-badge"]').count()).toBe(1);
+
+      // Search results are rows of the browse list, which leave the badge out.
+      await menu(page, 'menu-search');
+      await key(page, 'script-search-input').fill(name);
+      await key(page, `sliver_script_${name}`).waitFor();
+      expect(await key(page, `sliver_script_${name}`).locator('[data-key="script-pinned-badge"]').count()).toBe(0);
+      await key(page, 'exit-search').click();
+
+      await menu(page, 'menu-reorder');
+      await key(page, `drag_handle_group:${groupId}`).waitFor();
+      // From one row's top to the next: 94 after a script, 84 after a group.
+      const steps = await page.locator('[data-key^="home_item_"]').evaluateAll((nodes) =>
+        nodes
+          .map((n) => ({ group: n.getAttribute('data-key')!.startsWith('home_item_group:'), top: n.getBoundingClientRect().top }))
+          .sort((a, b) => a.top - b.top)
+          .map((item, i, all) => (i + 1 < all.length ? `${item.group ? 'group' : 'script'} ${Math.round(all[i + 1]!.top - item.top)}` : null))
+          .filter((step) => step !== null),
+      );
+      expect(steps.length).toBeGreaterThan(1);
+      for (const step of steps) expect(step).toMatch(/^(script 94|group 84)$/);
+      expect(steps.some((step) => step.startsWith('group'))).toBe(true);
+      // The pinned script keeps its badge in the reorder list and gets no handle.
+      expect(await key(page, `home_script_${name}`).locator('[data-key="script-pinned-badge"]').count()).toBe(1);
+      expect(await key(page, `drag_handle_${name}`).count()).toBe(0);
+      await page.screenshot({ path: join(shots, `${v}_reorder.png`) });
+      await key(page, 'finish-reordering').click();
+      await link.call('scriptWorkspaceControllerProvider', 'togglePinned', [name]);
+    });
+
     it('reloads the library when a finger pulls the list down past its top', async () => {
       const dropped = `${v}_dropped_by_touch.py`;
       writeFileSync(join(scriptsDir(), dropped), 'print(1)\n');

@@ -14,7 +14,7 @@ import {
 } from '@dnd-kit/core';
 import { getEventCoordinates } from '@dnd-kit/utilities';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode, type RefObject } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ScriptFile } from '../../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { ScriptHomeItem } from '../../../../../shared/models/script_workspace_values';
@@ -81,17 +81,15 @@ function useWidth(): number {
 }
 
 /** The element's own width once laid out, so the grid's cells follow the list pane rather than the window. */
-function useElementWidth(ref: RefObject<HTMLElement | null>, fallback: number): number {
+function useElementWidth(el: HTMLElement | null, fallback: number): number {
   const [measured, setMeasured] = useState<number | null>(null);
   useLayoutEffect(() => {
-    const el = ref.current;
-    if (!el) return;
-    setMeasured(el.clientWidth);
-    if (typeof ResizeObserver === 'undefined') return;
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size as soon as it starts watching.
     const observer = new ResizeObserver(() => setMeasured(el.clientWidth));
     observer.observe(el);
     return () => observer.disconnect();
-  }, [ref]);
+  }, [el]);
   return measured ?? fallback;
 }
 
@@ -144,7 +142,8 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   const width = useWidth();
   const tablet = AppBreakpoints.isTablet(width);
   const scrollRef = useRef<HTMLDivElement>(null);
-  const listWidth = useElementWidth(scrollRef, width);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const listWidth = useElementWidth(scrollElement, width);
   const entries = useMemo(() => entriesOf(view), [view]);
   const columns = isGrid ? AppBreakpoints.scriptGridColumns(width) : 1;
   const rowCount = Math.ceil(entries.length / columns);
@@ -152,7 +151,17 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   const rowExtent = (index: number) => (isGrid ? gridCell + 10 : listRowExtent(entries[index] ?? { kind: 'script' }, modes.isReordering));
   const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: rowExtent, overscan: 6 });
   useEffect(() => virtualizer.measure(), [virtualizer, gridCell, isGrid, entries, modes.isReordering]);
-  const refresh = usePullToRefresh(scrollRef, () => core('scriptWorkspaceControllerProvider').load(), '.script-card__handle');
+  const refresh = usePullToRefresh(() => core('scriptWorkspaceControllerProvider').load(), '.script-card__handle');
+  const attachRefresh = refresh.attach;
+  // Entering or leaving reorder mode puts the list inside or outside the drag context, which makes a new scroll element.
+  const attachScroll = useCallback(
+    (node: HTMLDivElement | null) => {
+      scrollRef.current = node;
+      setScrollElement(node);
+      attachRefresh(node);
+    },
+    [attachRefresh],
+  );
   const groupId = modes.openGroupId;
   const dragging = draggingOn(modes);
   // Inside a group the grid previews the swap in its slots while the drag runs.
@@ -213,7 +222,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       shownName={displayScriptName(script.name, masked)}
       masked={masked}
       grid={isGrid}
-      keyPrefix={modes.isReordering ? reorderPrefix : prefix}
+      keyPrefix={modes.isReordering && !view.showFolderHome ? reorderPrefix : prefix}
       dataKey={dataKey}
       selected={modes.isMultiSelect ? modes.selectedScriptNames.has(script.name) : undefined}
       current={tablet && selectedScriptName === script.name}
@@ -293,7 +302,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   const body = (
     <div className="script-list__frame">
     {refresh.indicator}
-    <div ref={scrollRef} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
+    <div ref={attachScroll} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
       {/* Narrow windows float the navigation bar over the end of the list. */}
       <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
         {virtualizer.getVirtualItems().map((row) => (

@@ -1,4 +1,4 @@
-import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { AppProgressRing } from '../../../../ui/app_states';
 import './pull_to_refresh.css';
 
@@ -95,9 +95,10 @@ const pixelsOf = (event: WheelEvent) => (event.deltaMode === 1 ? event.deltaY * 
  * Pull-to-refresh on a scroll element: a finger pulled down past its top, or a wheel or trackpad
  * scrolled up past its top. The indicator spins until the reload's promise settles; pulls during
  * a reload are ignored. Touches that begin on an element matching `ignoreSelector` (drag
- * handles) never pull.
+ * handles) never pull. `attach` is the scroll element's ref; a new element is listened to afresh.
  */
-export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRefresh: () => Promise<unknown>, ignoreSelector?: string) {
+export function usePullToRefresh(onRefresh: () => Promise<unknown>, ignoreSelector?: string) {
+  const [el, attach] = useState<HTMLElement | null>(null);
   const [pull, setPull] = useState(0);
   const [refreshing, setRefreshing] = useState(false);
   const latest = useRef({ onRefresh, refreshing: false });
@@ -106,7 +107,6 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
   });
 
   useEffect(() => {
-    const el = scrollRef.current;
     if (!el) return;
     const tracker = new PullToRefreshTracker();
     let quietTimer: ReturnType<typeof setTimeout> | undefined;
@@ -170,7 +170,7 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
       el.removeEventListener('touchcancel', onTouchEnd);
       el.removeEventListener('wheel', onWheel);
     };
-  }, [scrollRef, ignoreSelector]);
+  }, [el, ignoreSelector]);
 
   const shown = refreshing || pull > 0;
   const top = refreshing ? refreshRestOffset : pull - refreshRestOffset;
@@ -192,5 +192,5 @@ export function usePullToRefresh(scrollRef: RefObject<HTMLElement | null>, onRef
       )}
     </div>
   ) : null;
-  return { indicator, refreshing };
+  return { attach, indicator, refreshing };
 }
