@@ -137,6 +137,52 @@ for (const viewport of viewports) {
         // Back on the list the pane still holds the script.
         expect(await key(page, 'script-details-pane').getAttribute('data-script')).toBe(name);
       });
+
+      it('keeps the pane to its script: the group row masks and falls back, the title never masks, the badge follows its own run', async () => {
+        const group = `Pane group ${v}`;
+        expect(await link.call('scriptWorkspaceControllerProvider', 'createGroup', [group])).toBe(true);
+        const groupId = libraryRows<{ id: number }>(folders.home, 'SELECT id FROM script_groups WHERE name = ?', group)[0]!.id;
+        await link.call('scriptWorkspaceControllerProvider', 'moveScriptsToGroup', [[name], groupId]);
+        const groupValue = () => key(page, 'script-details-group').locator('.script-details__value').textContent();
+        await expect.poll(groupValue).toBe(group);
+        await key(page, 'script-name-visibility').click();
+        await expect.poll(groupValue).toBe('\u25CF'.repeat(6));
+        expect(await text(page, 'script-details-name')).toBe(`${v}_pane`);
+        await key(page, 'script-name-visibility').click();
+        await link.call('scriptWorkspaceControllerProvider', 'deleteGroup', [groupId]);
+        await expect.poll(groupValue).toBe('Ungrouped');
+
+        // A run of this script reads Running in its pane, and another script's pane stays Idle.
+        const sleeper = `${v}_sleeper.py`;
+        expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [sleeper, 'import time\ntime.sleep(30)\n', null])).toBe(true);
+        await key(page, `home_script_${sleeper}`).click();
+        await expect.poll(() => key(page, 'script-details-pane').getAttribute('data-script')).toBe(sleeper);
+        await key(page, 'script-details-run').click();
+        await key(page, 'run-console-page').waitFor({ timeout: 60_000 });
+        await page.keyboard.press('Escape');
+        await expect.poll(() => key(page, 'run-console-page').count()).toBe(0);
+        await expect.poll(() => text(page, 'script-details-status-badge'), { timeout: 30_000 }).toContain('Running');
+        expect(await key(page, 'script-details-runs').locator('.script-details__value').textContent()).toBe('1');
+        await screenshotAtRest(page, join(shots, `${v}_pane_running.png`));
+        await key(page, `home_script_${name}`).click();
+        await expect.poll(() => key(page, 'script-details-pane').getAttribute('data-script')).toBe(name);
+        expect(await text(page, 'script-details-status-badge')).toContain('Idle');
+        await link.call('ExecutionProvider', 'stopExecution');
+        await key(page, `home_script_${sleeper}`).click();
+        await expect.poll(() => text(page, 'script-details-status-badge'), { timeout: 30_000 }).toContain('Idle');
+        await key(page, `home_script_${name}`).click();
+      });
+
+      it('labels grid cards for assistive technology', async () => {
+        await menu(page, 'menu-toggle-view');
+        const card = key(page, `home_script_grid_${name}`);
+        await card.waitFor();
+        expect(await card.getAttribute('aria-label')).toBe(`Script ${v}_pane`);
+        expect(await card.getAttribute('aria-description')).toBe('Open script and run quickly');
+        await screenshotAtRest(page, join(shots, `${v}_grid.png`));
+        await menu(page, 'menu-toggle-view');
+        await key(page, `home_script_${name}`).waitFor();
+      });
     } else {
       it('opens an existing script in the editor with a tap on its row', async () => {
         await key(page, `home_script_${name}`).tap();

@@ -86,6 +86,7 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
         onLongPress?.();
       }}
     >
+      {!grid && dragHandle}
       <div className="script-card__tile">Py</div>
       <div className="script-card__body">
         <div className="script-card__name-line">
@@ -102,7 +103,6 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       <div className="script-card__end">
         {grid && pinned}
         {mark ?? run}
-        {!grid && dragHandle}
       </div>
       {grid && dragHandle}
     </div>
@@ -155,6 +155,7 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
         onLongPress?.();
       }}
     >
+      {!grid && dragHandle}
       <div className="script-card__tile script-card__tile--group">
         <AppIcon name={group.isProject ? 'account_tree' : 'folder'} filled size={22} />
       </div>
@@ -168,7 +169,6 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
         {selected !== undefined && (
           <AppIcon name={selected ? 'check_circle' : 'radio_button_unchecked'} filled={selected} size={22} color={selected ? 'var(--color-primary)' : 'var(--color-outline)'} />
         )}
-        {!grid && dragHandle}
       </div>
       {grid && dragHandle}
     </div>

@@ -143,9 +143,10 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   const tablet = AppBreakpoints.isTablet(width);
   const scrollRef = useRef<HTMLDivElement>(null);
   const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
-  const listWidth = useElementWidth(scrollElement, width);
+  const listWidth = useElementWidth(scrollElement, tablet ? 440 : width);
   const entries = useMemo(() => entriesOf(view), [view]);
-  const columns = isGrid ? AppBreakpoints.scriptGridColumns(width) : 1;
+  // Beside the details pane the list is at most 440 wide: three columns there leave cards too small to hold their contents.
+  const columns = isGrid ? AppBreakpoints.scriptGridColumns(listWidth) : 1;
   const rowCount = Math.ceil(entries.length / columns);
   const gridCell = Math.round((listWidth - 24 - 10 * (columns - 1)) / columns / 1.44);
   const rowExtent = (index: number) => (isGrid ? gridCell + 10 : listRowExtent(entries[index] ?? { kind: 'script' }, modes.isReordering));
