@@ -256,6 +256,30 @@ for (const viewport of viewports) {
       await link.call('scriptWorkspaceControllerProvider', 'togglePinned', [name]);
     });
 
+    it('gives a group card no long press while scripts or groups are being selected', async () => {
+      const groupId = libraryRows<{ id: number }>(folders.home, 'SELECT id FROM script_groups WHERE name = ?', `Group ${v}`)[0]!.id;
+      const card = key(page, `sliver_group_list_${groupId}`);
+      await menu(page, 'menu-select');
+      await card.click({ button: 'right' });
+      await page.waitForTimeout(400);
+      expect(await key(page, 'group-context-sheet').count()).toBe(0);
+      await key(page, 'app-bar-close').click();
+
+      await card.click({ button: 'right' });
+      await key(page, 'group-menu-select').click();
+      await expect.poll(() => key(page, 'app-bar').textContent()).toContain('1 groups selected');
+      await card.click({ button: 'right' });
+      await page.waitForTimeout(400);
+      expect(await key(page, 'group-context-sheet').count()).toBe(0);
+      // A script beside the groups still has its sheet, as outside the selection.
+      await key(page, `home_script_${name}`).click({ button: 'right' });
+      await key(page, 'script-context-sheet').waitFor();
+      await page.keyboard.press('Escape');
+      await expect.poll(() => key(page, 'script-context-sheet').count()).toBe(0);
+      await key(page, 'app-bar-close').click();
+      await expect.poll(() => key(page, 'app-bar').textContent()).not.toContain('selected');
+    });
+
     it('reloads the library when a finger pulls the list down past its top', async () => {
       const dropped = `${v}_dropped_by_touch.py`;
       writeFileSync(join(scriptsDir(), dropped), 'print(1)\n');
