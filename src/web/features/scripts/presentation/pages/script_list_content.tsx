@@ -19,11 +19,11 @@ import type { ScriptFile } from '../../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { ScriptHomeItem } from '../../../../../shared/models/script_workspace_values';
 import { AppBreakpoints } from '../../../../../shared/ui/app_tokens';
+import { core } from '../../../../link/link_hooks';
 import { AppIcon } from '../../../../ui/app_icon';
+import { usePullToRefresh } from '../widgets/pull_to_refresh';
 import type { ScriptListActions } from './script_list_actions';
 import { GroupCard, ScriptCard, ScriptGridPlaceholder } from './script_list_cards';
-import { usePullToRefresh } from '../widgets/pull_to_refresh';
-import { core } from '../../../../link/link_hooks';
 import {
   canAcceptListDrop,
   displayScriptName,
@@ -48,7 +48,7 @@ function entriesOf(view: ScriptListView): Entry[] {
 }
 
 /** Reorder lists give every row a fixed height, so they lay out without measuring: a script 94, a group 84. */
-export function listRowExtent(entry: { kind: 'script' | 'group' }, reordering: boolean): number {
+function listRowExtent(entry: { kind: 'script' | 'group' }, reordering: boolean): number {
   if (!reordering) return browseRowExtent;
   return entry.kind === 'group' ? 84 : 94;
 }
@@ -57,7 +57,7 @@ const browseRowExtent = 80;
 const rowGap = 8;
 
 /** Whether the reorder views let things be dragged: never while selecting or searching, with or without a query. */
-export function draggingOn(modes: ScriptListModes): boolean {
+function draggingOn(modes: ScriptListModes): boolean {
   return modes.isReordering && !modes.isMultiSelect && !modes.isGroupSelect && !modes.isSearching;
 }
 
@@ -65,7 +65,7 @@ export function draggingOn(modes: ScriptListModes): boolean {
  * What a long press (or a right click) does in each mode: in multi-select nothing at all; group
  * cards only outside both selection modes; a script's sheet also in group-select.
  */
-export function longPressTarget(kind: 'script' | 'group', modes: ScriptListModes): boolean {
+function longPressTarget(kind: 'script' | 'group', modes: ScriptListModes): boolean {
   if (modes.isMultiSelect) return false;
   return kind === 'script' || !modes.isGroupSelect;
 }
@@ -302,34 +302,34 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
 
   const body = (
     <div className="script-list__frame">
-    {refresh.indicator}
-    <div ref={attachScroll} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
-      {/* Narrow windows float the navigation bar over the end of the list. */}
-      <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            style={{
-              position: 'absolute',
-              top: row.start,
-              left: 0,
-              right: 0,
-              height: row.size - (isGrid ? 10 : rowGap),
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              columnGap: 10,
-              padding: isGrid ? '0 12px' : 0,
-            }}
-          >
-            {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
-              <div key={entry.itemKey} data-key={view.showFolderHome ? `home_item_${entry.itemKey}` : undefined} style={{ minWidth: 0, height: '100%' }}>
-                {renderEntry(entry)}
-              </div>
-            ))}
-          </div>
-        ))}
+      {refresh.indicator}
+      <div ref={attachScroll} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
+        {/* Narrow windows float the navigation bar over the end of the list. */}
+        <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              style={{
+                position: 'absolute',
+                top: row.start,
+                left: 0,
+                right: 0,
+                height: row.size - (isGrid ? 10 : rowGap),
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                columnGap: 10,
+                padding: isGrid ? '0 12px' : 0,
+              }}
+            >
+              {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
+                <div key={entry.itemKey} data-key={view.showFolderHome ? `home_item_${entry.itemKey}` : undefined} style={{ minWidth: 0, height: '100%' }}>
+                  {renderEntry(entry)}
+                </div>
+              ))}
+            </div>
+          ))}
+        </div>
       </div>
-    </div>
     </div>
   );
   return dragging ? (

@@ -299,19 +299,19 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
     content = (
       <div className={tablet ? 'script-list__panes script-list__panes--tablet' : 'script-list__panes'}>
         <div className="script-list__pane">
-      <ScriptListBody
-        view={view}
-        modes={modes}
-        isGrid={isGrid}
-        masked={masked}
-        selectedScriptName={selectedName}
-        scripts={scripts}
-        groups={groups}
-        actions={actions}
-        onScriptTap={onScriptTap}
-        onToggleScript={(name) => setModes((m) => R.toggleScript(m, name))}
-        onToggleGroup={(group) => setModes((m) => R.toggleGroup(m, group))}
-      />
+          <ScriptListBody
+            view={view}
+            modes={modes}
+            isGrid={isGrid}
+            masked={masked}
+            selectedScriptName={selectedName}
+            scripts={scripts}
+            groups={groups}
+            actions={actions}
+            onScriptTap={onScriptTap}
+            onToggleScript={(name) => setModes((m) => R.toggleScript(m, name))}
+            onToggleGroup={(group) => setModes((m) => R.toggleGroup(m, group))}
+          />
         </div>
         {tablet && <ScriptDetailsPane script={selectedScript} groups={groups} masked={masked} actions={actions} />}
       </div>
