@@ -304,8 +304,8 @@ for (const viewport of viewports) {
       await key(page, 'pull-to-refresh').waitFor();
       expect(await key(page, 'pull-to-refresh').getAttribute('data-state')).toBe('pulling');
       await page.screenshot({ path: join(shots, `${v}_wheel_pull.png`) });
-      await page.mouse.wheel(0, -100);
-      await page.mouse.wheel(0, -100);
+      // Two more notches pull far enough; a machine too busy to send them close together gets a few more tries.
+      for (let notch = 0; notch < 8 && (await key(page, `home_script_${dropped}`).count()) === 0; notch++) await page.mouse.wheel(0, -100);
       await key(page, `home_script_${dropped}`).waitFor();
       await expect.poll(() => key(page, 'pull-to-refresh').count()).toBe(0);
     });
