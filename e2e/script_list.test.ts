@@ -143,7 +143,7 @@ for (const viewport of viewports) {
       await key(page, 'script-search-input').fill(`${v}_OTHER`);
       await key(page, `sliver_script_${other}`).waitFor();
       expect(await page.locator('[data-key^="sliver_script_"]').count()).toBe(1);
-      expect(await key(page, 'search-result-bar').textContent()).toMatch(/^1 of \d+ scripts$/);
+      expect(await key(page, 'search-result-bar').textContent()).toMatch(/^1 of \d+ matches$/);
       await key(page, 'script-search-input').fill('zzz-nothing');
       await key(page, 'script-list-empty').waitFor();
       await shot('search_empty');
@@ -168,7 +168,7 @@ for (const viewport of viewports) {
       it('shows the tapped script in the details pane', async () => {
         await key(page, `home_script_${hello}`).click();
         await expect.poll(() => key(page, 'script-details-pane').getAttribute('data-script')).toBe(hello);
-        expect(await key(page, 'script-details-runs').textContent()).toBe('Run 1 times');
+        expect(await key(page, 'script-details-runs').locator('.script-details__value').textContent()).toBe('1');
         await shot('details');
       });
     }

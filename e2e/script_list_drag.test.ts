@@ -103,6 +103,7 @@ for (const viewport of viewports) {
       await dragTo(page, key(page, `script_grid_handle_${a}`), key(page, `script_grid_target_${c}`), async () => {
         // While the pointer rests over c: a's slot shows c's card, c's slot the placeholder, b its own.
         await expect.poll(() => key(page, `script_grid_target_${c}`).locator('.script-grid-placeholder').count()).toBe(1);
+        await expect(key(page, `script_grid_target_${c}`).locator('.script-grid-placeholder__icon').textContent()).resolves.toBe('open_with');
         await expect(key(page, `script_grid_target_${a}`).locator('.script-card__title').textContent()).resolves.toBe(c.replace(/\.py$/, ''));
         await expect(key(page, `script_grid_target_${b}`).locator('.script-card__title').textContent()).resolves.toBe(b.replace(/\.py$/, ''));
         // The dragged copy follows the pointer, and the handle left behind is faded.

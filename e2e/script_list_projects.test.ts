@@ -103,7 +103,17 @@ for (const viewport of viewports) {
       await shot('project_created');
       await leaveProjectPage(page);
       // A tap on its card opens the page again.
-      await key(page, `sliver_group_list_${row.id}`).or(key(page, `sliver_group_grid_${row.id}`)).click();
+      const card = key(page, `sliver_group_list_${row.id}`).or(key(page, `sliver_group_grid_${row.id}`));
+      // The card says whether the project's main program is chosen.
+      await expect.poll(() => card.locator('.script-card__meta').textContent()).toBe('Project · main program set');
+      await ready.link.call('scriptWorkspaceControllerProvider', 'updateProjectMainFile', [row.id, null]);
+      await expect.poll(() => card.locator('.script-card__meta').textContent()).toBe('Project · main program not set');
+      await ready.link.call('appLocaleProvider', 'setLocale', ['zh']);
+      await expect.poll(() => card.locator('.script-card__meta').textContent()).toBe('项目 · 未设置主程序');
+      await ready.link.call('appLocaleProvider', 'setLocale', ['en']);
+      await ready.link.call('scriptWorkspaceControllerProvider', 'updateProjectMainFile', [row.id, 'main.py']);
+      await expect.poll(() => card.locator('.script-card__meta').textContent()).toBe('Project · main program set');
+      await card.click();
       await expect(key(page, 'project-page-title').textContent()).resolves.toBe(name);
       await leaveProjectPage(page);
     });

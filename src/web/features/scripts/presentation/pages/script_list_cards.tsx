@@ -1,6 +1,7 @@
 import { memo, type ReactNode } from 'react';
 import type { ScriptFile } from '../../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
+import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { AppIcon } from '../../../../ui/app_icon';
 import './script_list.css';
@@ -28,13 +29,16 @@ interface ScriptCardProps {
   keyPrefix: string;
   /** The card's key when it is not the script's own, as in a grid slot that previews another card. */
   dataKey?: string;
+  /** Rows of an open group or of search results leave the badge out; grid cards always show it. */
+  pinnedBadge?: boolean;
   onTap: () => void;
-  onLongPress: () => void;
+  /** Absent where the mode gives a long press nothing to do. */
+  onLongPress?: () => void;
   onRun?: () => void;
 }
 
 /** One script as a row or a grid card; the press of the round button runs it at once. */
-export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, dataKey, onTap, onLongPress, onRun }: ScriptCardProps) {
+export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, dataKey, pinnedBadge = true, onTap, onLongPress, onRun }: ScriptCardProps) {
   const texts = useTexts();
   const runLabel = useRunLabel();
   const classes = ['script-card', grid ? 'script-card--grid' : 'script-card--row', script.isPinned ? 'script-card--pinned' : '', selected || current ? 'script-card--selected' : ''].join(' ');
@@ -58,7 +62,7 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       </button>
     ) : null;
   const pinned =
-    script.isPinned && selected === undefined ? (
+    script.isPinned && selected === undefined && (grid || pinnedBadge) ? (
       <span className="script-card__pinned" data-key="script-pinned-badge">
         <AppIcon name="push_pin" filled size={10} />
         {texts.scriptsPinnedBadge}
@@ -70,6 +74,8 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       data-key={dataKey ?? `${keyPrefix}${script.name}`}
       data-pinned={script.isPinned ? 'true' : 'false'}
       role="button"
+      aria-label={grid ? texts.scriptsCardLabel(shownName) : undefined}
+      aria-description={grid ? (run ? texts.scriptsCardHintRun : texts.scriptsCardHint) : undefined}
       tabIndex={0}
       onClick={onTap}
       onKeyDown={(event) => {
@@ -77,9 +83,10 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       }}
       onContextMenu={(event) => {
         event.preventDefault();
-        onLongPress();
+        onLongPress?.();
       }}
     >
+      {!grid && dragHandle}
       <div className="script-card__tile">Py</div>
       <div className="script-card__body">
         <div className="script-card__name-line">
@@ -96,12 +103,27 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       <div className="script-card__end">
         {grid && pinned}
         {mark ?? run}
-        {!grid && dragHandle}
       </div>
       {grid && dragHandle}
     </div>
   );
 });
+
+/** A project says whether its main program is chosen; a group counts its scripts. */
+export function groupSubtitle(texts: AppLocalizations, group: ScriptGroup, scriptCount: number): string {
+  if (!group.isProject) return texts.scriptsScriptCount(scriptCount);
+  return (group.mainFilePath ?? '') !== '' ? texts.scriptsProjectMainSet : texts.scriptsProjectMainNotSet;
+}
+
+/** The slot a grid drag would swap into: an empty frame with the move sign, the handle left in place. */
+export function ScriptGridPlaceholder({ dataKey, handle }: { dataKey: string; handle?: ReactNode }) {
+  return (
+    <div className="script-grid-placeholder" data-key={dataKey}>
+      <AppIcon name="open_with" size={24} className="script-grid-placeholder__icon" />
+      {handle}
+    </div>
+  );
+}
 
 interface GroupCardProps {
   group: ScriptGroup;
@@ -133,6 +155,7 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
         onLongPress?.();
       }}
     >
+      {!grid && dragHandle}
       <div className="script-card__tile script-card__tile--group">
         <AppIcon name={group.isProject ? 'account_tree' : 'folder'} filled size={22} />
       </div>
@@ -140,13 +163,12 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
         <div className="script-card__title" style={masked ? { color: 'var(--masked-text)' } : undefined}>
           {shownName}
         </div>
-        <div className="script-card__meta">{group.isProject ? texts.scriptsProject : texts.scriptsScriptCount(scriptCount)}</div>
+        <div className="script-card__meta">{groupSubtitle(texts, group, scriptCount)}</div>
       </div>
       <div className="script-card__end">
         {selected !== undefined && (
           <AppIcon name={selected ? 'check_circle' : 'radio_button_unchecked'} filled={selected} size={22} color={selected ? 'var(--color-primary)' : 'var(--color-outline)'} />
         )}
-        {!grid && dragHandle}
       </div>
       {grid && dragHandle}
     </div>

@@ -14,16 +14,16 @@ import {
 } from '@dnd-kit/core';
 import { getEventCoordinates } from '@dnd-kit/utilities';
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { ScriptFile } from '../../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { ScriptHomeItem } from '../../../../../shared/models/script_workspace_values';
 import { AppBreakpoints } from '../../../../../shared/ui/app_tokens';
-import { useTexts } from '../../../../l10n/app_localizations_context';
-import { AppButton } from '../../../../ui/app_buttons';
+import { core } from '../../../../link/link_hooks';
 import { AppIcon } from '../../../../ui/app_icon';
+import { usePullToRefresh } from '../widgets/pull_to_refresh';
 import type { ScriptListActions } from './script_list_actions';
-import { formatListTime, GroupCard, ScriptCard, useRunLabel } from './script_list_cards';
+import { GroupCard, ScriptCard, ScriptGridPlaceholder } from './script_list_cards';
 import {
   canAcceptListDrop,
   displayScriptName,
@@ -47,6 +47,29 @@ function entriesOf(view: ScriptListView): Entry[] {
   return view.visibleScripts.map((script) => ({ kind: 'script', script, itemKey: script.name }));
 }
 
+/** Reorder lists give every row a fixed height, so they lay out without measuring: a script 94, a group 84. */
+function listRowExtent(entry: { kind: 'script' | 'group' }, reordering: boolean): number {
+  if (!reordering) return browseRowExtent;
+  return entry.kind === 'group' ? 84 : 94;
+}
+/** A browse row: the card and the 8 between it and the next. */
+const browseRowExtent = 80;
+const rowGap = 8;
+
+/** Whether the reorder views let things be dragged: never while selecting or searching, with or without a query. */
+function draggingOn(modes: ScriptListModes): boolean {
+  return modes.isReordering && !modes.isMultiSelect && !modes.isGroupSelect && !modes.isSearching;
+}
+
+/**
+ * What a long press (or a right click) does in each mode: in multi-select nothing at all; group
+ * cards only outside both selection modes; a script's sheet also in group-select.
+ */
+function longPressTarget(kind: 'script' | 'group', modes: ScriptListModes): boolean {
+  if (modes.isMultiSelect) return false;
+  return kind === 'script' || !modes.isGroupSelect;
+}
+
 function useWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
@@ -55,6 +78,19 @@ function useWidth(): number {
     return () => window.removeEventListener('resize', onResize);
   }, []);
   return width;
+}
+
+/** The element's own width once laid out, so the grid's cells follow the list pane rather than the window. */
+function useElementWidth(el: HTMLElement | null, fallback: number): number {
+  const [measured, setMeasured] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!el || typeof ResizeObserver === 'undefined') return;
+    // The observer reports the first size as soon as it starts watching.
+    const observer = new ResizeObserver(() => setMeasured(el.clientWidth));
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [el]);
+  return measured ?? fallback;
 }
 
 export function useIsTablet(): boolean {
@@ -106,16 +142,29 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   const width = useWidth();
   const tablet = AppBreakpoints.isTablet(width);
   const scrollRef = useRef<HTMLDivElement>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLDivElement | null>(null);
+  const listWidth = useElementWidth(scrollElement, tablet ? 440 : width);
   const entries = useMemo(() => entriesOf(view), [view]);
-  const columns = isGrid ? AppBreakpoints.scriptGridColumns(width) : 1;
+  // Beside the details pane the list is at most 440 wide: three columns there leave cards too small to hold their contents.
+  const columns = isGrid ? AppBreakpoints.scriptGridColumns(listWidth) : 1;
   const rowCount = Math.ceil(entries.length / columns);
-  const listWidth = tablet ? width - 340 : width;
-  const cellHeight = isGrid ? Math.round((listWidth - 24 - 10 * (columns - 1)) / columns / 1.44) : 72;
-  const gap = isGrid ? 10 : 8;
-  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: () => cellHeight + gap, overscan: 6 });
-  useEffect(() => virtualizer.measure(), [virtualizer, cellHeight, gap]);
+  const gridCell = Math.round((listWidth - 24 - 10 * (columns - 1)) / columns / 1.44);
+  const rowExtent = (index: number) => (isGrid ? gridCell + 10 : listRowExtent(entries[index] ?? { kind: 'script' }, modes.isReordering));
+  const virtualizer = useVirtualizer({ count: rowCount, getScrollElement: () => scrollRef.current, estimateSize: rowExtent, overscan: 6 });
+  useEffect(() => virtualizer.measure(), [virtualizer, gridCell, isGrid, entries, modes.isReordering]);
+  const refresh = usePullToRefresh(() => core('scriptWorkspaceControllerProvider').load(), '.script-card__handle');
+  const attachRefresh = refresh.attach;
+  // Entering or leaving reorder mode puts the list inside or outside the drag context, which makes a new scroll element.
+  const attachScroll = useCallback(
+    (node: HTMLDivElement | null) => {
+      scrollRef.current = node;
+      setScrollElement(node);
+      attachRefresh(node);
+    },
+    [attachRefresh],
+  );
   const groupId = modes.openGroupId;
-  const dragging = modes.isReordering && !modes.isMultiSelect && !modes.isGroupSelect && modes.searchQuery === '';
+  const dragging = draggingOn(modes);
   // Inside a group the grid previews the swap in its slots while the drag runs.
   const slotGrid = dragging && isGrid && !view.showFolderHome;
   const [pair, setPair] = useState<GridDragPair>(idleGridDrag);
@@ -165,7 +214,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       dataKey={`${modes.isReordering ? 'home_group_reorder' : isGrid ? 'sliver_group_grid' : 'sliver_group_list'}_${group.id}`}
       dragHandle={handle}
       onTap={() => (modes.isGroupSelect ? onToggleGroup(group) : modes.isMultiSelect ? undefined : actions.openGroup(group))}
-      onLongPress={() => void actions.showGroupContextMenu(group)}
+      onLongPress={longPressTarget('group', modes) ? () => void actions.showGroupContextMenu(group) : undefined}
     />
   );
   const scriptCard = (script: ScriptFile, handle?: ReactNode, dataKey?: string) => (
@@ -174,13 +223,14 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       shownName={displayScriptName(script.name, masked)}
       masked={masked}
       grid={isGrid}
-      keyPrefix={modes.isReordering ? reorderPrefix : prefix}
+      keyPrefix={modes.isReordering && !view.showFolderHome ? reorderPrefix : prefix}
       dataKey={dataKey}
       selected={modes.isMultiSelect ? modes.selectedScriptNames.has(script.name) : undefined}
       current={tablet && selectedScriptName === script.name}
       dragHandle={handle}
+      pinnedBadge={modes.isReordering || view.showFolderHome}
       onTap={() => (modes.isMultiSelect ? onToggleScript(script.name) : onScriptTap(script.name))}
-      onLongPress={() => void actions.showContextMenu(script.name, script.isPinned, script.groupId)}
+      onLongPress={longPressTarget('script', modes) ? () => void actions.showContextMenu(script.name, script.isPinned, script.groupId) : undefined}
       onRun={() => void actions.runScript(script.name)}
     />
   );
@@ -191,7 +241,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
     const handle = script.isPinned ? undefined : (
       <DragHandle itemKey={script.name} dataKey={`script_grid_handle_${script.name}`} disabled={!GridDragRules.canStart(pair, script.name)} />
     );
-    const content = shown === null ? <div className="script-grid-placeholder" data-key={`script_grid_${script.name}`}>{handle}</div> : scriptCard(slots.get(shown) ?? script, handle, `script_grid_${script.name}`);
+    const content = shown === null ? <ScriptGridPlaceholder dataKey={`script_grid_${script.name}`} handle={handle} /> : scriptCard(slots.get(shown) ?? script, handle, `script_grid_${script.name}`);
     return (
       <DropTarget itemKey={script.name} grid dataKey={`script_grid_target_${script.name}`} accepts={(dragged) => GridDragRules.willAccept(slots, dragged, script.name) && dragged !== script.name}>
         {content}
@@ -244,7 +294,6 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
             dataKey=""
             dragHandle={<span className="script-card__handle" style={{ color: 'var(--color-primary)' }}><AppIcon name="drag_indicator" size={22} /></span>}
             onTap={() => undefined}
-            onLongPress={() => undefined}
           />
         )}
       </div>
@@ -252,31 +301,34 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   };
 
   const body = (
-    <div ref={scrollRef} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
-      {/* Narrow windows float the navigation bar over the end of the list. */}
-      <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            style={{
-              position: 'absolute',
-              top: row.start,
-              left: 0,
-              right: 0,
-              height: cellHeight,
-              display: 'grid',
-              gridTemplateColumns: `repeat(${columns}, 1fr)`,
-              columnGap: 10,
-              padding: isGrid ? '0 12px' : 0,
-            }}
-          >
-            {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
-              <div key={entry.itemKey} data-key={view.showFolderHome ? `home_item_${entry.itemKey}` : undefined} style={{ minWidth: 0, height: '100%' }}>
-                {renderEntry(entry)}
-              </div>
-            ))}
-          </div>
-        ))}
+    <div className="script-list__frame">
+      {refresh.indicator}
+      <div ref={attachScroll} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
+        {/* Narrow windows float the navigation bar over the end of the list. */}
+        <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
+          {virtualizer.getVirtualItems().map((row) => (
+            <div
+              key={row.key}
+              style={{
+                position: 'absolute',
+                top: row.start,
+                left: 0,
+                right: 0,
+                height: row.size - (isGrid ? 10 : rowGap),
+                display: 'grid',
+                gridTemplateColumns: `repeat(${columns}, 1fr)`,
+                columnGap: 10,
+                padding: isGrid ? '0 12px' : 0,
+              }}
+            >
+              {entries.slice(row.index * columns, row.index * columns + columns).map((entry) => (
+                <div key={entry.itemKey} data-key={view.showFolderHome ? `home_item_${entry.itemKey}` : undefined} style={{ minWidth: 0, height: '100%' }}>
+                  {renderEntry(entry)}
+                </div>
+              ))}
+            </div>
+          ))}
+        </div>
       </div>
     </div>
   );
@@ -289,52 +341,5 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
     </DndContext>
   ) : (
     body
-  );
-}
-
-/** The pane beside the list on wide windows: the chosen script and what can be done with it. */
-export function ScriptDetailsPane({ script, masked, actions }: { script: ScriptFile | null; masked: boolean; actions: ScriptListActions }) {
-  const texts = useTexts();
-  const runLabel = useRunLabel();
-  if (script === null) {
-    return (
-      <aside className="script-list__details" data-key="script-details-pane">
-        <div style={{ color: 'var(--color-on-surface-variant)', marginTop: 40, textAlign: 'center' }}>
-          <AppIcon name="description" size={40} />
-          <div>{texts.scriptsSelectScript}</div>
-        </div>
-      </aside>
-    );
-  }
-  return (
-    <aside className="script-list__details" data-key="script-details-pane" data-script={script.name}>
-      <div className="script-card__tile">Py</div>
-      <div className="script-details__name" style={masked ? { color: 'var(--masked-text)' } : undefined} data-key="script-details-name">
-        {displayScriptName(script.name, masked)}
-      </div>
-      <div className="script-details__row">
-        <span>{texts.scriptsCreatedAt}</span>
-        <span>{formatListTime(script.createdAt)}</span>
-      </div>
-      <div className="script-details__row">
-        <span>{texts.scriptsModifiedAt}</span>
-        <span>{formatListTime(script.modifiedAt)}</span>
-      </div>
-      <div className="script-details__row">
-        <span>{texts.scriptsRun}</span>
-        <span data-key="script-details-runs">{runLabel(script.runCount)}</span>
-      </div>
-      <div className="script-details__actions">
-        <AppButton icon="play_arrow" onClick={() => void actions.runScript(script.name)} data-key="script-details-run">
-          {texts.scriptsRun}
-        </AppButton>
-        <AppButton variant="tonal" icon="terminal" onClick={() => actions.openConsole(script.name)} data-key="script-details-console">
-          {texts.scriptsOpenConsole}
-        </AppButton>
-        <AppButton variant="outlined" icon="push_pin" onClick={() => void actions.togglePinned(script.name)} data-key="script-details-pin">
-          {script.isPinned ? texts.scriptsUnpin : texts.scriptsPin}
-        </AppButton>
-      </div>
-    </aside>
   );
 }

@@ -12,7 +12,8 @@ import { AppSearchBar } from '../../../../ui/app_toolbars';
 import { useBackHandler, useNavigator } from '../../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../../ui/overlay/app_overlay';
 import { createScriptListActions, type ScriptListPageHooks } from './script_list_actions';
-import { ScriptDetailsPane, ScriptListBody, useIsTablet } from './script_list_content';
+import { ScriptListBody, useIsTablet } from './script_list_content';
+import { ScriptDetailsPane } from './script_list_details';
 import {
   appBarVariant,
   deriveScriptListView,
@@ -296,19 +297,24 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
   if (library?.isLoading && scripts.length === 0) content = <AppListSkeleton itemCount={5} />;
   else if (view.hasContent)
     content = (
-      <ScriptListBody
-        view={view}
-        modes={modes}
-        isGrid={isGrid}
-        masked={masked}
-        selectedScriptName={selectedName}
-        scripts={scripts}
-        groups={groups}
-        actions={actions}
-        onScriptTap={onScriptTap}
-        onToggleScript={(name) => setModes((m) => R.toggleScript(m, name))}
-        onToggleGroup={(group) => setModes((m) => R.toggleGroup(m, group))}
-      />
+      <div className={tablet ? 'script-list__panes script-list__panes--tablet' : 'script-list__panes'}>
+        <div className="script-list__pane">
+          <ScriptListBody
+            view={view}
+            modes={modes}
+            isGrid={isGrid}
+            masked={masked}
+            selectedScriptName={selectedName}
+            scripts={scripts}
+            groups={groups}
+            actions={actions}
+            onScriptTap={onScriptTap}
+            onToggleScript={(name) => setModes((m) => R.toggleScript(m, name))}
+            onToggleGroup={(group) => setModes((m) => R.toggleGroup(m, group))}
+          />
+        </div>
+        {tablet && <ScriptDetailsPane script={selectedScript} groups={groups} masked={masked} actions={actions} />}
+      </div>
     );
   else if (modes.searchQuery !== '') content = <AppEmptyState icon="code_off" title={texts.scriptsNoMatches} subtitle={texts.scriptsTryOtherKeywords} data-key="script-list-empty" />;
   else content = <AppEmptyState icon="code_off" title={texts.scriptsNoScriptsYet} subtitle={texts.scriptsCreateFromMenu} data-key="script-list-empty" />;
@@ -323,10 +329,7 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
             {texts.scriptsSearchResults(view.visibleScripts.length, view.scope.length)}
           </div>
         )}
-        <div className="script-list">
-          <div style={{ flex: 1, display: 'flex', flexDirection: 'column', minWidth: 0, minHeight: 0 }}>{content}</div>
-          {tablet && <ScriptDetailsPane script={selectedScript} masked={masked} actions={actions} />}
-        </div>
+        <div className="script-list">{content}</div>
       </div>
     </AppPageScaffold>
   );
