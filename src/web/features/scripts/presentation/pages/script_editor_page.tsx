@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import { useTexts } from '../../../../l10n/app_localizations_context';
-import { core, useCoreState } from '../../../../link/link_hooks';
+import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
 import { useSharedPreferences } from '../../../../link/shared_preferences';
 import { AppIconButton } from '../../../../ui/app_buttons';
 import { AppBar, AppPageScaffold } from '../../../../ui/app_page_scaffold';
@@ -16,6 +16,7 @@ import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf, type CodeEditorHandle } from '../widgets/code_editor_view';
 import { CodeFindController } from '../widgets/code_find_controller';
 import { useLeaveGuard } from '../widgets/leave_dialog';
+import { whenRunShows } from '../widgets/run_start';
 import { editorMenuEntries, EditorPageBody, type EditorMenuValue } from '../widgets/code_editor_page_parts';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, isDirty, usePinchFontSize } from '../widgets/editor_rules';
 import '../widgets/code_editor.css';
@@ -35,6 +36,7 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
   const overlay = useOverlay();
   const navigator = useNavigator();
   const route = useRoute();
+  const client = useLinkClient();
   const preferences = useSharedPreferences();
   const execution = useCoreState('ExecutionProvider') as ExecutionSnapshot | undefined;
   const library = useCoreState('scriptWorkspaceControllerProvider');
@@ -115,8 +117,12 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
       }
       await core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName);
       await core('ExecutionProvider').clearLogs();
-      await core('ExecutionProvider').executeScript(scriptName);
+      // The start completes once Python has started, which can take a second; the console opens
+      // as soon as the run exists and shows it live from there.
+      const started = core('ExecutionProvider').executeScript(scriptName);
+      await whenRunShows(client, scriptName, started);
       if (mounted.current) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={scriptName} />, 'run-console'));
+      await started;
     } catch (error) {
       if (mounted.current) overlay.showSnackBar({ message: texts.editorRunFailed(error instanceof Error ? error.message : String(error)), durationMs: 3000, 'data-key': 'editor-run-failed' });
     }
