@@ -241,7 +241,7 @@ for (const viewport of viewports) {
       await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 60_000 }).toContain('started');
       await expect.poll(() => key(page, 'run-console-status').textContent()).toContain('Waiting for input');
       const badges = await page.evaluate(() => (window as unknown as { consoleBadges: string[] }).consoleBadges);
-      expect(badges.every((badge) => badge === 'Running' || badge === 'Waiting for input')).toBe(true);
+      expect(badges.filter((badge) => badge !== 'Running' && badge !== 'Waiting for input')).toEqual([]);
       await screenshotAtRest(page, join(shots, `${viewport.name}_run_console.png`));
       await key(page, 'run-console-stop').click();
       await expect.poll(() => key(page, 'run-console-status').textContent(), { timeout: 30_000 }).toContain('Stopped');

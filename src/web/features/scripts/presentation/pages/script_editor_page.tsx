@@ -16,7 +16,6 @@ import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf, type CodeEditorHandle } from '../widgets/code_editor_view';
 import { CodeFindController } from '../widgets/code_find_controller';
 import { useLeaveGuard } from '../widgets/leave_dialog';
-import { whenRunShows } from '../widgets/run_start';
 import { editorMenuEntries, EditorPageBody, type EditorMenuValue } from '../widgets/code_editor_page_parts';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, isDirty, usePinchFontSize } from '../widgets/editor_rules';
 import '../widgets/code_editor.css';
@@ -115,13 +114,18 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
         const saved = await save({ quiet: true });
         if (!saved || !mounted.current) return;
       }
-      await core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName);
-      await core('ExecutionProvider').clearLogs();
-      // The start completes once Python has started, which can take a second; the console opens
-      // as soon as the run exists and shows it live from there.
-      const started = core('ExecutionProvider').executeScript(scriptName);
-      await whenRunShows(client, scriptName, started);
-      if (mounted.current) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={scriptName} />, 'run-console'));
+      // The link hands calls to the core in the order they are made, so each need not wait for
+      // the answer of the one before. The start answers once Python has started, which can take a
+      // second; the console opens at once and shows the run live from its first state.
+      const previousExecutionId = (client.current('ExecutionProvider') as ExecutionSnapshot | undefined)?.state.executionId ?? null;
+      const started = Promise.all([
+        core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName),
+        core('ExecutionProvider').clearLogs(),
+        core('ExecutionProvider').executeScript(scriptName),
+      ]);
+      started.catch(() => undefined);
+      const startingRun = { previousExecutionId, started };
+      if (mounted.current) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={scriptName} startingRun={startingRun} />, 'run-console'));
       await started;
     } catch (error) {
       if (mounted.current) overlay.showSnackBar({ message: texts.editorRunFailed(error instanceof Error ? error.message : String(error)), durationMs: 3000, 'data-key': 'editor-run-failed' });
