@@ -133,10 +133,22 @@ for (const viewport of viewports) {
       }
       await screenshotAtRest(page, join(shots, `${viewport.name}_find_far.png`));
 
+      // Typing in the text while find is open searches again but leaves the caret where it typed.
+      await menu(page, 'editor-menu-mode');
+      await page.locator(`${EDITOR} .cm-content`).focus();
+      await page.keyboard.press('ControlOrMeta+Home');
+      await page.keyboard.type('# needle\n');
+      // The current match is now the first after the caret.
+      await expect.poll(() => key(page, 'code-find-counter').textContent()).toBe('2/4');
+      expect(await selection(page)).toEqual({ from: 9, to: 9, text: '' });
+      await key(page, 'code-find-next').click();
+      await expect.poll(() => key(page, 'code-find-counter').textContent()).toBe('3/4');
+      expect(await selection(page)).toEqual({ from: matches[1].from + 9, to: matches[1].to + 9, text: 'Needle' });
+
       // Close takes the marks away and leaves the match selected.
       await key(page, 'code-find-close').click();
       await expect.poll(() => page.locator(`${EDITOR} .cm-find-match`).count()).toBe(0);
-      expect(await selection(page)).toEqual({ ...matches[2], text: 'NEEDLE' });
+      expect(await selection(page)).toEqual({ from: matches[1].from + 9, to: matches[1].to + 9, text: 'Needle' });
       await page.close();
     });
 

@@ -43,6 +43,7 @@ export class CodeFindController {
   private view: EditorView | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPattern = '';
+  private pendingSelect = false;
   /** Set when find mode asks the panel's field for focus; the panel clears it. */
   focusRequest = 0;
 
@@ -74,16 +75,26 @@ export class CodeFindController {
   }
 
   setPattern(pattern: string): void {
-    this.lastPattern = pattern;
-    this.update({ pattern, searching: true, result: null });
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    // Searched on a later turn, so the panel shows "Searching" for a large text.
-    this.searchTimer = setTimeout(() => this.search(), 0);
+    this.startSearch(pattern, true);
   }
 
-  /** The text changed under an open search: search the pattern again. */
+  /**
+   * The text changed under an open search: search the pattern again. The marks follow the text;
+   * the selection stays where the typing left it.
+   */
   textChanged(): void {
-    if (this.current) this.setPattern(this.current.pattern);
+    if (this.current) this.startSearch(this.current.pattern, false);
+  }
+
+  private startSearch(pattern: string, select: boolean): void {
+    this.lastPattern = pattern;
+    this.update({ pattern, searching: true, result: null });
+    // A search asked for from the field and not yet run still selects when an edit replaces it.
+    const selects = select || (this.searchTimer !== null && this.pendingSelect);
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.pendingSelect = selects;
+    // Searched on a later turn, so the panel shows "Searching" for a large text.
+    this.searchTimer = setTimeout(() => this.search(selects), 0);
   }
 
   next(): void {
@@ -101,7 +112,7 @@ export class CodeFindController {
     this.view?.dispatch({ effects: setFindMarks.of(null) });
   }
 
-  private search(): void {
+  private search(select: boolean): void {
     this.searchTimer = null;
     const value = this.current;
     if (!value) return;
@@ -110,7 +121,7 @@ export class CodeFindController {
     let index = matches.findIndex((match) => match.from >= head);
     if (index < 0) index = 0;
     this.update({ pattern: value.pattern, searching: false, result: { matches, index } });
-    this.mark(matches, index, matches.length > 0);
+    this.mark(matches, index, select && matches.length > 0);
   }
 
   private move(step: number): void {
