@@ -4,6 +4,7 @@ import '../../src/web/main/main';
 import { appNavigator } from '../../src/web/ui/navigation/app_navigator';
 import { harnessPages, linkHolds } from './harness_pages';
 import { bareEditor } from './bare_editor';
+import { EditorView } from '@codemirror/view';
 
 declare global {
   interface Window {
@@ -15,6 +16,8 @@ declare global {
       /** A bare CodeMirror view over the page, for the editor's benchmark. */
       mountBareEditor(text: string): void;
       unmountBareEditor(): void;
+      /** The main selection of the code editor under the element the selector finds. */
+      editorSelection(selector: string): { from: number; to: number; text: string } | null;
     };
   }
 }
@@ -31,4 +34,11 @@ window.kelvaneHarness = {
   releaseCalls: (targetMethod) => linkHolds.release(targetMethod),
   mountBareEditor: (text) => bareEditor.mount(text),
   unmountBareEditor: () => bareEditor.unmount(),
+  editorSelection(selector) {
+    const element = document.querySelector(selector);
+    const view = element instanceof HTMLElement ? EditorView.findFromDOM(element) : null;
+    if (!view) return null;
+    const { from, to } = view.state.selection.main;
+    return { from, to, text: view.state.sliceDoc(from, to) };
+  },
 };

@@ -22,6 +22,14 @@ export interface RunConsolePageProps {
   /** The library script's name, or the project group's name for a project. */
   scriptName: string;
   projectGroup?: ScriptGroup | null;
+  /** A run of this script asked for just before the page opened, not yet seen in the owner's state. */
+  startingRun?: StartingRun | null;
+}
+
+/** A start on its way: the run the owner had when it was asked for, and the call's answer. */
+export interface StartingRun {
+  previousExecutionId: string | null;
+  started: Promise<unknown>;
 }
 
 /** Opens the console of a script's run, as every page that starts a run does. */
@@ -32,8 +40,21 @@ export function pushRunConsole(navigator: NavigatorState, scriptName: string, pr
 const isActive = isActiveStatus;
 
 /** The run a page shows: the live one when it is this script's, else the script's last kept run. */
-function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: string) {
-  const live = execution !== undefined && isActive(execution.state.status) && execution.currentScriptName === scriptName;
+function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: string, startingRun: StartingRun | null) {
+  // Until the new run reaches the page, or its start has answered without one, the page shows it
+  // as running with no output yet, never the run before it.
+  const [awaitingStart, setAwaitingStart] = useState(startingRun !== null);
+  useEffect(() => {
+    if (!startingRun) return;
+    let current = true;
+    const answered = () => current && setAwaitingStart(false);
+    startingRun.started.then(answered, answered);
+    return () => {
+      current = false;
+    };
+  }, [startingRun]);
+  const starting = awaitingStart && startingRun !== null && (execution === undefined || execution.state.executionId === startingRun.previousExecutionId);
+  const live = starting || (execution !== undefined && isActive(execution.state.status) && execution.currentScriptName === scriptName);
   const latest = useMemo(() => (execution ? [...execution.history].reverse().find((run) => run.scriptName === scriptName) ?? null : null), [execution, scriptName]);
   const [fetched, setFetched] = useState<{ key: string; record: ScriptLogRecordSnapshot | null } | null>(null);
   const wanted = live || !latest ? null : `${latest.executionId}|${latest.status}|${latest.lineCount}|${latest.droppedCount}`;
@@ -54,12 +75,12 @@ function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: strin
   }, [wanted]);
   // A record fetched for another run than the one wanted now is not shown.
   const record = fetched && fetched.key === wanted ? fetched.record : null;
-  const status: ExecutionStatus = live ? execution.state.status : (record?.status ?? latest?.status ?? 'idle');
-  return { live, record: live ? null : record, status };
+  const status: ExecutionStatus = starting ? 'running' : live ? execution!.state.status : (record?.status ?? latest?.status ?? 'idle');
+  return { live, starting, record: live ? null : record, status };
 }
 
 /** One script's (or one project's) run: its status and Stop or Run again above the terminal. */
-export function RunConsolePage({ scriptName, projectGroup = null }: RunConsolePageProps) {
+export function RunConsolePage({ scriptName, projectGroup = null, startingRun = null }: RunConsolePageProps) {
   const texts = useTexts();
   const theme = useAppTheme();
   const overlay = useOverlay();
@@ -75,10 +96,10 @@ export function RunConsolePage({ scriptName, projectGroup = null }: RunConsolePa
     };
   }, []);
 
-  const { live, record, status } = useShownRun(execution, scriptName);
-  const waiting = live && execution?.waitingForInput === true;
-  const logs = live ? (execution?.logs ?? EMPTY) : (record?.logs ?? EMPTY);
-  const logVersion = live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? 0);
+  const { live, starting, record, status } = useShownRun(execution, scriptName, startingRun);
+  const waiting = live && !starting && execution?.waitingForInput === true;
+  const logs = starting ? EMPTY : live ? (execution?.logs ?? EMPTY) : (record?.logs ?? EMPTY);
+  const logVersion = starting ? 0 : live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? 0);
   const dark = theme.brightness === 'dark';
 
   // The keyboard opening or the window turning resizes the viewport: keep the end in view.

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
+import { useCallback, useEffect, useRef, useState } from 'react';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
@@ -7,19 +7,15 @@ import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
-import { useSharedPreferences } from '../../../../link/shared_preferences';
-import { AppButton, AppIconButton } from '../../../../ui/app_buttons';
-import { AppPageScaffold, AppBar } from '../../../../ui/app_page_scaffold';
-import { AppPopupMenuButton } from '../../../../ui/app_popup_menu';
-import { AppErrorState, AppProgressRing } from '../../../../ui/app_states';
+import { AppButton } from '../../../../ui/app_buttons';
+import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
+import { AppProgressRing } from '../../../../ui/app_states';
 import { useNavigator, useRoute, type NavigatorState } from '../../../../ui/navigation/app_navigator';
 import { useOverlay, type OverlayService } from '../../../../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
 import { pushRunConsole, RunConsolePage } from '../../../console/presentation/run_console_page';
-import { codeLanguageOf, type CodeEditorHandle } from '../widgets/code_editor_view';
-import { editorMenuEntries, EditorPageBody, type EditorMenuValue } from '../widgets/code_editor_page_parts';
-import { CodeFindController } from '../widgets/code_find_controller';
-import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, isDirty, usePinchFontSize } from '../widgets/editor_rules';
+import { codeLanguageOf } from '../widgets/code_editor_view';
+import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
 import { useLeaveGuard } from '../widgets/leave_dialog';
 import { fileTitleOf } from './project_page_rules';
 
@@ -37,8 +33,6 @@ export interface ProjectFileEditorPageProps {
 export function pushProjectFileEditor(navigator: NavigatorState, props: ProjectFileEditorPageProps): Promise<unknown> {
   return navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <ProjectFileEditorPage {...props} />, 'project-file-editor'));
 }
-
-type Loaded = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; text: string };
 
 type ConflictChoice = 'overwrite' | 'keep';
 
@@ -76,22 +70,14 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
   const navigator = useNavigator();
   const route = useRoute();
   const client = useLinkClient();
-  const preferences = useSharedPreferences();
   const projectKey = project.projectKey ?? '';
   const execution = useCoreState('ExecutionProvider') as ExecutionSnapshot | undefined;
   // The project as the library has it now: a main file chosen meanwhile shows the Run button.
   const group = useCoreState('ScriptProjectProvider', projectKey)?.group ?? project;
-  const editor = useRef<CodeEditorHandle>(null);
-  const find = useMemo(() => new CodeFindController(), []);
-  const mounted = useRef(true);
-  const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
-  const [readOnly, setReadOnly] = useState(true);
-  const [dirty, setDirty] = useState(false);
+  const page = useEditorPageState(PROJECT_EDITOR_FONT_SIZE_KEY);
+  const { editor, view, shown, text, unsaved, markLoaded, markSaved } = page;
+  const [loaded, setLoaded] = useState<EditorLoaded>({ state: 'loading' });
   const [modifiedAt, setModifiedAt] = useState<Date | null>(null);
-  const [pinchedSize, setFontSize] = useState<number | null>(null);
-  const storedSize = preferences.isReady ? preferences.getDouble(PROJECT_EDITOR_FONT_SIZE_KEY) : null;
-  const fontSize = pinchedSize ?? clampEditorFontSize(storedSize ?? DEFAULT_EDITOR_FONT_SIZE);
-  const lastSavedText = useRef('');
   // The file's time as this page last read or wrote it: a save expects the file to still have it.
   const knownTime = useRef<number | null>(null);
   // Saves run one after another, so each one expects the time the one before it left.
@@ -100,21 +86,13 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
   onSavedRef.current = onSaved;
 
   useEffect(() => {
-    mounted.current = true;
-    return () => {
-      mounted.current = false;
-      find.close();
-    };
-  }, [find]);
-
-  useEffect(() => {
     let current = true;
     core('ScriptProjectProvider', projectKey)
       .openFile(path)
       .then(
         (file) => {
           if (!current) return;
-          lastSavedText.current = file.content;
+          markLoaded(file.content);
           knownTime.current = file.modifiedAt;
           setModifiedAt(file.modifiedAt === null ? null : new Date(file.modifiedAt));
           setLoaded({ state: 'ready', text: file.content });
@@ -124,18 +102,11 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
     return () => {
       current = false;
     };
-  }, [projectKey, path]);
-
-  const recomputeDirty = useCallback(() => {
-    requestAnimationFrame(() => {
-      if (!mounted.current) return;
-      setDirty(isDirty(editor.current?.text() ?? '', lastSavedText.current));
-    });
-  }, []);
+  }, [projectKey, path, markLoaded]);
 
   const saveOnce = useCallback(async (quiet: boolean): Promise<boolean> => {
     // What is saved is the text sent: edits typed while the save is on its way stay unsaved.
-    const sent = editor.current?.text() ?? '';
+    const sent = text();
     let expected = knownTime.current;
     for (;;) {
       let result: ProjectFileSave;
@@ -144,11 +115,11 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
       } catch {
         result = { status: 'failed', modifiedAt: null };
       }
-      if (!mounted.current) return false;
+      if (!shown()) return false;
       if (result.status === 'conflict') {
         // Another writer (an agent, another window) changed the file: it is not written over
         // unless the user says so.
-        if ((await askOnConflict(overlay, texts)) !== 'overwrite' || !mounted.current) return false;
+        if ((await askOnConflict(overlay, texts)) !== 'overwrite' || !shown()) return false;
         expected = null;
         continue;
       }
@@ -156,15 +127,14 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
         overlay.showSnackBar({ message: texts.editorSaveFailed, durationMs: 3000, 'data-key': 'editor-save-failed' });
         return false;
       }
-      lastSavedText.current = sent;
+      markSaved(sent);
       knownTime.current = result.modifiedAt;
       onSavedRef.current?.();
-      setDirty(isDirty(editor.current?.text() ?? '', sent));
       setModifiedAt(result.modifiedAt === null ? new Date() : new Date(result.modifiedAt));
       if (!quiet) overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000, 'data-key': 'editor-saved' });
       return true;
     }
-  }, [overlay, path, projectKey, texts]);
+  }, [markSaved, overlay, path, projectKey, shown, text, texts]);
 
   const save = useCallback(
     (options: { quiet?: boolean } = {}): Promise<boolean> => {
@@ -180,83 +150,61 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
 
   const runProject = async () => {
     try {
-      if (isDirty(editor.current?.text() ?? '', lastSavedText.current)) {
+      if (unsaved()) {
         const saved = await save({ quiet: true });
-        if (!saved || !mounted.current) return;
+        if (!saved || !shown()) return;
       }
       await core('ExecutionProvider').clearLogs();
       await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath });
-      if (!mounted.current) return;
+      if (!shown()) return;
       // State frames of the call arrive before its result, so this is the run it started.
       if (!isActive(client.current('ExecutionProvider') as ExecutionSnapshot | undefined)) {
         overlay.showSnackBar({ message: texts.projectUnableToStart, 'data-key': 'project-unable-to-start' });
         return;
       }
       if (group.id !== null) await core('scriptWorkspaceControllerProvider').markProjectGroupUsed(group.id);
-      if (mounted.current) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={group.name} projectGroup={group} />, 'run-console'));
+      if (shown()) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={group.name} projectGroup={group} />, 'run-console'));
     } catch (error) {
-      if (mounted.current) overlay.showSnackBar({ message: texts.editorRunFailed(error instanceof Error ? error.message : String(error)), 'data-key': 'editor-run-failed' });
+      if (shown()) overlay.showSnackBar({ message: texts.editorRunFailed(error instanceof Error ? error.message : String(error)), 'data-key': 'editor-run-failed' });
     }
   };
 
-  const unsaved = useCallback(() => isDirty(editor.current?.text() ?? '', lastSavedText.current), []);
   const quietSave = useCallback(() => save({ quiet: true }), [save]);
   const leave = useLeaveGuard({ overlay, texts, route, unsaved, save: quietSave });
 
-  const pinch = usePinchFontSize(fontSize, setFontSize, (size) => void preferences.setDouble(PROJECT_EDITOR_FONT_SIZE_KEY, size).catch(() => undefined), 36);
+  const onMenu = page.menuAction(() => void pushRunConsole(navigator, group.name, group));
 
-  const onMenu = (value: EditorMenuValue) => {
-    if (value === 'mode') setReadOnly(!readOnly);
-    else if (value === 'search') find.findMode();
-    else void pushRunConsole(navigator, group.name, group);
-  };
 
   return (
     <AppPageScaffold
       data-key="project-file-editor-page"
       appBar={
-        <AppBar
-          data-key="project-file-editor-app-bar"
-          leading={route ? <AppIconButton icon="arrow_back" tooltip={texts.uiBack} onClick={() => void leave()} data-key="app-bar-back" /> : false}
-          title={<span data-key="project-file-editor-title">{fileTitleOf(path)}</span>}
-          actions={
-            <>
-              {dirty && <AppIconButton icon="save" tooltip={texts.editorSave} onClick={() => void save()} data-key="editor-save" />}
-              {hasMain &&
-                (running ? (
-                  <AppIconButton icon="stop" tooltip={texts.editorStop} onClick={() => void core('ExecutionProvider').stopExecution().catch(() => undefined)} data-key="editor-stop" />
-                ) : (
-                  <AppIconButton icon="play_arrow" tooltip={texts.projectRun} onClick={() => void runProject()} disabled={loaded.state !== 'ready'} data-key="editor-run" />
-                ))}
-              <AppPopupMenuButton tooltip={texts.editorMore} items={() => editorMenuEntries(texts, readOnly)} onSelected={onMenu} enabled={loaded.state === 'ready'} data-key="editor-more" />
-            </>
-          }
+        <EditorAppBar
+          keyPrefix="project-file-editor"
+          title={fileTitleOf(path)}
+          view={view}
+          ready={loaded.state === 'ready'}
+          run={hasMain ? { running, tooltip: texts.projectRun, onRun: () => void runProject() } : null}
+          onBack={() => void leave()}
+          onSave={() => void save()}
+          onMenu={onMenu}
         />
       }
     >
-      {loaded.state === 'loading' && (
-        <div className="code-page__loading" data-key="editor-loading">
-          <AppProgressRing />
-        </div>
-      )}
-      {loaded.state === 'failed' && (
-        <AppErrorState message={`${texts.projectCouldNotOpen}\n${loaded.message}`} onRetry={() => route?.pop()} retryLabel={texts.editorGoBack} data-key="editor-load-failed" />
-      )}
-      {loaded.state === 'ready' && (
-        <EditorPageBody
-          ref={editor}
-          dirty={dirty}
-          modifiedAt={modifiedAt}
-          find={find}
-          pinch={pinch}
-          initialText={loaded.text}
-          language={codeLanguageOf(path)}
-          readOnly={readOnly}
-          fontSize={fontSize}
-          onChange={recomputeDirty}
-          data-key="project-file-editor"
-        />
-      )}
+      <EditorLoadedBody
+        ref={editor}
+        view={view}
+        loaded={loaded}
+        loading={
+          <div className="code-page__loading" data-key="editor-loading">
+            <AppProgressRing />
+          </div>
+        }
+        couldNotOpen={texts.projectCouldNotOpen}
+        modifiedAt={modifiedAt}
+        language={codeLanguageOf(path)}
+        data-key="project-file-editor"
+      />
     </AppPageScaffold>
   );
 }

@@ -1,15 +1,174 @@
-import { forwardRef, type PointerEvent as ReactPointerEvent } from 'react';
+import { forwardRef, useCallback, useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent, type ReactNode } from 'react';
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import { cssColor, withAlpha } from '../../../../../shared/ui/color';
 import { useTexts } from '../../../../l10n/app_localizations_context';
+import { core } from '../../../../link/link_hooks';
+import { useSharedPreferences } from '../../../../link/shared_preferences';
+import { AppIconButton } from '../../../../ui/app_buttons';
 import { AppIcon } from '../../../../ui/app_icon';
+import { AppBar } from '../../../../ui/app_page_scaffold';
 import { AppPopupMenuButton, type AppMenuEntry } from '../../../../ui/app_popup_menu';
+import { AppErrorState } from '../../../../ui/app_states';
+import { useRoute } from '../../../../ui/navigation/app_navigator';
 import { useAppTheme } from '../../../../ui/theme_context';
 import { CodeEditorView, type CodeEditorHandle, type CodeLanguage } from './code_editor_view';
-import type { CodeFindController } from './code_find_controller';
+import { CodeFindController } from './code_find_controller';
 import { CodeFindPanelView, pageTextScale } from './code_find_panel';
-import { formatModifiedAt, type PinchFontSize } from './editor_rules';
+import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, formatModifiedAt, isDirty, usePinchFontSize, type PinchFontSize } from './editor_rules';
 import './code_editor.css';
+
+/** An editor page's text: on its way, failed to open, or there. */
+export type EditorLoaded = { state: 'loading' } | { state: 'failed'; message: string } | { state: 'ready'; text: string };
+
+/**
+ * What both editor pages keep the same way: the editor and its find, whether the page is still
+ * shown, the mode, dirty tracking against the text last loaded or saved, and the font size that
+ * a pinch changes and stores under `fontSizeKey`.
+ */
+export function useEditorPageState(fontSizeKey: string) {
+  const preferences = useSharedPreferences();
+  const editor = useRef<CodeEditorHandle>(null);
+  const find = useMemo(() => new CodeFindController(), []);
+  const mounted = useRef(true);
+  const lastSavedText = useRef('');
+  const [readOnly, setReadOnly] = useState(true);
+  const [dirty, setDirty] = useState(false);
+  // The stored size once the store has answered; a pinch on this page overrides it.
+  const [pinchedSize, setFontSize] = useState<number | null>(null);
+  const storedSize = preferences.isReady ? preferences.getDouble(fontSizeKey) : null;
+  const fontSize = pinchedSize ?? clampEditorFontSize(storedSize ?? DEFAULT_EDITOR_FONT_SIZE);
+
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+      find.close();
+    };
+  }, [find]);
+
+  /** Whether the page is still shown: every asynchronous step asks before it touches the page. */
+  const shown = useCallback(() => mounted.current, []);
+  const text = useCallback(() => editor.current?.text() ?? '', []);
+  const unsaved = useCallback(() => isDirty(text(), lastSavedText.current), [text]);
+  // After the frame, so several changes in one frame cost one rebuild at most.
+  const recomputeDirty = useCallback(() => {
+    requestAnimationFrame(() => {
+      if (mounted.current) setDirty(unsaved());
+    });
+  }, [unsaved]);
+  /** The text as opened: the one to compare against until a save. */
+  const markLoaded = useCallback((loaded: string) => {
+    lastSavedText.current = loaded;
+  }, []);
+  /** The text `sent` was saved: it is the one to compare against from now on. */
+  const markSaved = useCallback(
+    (sent: string) => {
+      lastSavedText.current = sent;
+      setDirty(isDirty(text(), sent));
+    },
+    [text],
+  );
+  const pinch = usePinchFontSize(fontSize, setFontSize, (size) => void preferences.setDouble(fontSizeKey, size).catch(() => undefined), 36);
+
+  /** The More menu: the mode and find are the same on both pages; the console is the page's own. */
+  const menuAction = (openConsole: () => void) => (value: EditorMenuValue) => {
+    if (value === 'mode') setReadOnly(!readOnly);
+    else if (value === 'search') find.findMode();
+    else openConsole();
+  };
+
+  /** What the loaded body shows the editor with. */
+  const view: EditorView = { dirty, readOnly, fontSize, find, pinch, onChange: recomputeDirty };
+
+  return { editor, view, shown, text, unsaved, markLoaded, markSaved, menuAction };
+}
+
+export interface EditorView {
+  dirty: boolean;
+  readOnly: boolean;
+  fontSize: number;
+  find: CodeFindController;
+  pinch: PinchFontSize;
+  onChange: () => void;
+}
+
+
+
+export interface EditorAppBarProps {
+  /** The start of the bar's keys: "script-editor" or "project-file-editor". */
+  keyPrefix: string;
+  title: string;
+  view: EditorView;
+  ready: boolean;
+  /** Run or Stop, or null when the page offers neither. */
+  run: { running: boolean; tooltip: string; onRun: () => void } | null;
+  onBack: () => void;
+  onSave: () => void;
+  onMenu: (value: EditorMenuValue) => void;
+}
+
+/** The bar of both editor pages: back, the title, Save while dirty, Run or Stop, and More. */
+export function EditorAppBar({ keyPrefix, title, view, ready, run, onBack, onSave, onMenu }: EditorAppBarProps) {
+  const texts = useTexts();
+  const { dirty, readOnly } = view;
+  const route = useRoute();
+  return (
+    <AppBar
+      data-key={`${keyPrefix}-app-bar`}
+      leading={route ? <AppIconButton icon="arrow_back" tooltip={texts.uiBack} onClick={onBack} data-key="app-bar-back" /> : false}
+      title={<span data-key={`${keyPrefix}-title`}>{title}</span>}
+      actions={
+        <>
+          {dirty && <AppIconButton icon="save" tooltip={texts.editorSave} onClick={onSave} data-key="editor-save" />}
+          {run &&
+            (run.running ? (
+              <AppIconButton icon="stop" tooltip={texts.editorStop} onClick={() => void core('ExecutionProvider').stopExecution().catch(() => undefined)} data-key="editor-stop" />
+            ) : (
+              <AppIconButton icon="play_arrow" tooltip={run.tooltip} onClick={run.onRun} disabled={!ready} data-key="editor-run" />
+            ))}
+          <AppPopupMenuButton tooltip={texts.editorMore} items={() => editorMenuEntries(texts, readOnly)} onSelected={onMenu} enabled={ready} data-key="editor-more" />
+        </>
+      }
+    />
+  );
+}
+
+export interface EditorLoadedBodyProps {
+  view: EditorView;
+  loaded: EditorLoaded;
+  /** What the page shows while the text is on its way. */
+  loading: ReactNode;
+  /** The first line of the failure message. */
+  couldNotOpen: string;
+  modifiedAt: Date | null;
+  language: CodeLanguage;
+  'data-key': string;
+}
+
+/** The page below its bar: the loading view, the failure with a way back, or the editor. */
+export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, 'data-key': dataKey }, editor) {
+  const texts = useTexts();
+  const route = useRoute();
+  if (loaded.state === 'loading') return <>{loading}</>;
+  if (loaded.state === 'failed') {
+    return <AppErrorState message={`${couldNotOpen}\n${loaded.message}`} onRetry={() => route?.pop()} retryLabel={texts.editorGoBack} data-key="editor-load-failed" />;
+  }
+  return (
+    <EditorPageBody
+      ref={editor}
+      initialText={loaded.text}
+      dirty={view.dirty}
+      modifiedAt={modifiedAt}
+      find={view.find}
+      pinch={view.pinch}
+      language={language}
+      readOnly={view.readOnly}
+      fontSize={view.fontSize}
+      onChange={view.onChange}
+      data-key={dataKey}
+    />
+  );
+});
 
 /** What the editor pages' More menu offers. */
 export type EditorMenuValue = 'mode' | 'search' | 'console';

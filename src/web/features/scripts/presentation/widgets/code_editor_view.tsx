@@ -3,10 +3,12 @@ import { json } from '@codemirror/lang-json';
 import { python } from '@codemirror/lang-python';
 import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
-import { EditorView, keymap, lineNumbers } from '@codemirror/view';
+import { drawSelection, EditorView, keymap, lineNumbers } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import type { CodeFindController } from './code_find_controller';
+import { findMarksField, findMarksTheme } from './code_find_marks';
+import { gutterClearance } from './code_gutter_clearance';
 
 export type CodeLanguage = 'python' | 'json' | 'plain';
 export type CodeBrightness = 'dark' | 'light';
@@ -68,14 +70,26 @@ function lookExtension(brightness: CodeBrightness, fontSize: number): Extension 
       {
         '&': { color: dark ? '#dcdcdc' : '#000000', backgroundColor: dark ? '#1e1e1e' : '#ffffff', fontSize: `${fontSize}px`, height: '100%' },
         '.cm-content': { fontFamily: 'monospace', caretColor: dark ? '#dcdcdc' : '#000000' },
-        '.cm-gutters': { backgroundColor: dark ? '#1e1e1e' : '#ffffff', color: dark ? '#858585' : '#237893', border: 'none', fontFamily: 'monospace' },
+        // Text scrolled sideways passes under the numbers: the gutter is opaque and ends in a
+        // divider a few pixels past the widest number, so what comes out from under it never
+        // reads as part of a line number.
+        '.cm-gutters': {
+          backgroundColor: dark ? '#1e1e1e' : '#ffffff',
+          color: dark ? '#858585' : '#237893',
+          border: 'none',
+          borderRight: `1px solid ${dark ? '#3c3c3c' : '#e0e0e0'}`,
+          fontFamily: 'monospace',
+        },
+        '.cm-lineNumbers .cm-gutterElement': { padding: '0 8px 0 6px' },
         '.cm-scroller': { fontFamily: 'monospace', lineHeight: '1.5' },
-        '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': { backgroundColor: dark ? '#264f78' : '#add6ff' },
+        // Drawn by the editor, so the current find match shows selected while the find field has the focus.
+        '&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground': { backgroundColor: dark ? '#264f78' : '#add6ff' },
         '&.cm-focused': { outline: 'none' },
       },
       { dark },
     ),
     syntaxHighlighting(dark ? darkStyle : lightStyle),
+    findMarksTheme(dark),
   ];
 }
 
@@ -120,6 +134,9 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
         doc: props.initialText,
         extensions: [
           lineNumbers(),
+          drawSelection(),
+          gutterClearance,
+          findMarksField,
           history(),
           keymap.of([indentWithTab, ...defaultKeymap, ...historyKeymap]),
           readOnly.of([EditorState.readOnly.of(props.readOnly), EditorView.editable.of(true)]),

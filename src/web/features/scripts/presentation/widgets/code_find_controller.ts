@@ -1,6 +1,7 @@
 import { EditorSelection, type EditorState } from '@codemirror/state';
 import { SearchQuery } from '@codemirror/search';
-import type { EditorView } from '@codemirror/view';
+import { EditorView } from '@codemirror/view';
+import { setFindMarks } from './code_find_marks';
 
 export interface FindMatch {
   readonly from: number;
@@ -42,6 +43,7 @@ export class CodeFindController {
   private view: EditorView | null = null;
   private searchTimer: ReturnType<typeof setTimeout> | null = null;
   private lastPattern = '';
+  private pendingSelect = false;
   /** Set when find mode asks the panel's field for focus; the panel clears it. */
   focusRequest = 0;
 
@@ -56,6 +58,7 @@ export class CodeFindController {
 
   attach(view: EditorView | null): void {
     this.view = view;
+    if (view && this.current?.result) this.mark(this.current.result.matches, this.current.result.index, false);
   }
 
   /** Opens find: a selection within one line becomes the pattern; the last pattern stays otherwise. */
@@ -72,16 +75,26 @@ export class CodeFindController {
   }
 
   setPattern(pattern: string): void {
-    this.lastPattern = pattern;
-    this.update({ pattern, searching: true, result: null });
-    if (this.searchTimer) clearTimeout(this.searchTimer);
-    // Searched on a later turn, so the panel shows "Searching" for a large text.
-    this.searchTimer = setTimeout(() => this.search(), 0);
+    this.startSearch(pattern, true);
   }
 
-  /** The text changed under an open search: search the pattern again. */
+  /**
+   * The text changed under an open search: search the pattern again. The marks follow the text;
+   * the selection stays where the typing left it.
+   */
   textChanged(): void {
-    if (this.current) this.setPattern(this.current.pattern);
+    if (this.current) this.startSearch(this.current.pattern, false);
+  }
+
+  private startSearch(pattern: string, select: boolean): void {
+    this.lastPattern = pattern;
+    this.update({ pattern, searching: true, result: null });
+    // A search asked for from the field and not yet run still selects when an edit replaces it.
+    const selects = select || (this.searchTimer !== null && this.pendingSelect);
+    if (this.searchTimer) clearTimeout(this.searchTimer);
+    this.pendingSelect = selects;
+    // Searched on a later turn, so the panel shows "Searching" for a large text.
+    this.searchTimer = setTimeout(() => this.search(selects), 0);
   }
 
   next(): void {
@@ -96,9 +109,10 @@ export class CodeFindController {
     if (this.searchTimer) clearTimeout(this.searchTimer);
     this.searchTimer = null;
     this.update(null);
+    this.view?.dispatch({ effects: setFindMarks.of(null) });
   }
 
-  private search(): void {
+  private search(select: boolean): void {
     this.searchTimer = null;
     const value = this.current;
     if (!value) return;
@@ -107,7 +121,7 @@ export class CodeFindController {
     let index = matches.findIndex((match) => match.from >= head);
     if (index < 0) index = 0;
     this.update({ pattern: value.pattern, searching: false, result: { matches, index } });
-    if (matches.length > 0) this.select(matches[index]);
+    this.mark(matches, index, select && matches.length > 0);
   }
 
   private move(step: number): void {
@@ -116,13 +130,22 @@ export class CodeFindController {
     const count = value.result.matches.length;
     const index = (value.result.index + step + count) % count;
     this.update({ ...value, result: { matches: value.result.matches, index } });
-    this.select(value.result.matches[index]);
+    this.mark(value.result.matches, index, true);
   }
 
-  private select(match: FindMatch): void {
+  /** Marks every match and, when asked, selects the current one and scrolls it into view. */
+  private mark(matches: readonly FindMatch[], index: number, select: boolean): void {
     const view = this.view;
-    if (!view || match.to > view.state.doc.length) return;
-    view.dispatch({ selection: EditorSelection.single(match.from, match.to), scrollIntoView: true });
+    if (!view) return;
+    const effects = setFindMarks.of({ matches, current: index });
+    const match = matches[index];
+    if (!select || !match || match.to > view.state.doc.length) {
+      view.dispatch({ effects });
+      return;
+    }
+    // The whole match comes into view, not only its end, with a line of room above and below.
+    const shown = EditorView.scrollIntoView(EditorSelection.range(match.from, match.to), { y: 'nearest', yMargin: 24, xMargin: 24 });
+    view.dispatch({ selection: EditorSelection.single(match.from, match.to), effects: [effects, shown] });
   }
 
   private update(value: FindValue | null): void {
