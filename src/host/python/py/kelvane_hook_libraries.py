@@ -237,11 +237,13 @@ def _tap_urllib3_response(response_class):
             continue
 
         def make(plain_close):
+            # urllib3 closes and releases from inside its own reads too, once the body is over.
             def close(self, *args, **kwargs):
-                result = plain_close(self, *args, **kwargs)
                 exchange = self.__dict__.get("_kelvane_exchange")
+                whole = exchange is not None and at_end(self)
+                result = plain_close(self, *args, **kwargs)
                 if exchange is not None and not self.__dict__.get("_kelvane_reading"):
-                    exchange.end(whole=False)
+                    exchange.end(whole=whole)
                 return result
 
             return close
@@ -524,7 +526,7 @@ def _patch_aiohttp_request(hook, module):
                 exchange.end()
             else:
                 content._kelvane_exchange = exchange
-                if content.is_eof():
+                if content.at_eof():
                     exchange.end()
         return result
 
