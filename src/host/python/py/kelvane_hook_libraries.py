@@ -15,12 +15,55 @@ from kelvane_hook_record import Exchange, set_header, verifies
 from kelvane_hook_stdlib import LibraryCall, _Reading, current_call, library_call
 
 
-def _passed(function, args, kwargs):
-    """The parameters the caller gave, by name; None when the call does not bind."""
-    try:
-        return inspect.signature(function).bind(*args, **kwargs).arguments
-    except (TypeError, ValueError):
-        return None
+class _Call:
+    """A call's arguments by parameter name, so the hook can tell what the caller gave and add
+    what it did not, then make the call as given."""
+
+    def __init__(self, signature, args, kwargs):
+        self._signature = signature
+        try:
+            self._bound = signature.bind(*args, **kwargs)
+        except TypeError:
+            self._bound = None
+        self._args = args
+        self._kwargs = kwargs
+        self._rest = None
+        for name, parameter in signature.parameters.items():
+            if parameter.kind is inspect.Parameter.VAR_KEYWORD:
+                self._rest = name
+
+    @property
+    def binds(self):
+        return self._bound is not None
+
+    def _extra(self):
+        return self._bound.arguments.get(self._rest, {}) if self._rest else {}
+
+    def given(self, name):
+        if self._bound is None:
+            return True
+        return name in self._bound.arguments or name in self._extra()
+
+    def get(self, name, default=None):
+        if self._bound is None:
+            return default
+        if name in self._bound.arguments:
+            return self._bound.arguments[name]
+        return self._extra().get(name, default)
+
+    def set(self, name, value):
+        if self._bound is None:
+            return
+        parameter = self._signature.parameters.get(name)
+        if parameter is not None and parameter.kind not in (inspect.Parameter.VAR_KEYWORD, inspect.Parameter.VAR_POSITIONAL):
+            self._bound.arguments[name] = value
+        elif self._rest:
+            self._bound.arguments.setdefault(self._rest, {})[name] = value
+
+    def __call__(self, function):
+        if self._bound is None:
+            return function(*self._args, **self._kwargs)
+        return function(*self._bound.args, **self._bound.kwargs)
 
 
 def _wrapped(function):
@@ -44,14 +87,16 @@ def patch_requests(hook, module):
     plain_request = session_class.request
     plain_send = session_class.send
 
+    request_signature = inspect.signature(plain_request)
+
     def request(self, *args, **kwargs):
-        passed = _passed(plain_request, (self,) + args, kwargs)
-        if config.override and passed is not None:
-            if passed.get("timeout") is None and config.default_timeout:
-                kwargs["timeout"] = config.default_timeout
-            if "allow_redirects" not in passed:
-                kwargs["allow_redirects"] = config.follow_redirects
-        return plain_request(self, *args, **kwargs)
+        call = _Call(request_signature, (self,) + args, kwargs)
+        if config.override and call.binds:
+            if call.get("timeout") is None and config.default_timeout:
+                call.set("timeout", config.default_timeout)
+            if not call.given("allow_redirects"):
+                call.set("allow_redirects", config.follow_redirects)
+        return call(plain_request)
 
     def send(self, prepared, **kwargs):
         host = urlsplit(prepared.url).hostname or ""
@@ -109,41 +154,40 @@ def patch_urllib3(hook, module):
 
 def _urllib3_outer(hook, plain, manager):
     config = hook.config
+    signature = inspect.signature(plain)
 
     def urlopen(self, *args, **kwargs):
         if current_call() is not None:
             return plain(self, *args, **kwargs)
-        passed = _passed(plain, (self,) + args, kwargs) or {}
-        method = passed.get("method", "GET")
-        url = passed.get("url", "")
-        if not manager:
-            url = "%s://%s%s%s" % (self.scheme, self.host, "" if self.port in (None, 80, 443) else ":%s" % self.port, url) if url.startswith("/") else url
-        host = urlsplit(url).hostname or getattr(self, "host", "") or ""
-        if config.override:
-            extra = passed.get("kw", {}) if manager else passed
-            headers = dict(extra.get("headers") or getattr(self, "headers", None) or {})
-            for name, value in config.overrides_for(host).items():
+        call = _Call(signature, (self,) + args, kwargs)
+        method = call.get("method", "GET")
+        url = call.get("url", "")
+        if not manager and url.startswith("/"):
+            default = 443 if self.scheme == "https" else 80
+            url = "%s://%s%s%s" % (self.scheme, self.host, "" if self.port in (None, default) else ":%s" % self.port, url)
+        if config.override and call.binds:
+            headers = dict(call.get("headers") or getattr(self, "headers", None) or {})
+            for name, value in config.overrides_for(urlsplit(url).hostname or "").items():
                 set_header(headers, name, value)
-            kwargs["headers"] = headers
-            if "redirect" not in passed and "retries" not in extra:
-                kwargs["redirect"] = config.follow_redirects
-            own_timeout = "timeout" in extra or (manager and "timeout" in getattr(self, "connection_pool_kw", {}))
+            call.set("headers", headers)
+            if not call.given("redirect") and not call.given("retries"):
+                call.set("redirect", config.follow_redirects)
+            own_timeout = call.given("timeout") or (manager and "timeout" in getattr(self, "connection_pool_kw", {}))
             if not own_timeout and config.default_timeout:
-                kwargs["timeout"] = config.default_timeout
-            proxied = manager and config.force_proxy and config.proxy_url and not getattr(self, "proxy", None)
-            if proxied:
+                call.set("timeout", config.default_timeout)
+            if manager and config.force_proxy and config.proxy_url and not getattr(self, "proxy", None):
                 proxy = self.__dict__.get("_kelvane_proxy")
                 if proxy is None:
                     import urllib3
 
                     proxy = self._kelvane_proxy = urllib3.ProxyManager(config.proxy_url, **getattr(self, "connection_pool_kw", {}))
-                return proxy.urlopen(*args, **kwargs)
-        call = LibraryCall("urllib3", method, url)
-        with library_call(call):
+                return call(lambda _, *rest, **named: proxy.urlopen(*rest, **named))
+        record = LibraryCall("urllib3", method, url)
+        with library_call(record):
             try:
-                return plain(self, *args, **kwargs)
+                return call(plain)
             except Exception as error:
-                call.failed(hook, error, bool(getattr(self, "proxy", None)))
+                record.failed(hook, error, bool(getattr(self, "proxy", None)))
                 raise
 
     return _mark(urlopen)
