@@ -176,6 +176,10 @@ class Exchange:
                 self._content_type = value
             elif name.lower() == "content-length" and value.strip().isdigit():
                 self._length = int(value.strip())
+        # A compressed body's length is not the length of what the script reads.
+        for name, value in record["response_headers"].items():
+            if name.lower() == "content-encoding" and value.strip().lower() not in ("", "identity"):
+                self._length = None
 
     def feed(self, data):
         if not data or self.done:
