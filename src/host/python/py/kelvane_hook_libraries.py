@@ -12,7 +12,7 @@ import ssl
 from urllib.parse import urlsplit
 
 from kelvane_hook_record import Exchange, set_header, verifies
-from kelvane_hook_stdlib import LibraryCall, _Reading, current_call, library_call
+from kelvane_hook_stdlib import LibraryCall, reading, current_call, library_call
 
 
 class _Call:
@@ -246,7 +246,7 @@ def _tap_urllib3_response(response_class):
             exchange = self.__dict__.get("_kelvane_exchange")
             if exchange is None or exchange.done or self.__dict__.get("_kelvane_reading"):
                 return plain(self, *args, **kwargs)
-            with _Reading(self):
+            with reading(self):
                 try:
                     data = plain(self, *args, **kwargs)
                 except Exception:
@@ -411,7 +411,7 @@ def _tap_httpx_response(response_class):
         if exchange is None:
             yield from plain_iter(self, *args, **kwargs)
             return
-        with _Reading(self):
+        with reading(self):
             for chunk in plain_iter(self, *args, **kwargs):
                 exchange.feed(chunk)
                 yield chunk
@@ -423,7 +423,7 @@ def _tap_httpx_response(response_class):
             async for chunk in plain_aiter(self, *args, **kwargs):
                 yield chunk
             return
-        with _Reading(self):
+        with reading(self):
             async for chunk in plain_aiter(self, *args, **kwargs):
                 exchange.feed(chunk)
                 yield chunk

@@ -18,7 +18,7 @@ import ssl
 import threading
 import time
 
-from kelvane_hook_record import Exchange, next_id, set_header
+from kelvane_hook_record import Exchange, next_id, set_header, verifies
 
 _state = threading.local()
 
@@ -159,7 +159,7 @@ def _install_http_client(hook):
             exchange.fail(error)
             raise
         # The socket is open now; after the response it may be handed on and gone.
-        exchange.set_tls(_socket_verifies(self.sock))
+        exchange.set_tls(verifies(getattr(self.sock, "context", None)))
         return result
 
     # No other parameters, as http.client has none: a caller that tries some gets its TypeError
@@ -186,13 +186,6 @@ def _install_http_client(hook):
     connection.endheaders = endheaders
     connection.getresponse = getresponse
     _tap_http_client_response(response_class)
-
-
-def _socket_verifies(sock):
-    context = getattr(sock, "context", None)
-    if isinstance(context, ssl.SSLContext):
-        return context.verify_mode != ssl.CERT_NONE
-    return None
 
 
 def _start_hop(hook, conn, hop, message_body):
@@ -227,7 +220,7 @@ def _start_hop(hook, conn, hop, message_body):
     return exchange
 
 
-class _Reading:
+class reading:
     """Marks a response as being read, so the calls a read makes inside itself count once."""
 
     def __init__(self, owner):
@@ -249,7 +242,7 @@ def _tap_http_client_response(response_class):
             exchange = self.__dict__.get("_kelvane_exchange")
             if exchange is None or exchange.done or self.__dict__.get("_kelvane_handed") or self.__dict__.get("_kelvane_reading"):
                 return plain(self, *args, **kwargs)
-            with _Reading(self):
+            with reading(self):
                 try:
                     result = plain(self, *args, **kwargs)
                 except Exception:
