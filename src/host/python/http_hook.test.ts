@@ -37,6 +37,9 @@ beforeAll(async () => {
       } else if (request.url === '/png') {
         response.writeHead(200, { 'Content-Type': 'image/png' });
         response.end(solidPng(1, 1, [255, 0, 0]));
+      } else if (request.url?.startsWith('/away?to=')) {
+        response.writeHead(302, { Location: decodeURIComponent(request.url.slice('/away?to='.length)) });
+        response.end();
       } else if (request.url === '/redirect') {
         response.writeHead(302, { Location: '/json' });
         response.end();
@@ -197,6 +200,28 @@ describe('the network hook', () => {
     );
     expect(output.map((line) => line.content)).toEqual(['failed\n']);
     expect(records[0]).toMatchObject({ status_code: null, error_type: 'ConnectionRefusedError', url: `http://127.0.0.1:${port}/gone` });
+  });
+
+  it.runIf(hasRequests)('records a redirect hop that fails before it is sent, after the hop that led there', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { records, output } = await run(
+      [
+        'import requests',
+        'try:',
+        `    requests.get("${base}/away?to=${encodeURIComponent(`https://127.0.0.1:${port}/gone`)}")`,
+        'except requests.ConnectionError:',
+        '    print("failed")',
+      ].join('\n'),
+      { KELV_HTTP_HOOK_CONFIG: bundle() },
+    );
+    expect(output.map((line) => line.content)).toEqual(['failed\n']);
+    expect(records.map((record) => [record.url, record.status_code, record.error_type])).toEqual([
+      [`${base}/away?to=${encodeURIComponent(`https://127.0.0.1:${port}/gone`)}`, 302, null],
+      [`https://127.0.0.1:${port}/gone`, null, 'ConnectionError'],
+    ]);
   });
 
   it('stops at a redirect when redirects are not followed', async () => {

@@ -106,13 +106,13 @@ def patch_requests(hook, module):
         if not config.ssl_verify:
             kwargs["verify"] = False
         verify = kwargs.get("verify", getattr(self, "verify", True)) is not False
-        call = LibraryCall("requests", prepared.method, prepared.url, verify and config.ssl_verify)
-        with library_call(call) as outer:
+        outer = current_call()
+        call = LibraryCall(outer.library if outer else "requests", prepared.method, prepared.url, verify and config.ssl_verify)
+        with library_call(call):
             try:
                 return plain_send(self, prepared, **kwargs)
             except Exception as error:
-                if outer is call:
-                    call.failed(hook, error)
+                call.failed(hook, error, bool(kwargs.get("proxies")))
                 raise
 
     session_class.request = _mark(request)

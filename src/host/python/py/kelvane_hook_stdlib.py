@@ -50,8 +50,15 @@ class LibraryCall:
 
 
 def current_call():
+    """The outermost library call of this thread: it names the records."""
     stack = getattr(_state, "calls", None)
     return stack[0] if stack else None
+
+
+def _innermost_call():
+    """The call a hop belongs to: a redirect that a library sends as a call of its own is one."""
+    stack = getattr(_state, "calls", None)
+    return stack[-1] if stack else None
 
 
 class library_call:
@@ -216,7 +223,7 @@ def _start_hop(hook, conn, hop, message_body):
         call.ssl_verify if call else None,
     )
     if call is not None:
-        call.exchanges.append(exchange)
+        _innermost_call().exchanges.append(exchange)
     return exchange
 
 
