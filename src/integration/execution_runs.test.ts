@@ -121,7 +121,8 @@ describe('runs in the real host', () => {
       const overrides = RequestOverrideConfig.instance;
       overrides.recordRequests = true;
       overrides.recordResponseBody = true;
-      script('fetch.py', `import urllib.request\nprint(urllib.request.urlopen("${url}").status)\n`);
+      // The hook keeps what the script reads of a body, so the script reads it.
+      script('fetch.py', `import urllib.request\nresponse = urllib.request.urlopen("${url}")\nresponse.read()\nprint(response.status)\n`);
       await owner.executeScript('fetch.py');
       await until(() => !owner.state.isActive, 'the end of the first run');
       const record = HttpInspectorStore.instance.records.at(-1)!;

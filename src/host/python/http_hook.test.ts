@@ -12,6 +12,7 @@ let host: PythonTestHost;
 let server: Server;
 let base: string;
 let counter = 0;
+const NOISE_METHODS = new Set(['DNS', 'CONNECT', 'PROCESS']);
 const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 
 
@@ -36,6 +37,9 @@ beforeAll(async () => {
       } else if (request.url === '/png') {
         response.writeHead(200, { 'Content-Type': 'image/png' });
         response.end(solidPng(1, 1, [255, 0, 0]));
+      } else if (request.url?.startsWith('/away?to=')) {
+        response.writeHead(302, { Location: decodeURIComponent(request.url.slice('/away?to='.length)) });
+        response.end();
       } else if (request.url === '/redirect') {
         response.writeHead(302, { Location: '/json' });
         response.end();
@@ -83,12 +87,15 @@ async function run(source: string, hookEnv: Record<string, string> | null) {
   await host.call('executeScript', { name, executionId, workingDir: null, hookEnv: env, timeoutSeconds: 60 });
   await host.until(() => runEvents(host.events.status, executionId).some((event) => event.status !== 'running'), `the end of ${name}`);
   const lines = runEvents(host.events.log, executionId).map((event) => ({ type: event.type as string, content: event.content as string }));
-  const records = lines
+  const all = lines
     .filter((line) => line.content.startsWith('__HTTP_RECORD__'))
     .map((line) => JSON.parse(line.content.slice('__HTTP_RECORD__'.length)) as Record<string, unknown>);
+  // DNS look-ups, connects and network commands are records of their own, kept apart here.
+  const noise = all.filter((record) => NOISE_METHODS.has(String(record.method)));
+  const records = all.filter((record) => !NOISE_METHODS.has(String(record.method)));
   const output = lines.filter((line) => !line.content.startsWith('__HTTP_RECORD__') && !line.content.startsWith('__HOOK_DIAG__'));
   const final = runEvents(host.events.status, executionId).find((event) => event.status !== 'running');
-  return { records, output, final };
+  return { records, noise, output, final };
 }
 
 describe('the network hook', () => {
@@ -195,6 +202,28 @@ describe('the network hook', () => {
     expect(records[0]).toMatchObject({ status_code: null, error_type: 'ConnectionRefusedError', url: `http://127.0.0.1:${port}/gone` });
   });
 
+  it.runIf(hasRequests)('records a redirect hop that fails before it is sent, after the hop that led there', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise((resolve) => closed.close(resolve));
+    const { records, output } = await run(
+      [
+        'import requests',
+        'try:',
+        `    requests.get("${base}/away?to=${encodeURIComponent(`https://127.0.0.1:${port}/gone`)}")`,
+        'except requests.ConnectionError:',
+        '    print("failed")',
+      ].join('\n'),
+      { KELV_HTTP_HOOK_CONFIG: bundle() },
+    );
+    expect(output.map((line) => line.content)).toEqual(['failed\n']);
+    expect(records.map((record) => [record.url, record.status_code, record.error_type])).toEqual([
+      [`${base}/away?to=${encodeURIComponent(`https://127.0.0.1:${port}/gone`)}`, 302, null],
+      [`https://127.0.0.1:${port}/gone`, null, 'ConnectionError'],
+    ]);
+  });
+
   it('stops at a redirect when redirects are not followed', async () => {
     const { records, output } = await run(
       [
@@ -235,6 +264,49 @@ describe('the network hook', () => {
     expect(() => execFileSync('test', ['-e', path])).toThrow();
   });
 
+  it('records the DNS look-ups, TCP connects and network commands of a run beside its requests', async () => {
+    const port = new URL(base).port;
+    const { records, noise, output } = await run(
+      [
+        'import os, socket, subprocess, tempfile, urllib.request',
+        'curl = os.path.join(tempfile.mkdtemp(), "curl")',
+        'with open(curl, "w") as handle:',
+        '    handle.write("#!/bin/sh\\nexit 0\\n")',
+        'os.chmod(curl, 0o755)',
+        `urllib.request.urlopen("http://localhost:${port}/json").read()`,
+        'subprocess.run([curl, "-s", "http://localhost/"])',
+        'subprocess.run(["true"])',
+        'print(curl)',
+      ].join('\n'),
+      { KELV_HTTP_HOOK_CONFIG: bundle() },
+    );
+    const curl = output[0].content.trim();
+    expect(records.map((record) => [record.method, record.url, record.status_code])).toEqual([['GET', `http://localhost:${port}/json`, 200]]);
+    const dns = noise.filter((record) => record.method === 'DNS');
+    expect(dns.map((record) => record.url)).toContain('dns://localhost');
+    expect(String(dns.find((record) => record.url === 'dns://localhost')?.response_body_preview)).toContain('127.0.0.1');
+    const connects = noise.filter((record) => record.method === 'CONNECT');
+    expect(connects.find((record) => record.url === `tcp://127.0.0.1:${port}`)).toMatchObject({ error_type: null, library: 'socket' });
+    // Only network commands count: "true" is not one.
+    expect(noise.filter((record) => record.method === 'PROCESS').map((record) => [record.url, record.library])).toEqual([[`${curl} -s http://localhost/`, 'subprocess']]);
+  });
+
+  it('records no look-up, connect or command while only overrides are on', async () => {
+    const { records, noise, final } = await run(
+      [
+        'import subprocess, urllib.request',
+        `urllib.request.urlopen("${base}/json").read()`,
+        'try:',
+        '    subprocess.run(["wget", "--version"], capture_output=True)',
+        'except FileNotFoundError:',
+        '    pass',
+      ].join('\n'),
+      { KELV_HTTP_HOOK_CONFIG: bundle({ record_requests: false, override_enabled: true }) },
+    );
+    expect(final?.status).toBe('completed');
+    expect([records, noise]).toEqual([[], []]);
+  });
+
   it.runIf(hasRequests)('records a requests exchange once and applies a rule to it', async () => {
     seen.length = 0;
     const config = bundle({ override_enabled: true, domain_rules: [{ domain: '127.0.0.1', headers: { 'X-Rule': 'yes' } }] });
@@ -257,7 +329,7 @@ describe('the hook limits', () => {
   it('are the ones the app states and budgets for', async () => {
     const { readFileSync } = await import('node:fs');
     const { HOOK_IMAGE_PREVIEW_BYTES, HOOK_REQUEST_BODY_BYTES, HOOK_TEXT_PREVIEW_BYTES } = await import('../../shared/network/hook_limits');
-    const source = readFileSync(new URL('./py/kelvane_http_hook.py', import.meta.url), 'utf8');
+    const source = readFileSync(new URL('./py/kelvane_hook_record.py', import.meta.url), 'utf8');
     const value = (name: string) => {
       const match = new RegExp(`^${name} = (\\d+) \\* 1024$`, 'm').exec(source);
       return match ? Number(match[1]) * 1024 : null;

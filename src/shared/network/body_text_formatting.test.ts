@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { basicFormatHtml, basicFormatJson, formatTextBody, isHtmlOpeningTag, looksLikeHtml, parseBody, tryRepairTruncatedJson } from './body_text_formatting';
 
+const MARKER = '...（已截断）';
 const HOOK = '... (truncated)';
 const STORE = '\n… (truncated)';
 
@@ -12,18 +13,24 @@ describe('parseBody', () => {
     expect([parsed.lineCount, parsed.truncated]).toEqual([7, false]);
   });
 
-  it.each([HOOK, STORE])('repairs a body cut inside its second array at the marker %j', (marker) => {
-    const parsed = parseBody(`{"a":[1,2],"b":[3,4${marker}`, false);
+  it('repairs a body cut inside its second array at the marker', () => {
+    const parsed = parseBody(`{"a":[1,2],"b":[3,4${MARKER}`, false);
     expect(parsed.parsedJson).toEqual({ a: [1, 2], b: [3] });
     expect(parsed.truncated).toBe(true);
   });
 
+  it.each([HOOK, STORE])('does not repair a body that ends with the other cut marker %j', (marker) => {
+    const body = `{"a":[1,2],"b":[3,4${marker}`;
+    expect(tryRepairTruncatedJson(body)).toBeNull();
+    expect(parseBody(body, true)).toMatchObject({ parsedJson: null, formattedText: basicFormatJson(body), truncated: true });
+  });
+
   it('repairs an array of objects cut after the second object’s first value', () => {
-    expect(parseBody(`[{"x":1,"y":2},{"x":3${HOOK}`, false).parsedJson).toEqual([{ x: 1, y: 2 }]);
+    expect(parseBody(`[{"x":1,"y":2},{"x":3${MARKER}`, false).parsedJson).toEqual([{ x: 1, y: 2 }]);
   });
 
   it('gives up on an object left open inside an open array and formats the body as received', () => {
-    const body = `[{"b":[1,2${HOOK}`;
+    const body = `[{"b":[1,2${MARKER}`;
     expect(tryRepairTruncatedJson(body)).toBe('[{"b":[1]]}');
     const parsed = parseBody(body, false);
     expect(parsed.parsedJson).toBeNull();
@@ -32,10 +39,10 @@ describe('parseBody', () => {
   });
 
   it('never cuts at a comma inside a string, also after an escaped quote', () => {
-    expect(tryRepairTruncatedJson(`{"a":"x\\",y","b":"p,q${HOOK}`)).toBe('{"a":"x\\",y"}');
+    expect(tryRepairTruncatedJson(`{"a":"x\\",y","b":"p,q${MARKER}`)).toBe('{"a":"x\\",y"}');
   });
 
-  it.each([[HOOK], [`${HOOK}{"a":1`]])('does not repair a marker at the very start: %j', (body) => {
+  it.each([[MARKER], [`${MARKER}{"a":1`]])('does not repair a marker at the very start: %j', (body) => {
     expect(tryRepairTruncatedJson(body)).toBeNull();
   });
 

@@ -1,5 +1,3 @@
-import { HOOK_TRUNCATION_MARKER, TRUNCATION_MARKER } from '../models/http_record';
-
 /** What the body viewer shows of a captured body. */
 export interface ParsedBody {
   /** The JSON value, or null when the body was not taken as JSON (a body of JSON null included). */
@@ -10,10 +8,11 @@ export interface ParsedBody {
 }
 
 /**
- * The markers a captured body really ends with when it was cut: the hook's own, and the one the
- * record store appends. A body cut at either is repaired at the last one it holds.
+ * The marker the JSON repair cuts at: "...（已截断）", three full stops and the fullwidth-bracketed
+ * word for "truncated". The hook's "... (truncated)" and the record store's "\n… (truncated)"
+ * are other texts; a body ending with one of those is shown as text, not repaired.
  */
-const CUT_MARKERS = [HOOK_TRUNCATION_MARKER, TRUNCATION_MARKER] as const;
+export const JSON_REPAIR_MARKER = '...\uFF08\u5DF2\u622A\u65AD\uFF09';
 
 function tryParseJson(text: string): { ok: true; value: unknown } | { ok: false } {
   try {
@@ -61,15 +60,9 @@ export function looksLikeJson(text: string): boolean {
   return start.startsWith('{') || start.startsWith('[');
 }
 
-function lastMarker(text: string): number {
-  let position = -1;
-  for (const marker of CUT_MARKERS) position = Math.max(position, text.lastIndexOf(marker));
-  return position;
-}
-
 /** Drops the last, possibly incomplete, member before the cut and closes what is still open. */
 export function tryRepairTruncatedJson(text: string): string | null {
-  const marker = lastMarker(text);
+  const marker = text.lastIndexOf(JSON_REPAIR_MARKER);
   if (marker <= 0) return null;
   let kept = text.slice(0, marker).trimEnd();
   let escaped = false;
