@@ -221,7 +221,7 @@ for (const viewport of viewports) {
         await key(page, `file-picker-entry-${name}`).click();
       };
       await pickZip(basename(written));
-      expect(await snack(page, 'project-import-failed')).toBe('Import failed');
+      expect(await snack(page, 'project-import-failed')).toMatch(/^Import failed: .*(exists|已存在)/);
       expect(await key(page, 'main-file-dialog').count()).toBe(0);
       expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py']);
 
