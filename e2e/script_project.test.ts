@@ -221,7 +221,10 @@ for (const viewport of viewports) {
         await key(page, `file-picker-entry-${name}`).click();
       };
       await pickZip(basename(written));
-      expect(await snack(page, 'project-import-failed')).toBe('Import failed');
+      // The reason is shown with the failure; the shot is taken while the bar is up.
+      await key(page, 'project-import-failed').waitFor();
+      await shot(page, `${viewport.name}_import_failed.png`);
+      expect(await snack(page, 'project-import-failed')).toMatch(/^Import failed: .*(exists|已存在)/);
       expect(await key(page, 'main-file-dialog').count()).toBe(0);
       expect(filesUnder(folder)).toEqual(['helper.py', 'main.py', 'pkg/', 'pkg/util.py']);
 

@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -42,6 +43,53 @@ async function zipOf(path: string, entries: Record<string, string | null>): Prom
   for (let at = bytes.indexOf(from); at !== -1; at = bytes.indexOf(from, at + 1)) to.copy(bytes, at);
   writeFileSync(path, bytes);
   return path;
+}
+
+
+const MiB = 1024 * 1024;
+
+function scriptManifest(files: { path: string; size: number; sha256: string }[]) {
+  return {
+    format: 'kelvane_backup',
+    version: 1,
+    createdAt: 1,
+    scripts: files.map((f) => ({ name: f.path.slice('scripts/'.length), createdAt: 1, modifiedAt: 1, runCount: 0, isPinned: false, sortOrder: 0, groupId: null, homeSortOrder: null })),
+    groups: [],
+    files: [{ path: 'scripts', isDirectory: true, size: 0, sha256: null, modifiedAt: 1 }, ...files.map((f) => ({ ...f, isDirectory: false, modifiedAt: 1 }))],
+  };
+}
+
+/** A backup of one script of `size` zero bytes whose manifest tells its true size and SHA-256. */
+async function honestBackupOfZeros(path: string, size: number): Promise<string> {
+  const chunk = Buffer.alloc(MiB);
+  const hash = createHash('sha256');
+  for (let left = size; left > 0; left -= chunk.length) hash.update(left >= chunk.length ? chunk : chunk.subarray(0, left));
+  const zip = new yazl.ZipFile();
+  zip.addBuffer(Buffer.from(JSON.stringify(scriptManifest([{ path: 'scripts/big.py', size, sha256: hash.digest('hex') }]))), 'manifest.json');
+  zip.addEmptyDirectory('scripts');
+  zip.addReadStream(
+    Readable.from(
+      (function* () {
+        for (let left = size; left > 0; left -= chunk.length) yield left >= chunk.length ? chunk : chunk.subarray(0, left);
+      })(),
+    ),
+    'scripts/big.py',
+    { size },
+  );
+  zip.end();
+  await pipeline(zip.outputStream, createWriteStream(path));
+  return path;
+}
+
+/** Rewrites the uncompressed size the central directory gives `name`, leaving its data as it is. */
+function declareSize(path: string, name: string, size: number): void {
+  const bytes = readFileSync(path);
+  const signature = Buffer.from([0x50, 0x4b, 0x01, 0x02]);
+  for (let at = bytes.indexOf(signature); at !== -1; at = bytes.indexOf(signature, at + 4)) {
+    const nameLength = bytes.readUInt16LE(at + 28);
+    if (bytes.toString('utf8', at + 46, at + 46 + nameLength) === name) bytes.writeUInt32LE(size, at + 24);
+  }
+  writeFileSync(path, bytes);
 }
 
 describe('the host archive channel', () => {
@@ -126,6 +174,45 @@ describe('the host archive channel', () => {
     const path = await zipOf(join(machine.config.storageRoot, 'bad.zip'), { 'manifest.json': JSON.stringify(manifest), ...entries });
     await expect(bridge.stageArchive(OP, path, 'bad.zip')).rejects.toMatchObject({ code });
     expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
+  it.each<[string, (path: string) => Promise<string>]>([
+    // 700 MiB of zeros pack into well under a megabyte; the manifest tells the truth about them.
+    ['a backup that honestly lists one 700 MiB script', (path) => honestBackupOfZeros(path, 700 * MiB)],
+    [
+      'a plain project ZIP of more entries than a project ZIP import takes',
+      (path) => zipOf(path, Object.fromEntries(Array.from({ length: 10_001 }, (_, i) => [`tool/f${i}.py`, '']))),
+    ],
+  ])('refuses %s by its size limits before anything is unpacked', async (_label, make) => {
+    const path = await make(join(machine.config.storageRoot, 'large.zip'));
+    await expect(bridge.stageArchive(OP, path, 'large.zip')).rejects.toMatchObject({ code: 'LIMIT_EXCEEDED' });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  }, 60_000);
+
+  it('takes a file that inflates past the size its entry declares for a damaged archive', async () => {
+    const content = 'print("x")\n'.repeat(500);
+    const sha256 = createHash('sha256').update(content).digest('hex');
+    const path = await zipOf(join(machine.config.storageRoot, 'grows.zip'), {
+      'manifest.json': JSON.stringify(scriptManifest([{ path: 'scripts/a.py', size: 100, sha256 }])),
+      'scripts/': null,
+      'scripts/a.py': content,
+    });
+    declareSize(path, 'scripts/a.py', 100);
+    await expect(bridge.stageArchive(OP, path, 'grows.zip')).rejects.toMatchObject({ code: 'INVALID_ARCHIVE', message: expect.stringContaining('scripts/a.py') });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
+  it('refuses to build a backup holding a file larger than a restore takes', async () => {
+    // Sparse: the size is real, the disk barely used.
+    writeFileSync(join(scripts, 'two.py'), '');
+    truncateSync(join(scripts, 'two.py'), 513 * MiB);
+    await bridge.acquireWorkspace(OP);
+    try {
+      await expect(bridge.createArchive(OP, snapshotMetadataJson(library(), T))).rejects.toMatchObject({ code: 'LIMIT_EXCEEDED', message: expect.stringContaining('scripts/two.py') });
+    } finally {
+      await bridge.releaseWorkspace(OP);
+    }
+    expect(readdirSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'archive'))).toEqual([]);
   });
 
   it('tells a newer backup and a damaged manifest apart', async () => {

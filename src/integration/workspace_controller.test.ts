@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -261,6 +261,16 @@ describe('script operations', () => {
     expect(await controller.readScript('../x.py')).toBe('');
     expect(errors(machine)).toEqual(['创建脚本失败: FormatException: Invalid script name: a/b.py', '读取脚本失败: FormatException: Invalid script name: ../x.py']);
     expect(rowsOf(machine)).toEqual([]);
+  });
+
+  it('fails the read of a script too large to read instead of answering it as empty', async () => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('big.py', '');
+    truncateSync(join(machine.config.scriptsFolder, 'big.py'), 700 * 1024 * 1024);
+    await expect(controller.readScript('big.py')).rejects.toMatchObject({ rawCode: '1046', nativeError: expect.stringContaining('big.py') });
+    await expect(controller.readScriptChecked('big.py')).rejects.toMatchObject({ rawCode: '1046' });
+    expect(errors(machine)).toEqual([expect.stringMatching(/^读取脚本失败: .*read limit/)]);
   });
 
   it('lets one of two creations of the same name win; one file, one row', async () => {

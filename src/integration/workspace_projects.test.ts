@@ -1,6 +1,8 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { pipeline } from 'node:stream/promises';
+import yazl from 'yazl';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseScriptRepository, scriptRepositoryProvider } from '../core/features/scripts/application/script_repository';
 import { scriptWorkspaceControllerProvider } from '../core/features/scripts/application/script_workspace_controller';
@@ -127,6 +129,34 @@ describe('an open project', () => {
     expect(notified).toBe(0);
     expect(errorMessages()).toEqual([]);
   });
+
+  it.each<[string, (zip: yazl.ZipFile) => void, RegExp]>([
+    [
+      'a path out of the project',
+      (zip) => zip.addBuffer(Buffer.from('x'), 'up/evil.py'),
+      /\.\.\/evil\.py/,
+    ],
+    ['a symbolic link', (zip) => zip.addBuffer(Buffer.from('/etc/passwd'), 'link.py', { mode: 0o120777 }), /symbolic link/],
+    ['more entries than an import takes', (zip) => Array.from({ length: 10_001 }, (_, i) => zip.addBuffer(Buffer.from(''), `f${i}.py`)), /more than 10000 entries/],
+  ])('fails the import of a ZIP holding %s with the reason, and leaves the project as it was', async (_label, fill, reason) => {
+    await machine.service.createProject('demo', 'Demo');
+    const state = openProject(project(1, 'demo'));
+    await state.load();
+    const path = join(machine.config.storageRoot, 'refused.zip');
+    const zip = new yazl.ZipFile();
+    fill(zip);
+    zip.end();
+    await pipeline(zip.outputStream, createWriteStream(path));
+    // The ZIP writer refuses a name that climbs out; an archive made elsewhere may hold one.
+    const bytes = readFileSync(path);
+    for (let at = bytes.indexOf('up/evil.py'); at !== -1; at = bytes.indexOf('up/evil.py', at + 1)) bytes.write('../evil.py', at);
+    writeFileSync(path, bytes);
+
+    await expect(state.importZip(path)).rejects.toMatchObject({ code: 1048, message: expect.stringMatching(reason) });
+    expect(errorMessages()).toEqual([expect.stringMatching(/^导入项目压缩包 failed: .*Invalid ZIP archive/)]);
+    expect(readdirSync(join(machine.projects, 'demo'))).toEqual(['main.py']);
+    expect(existsSync(join(machine.projects, 'evil.py'))).toBe(false);
+  }, 30_000);
 
   it('keeps its entries when a load fails, and says why', async () => {
     await machine.service.createProject('demo', 'Demo');

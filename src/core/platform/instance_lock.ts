@@ -25,16 +25,23 @@ export class InstanceLockedError extends Error {
   }
 }
 
-/** The start time of a process (field 22 of /proc/<pid>/stat), or null where /proc cannot tell. */
-function processStartTime(pid: number): string | null {
+/**
+ * A process's state letter (field 3 of /proc/<pid>/stat) and start time (field 22), or null
+ * where /proc cannot tell.
+ */
+function processStat(pid: number): { state: string; started: string | null } | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
     // The command name is in parentheses and may hold blanks; the fields after it are plain.
     const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-    return fields[19] ?? null;
+    return { state: fields[0] ?? '', started: fields[19] ?? null };
   } catch {
     return null;
   }
+}
+
+function processStartTime(pid: number): string | null {
+  return processStat(pid)?.started ?? null;
 }
 
 function isAlive(holder: LockHolder): boolean {
@@ -45,17 +52,25 @@ function isAlive(holder: LockHolder): boolean {
     // EPERM: it exists but belongs to someone else, which still holds the folder.
     if ((error as NodeJS.ErrnoException).code !== 'EPERM') return false;
   }
+  const stat = processStat(holder.pid);
+  // A killed process nobody has reaped yet (a zombie, or one being torn down) still answers
+  // signal 0, but runs nothing and holds nothing: under an init that does not reap, a restart
+  // right after kill -9 would otherwise be refused.
+  if (stat !== null && (stat.state === 'Z' || stat.state === 'X' || stat.state === 'x')) return false;
   if (holder.started === null) return true;
-  const started = processStartTime(holder.pid);
-  return started === null || started === holder.started;
+  return stat === null || stat.started === null || stat.started === holder.started;
 }
 
 function readHolder(path: string): LockHolder | undefined {
   let text: string;
   try {
     text = readFileSync(path, 'utf8');
-  } catch {
-    return undefined;
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return undefined;
+    // Not a lock any start could make or remove: trying again would never change it.
+    if (code === 'EISDIR') throw new Error(`The lock ${path} is a folder, not a lock file. Remove or rename that folder, then start again.`, { cause: error });
+    throw new Error(`The lock ${path} cannot be read (${code ?? String(error)}). Check its owner and permissions, or remove it, then start again.`, { cause: error });
   }
   try {
     const value = JSON.parse(text) as Partial<LockHolder>;
@@ -67,6 +82,15 @@ function readHolder(path: string): LockHolder | undefined {
   } catch {
     // Half written by a process that died mid-write: nobody holds it.
     return { pid: -1, started: null, origin: null };
+  }
+}
+
+/** As `readHolder`, where a lock that cannot be read only means it is not ours to touch. */
+function readHolderOrNone(path: string): LockHolder | undefined {
+  try {
+    return readHolder(path);
+  } catch {
+    return undefined;
   }
 }
 
@@ -127,7 +151,7 @@ export class InstanceLock {
     } catch {
       return;
     }
-    const moved = readHolder(aside);
+    const moved = readHolderOrNone(aside);
     if (moved !== undefined && isAlive(moved)) {
       try {
         linkSync(aside, path);
@@ -165,7 +189,7 @@ export class InstanceLock {
     if (this.released) return;
     this.released = true;
     process.off('exit', this.onExit);
-    const current = readHolder(this.path);
+    const current = readHolderOrNone(this.path);
     if (current?.pid !== process.pid || current.started !== this.holder.started) return;
     try {
       unlinkSync(this.path);

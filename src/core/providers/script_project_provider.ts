@@ -147,6 +147,11 @@ export class ScriptProjectProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * The project's entries after the import. A refused archive fails with the host's reason (an
+   * unsafe path, a link, its size), which the page and MCP show; an empty list would only say
+   * that nothing came of it.
+   */
   async importZip(uri: string): Promise<ScriptProjectFile[]> {
     let imported: ScriptProjectFile[];
     try {
@@ -154,7 +159,7 @@ export class ScriptProjectProvider extends ChangeNotifier {
     } catch (error) {
       this._logFailure('导入项目压缩包', error);
       this._notify();
-      return [];
+      throw error;
     }
     await this.load();
     return imported;

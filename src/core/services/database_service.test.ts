@@ -5,6 +5,7 @@ import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceBusyException, WorkspaceRecoveryRequired } from '../../shared/models/workspace_errors';
 import { ScriptFile } from '../../shared/models/script_file';
+import { ScriptGroup } from '../../shared/models/script_group';
 import { DatabaseOpenException, DatabaseService } from './database_service';
 import { WorkspaceAccess } from './workspace_access';
 
@@ -412,5 +413,85 @@ describe('the shared handle', () => {
     expect((await service.getAllScripts()).map((s) => s.name)).toEqual(['a.py']);
     release();
     await exclusive;
+  });
+});
+
+describe('rebuilding a damaged file', () => {
+  const groupCount = 4;
+  const scriptCount = 300;
+  const library = () => ({
+    groups: Array.from({ length: groupCount }, (_, i) => new ScriptGroup({ id: i + 1, name: `Group ${i + 1}`, sortOrder: groupCount - i, createdAt: new Date(i + 1), modifiedAt: new Date(i + 2), isProject: i === 3, projectKey: i === 3 ? 'proj' : null, mainFilePath: i === 3 ? 'main.py' : null })),
+    scripts: Array.from({ length: scriptCount }, (_, i) => new ScriptFile({ name: `script_${String(i).padStart(3, '0')}.py`, path: `/scripts/script_${String(i).padStart(3, '0')}.py`, createdAt: new Date(1_000 + i), modifiedAt: new Date(2_000 + i), runCount: i, isPinned: i % 7 === 0, sortOrder: scriptCount - i, groupId: (i % (groupCount + 1)) || null, homeSortOrder: i % 3 === 0 ? i : null })),
+  });
+
+  async function writeLibrary(): Promise<void> {
+    const service = makeService();
+    const { groups, scripts } = library();
+    const db = await service.database;
+    for (const group of groups) await db.insert('script_groups', group.toMap());
+    for (const script of scripts) await service.upsertScript(script);
+    await db.insert('backup_restore_commits', { operationId: 'op-1', committedAt: 5 });
+    await service.close();
+  }
+
+  const damageAt = (text: string, change: (bytes: Buffer, at: number) => void) => (bytes: Buffer) => {
+    const at = bytes.indexOf(text);
+    expect(at).toBeGreaterThan(0);
+    change(bytes, at);
+    return bytes;
+  };
+
+  const cases: Array<{ name: string; damage: (bytes: Buffer) => Buffer; groups: number | 'all'; scripts: number | 'all' | 'some'; logged: RegExp | null }> = [
+    { name: 'header damage', damage: (bytes) => bytes.fill(0x3c, 0, 100), groups: 'all', scripts: 'all', logged: /Every row could be read/ },
+    { name: 'a file cut short', damage: (bytes) => bytes.subarray(0, bytes.length - 3 * 4096 - 1000), groups: 'all', scripts: 'some', logged: /Could not be read: part or all of scripts/ },
+    { name: 'garbage throughout', damage: (bytes) => Buffer.from(bytes.map((_, i) => (i * 7919 + 13) & 0xff)), groups: 0, scripts: 0, logged: /Could not be read: the whole file/ },
+    // Nothing is left to read: an empty file opens as a new database, and nothing is archived.
+    { name: 'a zero-length file', damage: () => Buffer.alloc(0), groups: 0, scripts: 0, logged: null },
+    { name: 'damage inside one script cell', damage: damageAt('/scripts/script_150.py', (bytes, at) => bytes.fill(0xff, at - 12, at + 4)), groups: 'all', scripts: 'some', logged: /Could not be read: .*scripts/ },
+    { name: 'a garbled group page', damage: damageAt('Group 2', (bytes, at) => bytes.fill(0xa5, at - (at % 4096), at - (at % 4096) + 4096)), groups: 0, scripts: 'all', logged: /part or all of script_groups/ },
+  ];
+
+  it.each(cases)('carries over what still reads of $name and reports what does not', async ({ damage, groups, scripts, logged }) => {
+    await writeLibrary();
+    writeFileSync(dbPath(), damage(readFileSync(dbPath())));
+    const reports: Array<{ level: string; message: string }> = [];
+    const logger = { warn: (message: string) => reports.push({ level: 'warn', message }), error: (message: string) => reports.push({ level: 'error', message }) };
+    const service = new DatabaseService(new WorkspaceAccess(), { databasesFolder: folder, busyTimeoutMs: 0, logger });
+    services.push(service);
+
+    const original = library();
+    const rebuiltGroups = await service.getAllGroups();
+    const rebuiltScripts = await service.getAllScripts();
+    if (groups === 'all') expect(rebuiltGroups.map((g) => g.toMap())).toEqual([...original.groups].sort((a, b) => a.sortOrder - b.sortOrder).map((g) => g.toMap()));
+    else expect(rebuiltGroups).toHaveLength(groups);
+    // Every script that came back is the one that was stored: pin, order, run count, group.
+    const kept = new Set(rebuiltGroups.map((g) => g.id));
+    const byName = new Map(original.scripts.map((s) => [s.name, s]));
+    for (const script of rebuiltScripts) {
+      const stored = byName.get(script.name)!.toMap();
+      expect(script.toMap()).toEqual({ ...stored, groupId: stored.groupId !== null && kept.has(stored.groupId) ? stored.groupId : null });
+    }
+    if (scripts === 'all') expect(rebuiltScripts).toHaveLength(scriptCount);
+    else if (scripts === 'some') {
+      expect(rebuiltScripts.length).toBeGreaterThan(0);
+      expect(rebuiltScripts.length).toBeLessThan(scriptCount);
+    }
+    else expect(rebuiltScripts).toHaveLength(scripts);
+    if (groups === 'all' && scripts === 'all') expect([...(await service.committedRestoreIds())]).toEqual(['op-1']);
+
+    if (logged === null) {
+      expect(reports).toEqual([]);
+    } else {
+      expect(reports).toEqual([{ level: scripts === 'all' && groups === 'all' ? 'warn' : 'error', message: expect.stringMatching(logged) }]);
+      expect(reports[0].message).toContain(`Carried over: ${rebuiltGroups.length} groups, ${rebuiltScripts.length} scripts`);
+      const [archive] = archives();
+      expect(reports[0].message).toContain(join(folder, archive));
+    }
+    await service.close();
+    const check = raw(dbPath(), true);
+    expect(check.pragma('integrity_check', { simple: true })).toBe('ok');
+    check.close();
+    // No working copy is left beside the database.
+    expect(readdirSync(folder).filter((name) => name.includes('salvage'))).toEqual([]);
   });
 });

@@ -9,7 +9,9 @@ import { ScriptNameValidator } from '../../shared/services/script_name_validator
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { appFolders } from '../platform/folders';
-import { deleteDatabase, openDatabase, type DatabaseExecutor, type SqlRow, type SqlValues, type SqliteDatabase } from '../platform/sqlite';
+import { deleteDatabase, openDatabase, type DatabaseExecutor, type SqlRow, type SqlValue, type SqlValues, type SqliteDatabase } from '../platform/sqlite';
+import { AppLogger } from './app_logger';
+import { salvageDatabase, type DatabaseSalvage } from './database_salvage';
 import { WorkspaceAccess } from './workspace_access';
 
 export const DATABASE_FILE_NAME = 'kelvane.db';
@@ -60,7 +62,13 @@ export interface DatabaseServiceOptions {
   databasesFolder?: string;
   /** How long a statement waits for another connection's lock. */
   busyTimeoutMs?: number;
+  /** Where a rebuild after damage is reported; the app's logger when not given. */
+  logger?: Pick<AppLogger, 'warn' | 'error'>;
 }
+
+/** The tables a rebuild carries over from a damaged file, groups first: the scripts point at them. */
+const SALVAGED_TABLES = ['script_groups', 'scripts', 'backup_restore_commits'] as const;
+const LOG_SOURCE = 'DatabaseService';
 
 function debugPrint(line: string): void {
   console.debug(line);
@@ -125,6 +133,12 @@ function readRow<T>(row: SqlRow, what: string, key: unknown, fromMap: (row: SqlR
 
 const toScript = (row: SqlRow): ScriptFile => readRow(row, 'script', row.name, ScriptFile.fromMap);
 const toGroup = (row: SqlRow): ScriptGroup => readRow(row, 'group', row.id, ScriptGroup.fromMap);
+
+/** An INSERT that leaves out a row clashing with one already carried over; the values are bound. */
+function insertIgnoring(table: string, values: Record<string, unknown>): string {
+  const columns = Object.keys(values);
+  return `INSERT OR IGNORE INTO ${table} (${columns.join(', ')}) VALUES (${columns.map(() => '?').join(', ')})`;
+}
 
 function groupValues(group: ScriptGroup): SqlValues {
   const { id: _id, ...values } = group.toMap();
@@ -319,16 +333,84 @@ export class DatabaseService {
         'Restore recovery cannot read its commit ledger. Original database and journal were preserved. Retry recovery after fixing storage.',
       );
     }
+    // Read before the file is moved: what still reads goes into the new database.
+    const salvage = reason === 'corrupt' ? salvageDatabase(path, SALVAGED_TABLES) : null;
     const archive = this._archiveFiles(path, reason);
     if (archive === null) throw new DatabaseOpenException('数据库恢复前无法归档原数据库。');
+    let db: SqliteDatabase;
     try {
       await deleteDatabase(path);
-      const db = await this._openAtCurrentVersion(path);
-      debugPrint(`DatabaseService recovered database after ${reason}; archive: ${archive}`);
-      return db;
+      db = await this._openAtCurrentVersion(path);
     } catch (error) {
       throw new DatabaseOpenException(`数据库已归档到 ${archive}，但无法重建新的数据库。`, { cause: error });
     }
+    const carried = salvage === null ? null : await this._carryOver(db, salvage);
+    debugPrint(`DatabaseService recovered database after ${reason}; archive: ${archive}${carried === null ? '' : `; ${carried.text}`}`);
+    if (carried !== null) {
+      const logger = this._options.logger ?? AppLogger.instance;
+      const message = `The damaged library database was rebuilt; the damaged file is kept as ${archive}. ${carried.text}`;
+      if (carried.complete) logger.warn(message, LOG_SOURCE);
+      else logger.error(message, LOG_SOURCE);
+    }
+    return db;
+  }
+
+  /**
+   * Writes the rows salvaged from a damaged file into the new database: groups first, then the
+   * scripts (a script whose group was lost becomes ungrouped), then the restore ledger. A row
+   * that does not read as a value is left out and counted. Says what came over and what not.
+   */
+  private async _carryOver(db: SqliteDatabase, salvage: DatabaseSalvage): Promise<{ text: string; complete: boolean }> {
+    const rowsOf = (table: string) => salvage.tables.find((t) => t.table === table)?.rows ?? [];
+    const refused = new Map<string, number>();
+    const parse = <T>(table: string, read: (row: SqlRow) => T): T[] =>
+      rowsOf(table).flatMap((row) => {
+        try {
+          return [read(row)];
+        } catch {
+          refused.set(table, (refused.get(table) ?? 0) + 1);
+          return [];
+        }
+      });
+    // A damaged cell can still decode, into text that was never written: such a row is refused.
+    const intact = (row: SqlRow) => {
+      if (Object.values(row).some((value) => typeof value === 'string' && value.includes('\uFFFD'))) throw new TypeError('damaged text');
+      return row;
+    };
+    const groups = parse('script_groups', (row) => toGroup(intact(row))).filter((group) => group.id !== null);
+    const scripts = parse('scripts', (row) => {
+      const script = toScript(intact(row));
+      if (ScriptNameValidator.tryNormalize(script.name) !== script.name) throw new TypeError('not a script name');
+      return script;
+    });
+    const commits = parse('backup_restore_commits', (row) => {
+      if (typeof row.operationId !== 'string' || typeof row.committedAt !== 'number' || !Number.isInteger(row.committedAt)) throw new TypeError('not a ledger row');
+      return { operationId: row.operationId, committedAt: row.committedAt };
+    });
+    const counts = { groups: 0, scripts: 0, commits: 0 };
+    try {
+      await db.transaction(async (txn) => {
+        for (const group of groups) counts.groups += await txn.rawUpdate(insertIgnoring('script_groups', group.toMap()), Object.values(group.toMap()) as SqlValue[]);
+        const kept = new Set((await txn.query('script_groups', { columns: ['id'] })).map((row) => row.id as number));
+        for (const script of scripts) {
+          const values = { ...script.toMap(), groupId: script.groupId !== null && kept.has(script.groupId) ? script.groupId : null };
+          counts.scripts += await txn.rawUpdate(insertIgnoring('scripts', values), Object.values(values) as SqlValue[]);
+        }
+        for (const commit of commits) counts.commits += await txn.rawUpdate(insertIgnoring('backup_restore_commits', commit), Object.values(commit));
+      });
+    } catch (error) {
+      return { text: `Nothing could be carried over: ${String(error)}`, complete: false };
+    }
+    const lost: string[] = [];
+    if (salvage.unreadable !== null) lost.push(`the whole file (${salvage.unreadable})`);
+    else {
+      for (const table of salvage.tables) if (table.problem !== null) lost.push(`part or all of ${table.table} (${table.problem})`);
+    }
+    for (const [table, count] of refused) lost.push(`${count} ${table} rows that hold no valid values`);
+    const text =
+      `Carried over: ${counts.groups} groups, ${counts.scripts} scripts, ${counts.commits} restore records.` +
+      (lost.length === 0 ? ' Every row could be read.' : ` Could not be read: ${lost.join('; ')}.`);
+    return { text, complete: lost.length === 0 };
   }
 
   /** The clock's stamp, moved on past any stamp an archive already uses, so a rename never replaces one. */

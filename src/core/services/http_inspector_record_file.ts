@@ -116,6 +116,12 @@ export async function appendToRecordFile(paths: RecordFilePaths, records: readon
 
 export interface LoadedRecords {
   readonly records: readonly HttpRecord[];
+  /**
+   * False when the file holds anything the records do not give back as it stands: a line that
+   * could not be read, one that is no record, a record cut to its budget. Such a file is
+   * rewritten from the records, or every start would read it again.
+   */
+  readonly asStored: boolean;
 }
 
 /** Splits at line feeds, carriage returns or both, on bytes, so one damaged byte costs one line. */
@@ -133,8 +139,10 @@ function splitLineBytes(bytes: Uint8Array): Uint8Array[] {
   return lines;
 }
 
-function fitAndKeep(map: Record<string, unknown>): HttpRecord | null {
-  const record = fitRecordToBudget(HttpRecord.fromJson(map), DEFAULT_HTTP_RECORD_BUDGET);
+function fitAndKeep(map: Record<string, unknown>, onChanged?: () => void): HttpRecord | null {
+  const read = HttpRecord.fromJson(map);
+  const record = fitRecordToBudget(read, DEFAULT_HTTP_RECORD_BUDGET);
+  if (record !== read) onChanged?.();
   return record.url.length === 0 ? null : record;
 }
 
@@ -142,10 +150,14 @@ function fitAndKeep(map: Record<string, unknown>): HttpRecord | null {
  * Reads the record file. A line that is not UTF-8 or not JSON is skipped with a message; when
  * there was any, the file is copied aside first, since a later rewrite would drop those lines.
  */
-export async function readRecordFile(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<readonly HttpRecord[]> {
+export async function readRecordFile(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<LoadedRecords> {
   const bytes = await readFile(paths.file);
   const records: HttpRecord[] = [];
   let damaged = false;
+  let asStored = true;
+  const changed = () => {
+    asStored = false;
+  };
   for (const lineBytes of splitLineBytes(bytes)) {
     let text: string;
     try {
@@ -158,16 +170,21 @@ export async function readRecordFile(paths: RecordFilePaths, debugPrint: DebugPr
     if (text.trim().length === 0) continue;
     try {
       const decoded: unknown = JSON.parse(text);
-      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) continue;
-      const record = fitAndKeep(decoded as Record<string, unknown>);
+      if (typeof decoded !== 'object' || decoded === null || Array.isArray(decoded)) {
+        changed();
+        continue;
+      }
+      const record = fitAndKeep(decoded as Record<string, unknown>, changed);
       if (record) records.push(record);
+      else changed();
     } catch (error) {
       damaged = true;
       debugPrint(`HttpInspectorStore.skip malformed JSONL record: ${String(error)}`);
     }
   }
   if (damaged) await keepDamagedCopy(paths, debugPrint);
-  return trimRecords(records);
+  // Records only dropped by the limits are left in the file: the next write that trims drops them.
+  return { records: trimRecords(records), asStored: asStored && !damaged };
 }
 
 async function keepDamagedCopy(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<void> {
@@ -261,10 +278,11 @@ export async function migrateLegacyFile(paths: RecordFilePaths, debugPrint: Debu
 }
 
 /** The start-up load: leftovers removed, then the record file or the legacy file read. */
-export async function loadRecords(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<readonly HttpRecord[] | null> {
+export async function loadRecords(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<LoadedRecords | null> {
   await unlinkQuietly(paths.tmp);
   await unlinkQuietly(paths.writer);
   if (await fileExists(paths.file)) return readRecordFile(paths, debugPrint);
-  if (await fileExists(paths.legacy)) return migrateLegacyFile(paths, debugPrint);
+  // The migration writes the new file from its records: it holds them as they stand.
+  if (await fileExists(paths.legacy)) return { records: await migrateLegacyFile(paths, debugPrint), asStored: true };
   return null;
 }

@@ -212,6 +212,31 @@ describe('the record file', () => {
     expect(mode(join(dir, aside[0]))).toBe(0o600);
   });
 
+  it.each<[string, Buffer]>([
+    // Unreadable lines of every kind; a large one is what made every start slow.
+    ['a large line that is no JSON', Buffer.from(`{"url":"https://big.test/","requestBody":"${'a'.repeat(8 * 1024 * 1024)}`)],
+    ['a line that is no UTF-8', Buffer.concat([Buffer.from('{"url":"https://bad.test/'), Buffer.from([0xff, 0xfe]), Buffer.from('"}')])],
+    ['a line that is no record', Buffer.from('[1, 2, 3]')],
+    ['a record larger than a record may be stored', Buffer.from(JSON.stringify(entry(9, { request_body: 'b'.repeat(2 * 1024 * 1024) })))],
+  ])('rewrites a file holding %s from what loaded, so the next start reads only that', async (_label, odd) => {
+    const dir = join(folder, 'support');
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(file(dir), Buffer.concat([Buffer.from(`${JSON.stringify(entry(1))}\n`), odd, Buffer.from(`\n${JSON.stringify(entry(2))}\n`)]));
+    const store = makeStore(dir);
+    await store.ensureLoaded();
+    const loaded = store.records.map((record) => record.toJsonLine());
+    await store.flush();
+    expect(lines(file(dir))).toEqual(loaded);
+    const aside = () => readdirSync(dir).filter((name) => name.includes('.damaged-'));
+    const kept = aside().length;
+    printed.length = 0;
+    const next = makeStore(dir);
+    await next.ensureLoaded();
+    expect(next.records.map((record) => record.toJsonLine())).toEqual(loaded);
+    expect(printed.filter((line) => line.includes('skip malformed'))).toEqual([]);
+    expect(aside()).toHaveLength(kept);
+  });
+
   it('starts a new line after a partial last line, so the next record survives the next load', async () => {
     const dir = join(folder, 'support');
     mkdirSync(dir, { recursive: true });

@@ -168,9 +168,11 @@ export class HttpInspectorStore extends ChangeNotifier {
   private async load(): Promise<void> {
     try {
       const loaded = await loadRecords(this.paths, this.debugPrint);
-      if (loaded !== null) this._records = Object.freeze([...loaded]);
+      if (loaded !== null) this._records = Object.freeze([...loaded.records]);
       this.pendingAppends = [];
       this.compactionRevision = 0;
+      // What could not be read is kept aside already; the file keeps only what loaded.
+      if (loaded !== null && !loaded.asStored) this.markRewrite();
     } catch (error) {
       this.debugPrint(`HttpInspectorStore.load error: ${String(error)}`);
     }

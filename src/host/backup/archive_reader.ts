@@ -7,19 +7,15 @@ import { pipeline } from 'node:stream/promises';
 import { crc32 } from 'node:zlib';
 import yauzl from 'yauzl';
 import { BackupManifest, UnsupportedBackupVersion } from '../../shared/models/backup_manifest';
+import { PlatformException } from '../../shared/platform/platform_exception';
 import { FormatException } from '../../shared/text/format_exception';
+import { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
 import { MANIFEST_ENTRY } from './archive_writer';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 
-export interface StageLimits {
-  readonly maxEntries: number;
-  readonly maxTotalBytes: number;
-  readonly maxManifestBytes: number;
-}
-
-export const DEFAULT_STAGE_LIMITS: StageLimits = { maxEntries: 100_010, maxTotalBytes: 4 * 1024 * 1024 * 1024, maxManifestBytes: 64 * 1024 * 1024 };
+export { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
 
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
@@ -112,9 +108,27 @@ const SMALL_ENTRY_BYTES = 1024 * 1024;
 
 /** Writes one entry, checking its CRC-32 and returning its SHA-256. */
 async function extractFile(zip: yauzl.ZipFile, item: ZipItem, target: string, signal: AbortSignal, count: (bytes: number) => void): Promise<string> {
+  const source = await openStream(zip, item.entry);
+  // What the entry's own stream fails with (data that inflates past its declared size, or does
+  // not inflate at all) is a damaged archive; failures of the writing side keep their own kind.
+  let damage: Error | null = null;
+  source.on('error', (error: Error) => {
+    damage ??= error;
+  });
+  try {
+    return await writeEntry(source, item, target, signal, count);
+  } catch (error) {
+    if (damage !== null && !(error instanceof PlatformException)) {
+      throw backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} is damaged: ${(damage as Error).message}`);
+    }
+    throw error;
+  }
+}
+
+async function writeEntry(source: NodeJS.ReadableStream, item: ZipItem, target: string, signal: AbortSignal, count: (bytes: number) => void): Promise<string> {
   if (item.entry.uncompressedSize <= SMALL_ENTRY_BYTES) {
     const chunks: Buffer[] = [];
-    for await (const chunk of (await openStream(zip, item.entry)) as AsyncIterable<Buffer>) {
+    for await (const chunk of source as AsyncIterable<Buffer>) {
       count(chunk.length);
       chunks.push(chunk);
     }
@@ -140,9 +154,25 @@ async function extractFile(zip: yauzl.ZipFile, item: ZipItem, target: string, si
       callback(null, chunk);
     },
   });
-  await pipeline(await openStream(zip, item.entry), check, createWriteStream(target, { flags: 'wx', mode: 0o644 }), { signal });
+  await pipeline(source, check, createWriteStream(target, { flags: 'wx', mode: 0o644 }), { signal });
   if (crc >>> 0 !== item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${item.path} fails its CRC check`);
   return hash.digest('hex');
+}
+
+function tooMuchInTotal(maxTotalBytes: number): string {
+  return `The archive unpacks to more than the ${maxTotalBytes} bytes a restore allows`;
+}
+
+/** Refuses, before anything is written, a file larger than one entry may be or a sum larger than the whole. */
+function checkSizes(files: readonly { path: string; size: number }[], maxEntryBytes: number, maxTotalBytes: number): void {
+  let total = 0;
+  for (const file of files) {
+    if (file.size > maxEntryBytes) {
+      throw backupError(BackupErrorCode.limitExceeded, `${file.path} unpacks to ${file.size} bytes, more than the ${maxEntryBytes} a restore allows for one file`);
+    }
+    total += file.size;
+    if (total > maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, tooMuchInTotal(maxTotalBytes));
+  }
 }
 
 function manifestFailure(error: unknown): Error {
@@ -197,21 +227,26 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     const items = entries
       .filter((e) => e !== manifestEntry && e.fileName !== '__MACOSX/' && !e.fileName.startsWith('__MACOSX/'))
       .map(checkItem);
-    let declared = 0;
-    for (const item of items) {
-      declared += item.isDirectory ? 0 : item.entry.uncompressedSize;
-      if (declared > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, 'The archive unpacks to more than the device allows');
+    // A plain project ZIP becomes one project, so it is held to what the project ZIP import allows.
+    const maxTotalBytes = manifestEntry === undefined ? limits.projectZip.maxTotalBytes : limits.maxTotalBytes;
+    const maxEntryBytes = Math.min(limits.maxEntryBytes, maxTotalBytes);
+    if (manifestEntry === undefined && items.length > limits.projectZip.maxEntries) {
+      throw backupError(BackupErrorCode.limitExceeded, `The project ZIP holds more than ${limits.projectZip.maxEntries} entries`);
     }
+    checkSizes(
+      items.filter((item) => !item.isDirectory).map((item) => ({ path: item.path, size: item.entry.uncompressedSize })),
+      maxEntryBytes,
+      maxTotalBytes,
+    );
     const seen = new Set<string>();
     for (const item of items) {
       if (seen.has(item.path)) throw backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} appears twice`);
       seen.add(item.path);
     }
-    await mkdir(payload, { recursive: true });
     let written = 0;
     const count = (bytes: number) => {
       written += bytes;
-      if (written > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, 'The archive unpacks to more than the device allows');
+      if (written > maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, tooMuchInTotal(maxTotalBytes));
     };
     const total = items.filter((i) => !i.isDirectory).length;
     let done = 0;
@@ -236,6 +271,12 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
       for (const record of manifest.files) {
         if (!record.isDirectory && !seen.has(record.path)) throw backupError(BackupErrorCode.invalidArchive, `${record.path} is missing from the archive`);
       }
+      checkSizes(
+        manifest.files.filter((record) => !record.isDirectory).map((record) => ({ path: record.path, size: record.size })),
+        maxEntryBytes,
+        maxTotalBytes,
+      );
+      await mkdir(payload, { recursive: true });
       for (const record of manifest.files) if (record.isDirectory) await mkdir(posix.join(payload, record.path), { recursive: true });
       for (const item of items) {
         if (item.isDirectory) continue;
@@ -254,6 +295,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
 
     // A plain project ZIP: everything in it is one project. A single folder holding everything
     // is the project's own folder, not part of its paths.
+    await mkdir(payload, { recursive: true });
     const { key, name } = legacyProject(input.displayName);
     const tops = new Set(items.map((i) => i.path.split('/')[0]));
     const strip = tops.size === 1 && items.some((i) => i.path.includes('/')) && items.every((i) => i.path.includes('/') || i.isDirectory) ? `${[...tops][0]}/` : '';

@@ -10,6 +10,7 @@ import yazl from 'yazl';
 import { BackupManifest } from '../../shared/models/backup_manifest';
 import { FormatException } from '../../shared/text/format_exception';
 import { walkTree } from '../zip/project_zip';
+import { DEFAULT_STAGE_LIMITS } from './archive_limits';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
@@ -107,6 +108,12 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
   }
 
   const total = files.length;
+  // A backup is never built larger than a restore takes in, so no backup is found unusable later.
+  const limits = DEFAULT_STAGE_LIMITS;
+  if (files.length + directories.length + 1 > limits.maxEntries) {
+    throw backupError(BackupErrorCode.limitExceeded, `The library holds more than the ${limits.maxEntries} entries a backup can restore`);
+  }
+  let plannedBytes = 0;
   const zip = new yazl.ZipFile();
   const archiveFolder = posix.join(input.operationFolder, 'archive');
   await mkdir(archiveFolder, { recursive: true });
@@ -134,6 +141,11 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       }
       const stats = lstatSync(file.source);
       if (!stats.isFile()) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} is not a plain file`);
+      plannedBytes += stats.size;
+      if (stats.size > limits.maxEntryBytes) {
+        throw backupError(BackupErrorCode.limitExceeded, `${file.entry} is ${stats.size} bytes, more than the ${limits.maxEntryBytes} a restore allows for one file`);
+      }
+      if (plannedBytes > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, `The library is larger than the ${limits.maxTotalBytes} bytes a restore allows`);
       let sha256: string;
       if (stats.size <= IN_MEMORY_BYTES) {
         const bytes = readFileSync(file.source);

@@ -1,4 +1,4 @@
-import { chmodSync, existsSync, lstatSync, rmSync, mkdirSync, readdirSync, readFileSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, lstatSync, rmSync, mkdirSync, readdirSync, readFileSync, symlinkSync, truncateSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createTestHost, type TestHost } from './host_test_support';
@@ -103,6 +103,21 @@ describe('library script methods', () => {
       expect(readdirSync(join(scripts, '..'))).toEqual(['scripts']);
     },
   );
+
+  it('reads a script up to the bounded read limit and refuses a larger one by its code, without loading it', async () => {
+    mkdirSync(scripts, { recursive: true });
+    const limit = 4 * 1024 * 1024;
+    const atLimit = join(scripts, 'at_limit.py');
+    writeFileSync(atLimit, '#'.repeat(limit - 1) + '\n');
+    expect(((await host.call('readScript', { name: 'at_limit.py' })) as string).length).toBe(limit);
+    // A sparse 700 MiB file: what a restored backup could leave; reading it whole would take the memory.
+    const huge = join(scripts, 'huge.py');
+    writeFileSync(huge, '');
+    truncateSync(huge, 700 * 1024 * 1024);
+    await expect(host.call('readScript', { name: 'huge.py' })).rejects.toMatchObject({ code: '1046', message: expect.stringContaining('huge.py') });
+    writeFileSync(atLimit, '#'.repeat(limit + 1));
+    await expect(host.call('readScript', { name: 'at_limit.py' })).rejects.toMatchObject({ code: '1046' });
+  });
 
   it('refuses a script that is a link out of the scripts folder', async () => {
     writeFileSync(join(host.outside, 'secret.py'), 'secret');

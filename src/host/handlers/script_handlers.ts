@@ -1,12 +1,13 @@
-import { access, copyFile, mkdir, readdir, readFile, rename, rm } from 'node:fs/promises';
+import { access, copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
 import { constants, lstat, type Dirent, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import type { NativeMethod } from '../native_bridge_methods';
-import { atomicWrite, freeName, lstatOrNull, statOrNull, writeNew } from '../storage/file_ops';
+import { atomicWrite, freeName, lstatOrNull, readAtMost, statOrNull, writeNew } from '../storage/file_ops';
 import { alreadyExists, fromFsError, HostErrorCode, invalidArgument, notFound } from '../storage/host_errors';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
 import { pathFromUri, resolveReal } from '../storage/host_roots';
+import { DEFAULT_BOUNDED_READ_BYTES } from './file_handlers';
 import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
 
 /** The scripts folder as it is now; missing or unreadable is an error, never an empty folder. */
@@ -91,6 +92,24 @@ async function listScriptNames(folder: string): Promise<string[]> {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
+/**
+ * A script's text, refused past the bounded read's limit with the same code: one oversized file
+ * must not fill the process's memory, nor reach the editor as an empty script it could save over.
+ */
+async function readScriptText(path: string, name: string): Promise<string> {
+  const handle = await open(path, 'r');
+  try {
+    const size = (await handle.stat()).size;
+    const tooLarge = () => new PlatformException(HostErrorCode.tooLarge, `Script is larger than the read limit of ${DEFAULT_BOUNDED_READ_BYTES} bytes: ${name}`);
+    if (size > DEFAULT_BOUNDED_READ_BYTES) throw tooLarge();
+    const { bytes, overflow } = await readAtMost(handle, DEFAULT_BOUNDED_READ_BYTES, size);
+    if (overflow) throw tooLarge();
+    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
 function isUntyped(entry: Dirent): boolean {
   return !entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink() && !entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice();
 }
@@ -143,7 +162,7 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
       const path = await scriptFile(name);
       await requireFile(path, name);
       try {
-        return await readFile(path, 'utf8');
+        return await readScriptText(path, name);
       } catch (error) {
         throw fromFsError(error, name);
       }

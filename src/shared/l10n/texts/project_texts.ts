@@ -33,6 +33,7 @@ interface ProjectTexts {
   readonly projectUnableToUpdateMain: string;
   readonly projectZipImportComplete: string;
   readonly projectImportFailed: string;
+  projectImportFailedBecause(reason: string): string;
   projectExportedTo(path: string): string;
   readonly projectExportFailed: string;
   readonly projectCouldNotOpen: string;
@@ -82,6 +83,7 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectUnableToUpdateMain: 'Unable to update main program',
     projectZipImportComplete: 'ZIP import complete',
     projectImportFailed: 'Import failed',
+    projectImportFailedBecause: (reason) => `Import failed: ${reason}`,
     projectExportedTo: (path) => `Exported to: ${path}`,
     projectExportFailed: 'Export failed',
     projectCouldNotOpen: 'This project file could not be opened, so it is not shown for editing.',
@@ -129,6 +131,7 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectUnableToUpdateMain: '主程序更新失败',
     projectZipImportComplete: 'ZIP 导入完成',
     projectImportFailed: '导入失败',
+    projectImportFailedBecause: (reason) => `导入失败：${reason}`,
     projectExportedTo: (path) => `已导出: ${path}`,
     projectExportFailed: '导出失败',
     projectCouldNotOpen: '无法打开此项目文件，因此不提供编辑。',

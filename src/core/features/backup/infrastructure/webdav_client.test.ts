@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { BackupCancellation, BackupCancelledException } from '../domain/backup_cancellation';
-import { startWebDavTestServer, type WebDavTestServer } from '../testing/webdav_test_server';
+import { startWebDavTestServer, type WebDavFault, type WebDavTestServer } from '../testing/webdav_test_server';
 import { parseHttpDate, RemoteBackup, WebDavClient, WebDavConfig, WebDavException } from './webdav_client';
 
 const OP = 'a1b2c3d4e5f60718293a4b5c6d7e8f90';
@@ -114,6 +114,71 @@ describe('WebDavClient against a real WebDAV server', () => {
     expect(readdirSync(folder)).toEqual(['kelvane-backup-same.zip']);
     expect(readFileSync(join(folder, 'kelvane-backup-same.zip'), 'utf8')).toBe('one');
   });
+
+  it('removes the partial file of an upload cancelled midway', async () => {
+    const c = client({ directory: 'CutUpload' });
+    const cancellation = new BackupCancellation();
+    const upload = c.upload(archive('kelvane-backup-cut-up.zip', Buffer.alloc(64 * 1024 * 1024, 7)), cancellation, 'kelvane-backup-cut-up.zip', (sent) => {
+      if (sent >= 8 * 1024 * 1024) cancellation.cancel();
+    }, OP);
+    await expect(upload).rejects.toBeInstanceOf(BackupCancelledException);
+    expect(readdirSync(join(server.root, 'dav', 'CutUpload'))).toEqual([]);
+  }, 30_000);
+
+  it.each<[string, (folder: string, name: string) => WebDavFault]>([
+    [
+      'stores what it received only after the connection is gone',
+      (folder, name) => {
+        let received = 0;
+        let answered = false;
+        return (request, response) => {
+          if (request.method === 'PUT') {
+            request.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (received >= 1024 * 1024 && !request.socket.destroyed) request.socket.destroy();
+            });
+            return true;
+          }
+          if (request.method !== 'DELETE' || answered) return false;
+          // The first delete comes before the server has stored the cut upload; it stores it right after.
+          answered = true;
+          response.writeHead(404);
+          response.end();
+          writeFileSync(join(folder, name), Buffer.alloc(received, 7));
+          return true;
+        };
+      },
+    ],
+    [
+      'refuses the first delete while the cut upload settles',
+      () => {
+        let refused = false;
+        return (request, response) => {
+          if (request.method === 'PUT') {
+            let received = 0;
+            request.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (received >= 1024 * 1024) request.socket.destroy();
+            });
+            return false;
+          }
+          if (request.method !== 'DELETE' || refused) return false;
+          refused = true;
+          response.writeHead(423);
+          response.end();
+          return true;
+        };
+      },
+    ],
+  ])('removes the partial file of an upload the server cut short and %s', async (_label, fault) => {
+    const c = client({ directory: 'CutByServer' });
+    await c.ensureDirectory();
+    const folder = join(server.root, 'dav', 'CutByServer');
+    server.fault = fault(folder, `kelvane-backup-cut.zip.${OP}.partial`);
+    const upload = c.upload(archive('kelvane-backup-cut.zip', Buffer.alloc(32 * 1024 * 1024, 7)), undefined, 'kelvane-backup-cut.zip', undefined, OP);
+    await expect(upload).rejects.toMatchObject({ kind: 'network' });
+    expect(readdirSync(folder)).toEqual([]);
+  }, 30_000);
 
   it('deletes a backup through the same folder rules and refuses addresses outside it', async () => {
     const c = client({ directory: 'Outside' });

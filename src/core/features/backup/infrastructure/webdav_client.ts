@@ -1,5 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { open, rm, stat } from 'node:fs/promises';
+import { setTimeout as sleep } from 'node:timers/promises';
 import { DOMParser, type Element as XmlElement, type Node as XmlNode } from '@xmldom/xmldom';
 import { Client, type Dispatcher } from 'undici';
 import { hasControlCharacter } from '../../../../shared/text/text_rules';
@@ -231,7 +232,7 @@ export class WebDavClient {
       });
     } catch (error) {
       if (error instanceof PartialTaken) throw error.original;
-      await this._deleteQuietly(partialUri);
+      await this._removePartial(partialUri);
       throw error;
     }
     return new RemoteBackup({ uri: finalUri.href, name: fileName, size: length, modified: Date.now() });
@@ -323,6 +324,19 @@ export class WebDavClient {
 
   private _child(name: string): URL {
     return new URL(encodeSegment(name), this.config.folderUri);
+  }
+
+  /**
+   * Best effort after a failed upload. A server may store what it received only once the
+   * connection is gone, after a first delete found nothing, or refuse the delete while the cut
+   * request settles; so the delete is tried again a little later until one removes a file.
+   */
+  private async _removePartial(address: URL): Promise<void> {
+    for (const delayMs of PARTIAL_REMOVAL_DELAYS_MS) {
+      if (delayMs > 0) await sleep(delayMs);
+      const status = await this._request({ method: 'DELETE', address, success: [200, 204, 404], read: async (response) => response.statusCode }).catch(() => null);
+      if (status === 200 || status === 204) return;
+    }
   }
 
   private async _deleteQuietly(address: URL): Promise<void> {
@@ -504,6 +518,9 @@ export class WebDavClient {
     }
   }
 }
+
+/** When the deletes of a failed upload's partial file are tried: at once, then twice more. */
+const PARTIAL_REMOVAL_DELAYS_MS = [0, 300, 1200];
 
 class PartialTaken extends Error {
   constructor(readonly original: WebDavException) {

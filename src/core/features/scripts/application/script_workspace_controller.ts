@@ -16,6 +16,8 @@ import { scriptRepositoryProvider, type ScriptRepository } from './script_reposi
 const SOURCE = 'ScriptWorkspace';
 /** The host's code for a path that is not there. */
 const FOLDER_MISSING_CODE = 1042;
+/** The host's code for a file larger than it reads in one go. */
+const FILE_TOO_LARGE_RAW_CODE = '1046';
 
 type Action<T> = () => Promise<T>;
 
@@ -130,7 +132,6 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     return count;
   }
 
-  /** Not queued and never failing: an invalid name or a host failure gives the empty text. */
   /**
    * The script's text, or a failure saying why it cannot be read. An editor must not show an
    * unreadable script as empty, since saving that would overwrite the real file.
@@ -144,6 +145,9 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       return await this._repository.readScriptFile(ScriptNameValidator.normalize(name));
     } catch (error) {
       this._logError('读取脚本失败: ', error);
+      // A script too large to read is there, not empty: a caller that took "" for its content
+      // would copy or save an empty script in its place.
+      if (error instanceof NativeBridgeException && error.rawCode === FILE_TOO_LARGE_RAW_CODE) throw error;
       return '';
     }
   }

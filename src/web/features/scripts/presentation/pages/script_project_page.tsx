@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot, ScriptProjectSnapshot } from '../../../../../shared/link/targets';
+import { NativeBridgeException } from '../../../../../shared/models/native_bridge_exception';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../../../../shared/models/script_project_file';
 import { cssColor, withAlpha } from '../../../../../shared/ui/color';
@@ -26,6 +27,12 @@ import { showMainFileDialog } from '../widgets/main_file_dialog';
 import { pushProjectFileEditor } from './project_file_editor_page';
 import { hasRootRequirements, pathInCurrentDirectory, upOneLevel, visibleFiles } from './project_page_rules';
 import './script_project_page.css';
+
+/** The host's own words for why an operation was refused. */
+function failureReason(error: unknown): string {
+  if (error instanceof NativeBridgeException) return error.nativeError;
+  return error instanceof Error ? error.message : String(error);
+}
 
 /** Opens a project group's page, as the script list does; completes when the page closes. */
 export function pushProjectPage(navigator: NavigatorState, project: ScriptGroup): Promise<unknown> {
@@ -181,10 +188,16 @@ export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
     const picked = await AppFilePickerPage.pickFile(navigator, texts.projectImportZip, { allowedExtensions: ['zip'], allowSystemPicker: false });
     if (!picked || !mounted.current) return;
     const path = picked.path;
-    // The host answers the whole listing after an import, and nothing when it failed.
-    const imported = await projectCore()
-      .importZip(path)
-      .catch(() => []);
+    // The host answers the whole listing after an import; a refused archive fails with its reason.
+    let imported: readonly unknown[];
+    try {
+      imported = await projectCore().importZip(path);
+    } catch (error) {
+      if (!mounted.current) return;
+      setDirectory('');
+      snack(texts.projectImportFailedBecause(failureReason(error)), 'project-import-failed');
+      return;
+    }
     if (!mounted.current) return;
     setDirectory('');
     if (imported.length === 0) {
