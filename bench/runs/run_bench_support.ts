@@ -100,11 +100,27 @@ export async function timeRun(
   });
 }
 
-/** Spawns `python3 -u <script>` and resolves with the milliseconds until its first stdout line. */
+/**
+ * The baseline interpreter's arguments for `scriptPath`, buffered as the app's runs are: `-u`,
+ * with text stdout and stderr made line-buffered again (one write per printed line), as the
+ * app's sitecustomize does.
+ */
+export function lineBufferedPython(scriptPath: string): string[] {
+  const prelude = [
+    'import io, runpy, sys',
+    'for stream in (sys.stdout, sys.stderr):',
+    '    if isinstance(stream, io.TextIOWrapper): stream.reconfigure(line_buffering=True, write_through=False)',
+    'sys.argv = sys.argv[1:]',
+    "runpy.run_path(sys.argv[0], run_name='__main__')",
+  ].join('\n');
+  return ['-u', '-c', prelude, scriptPath];
+}
+
+/** Spawns the line-buffered baseline on `script` and resolves with the milliseconds until its first stdout line. */
 export function timeFirstPythonLine(scriptPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(python, ['-u', scriptPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(python, lineBufferedPython(scriptPath), { stdio: ['ignore', 'pipe', 'inherit'] });
     let seen = false;
     child.stdout.on('data', (chunk: Buffer) => {
       if (!seen && chunk.includes(10)) {
@@ -119,11 +135,11 @@ export function timeFirstPythonLine(scriptPath: string): Promise<number> {
   });
 }
 
-/** Runs `python3 -u <script> > /dev/null` and resolves with its wall time in milliseconds. */
+/** Runs the line-buffered baseline on `script` into /dev/null and resolves with its wall time in milliseconds. */
 export function timePythonToDevNull(scriptPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(python, ['-u', scriptPath], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(python, lineBufferedPython(scriptPath), { stdio: ['ignore', 'ignore', 'inherit'] });
     child.once('error', reject);
     child.once('close', (code) => {
       if (code === 0) resolve(performance.now() - started);
