@@ -34,10 +34,12 @@ export interface BenchApp {
   stop(): Promise<void>;
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
+/** `beforeStart` may lay files in the app's data folder (`<home>/app`) before the app starts. */
+export async function startBenchApp(beforeStart?: (appData: string) => Promise<void>): Promise<BenchApp> {
   // The app serves its page; it will not start without one.
   (ensurePageBuilt as (options: { quiet: boolean }) => void)({ quiet: true });
   const folders = makeAppFolders();
+  await beforeStart?.(join(folders.home, 'app'));
   const running = await startApp(folders, { env: { KELVANE_PYTHON: python } });
   class AuthorisedWebSocket extends WebSocket {
     constructor(url: string) {
