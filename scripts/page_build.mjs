@@ -1,39 +1,31 @@
-// Builds the page when its build is missing or older than any of its sources.
-import { existsSync, readdirSync, statSync } from 'node:fs';
+// Builds the page when its build is missing or was made from other sources.
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { sourceFingerprint } from './source_fingerprint.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = join(root, 'dist', 'web', 'index.html');
-const sources = ['src/web', 'src/shared', 'vitrel/src', 'vite.config.ts', 'package-lock.json'];
-
-function newestTime(path) {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  let newest = stat.mtimeMs;
-  for (const entry of readdirSync(path)) {
-    if (entry === 'node_modules') continue;
-    newest = Math.max(newest, newestTime(join(path, entry)));
-  }
-  return newest;
-}
+/** Written beside the build: the fingerprint of the sources it was made from. */
+const builtFrom = join(root, 'dist', 'web.sources');
+const sources = ['src/web', 'src/shared', 'vitrel/src', 'vitrel/shaders', 'vite.config.ts', 'package-lock.json'];
 
 export function pageBuildIsStale() {
-  if (!existsSync(builtIndex)) return true;
-  const built = statSync(builtIndex).mtimeMs;
-  return sources.some((source) => newestTime(join(root, source)) > built);
+  if (!existsSync(builtIndex) || !existsSync(builtFrom)) return true;
+  return readFileSync(builtFrom, 'utf8') !== sourceFingerprint(root, sources);
 }
 
 export function ensurePageBuilt({ quiet = false } = {}) {
   if (!pageBuildIsStale()) return;
+  const fingerprint = sourceFingerprint(root, sources);
   if (!quiet) console.log('Building the page…');
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', quiet ? 'error' : 'warn'], {
+  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
     cwd: root,
     stdio: 'inherit',
   });
   if (result.status !== 0) throw new Error('The page could not be built (vite build failed).');
+  writeFileSync(builtFrom, fingerprint);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensurePageBuilt();

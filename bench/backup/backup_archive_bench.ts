@@ -1,13 +1,18 @@
 /**
  * Backing up and restoring 10,000 scripts through the host archive channel, as ratios to
- * `zip -r` and `unzip` of the same files in the same run. The backup is the archive step
- * (hashing, compressing, the manifest); the restore is staging (reading and checking every
- * entry) plus the commit that moves each script into the library and finalising it.
+ * `zip -r` and `unzip` of the same files in the same run.
+ *   - backup: the app's archive step (hashing, compressing, the manifest) of the library's
+ *     10,000 scripts, against `zip -r` of the same folder;
+ *   - restore: staging that archive (reading and checking every entry), the commit that moves
+ *     each script into the library and finalising it, against `unzip` of the `zip -r` archive
+ *     into an empty folder.
+ * Every round starts from the same 10,000 files on both sides: what a round restored is removed
+ * before the next one, untimed.
  *
  *   node --import tsx bench/backup/backup_archive_bench.ts [--rounds N]
  */
 import { execFileSync } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { BackupNativeBridge } from '../../src/core/features/backup/infrastructure/backup_native_bridge';
@@ -15,6 +20,7 @@ import { registerBackupChannel } from '../../src/host/backup/backup_channel';
 import { snapshotMetadataJson } from '../../src/shared/models/backup_manifest';
 import { BackupLibrarySnapshot, RestoreFileMove } from '../../src/shared/models/backup_values';
 import { ScriptFile } from '../../src/shared/models/script_file';
+import { printGoal } from '../bench_goal';
 import { createPlatformMessenger } from '../../src/shared/platform/platform_messenger';
 
 const SCRIPTS = Number(process.env.BENCH_SCRIPTS ?? 10_000);
@@ -93,6 +99,9 @@ try {
       }),
     );
     await bridge.discardOperation(id);
+    for (const name of readdirSync(scriptsFolder)) if (name.startsWith(`r${round}_`)) rmSync(join(scriptsFolder, name));
+    rmSync(unzipTarget, { recursive: true, force: true });
+    rmSync(zipTarget, { force: true });
   }
   const backupRatio = median(archiveTimes) / median(zipTimes);
   const restoreRatio = median(restoreTimes) / median(unzipTimes);
@@ -102,6 +111,8 @@ try {
   console.log(`stage + commit + finalise    ${median(restoreTimes).toFixed(0)} ms`);
   console.log(`ratio (backup / zip -r)      ${backupRatio.toFixed(2)}`);
   console.log(`ratio (restore / unzip)      ${restoreRatio.toFixed(2)}`);
+  printGoal('backup of 10k scripts / zip -r', backupRatio, 1.5);
+  printGoal('restore of 10k scripts / unzip', restoreRatio, 2);
 } finally {
   rmSync(base, { recursive: true, force: true });
 }

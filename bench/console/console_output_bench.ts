@@ -1,9 +1,11 @@
 /**
  * The whole road of a run's output, from Python to the console page in Chromium: a script printing
  * 200,000 short coloured lines, started with the console's "Run again" and timed until the page
- * shows the final status, against the same script writing to /dev/null, measured in the same run.
- * Beside the ratio: the page's longest task (a PerformanceObserver for long tasks) and the page's
- * JS heap after the run against before it.
+ * shows the final status with the script's last line in its view, against the same script (run
+ * by the same Python, buffered as the app's runs are) writing to /dev/null, measured in the same
+ * run. One untimed flood goes first on both sides, so neither pays for a cold start. Beside the
+ * ratio: the page's longest task in every run, the first included (a PerformanceObserver for
+ * long tasks), and the page's JS heap after the run against before it.
  * Run: node --import tsx bench/console/console_output_bench.ts [--runs N]
  */
 import { mkdirSync } from 'node:fs';
@@ -15,11 +17,15 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { ensureHarnessBuilt, openHarnessPage, productionHarnessPageDir } from '../../e2e/support/page_harness';
 import { startReadyApp } from '../../e2e/support/ready_app';
 import { printTable, timePythonToDevNull } from '../runs/run_bench_support';
+import { printGoal } from '../bench_goal';
 
 const LINES = 200_000;
 const runsArg = process.argv.indexOf('--runs');
 const RUNS = runsArg > 0 ? Number(process.argv[runsArg + 1]) : 2;
 const SCRIPT = `for i in range(${LINES}):\n    print(f"\\x1b[3{i % 8}mline\\x1b[0m {i}")\n`;
+const LAST_LINE = `line ${LINES - 1}`;
+const GOAL = 2;
+const TASK_GOAL_MS = 50;
 
 declare global {
   interface Window {
@@ -54,7 +60,7 @@ async function main(): Promise<void> {
     const baseMs: number[] = [];
     const longest: number[] = [];
     const heapGrowth: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
+    for (let run = -1; run < RUNS; run++) {
       await cdp.send('HeapProfiler.collectGarbage');
       const heapBefore = (await cdp.send('Runtime.getHeapUsage')).usedSize;
       await page.evaluate(() => {
@@ -71,18 +77,35 @@ async function main(): Promise<void> {
       });
       const started = performance.now();
       await page.locator('[data-key="run-console-run-again"]').click();
-      await page.waitForFunction(() => window.sawLive && document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished'), null, { timeout: 300_000, polling: 'raf' });
-      appMs.push(performance.now() - started);
-      longest.push(await page.evaluate(() => window.longestTaskMs));
+      await page.waitForFunction(
+        (last) =>
+          window.sawLive &&
+          document.querySelector('[data-key="run-console-status"]')?.textContent?.includes('Finished') &&
+          [...document.querySelectorAll('[data-key="terminal-line"]')].some((line) => line.textContent === last),
+        LAST_LINE,
+        { timeout: 300_000, polling: 'raf' },
+      );
+      const ms = performance.now() - started;
+      const task = await page.evaluate(() => window.longestTaskMs);
       await cdp.send('HeapProfiler.collectGarbage');
-      heapGrowth.push((await cdp.send('Runtime.getHeapUsage')).usedSize - heapBefore);
-      baseMs.push(await timePythonToDevNull(scriptPath));
+      const heap = (await cdp.send('Runtime.getHeapUsage')).usedSize - heapBefore;
+      const python = await timePythonToDevNull(scriptPath);
+      longest.push(task);
+      if (run < 0) {
+        console.log(`warm-up run: app ${ms.toFixed(0)} ms, devnull ${python.toFixed(0)} ms, longest task ${task.toFixed(0)} ms`);
+        continue;
+      }
+      appMs.push(ms);
+      heapGrowth.push(heap);
+      baseMs.push(python);
     }
     const mean = (values: number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
     printTable([{ name: `${LINES} coloured lines to the rendered final status (mean of ${RUNS})`, appMs: mean(appMs), baseMs: mean(baseMs) }], 'devnull ms');
     console.log(`runs: app ${appMs.map((v) => v.toFixed(0)).join(', ')} ms; devnull ${baseMs.map((v) => v.toFixed(0)).join(', ')} ms`);
-    console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
+    console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs, the warm-up first: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`page JS heap after a run minus before it: ${heapGrowth.map((v) => `${(v / 1048576).toFixed(1)} MiB`).join(', ')}`);
+    printGoal(`${LINES} lines to the console in Chromium / python to /dev/null`, mean(appMs) / mean(baseMs), GOAL);
+    console.log(`goal | longest page task in any run: ${Math.max(...longest).toFixed(0)} ms (goal ≤ ${TASK_GOAL_MS} ms) ${Math.max(...longest) <= TASK_GOAL_MS ? 'met' : 'MISSED'}`);
   } finally {
     await browser.close();
     await ready.stop();

@@ -13,6 +13,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { makeAppFolders, startApp } from '../../e2e/support/app_process';
 import { PlainLinkClient } from '../../e2e/support/plain_link_client';
+import { printGoal } from '../bench_goal';
 
 const FLOOD = 10_000;
 const QUIET_CALLS = 200;
@@ -76,7 +77,8 @@ async function main(): Promise<void> {
       const ms = (value: number) => `${value.toFixed(2).padStart(7)} ms`;
       console.log(`| ${name.padEnd(28)} | ${ms(percentile(q, 50))} | ${ms(percentile(q, 99))} | ${ms(percentile(f, 50))} | ${ms(percentile(f, 99))} | ${ratio.toFixed(2).padStart(8)}× | ≤ ${GOAL}× |`);
     }
-    console.log(`\nFlooded samples: ${flooded.get(calls[0][0])!.length} per call. Worst ratio ${worst.toFixed(2)}× (goal ≤ ${GOAL}×): ${worst <= GOAL ? 'met' : 'missed'}.`);
+    console.log(`\nFlooded samples: ${flooded.get(calls[0][0])!.length} per call.`);
+    printGoal("another connection's host-backed call during a flood, p99 / quiet p99", worst, GOAL);
   } finally {
     flooder.close();
     other.close();

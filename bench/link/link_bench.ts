@@ -1,6 +1,8 @@
 /**
  * Link speed against a raw WebSocket measured in the same run:
- *   - round-trip time of a call, against a raw echo of the same bytes;
+ *   - round-trip time of a call through the link client and server, against a raw WebSocket
+ *     echo of the same call frame's bytes; the two alternate in rounds of 100, so that drift in
+ *     the machine's load falls on both sides alike;
  *   - how fast a watched list growing by 1,000 items per tick (up to 5,000) reaches the client,
  *     against a raw server pushing the same items in the same chunks.
  * Run: node --import tsx bench/link/link_bench.ts
@@ -12,8 +14,10 @@ import { startLinkServer } from '../../src/core/link/link_server';
 import { LinkTargetsRegistry } from '../../src/core/link/link_targets_registry';
 import { decodeLinkValue, encodeLinkValue } from '../../src/shared/link/value_codec';
 import { LinkClient, webSocketConnector } from '../../src/web/link/link_client';
+import { printGoal } from '../bench_goal';
 
 const CALLS = 2000;
+const CALL_ROUND = 100;
 const GROWTH_RUNS = 30;
 const CHUNK = 1000;
 const CAP = 5000;
@@ -117,20 +121,33 @@ async function main(): Promise<void> {
     });
 
   // Calls.
-  const callTimes = async () => {
+  const callRound = async () => {
     const started = performance.now();
-    for (let i = 0; i < CALLS; i++) await client.call('benchList', undefined, 'echo', [{ n: i, text: 'hello' }]);
-    return (performance.now() - started) / CALLS;
+    for (let i = 0; i < CALL_ROUND; i++) await client.call('benchList', undefined, 'echo', [{ n: i, text: 'hello' }]);
+    return performance.now() - started;
   };
-  const rawTimes = async () => {
+  const rawRound = async () => {
     const started = performance.now();
-    for (let i = 0; i < CALLS; i++) await rawEcho(encodeLinkValue({ op: 'call', id: i, target: 'benchList', method: 'echo', args: [{ n: i, text: 'hello' }] }));
-    return (performance.now() - started) / CALLS;
+    for (let i = 0; i < CALL_ROUND; i++) await rawEcho(encodeLinkValue({ op: 'call', id: i, target: 'benchList', method: 'echo', args: [{ n: i, text: 'hello' }] }));
+    return performance.now() - started;
   };
-  await callTimes();
-  await rawTimes();
-  const callMs = await callTimes();
-  const rawCallMs = await rawTimes();
+  const calls = async () => {
+    let linkTotal = 0;
+    let rawTotal = 0;
+    for (let round = 0; round < CALLS / CALL_ROUND; round++) {
+      // Which side goes first alternates too.
+      if (round % 2 === 0) {
+        linkTotal += await callRound();
+        rawTotal += await rawRound();
+      } else {
+        rawTotal += await rawRound();
+        linkTotal += await callRound();
+      }
+    }
+    return { callMs: linkTotal / CALLS, rawCallMs: rawTotal / CALLS };
+  };
+  await calls();
+  const { callMs, rawCallMs } = await calls();
 
   // Growing list.
   const linkGrowth = async () => {
@@ -168,6 +185,7 @@ async function main(): Promise<void> {
   console.log(`|${'-'.repeat(36)}|${'-'.repeat(11)}|${'-'.repeat(11)}|-------|`);
   console.log(row(`call round trip (mean of ${CALLS})`, callMs, rawCallMs));
   console.log(row(`list to ${CAP} items (median of ${GROWTH_RUNS})`, growthMs, rawGrowthMs));
+  printGoal('link call round trip / raw WebSocket echo', callMs / rawCallMs, 1.2);
 
   client.close();
   rawSocket.close();

@@ -1,15 +1,20 @@
 /**
- * What the run benchmarks share: the whole app on temporary folders, a page-like watcher of the
- * execution owner, and a bare Python baseline measured the same way in the same process.
+ * What the run benchmarks share: the whole app in its own process on temporary folders, reached
+ * as a page reaches it (the page's link client over the real WebSocket), a page-like watcher of
+ * the execution owner, and a bare Python baseline measured the same way in the same process.
  */
 import { execFileSync, spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
+import WebSocket from 'ws';
 import type { ExecutionSnapshot } from '../../src/shared/link/targets';
-import { startTestApp, waitForState, type TestApp } from '../../src/integration/app_harness';
-import { AppLogger } from '../../src/core/services/app_logger';
+import { waitForState } from '../../src/integration/app_harness';
+import { LinkClient, webSocketConnector } from '../../src/web/link/link_client';
+import { makeAppFolders, startApp, type RunningApp } from '../../e2e/support/app_process';
+import '../../src/shared/link/link_classes';
+// @ts-expect-error: a plain script module without types
+import { ensurePageBuilt } from '../../scripts/page_build.mjs';
 
 /**
  * The interpreter that `python3` (or KELVANE_PYTHON) stands for. A launcher shim on PATH (pyenv's,
@@ -19,7 +24,9 @@ import { AppLogger } from '../../src/core/services/app_logger';
 export const python = execFileSync(process.env.KELVANE_PYTHON || 'python3', ['-c', 'import sys; print(sys.executable)'], { encoding: 'utf8' }).trim();
 
 export interface BenchApp {
-  readonly app: TestApp;
+  readonly app: { readonly client: LinkClient; readonly process: RunningApp };
+  /** Another connection to the app, as a second page would have. */
+  connect(): LinkClient;
   /** The interpreter both sides run. */
   readonly python: string;
   /** Writes a script into the library and returns its path. */
@@ -27,32 +34,75 @@ export interface BenchApp {
   stop(): Promise<void>;
 }
 
-export async function startBenchApp(): Promise<BenchApp> {
-  const base = mkdtempSync(join(tmpdir(), 'kelvane-bench-'));
-  // Every run logs its start; only warnings and errors would say anything about the numbers.
-  const logger = AppLogger.instance;
-  const echo = logger.consoleSink;
-  logger.consoleSink = (text) => {
-    if (!/\] INFO /.test(text)) echo(text);
+/** `beforeStart` may lay files in the app's data folder (`<home>/app`) before the app starts. */
+export async function startBenchApp(beforeStart?: (appData: string) => Promise<void>): Promise<BenchApp> {
+  // The app serves its page; it will not start without one.
+  (ensurePageBuilt as (options: { quiet: boolean }) => void)({ quiet: true });
+  const folders = makeAppFolders();
+  await beforeStart?.(join(folders.home, 'app'));
+  const running = await startApp(folders, { env: { KELVANE_PYTHON: python } });
+  class AuthorisedWebSocket extends WebSocket {
+    constructor(url: string) {
+      super(url, { headers: { Authorization: `Bearer ${running.token}` } });
+    }
+  }
+  const opened: LinkClient[] = [];
+  const connect = () => {
+    const linkClient = new LinkClient({
+      connector: webSocketConnector(`${running.origin.replace(/^http/, 'ws')}/link`, AuthorisedWebSocket as unknown as typeof globalThis.WebSocket),
+    });
+    opened.push(linkClient);
+    return linkClient;
   };
-  const app = await startTestApp(base);
-  await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready', undefined, 60_000);
-  mkdirSync(app.folders.scripts, { recursive: true });
+  const client = connect();
+  await waitForState<{ status: string }>(client, 'BackupBootstrap', (s) => s.status === 'ready', undefined, 60_000);
+  const scripts = join(folders.home, 'app', 'files', 'scripts');
+  mkdirSync(scripts, { recursive: true });
   // The console page keeps its watch for as long as it is open; so does the bench, so that each
   // run's watcher joins a live watch instead of starting a new one.
-  const unwatchConsole = app.client.watch('ExecutionProvider', undefined, () => undefined);
+  const unwatchConsole = client.watch('ExecutionProvider', undefined, () => undefined);
   return {
-    app,
+    app: { client, process: running },
+    connect,
     python,
     writeScript(name, source) {
-      const path = join(app.folders.scripts, name);
+      const path = join(scripts, name);
       writeFileSync(path, source);
       return path;
     },
     async stop() {
       unwatchConsole();
-      await app.stop();
-      rmSync(base, { recursive: true, force: true });
+      for (const linkClient of opened) linkClient.close();
+      await running.stop();
+      rmSync(dirname(folders.home), { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Watches how long the app's event loop keeps a page waiting: a call the link answers at once
+ * (an unknown method) sent every 5 ms on a connection of its own; `stop` gives the slowest
+ * answer, the longest a page's click waited meanwhile.
+ */
+export function loopResponsiveness(bench: BenchApp): { stop(): Promise<{ max: number; p99: number }> } {
+  const client = bench.connect();
+  const times: number[] = [];
+  let running = true;
+  const probe = (async () => {
+    while (running) {
+      const started = performance.now();
+      await client.call('AppLogger' as never, undefined, 'noSuchMethod' as never, [] as never).catch(() => undefined);
+      times.push(performance.now() - started);
+      await new Promise((resolve) => setTimeout(resolve, 5));
+    }
+  })();
+  return {
+    async stop() {
+      running = false;
+      await probe;
+      const sorted = [...times].sort((a, b) => a - b);
+      client.close();
+      return { max: sorted.at(-1) ?? 0, p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0 };
     },
   };
 }
@@ -100,11 +150,27 @@ export async function timeRun(
   });
 }
 
-/** Spawns `python3 -u <script>` and resolves with the milliseconds until its first stdout line. */
+/**
+ * The baseline interpreter's arguments for `scriptPath`, buffered as the app's runs are: `-u`,
+ * with text stdout and stderr made line-buffered again (one write per printed line), as the
+ * app's sitecustomize does.
+ */
+export function lineBufferedPython(scriptPath: string): string[] {
+  const prelude = [
+    'import io, runpy, sys',
+    'for stream in (sys.stdout, sys.stderr):',
+    '    if isinstance(stream, io.TextIOWrapper): stream.reconfigure(line_buffering=True, write_through=False)',
+    'sys.argv = sys.argv[1:]',
+    "runpy.run_path(sys.argv[0], run_name='__main__')",
+  ].join('\n');
+  return ['-u', '-c', prelude, scriptPath];
+}
+
+/** Spawns the line-buffered baseline on `script` and resolves with the milliseconds until its first stdout line. */
 export function timeFirstPythonLine(scriptPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(python, ['-u', scriptPath], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(python, lineBufferedPython(scriptPath), { stdio: ['ignore', 'pipe', 'inherit'] });
     let seen = false;
     child.stdout.on('data', (chunk: Buffer) => {
       if (!seen && chunk.includes(10)) {
@@ -119,11 +185,11 @@ export function timeFirstPythonLine(scriptPath: string): Promise<number> {
   });
 }
 
-/** Runs `python3 -u <script> > /dev/null` and resolves with its wall time in milliseconds. */
+/** Runs the line-buffered baseline on `script` into /dev/null and resolves with its wall time in milliseconds. */
 export function timePythonToDevNull(scriptPath: string): Promise<number> {
   return new Promise((resolve, reject) => {
     const started = performance.now();
-    const child = spawn(python, ['-u', scriptPath], { stdio: ['ignore', 'ignore', 'inherit'] });
+    const child = spawn(python, lineBufferedPython(scriptPath), { stdio: ['ignore', 'ignore', 'inherit'] });
     child.once('error', reject);
     child.once('close', (code) => {
       if (code === 0) resolve(performance.now() - started);

@@ -1,17 +1,19 @@
 /**
- * Output throughput of a script run through the whole app: a script printing 200,000 short lines,
- * from `executeScript` called over the link until the watcher of the execution owner sees the
- * run's final status with the kept tail of its lines (the owner keeps the last 5,000 of a run),
- * against the same script writing to /dev/null, measured in the same run. Meanwhile the core's
- * event loop is watched: its longest stall is how long a page's click or another run would wait.
+ * Output throughput of a script run through the whole app: the app in its own process, a script
+ * printing 200,000 short lines, from `executeScript` called over the real WebSocket link until
+ * the watcher of the execution owner on that link sees the run's final status with the kept tail
+ * of its lines (the owner keeps the last 5,000 of a run), against the same script run by the
+ * same Python, buffered as the app's runs are, writing to /dev/null, measured in the same run.
+ * Meanwhile a second connection asks the app something it answers at once, every 5 ms: the
+ * slowest answer is how long a page's click waited behind the run's output.
  * A second, smaller case (40,000 lines) stays below the host's 512 KiB error-log tail, so the two
  * rows together show what a long run costs beyond the rest of the pipeline.
  * Run: node --import tsx bench/runs/run_output_bench.ts [--runs N]
  */
-import { monitorEventLoopDelay, performance } from 'node:perf_hooks';
 import { MAX_RUN_LINES } from '../../src/core/providers/execution_provider';
 import type { ExecutionSnapshot } from '../../src/shared/link/targets';
-import { printTable, runEnded, startBenchApp, timePythonToDevNull, timeRun, type BenchApp } from './run_bench_support';
+import { printGoal } from '../bench_goal';
+import { loopResponsiveness, printTable, runEnded, startBenchApp, timePythonToDevNull, timeRun, type BenchApp } from './run_bench_support';
 
 const runsArg = process.argv.indexOf('--runs');
 const runsOverride = runsArg > 0 ? Number(process.argv[runsArg + 1]) : null;
@@ -20,24 +22,6 @@ const CASES = [
   { lines: 200_000, runs: runsOverride ?? 2 },
   { lines: 40_000, runs: runsOverride ?? 3 },
 ];
-
-/** A second view of the same stalls: how late a 5 ms interval fires at worst. */
-function driftProbe(): { stop(): number } {
-  const period = 5;
-  let last = performance.now();
-  let worst = 0;
-  const timer = setInterval(() => {
-    const now = performance.now();
-    worst = Math.max(worst, now - last - period);
-    last = now;
-  }, period);
-  return {
-    stop() {
-      clearInterval(timer);
-      return worst;
-    },
-  };
-}
 
 const mean = (values: readonly number[]) => values.reduce((sum, value) => sum + value, 0) / values.length;
 
@@ -48,7 +32,6 @@ interface CaseResult {
   devNullMs: number[];
   stallMax: number[];
   stallP99: number[];
-  driftMax: number[];
 }
 
 async function measureCase(bench: BenchApp, lines: number, runs: number): Promise<CaseResult> {
@@ -57,18 +40,14 @@ async function measureCase(bench: BenchApp, lines: number, runs: number): Promis
   const kept = Math.min(lines, MAX_RUN_LINES);
   const last = `line ${lines - 1}\n`;
   const holdsTail = (s: ExecutionSnapshot) => runEnded(s) && s.state.status === 'completed' && s.logs.length === kept && s.logs.at(-1)?.content === last;
-  const result: CaseResult = { lines, runs, appMs: [], devNullMs: [], stallMax: [], stallP99: [], driftMax: [] };
+  const result: CaseResult = { lines, runs, appMs: [], devNullMs: [], stallMax: [], stallP99: [] };
   for (let i = 0; i < runs; i++) {
-    // 1 ms sampling: a stall shows as the delay of the sample that waited behind it.
-    const loop = monitorEventLoopDelay({ resolution: 1 });
-    loop.enable();
-    const probe = driftProbe();
+    const probe = loopResponsiveness(bench);
     const { ms, snapshot } = await timeRun(bench, script, holdsTail);
-    loop.disable();
-    result.driftMax.push(probe.stop());
+    const waited = await probe.stop();
     result.appMs.push(ms);
-    result.stallMax.push(loop.max / 1e6);
-    result.stallP99.push(loop.percentile(99) / 1e6);
+    result.stallMax.push(waited.max);
+    result.stallP99.push(waited.p99);
     const first = `line ${lines - kept}\n`;
     if (snapshot.logs[0].content !== first) throw new Error(`the kept tail starts at ${JSON.stringify(snapshot.logs[0].content)}, not ${JSON.stringify(first)}`);
     result.devNullMs.push(await timePythonToDevNull(path));
@@ -95,11 +74,14 @@ async function main(): Promise<void> {
     for (const r of results) {
       const list = (values: number[]) => values.map((value) => value.toFixed(1)).join(', ');
       console.log(
-        `${r.lines} lines: core event loop max stall ${Math.max(...r.stallMax).toFixed(1)} ms (runs: ${list(r.stallMax)}), ` +
-          `p99 ${Math.max(...r.stallP99).toFixed(1)} ms; a 5 ms interval fired at worst ${Math.max(...r.driftMax).toFixed(1)} ms late; ` +
-          `app runs ${list(r.appMs)} ms`,
+        `${r.lines} lines: slowest answer to another connection ${Math.max(...r.stallMax).toFixed(1)} ms (runs: ${list(r.stallMax)}), ` +
+          `p99 ${Math.max(...r.stallP99).toFixed(1)} ms; app runs ${list(r.appMs)} ms`,
       );
     }
+    const big = results[0];
+    printGoal(`${big.lines} lines to a watcher / python to /dev/null`, mean(big.appMs) / mean(big.devNullMs), 1.5);
+    const stall = Math.max(...big.stallMax);
+    console.log(`goal | slowest answer to another connection during ${big.lines} lines: ${stall.toFixed(1)} ms (goal ≤ 50 ms) ${stall <= 50 ? 'met' : 'MISSED'}`);
   } finally {
     await bench.stop();
   }

@@ -1,7 +1,11 @@
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
+// @ts-expect-error: a plain script module without types
+import { sourceFingerprint as fingerprintOf } from '../../scripts/source_fingerprint.mjs';
+
+const sourceFingerprint = fingerprintOf as (root: string, sources: string[]) => string;
 
 const root = resolve(import.meta.dirname, '..', '..');
 export const harnessPageDir = join(root, 'dist', 'e2e_harness');
@@ -11,24 +15,19 @@ export const harnessPageDir = join(root, 'dist', 'e2e_harness');
  * Benchmarks measure this one.
  */
 export const productionHarnessPageDir = join(root, 'dist', 'bench_harness');
-const sources = ['src/web', 'src/shared', 'vitrel/src', 'e2e/page_harness', 'package-lock.json'].map((path) => join(root, path));
-
-function newestTime(path: string): number {
-  if (!existsSync(path)) return 0;
-  const stat = statSync(path);
-  if (!stat.isDirectory()) return stat.mtimeMs;
-  return readdirSync(path).reduce((newest, entry) => (entry === 'node_modules' ? newest : Math.max(newest, newestTime(join(path, entry)))), stat.mtimeMs);
-}
+const sources = ['src/web', 'src/shared', 'vitrel/src', 'vitrel/shaders', 'e2e/page_harness', 'package-lock.json'];
 
 /**
  * Builds the app's page with the harness handle (e2e/page_harness) when the build is missing or
- * older than its sources. The app serves it in place of its own page when started with
+ * was made from other sources. The app serves it in place of its own page when started with
  * KELVANE_PAGE_DIR set to this folder.
  */
 export async function ensureHarnessBuilt(kind: 'test' | 'production' = 'test'): Promise<void> {
   const outDir = kind === 'production' ? productionHarnessPageDir : harnessPageDir;
   const index = join(outDir, 'index.html');
-  if (existsSync(index) && sources.every((source) => newestTime(source) <= statSync(index).mtimeMs)) return;
+  const builtFrom = `${outDir}.sources`;
+  const fingerprint = sourceFingerprint(root, sources);
+  if (existsSync(index) && existsSync(builtFrom) && readFileSync(builtFrom, 'utf8') === fingerprint) return;
   await build({
     root: join(root, 'e2e', 'page_harness'),
     configFile: false,
@@ -37,6 +36,7 @@ export async function ensureHarnessBuilt(kind: 'test' | 'production' = 'test'): 
     build: { outDir, emptyOutDir: true, sourcemap: false, reportCompressedSize: false },
     ...(kind === 'production' ? { mode: 'production', define: { 'process.env.NODE_ENV': JSON.stringify('production') } } : {}),
   });
+  writeFileSync(builtFrom, fingerprint);
 }
 
 /**
