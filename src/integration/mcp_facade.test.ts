@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppMcpApplicationFacade, type McpNetworkOperations, type McpPackageOperations } from '../core/features/mcp/application/mcp_facade_impl';
@@ -81,6 +81,12 @@ describe('scripts', () => {
     expect(await failureOf(facade.saveScript('loose.py', 'x', null))).toBe('SCRIPT_NOT_FOUND: Script not found: loose.py');
     expect(await failureOf(facade.createScript('loose.py', 'x', null))).toBe('SCRIPT_ALREADY_EXISTS: Script already exists: loose.py');
     expect(await failureOf(facade.readScript('loose.py', 7))).toBe('FILE_TOO_LARGE: Script content exceeds the limit (8 characters > 7)');
+
+    // A file too large for the host to read is the agent's to know about, not an internal error.
+    const huge = join(machine.config.scriptsFolder, 'huge.py');
+    writeFileSync(huge, '');
+    truncateSync(huge, 5 * 1024 * 1024);
+    expect(await failureOf(facade.readScript('huge.py', 200_000))).toMatch(/^FILE_TOO_LARGE: Script huge\.py is too large to read/);
   });
 
   it('pages and filters the list, ignoring case', async () => {

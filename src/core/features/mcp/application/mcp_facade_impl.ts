@@ -28,7 +28,7 @@ import type { McpNetworkRecord } from '../domain/mcp_redaction';
 import { McpToolException } from '../domain/mcp_tool_result';
 import type { McpApplicationFacade } from './mcp_application_facade';
 import { englishHostText } from '../infrastructure/mcp_server_adapter';
-import { fileOperationFailure, isHostNotFound } from './mcp_file_failures';
+import { fileOperationFailure, isHostNotFound, readTooLargeFailure } from './mcp_file_failures';
 import {
   checkConflict,
   decodeCursor,
@@ -158,7 +158,12 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     if (!row && !(await scriptFileNames(this.repository)).includes(normalized)) {
       throw new McpToolException(McpErrorCode.scriptNotFound, `Script not found: ${normalized}`, { details: { name: normalized } });
     }
-    const text = await this.repository.readScriptFile(normalized);
+    let text: string;
+    try {
+      text = await this.repository.readScriptFile(normalized);
+    } catch (error) {
+      throw readTooLargeFailure(error, normalized);
+    }
     if (text.length > maxChars) {
       throw new McpToolException(McpErrorCode.fileTooLarge, `Script content exceeds the limit (${text.length} characters > ${maxChars})`, {
         details: { size: text.length, max_chars: maxChars, name: normalized },

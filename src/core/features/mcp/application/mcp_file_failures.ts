@@ -8,6 +8,7 @@ const HOST_PERMISSION_DENIED = '1041';
 const HOST_NOT_FOUND = '1042';
 const HOST_ALREADY_EXISTS = '1043';
 const HOST_NOT_EMPTY = '1044';
+const HOST_TOO_LARGE = '1046';
 
 /** The file tools whose host refusals are named for the agent, with the parameter each names. */
 export type McpFileOperation = 'create' | 'rename' | 'delete' | 'write';
@@ -36,6 +37,12 @@ export function fileOperationFailure(error: unknown, operation: McpFileOperation
     default:
       return new McpToolException(McpErrorCode.internalError, `Internal error: ${englishHostText(error.nativeError)}`, { details });
   }
+}
+
+/** The host's refusal to read a file past its read limit, as the agent's FILE_TOO_LARGE. */
+export function readTooLargeFailure(error: unknown, name: string): unknown {
+  if (!(error instanceof NativeBridgeException) || error.rawCode !== HOST_TOO_LARGE) return error;
+  return new McpToolException(McpErrorCode.fileTooLarge, `Script ${name} is too large to read (${englishHostText(error.nativeError)})`, { details: { name } });
 }
 
 export function isHostNotFound(error: unknown): boolean {
