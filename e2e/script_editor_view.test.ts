@@ -40,17 +40,14 @@ afterAll(async () => {
 const EDITOR = '[data-key="script-editor"]';
 
 /**
- * Opens a script's editor. On a phone a tap on its row in the Scripts tab opens it, as users do; a
- * wide window's row only selects the script for the details pane, so there the page is pushed.
+ * Opens a script's editor from the Scripts tab, as users do: on a phone a tap on its row opens
+ * it; a wide window's row selects the script, and the details pane's Edit opens it.
  */
 async function openEditor(context: BrowserContext, width: number, scriptName: string): Promise<Page> {
   const page = await context.newPage();
   await openHarness(page, app.url);
-  if (width < 600) {
-    await page.locator(`[data-key="navigation-page-0"] [data-key="home_script_${scriptName}"]`).click();
-  } else {
-    await page.evaluate((name) => window.kelvaneHarness.push('scriptEditor', { scriptName: name }), scriptName);
-  }
+  await page.locator(`[data-key="navigation-page-0"] [data-key="home_script_${scriptName}"]`).click();
+  if (width >= 600) await key(page, 'script-details-edit').click();
   await page.locator(`${EDITOR} .cm-content`).waitFor();
   // Measured once the page has slid in.
   await expect.poll(() => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length)).toBe(0);
