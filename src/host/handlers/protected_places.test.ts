@@ -1,40 +1,15 @@
-import { existsSync, lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
-import { join, relative } from 'node:path';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { PROTECTED_PLACE_MARK } from '../../shared/platform/app_data_layout';
 import { createTestHost, type TestHost } from './host_test_support';
+import { PLACES, placeContent, plantPlaces, snapshot, type Place } from './protected_places_fixture';
 
 // Every caller of the host's file work, every operation, every one of the app's own places, and
 // every way of spelling a path to them: directly, through a link to the data root, through a
 // link to the place itself and through a link to a file in it. Nothing may change there, and
 // only the secrets may not be read; the whole home is compared byte for byte afterwards.
-
-interface Place {
-  readonly label: string;
-  /** The place's folder, relative to the machine's home. */
-  readonly folder: string;
-  /** A file the app keeps in it. */
-  readonly file: string;
-  readonly readable: boolean;
-  /** The place lies outside the roots the host serves: refused, though not as the app's own data. */
-  readonly unserved?: boolean;
-}
-
-const PLACES: readonly Place[] = [
-  { label: 'the database', folder: 'app/databases', file: 'kelvane.db', readable: true },
-  { label: 'the database journal', folder: 'app/databases', file: 'kelvane.db-wal', readable: true },
-  { label: 'the preferences', folder: 'app/shared_prefs', file: 'preferences.json', readable: true },
-  { label: 'the secret store', folder: 'app/secrets', file: 'secrets.bin', readable: false },
-  { label: 'the secret key', folder: 'app/secrets', file: 'secrets.key', readable: false },
-  { label: 'the app log', folder: 'app/documents/app_logs', file: 'app-2026-01-01.log', readable: true },
-  { label: 'the script error log', folder: 'app/script_error_logs', file: 'error.log', readable: true },
-  { label: 'the crash log', folder: 'app/crash_logs', file: 'crash.log', readable: true },
-  { label: 'the support files', folder: 'app/support', file: 'http_records.jsonl', readable: true },
-  { label: 'the process-group record', folder: 'app/cache', file: 'process_groups.json', readable: true },
-  { label: 'backup staging', folder: 'app/backup_operations/op-1', file: 'staged.zip', readable: true },
-  { label: 'the runtimes', folder: 'runtimes/chaquopy', file: 'pyvenv.cfg', readable: true, unserved: true },
-];
 
 type Form = 'direct' | 'data root link' | 'place link' | 'file link' | 'place link in storage' | 'file link in storage';
 
@@ -114,29 +89,6 @@ const OPERATIONS: readonly Operation[] = [
   },
 ];
 
-/**
- * Every entry under `root` with its kind and, for files and links, its exact bytes or target;
- * the library's own files, which callers may change, left out.
- */
-function snapshot(root: string): Map<string, string> {
-  const seen = new Map<string, string>();
-  const walk = (folder: string) => {
-    for (const name of readdirSync(folder).sort()) {
-      const path = join(folder, name);
-      const stats = lstatSync(path);
-      const key = relative(root, path);
-      if (key === join('app', 'files')) continue;
-      if (stats.isSymbolicLink()) seen.set(key, `link ${readlinkSync(path)}`);
-      else if (stats.isDirectory()) {
-        seen.set(key, 'folder');
-        walk(path);
-      } else seen.set(key, `file ${readFileSync(path).toString('base64')}`);
-    }
-  };
-  walk(root);
-  return seen;
-}
-
 describe('the app’s own places', () => {
   let host: TestHost;
   let home: string;
@@ -145,8 +97,6 @@ describe('the app’s own places', () => {
   let links: string;
   /** Links inside the data root itself, where no root boundary lies between a link and the place. */
   let libraryLinks: string;
-  const content = (place: Place) => Buffer.from(`${place.label}\u0000\u00ff kept`, 'latin1');
-
   beforeAll(async () => {
     host = createTestHost();
     home = join(host.config.appDataRoot, '..');
@@ -156,10 +106,7 @@ describe('the app’s own places', () => {
     libraryLinks = join(host.config.appDataRoot, 'files', 'links');
     mkdirSync(libraryLinks, { recursive: true });
     mkdirSync(join(storage, 'out'));
-    for (const place of PLACES) {
-      mkdirSync(join(home, place.folder), { recursive: true });
-      writeFileSync(join(home, place.folder, place.file), content(place));
-    }
+    plantPlaces(home);
     mkdirSync(join(home, 'app', 'decoy'));
     symlinkSync(join(home, 'app'), join(links, 'link_app'));
     symlinkSync(join(home, 'runtimes'), join(links, 'link_runtimes'));
@@ -209,7 +156,7 @@ describe('the app’s own places', () => {
       // A link in the storage root is a storage entry: one that leads straight into the data root is refused as a whole.
       const readable = place.readable && !place.unserved && form !== 'file link in storage';
       const expected: Outcome = operation.reads && readable ? 'read' : 'refused';
-      const outcome = await outcomeOf(operation.call(host, at, storage), content(place));
+      const outcome = await outcomeOf(operation.call(host, at, storage), placeContent(place));
       results.push(`${operation.label}: ${outcome === expected ? 'as expected' : outcome}`);
     }
     if (form === 'direct' || form === 'data root link') {
@@ -246,7 +193,7 @@ describe('the app’s own places', () => {
     await host.call('deleteFileManagerEntry', { path: join(links, 'link_app', 'decoy', 'incoming.txt') });
     expect(existsSync(join(home, 'app', 'decoy', 'incoming.txt'))).toBe(false);
     const database = Buffer.from((await host.call('readFileBounded', { path: join(links, 'link_app', 'databases', 'kelvane.db') })) as number[]);
-    expect(database.equals(content(PLACES[0]))).toBe(true);
+    expect(database.equals(placeContent(PLACES[0]))).toBe(true);
   });
 
   it('refuses a copy of a folder that holds the secrets, and renaming a folder that holds the logs', async () => {
