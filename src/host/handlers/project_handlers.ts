@@ -224,6 +224,8 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       if (!archiveStats.isFile()) throw invalidArgument(`Not a ZIP file: ${archive.given}`);
       const folder = await projectFolder(key);
       return context.queue.run(folder, async () => {
+        // The unpacked tree and the project both go where the project folder really lies.
+        await context.places.refuse(folder, 'change', `project ${key}`);
         const unpacked = tempSibling(folder);
         // The archive is read through a descriptor opened in its checked folder, so a path swapped
         // since the check cannot hand over a file from elsewhere.

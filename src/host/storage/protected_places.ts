@@ -4,6 +4,8 @@ import { PlatformException } from '../../shared/platform/platform_exception';
 import { HostErrorCode } from './host_errors';
 import { isInside, resolveReal } from './host_roots';
 
+const RESOLVED_FOR_MS = 1000;
+
 /** What an operation does to an entry: reads it (or copies it out), or changes it. */
 export type PlaceUse = 'read' | 'change';
 
@@ -20,14 +22,28 @@ export function protectedPlaceRefusal(shown: string, use: PlaceUse): PlatformExc
  */
 export class ProtectedPlaces {
   private readonly places: readonly ProtectedPlace[];
+  private resolved: { at: number; places: Promise<ProtectedPlace[]> } | null = null;
 
   constructor(layout: ProtectedLayout) {
     this.places = protectedPlaces(layout);
   }
 
-  /** The places as they lie on disk now; a place not made yet is where it would be made. */
-  private async real(): Promise<ProtectedPlace[]> {
-    return Promise.all(this.places.map(async (place) => ({ path: await resolveReal(place.path), readable: place.readable })));
+  /**
+   * The places as they lie on disk; a place not made yet is where it would be made. Where they
+   * lie changes only when the folders above them move, which no file operation may do (they are
+   * the served roots or hold places), so the answer is kept for a moment: a burst of reads then
+   * costs one look.
+   */
+  private real(): Promise<ProtectedPlace[]> {
+    const now = Date.now();
+    if (this.resolved === null || now - this.resolved.at > RESOLVED_FOR_MS) {
+      const places = Promise.all(this.places.map(async (place) => ({ path: await resolveReal(place.path), readable: place.readable })));
+      this.resolved = { at: now, places };
+      places.catch(() => {
+        if (this.resolved?.places === places) this.resolved = null;
+      });
+    }
+    return this.resolved.places;
   }
 
   /**
@@ -41,11 +57,5 @@ export class ProtectedPlaces {
       if (use === 'read' && place.readable) continue;
       if (isInside(entry, place.path) || isInside(place.path, entry)) throw protectedPlaceRefusal(shown, use);
     }
-  }
-
-  /** Whether `real` lies at or below a place (for callers that only need to know). */
-  async holds(real: string): Promise<boolean> {
-    const entry = posix.normalize(real);
-    return (await this.real()).some((place) => isInside(entry, place.path));
   }
 }
