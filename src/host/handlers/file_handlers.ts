@@ -124,9 +124,9 @@ export class FileAccess {
     }
     const shown = posix.join(posix.dirname(source.given), newName);
     await inFolder(posix.dirname(source.entry), source.root, source.given, this.context.places, async (folder) => {
-      if (!(await lstatOrNull(folder.at(name)))) throw notFound(source.given);
       const from = await folder.changing(name, source.given);
       const to = await folder.changing(newName, shown);
+      if (!(await lstatOrNull(from))) throw notFound(source.given);
       if (await lstatOrNull(to)) throw alreadyExists(shown);
       await rename(from, to);
     }).catch(failure(source.given));
@@ -137,9 +137,9 @@ export class FileAccess {
     const target = await this.roots.confine(path, { mutating: true, notRoot: true });
     const name = posix.basename(target.entry);
     await inFolder(posix.dirname(target.entry), target.root, target.given, this.context.places, async (folder) => {
-      const stats = await lstatOrNull(folder.at(name));
-      if (!stats) throw notFound(target.given);
       const entry = await folder.changing(name, target.given);
+      const stats = await lstatOrNull(entry);
+      if (!stats) throw notFound(target.given);
       await (stats.isDirectory() ? rmdir(entry) : unlink(entry)).catch((error: unknown) => {
         const code = (error as NodeJS.ErrnoException).code;
         throw fromFsError(code === 'EEXIST' ? Object.assign(new Error(), { code: 'ENOTEMPTY' }) : error, target.given);
@@ -154,6 +154,7 @@ export class FileAccess {
     await this.context.queue
       .run(file.real, () =>
         inFolder(posix.dirname(file.real), file.root, file.given, this.context.places, async (folder) => {
+          await folder.refuse(name, 'change', file.given);
           const stats = await statOrNull(folder.at(name));
           if (stats && !stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
           if (!stats && replaceOnly) throw notFound(file.given);
