@@ -102,15 +102,16 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       // An exclusive create never shares a folder, not even an empty one another create just made.
       const exclusive = args.exclusive === true;
       if (stats && (exclusive || !(stats.isDirectory() && (await isEmptyFolder(folder))))) throw alreadyExists(`project ${key}`);
-      if (exclusive) {
-        await mkdir(posix.dirname(folder), { recursive: true }).catch(fsFailure(key));
-        await mkdir(folder).catch((error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(`project ${key}`);
-          throw fsFailure(key)(error);
+      if (stats) return { path: folder };
+      // Made through the folder it was checked in, never through a path swapped since.
+      const projects = await projectsFolder();
+      await inFolder(posix.dirname(folder), projects, key, context.places, async (parent) => {
+        await mkdir(await parent.changing(posix.basename(folder), `project ${key}`)).catch(async (error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          // Another create made it meanwhile: shared only when not exclusive, and only a folder.
+          if (exclusive || !(await lstatOrNull(parent.at(posix.basename(folder))))?.isDirectory()) throw alreadyExists(`project ${key}`);
         });
-      } else {
-        await mkdir(folder, { recursive: true }).catch(fsFailure(key));
-      }
+      }).catch(fsFailure(key));
       return { path: folder };
     },
 
