@@ -80,6 +80,19 @@ const OPERATIONS: readonly Operation[] = [
     },
   },
   {
+    label: 'import the file as a project archive',
+    reads: true,
+    call: (h, at) =>
+      h.call('importScriptProjectZip', { projectKey: 'p2', uri: at.file }).then(
+        () => 'read',
+        // None of the places' files is an archive: reaching the archive check means it was read.
+        (error: { code?: string }) => {
+          if (error.code === '1048') return 'read';
+          throw error;
+        },
+      ),
+  },
+  {
     label: 'import the file as a script',
     reads: true,
     call: async (h, at) => {
@@ -171,6 +184,7 @@ describe('the app’s own places', () => {
     async function outcomeOf(call: Promise<ChannelValue>, bytes?: Buffer): Promise<string> {
       try {
         const value = await call;
+        if (value === 'read') return 'read';
         if (bytes !== undefined && Array.isArray(value) && Buffer.from(value as number[]).equals(bytes)) return 'read';
         return `done (${JSON.stringify(value)?.slice(0, 60)})`;
       } catch (error) {
