@@ -162,8 +162,10 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
     saveScript: async (args) => {
       const name = checkScriptName(args.name);
       const content = stringArg(args, 'content');
-      await inScriptFolder(name, true, (folder, file) =>
-        context.queue.run(folder.pathOf(file), async () => {
+      // Queued by the script's file before its folder is opened, so saves that wait hold no descriptor.
+      const path = (await context.roots.confineRelative(await scriptsFolder(), name, name)).real;
+      await context.queue.run(path, () =>
+        inScriptFolder(name, true, async (folder, file) => {
           const stats = await statOrNull(folder.at(file));
           if (stats && !stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
           await atomicWriteIn(folder, file, content, name);

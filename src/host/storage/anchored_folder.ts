@@ -87,12 +87,14 @@ export class AnchoredFolder {
 
   /**
    * Refuses `use` of the entry `name` when it is, lies in or holds one of the app's own places.
-   * The folder's real path is asked of the kernel again now, for the descriptor that is about to
-   * be used, so a folder moved since it was opened is judged where it is.
+   * For a change the folder's real path is asked of the kernel again now, for the descriptor that
+   * is about to be used, so a folder moved since it was opened is judged where it is.
    */
   async refuse(name: string, use: PlaceUse, shown = posix.join(this.shown, name)): Promise<void> {
     checkSegment(name);
-    const real = await readlink(this.self);
+    // Nothing can be moved into a place that may not be read, so for a read the path the folder
+    // had when it was opened still tells; a read is the frequent case and saves the look.
+    const real = use === 'read' ? this.path : await readlink(this.self);
     if (real.endsWith(' (deleted)')) throw notFound(this.shown);
     await this.places.refuse(posix.join(real, name), use, shown);
   }
