@@ -95,10 +95,11 @@ export function forbiddenIfRefused(error: unknown, path: string, use: 'read' | '
       details: { path },
     });
   }
-  const what = use === 'read' ? "Reading the app's secrets is not allowed" : "Modifying the app's own data is not allowed";
-  return new McpToolException(McpErrorCode.forbidden, `${what}: ${path} is or holds the app's database, preferences, secrets, logs, caches, backup staging or runtimes`, {
-    details: { path },
-  });
+  const message =
+    use === 'read'
+      ? `Reading the app's secrets is not allowed: ${path} is or holds them`
+      : `Modifying the app's own data is not allowed: ${path} is or holds the app's database, preferences, secrets, logs, caches, backup staging or runtimes`;
+  return new McpToolException(McpErrorCode.forbidden, message, { details: { path } });
 }
 
 export function entryName(name: string): string {
