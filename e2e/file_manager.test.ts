@@ -219,6 +219,29 @@ for (const viewport of viewports) {
       await expect.poll(() => shownPath(page)).toBe('/');
     });
 
+    it('refuses a paste into the database folder, saying the app’s own data is read-only, and changes nothing there', async () => {
+      await key(page, 'file-manager-mode').click();
+      await expect.poll(() => shownPath(page)).toBe(working);
+      await choose(page, `file-entry-menu-${note}`, 'file-menu-copy');
+      await key(page, 'file-manager-mode').click();
+      await expect.poll(() => shownPath(page)).toBe('/');
+      await enter(page, 'app');
+      await enter(page, 'databases');
+      const databases = join(appData, 'databases');
+      const names = readdirSync(databases).sort();
+      const database = readFileSync(join(databases, 'kelvane.db'));
+      await key(page, 'file-manager-paste').click();
+      await snack(page, "This is the app's own data (its database, settings, secrets, logs, caches or runtimes): it is read-only here");
+      await shot('app_data_refused');
+      expect(readdirSync(databases).sort()).toEqual(names);
+      expect(readFileSync(join(databases, 'kelvane.db')).equals(database)).toBe(true);
+      await key(page, 'file-manager-clear-transfer').click();
+      await key(page, 'file-manager-staged-bar').waitFor({ state: 'detached' });
+      await key(page, 'file-manager-up').click();
+      await key(page, 'file-manager-up').click();
+      await expect.poll(() => shownPath(page)).toBe('/');
+    });
+
     it('edits a library script through the library, keeping its run count and pin', async () => {
       const before = row(script)!;
       await enter(page, 'app');

@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, truncateSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -324,6 +324,19 @@ describe('the host archive channel', () => {
     await expect(bridge.saveArchiveToDirectory(OP, created.path, folder)).rejects.toMatchObject({ code: 'DESTINATION_EXISTS' });
     await expect(bridge.saveArchiveToDirectory(OP, created.path, join(machine.base, 'elsewhere'))).rejects.toMatchObject({ code: 'PERMISSION_LOST' });
     expect(readdirSync(folder)).toEqual([created.fileName]);
+  });
+
+  it('never saves an archive into the app’s own data, not even through a folder link', async () => {
+    const created = await archive();
+    const databases = join(machine.config.appDataRoot, 'databases');
+    mkdirSync(databases, { recursive: true });
+    writeFileSync(join(databases, 'kelvane.db'), 'live');
+    symlinkSync(machine.config.appDataRoot, join(machine.config.storageRoot, 'link_app'));
+    for (const folder of [databases, join(machine.config.storageRoot, 'link_app', 'databases'), join(machine.config.storageRoot, 'link_app', 'cache')]) {
+      await expect(bridge.saveArchiveToDirectory(OP, created.path, folder)).rejects.toMatchObject({ code: 'PERMISSION_LOST', message: expect.stringContaining('应用自身数据') });
+    }
+    expect(readdirSync(databases)).toEqual(['kelvane.db']);
+    expect(existsSync(join(machine.config.appDataRoot, 'cache'))).toBe(false);
   });
 
   it('ends both system pickers as cancelled, having no window', async () => {

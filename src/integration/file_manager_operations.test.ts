@@ -32,7 +32,7 @@ beforeEach(async () => {
     workspaceAccess: workspace.gate,
     logger: workspace.logger,
   });
-  const live = liveAppFilePaths({ databases, documents: workspace.config.documentsFolder, appData: workspace.config.appDataRoot });
+  const live = liveAppFilePaths({ documents: workspace.config.documentsFolder, appData: workspace.config.appDataRoot, runtimes: workspace.config.runtimesRoot });
   machine = { ...workspace, databases, database, controller, live, operations: new ScriptFileManagerOperations(workspace.bridge, controller, live) };
   await controller.load();
 });
@@ -142,8 +142,14 @@ describe('the live files of the app', () => {
     ['the database', (m: Machine) => join(m.databases, 'kelvane.db'), 'either', true],
     ['its write-ahead log', (m: Machine) => join(m.databases, 'kelvane.db-wal'), 'either', true],
     ['the folder that holds the database', (m: Machine) => m.databases, 'either', true],
-    ['a paste into the folder that holds the database', (m: Machine) => m.databases, 'inside', false],
-    ['a damaged-database archive beside it', (m: Machine) => join(m.databases, 'kelvane.db.backup.corrupt.1'), 'either', false],
+    // A new entry there could be taken for a journal of the database.
+    ['a paste into the folder that holds the database', (m: Machine) => m.databases, 'inside', true],
+    ['a damaged-database archive beside it', (m: Machine) => join(m.databases, 'kelvane.db.backup.corrupt.1'), 'either', true],
+    ['the preferences', (m: Machine) => join(m.config.appDataRoot, 'shared_prefs', 'preferences.json'), 'inside', true],
+    ['the secrets', (m: Machine) => join(m.config.appDataRoot, 'secrets', 'secrets.key'), 'inside', true],
+    ['the process-group record', (m: Machine) => join(m.config.appDataRoot, 'cache', 'process_groups.json'), 'inside', true],
+    ['the folder that holds the logs', (m: Machine) => m.config.documentsFolder, 'either', true],
+    ['a new file beside the logs folder', (m: Machine) => join(m.config.documentsFolder, 'notes.txt'), 'inside', false],
     ['a log file', (m: Machine) => join(m.config.documentsFolder, 'app_logs', 'system.log'), 'inside', true],
     ['backup staging', (m: Machine) => join(m.config.appDataRoot, 'backup_operations', 'op1', 'staging'), 'inside', true],
     ['a script', (m: Machine) => join(m.config.scriptsFolder, 'a.py'), 'either', false],

@@ -35,7 +35,6 @@ beforeEach(async () => {
     network: {} as McpNetworkOperations,
     packages: {} as McpPackageOperations,
     logger: machine.logger,
-    protectedAppPaths: [join(machine.config.appDataRoot, 'databases')],
     newProjectKey: () => 'project_abc123',
   });
 });
@@ -207,8 +206,8 @@ describe('device files', () => {
     const databases = join(machine.config.appDataRoot, 'databases');
     mkdirSync(databases, { recursive: true });
     writeFileSync(join(databases, 'kelvane.db'), 'db');
-    expect(await failureOf(facade.writeTextFile(join(databases, 'kelvane.db'), ''))).toBe("MCP_FORBIDDEN: Modifying the app's own data stores is not allowed");
-    expect(await failureOf(facade.deleteFileEntry(`/${databases}//kelvane.db`))).toBe("MCP_FORBIDDEN: Modifying the app's own data stores is not allowed");
+    expect(await failureOf(facade.writeTextFile(join(databases, 'kelvane.db'), ''))).toMatch(/^MCP_FORBIDDEN: Modifying the app's own data is not allowed: /);
+    expect(await failureOf(facade.deleteFileEntry(`/${databases}//kelvane.db`))).toMatch(/^MCP_FORBIDDEN: Modifying the app's own data is not allowed: /);
     expect(await failureOf(facade.renameFileEntry(join(storage, 'docs', 'ten.txt'), '..'))).toBe('INVALID_ARGUMENT: File or directory name is invalid');
     expect(await failureOf(facade.deleteFileEntry('//proc/x'))).toBe('MCP_FORBIDDEN: Modifying system paths is not allowed');
     expect(readFileSync(join(databases, 'kelvane.db'), 'utf8')).toBe('db');

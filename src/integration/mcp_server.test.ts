@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, symlinkSync, unlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
@@ -222,6 +222,14 @@ describe('an agent with the pairing key', () => {
     expect(existsSync(join(storage, 'agent', 'kept.txt'))).toBe(true);
     const database = await call('kelv_fs_write_file', { path: join(app.folders.databases, 'kelvane.db'), content: '' });
     expect(database.payload.code).toBe('MCP_FORBIDDEN');
+    // Through a link to the data root: the record of process groups the app would end at its next start.
+    const record = join(app.folders.appData, 'cache', 'process_groups.json');
+    const recorded = existsSync(record) ? readFileSync(record) : null;
+    symlinkSync(app.folders.appData, join(storage, 'agent', 'link_app'));
+    const forged = await call('kelv_fs_write_file', { path: join(storage, 'agent', 'link_app', 'cache', 'process_groups.json'), content: '{"groups":[]}' });
+    expect(forged).toMatchObject({ isError: true, payload: { code: 'MCP_FORBIDDEN', message: expect.stringContaining("Modifying the app's own data is not allowed") } });
+    expect(existsSync(record) ? readFileSync(record) : null).toEqual(recorded);
+    unlinkSync(join(storage, 'agent', 'link_app'));
     await ok('kelv_fs_delete_entry', { path: join(storage, 'agent', 'kept.txt') });
     expect(existsSync(join(storage, 'agent', 'kept.txt'))).toBe(false);
   });

@@ -1,6 +1,7 @@
 import { chmodSync, mkdirSync } from 'node:fs';
 import { homedir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { DATABASES_FOLDER, DOCUMENTS_FOLDER, PREFERENCES_FOLDER, SECRETS_FOLDER, SUPPORT_FOLDER } from '../../shared/platform/app_data_layout';
 
 /**
  * Where the app keeps its data. The app data root is private to the app (the phone's app
@@ -40,16 +41,16 @@ export function resolveAppFolders(options: FolderOptions = {}, env: NodeJS.Proce
   return {
     home,
     appData,
-    documents: join(appData, 'documents'),
-    support: join(appData, 'support'),
-    databases: join(appData, 'databases'),
+    documents: join(appData, DOCUMENTS_FOLDER),
+    support: join(appData, SUPPORT_FOLDER),
+    databases: join(appData, DATABASES_FOLDER),
     scripts: join(appData, 'files', 'scripts'),
     runtimes: join(home, 'runtimes'),
     storageRoot,
     defaultWorkingFolder: join(storageRoot, 'Download', 'Kelvane'),
-    preferencesFile: join(appData, 'shared_prefs', 'preferences.json'),
-    secretsFile: join(appData, 'secrets', 'secrets.bin'),
-    secretsKeyFile: join(appData, 'secrets', 'secrets.key'),
+    preferencesFile: join(appData, PREFERENCES_FOLDER, 'preferences.json'),
+    secretsFile: join(appData, SECRETS_FOLDER, 'secrets.bin'),
+    secretsKeyFile: join(appData, SECRETS_FOLDER, 'secrets.key'),
   };
 }
 

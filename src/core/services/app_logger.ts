@@ -1,6 +1,7 @@
 import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppLogEntry, type AppLogLevel } from '../../shared/models/app_log_entry';
+import { APP_LOGS_FOLDER } from '../../shared/platform/app_data_layout';
 import { dateFromMicros, formatLocalDate, formatLogTime, nowMicros, parseDateTimeMicros, splitLines, trimText, valueToText } from '../../shared/text/text_rules';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { exists, writeFileAtomically } from '../platform/file_system';
@@ -32,7 +33,7 @@ export const MAX_SYSTEM_LOG_SIZE = 2_097_152;
 /** How long identical warnings in a row are counted instead of recorded. */
 export const REPEAT_WINDOW_MS = 5000;
 
-export const LOG_FOLDER_NAME = 'app_logs';
+export const LOG_FOLDER_NAME = APP_LOGS_FOLDER;
 const SYSTEM_LOG = 'system.log';
 const SYSTEM_LOG_OLD = 'system.log.old';
 const HISTORY = 'app_history.jsonl';

@@ -2,6 +2,7 @@ import { open, readdir, rm } from 'node:fs/promises';
 import { release, type } from 'node:os';
 import { basename, dirname, join } from 'node:path';
 import { formatLocalTime, valueToText } from '../../shared/text/text_rules';
+import { CRASH_LOGS_FOLDER, SCRIPT_ERROR_LOGS_FOLDER } from '../../shared/platform/app_data_layout';
 import { exists } from '../platform/file_system';
 
 /**
@@ -28,8 +29,8 @@ const MAX_NATIVE_CRASH_FILES = 5;
 const MAX_NATIVE_SCRIPT_ERROR_FILES = 10;
 
 /** The host keeps its own logs in these folders beside the documents folder. */
-export const NATIVE_CRASH_FOLDER = 'crash_logs';
-export const NATIVE_SCRIPT_ERROR_FOLDER = 'script_error_logs';
+export const NATIVE_CRASH_FOLDER = CRASH_LOGS_FOLDER;
+export const NATIVE_SCRIPT_ERROR_FOLDER = SCRIPT_ERROR_LOGS_FOLDER;
 
 const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 

@@ -5,6 +5,7 @@ import type { ChannelEndpoint } from '../../shared/platform/platform_messenger';
 import { HostEventChannel, HostMethodChannel, notImplemented, type EventSink } from '../platform/host_channels';
 import type { HostConfig } from '../host_config';
 import { HostRoots } from '../storage/host_roots';
+import { ProtectedPlaces } from '../storage/protected_places';
 import { createArchive } from './archive_writer';
 import { stageArchive, type StageLimits } from './archive_reader';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
@@ -43,6 +44,7 @@ export interface BackupHost {
 export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostConfig, options: BackupChannelOptions = {}): BackupHost {
   const operations = new BackupOperations(posix.join(config.appDataRoot, BACKUP_OPERATIONS_FOLDER));
   const roots = new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot });
+  const places = new ProtectedPlaces(config);
   const folders = { scriptsFolder: config.scriptsFolder, projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects') };
   const sinks = new Set<EventSink>();
   const progressFor =
@@ -97,6 +99,9 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
       } catch {
         throw backupError(BackupErrorCode.permissionLost, 'The backup folder can no longer be written');
       }
+      await places.refuse(posix.join(folder, posix.basename(archivePath)), 'change', 'the backup folder').catch(() => {
+        throw backupError(BackupErrorCode.permissionLost, "The backup folder is the app's own data (应用自身数据), where backups cannot be saved");
+      });
       return operations.run(id, async (signal) => {
         const name = posix.basename(archivePath);
         const target = posix.join(folder, name);

@@ -44,7 +44,7 @@ export class FileAccess {
   async list(path: unknown): Promise<EntryMap[]> {
     if (path === '/') return this.rootEntries();
     const folder = await this.roots.confine(path);
-    return inFolder(folder.real, folder.root, folder.given, async (open) => {
+    return inFolder(folder.real, folder.root, folder.given, this.context.places, async (open) => {
       const entries: EntryMap[] = [];
       for (const name of (await open.list()).sort()) {
         if (name.startsWith(HOST_TEMP_PREFIX)) continue;
@@ -59,8 +59,8 @@ export class FileAccess {
   async read(path: unknown, limit: number): Promise<Uint8Array> {
     const file = await this.roots.confine(path);
     if (file.real === file.root) throw invalidArgument(`Not a file: ${file.given}`);
-    return inFolder(posix.dirname(file.real), file.root, file.given, async (parent) => {
-      const handle = await parent.openFile(posix.basename(file.real));
+    return inFolder(posix.dirname(file.real), file.root, file.given, this.context.places, async (parent) => {
+      const handle = await parent.openFile(posix.basename(file.real), file.given);
       try {
         const stats = await handle.stat();
         if (!stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
@@ -78,8 +78,8 @@ export class FileAccess {
     const parent = await this.roots.confine(parentPath, { mutating: true });
     const name = checkEntryName(nameValue, 'name');
     const shown = posix.join(parent.given, name);
-    await inFolder(parent.real, parent.root, parent.given, async (folder) => {
-      await mkdir(folder.at(name)).catch(failure(shown));
+    await inFolder(parent.real, parent.root, parent.given, this.context.places, async (folder) => {
+      await mkdir(await folder.changing(name, shown)).catch(failure(shown));
     }).catch(failure(parent.given));
   }
 
@@ -102,8 +102,8 @@ export class FileAccess {
     if ((await stat(from)).isDirectory() && isInside(destination.real, from)) {
       throw invalidArgument(`A folder cannot be copied or moved into itself: ${destination.given}`);
     }
-    return inFolder(posix.dirname(from), source.root, source.given, (parent) =>
-      inFolder(destination.real, destination.root, destination.given, async (into) => {
+    return inFolder(posix.dirname(from), source.root, source.given, this.context.places, (parent) =>
+      inFolder(destination.real, destination.root, destination.given, this.context.places, async (into) => {
         const fromName = posix.basename(from);
         // Checked again on what was opened: a swapped path must not turn this into a copy into itself.
         if (isInside(into.path, parent.pathOf(fromName))) throw invalidArgument(`A folder cannot be copied or moved into itself: ${destination.given}`);
@@ -123,10 +123,12 @@ export class FileAccess {
       return;
     }
     const shown = posix.join(posix.dirname(source.given), newName);
-    await inFolder(posix.dirname(source.entry), source.root, source.given, async (folder) => {
-      if (!(await lstatOrNull(folder.at(name)))) throw notFound(source.given);
-      if (await lstatOrNull(folder.at(newName))) throw alreadyExists(shown);
-      await rename(folder.at(name), folder.at(newName));
+    await inFolder(posix.dirname(source.entry), source.root, source.given, this.context.places, async (folder) => {
+      const from = await folder.changing(name, source.given);
+      const to = await folder.changing(newName, shown);
+      if (!(await lstatOrNull(from))) throw notFound(source.given);
+      if (await lstatOrNull(to)) throw alreadyExists(shown);
+      await rename(from, to);
     }).catch(failure(source.given));
   }
 
@@ -134,10 +136,11 @@ export class FileAccess {
   async delete(path: unknown): Promise<void> {
     const target = await this.roots.confine(path, { mutating: true, notRoot: true });
     const name = posix.basename(target.entry);
-    await inFolder(posix.dirname(target.entry), target.root, target.given, async (folder) => {
-      const stats = await lstatOrNull(folder.at(name));
+    await inFolder(posix.dirname(target.entry), target.root, target.given, this.context.places, async (folder) => {
+      const entry = await folder.changing(name, target.given);
+      const stats = await lstatOrNull(entry);
       if (!stats) throw notFound(target.given);
-      await (stats.isDirectory() ? rmdir(folder.at(name)) : unlink(folder.at(name))).catch((error: unknown) => {
+      await (stats.isDirectory() ? rmdir(entry) : unlink(entry)).catch((error: unknown) => {
         const code = (error as NodeJS.ErrnoException).code;
         throw fromFsError(code === 'EEXIST' ? Object.assign(new Error(), { code: 'ENOTEMPTY' }) : error, target.given);
       });
@@ -150,11 +153,12 @@ export class FileAccess {
     const name = posix.basename(file.real);
     await this.context.queue
       .run(file.real, () =>
-        inFolder(posix.dirname(file.real), file.root, file.given, async (folder) => {
+        inFolder(posix.dirname(file.real), file.root, file.given, this.context.places, async (folder) => {
+          await folder.refuse(name, 'change', file.given);
           const stats = await statOrNull(folder.at(name));
           if (stats && !stats.isFile()) throw invalidArgument(`Not a file: ${file.given}`);
           if (!stats && replaceOnly) throw notFound(file.given);
-          await atomicWriteIn(folder, name, content);
+          await atomicWriteIn(folder, name, content, file.given);
         }).catch((error: unknown) => {
           const code = (error as NodeJS.ErrnoException).code;
           throw code === 'ENOENT' || code === 'ENOTDIR' ? notFound(posix.dirname(file.given)) : error;
@@ -165,7 +169,7 @@ export class FileAccess {
 
   async ensureDirectory(path: unknown): Promise<void> {
     const folder = await this.roots.confine(path, { mutating: true });
-    const made = await ensureFolderIn(folder.root, folder.real, folder.given).catch(async (error: unknown) => {
+    const made = await ensureFolderIn(folder.root, folder.real, folder.given, this.context.places).catch(async (error: unknown) => {
       // Something other than a folder already has the name the folder needs.
       if ((error as NodeJS.ErrnoException).code === 'ENOTDIR' && (await lstatOrNull(folder.real).catch(() => null))) throw alreadyExists(folder.given);
       throw fromFsError(error, folder.given);

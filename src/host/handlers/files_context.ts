@@ -6,11 +6,14 @@ import type { NativeMethodArgs } from '../native_bridge_methods';
 import { KeyedQueue, mtimeMillis } from '../storage/file_ops';
 import { invalidArgument } from '../storage/host_errors';
 import { HostRoots, resolveReal } from '../storage/host_roots';
+import { ProtectedPlaces } from '../storage/protected_places';
 
 /** What the file handlers share: the configuration, the served roots and one write queue. */
 export interface FilesContext {
   readonly config: HostConfig;
   readonly roots: HostRoots;
+  /** The app's own places; every anchored change asks here. */
+  readonly places: ProtectedPlaces;
   /** Projects live beside the scripts folder: "files/projects/<projectKey>". */
   readonly projectsFolder: string;
   /** Where exports go when the core names no folder: the storage root's "Download". */
@@ -23,6 +26,7 @@ export function createFilesContext(config: HostConfig): FilesContext {
   return {
     config,
     roots: new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot }),
+    places: new ProtectedPlaces(config),
     projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects'),
     exportFolder: posix.join(config.storageRoot, 'Download'),
     queue: new KeyedQueue(),

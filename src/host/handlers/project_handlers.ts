@@ -102,15 +102,16 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       // An exclusive create never shares a folder, not even an empty one another create just made.
       const exclusive = args.exclusive === true;
       if (stats && (exclusive || !(stats.isDirectory() && (await isEmptyFolder(folder))))) throw alreadyExists(`project ${key}`);
-      if (exclusive) {
-        await mkdir(posix.dirname(folder), { recursive: true }).catch(fsFailure(key));
-        await mkdir(folder).catch((error: unknown) => {
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw alreadyExists(`project ${key}`);
-          throw fsFailure(key)(error);
+      if (stats) return { path: folder };
+      // Made through the folder it was checked in, never through a path swapped since.
+      const projects = await projectsFolder();
+      await inFolder(posix.dirname(folder), projects, key, context.places, async (parent) => {
+        await mkdir(await parent.changing(posix.basename(folder), `project ${key}`)).catch(async (error: unknown) => {
+          if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+          // Another create made it meanwhile: shared only when not exclusive, and only a folder.
+          if (exclusive || !(await lstatOrNull(parent.at(posix.basename(folder))))?.isDirectory()) throw alreadyExists(`project ${key}`);
         });
-      } else {
-        await mkdir(folder, { recursive: true }).catch(fsFailure(key));
-      }
+      }).catch(fsFailure(key));
       return { path: folder };
     },
 
@@ -118,7 +119,7 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const key = checkProjectKey(args.projectKey);
       const projects = await projectsFolder();
       await context.roots.confineRelative(projects, key, key);
-      await inFolder(projects, projects, key, async (parent) => {
+      await inFolder(projects, projects, key, context.places, async (parent) => {
         if (await lstatOrNull(parent.at(key))) await removeTreeIn(parent, key);
       }).catch(fsFailure(key));
       return true;
@@ -132,8 +133,8 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
     readProjectFile: async (args) => {
       const { key, folder } = await existingProject(args);
       const file = await inProject(folder, key, args.path, 'path');
-      return inFolder(posix.dirname(file.real), folder, file.shown, async (parent) => {
-        const handle = await parent.openFile(posix.basename(file.real));
+      return inFolder(posix.dirname(file.real), folder, file.shown, context.places, async (parent) => {
+        const handle = await parent.openFile(posix.basename(file.real), file.shown);
         try {
           if (!(await handle.stat()).isFile()) throw invalidArgument(`Not a file: ${file.shown}`);
           return await handle.readFile('utf8');
@@ -153,7 +154,7 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       }
       const name = posix.basename(file.real);
       return context.queue.run(file.real, async () => {
-        const parent = await ensureFolderIn(folder, posix.dirname(file.real), file.shown).catch(fsFailure(file.shown));
+        const parent = await ensureFolderIn(folder, posix.dirname(file.real), file.shown, context.places).catch(fsFailure(file.shown));
         try {
           const stats = await statOrNull(parent.at(name));
           if (stats?.isDirectory()) throw invalidArgument(`Not a file: ${file.shown}`);
@@ -163,7 +164,7 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
               stats ? `Project file changed after it was read: ${file.shown}` : `Project file no longer exists: ${file.shown}`,
             );
           }
-          await atomicWriteIn(parent, name, content).catch(fsFailure(file.shown));
+          await atomicWriteIn(parent, name, content, file.shown).catch(fsFailure(file.shown));
           return true;
         } finally {
           await parent.close();
@@ -175,9 +176,9 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const { key, folder } = await existingProject(args);
       const dir = await inProject(folder, key, args.path, 'path');
       if (await lstatOrNull(dir.entry)) throw alreadyExists(dir.shown);
-      const parent = await ensureFolderIn(folder, posix.dirname(dir.real), dir.shown).catch(fsFailure(dir.shown));
+      const parent = await ensureFolderIn(folder, posix.dirname(dir.real), dir.shown, context.places).catch(fsFailure(dir.shown));
       try {
-        await mkdir(parent.at(posix.basename(dir.real))).catch(fsFailure(dir.shown));
+        await mkdir(await parent.changing(posix.basename(dir.real), dir.shown)).catch(fsFailure(dir.shown));
       } finally {
         await parent.close();
       }
@@ -188,7 +189,7 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const { key, folder } = await existingProject(args);
       const target = await inProject(folder, key, args.path, 'path');
       const name = posix.basename(target.entry);
-      await inFolder(posix.dirname(target.entry), folder, target.shown, async (parent) => {
+      await inFolder(posix.dirname(target.entry), folder, target.shown, context.places, async (parent) => {
         if (!(await lstatOrNull(parent.at(name)))) throw notFound(target.shown);
         await removeTreeIn(parent, name);
       }).catch(fsFailure(target.shown));
@@ -204,11 +205,11 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       if (from.entry === to.entry) return true;
       if (await lstatOrNull(to.entry)) throw alreadyExists(to.shown);
       if (stats.isDirectory() && isInside(to.entry, from.entry)) throw invalidArgument(`A folder cannot be moved into itself: ${to.shown}`);
-      await inFolder(posix.dirname(from.entry), folder, from.shown, async (source) => {
-        const target = await ensureFolderIn(folder, posix.dirname(to.entry), to.shown).catch(fsFailure(to.shown));
+      await inFolder(posix.dirname(from.entry), folder, from.shown, context.places, async (source) => {
+        const target = await ensureFolderIn(folder, posix.dirname(to.entry), to.shown, context.places).catch(fsFailure(to.shown));
         try {
           if (await lstatOrNull(target.at(posix.basename(to.entry)))) throw alreadyExists(to.shown);
-          await rename(source.at(posix.basename(from.entry)), target.at(posix.basename(to.entry)));
+          await rename(await source.changing(posix.basename(from.entry), from.shown), await target.changing(posix.basename(to.entry), to.shown));
         } finally {
           await target.close();
         }
@@ -224,11 +225,13 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       if (!archiveStats.isFile()) throw invalidArgument(`Not a ZIP file: ${archive.given}`);
       const folder = await projectFolder(key);
       return context.queue.run(folder, async () => {
+        // The unpacked tree and the project both go where the project folder really lies.
+        await context.places.refuse(folder, 'change', `project ${key}`);
         const unpacked = tempSibling(folder);
         // The archive is read through a descriptor opened in its checked folder, so a path swapped
         // since the check cannot hand over a file from elsewhere.
-        await inFolder(posix.dirname(archive.real), archive.root, archive.given, async (parent) => {
-          const handle = await parent.openFile(posix.basename(archive.real));
+        await inFolder(posix.dirname(archive.real), archive.root, archive.given, context.places, async (parent) => {
+          const handle = await parent.openFile(posix.basename(archive.real), archive.given);
           try {
             if (!(await handle.stat()).isFile()) throw invalidArgument(`Not a ZIP file: ${archive.given}`);
             await unpackZip(`/proc/self/fd/${handle.fd}`, unpacked, limits);
@@ -253,8 +256,9 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const target = await context.roots.confine(destDir ?? (await ownFolder(context.exportFolder)), { mutating: true }, 'destDir');
       const shown = destDir ?? target.given;
       if (!(await statOrNull(target.real))?.isDirectory()) throw notFound(shown);
-      return inFolder(target.real, target.root, shown, async (into) => {
+      return inFolder(target.real, target.root, shown, context.places, async (into) => {
         const temp = `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`;
+        await into.refuse(temp, 'change', shown);
         try {
           await packFolder(folder, into.at(temp));
           const final = await freeName(into.self, `${key}.zip`);

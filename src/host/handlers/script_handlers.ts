@@ -1,8 +1,9 @@
-import { access, copyFile, mkdir, open, readdir, rename, rm } from 'node:fs/promises';
+import { access, mkdir, readdir, rename, unlink } from 'node:fs/promises';
 import { constants, lstat, type Dirent, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import type { NativeMethod } from '../native_bridge_methods';
-import { atomicWrite, freeName, lstatOrNull, readAtMost, statOrNull, writeNew } from '../storage/file_ops';
+import { copyFileIn, inFolder, type AnchoredFolder } from '../storage/anchored_folder';
+import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull, writeNewIn } from '../storage/file_ops';
 import { alreadyExists, fromFsError, HostErrorCode, invalidArgument, notFound } from '../storage/host_errors';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
@@ -92,24 +93,6 @@ async function listScriptNames(folder: string): Promise<string[]> {
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
 }
 
-/**
- * A script's text, refused past the bounded read's limit with the same code: one oversized file
- * must not fill the process's memory, nor reach the editor as an empty script it could save over.
- */
-async function readScriptText(path: string, name: string): Promise<string> {
-  const handle = await open(path, 'r');
-  try {
-    const size = (await handle.stat()).size;
-    const tooLarge = () => new PlatformException(HostErrorCode.tooLarge, `Script is larger than the read limit of ${DEFAULT_BOUNDED_READ_BYTES} bytes: ${name}`);
-    if (size > DEFAULT_BOUNDED_READ_BYTES) throw tooLarge();
-    const { bytes, overflow } = await readAtMost(handle, DEFAULT_BOUNDED_READ_BYTES, size);
-    if (overflow) throw tooLarge();
-    return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
-  } finally {
-    await handle.close();
-  }
-}
-
 function isUntyped(entry: Dirent): boolean {
   return !entry.isFile() && !entry.isDirectory() && !entry.isSymbolicLink() && !entry.isFIFO() && !entry.isSocket() && !entry.isBlockDevice() && !entry.isCharacterDevice();
 }
@@ -118,35 +101,59 @@ function isUntyped(entry: Dirent): boolean {
 export function scriptMethods(context: FilesContext): Record<string, NativeMethod> {
   const scriptsFolder = () => ownFolder(context.config.scriptsFolder);
 
-  /** The file of a script; a link that leads out of the scripts folder is refused. */
-  const scriptFile = async (name: string) => {
+  /**
+   * Runs `task` in the folder that holds the script's file (the scripts folder, or where a link
+   * inside it leads), opened and checked first; a link that leads out of the scripts folder is
+   * refused. Everything the task does goes through that open folder, so what was checked is
+   * what is used.
+   */
+  const inScriptFolder = async <T>(name: string, follow: boolean, task: (folder: AnchoredFolder, file: string) => Promise<T>): Promise<T> => {
     const folder = await scriptsFolder();
-    return (await context.roots.confineRelative(folder, name, name)).real;
+    const confined = await context.roots.confineRelative(folder, name, name);
+    const path = follow ? confined.real : confined.entry;
+    return inFolder(posix.dirname(path), folder, name, context.places, (open) => task(open, posix.basename(path))).catch((error: unknown) => {
+      throw fromFsError(error, name);
+    });
   };
 
-  const requireFile = async (path: string, name: string) => {
-    const stats = await statOrNull(path);
-    if (!stats) throw notFound(name);
-    if (!stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
-  };
-
-  /** Copies `source` to a free name in `folder` (never over an existing file) and returns the new path. */
-  const exportCopy = async (source: string, folder: string, name: string) => {
-    await mkdir(folder, { recursive: true });
-    for (let attempt = 0; ; attempt++) {
-      const target = posix.join(folder, await freeName(folder, name));
+  /** Reads the whole script through a descriptor opened without following a final link. */
+  /**
+   * A script's text, refused past the bounded read's limit with the same code: one oversized file
+   * must not fill the process's memory, nor reach the editor as an empty script it could save over.
+   */
+  const readScriptText = (folder: AnchoredFolder, file: string, name: string) =>
+    folder.openFile(file, name).then(async (handle) => {
       try {
-        await copyFile(source, target, constants.COPYFILE_EXCL);
-        return target;
+        const stats = await handle.stat();
+        if (!stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
+        const tooLarge = () => new PlatformException(HostErrorCode.tooLarge, `Script is larger than the read limit of ${DEFAULT_BOUNDED_READ_BYTES} bytes: ${name}`);
+        if (stats.size > DEFAULT_BOUNDED_READ_BYTES) throw tooLarge();
+        const { bytes, overflow } = await readAtMost(handle, DEFAULT_BOUNDED_READ_BYTES, stats.size);
+        if (overflow) throw tooLarge();
+        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+      } finally {
+        await handle.close();
+      }
+    });
+
+  /** The folder an export goes to, confined and opened: the one the core named, else Download. */
+  const inExportFolder = async <T>(destDir: string | null, task: (folder: AnchoredFolder) => Promise<T>): Promise<T> => {
+    const target = await context.roots.confine(destDir ?? (await ownFolder(context.exportFolder)), { mutating: true }, 'destDir');
+    if (destDir === null) await mkdir(target.real, { recursive: true });
+    return inFolder(target.real, target.root, destDir ?? target.given, context.places, task);
+  };
+
+  /** Makes a new file under a free name in `folder` (never over an existing one) by `make`, and returns its path. */
+  const exportUnder = async (folder: AnchoredFolder, name: string, make: (target: string) => Promise<void>) => {
+    for (let attempt = 0; ; attempt++) {
+      const target = await freeName(folder.self, name);
+      try {
+        await make(target);
+        return folder.pathOf(target);
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 5) throw error;
       }
     }
-  };
-
-  const exportFolder = async (destDir: string | null) => {
-    if (destDir === null) return ownFolder(context.exportFolder);
-    return (await context.roots.confine(destDir, { mutating: true }, 'destDir')).real;
   };
 
   return {
@@ -159,49 +166,44 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
 
     readScript: async (args) => {
       const name = checkScriptName(args.name);
-      const path = await scriptFile(name);
-      await requireFile(path, name);
-      try {
-        return await readScriptText(path, name);
-      } catch (error) {
-        throw fromFsError(error, name);
-      }
+      return inScriptFolder(name, true, (folder, file) => readScriptText(folder, file, name));
     },
 
     saveScript: async (args) => {
       const name = checkScriptName(args.name);
       const content = stringArg(args, 'content');
-      const path = await scriptFile(name);
-      const stats = await statOrNull(path);
-      if (stats && !stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
-      await context.queue.run(path, () => atomicWrite(path, content)).catch((error: unknown) => {
-        throw fromFsError(error, name);
-      });
+      // Queued by the script's file before its folder is opened, so saves that wait hold no descriptor.
+      const path = (await context.roots.confineRelative(await scriptsFolder(), name, name)).real;
+      await context.queue.run(path, () =>
+        inScriptFolder(name, true, async (folder, file) => {
+          const stats = await statOrNull(folder.at(file));
+          if (stats && !stats.isFile()) throw invalidArgument(`Not a script file: ${name}`);
+          await atomicWriteIn(folder, file, content, name);
+        }),
+      );
       return true;
     },
 
     createScript: async (args) => {
       const name = checkScriptName(args.name);
       const content = stringArg(args, 'content');
-      const path = await scriptFile(name);
-      try {
-        await writeNew(path, content);
-      } catch (error) {
-        throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? alreadyExists(name) : fromFsError(error, name);
-      }
+      const path = await inScriptFolder(name, true, async (folder, file) => {
+        await writeNewIn(folder, file, content, name).catch((error: unknown) => {
+          throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? alreadyExists(name) : error;
+        });
+        return folder.pathOf(file);
+      });
       return { path };
     },
 
     deleteScript: async (args) => {
       const name = checkScriptName(args.name);
-      const folder = await scriptsFolder();
-      const entry = (await context.roots.confineRelative(folder, name, name)).entry;
-      const stats = await lstatOrNull(entry);
-      // A script whose file is already gone is deleted as far as the library is concerned.
-      if (!stats) return true;
-      if (stats.isDirectory()) throw invalidArgument(`Not a script file: ${name}`);
-      await rm(entry).catch((error: unknown) => {
-        throw fromFsError(error, name);
+      await inScriptFolder(name, false, async (folder, file) => {
+        const stats = await lstatOrNull(folder.at(file));
+        // A script whose file is already gone is deleted as far as the library is concerned.
+        if (!stats) return;
+        if (stats.isDirectory()) throw invalidArgument(`Not a script file: ${name}`);
+        await unlink(await folder.changing(file, name));
       });
       return true;
     },
@@ -210,56 +212,57 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
       const oldName = checkScriptName(args.oldName, 'oldName');
       const newName = checkScriptName(args.newName, 'newName');
       const folder = await scriptsFolder();
-      const from = (await context.roots.confineRelative(folder, oldName, oldName)).entry;
       const to = (await context.roots.confineRelative(folder, newName, newName)).entry;
-      const stats = await lstatOrNull(from);
-      if (!stats) throw notFound(oldName);
-      if (!stats.isFile()) throw invalidArgument(`Not a script file: ${oldName}`);
-      if (from === to) return true;
-      if (await lstatOrNull(to)) throw alreadyExists(newName);
-      await rename(from, to).catch((error: unknown) => {
-        throw fromFsError(error, oldName);
+      await inScriptFolder(oldName, false, async (open, file) => {
+        const stats = await lstatOrNull(open.at(file));
+        if (!stats) throw notFound(oldName);
+        if (!stats.isFile()) throw invalidArgument(`Not a script file: ${oldName}`);
+        if (open.pathOf(file) === to) return;
+        // Both names are plain names of the one scripts folder, so both are taken in the folder that is open.
+        const target = posix.basename(to);
+        if (await lstatOrNull(open.at(target))) throw alreadyExists(newName);
+        await rename(await open.changing(file, oldName), await open.changing(target, newName));
       });
       return true;
     },
 
     exportScript: async (args) => {
       const name = checkScriptName(args.name);
-      const path = await scriptFile(name);
-      await requireFile(path, name);
-      const folder = await exportFolder(optionalStringArg(args, 'destDir'));
-      return exportCopy(path, folder, name).catch((error: unknown) => {
-        throw fromFsError(error, name);
-      });
+      const destDir = optionalStringArg(args, 'destDir');
+      return inScriptFolder(name, true, (from, file) =>
+        inExportFolder(destDir, (into) => exportUnder(into, name, (target) => copyFileIn(from, file, into, target))),
+      );
     },
 
     importScriptFromUri: async (args) => {
       const name = checkScriptName(args.name);
       const source = await context.roots.confine(pathFromUri(args.uri), {}, 'uri');
-      await requireFile(source.real, source.given);
-      const target = await scriptFile(name);
-      try {
-        await copyFile(source.real, target, constants.COPYFILE_EXCL);
-      } catch (error) {
-        throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? alreadyExists(name) : fromFsError(error, name);
-      }
+      const folder = await scriptsFolder();
+      const target = await inFolder(posix.dirname(source.real), source.root, source.given, context.places, async (from) => {
+        const file = posix.basename(source.real);
+        const stats = await statOrNull(from.at(file));
+        if (!stats) throw notFound(source.given);
+        if (!stats.isFile()) throw invalidArgument(`Not a script file: ${source.given}`);
+        return inFolder(folder, folder, name, context.places, async (into) => {
+          await copyFileIn(from, file, into, name).catch((error: unknown) => {
+            throw (error as NodeJS.ErrnoException).code === 'EEXIST' ? alreadyExists(name) : error;
+          });
+          return into.pathOf(name);
+        });
+      }).catch((error: unknown) => {
+        throw fromFsError(error, name);
+      });
       return { path: target };
     },
 
     exportLog: async (args) => {
       const content = stringArg(args, 'content');
       const fileName = checkEntryName(args.fileName, 'fileName');
-      const folder = await exportFolder(optionalStringArg(args, 'destDir'));
-      await mkdir(folder, { recursive: true });
-      for (let attempt = 0; ; attempt++) {
-        const target = posix.join(folder, await freeName(folder, fileName));
-        try {
-          await writeNew(target, content);
-          return target;
-        } catch (error) {
-          if ((error as NodeJS.ErrnoException).code !== 'EEXIST' || attempt > 5) throw fromFsError(error, fileName);
-        }
-      }
+      return inExportFolder(optionalStringArg(args, 'destDir'), (into) => exportUnder(into, fileName, (target) => writeNewIn(into, target, content))).catch(
+        (error: unknown) => {
+          throw fromFsError(error, fileName);
+        },
+      );
     },
   };
 }

@@ -101,7 +101,7 @@ describe('scripts never outlive the app', () => {
 
   it('ends at the next start what an app and its watchdog left running when both were killed', async () => {
     const { watchdog } = await startApp();
-    await until(() => existsSync(processRecordFile(machine.config.appDataRoot)) && readFileSync(processRecordFile(machine.config.appDataRoot), 'utf8').includes('"pgid"'), 'the record of the group');
+    await until(() => existsSync(processRecordFile(machine.config.appDataRoot)) && readFileSync(processRecordFile(machine.config.appDataRoot), 'utf8').includes('pgid'), 'the record of the group');
     process.kill(watchdog, 'SIGKILL');
     await until(() => !processAlive(watchdog), 'the watchdog to die');
     await killApp();
@@ -114,25 +114,62 @@ describe('scripts never outlive the app', () => {
     await guard.close();
   }, 180000);
 
-  it.each([
-    ['a group whose leader started at another time', (boot: string) => ({ boot, start: 'not-it' })],
-    ['a group recorded before the machine last booted', () => ({ boot: 'another-boot', start: null })],
-  ])('leaves alone %s', async (_label, record) => {
-    const stranger = spawn('sleep', ['300'], { detached: true, stdio: 'ignore' });
+  /** A program of someone else's, in its own group; it runs `sleep 301` in place of itself once told to. */
+  const startStranger = async () => {
+    const stranger = spawn('sh', ['-c', 'read line; exec sleep 301'], { detached: true, stdio: ['pipe', 'ignore', 'ignore'] });
     await once(stranger, 'spawn');
-    const pid = stranger.pid!;
-    started.push(pid);
+    started.push(stranger.pid!);
+    // Its command line once the shell runs, not the moment before.
+    await until(() => readFileSync(`/proc/${stranger.pid}/cmdline`, 'latin1').includes('read line'), 'the stranger to run');
+    return stranger;
+  };
+
+  /** What the app itself records of a group: a guard is told of it, and dies with its watchdog before it can end it. */
+  const recordAsTheApp = async (file: string, pgid: number) => {
+    const guard = new ProcessGuard(file, 300);
+    await guard.leftoversEnded;
+    guard.add(pgid);
+    await until(() => existsSync(file) && readFileSync(file, 'utf8').includes(String(pgid)), 'the signed record');
+    process.kill(guard.watchdogPid!, 'SIGKILL');
+    await until(() => !processAlive(guard.watchdogPid!), 'the watchdog to die');
+  };
+
+  const procStat = (pid: number) => {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-    const start = stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
-    const boot = readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
-    const fields = record(boot);
-    const file = processRecordFile(machine.config.appDataRoot);
+    return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19];
+  };
+  const bootId = () => readFileSync('/proc/sys/kernel/random/boot_id', 'utf8').trim();
+  /** A record written by hand in the shape the app once used, naming the group as it really is. */
+  const unsigned = (change: { boot?: string; start?: string }) => async (file: string, pid: number) => {
     mkdirSync(join(file, '..'), { recursive: true });
-    writeFileSync(file, JSON.stringify({ boot: fields.boot, groups: [{ pgid: pid, start: fields.start ?? start }] }));
+    const group = { pgid: pid, start: change.start ?? procStat(pid), command: readFileSync(`/proc/${pid}/cmdline`, 'latin1') };
+    writeFileSync(file, JSON.stringify({ boot: change.boot ?? bootId(), groups: [group] }));
+  };
+
+  it.each([
+    ['leaves alone a group whose leader started at another time', unsigned({ start: 'not-it' }), true],
+    ['leaves alone a group recorded before the machine last booted', unsigned({ boot: 'another-boot' }), true],
+    ['leaves alone a group in a record the app did not write, though it names the group with its start time and command', unsigned({}), true],
+    [
+      'leaves alone a group the app recorded whose leader now runs another command',
+      async (file: string, pid: number, stranger: ChildProcess) => {
+        await recordAsTheApp(file, pid);
+        stranger.stdin!.write('go\n');
+        await until(() => readFileSync(`/proc/${pid}/cmdline`, 'latin1').startsWith('sleep'), 'the leader to run another command');
+      },
+      true,
+    ],
+    ['ends a group the app recorded whose leader still runs as recorded', (file: string, pid: number) => recordAsTheApp(file, pid), false],
+  ] as const)('at the next start, %s', async (_label, prepare, survives) => {
+    const stranger = await startStranger();
+    const pid = stranger.pid!;
+    const file = processRecordFile(machine.config.appDataRoot);
+    await prepare(file, pid, stranger);
 
     const guard = new ProcessGuard(file, 300);
     await guard.leftoversEnded;
     await guard.close();
-    expect(processAlive(pid)).toBe(true);
+    if (survives) expect(processAlive(pid)).toBe(true);
+    else await until(() => !processAlive(pid), 'the recorded group to end', 10000);
   });
 });

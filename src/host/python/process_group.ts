@@ -1,6 +1,5 @@
 import { spawn, type ChildProcess, type SpawnOptions } from 'node:child_process';
 import { readdir, readFile } from 'node:fs/promises';
-import type { ProcessGuard } from './process_guard';
 
 /** How long a process group gets after TERM before it is sent KILL. */
 export const DEFAULT_STOP_GRACE_MS = 2000;
@@ -131,6 +130,14 @@ export function childExit(child: ChildProcess): Promise<{ code: number | null; s
   return new Promise((resolve) => child.once('exit', (code, signal) => resolve({ code, signal })));
 }
 
+/** Hears of every group the host starts and ends, so it can end them should the app die first. */
+export interface GroupWatcher {
+  add(pgid: number): void;
+  delete(pgid: number): void;
+  /** After the host ended its groups itself. */
+  close(): Promise<void>;
+}
+
 /**
  * The process groups the host has started and not yet seen end, so that shutting down can end
  * every one of them.
@@ -140,7 +147,7 @@ export class ProcessTracker {
   private closed = false;
 
   /** `guard` ends the groups should the app die without ending them itself. */
-  constructor(private readonly guard: ProcessGuard | null = null) {}
+  constructor(private readonly guard: GroupWatcher | null = null) {}
 
   get isClosed(): boolean {
     return this.closed;

@@ -1,7 +1,10 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
+import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { constants } from 'node:fs';
+import { lstat, mkdir, open, readFile, rename, rm, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { DEFAULT_STOP_GRACE_MS, endProcessGroup, groupKnown } from './process_group';
+import { CACHE_FOLDER, PROCESS_GROUP_KEY_FILE, PROCESS_GROUP_RECORD_FILE } from '../../shared/platform/app_data_layout';
+import { DEFAULT_STOP_GRACE_MS, endProcessGroup, groupKnown, type GroupWatcher } from './process_group';
 
 /**
  * The watchdog: a tiny separate Node process that learns every group the host starts ("+pgid")
@@ -56,21 +59,34 @@ process.on('SIGHUP', () => {});
 
 /** Where the host keeps the groups it has running, in the app's private cache. */
 export function processRecordFile(appDataRoot: string): string {
-  return posix.join(appDataRoot, 'cache', 'process_groups.json');
+  return posix.join(appDataRoot, CACHE_FOLDER, PROCESS_GROUP_RECORD_FILE);
 }
 
 /** How long the watchdog gives the groups after TERM once the app has died. */
 const WATCHDOG_GRACE_MS = 1000;
+/** Far more than any record the host writes; a larger file is not one of its own. */
+const MAX_RECORD_BYTES = 1024 * 1024;
+const KEY_BYTES = 32;
+const READ_NO_FOLLOW = constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK;
+const CREATE_NEW = constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW;
 
 interface RecordedGroup {
   readonly pgid: number;
   /** The leader's start time in clock ticks since boot, telling a reused number from ours. */
   readonly start: string;
+  /** The leader's command line as the kernel shows it. */
+  readonly command: string;
 }
 
-interface GroupRecordFile {
+interface GroupRecord {
   readonly boot: string;
   readonly groups: RecordedGroup[];
+}
+
+/** On disk: the record's text and its signature with the guard's own key. */
+interface SignedRecordFile {
+  readonly record: string;
+  readonly mac: string;
 }
 
 async function bootId(): Promise<string> {
@@ -84,15 +100,87 @@ async function startTime(pid: number): Promise<string | null> {
   return stat.slice(stat.lastIndexOf(')') + 2).split(' ')[19] ?? null;
 }
 
+/** The command line of process `pid`, its arguments joined by NUL as the kernel keeps them, or null. */
+async function commandLine(pid: number): Promise<string | null> {
+  return readFile(`/proc/${pid}/cmdline`, 'latin1').catch(() => null);
+}
+
 /**
- * Whether a group recorded by an earlier run of the app is still that group. While any member of a
- * group lives the kernel does not hand its number to a new process, so a group whose leader is
- * gone but that still answers is ours; a live leader must have the recorded start time.
+ * Whether a group recorded by an earlier run of the app is still that group: its leader must
+ * still run, with the recorded start time and command. A leader that is gone, started at another
+ * time or runs something else is another program's, however the numbers look.
  */
 async function stillOurs(group: RecordedGroup): Promise<boolean> {
   if (!groupKnown(group.pgid)) return false;
-  const leader = await startTime(group.pgid);
-  return leader === null || leader === group.start;
+  const [start, command] = await Promise.all([startTime(group.pgid), commandLine(group.pgid)]);
+  return start !== null && start === group.start && command !== null && command === group.command;
+}
+
+/** Reads a small file of our own: never through a link, never something other than a plain file we own. */
+async function readOwnFile(path: string): Promise<Buffer | null> {
+  let handle: FileHandle;
+  try {
+    handle = await open(path, READ_NO_FOLLOW);
+  } catch {
+    return null;
+  }
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile() || stats.size > MAX_RECORD_BYTES) return null;
+    if (process.getuid && stats.uid !== process.getuid()) return null;
+    return await handle.readFile();
+  } catch {
+    return null;
+  } finally {
+    await handle.close();
+  }
+}
+
+/**
+ * The key that signs the record, kept beside it in a file only the app's user may read. A key
+ * file that is not as the guard made it (shared with others, a link, the wrong length) is
+ * replaced, so records signed with whatever it held are no longer trusted.
+ */
+async function loadKey(path: string): Promise<Buffer | null> {
+  try {
+    await mkdir(posix.dirname(path), { recursive: true, mode: 0o700 });
+    const existing = await readOwnFile(path);
+    const mode = existing ? (await lstat(path)).mode & 0o077 : 0;
+    if (existing && existing.length === KEY_BYTES && mode === 0) return existing;
+    await rm(path, { force: true });
+    const key = randomBytes(KEY_BYTES);
+    const handle = await open(path, CREATE_NEW, 0o600);
+    try {
+      await handle.writeFile(key);
+    } finally {
+      await handle.close();
+    }
+    return key;
+  } catch {
+    return null;
+  }
+}
+
+function sign(key: Buffer, record: string): string {
+  return createHmac('sha256', key).update(record, 'utf8').digest('hex');
+}
+
+/** The record in `text` when it carries a valid signature and the expected shape, else null. */
+function verified(key: Buffer, text: string): GroupRecord | null {
+  let file: SignedRecordFile;
+  try {
+    file = JSON.parse(text) as SignedRecordFile;
+  } catch {
+    return null;
+  }
+  if (typeof file?.record !== 'string' || typeof file.mac !== 'string' || !/^[0-9a-f]{64}$/.test(file.mac)) return null;
+  if (!timingSafeEqual(Buffer.from(sign(key, file.record), 'hex'), Buffer.from(file.mac, 'hex'))) return null;
+  try {
+    const record = JSON.parse(file.record) as GroupRecord;
+    return typeof record?.boot === 'string' && Array.isArray(record.groups) ? record : null;
+  } catch {
+    return null;
+  }
 }
 
 /**
@@ -100,11 +188,13 @@ async function stillOurs(group: RecordedGroup): Promise<boolean> {
  * app dies, and a record file on disk lets the next start end any group that even the watchdog
  * could not (both killed at once, a power cut of the app's session).
  */
-export class ProcessGuard {
+export class ProcessGuard implements GroupWatcher {
   private readonly watchdog: ChildProcess | null;
   private readonly recorded = new Map<number, RecordedGroup>();
-  private writes: Promise<void> = Promise.resolve();
-  private boot: Promise<string> = bootId();
+  private writes: Promise<void>;
+  private readonly boot: Promise<string> = bootId();
+  /** The key that signs the record; null when none could be kept, and then no record is trusted or written. */
+  private readonly key: Promise<Buffer | null>;
   private closed = false;
   /** Resolves when the groups an earlier run left behind have been ended. */
   readonly leftoversEnded: Promise<void>;
@@ -114,7 +204,11 @@ export class ProcessGuard {
     private readonly graceMs = DEFAULT_STOP_GRACE_MS,
   ) {
     this.watchdog = ProcessGuard.startWatchdog();
-    this.leftoversEnded = this.endLeftovers();
+    this.key = loadKey(posix.join(posix.dirname(recordFile), PROCESS_GROUP_KEY_FILE));
+    const earlier = this.readEarlierRecord();
+    // Nothing is written over the earlier record before it has been read.
+    this.writes = earlier.then(() => undefined);
+    this.leftoversEnded = this.endLeftovers(earlier);
   }
 
   private static startWatchdog(): ChildProcess | null {
@@ -150,9 +244,10 @@ export class ProcessGuard {
     // The watchdog hears of the group before anything else happens, so even an app killed the
     // next moment leaves nothing behind.
     this.tell(`+${pgid}`);
-    void startTime(pgid).then((start) => {
-      if (this.closed) return;
-      this.recorded.set(pgid, { pgid, start: start ?? '' });
+    void Promise.all([startTime(pgid), commandLine(pgid)]).then(([start, command]) => {
+      // A group whose leader is already gone cannot be told from another program's later on.
+      if (this.closed || start === null || command === null) return;
+      this.recorded.set(pgid, { pgid, start, command });
       this.save();
     });
   }
@@ -165,30 +260,41 @@ export class ProcessGuard {
   private save(): void {
     const groups = [...this.recorded.values()];
     this.writes = this.writes.then(async () => {
-      const record: GroupRecordFile = { boot: await this.boot, groups };
-      const temp = `${this.recordFile}.tmp`;
+      const key = await this.key;
+      if (key === null) return;
+      const record = JSON.stringify({ boot: await this.boot, groups } satisfies GroupRecord);
+      const signed: SignedRecordFile = { record, mac: sign(key, record) };
+      const temp = `${this.recordFile}.${randomBytes(6).toString('hex')}.tmp`;
       try {
         await mkdir(posix.dirname(this.recordFile), { recursive: true, mode: 0o700 });
-        await writeFile(temp, JSON.stringify(record), { mode: 0o600 });
+        const handle = await open(temp, CREATE_NEW, 0o600);
+        try {
+          await handle.writeFile(JSON.stringify(signed));
+        } finally {
+          await handle.close();
+        }
         await rename(temp, this.recordFile);
       } catch {
+        await rm(temp, { force: true }).catch(() => undefined);
         // The watchdog still knows the groups; the record only helps when it died too.
       }
     });
   }
 
-  private async endLeftovers(): Promise<void> {
-    let record: GroupRecordFile;
-    try {
-      record = JSON.parse(await readFile(this.recordFile, 'utf8')) as GroupRecordFile;
-    } catch {
-      return;
-    }
+  /** The record an earlier run left, when this guard's key signed it; anyone else's is not acted on. */
+  private async readEarlierRecord(): Promise<GroupRecord | null> {
+    const [key, text] = await Promise.all([this.key, readOwnFile(this.recordFile)]);
+    if (key === null || text === null) return null;
+    return verified(key, text.toString('utf8'));
+  }
+
+  private async endLeftovers(earlier: Promise<GroupRecord | null>): Promise<void> {
+    const record = await earlier;
     // Process numbers mean nothing across a reboot.
-    if (!Array.isArray(record?.groups) || record.boot !== (await this.boot)) return;
+    if (record === null || record.boot !== (await this.boot)) return;
     const leftovers: RecordedGroup[] = [];
     for (const group of record.groups) {
-      if (!Number.isInteger(group?.pgid) || group.pgid <= 1 || typeof group.start !== 'string') continue;
+      if (!Number.isInteger(group?.pgid) || group.pgid <= 1 || typeof group.start !== 'string' || typeof group.command !== 'string') continue;
       if (await stillOurs(group)) leftovers.push(group);
     }
     for (const group of leftovers) {

@@ -1,5 +1,6 @@
 import { mkdir, readdir, rm, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
+import { SCRIPT_ERROR_LOGS_FOLDER } from '../../shared/platform/app_data_layout';
 
 /** How many error logs are kept; the log viewer shows the newest ten. */
 export const KEPT_ERROR_LOGS = 50;
@@ -8,7 +9,7 @@ export const MAX_LOGGED_OUTPUT = 512 * 1024;
 
 /** The folder the app's log pages read the host's script error logs from: beside the documents folder. */
 export function scriptErrorLogFolder(documentsFolder: string): string {
-  return posix.join(posix.dirname(documentsFolder), 'script_error_logs');
+  return posix.join(posix.dirname(documentsFolder), SCRIPT_ERROR_LOGS_FOLDER);
 }
 
 /** The last part of a run's output, kept for its error log, in the order it arrived. */

@@ -3,6 +3,7 @@ import { lstat, mkdir, open, readdir, readlink, rename, rmdir, unlink, utimes, t
 import { posix } from 'node:path';
 import { invalidArgument, notFound, permissionDenied } from './host_errors';
 import { isInside } from './host_roots';
+import type { PlaceUse, ProtectedPlaces } from './protected_places';
 
 const FOLDER_FLAGS = constants.O_RDONLY | constants.O_DIRECTORY;
 /** Never follows a final link; never blocks on a FIFO that was put where a file was. */
@@ -29,13 +30,17 @@ export class AnchoredFolder {
     private readonly handle: FileHandle,
     /** The folder's real path as the kernel reported it for the open descriptor. */
     readonly path: string,
+    /** The app's own places, which nothing done through this folder may change. */
+    private readonly places: ProtectedPlaces,
+    /** The path the caller gave, for messages. */
+    private readonly shown: string,
   ) {}
 
   /**
    * Opens `path` (following links) and refuses it unless the folder actually opened lies inside
    * `within`. `shown` is the path the caller gave, for messages.
    */
-  static async open(path: string, within: string, shown: string): Promise<AnchoredFolder> {
+  static async open(path: string, within: string, shown: string, places: ProtectedPlaces): Promise<AnchoredFolder> {
     let handle: FileHandle;
     try {
       handle = await open(path, FOLDER_FLAGS);
@@ -43,10 +48,10 @@ export class AnchoredFolder {
       if (errno(error) === 'ENOTDIR') throw invalidArgument(`Not a directory: ${shown}`);
       throw error;
     }
-    return AnchoredFolder.verified(handle, within, shown);
+    return AnchoredFolder.verified(handle, within, shown, places);
   }
 
-  private static async verified(handle: FileHandle, within: string, shown: string): Promise<AnchoredFolder> {
+  private static async verified(handle: FileHandle, within: string, shown: string, places: ProtectedPlaces): Promise<AnchoredFolder> {
     let real: string;
     try {
       real = await readlink(`/proc/self/fd/${handle.fd}`);
@@ -62,7 +67,7 @@ export class AnchoredFolder {
       await handle.close();
       throw permissionDenied(shown);
     }
-    return new AnchoredFolder(handle, real);
+    return new AnchoredFolder(handle, real, places, shown);
   }
 
   /** A path that reaches the open folder itself. */
@@ -80,14 +85,35 @@ export class AnchoredFolder {
     return posix.join(this.path, name);
   }
 
+  /**
+   * Refuses `use` of the entry `name` when it is, lies in or holds one of the app's own places.
+   * For a change the folder's real path is asked of the kernel again now, for the descriptor that
+   * is about to be used, so a folder moved since it was opened is judged where it is.
+   */
+  async refuse(name: string, use: PlaceUse, shown = posix.join(this.shown, name)): Promise<void> {
+    checkSegment(name);
+    // Nothing can be moved into a place that may not be read, so for a read the path the folder
+    // had when it was opened still tells; a read is the frequent case and saves the look.
+    const real = use === 'read' ? this.path : await readlink(this.self);
+    if (real.endsWith(' (deleted)')) throw notFound(this.shown);
+    await this.places.refuse(posix.join(real, name), use, shown);
+  }
+
+  /** `at(name)` for an operation that changes the entry (writes, makes, renames, moves or deletes it). */
+  async changing(name: string, shown?: string): Promise<string> {
+    await this.refuse(name, 'change', shown);
+    return this.at(name);
+  }
+
   /** Opens the sub-folder `name`; a link in its place is refused (ELOOP), not followed. */
   async child(name: string): Promise<AnchoredFolder> {
     const handle = await open(this.at(name), FOLDER_FLAGS | constants.O_NOFOLLOW);
-    return new AnchoredFolder(handle, posix.join(this.path, name));
+    return new AnchoredFolder(handle, posix.join(this.path, name), this.places, posix.join(this.shown, name));
   }
 
-  /** Opens the file `name` for reading; a link in its place is refused, not followed. */
-  openFile(name: string): Promise<FileHandle> {
+  /** Opens the file `name` for reading; a link in its place is refused, not followed, and so is a file that may not be read. */
+  async openFile(name: string, shown?: string): Promise<FileHandle> {
+    await this.refuse(name, 'read', shown);
     return open(this.at(name), FILE_READ_FLAGS);
   }
 
@@ -101,8 +127,14 @@ export class AnchoredFolder {
 }
 
 /** Runs `task` with `path` opened as an anchored folder, and closes it afterwards. */
-export async function inFolder<T>(path: string, within: string, shown: string, task: (folder: AnchoredFolder) => Promise<T>): Promise<T> {
-  const folder = await AnchoredFolder.open(path, within, shown);
+export async function inFolder<T>(
+  path: string,
+  within: string,
+  shown: string,
+  places: ProtectedPlaces,
+  task: (folder: AnchoredFolder) => Promise<T>,
+): Promise<T> {
+  const folder = await AnchoredFolder.open(path, within, shown, places);
   try {
     return await task(folder);
   } finally {
@@ -115,13 +147,13 @@ export async function inFolder<T>(path: string, within: string, shown: string, t
  * It walks down from `root` one name at a time without following links, so a folder swapped for
  * a link anywhere on the way is refused rather than written through.
  */
-export async function ensureFolderIn(root: string, path: string, shown: string): Promise<AnchoredFolder> {
+export async function ensureFolderIn(root: string, path: string, shown: string, places: ProtectedPlaces): Promise<AnchoredFolder> {
   if (!isInside(path, root)) throw permissionDenied(shown);
   // The served root itself may not be there yet on a fresh machine; it is the host's own to make.
-  let folder = await AnchoredFolder.open(root, root, shown).catch(async (error: unknown) => {
+  let folder = await AnchoredFolder.open(root, root, shown, places).catch(async (error: unknown) => {
     if (errno(error) !== 'ENOENT') throw error;
     await mkdir(root, { recursive: true });
-    return AnchoredFolder.open(root, root, shown);
+    return AnchoredFolder.open(root, root, shown, places);
   });
   const segments = posix.relative(root, path).split('/').filter((s) => s !== '');
   try {
@@ -132,7 +164,7 @@ export async function ensureFolderIn(root: string, path: string, shown: string):
       } catch (error) {
         if (errno(error) === 'ELOOP') throw permissionDenied(shown);
         if (errno(error) !== 'ENOENT') throw error;
-        await mkdir(folder.at(segment)).catch((made: unknown) => {
+        await mkdir(await folder.changing(segment, shown)).catch((made: unknown) => {
           if (errno(made) !== 'EEXIST') throw made;
         });
         next = await folder.child(segment).catch((again: unknown) => {
@@ -155,6 +187,13 @@ export async function ensureFolderIn(root: string, path: string, shown: string):
  * link, never what the link leads to.
  */
 export async function removeTreeIn(folder: AnchoredFolder, name: string): Promise<void> {
+  // Checked once at the top: what lies below is reached only through folders opened without
+  // following links, so nothing below can be a protected place unless the top holds one.
+  await folder.refuse(name, 'change');
+  await removeTreeBelow(folder, name);
+}
+
+async function removeTreeBelow(folder: AnchoredFolder, name: string): Promise<void> {
   const stats = await lstat(folder.at(name));
   if (!stats.isDirectory()) {
     await unlink(folder.at(name));
@@ -169,7 +208,7 @@ export async function removeTreeIn(folder: AnchoredFolder, name: string): Promis
     return;
   }
   try {
-    for (const entry of await inner.list()) await removeTreeIn(inner, entry);
+    for (const entry of await inner.list()) await removeTreeBelow(inner, entry);
   } finally {
     await inner.close();
   }
@@ -184,6 +223,12 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
  * level is opened without following links, so the copy reads only what lies in the tree.
  */
 export async function copyTreeIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+  await from.refuse(name, 'read');
+  await into.refuse(target, 'change');
+  await copyTreeBelow(from, name, into, target);
+}
+
+async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
   const stats = await lstat(from.at(name));
   if (stats.isDirectory()) {
     let source: AnchoredFolder;
@@ -198,7 +243,7 @@ export async function copyTreeIn(from: AnchoredFolder, name: string, into: Ancho
       await mkdir(into.at(target), stats.mode & 0o7777);
       const copy = await into.child(target);
       try {
-        for (const entry of await source.list()) await copyTreeIn(source, entry, copy, entry);
+        for (const entry of await source.list()) await copyTreeBelow(source, entry, copy, entry);
       } finally {
         await copy.close();
       }
@@ -209,16 +254,27 @@ export async function copyTreeIn(from: AnchoredFolder, name: string, into: Ancho
     return;
   }
   if (!stats.isFile()) return;
+  await copyRegularFile(from, name, into, target, false);
+}
+
+/**
+ * Copies the regular file `name` in `from` to the new file `target` in `into`; anything else in
+ * its place (a link, a folder, a device) is refused when `strict`, else skipped.
+ */
+async function copyRegularFile(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, strict: boolean): Promise<void> {
   let input: FileHandle;
   try {
-    input = await from.openFile(name);
+    input = await open(from.at(name), FILE_READ_FLAGS);
   } catch (error) {
-    if (errno(error) === 'ELOOP') return;
+    if (errno(error) === 'ELOOP' && !strict) return;
     throw error;
   }
   try {
     const opened = await input.stat();
-    if (!opened.isFile()) return;
+    if (!opened.isFile()) {
+      if (strict) throw invalidArgument(`Not a file: ${name}`);
+      return;
+    }
     const output = await open(into.at(target), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, opened.mode & 0o7777);
     try {
       const buffer = Buffer.alloc(Math.min(COPY_CHUNK_BYTES, Math.max(opened.size, 1)));
@@ -236,10 +292,19 @@ export async function copyTreeIn(from: AnchoredFolder, name: string, into: Ancho
   }
 }
 
+/** Copies one regular file into a new file of `into`, never replacing anything; any other kind of entry is refused. */
+export async function copyFileIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+  await from.refuse(name, 'read');
+  await into.refuse(target, 'change');
+  await copyRegularFile(from, name, into, target, true);
+}
+
 /** Moves `name` in `from` to `target` in `into`; across file systems it copies, then deletes the source. */
 export async function moveIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+  const source = await from.changing(name);
+  const destination = await into.changing(target);
   try {
-    await rename(from.at(name), into.at(target));
+    await rename(source, destination);
   } catch (error) {
     if (errno(error) !== 'EXDEV') throw error;
     await copyTreeIn(from, name, into, target);

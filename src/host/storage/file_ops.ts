@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { chmod, lstat, open, readdir, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { AnchoredFolder } from './anchored_folder';
 import { HOST_TEMP_PREFIX } from './host_names';
@@ -34,35 +34,25 @@ export function tempSibling(path: string): string {
   return posix.join(posix.dirname(path), `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`);
 }
 
-/**
- * Writes the whole file beside its target and renames it into place, so a reader sees the old
- * content or the new one, never a half-written file; an existing file keeps its permissions.
- */
-export async function atomicWrite(target: string, data: string | Uint8Array): Promise<void> {
-  const existing = await statOrNull(target);
-  const temp = tempSibling(target);
+/** Writes a new file `name` in an anchored folder; fails with EEXIST when something (a link too) already has that name. */
+export async function writeNewIn(folder: AnchoredFolder, name: string, data: string | Uint8Array, shown?: string): Promise<void> {
+  const handle = await open(await folder.changing(name, shown), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o666);
   try {
-    await writeFile(temp, data, { flag: 'wx' });
-    if (existing) await chmod(temp, existing.mode & 0o7777);
-    await rename(temp, target);
-  } catch (error) {
-    await rm(temp, { force: true }).catch(() => undefined);
-    throw error;
+    await handle.writeFile(data);
+  } finally {
+    await handle.close();
   }
 }
 
-/** Writes a new file and fails with EEXIST when something already has that name. */
-export async function writeNew(target: string, data: string | Uint8Array): Promise<void> {
-  await writeFile(target, data, { flag: 'wx' });
-}
-
 /**
- * `atomicWrite` for the entry `name` of an anchored folder: the temporary file and the rename
- * both go through the open folder, and the temporary file is made exclusively without following
+ * Writes the whole file `name` of an anchored folder beside it and renames it into place, so a
+ * reader sees the old content or the new one, never a half-written file; an existing file keeps
+ * its permissions. The temporary file and the rename both go through the open folder, and the temporary file is made exclusively without following
  * links, so a swapped path can neither redirect the write nor the rename.
  */
-export async function atomicWriteIn(folder: AnchoredFolder, name: string, data: string | Uint8Array): Promise<void> {
-  const existing = await lstatOrNull(folder.at(name));
+export async function atomicWriteIn(folder: AnchoredFolder, name: string, data: string | Uint8Array, shown?: string): Promise<void> {
+  const target = await folder.changing(name, shown);
+  const existing = await lstatOrNull(target);
   const temp = `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`;
   try {
     const handle = await open(folder.at(temp), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, 0o666);
@@ -72,7 +62,7 @@ export async function atomicWriteIn(folder: AnchoredFolder, name: string, data: 
     } finally {
       await handle.close();
     }
-    await rename(folder.at(temp), folder.at(name));
+    await rename(folder.at(temp), target);
   } catch (error) {
     await rm(folder.at(temp), { force: true }).catch(() => undefined);
     throw error;

@@ -14,6 +14,7 @@ interface FileManagerTexts {
   readonly filesPaste: string;
   readonly filesNewFolder: string;
   readonly filesNoPermission: string;
+  readonly filesAppDataReadOnly: string;
   readonly filesLoadFailed: string;
   readonly filesRetry: string;
   readonly filesEmpty: string;
@@ -54,6 +55,7 @@ export const fileManagerTexts = defineTexts<FileManagerTexts>({
     filesPaste: 'Paste',
     filesNewFolder: 'New folder',
     filesNoPermission: 'No permission to access this directory',
+    filesAppDataReadOnly: "This is the app's own data (its database, settings, secrets, logs, caches or runtimes): it is read-only here, and the secrets cannot be opened.",
     filesLoadFailed: 'Failed to load directory',
     filesRetry: 'Retry',
     filesEmpty: 'This directory is empty',
@@ -92,6 +94,7 @@ export const fileManagerTexts = defineTexts<FileManagerTexts>({
     filesPaste: '粘贴',
     filesNewFolder: '新建文件夹',
     filesNoPermission: '无权限访问此目录',
+    filesAppDataReadOnly: '这是应用自身的数据（数据库、设置、密钥、日志、缓存或运行时）：此处只读，密钥也不能打开。',
     filesLoadFailed: '加载目录失败',
     filesRetry: '重试',
     filesEmpty: '此目录为空',

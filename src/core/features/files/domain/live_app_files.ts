@@ -1,27 +1,21 @@
 import { posix } from 'node:path';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
-import { BACKUP_OPERATIONS_FOLDER } from '../../../../shared/platform/app_data_layout';
-import { DATABASE_FILE_NAME } from '../../../services/database_service';
-import { LOG_FOLDER_NAME } from '../../../services/app_logger';
+import { PROTECTED_PLACE_MARK, protectedPlaces } from '../../../../shared/platform/app_data_layout';
 import { appFolders, type AppFolders } from '../../../platform/folders';
 import { isAtOrBelow, toRealPath, devicePaths, type DevicePaths } from '../../../services/device_paths';
 
-/** What SQLite keeps beside the database while it is open. */
-const DATABASE_COMPANIONS = ['', '-wal', '-shm', '-journal'];
-
 /**
- * The files the running app holds open or rewrites on its own: the library database with its
- * journals, the app logs and the staged files of backup and restore. Changing them from the file
- * manager would corrupt the library, lose log lines or break a restore half way, so the file
- * manager shows them read-only.
+ * The places the running app keeps for itself: the library database with its journals, the
+ * preferences, the secrets, the logs, the caches and support files, backup's staging and the
+ * runtimes. The host refuses every change there on the real path; the file manager shows them
+ * read-only and turns such a change away before it is sent.
  */
-export function liveAppFilePaths(folders: Pick<AppFolders, 'databases' | 'documents' | 'appData'> = appFolders()): string[] {
-  const database = posix.join(posix.normalize(folders.databases), DATABASE_FILE_NAME);
-  return [
-    ...DATABASE_COMPANIONS.map((suffix) => database + suffix),
-    posix.join(posix.normalize(folders.documents), LOG_FOLDER_NAME),
-    posix.join(posix.normalize(folders.appData), BACKUP_OPERATIONS_FOLDER),
-  ];
+export function liveAppFilePaths(folders: Pick<AppFolders, 'appData' | 'documents' | 'runtimes'> = appFolders()): string[] {
+  return protectedPlaces({
+    appDataRoot: posix.normalize(folders.appData),
+    documentsFolder: posix.normalize(folders.documents),
+    runtimesRoot: posix.normalize(folders.runtimes),
+  }).map((place) => place.path);
 }
 
 /**
@@ -40,6 +34,6 @@ export function touchesLiveAppFile(path: string, reach: LiveFileReach, live: rea
 /** Refuses a file manager change that reaches a live file, before anything is sent to the host. */
 export function refuseLiveAppFileChange(path: string, reach: LiveFileReach, live: readonly string[] = liveAppFilePaths(), paths?: DevicePaths): void {
   if (touchesLiveAppFile(path, reach, live, paths)) {
-    throw new FileManagerError('permissionDenied', `Permission denied (权限不足): ${path.trim()} is in use by the app and read-only here`);
+    throw new FileManagerError('permissionDenied', `Permission denied (权限不足): ${path.trim()} is ${PROTECTED_PLACE_MARK}, read-only here`);
   }
 }

@@ -34,6 +34,7 @@ import {
   decodeCursor,
   entryName,
   invalidArgument,
+  forbiddenIfRefused,
   mutablePath,
   normalizeLimit,
   paginate,
@@ -69,8 +70,6 @@ export interface AppMcpFacadeOptions {
   network: McpNetworkOperations;
   packages: McpPackageOperations;
   logger: AppLogger;
-  /** Folders and files of the app's own stores, never written through the file tools. */
-  protectedAppPaths: readonly string[];
   /** The project key for a project created without one. */
   newProjectKey?: () => string;
   wait?: (ms: number) => Promise<void>;
@@ -428,7 +427,9 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     let bytes: number[];
     try {
       bytes = await this.bridge.readFileBounded(file);
-    } catch (error) {
+    } catch (failure) {
+      const error = forbiddenIfRefused(failure, file, 'read');
+      if (error instanceof McpToolException) throw error;
       if (error instanceof NativeBridgeException) {
         if (error.rawCode === '1046') throw new McpToolException(McpErrorCode.fileTooLarge, 'File exceeds the read limit');
         throw new McpToolException(McpErrorCode.fileNotFound, `File cannot be read: ${file}`);
@@ -453,12 +454,13 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
   }
 
   async writeTextFile(path: string, content: string): Promise<void> {
-    const file = mutablePath(path, this.options.protectedAppPaths);
+    const file = mutablePath(path);
     validateContent(content);
     // The tool promises to overwrite an existing file only; the host refuses to make a new one.
     try {
       await this.bridge.writeFileManagerFile(file, content, { replaceOnly: true });
-    } catch (error) {
+    } catch (failure) {
+      const error = forbiddenIfRefused(failure, file, 'change');
       if (error instanceof NativeBridgeException && error.rawCode === '1042') {
         throw new McpToolException(McpErrorCode.fileNotFound, `File does not exist; kelv_fs_write_file only overwrites existing files: ${file}`, {
           details: { path: file },
@@ -469,9 +471,9 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
   }
 
   async createDirectory(path: string, name: string): Promise<void> {
-    const parent = mutablePath(path, this.options.protectedAppPaths);
+    const parent = mutablePath(path);
     const entry = entryName(name);
-    const target = mutablePath(posix.join(parent, entry.trim()), this.options.protectedAppPaths);
+    const target = mutablePath(posix.join(parent, entry.trim()));
     await this.bridge.createFileManagerDirectory(parent, entry).catch((error: unknown) => {
       // A missing entry is the parent; a taken name is the new folder.
       throw fileOperationFailure(error, 'create', isHostNotFound(error) ? parent : target);
@@ -479,9 +481,9 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
   }
 
   async renameFileEntry(path: string, newName: string): Promise<void> {
-    const entry = mutablePath(path, this.options.protectedAppPaths);
+    const entry = mutablePath(path);
     const name = entryName(newName);
-    const target = mutablePath(posix.join(posix.dirname(entry), name.trim()), this.options.protectedAppPaths);
+    const target = mutablePath(posix.join(posix.dirname(entry), name.trim()));
     await this.bridge.renameFileManagerEntry(entry, name).catch((error: unknown) => {
       // A missing entry is the one renamed; a taken name is the target.
       throw fileOperationFailure(error, 'rename', isHostNotFound(error) ? entry : target);
@@ -489,7 +491,7 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
   }
 
   async deleteFileEntry(path: string): Promise<void> {
-    const entry = mutablePath(path, this.options.protectedAppPaths);
+    const entry = mutablePath(path);
     await this.bridge.deleteFileManagerEntry(entry).catch((error: unknown) => {
       throw fileOperationFailure(error, 'delete', entry);
     });

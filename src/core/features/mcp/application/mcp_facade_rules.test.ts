@@ -46,8 +46,8 @@ describe('names, paths and contents', () => {
     ['/dev/null', '/dev/null', 'MCP_FORBIDDEN: Modifying system paths is not allowed'],
     ['//proc/x', '//proc/x', 'MCP_FORBIDDEN: Modifying system paths is not allowed'],
     ['/a//b/', '/a//b/', '/a/b'],
-    ['/home/u/.kelvane/app/databases/kelvane.db', '/home/u/.kelvane/app/databases/kelvane.db', "MCP_FORBIDDEN: Modifying the app's own data stores is not allowed"],
-    ['/home/u/.kelvane/app/databases', '/home/u/.kelvane/app/databases', "MCP_FORBIDDEN: Modifying the app's own data stores is not allowed"],
+    // The app's own data is judged by the host on the real path, not here by its text.
+    ['/home/u/.kelvane/app/databases/kelvane.db', '/home/u/.kelvane/app/databases/kelvane.db', '/home/u/.kelvane/app/databases/kelvane.db'],
     ['/home/u/.kelvane/app/databases2', '/home/u/.kelvane/app/databases2', '/home/u/.kelvane/app/databases2'],
     ['/a/./b', 'INVALID_ARGUMENT: Path cannot contain . or .. segments', 'INVALID_ARGUMENT: Path cannot contain . or .. segments'],
     ['relative', 'INVALID_ARGUMENT: Path must be absolute and start with /', 'INVALID_ARGUMENT: Path must be absolute and start with /'],
@@ -56,7 +56,7 @@ describe('names, paths and contents', () => {
     ['/a\u0001', 'INVALID_ARGUMENT: Path contains invalid characters', 'INVALID_ARGUMENT: Path contains invalid characters'],
   ])('%j reads as %j and writes as %j', (path, readable, writable) => {
     expect(outcome(() => validateAbsolutePath(path))).toBe(readable);
-    expect(outcome(() => mutablePath(path, ['/home/u/.kelvane/app/databases']))).toBe(writable);
+    expect(outcome(() => mutablePath(path))).toBe(writable);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { posix } from 'node:path';
 import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
+import { PROTECTED_PLACE_MARK } from '../../../../shared/platform/app_data_layout';
 import { FormatException } from '../../../../shared/text/format_exception';
 import { ProjectPathValidator } from '../../../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
@@ -71,18 +72,34 @@ function atOrBelow(path: string, root: string): boolean {
 
 /**
  * A path the writing file tools may change. It is normalised first, so "//proc/x" is judged as
- * "/proc/x"; the app's own stores (database, preferences, secrets, logs) are never written by
- * an agent, since a change there would bypass every check the app makes.
+ * "/proc/x". The app's own data is not judged here by its text: the host refuses it on the real
+ * path it is about to use, whatever links lead there (see `forbiddenIfRefused`).
  */
-export function mutablePath(path: string, protectedAppPaths: readonly string[] = []): string {
+export function mutablePath(path: string): string {
   const normalized = normalizedAbsolutePath(validateAbsolutePath(path));
   if (normalized === '/' || PROTECTED_SYSTEM_PATHS.some((prefix) => atOrBelow(normalized, prefix))) {
     throw new McpToolException(McpErrorCode.forbidden, 'Modifying system paths is not allowed');
   }
-  if (protectedAppPaths.some((root) => atOrBelow(normalized, root))) {
-    throw new McpToolException(McpErrorCode.forbidden, "Modifying the app's own data stores is not allowed");
-  }
   return normalized;
+}
+
+/**
+ * The host's refusal as the tools' forbidden error, in words an agent can act on: the app's own
+ * data (database, preferences, secrets, logs, caches, backup staging, runtimes), or a place
+ * outside what the app may use. Any other failure is returned as it is.
+ */
+export function forbiddenIfRefused(error: unknown, path: string, use: 'read' | 'change'): unknown {
+  if (!(error instanceof NativeBridgeException) || error.rawCode !== '1041') return error;
+  if (!error.nativeError.includes(PROTECTED_PLACE_MARK)) {
+    return new McpToolException(McpErrorCode.forbidden, `Permission denied: ${path} is outside the storage the app may use, or the app may not ${use === 'read' ? 'read' : 'change'} it`, {
+      details: { path },
+    });
+  }
+  const message =
+    use === 'read'
+      ? `Reading the app's secrets is not allowed: ${path} is or holds them`
+      : `Modifying the app's own data is not allowed: ${path} is or holds the app's database, preferences, secrets, logs, caches, backup staging or runtimes`;
+  return new McpToolException(McpErrorCode.forbidden, message, { details: { path } });
 }
 
 export function entryName(name: string): string {

@@ -2,6 +2,7 @@ import { NativeBridgeException } from '../../../../shared/models/native_bridge_e
 import { McpErrorCode } from '../domain/mcp_error_codes';
 import { McpToolException } from '../domain/mcp_tool_result';
 import { englishHostText } from '../infrastructure/mcp_server_adapter';
+import { forbiddenIfRefused } from './mcp_facade_rules';
 
 /** The host's codes for the refusals of its file work that an agent can act on. */
 const HOST_PERMISSION_DENIED = '1041';
@@ -33,7 +34,7 @@ export function fileOperationFailure(error: unknown, operation: McpFileOperation
     case HOST_NOT_FOUND:
       return new McpToolException(McpErrorCode.fileNotFound, `File or directory does not exist: ${path}`, { details });
     case HOST_PERMISSION_DENIED:
-      return new McpToolException(McpErrorCode.forbidden, `The app may not modify this path: ${path}`, { details });
+      return forbiddenIfRefused(error, path, 'change');
     default:
       return new McpToolException(McpErrorCode.internalError, `Internal error: ${englishHostText(error.nativeError)}`, { details });
   }

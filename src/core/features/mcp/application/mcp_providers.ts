@@ -1,11 +1,9 @@
-import { join } from 'node:path';
-import { appFolders } from '../../../platform/folders';
 import { ChangeNotifierProvider, Provider, type Ref } from '../../../platform/provider_container';
 import { nativeBridgeProvider } from '../../../providers/infrastructure_providers';
 import { networkInspectorRepositoryProvider } from '../../network/application/network_inspector_repository';
 import { packageRepositoryProvider } from '../../packages/application/package_repository';
 import { sharedPreferencesProvider } from '../../../providers/theme_provider';
-import { AppLogger, LOG_FOLDER_NAME } from '../../../services/app_logger';
+import { AppLogger } from '../../../services/app_logger';
 import { StateNotifierProvider } from '../../../platform/provider_container';
 import { scriptRepositoryProvider } from '../../scripts/application/script_repository';
 import { scriptWorkspaceControllerProvider } from '../../scripts/application/script_workspace_controller';
@@ -76,12 +74,6 @@ export const mcpExecutionServiceProvider = new Provider<McpExecutionService>(
   { name: 'mcpExecutionServiceProvider' },
 );
 
-/** The app's own stores inside the data root; the file tools never write there. */
-export function protectedAppPaths(): string[] {
-  const folders = appFolders();
-  return [folders.databases, join(folders.preferencesFile, '..'), join(folders.secretsFile, '..'), join(folders.documents, LOG_FOLDER_NAME)];
-}
-
 export const mcpApplicationFacadeProvider = new Provider<AppMcpApplicationFacade>(
   (ref: Ref) => {
     const container = ref.container;
@@ -103,7 +95,6 @@ export const mcpApplicationFacadeProvider = new Provider<AppMcpApplicationFacade
         appStatusBuilder: (version, backend, available, installed) => new McpAppStatus(version, backend, available, installed, info.running, info.port),
       }),
       logger,
-      protectedAppPaths: protectedAppPaths(),
     });
   },
   { name: 'mcpApplicationFacadeProvider' },

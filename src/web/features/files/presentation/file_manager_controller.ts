@@ -2,6 +2,7 @@ import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { FileManagerError, type FileManagerErrorCode } from '../../../../shared/models/file_manager_error';
 import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import type { FileManagerLocations } from '../../../../shared/link/targets';
+import { PROTECTED_PLACE_MARK } from '../../../../shared/platform/app_data_layout';
 
 export type FileManagerLocationMode = 'workingDirectory' | 'root';
 
@@ -78,6 +79,15 @@ export function toFileManagerError(failure: unknown): FileManagerError {
   else if (failure instanceof Error) message = extractFailureMessage(failure.message);
   else message = String(failure);
   return new FileManagerError(failureCodeOf(message), message);
+}
+
+/**
+ * What the user reads of a failed file operation: a refusal of the app's own data in the user's
+ * language (`appDataText`), any other failure in its own words.
+ */
+export function failureText(failure: unknown, appDataText: string): string {
+  const message = failure instanceof Error ? failure.message : String(failure);
+  return message.includes(PROTECTED_PLACE_MARK) ? appDataText : message;
 }
 
 const isAtOrBelow = (path: string, root: string) => path === root || path.startsWith(root.endsWith('/') ? root : `${root}/`);

@@ -16,7 +16,7 @@ import { CodeFindPanelView, pageTextScale } from '../../scripts/presentation/wid
 import '../../scripts/presentation/widgets/code_editor.css';
 import { CodeSelectionToolbar, CodeSelectionToolbarController } from './code_selection_toolbar';
 import { decodeText, looksBinary, viewerLanguageOf } from './file_content_rules';
-import type { FileManagerController } from './file_manager_controller';
+import { failureText, type FileManagerController } from './file_manager_controller';
 import './file_manager.css';
 
 type Content = { kind: 'loading' } | { kind: 'binary' } | { kind: 'failed' } | { kind: 'text'; text: string; malformed: boolean };
@@ -44,9 +44,9 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
   const showFailure = useCallback(
     (error: unknown) => {
       overlay.hideCurrentSnackBar();
-      overlay.showSnackBar({ message: error instanceof Error ? error.message : String(error) });
+      overlay.showSnackBar({ message: failureText(error, texts.filesAppDataReadOnly) });
     },
-    [overlay],
+    [overlay, texts],
   );
 
   useEffect(() => {

@@ -3,6 +3,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { AppLogger } from '../../../../core/services/app_logger';
 import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
+import { PROTECTED_PLACE_MARK } from '../../../../shared/platform/app_data_layout';
 import { $, find, showPage } from '../../../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../../../testing/test_core';
 import type { FileManagerOperations } from './file_manager_controller';
@@ -32,7 +33,11 @@ const operations: FileManagerOperations = {
     return folders[path] ?? [];
   },
   readFile: async () => new Uint8Array(),
-  renameEntry: async (path, name) => void calls.push(`rename ${path} ${name}`),
+  renameEntry: async (path, name) => {
+    // The host's refusal of the app's own data, as it reaches the page.
+    if (name === 'databases') throw new NativeBridgeException(1041, '1041', `Permission denied (权限不足): ${path} is ${PROTECTED_PLACE_MARK}, read-only here`);
+    calls.push(`rename ${path} ${name}`);
+  },
   transferEntry: (source, destination) => {
     calls.push(`copy ${source} ${destination}`);
     return new Promise((resolve) => (releaseTransfer = resolve));
@@ -111,6 +116,14 @@ describe('the file manager page', () => {
     await answerNameDialog('a/b');
     await waitFor(() => expect($('snack-bar')?.textContent).toContain('invalid directory name'));
     expect(calls).toEqual([`mkdir ${WORK} a/b`]);
+  });
+
+  it('tells the user in their language that the app’s own data is read-only when the host refuses a change', async () => {
+    await open();
+    await entryChoice('sub', 'file-menu-rename');
+    await answerNameDialog('databases');
+    await waitFor(() => expect($('snack-bar')?.textContent).toBe("This is the app's own data (its database, settings, secrets, logs, caches or runtimes): it is read-only here, and the secrets cannot be opened."));
+    expect(calls).toEqual([]);
   });
 
   it('at the list of data roots offers no new folder and no paste, and a root offers only its path and properties', async () => {

@@ -15,7 +15,7 @@ import { useBackHandler, useNavigator, useRoute, type NavigatorState } from '../
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { copyText } from '../../../utils/clipboard';
 import { AppPageTransitions } from '../../../utils/app_page_transitions';
-import { FileManagerController, type FileManagerOperations } from './file_manager_controller';
+import { FileManagerController, failureText, type FileManagerOperations } from './file_manager_controller';
 import { linkFileManagerOperations } from './file_manager_bindings';
 import { askFolderName, askNewName, confirmDelete, showProperties } from './file_manager_dialogs';
 import { FileManagerEntryTile, type FileEntryAction } from './file_manager_entry_tile';
@@ -102,9 +102,9 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
     (error: unknown) => {
       if (!mounted.current) return;
       overlay.hideCurrentSnackBar();
-      overlay.showSnackBar({ message: error instanceof Error ? error.message : String(error) });
+      overlay.showSnackBar({ message: failureText(error, texts.filesAppDataReadOnly) });
     },
-    [overlay],
+    [overlay, texts],
   );
 
   const attempt = useCallback((work: () => Promise<void>) => work().catch(showError), [showError]);
