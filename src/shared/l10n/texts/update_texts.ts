@@ -57,6 +57,7 @@ interface UpdateTexts {
   readonly aboutStorage: string;
   readonly aboutStorageValue: string;
   readonly aboutRequirements: string;
+  readonly aboutRequirementsValue: string;
 }
 
 export const updateTexts = defineTexts<UpdateTexts>({
@@ -87,7 +88,7 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateLogToday: (time) => `Today ${time}`,
     updateLogYesterday: (time) => `Yesterday ${time}`,
     updateCheck: 'Check for updates',
-    updateCheckSubtitle: 'Get the latest APK from GitHub Releases',
+    updateCheckSubtitle: 'Get the latest app package from GitHub Releases',
     updateLogEntrySubtitle: 'View GitHub Releases history',
     aboutApp: 'About app',
     aboutTitle: 'About',
@@ -107,12 +108,13 @@ export const updateTexts = defineTexts<UpdateTexts>({
     aboutArchitecture: 'Technical architecture',
     aboutFramework: 'Framework',
     aboutRuntimeEngine: 'Runtime engine',
-    aboutRuntimeEngineValue: 'Switchable Chaquopy / Debian (PRoot)',
+    aboutRuntimeEngineValue: 'Switchable Chaquopy (a virtual environment over this computer\'s Python) / Debian (an isolated virtual environment)',
     aboutNativeLayer: 'Native layer',
     aboutNativeLayerValue: 'Device host in Node.js · method channels, event channels and typed host message APIs',
     aboutStorage: 'Storage',
     aboutStorageValue: 'Key-value preferences · SQLite · file system',
     aboutRequirements: 'Requirements',
+    aboutRequirementsValue: 'Node.js 20.19+ · Python 3.9+ with venv · a current browser',
   },
   zh: {
     updateDialogTitle: '更新',
@@ -141,7 +143,7 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateLogToday: (time) => `今天 ${time}`,
     updateLogYesterday: (time) => `昨天 ${time}`,
     updateCheck: '检查更新',
-    updateCheckSubtitle: '从 GitHub Releases 获取最新 APK',
+    updateCheckSubtitle: '从 GitHub Releases 获取最新安装包',
     updateLogEntrySubtitle: '查看 GitHub Releases 历史版本',
     aboutApp: '关于应用',
     aboutTitle: '关于',
@@ -161,11 +163,12 @@ export const updateTexts = defineTexts<UpdateTexts>({
     aboutArchitecture: '技术架构',
     aboutFramework: '框架',
     aboutRuntimeEngine: '运行引擎',
-    aboutRuntimeEngineValue: 'Chaquopy / Debian（PRoot）可切换',
+    aboutRuntimeEngineValue: 'Chaquopy（基于本机 Python 的虚拟环境）/ Debian（独立虚拟环境）可切换',
     aboutNativeLayer: '原生层',
     aboutNativeLayerValue: 'Node.js 设备宿主 · 方法通道、事件通道与类型化宿主消息接口',
     aboutStorage: '存储',
     aboutStorageValue: '键值偏好存储 · SQLite · 文件系统',
     aboutRequirements: '运行要求',
+    aboutRequirementsValue: 'Node.js 20.19+ · Python 3.9+（含 venv）· 新版浏览器',
   },
 });

@@ -229,6 +229,7 @@ export function McpSettingsPage() {
                 value={running}
                 disabled={busy}
                 onChanged={() => void busyAround(() => core('mcpServerControllerProvider').setEnabled(!running), setServiceBusy)}
+                label={texts.mcpServiceSwitch}
                 data-key="mcp-service-switch"
               />
             }
@@ -243,14 +244,8 @@ export function McpSettingsPage() {
             <>
               {copyRow(texts.mcpUrlLabel, mcpUrl, 'mcp-url')}
               {lanUrls.map((url, index) => copyRow(texts.mcpLanUrlLabel, url, `mcp-lan-url-${index}`))}
-              <div className="mcp-row">
-                <AppButton variant="text" icon="picture_in_picture" onClick={() => void core('mcpServerControllerProvider').refreshKeepAlive(true, true)} data-key="mcp-show-overlay">
-                  {texts.mcpShowOverlay}
-                </AppButton>
-                <AppButton variant="text" icon="visibility_off" onClick={() => void core('mcpServerControllerProvider').hideOverlay()} data-key="mcp-hide-overlay">
-                  {texts.mcpHideOverlay}
-                </AppButton>
-              </div>
+              {/* The keep-alive overlay's show and hide buttons are left out: this host has no overlay and no
+                  keep-alive service, so they would change nothing. */}
               <div className="mcp-small">{server.requireToken ? texts.mcpLanNoteWithToken : texts.mcpLanNoteWithoutToken}</div>
             </>
           )}
@@ -274,6 +269,7 @@ export function McpSettingsPage() {
                 value={server.requireToken}
                 disabled={busy}
                 onChanged={(on) => void busyAround(() => core('mcpServerControllerProvider').setRequireToken(on), setServiceBusy)}
+                label={texts.mcpRequireToken}
                 data-key="mcp-auth-switch"
               />
             }
@@ -327,6 +323,7 @@ export function McpSettingsPage() {
                 <AppSwitch
                   value={policy.enabled.includes(id)}
                   onChanged={(on) => void core('mcpPolicyProvider').setPermissionEnabled(id, on).catch(() => mounted.current && showMessage(texts.mcpPermissionSaveFailed))}
+                  label={texts.mcpPermissionTitle(id)}
                   data-key={`mcp-permission-${id}`}
                 />
               }
