@@ -23,7 +23,14 @@ export function updateApiBaseFromEnvironment(environment: NodeJS.ProcessEnv = pr
 
 /** A reply of the release service that was not what the app asked for. */
 export class UpdateHttpException extends Error {
-  constructor(message: string, readonly uri: string | null = null) {
+  constructor(
+    message: string,
+    readonly uri: string | null = null,
+    /** The service's status when it answered with an error; null for other failures. */
+    readonly status: number | null = null,
+    /** Set when the service did not answer, or stalled, within the time-out. */
+    readonly timedOut = false,
+  ) {
     super(message);
     this.name = 'HttpException';
   }
@@ -214,7 +221,7 @@ class CallClient {
   private arm(ms: number, message: string, uri: string): void {
     this.disarm();
     this.timer = setTimeout(() => {
-      this.timedOut = new UpdateHttpException(message, uri);
+      this.timedOut = new UpdateHttpException(message, uri, null, true);
       this.controller.abort(this.timedOut);
     }, ms);
   }
@@ -300,7 +307,7 @@ async function fetchChecksum(client: CallClient, address: string, currentVersion
   const response = await client.get(uri, { accept: 'text/plain,*/*', 'user-agent': `kelvane/${currentVersion}` });
   if (response.status !== 200) {
     await response.read(SMALL_LIMIT).catch(() => undefined);
-    throw new UpdateHttpException(`Checksum download failed: ${response.status}`, uri);
+    throw new UpdateHttpException(`Checksum download failed: ${response.status}`, uri, response.status);
   }
   const sha256 = extractSha256(await response.read(SMALL_LIMIT));
   if (!sha256) throw new UpdateFormatException('Checksum asset does not contain SHA-256');
@@ -309,5 +316,5 @@ async function fetchChecksum(client: CallClient, address: string, currentVersion
 
 async function apiFailure(prefix: string, response: { status: number; read(limit: number): Promise<string> }, uri: string): Promise<UpdateHttpException> {
   const message = extractApiErrorMessage(await response.read(SMALL_LIMIT));
-  return new UpdateHttpException(message ? `${prefix}${response.status} (${message})` : `${prefix}${response.status}`, uri);
+  return new UpdateHttpException(message ? `${prefix}${response.status} (${message})` : `${prefix}${response.status}`, uri, response.status);
 }

@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { UpdateCheckOutcome, UpdateFlowSnapshot } from '../../shared/link/update_targets';
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { AppUpdateInfo } from '../../shared/models/update_values';
 import { core, useCoreState } from '../link/link_hooks';
 import { AppButton } from '../ui/app_buttons';
@@ -10,9 +11,8 @@ import { AppAlertDialog, showAppDialog, useCloseOverlay } from './app_dialogs';
 import { UpdateDialog } from './update_dialog';
 import './update_dialogs.css';
 
-// The update flow speaks Chinese in both languages, as the release service's audience does.
-const UP_TO_DATE = '当前已是最新版本：';
-const CHECK_FAILED = '检查更新失败：';
+// The download flow's dialogs speak Chinese in both languages, as the release service's audience
+// does; what a manual check answers is said in the app's language.
 const WARNING_TITLE = '安全警告';
 const CHECKSUM_WARNING = '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，无法自动安装此更新。\n您可以访问 GitHub Release 页面手动下载并验证。';
 const NETWORK_WARNING = '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下无法自动安装更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。';
@@ -69,25 +69,34 @@ async function acceptUpdate(overlay: OverlayService, info: AppUpdateInfo, isMoun
   }
 }
 
+export type UpdateCheckRequest =
+  /** The home shell's check at start-up: it shows only an available release. */
+  | { manual: false }
+  /** The settings page's check: it also says the app is up to date or why the check failed. */
+  | { manual: true; texts: AppLocalizations; isMounted: () => boolean };
+
 /**
  * One check for updates, manual (the settings page) or automatic (the home shell). Manual checks
  * report an up-to-date result and failures; automatic ones show only an available release.
- * `isMounted` tells whether the asking page is still shown after each wait.
+ * A manual check's `isMounted` tells whether the asking page is still shown after each wait.
  */
-export async function runUpdateCheck(overlay: OverlayService, manual: boolean, isMounted: () => boolean = () => true): Promise<void> {
+export async function runUpdateCheck(overlay: OverlayService, request: UpdateCheckRequest): Promise<void> {
+  const manual = request.manual;
+  const isMounted = request.manual ? request.isMounted : () => true;
   let outcome: UpdateCheckOutcome;
   try {
     outcome = await updates.checkForUpdates(manual);
   } catch (error) {
-    outcome = { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    // The app itself could not be asked (the link dropped): no words about the release service.
+    outcome = { kind: 'failed', message: error instanceof Error ? error.message : String(error), reason: 'other', httpStatus: null };
   }
   if (!isMounted()) return;
   if (outcome.kind === 'upToDate') {
-    if (manual) overlay.showSnackBar({ message: `${UP_TO_DATE}${outcome.currentVersion}`, durationMs: 2000 });
+    if (request.manual) overlay.showSnackBar({ message: request.texts.updateUpToDate(outcome.currentVersion), durationMs: 2000 });
     return;
   }
   if (outcome.kind === 'failed') {
-    if (manual) overlay.showSnackBar({ message: `${CHECK_FAILED}${outcome.message}`, durationMs: 3000 });
+    if (request.manual) overlay.showSnackBar({ message: updateCheckFailureText(request.texts, outcome), durationMs: 3000 });
     return;
   }
   if (outcome.kind !== 'available') return;
@@ -99,6 +108,22 @@ export async function runUpdateCheck(overlay: OverlayService, manual: boolean, i
     else if (choice === 'update') await acceptUpdate(overlay, info, isMounted);
   } catch (error) {
     if (isMounted()) overlay.showSnackBar({ message: `Kelvane 更新失败：${error instanceof Error ? error.message : String(error)}`, durationMs: 3000 });
+  }
+}
+
+/** What a failed check says: why, in words a user reads, never an exception's name. */
+export function updateCheckFailureText(texts: AppLocalizations, outcome: Extract<UpdateCheckOutcome, { kind: 'failed' }>): string {
+  switch (outcome.reason) {
+    case 'unreachable':
+      return texts.updateCheckFailedUnreachable;
+    case 'timedOut':
+      return texts.updateCheckFailedTimedOut;
+    case 'serviceError':
+      return outcome.httpStatus !== null ? texts.updateCheckFailedService(outcome.httpStatus) : texts.updateCheckFailedOther;
+    case 'badReply':
+      return texts.updateCheckFailedReply;
+    case 'other':
+      return texts.updateCheckFailedOther;
   }
 }
 

@@ -156,7 +156,8 @@ export function HomePage() {
   return (
     <div className="home-shell is-narrow" data-key="home-shell">
       <div className="home-shell__pages">{pageArea}</div>
-      <div className="home-shell__bar">
+      {/* Snack bars keep clear of the tab bar (the overlay service looks for this mark). */}
+      <div className="home-shell__bar" data-snack-clearance="">
         {liquidBar ? <AppBottomNavigation currentIndex={state.current} onSelected={select} /> : <ClassicBottomNavigation currentIndex={state.current} onSelected={select} />}
       </div>
     </div>

@@ -50,7 +50,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
 
 export const homeShellHooks: HomeShellHooks = {
   onSettingsLeft: () => scriptListController.refreshRuntimePreference(),
-  checkForUpdatesOnLaunch: () => (appOverlay.current ? runUpdateCheck(appOverlay.current, false) : undefined),
+  checkForUpdatesOnLaunch: () => (appOverlay.current ? runUpdateCheck(appOverlay.current, { manual: false }) : undefined),
 };
 
 /** The tab's empty-state icon while its page is not wired. */

@@ -28,6 +28,13 @@ interface UpdateTexts {
   readonly updateLogDateUnknown: string;
   updateLogToday(time: string): string;
   updateLogYesterday(time: string): string;
+  // What a manual check says.
+  updateUpToDate(version: string): string;
+  readonly updateCheckFailedUnreachable: string;
+  readonly updateCheckFailedTimedOut: string;
+  updateCheckFailedService(status: number): string;
+  readonly updateCheckFailedReply: string;
+  readonly updateCheckFailedOther: string;
   // The settings entries.
   readonly updateCheck: string;
   readonly updateCheckSubtitle: string;
@@ -87,6 +94,12 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateLogDateUnknown: 'Release date unknown',
     updateLogToday: (time) => `Today ${time}`,
     updateLogYesterday: (time) => `Yesterday ${time}`,
+    updateUpToDate: (version) => `You have the latest version: ${version}`,
+    updateCheckFailedUnreachable: 'Could not check for updates: the release service cannot be reached. Check the network connection.',
+    updateCheckFailedTimedOut: 'Could not check for updates: the release service did not answer in time.',
+    updateCheckFailedService: (status) => `Could not check for updates: the release service answered with an error (HTTP ${status}).`,
+    updateCheckFailedReply: 'Could not check for updates: the release service sent a reply the app cannot read.',
+    updateCheckFailedOther: 'Could not check for updates. The app log has the details.',
     updateCheck: 'Check for updates',
     updateCheckSubtitle: 'Get the latest app package from GitHub Releases',
     updateLogEntrySubtitle: 'View GitHub Releases history',
@@ -142,6 +155,12 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateLogDateUnknown: '发布时间未知',
     updateLogToday: (time) => `今天 ${time}`,
     updateLogYesterday: (time) => `昨天 ${time}`,
+    updateUpToDate: (version) => `当前已是最新版本：${version}`,
+    updateCheckFailedUnreachable: '检查更新失败：无法连接发布服务，请检查网络连接。',
+    updateCheckFailedTimedOut: '检查更新失败：发布服务未在规定时间内响应。',
+    updateCheckFailedService: (status) => `检查更新失败：发布服务返回错误（HTTP ${status}）。`,
+    updateCheckFailedReply: '检查更新失败：发布服务的回复无法识别。',
+    updateCheckFailedOther: '检查更新失败，详情见应用日志。',
     updateCheck: '检查更新',
     updateCheckSubtitle: '从 GitHub Releases 获取最新安装包',
     updateLogEntrySubtitle: '查看 GitHub Releases 历史版本',
