@@ -18,6 +18,7 @@ import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { useAppTheme } from '../ui/theme_context';
 import { pickRequirementsFile } from '../features/packages/presentation/requirements_file_picker';
 import './package_manager_page.css';
+import { installLogLineText } from '../features/packages/presentation/install_log_text';
 
 type Tab = 'user' | 'builtin';
 type InstallResult = 'success' | 'error';
@@ -263,14 +264,37 @@ function CompactInstallLog({ state, showSnack }: { state: PackageStateSnapshot; 
     label = texts.packagesError;
     tone = 'error';
   }
+  const shownLog = state.installLog.map((line) => installLogLineText(texts, line));
+  const last = shownLog.at(-1) ?? '';
+  // One line, as a status; a tap (or Enter) unfolds it into selectable text to read whole.
+  const [expanded, setExpanded] = useState(false);
   const copy = () => {
-    void navigator.clipboard.writeText(state.installLog.join('\n')).then(() => showSnack(texts.packagesLogCopied, 1000));
+    void navigator.clipboard.writeText(shownLog.join('\n')).then(() => showSnack(texts.packagesLogCopied, 1000));
   };
   return (
-    <div className="package-install-log" data-key="package-install-log">
+    <div className={expanded ? 'package-install-log is-expanded' : 'package-install-log'} data-key="package-install-log">
       <AppStatusBadge label={label} tone={tone} fontSize={10} data-key="package-install-status" />
-      <span className="package-install-log__line" title={state.installLog.at(-1)} data-key="package-install-log-line">
-        {state.installLog.at(-1)}
+      <span
+        className="package-install-log__line"
+        title={expanded ? undefined : last}
+        role="button"
+        tabIndex={0}
+        aria-expanded={expanded}
+        aria-label={expanded ? undefined : `${texts.packagesShowWholeLine}: ${last}`}
+        onClick={() => {
+          // A selection being made in the unfolded text is not a tap.
+          if (expanded && (window.getSelection()?.toString() ?? '') !== '') return;
+          setExpanded(!expanded);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            setExpanded(!expanded);
+          }
+        }}
+        data-key="package-install-log-line"
+      >
+        {last}
       </span>
       <AppIconButton icon="content_copy" size={16} tooltip={texts.packagesCopyLog} onClick={copy} data-key="package-install-log-copy" />
     </div>
