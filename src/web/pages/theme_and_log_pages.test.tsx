@@ -212,7 +212,7 @@ describe('the app log page', () => {
     logger.info('to export', 'Alpha');
     await show(<AppLogsPage />);
     fireEvent.click((await find('app-logs-menu')).querySelector('button')!);
-    fireEvent.click(await find('app-logs-export'));
+    fireEvent.click(await find('app-logs-save-file'));
     // This core has no device host, so the write fails.
     await waitFor(() => expect(snack()).toContain('The logs could not be exported'));
   });
