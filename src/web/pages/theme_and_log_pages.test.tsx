@@ -48,7 +48,7 @@ describe('the theme settings page', () => {
     expect($('theme-more-colors')).toBeNull();
     expect($('theme-advanced-section')).toBeNull();
     for (const key of ['theme-mode', 'theme-dynamic', 'interface-style', 'navigation-style']) expect($(key)).not.toBeNull();
-    expect($('theme-dynamic')!.textContent).toContain('Colors follow the wallpaper.');
+    expect($('theme-dynamic')!.textContent).toContain('The current seed color is used.');
     expect(stored('use_dynamic_color')).toBe(true);
   });
 
