@@ -123,7 +123,7 @@ for (const viewport of viewports) {
     });
 
     it('sets the run time-out on release and keeps it in the app data folder', async () => {
-      if (storedValue('execution_timeout') === undefined) expect(await byKey(page, 'settings-timeout-value').textContent()).toBe('1 minutes');
+      if (storedValue('execution_timeout') === undefined) expect(await byKey(page, 'settings-timeout-value').textContent()).toBe('1 minute');
       await dragTimeout(page, 0);
       await expect.poll(() => byKey(page, 'settings-timeout-value').textContent()).toBe('Unlimited');
       await expect.poll(() => storedValue('execution_timeout')).toBe(0);

@@ -1,7 +1,7 @@
-import { defineTexts } from './define_texts';
+import { countOf, defineTexts } from './define_texts';
 
 const en = {
-  scriptsGroupsSelected: (count: number) => `${count} groups selected`,
+  scriptsGroupsSelected: (count: number) => `${countOf(count, 'group', 'groups')} selected`,
   scriptsSelected: (count: number) => `${count} selected`,
   scriptsDeleteGroupsInBulk: 'Delete groups in bulk',
   scriptsMoveToGroup: 'Move to group',
@@ -30,7 +30,7 @@ const en = {
   scriptsSearch: 'Search scripts',
   scriptsFileManager: 'File manager',
   scriptsNotRun: 'Not run',
-  scriptsRunTimes: (count: number) => `Run ${count} times`,
+  scriptsRunTimes: (count: number) => (count === 1 ? 'Run once' : `Run ${count} times`),
   scriptsRunFailed: (error: string) => `Run failed: ${error}`,
   scriptsPin: 'Pin',
   scriptsUnpin: 'Unpin',
@@ -52,8 +52,8 @@ const en = {
   scriptsRenameFailed: 'Rename failed',
   scriptsDeleteFailed: 'Delete failed',
   scriptsNewGroup: 'New group...',
-  scriptsMovedHome: (count: number) => `Moved ${count} scripts to home`,
-  scriptsMovedTo: (count: number, group: string) => `Moved ${count} scripts to "${group}"`,
+  scriptsMovedHome: (count: number) => `Moved ${countOf(count, 'script', 'scripts')} to home`,
+  scriptsMovedTo: (count: number, group: string) => `Moved ${countOf(count, 'script', 'scripts')} to "${group}"`,
   scriptsMoveFailed: 'Move failed',
   scriptsGroupName: 'Group name',
   scriptsGroupAdded: (name: string) => `Group added: ${name}`,
@@ -82,23 +82,23 @@ const en = {
   scriptsOverwritten: (name: string) => `Overwritten: ${name}`,
   scriptsImported: (name: string) => `Imported: ${name}`,
   scriptsImportFailed: (name: string) => `Import failed: ${name}`,
-  scriptsBulkDeleteMessage: (count: number) => `Delete the selected ${count} scripts? This cannot be undone.`,
+  scriptsBulkDeleteMessage: (count: number) => `Delete the selected ${countOf(count, 'script', 'scripts')}? This cannot be undone.`,
   scriptsDeleteCount: (count: number) => `Delete ${count}`,
-  scriptsDeletedScripts: (count: number) => `Deleted ${count} scripts`,
-  scriptsDeletedScriptsFailed: (count: number, failed: number) => `Deleted ${count} scripts, ${failed} failed`,
-  scriptsExportedScripts: (count: number, folder: string) => `Exported ${count} scripts to: ${folder}`,
-  scriptsBulkDeleteGroupsMessage: (groups: number) => `Delete the selected ${groups} groups? Scripts in those groups return home.`,
+  scriptsDeletedScripts: (count: number) => `Deleted ${countOf(count, 'script', 'scripts')}`,
+  scriptsDeletedScriptsFailed: (count: number, failed: number) => `Deleted ${countOf(count, 'script', 'scripts')}, ${failed} failed`,
+  scriptsExportedScripts: (count: number, folder: string) => `Exported ${countOf(count, 'script', 'scripts')} to: ${folder}`,
+  scriptsBulkDeleteGroupsMessage: (groups: number) => `Delete the selected ${countOf(groups, 'group', 'groups')}? Scripts in those groups return home.`,
   scriptsBulkDeleteGroupsProjectsMessage: (groups: number, projects: number) =>
-    `Delete the selected ${groups} groups and ${projects} projects? Project files will also be deleted and scripts in regular groups return home.`,
-  scriptsDeletedGroups: (count: number) => `Deleted ${count} groups`,
-  scriptsScriptCount: (count: number) => `${count} scripts`,
+    `Delete the selected ${countOf(groups, 'group', 'groups')} and ${countOf(projects, 'project', 'projects')}? Project files will also be deleted and scripts in regular groups return home.`,
+  scriptsDeletedGroups: (count: number) => `Deleted ${countOf(count, 'group', 'groups')}`,
+  scriptsScriptCount: (count: number) => countOf(count, 'script', 'scripts'),
   scriptsProject: 'Project',
   scriptsRun: 'Run',
   scriptsOpenConsole: 'Console',
   scriptsSelectScript: 'Select a script to see its details',
   scriptsCreatedAt: 'Created',
   scriptsModifiedAt: 'Modified',
-  scriptsSearchResults: (matches: number, scope: number) => `${matches} of ${scope} scripts`,
+  scriptsSearchResults: (matches: number, scope: number) => `${matches} of ${countOf(scope, 'script', 'scripts')}`,
 };
 
 type ScriptListTexts = typeof en;
