@@ -222,7 +222,7 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const status =
     settings === undefined
       ? '\u00a0'
-      : `${backend === 'chaquopy' || linuxLikeAvailable ? texts.settingsRuntimeAvailable : texts.settingsRuntimeNotInstalled}：${backend === 'linux_like' ? texts.settingsRuntimeStatusLinuxLike : texts.settingsRuntimeStatusChaquopy}`;
+      : `${backend === 'chaquopy' || linuxLikeAvailable ? texts.settingsRuntimeAvailable : texts.settingsRuntimeNotInstalled}${texts.settingsRuntimeStatusSeparator}${backend === 'linux_like' ? texts.settingsRuntimeStatusLinuxLike : texts.settingsRuntimeStatusChaquopy}`;
   return (
     <SectionCard icon="memory" title={texts.settingsSectionRuntime} data-key="settings-section-runtime">
       <AppListTile

@@ -76,6 +76,8 @@ interface SettingsTexts {
   readonly settingsOverridesEnableWarning: string;
   readonly settingsRuntimeAvailable: string;
   readonly settingsRuntimeNotInstalled: string;
+  /** Between the status word and the sentence: a full-width colon in Chinese, ": " in English. */
+  readonly settingsRuntimeStatusSeparator: string;
   readonly settingsRuntimeStatusChaquopy: string;
   readonly settingsRuntimeStatusLinuxLike: string;
   readonly settingsLinuxLikeInstalled: string;
@@ -177,6 +179,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsOverridesEnableWarning: 'This globally overrides User-Agent, headers, cookies, timeouts, and other HTTP settings in Python scripts.\n\nIt changes actual script behavior and should only be used for debugging.',
     settingsRuntimeAvailable: 'Available',
     settingsRuntimeNotInstalled: 'Not installed',
+    settingsRuntimeStatusSeparator: ': ',
     settingsRuntimeStatusChaquopy: 'Chaquopy is available, suited to light and steady script runs',
     settingsRuntimeStatusLinuxLike: 'Debian (development) is connected; install the runtime before first use',
     settingsLinuxLikeInstalled: 'Debian runtime is installed',
@@ -276,6 +279,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsOverridesEnableWarning: '开启后将全局覆盖 Python 脚本中 HTTP 请求的 User-Agent、Headers、Cookie、超时等设置。\n\n这会修改脚本的实际网络行为，仅建议在调试时使用。',
     settingsRuntimeAvailable: '可用',
     settingsRuntimeNotInstalled: '未安装',
+    settingsRuntimeStatusSeparator: '：',
     settingsRuntimeStatusChaquopy: 'Chaquopy 当前可用，适合轻量和稳定脚本执行',
     settingsRuntimeStatusLinuxLike: 'Debian 开发版已接入；首次使用请先安装运行环境',
     settingsLinuxLikeInstalled: 'Debian 运行引擎已安装',
