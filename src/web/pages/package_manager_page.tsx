@@ -79,6 +79,15 @@ export function PackageManagerPage() {
   const [version, setVersion] = useState('');
   const [search, setSearch] = useState('');
   const query = search.trim().toLowerCase();
+  // The app clears its short install log a few seconds after an operation; a log the user has
+  // unfolded to read stays until folded again, or until the next operation starts.
+  const [unfolded, setUnfolded] = useState<PackageStateSnapshot | null>(null);
+  const liveLog = state !== undefined && state.installLog.length > 0 ? state : null;
+  const unfoldedStale = unfolded !== null && liveLog !== null && liveLog.operationId !== unfolded.operationId;
+  useEffect(() => {
+    if (unfoldedStale) setUnfolded(null);
+  }, [unfoldedStale]);
+  const shownLog = unfoldedStale ? liveLog : (liveLog ?? unfolded);
 
   useEffect(() => {
     const timer = setTimeout(() => void controller.ensureLoaded().catch(ignore));
@@ -218,7 +227,9 @@ export function PackageManagerPage() {
             </div>
           </AppControlBackground>
           {state.isInstalling && <AppProgressBar data-key="package-install-progress" />}
-          {state.installLog.length > 0 && <CompactInstallLog state={state} showSnack={showSnack} />}
+          {shownLog !== null && (
+            <CompactInstallLog state={shownLog} expanded={unfolded !== null && !unfoldedStale} onExpandedChanged={(on) => setUnfolded(on ? shownLog : null)} showSnack={showSnack} />
+          )}
           <div className="package-search-row">
             <AppSearchBar value={search} hint={texts.packagesSearchHint} onChanged={setSearch} onClear={() => setSearch('')} data-key="package-search" />
             <RefreshButton state={state} onRefresh={() => void controller.refresh().catch(ignore)} />
@@ -252,7 +263,17 @@ function RefreshButton({ state, onRefresh }: { state: PackageStateSnapshot; onRe
   );
 }
 
-function CompactInstallLog({ state, showSnack }: { state: PackageStateSnapshot; showSnack: (message: string, durationMs?: number) => void }) {
+function CompactInstallLog({
+  state,
+  expanded,
+  onExpandedChanged,
+  showSnack,
+}: {
+  state: PackageStateSnapshot;
+  expanded: boolean;
+  onExpandedChanged: (expanded: boolean) => void;
+  showSnack: (message: string, durationMs?: number) => void;
+}) {
   const texts = useTexts();
   const result = getInstallResult(state.installLog);
   let label = texts.packagesInstalling;
@@ -267,7 +288,7 @@ function CompactInstallLog({ state, showSnack }: { state: PackageStateSnapshot; 
   const shownLog = state.installLog.map((line) => installLogLineText(texts, line));
   const last = shownLog.at(-1) ?? '';
   // One line, as a status; a tap (or Enter) unfolds it into selectable text to read whole.
-  const [expanded, setExpanded] = useState(false);
+  const setExpanded = onExpandedChanged;
   const copy = () => {
     void navigator.clipboard.writeText(shownLog.join('\n')).then(() => showSnack(texts.packagesLogCopied, 1000));
   };
