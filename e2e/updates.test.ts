@@ -205,8 +205,8 @@ for (const viewport of viewports) {
     });
 
     it.each([
-      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, '检查更新失败：HttpException: Update API failed: 403 (API rate limit exceeded)'],
-      ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, '当前已是最新版本：0.1.0'],
+      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, 'Could not check for updates: the release service answered with an error (HTTP 403).'],
+      ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, 'You have the latest version: 0.1.0'],
     ])('reports %s after a manual check', async (_name, answer, message) => {
       latestOverride = answer;
       try {

@@ -260,7 +260,7 @@ export class AppUpdateManager extends ChangeNotifier {
         this.publish({ ...current, titleLine: `网络中断，正在重试 (${event.retryCount})`, statusLine: event.errorMessage.length > 0 ? event.errorMessage : '准备重试...' });
         return;
       case DownloadStatus.completed:
-        this.publish({ ...current, phase: 'installing', titleLine: '下载完成，正在打开安装器', progress: 1 });
+        this.publish({ ...current, phase: 'installing', titleLine: '下载完成，正在保存安装包', progress: 1 });
         void this.install(flow, event.taskId.length > 0 ? event.taskId : (flow.taskId ?? ''));
         return;
       case DownloadStatus.cancelled:

@@ -14,8 +14,8 @@ import './update_dialogs.css';
 // The download flow's dialogs speak Chinese in both languages, as the release service's audience
 // does; what a manual check answers is said in the app's language.
 const WARNING_TITLE = '安全警告';
-const CHECKSUM_WARNING = '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，无法自动安装此更新。\n您可以访问 GitHub Release 页面手动下载并验证。';
-const NETWORK_WARNING = '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下无法自动安装更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。';
+const CHECKSUM_WARNING = '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，不会自动下载此更新。\n您可以访问 GitHub Release 页面手动下载并验证。';
+const NETWORK_WARNING = '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下不会自动下载更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。';
 
 const updates = core('AppUpdateManager');
 
