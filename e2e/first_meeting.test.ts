@@ -236,6 +236,11 @@ describe('a new user in the English UI', () => {
     await expect.poll(() => line.getAttribute('aria-expanded')).toBe('true');
     expect(await line.evaluate((element) => element.scrollWidth <= element.clientWidth && getComputedStyle(element).userSelect !== 'none')).toBe(true);
     await screenshotAtRest(page, join(shots, 'phone_package_failed.png'));
+    // The app clears its short log 5 s after the operation; the unfolded one stays until folded.
+    await page.waitForTimeout(6000);
+    expect(await line.innerText()).toMatch(/^Install failed: kelvane-no-such-pkg/);
+    await line.click();
+    await expect.poll(() => key(page, 'package-install-log').count()).toBe(0);
     await context.close();
   }, 120_000);
 

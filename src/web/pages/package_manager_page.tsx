@@ -84,9 +84,8 @@ export function PackageManagerPage() {
   const [unfolded, setUnfolded] = useState<PackageStateSnapshot | null>(null);
   const liveLog = state !== undefined && state.installLog.length > 0 ? state : null;
   const unfoldedStale = unfolded !== null && liveLog !== null && liveLog.operationId !== unfolded.operationId;
-  useEffect(() => {
-    if (unfoldedStale) setUnfolded(null);
-  }, [unfoldedStale]);
+  // A new operation's log replaces the one kept unfolded (state adjusted while rendering).
+  if (unfoldedStale) setUnfolded(null);
   const shownLog = unfoldedStale ? liveLog : (liveLog ?? unfolded);
 
   useEffect(() => {
