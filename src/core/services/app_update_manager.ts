@@ -11,7 +11,7 @@ import { AppLogger } from './app_logger';
 import { HttpInspectorStore } from './http_inspector_store';
 import type { NativeBridge } from './native_bridge';
 import { NetworkDebugConfig } from './network_debug_config';
-import { UpdateFormatException, UpdateHttpException, type UpdateService } from './update_service';
+import { causesOf, describeFailureChain, UpdateFormatException, UpdateHttpException, type UpdateService } from './update_service';
 
 export const AUTO_CHECK_ENABLED_KEY = 'app_update_auto_check_enabled';
 export const DISMISSED_VERSION_KEY = 'app_update_dismissed_version';
@@ -70,16 +70,6 @@ export function formatUpdateError(error: unknown): string {
 const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
 const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
 
-/** The chain of causes below a failure ("fetch failed" says nothing; its cause says what). */
-function causesOf(error: unknown): unknown[] {
-  const chain: unknown[] = [];
-  for (let current: unknown = error; current !== undefined && current !== null && chain.length < 5; current = (current as { cause?: unknown }).cause) {
-    chain.push(current);
-    if (typeof current !== 'object') break;
-  }
-  return chain;
-}
-
 function codeOf(error: unknown): string | null {
   const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
   return typeof code === 'string' ? code : null;
@@ -101,13 +91,6 @@ export function classifyUpdateFailure(error: unknown): { reason: UpdateFailureRe
   if (error instanceof TypeError && error.message === 'fetch failed') return { reason: 'unreachable', httpStatus: null };
   if (error instanceof SyntaxError || error instanceof UpdateFormatException || error instanceof TypeError) return { reason: 'badReply', httpStatus: null };
   return { reason: 'other', httpStatus: null };
-}
-
-/** A failure for the log: its text and its causes' texts, without a stack (the log echoes to the terminal). */
-export function describeFailureChain(error: unknown): string {
-  return causesOf(error)
-    .map((cause) => (cause instanceof Error ? cause.toString() : String(cause)))
-    .join(' <- ');
 }
 
 /** The download address: the mirror prefix, when one is set, put directly before the asset's own. */

@@ -149,6 +149,23 @@ export function parseReleaseLogsResponse(body: string, limit: number): ReleaseLo
   return decoded.filter(isObject).slice(0, clamped).map(releaseLogEntryFromJson);
 }
 
+/** The chain of causes below a failure ("fetch failed" says nothing; its cause says what). */
+export function causesOf(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let current: unknown = error; current !== undefined && current !== null && chain.length < 5; current = (current as { cause?: unknown }).cause) {
+    chain.push(current);
+    if (typeof current !== 'object') break;
+  }
+  return chain;
+}
+
+/** A failure for the log: its text and its causes' texts, without a stack (the log echoes to the terminal). */
+export function describeFailureChain(error: unknown): string {
+  return causesOf(error)
+    .map((cause) => (cause instanceof Error ? cause.toString() : String(cause)))
+    .join(' <- ');
+}
+
 /** The service's own error message out of an error reply, or null. */
 export function extractApiErrorMessage(body: string): string | null {
   try {
@@ -296,7 +313,7 @@ export class UpdateService {
       return info.copyWith({ apkAsset: apk.copyWith({ sha256 }) });
     } catch (error) {
       const description = error instanceof Error ? error.toString() : String(error);
-      AppLogger.instance.warn(`Checksum retrieval failed: ${description}`, 'UpdateService', error instanceof Error ? (error.stack ?? null) : null);
+      AppLogger.instance.warn(`Checksum retrieval failed: ${description}`, 'UpdateService', describeFailureChain(error));
       return info.copyWith({ apkAsset: apk.copyWith({ checksumError: description }) });
     }
   }
