@@ -111,6 +111,10 @@ describe('a new user in the English UI', () => {
     const { context, page } = await openWindow(viewports[0]);
     await key(page, 'script-list-page').first().waitFor({ timeout: 30_000 });
     await page.waitForTimeout(1500);
+    // The other tabs, as a new user looks around: the Packages tab makes the runtime's environment.
+    for (const tab of [1, 2, 3]) await tabButton(page, viewports[0].width, tab).click();
+    await tabButton(page, viewports[0].width, 2).click();
+    await expect.poll(() => key(page, 'package-tabs-builtin').textContent(), { timeout: 60_000 }).toMatch(/\(\d+\)/);
     firstOutput = ready.app.output();
     // A fresh data folder has no scripts folder yet: that is a first start, not a fault.
     expect(firstOutput.split('\n').filter((line) => / ERROR /.test(line))).toEqual([]);
