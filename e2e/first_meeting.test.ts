@@ -64,7 +64,8 @@ beforeAll(async () => {
   const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
   const closed = await ReleasePort.reserve();
   await preferences.setString('pypi_index_url', `http://127.0.0.1:${closed.port}/simple/`);
-  ready = await startReadyApp(folders, { env: { KELVANE_UPDATE_API_BASE: `http://127.0.0.1:${release.port}` } });
+  // The MCP server binds a free loopback port: the machine's default one may be another app's.
+  ready = await startReadyApp(folders, { env: { KELVANE_UPDATE_API_BASE: `http://127.0.0.1:${release.port}`, KELVANE_MCP_PORT: '0', KELVANE_MCP_HOST: '127.0.0.1' } });
   browser = await launchBrowser();
 }, 120_000);
 
