@@ -17,8 +17,8 @@ import { AppControlBackground, AppSearchBar } from '../ui/app_toolbars';
 import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { useAppTheme } from '../ui/theme_context';
 import { pickRequirementsFile } from '../features/packages/presentation/requirements_file_picker';
-import './package_manager_page.css';
 import { installLogLineText } from '../features/packages/presentation/install_log_text';
+import './package_manager_page.css';
 
 type Tab = 'user' | 'builtin';
 type InstallResult = 'success' | 'error';
@@ -287,7 +287,6 @@ function CompactInstallLog({
   const shownLog = state.installLog.map((line) => installLogLineText(texts, line));
   const last = shownLog.at(-1) ?? '';
   // One line, as a status; a tap (or Enter) unfolds it into selectable text to read whole.
-  const setExpanded = onExpandedChanged;
   const copy = () => {
     void navigator.clipboard.writeText(shownLog.join('\n')).then(() => showSnack(texts.packagesLogCopied, 1000));
   };
@@ -304,12 +303,12 @@ function CompactInstallLog({
         onClick={() => {
           // A selection being made in the unfolded text is not a tap.
           if (expanded && (window.getSelection()?.toString() ?? '') !== '') return;
-          setExpanded(!expanded);
+          onExpandedChanged(!expanded);
         }}
         onKeyDown={(event) => {
           if (event.key === 'Enter' || event.key === ' ') {
             event.preventDefault();
-            setExpanded(!expanded);
+            onExpandedChanged(!expanded);
           }
         }}
         data-key="package-install-log-line"

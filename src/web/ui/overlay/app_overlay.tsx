@@ -265,7 +265,7 @@ function OverlayLayer({ entry, service, isTop, dismissLabel, wrap }: { entry: Ov
 }
 
 /** Marks a bar at the window's bottom (the home shell's tab bar) that snack bars keep clear of. */
-export const SNACK_CLEARANCE_ATTRIBUTE = 'data-snack-clearance';
+const SNACK_CLEARANCE_ATTRIBUTE = 'data-snack-clearance';
 
 /**
  * How far above the window's bottom edge a snack bar has to sit to stay clear of the marked bars
