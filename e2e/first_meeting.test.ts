@@ -198,6 +198,22 @@ describe('a new user in the English UI', () => {
       expect(bar!.y + bar!.height).toBeLessThanOrEqual(viewport.height);
       await screenshotAtRest(page, join(shots, `${viewport.name}_update_refused.png`));
       await key(page, 'snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+      if (viewport.width < 600) {
+        // The liquid look's bar too.
+        await ready.link.call('themeProvider', 'setVisualStyle', ['liquid']);
+        try {
+          await page.locator('html[data-style="liquid"]').waitFor({ state: 'attached' });
+          await openSettingsRow(page, 'settings-check-updates');
+          await snackText(page);
+          const liquidSnack = await key(page, 'snack-bar').boundingBox();
+          const liquidTabs = await page.locator('.home-shell__bar').boundingBox();
+          expect(liquidSnack!.y + liquidSnack!.height).toBeLessThanOrEqual(liquidTabs!.y);
+          await screenshotAtRest(page, join(shots, `${viewport.name}_liquid_update_refused.png`));
+          await key(page, 'snack-bar').waitFor({ state: 'detached', timeout: 10_000 });
+        } finally {
+          await ready.link.call('themeProvider', 'setVisualStyle', ['classic']);
+        }
+      }
       await context.close();
     }, 60_000);
   }
