@@ -8,14 +8,12 @@ import { AppProgressBar } from '../ui/app_states';
 import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { openUrl } from '../utils/open_url';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from './app_dialogs';
+import { useTexts } from '../l10n/app_localizations_context';
 import { UpdateDialog } from './update_dialog';
+import { updateFlowLineText } from './update_flow_text';
 import './update_dialogs.css';
 
-// The download flow's dialogs speak Chinese in both languages, as the release service's audience
-// does; what a manual check answers is said in the app's language.
-const WARNING_TITLE = '安全警告';
-const CHECKSUM_WARNING = '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，不会自动下载此更新。\n您可以访问 GitHub Release 页面手动下载并验证。';
-const NETWORK_WARNING = '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下不会自动下载更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。';
+type Warning = 'checksum' | 'network';
 
 const updates = core('AppUpdateManager');
 
@@ -27,20 +25,21 @@ function openQuietly(url: string): void {
   }
 }
 
-function WarningDialog({ text }: { text: string }) {
+function WarningDialog({ warning }: { warning: Warning }) {
+  const texts = useTexts();
   const close = useCloseOverlay<boolean>();
   return (
     <AppAlertDialog
       data-key="update-warning-dialog"
-      title={WARNING_TITLE}
-      content={<div className="update-warning__text">{text}</div>}
+      title={texts.updateWarningTitle}
+      content={<div className="update-warning__text">{warning === 'checksum' ? texts.updateChecksumMissing : texts.updateNetworkDebugActive}</div>}
       actions={
         <>
           <AppButton variant="text" onClick={() => close(false)} data-key="update-warning-cancel">
-            取消
+            {texts.updateCancel}
           </AppButton>
           <AppButton onClick={() => close(true)} data-key="update-warning-open-release">
-            打开 Release 页面
+            {texts.updateOpenReleasePage}
           </AppButton>
         </>
       }
@@ -48,8 +47,8 @@ function WarningDialog({ text }: { text: string }) {
   );
 }
 
-async function showWarning(overlay: OverlayService, text: string, htmlUrl: string): Promise<void> {
-  if (await showAppDialog<boolean>(overlay, () => <WarningDialog text={text} />)) openQuietly(htmlUrl);
+async function showWarning(overlay: OverlayService, warning: Warning, htmlUrl: string): Promise<void> {
+  if (await showAppDialog<boolean>(overlay, () => <WarningDialog warning={warning} />)) openQuietly(htmlUrl);
 }
 
 async function acceptUpdate(overlay: OverlayService, info: AppUpdateInfo, isMounted: () => boolean): Promise<void> {
@@ -60,9 +59,9 @@ async function acceptUpdate(overlay: OverlayService, info: AppUpdateInfo, isMoun
       openQuietly(outcome.htmlUrl);
       return;
     case 'networkWarning':
-      return showWarning(overlay, NETWORK_WARNING, outcome.htmlUrl);
+      return showWarning(overlay, 'network', outcome.htmlUrl);
     case 'checksumWarning':
-      return showWarning(overlay, CHECKSUM_WARNING, outcome.htmlUrl);
+      return showWarning(overlay, 'checksum', outcome.htmlUrl);
     case 'started':
       // Every window's follower shows the progress of the one flow.
       return;
@@ -71,7 +70,7 @@ async function acceptUpdate(overlay: OverlayService, info: AppUpdateInfo, isMoun
 
 export type UpdateCheckRequest =
   /** The home shell's check at start-up: it shows only an available release. */
-  | { manual: false }
+  | { manual: false; texts: AppLocalizations }
   /** The settings page's check: it also says the app is up to date or why the check failed. */
   | { manual: true; texts: AppLocalizations; isMounted: () => boolean };
 
@@ -107,7 +106,7 @@ export async function runUpdateCheck(overlay: OverlayService, request: UpdateChe
     if (choice === 'dismiss') await updates.dismissVersion(info.latestVersion);
     else if (choice === 'update') await acceptUpdate(overlay, info, isMounted);
   } catch (error) {
-    if (isMounted()) overlay.showSnackBar({ message: `Kelvane 更新失败：${error instanceof Error ? error.message : String(error)}`, durationMs: 3000 });
+    if (isMounted()) overlay.showSnackBar({ message: request.texts.updateFailed(error instanceof Error ? error.message : String(error)), durationMs: 3000 });
   }
 }
 
@@ -135,6 +134,12 @@ function UpdateDialogRoute({ info, offerDismiss }: { info: AppUpdateInfo; offerD
 /** The progress of the flow `flowId`; closes itself when that flow is over. */
 function UpdateProgressDialog({ flowId, overlay }: { flowId: number; overlay: OverlayService }) {
   const close = useCloseOverlay();
+  const texts = useTexts();
+  // The failure is said once, in the language shown when it came.
+  const textsRef = useRef(texts);
+  useEffect(() => {
+    textsRef.current = texts;
+  });
   const flow = useCoreState('AppUpdateManager')?.flow;
   const current: UpdateFlowSnapshot | null = flow && flow.id === flowId ? flow : null;
   const reported = useRef(false);
@@ -143,7 +148,7 @@ function UpdateProgressDialog({ flowId, overlay }: { flowId: number; overlay: Ov
   useEffect(() => {
     if (failure !== null && !reported.current) {
       reported.current = true;
-      overlay.showSnackBar({ message: failure, durationMs: 3000 });
+      overlay.showSnackBar({ message: updateFlowLineText(textsRef.current, failure), durationMs: 3000 });
       close();
     } else if (gone) {
       close();
@@ -153,21 +158,21 @@ function UpdateProgressDialog({ flowId, overlay }: { flowId: number; overlay: Ov
   return (
     <AppAlertDialog
       data-key="update-progress-dialog"
-      title={<span style={{ display: 'block', textAlign: 'center' }}>更新</span>}
+      title={<span style={{ display: 'block', textAlign: 'center' }}>{texts.updateDialogTitle}</span>}
       content={
         <div className="update-progress">
           <div className="update-progress__title" data-key="update-progress-title">
-            {current?.titleLine ?? ''}
+            {updateFlowLineText(texts, current?.titleLine ?? '')}
           </div>
           <AppProgressBar value={current && current.progress > 0 ? current.progress : undefined} data-key="update-progress-bar" />
           <div className="update-progress__status" data-key="update-progress-status">
-            {current?.statusLine ?? ''}
+            {updateFlowLineText(texts, current?.statusLine ?? '')}
           </div>
         </div>
       }
       actions={
         <AppButton variant="text" onClick={() => close()} data-key={done ? 'update-progress-close' : 'update-progress-cancel'}>
-          {done ? '关闭' : '取消'}
+          {done ? texts.updateClose : texts.updateCancel}
         </AppButton>
       }
     />
