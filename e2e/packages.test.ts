@@ -89,7 +89,7 @@ describe('the Packages tab', () => {
 
     // Install with a version: the start line and the progress bar, then the package.
     await installByName(page, 'kvalpha', '1.0');
-    await expect.poll(() => key(page, 'package-install-log-line').textContent()).toMatch(/^Installing kvalpha==1\.0\.\.\.$|Collecting|Successfully|安装成功/);
+    await expect.poll(() => key(page, 'package-install-log-line').textContent()).toMatch(/^Installing kvalpha==1\.0\.\.\.$|Collecting|Successfully|安装成功|^Installed: kvalpha/);
     await key(page, 'package-row-kvalpha').waitFor({ timeout: 90_000 });
     await expect.poll(() => key(page, 'package-install-status').textContent()).toBe(en ? 'Success' : '成功');
     await expect.poll(() => key(page, 'package-row-kvalpha').textContent()).toContain('1.0');
@@ -113,7 +113,7 @@ describe('the Packages tab', () => {
     await key(page, 'package-repair-kvbeta').click();
     await confirm(page);
     await expect.poll(() => key(page, 'package-damaged-kvbeta').count(), { timeout: 90_000 }).toBe(0);
-    await expect.poll(() => key(page, 'package-install-log-line').textContent()).toBe('修复成功: kvbeta');
+    await expect.poll(() => key(page, 'package-install-log-line').textContent()).toBe(en ? 'Repaired: kvbeta' : '修复成功: kvbeta');
     expect(installed('kvbeta')).toBe(true);
 
     // A project's requirements.txt, installed from the project page's menu, followed in the dialog.

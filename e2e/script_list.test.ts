@@ -119,7 +119,7 @@ for (const viewport of viewports) {
       await key(page, 'script-menu-move').click();
       await key(page, `move-sheet-group-${id}`).click();
       await expect.poll(() => row(other)?.groupId).toBe(id);
-      await snack(page, `Moved 1 scripts to "${groupName}"`);
+      await snack(page, `Moved 1 script to "${groupName}"`);
       expect(await homeKeys(page)).not.toContain(other);
       await key(page, `sliver_group_list_${id}`).click();
       await key(page, `sliver_script_${other}`).waitFor();
@@ -161,7 +161,7 @@ for (const viewport of viewports) {
       await shot('console');
       await page.keyboard.press('Escape');
       await expect.poll(() => key(page, 'run-console-page').count()).toBe(0);
-      await expect.poll(() => page.locator(`[data-key="home_script_${hello}"] .script-card__runs`).textContent()).toBe('Run 1 times');
+      await expect.poll(() => page.locator(`[data-key="home_script_${hello}"] .script-card__runs`).textContent()).toBe('Run once');
     });
 
     if (viewport.width >= 600) {

@@ -172,7 +172,7 @@ for (const viewport of viewports) {
       await key(page, 'project-file-editor-page').waitFor();
       await key(page, 'app-bar-back').click();
       await key(page, 'project-file-pkg/util.py').waitFor();
-      expect(await key(page, 'project-count').textContent()).toBe('1 items');
+      expect(await key(page, 'project-count').textContent()).toBe('1 item');
       // Back inside a folder goes up; the page stays.
       await page.keyboard.press('Escape');
       await key(page, 'project-file-main.py').waitFor();

@@ -118,15 +118,13 @@ for (const viewport of viewports) {
       await byKey(page, 'settings-language-en').click();
       await expect.poll(() => byKey(page, 'settings-section-appearance').textContent()).toContain('Appearance & language');
       await expect.poll(() => byKey(page, 'settings-language').textContent()).toContain('English');
-      // The runtime's one-line status is a fixed text, the same under both languages.
-      const status = (await byKey(page, 'settings-runtime-status').innerText()).split('：')[1] ?? '';
-      const visible = (await byKey(page, 'settings-page').innerText()).replace(status, '');
-      expect(visible).not.toMatch(/[\u4e00-\u9fff]/);
+      // The runtime's one-line status included: the English page says everything in English.
+      expect(await byKey(page, 'settings-page').innerText()).not.toMatch(/[\u4e00-\u9fff]/);
       await expect.poll(() => storedValue('app_locale')).toBe('en');
     });
 
     it('sets the run time-out on release and keeps it in the app data folder', async () => {
-      if (storedValue('execution_timeout') === undefined) expect(await byKey(page, 'settings-timeout-value').textContent()).toBe('1 minutes');
+      if (storedValue('execution_timeout') === undefined) expect(await byKey(page, 'settings-timeout-value').textContent()).toBe('1 minute');
       await dragTimeout(page, 0);
       await expect.poll(() => byKey(page, 'settings-timeout-value').textContent()).toBe('Unlimited');
       await expect.poll(() => storedValue('execution_timeout')).toBe(0);
@@ -254,7 +252,7 @@ for (const viewport of viewports) {
         await byKey(page, 'snack-bar').filter({ hasText: 'Debian saved' }).waitFor();
         expect(storedValue('runtime_backend')).toBe('linux_like');
         await expect.poll(() => engine.textContent()).toContain('Debian (experimental)');
-        expect(await byKey(page, 'settings-runtime-status').textContent()).toBe('Available：Debian 开发版已接入；首次使用请先安装运行环境');
+        expect(await byKey(page, 'settings-runtime-status').textContent()).toBe('Available: Debian (development) is connected; install the runtime before first use');
         await page.screenshot({ path: join(shots, `${viewport.name}_runtime_debian.png`) });
 
         // The other window lists the isolated environment: none of the embedded one's packages.

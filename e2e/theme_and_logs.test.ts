@@ -186,7 +186,7 @@ for (const viewport of viewports) {
       await shot('app_logs_filtered');
 
       await byKey(page, 'app-logs-menu').click();
-      await byKey(page, 'app-logs-export').click();
+      await byKey(page, 'app-logs-save-file').click();
       const snack = byKey(page, 'app-logs-exported');
       await snack.waitFor();
       const path = /Logs exported to (.+)$/.exec((await snack.textContent())!.trim())![1];

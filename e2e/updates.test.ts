@@ -147,7 +147,7 @@ for (const viewport of viewports) {
 
       const status = byKey(page, 'update-progress-status');
       await expect.poll(() => status.textContent(), { timeout: 30_000 }).toMatch(/KB \/ 256\.0 KB \(\d+%\)/);
-      expect(await byKey(page, 'update-progress-title').textContent()).toBe('正在下载 v9.1.0');
+      expect(await byKey(page, 'update-progress-title').textContent()).toBe('Downloading v9.1.0');
       await shot(page, `${viewport.name}-update-progress`);
       await expect.poll(() => byKey(other, 'update-progress-status').textContent(), { timeout: 30_000 }).toMatch(/256\.0 KB/);
       // Closed by its button on the phone, by Escape on the desktop: either way the download stops.
@@ -185,7 +185,7 @@ for (const viewport of viewports) {
         await byKey(page, 'update-now').click();
         const warning = byKey(page, 'update-warning-dialog');
         await warning.waitFor();
-        expect(await warning.textContent()).toContain('允许不安全证书');
+        expect(await warning.textContent()).toContain('Allow insecure certificates');
         await shot(page, `${viewport.name}-update-network-warning`);
         // The release page is served here, so the new tab shows it rather than a network error.
         await page.context().route('https://example.invalid/**', (route) => route.fulfill({ contentType: 'text/html', body: '<h1>Release</h1>' }));
@@ -205,8 +205,8 @@ for (const viewport of viewports) {
     });
 
     it.each([
-      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, '检查更新失败：HttpException: Update API failed: 403 (API rate limit exceeded)'],
-      ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, '当前已是最新版本：0.1.0'],
+      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, 'Could not check for updates: the release service answered with an error (HTTP 403).'],
+      ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, 'You have the latest version: 0.1.0'],
     ])('reports %s after a manual check', async (_name, answer, message) => {
       latestOverride = answer;
       try {

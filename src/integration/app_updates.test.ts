@@ -67,8 +67,8 @@ beforeEach(async () => {
   await app.core.preferences.remove('app_update_auto_check_enabled');
 });
 
-function manager(options: { affectsGlobalHttpClients?: () => boolean; timeoutMs?: number } = {}) {
-  const service = new UpdateService({ apiBase: base, connectTimeoutMs: options.timeoutMs, readTimeoutMs: options.timeoutMs });
+function manager(options: { affectsGlobalHttpClients?: () => boolean; timeoutMs?: number; apiBase?: string } = {}) {
+  const service = new UpdateService({ apiBase: options.apiBase ?? base, connectTimeoutMs: options.timeoutMs, readTimeoutMs: options.timeoutMs });
   return new AppUpdateManager(NativeBridge.instance, service, { preferences: async () => app.core.preferences, affectsGlobalHttpClients: options.affectsGlobalHttpClients ?? (() => false) });
 }
 
@@ -113,18 +113,32 @@ describe('checking for updates', () => {
     expect(await m.checkForUpdates(true)).toEqual({ kind: 'upToDate', currentVersion: '0.0.0' });
   });
 
-  it.each<[string, Route, RegExp]>([
-    ['a 404', json(404, { message: 'Not Found' }), /^HttpException: Update API failed: 404 \(Not Found\)/],
-    ['a rate-limit answer', json(403, { message: 'API rate limit exceeded' }), /Update API failed: 403 \(API rate limit exceeded\)/],
-    ['a stalled server', (_q, r) => void held.push(r), /did not answer within 300 ms/],
-    ['a reply that is no release', (_q, r) => void r.end('[1, 2]'), /not a JSON object/],
-  ])('turns %s into a failed outcome and a warning in the log', async (_name, route, message) => {
+  it.each<[string, Route, RegExp, Partial<Extract<UpdateCheckOutcome, { kind: 'failed' }>>]>([
+    ['a 404', json(404, { message: 'Not Found' }), /^HttpException: Update API failed: 404 \(Not Found\)/, { reason: 'serviceError', httpStatus: 404 }],
+    ['a rate-limit answer', json(403, { message: 'API rate limit exceeded' }), /Update API failed: 403 \(API rate limit exceeded\)/, { reason: 'serviceError', httpStatus: 403 }],
+    ['a stalled server', (_q, r) => void held.push(r), /did not answer within 300 ms/, { reason: 'timedOut', httpStatus: null }],
+    ['a reply that is no release', (_q, r) => void r.end('[1, 2]'), /not a JSON object/, { reason: 'badReply' }],
+    ['a connection dropped before any answer', (q) => void q.socket.destroy(), /fetch failed/, { reason: 'unreachable' }],
+  ])('turns %s into a failed outcome, its reason, and a warning in the log without a stack', async (_name, route, message, failure) => {
     routes.set(latestPath, route);
     const outcome = await manager({ timeoutMs: 300 }).checkForUpdates(true);
     expect(outcome.kind).toBe('failed');
     expect((outcome as Extract<UpdateCheckOutcome, { kind: 'failed' }>).message).toMatch(message);
-    expect(AppLogger.instance.entries.at(-1)).toMatchObject({ level: 'warn', source: 'AppUpdateManager' });
-    expect(AppLogger.instance.entries.at(-1)?.message).toMatch(/^Update check failed: /);
+    expect(outcome).toMatchObject(failure);
+    const logged = AppLogger.instance.entries.at(-1);
+    expect(logged).toMatchObject({ level: 'warn', source: 'AppUpdateManager' });
+    expect(logged?.message).toMatch(/^Update check failed: /);
+    expect(logged?.detail ?? '').not.toMatch(/\n\s+at /);
+  });
+
+  it('says a port that refuses is unreachable, and names the refusal in the log', async () => {
+    const closed = createServer();
+    await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+    const port = (closed.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => closed.close(() => resolve()));
+    const outcome = await manager({ apiBase: `http://127.0.0.1:${port}` }).checkForUpdates(true);
+    expect(outcome).toMatchObject({ kind: 'failed', reason: 'unreachable', httpStatus: null });
+    expect(AppLogger.instance.entries.at(-1)?.detail).toContain('ECONNREFUSED');
   });
 });
 

@@ -15,7 +15,7 @@ export function scriptFileManagerOperationsTarget(container: ProviderContainer):
     methods: {
       locations: () => {
         const paths = devicePaths();
-        return { defaultWorkingFolder: paths.defaultWorkingFolder, sharedStorageRoot: paths.storageRoot, liveFiles: liveAppFilePaths() };
+        return { defaultWorkingFolder: paths.defaultWorkingFolder, defaultExportFolder: paths.defaultExportFolder, sharedStorageRoot: paths.storageRoot, liveFiles: liveAppFilePaths() };
       },
       deleteEntry: (path: string) => operations().deleteEntry(path),
       renameEntry: (path: string, newName: string) => operations().renameEntry(path, newName),

@@ -3,7 +3,7 @@ import { NativeBridgeException } from '../../shared/models/native_bridge_excepti
 import { StateError } from '../../shared/models/state_error';
 import type { AppUpdateInfo } from '../../shared/models/update_values';
 import type { StreamSubscription } from '../../shared/platform/event_stream';
-import type { AppUpdateSnapshot, UpdateCheckOutcome, UpdateFlowSnapshot, UpdateStartOutcome } from '../../shared/link/update_targets';
+import type { AppUpdateSnapshot, UpdateCheckOutcome, UpdateFailureReason, UpdateFlowSnapshot, UpdateStartOutcome } from '../../shared/link/update_targets';
 import { appPreferences } from '../platform/app_preferences';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { SharedPreferences } from '../platform/preference_store';
@@ -11,7 +11,7 @@ import { AppLogger } from './app_logger';
 import { HttpInspectorStore } from './http_inspector_store';
 import type { NativeBridge } from './native_bridge';
 import { NetworkDebugConfig } from './network_debug_config';
-import type { UpdateService } from './update_service';
+import { causesOf, describeFailureChain, UpdateFormatException, UpdateHttpException, type UpdateService } from './update_service';
 
 export const AUTO_CHECK_ENABLED_KEY = 'app_update_auto_check_enabled';
 export const DISMISSED_VERSION_KEY = 'app_update_dismissed_version';
@@ -64,6 +64,33 @@ export function formatUpdateError(error: unknown): string {
     return error.code === INSTALL_PERMISSION_CODE ? '请先允许安装未知来源应用，然后再次点击更新。' : error.nativeError;
   }
   return error instanceof Error ? error.toString() : String(error);
+}
+
+/** The socket and name-resolution codes that mean the service could not be reached at all. */
+const UNREACHABLE_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ENOTFOUND', 'EAI_AGAIN', 'ENETUNREACH', 'EHOSTUNREACH', 'ENETDOWN', 'EHOSTDOWN', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED']);
+const TIMEOUT_CODES = new Set(['ETIMEDOUT', 'UND_ERR_CONNECT_TIMEOUT', 'UND_ERR_HEADERS_TIMEOUT', 'UND_ERR_BODY_TIMEOUT']);
+
+function codeOf(error: unknown): string | null {
+  const code = typeof error === 'object' && error !== null ? (error as { code?: unknown }).code : undefined;
+  return typeof code === 'string' ? code : null;
+}
+
+/** What a failed check tells the user: why, in words, and the service's status when it gave one. */
+export function classifyUpdateFailure(error: unknown): { reason: UpdateFailureReason; httpStatus: number | null } {
+  for (const cause of causesOf(error)) {
+    if (cause instanceof UpdateHttpException) {
+      if (cause.timedOut) return { reason: 'timedOut', httpStatus: null };
+      if (cause.status !== null) return { reason: 'serviceError', httpStatus: cause.status };
+      return { reason: 'badReply', httpStatus: null };
+    }
+    const code = codeOf(cause);
+    if (code !== null && TIMEOUT_CODES.has(code)) return { reason: 'timedOut', httpStatus: null };
+    if (code !== null && UNREACHABLE_CODES.has(code)) return { reason: 'unreachable', httpStatus: null };
+  }
+  // undici's own word for a request that never got a reply, whatever the socket said.
+  if (error instanceof TypeError && error.message === 'fetch failed') return { reason: 'unreachable', httpStatus: null };
+  if (error instanceof SyntaxError || error instanceof UpdateFormatException || error instanceof TypeError) return { reason: 'badReply', httpStatus: null };
+  return { reason: 'other', httpStatus: null };
 }
 
 /** The download address: the mirror prefix, when one is set, put directly before the asset's own. */
@@ -131,8 +158,9 @@ export class AppUpdateManager extends ChangeNotifier {
       this.offered.set(info.latestVersion, info);
       return { kind: 'available', info, offerDismiss: !manual };
     } catch (error) {
-      AppLogger.instance.warn(`Update check failed: ${String(error)}`, 'AppUpdateManager', error instanceof Error ? (error.stack ?? null) : null);
-      return { kind: 'failed', message: formatUpdateError(error) };
+      // The causes, not the stack: an unreachable service is an everyday event, not a program fault.
+      AppLogger.instance.warn(`Update check failed: ${String(error)}`, 'AppUpdateManager', describeFailureChain(error));
+      return { kind: 'failed', message: formatUpdateError(error), ...classifyUpdateFailure(error) };
     }
   }
 
@@ -215,7 +243,7 @@ export class AppUpdateManager extends ChangeNotifier {
         this.publish({ ...current, titleLine: `网络中断，正在重试 (${event.retryCount})`, statusLine: event.errorMessage.length > 0 ? event.errorMessage : '准备重试...' });
         return;
       case DownloadStatus.completed:
-        this.publish({ ...current, phase: 'installing', titleLine: '下载完成，正在打开安装器', progress: 1 });
+        this.publish({ ...current, phase: 'installing', titleLine: '下载完成，正在保存安装包', progress: 1 });
         void this.install(flow, event.taskId.length > 0 ? event.taskId : (flow.taskId ?? ''));
         return;
       case DownloadStatus.cancelled:

@@ -14,6 +14,8 @@ export interface DevicePaths {
   readonly storageRoot: string;
   /** Stands for "/storage/emulated/0/Download/Kelvane". */
   readonly defaultWorkingFolder: string;
+  /** Stands for "/storage/emulated/0/Download", where the host exports to when no folder is named. */
+  readonly defaultExportFolder: string;
   /** The app's private data (the phone's app sandbox). */
   readonly appDataRoot: string;
   /** The library's scripts folder inside the app data root. */
@@ -32,6 +34,7 @@ export function devicePaths(): DevicePaths {
   return Object.freeze({
     storageRoot,
     defaultWorkingFolder: posix.normalize(folders.defaultWorkingFolder),
+    defaultExportFolder: posix.join(storageRoot, 'Download'),
     appDataRoot,
     scriptsFolder: posix.normalize(folders.scripts),
     mutableRoots: Object.freeze([storageRoot, appDataRoot]),

@@ -166,15 +166,19 @@ export class NativeBridge {
   // -------------------------------------------------------------------------------------------
   // Invocation
 
-  /** One host call: lease when mutating, contract check, channel call, failure conversion. */
-  async invoke(method: string, args: Record<string, unknown> = {}): Promise<unknown> {
+  /**
+   * One host call: lease when mutating, contract check, channel call, failure conversion. A host
+   * failure is logged as an error, unless its code is one of `expectedCodes`: a caller that reads
+   * such a failure as an ordinary answer (a folder not made yet) passes them and decides itself.
+   */
+  async invoke(method: string, args: Record<string, unknown> = {}, expectedCodes: readonly number[] = []): Promise<unknown> {
     if (NativeBridgeContract.isMutating(method)) {
-      return this.workspaceAccess.runMutation(() => this.invokeAccepted(method, args));
+      return this.workspaceAccess.runMutation(() => this.invokeAccepted(method, args, expectedCodes));
     }
-    return this.invokeAccepted(method, args);
+    return this.invokeAccepted(method, args, expectedCodes);
   }
 
-  private async invokeAccepted(method: string, args: Record<string, unknown>): Promise<unknown> {
+  private async invokeAccepted(method: string, args: Record<string, unknown>, expectedCodes: readonly number[]): Promise<unknown> {
     try {
       NativeBridgeContract.validate(method, args);
     } catch (error) {
@@ -188,12 +192,15 @@ export class NativeBridge {
       return await this.channel.invokeMethod(method, args);
     } catch (error) {
       if (error instanceof PlatformException) {
-        AppLogger.instance.error(
-          `NativeBridge调用失败: ${method}`,
-          SOURCE,
-          `code=${error.code}, message=${error.rawMessage ?? 'null'}, args=${describeArguments(args)}`,
-        );
-        throw NativeBridgeException.fromHost(error.code, error.rawMessage);
+        const failure = NativeBridgeException.fromHost(error.code, error.rawMessage);
+        if (!expectedCodes.includes(failure.code)) {
+          AppLogger.instance.error(
+            `NativeBridge调用失败: ${method}`,
+            SOURCE,
+            `code=${error.code}, message=${error.rawMessage ?? 'null'}, args=${describeArguments(args)}`,
+          );
+        }
+        throw failure;
       }
       throw error;
     }

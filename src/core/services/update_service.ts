@@ -23,7 +23,14 @@ export function updateApiBaseFromEnvironment(environment: NodeJS.ProcessEnv = pr
 
 /** A reply of the release service that was not what the app asked for. */
 export class UpdateHttpException extends Error {
-  constructor(message: string, readonly uri: string | null = null) {
+  constructor(
+    message: string,
+    readonly uri: string | null = null,
+    /** The service's status when it answered with an error; null for other failures. */
+    readonly status: number | null = null,
+    /** Set when the service did not answer, or stalled, within the time-out. */
+    readonly timedOut = false,
+  ) {
     super(message);
     this.name = 'HttpException';
   }
@@ -142,6 +149,23 @@ export function parseReleaseLogsResponse(body: string, limit: number): ReleaseLo
   return decoded.filter(isObject).slice(0, clamped).map(releaseLogEntryFromJson);
 }
 
+/** The chain of causes below a failure ("fetch failed" says nothing; its cause says what). */
+export function causesOf(error: unknown): unknown[] {
+  const chain: unknown[] = [];
+  for (let current: unknown = error; current !== undefined && current !== null && chain.length < 5; current = (current as { cause?: unknown }).cause) {
+    chain.push(current);
+    if (typeof current !== 'object') break;
+  }
+  return chain;
+}
+
+/** A failure for the log: its text and its causes' texts, without a stack (the log echoes to the terminal). */
+export function describeFailureChain(error: unknown): string {
+  return causesOf(error)
+    .map((cause) => (cause instanceof Error ? cause.toString() : String(cause)))
+    .join(' <- ');
+}
+
 /** The service's own error message out of an error reply, or null. */
 export function extractApiErrorMessage(body: string): string | null {
   try {
@@ -214,7 +238,7 @@ class CallClient {
   private arm(ms: number, message: string, uri: string): void {
     this.disarm();
     this.timer = setTimeout(() => {
-      this.timedOut = new UpdateHttpException(message, uri);
+      this.timedOut = new UpdateHttpException(message, uri, null, true);
       this.controller.abort(this.timedOut);
     }, ms);
   }
@@ -289,7 +313,7 @@ export class UpdateService {
       return info.copyWith({ apkAsset: apk.copyWith({ sha256 }) });
     } catch (error) {
       const description = error instanceof Error ? error.toString() : String(error);
-      AppLogger.instance.warn(`Checksum retrieval failed: ${description}`, 'UpdateService', error instanceof Error ? (error.stack ?? null) : null);
+      AppLogger.instance.warn(`Checksum retrieval failed: ${description}`, 'UpdateService', describeFailureChain(error));
       return info.copyWith({ apkAsset: apk.copyWith({ checksumError: description }) });
     }
   }
@@ -300,7 +324,7 @@ async function fetchChecksum(client: CallClient, address: string, currentVersion
   const response = await client.get(uri, { accept: 'text/plain,*/*', 'user-agent': `kelvane/${currentVersion}` });
   if (response.status !== 200) {
     await response.read(SMALL_LIMIT).catch(() => undefined);
-    throw new UpdateHttpException(`Checksum download failed: ${response.status}`, uri);
+    throw new UpdateHttpException(`Checksum download failed: ${response.status}`, uri, response.status);
   }
   const sha256 = extractSha256(await response.read(SMALL_LIMIT));
   if (!sha256) throw new UpdateFormatException('Checksum asset does not contain SHA-256');
@@ -309,5 +333,5 @@ async function fetchChecksum(client: CallClient, address: string, currentVersion
 
 async function apiFailure(prefix: string, response: { status: number; read(limit: number): Promise<string> }, uri: string): Promise<UpdateHttpException> {
   const message = extractApiErrorMessage(await response.read(SMALL_LIMIT));
-  return new UpdateHttpException(message ? `${prefix}${response.status} (${message})` : `${prefix}${response.status}`, uri);
+  return new UpdateHttpException(message ? `${prefix}${response.status} (${message})` : `${prefix}${response.status}`, uri, response.status);
 }

@@ -17,6 +17,18 @@ describe('message catalogue', () => {
     ['modifiedAt zh', zh.modifiedAt('12:00'), '改动 12:00'],
     ['runCount', en.runCount, 'Run count'],
     ['runCount zh', zh.runCount, '运行次数'],
+    // English counts read as English: one of a thing is singular, any other number plural.
+    ['scriptsRunTimes 1', en.scriptsRunTimes(1), 'Run once'],
+    ['scriptsRunTimes 2', en.scriptsRunTimes(2), 'Run 2 times'],
+    ['scriptsScriptCount 1', en.scriptsScriptCount(1), '1 script'],
+    ['scriptsScriptCount 0', en.scriptsScriptCount(0), '0 scripts'],
+    ['scriptsMovedTo 1', en.scriptsMovedTo(1, 'G'), 'Moved 1 script to "G"'],
+    ['settingsTimeoutMinutes 1', en.settingsTimeoutMinutes('1'), '1 minute'],
+    ['settingsTimeoutMinutes 10', en.settingsTimeoutMinutes('10'), '10 minutes'],
+    ['settingsTimeoutSeconds 1', en.settingsTimeoutSeconds('1'), '1 second'],
+    ['mcpSessionCount 1', en.mcpSessionCount(1), '1 session'],
+    ['netLines 1', en.netLines(1), '1 line'],
+    ['projectItems 1', en.projectItems(1), '1 item'],
   ])('%s', (_name, actual, expected) => {
     expect(actual).toBe(expected);
   });

@@ -192,6 +192,8 @@ export interface RequestOverrideSnapshot {
 export interface FileManagerLocations {
   /** Where the working folder falls back to (the device's "Download/Kelvane"). */
   defaultWorkingFolder: string;
+  /** Where script and project exports go while no export folder is set (the device's "Download"). */
+  defaultExportFolder: string;
   /** The shared storage: a working folder below it may be left upwards as far as this. */
   sharedStorageRoot: string;
   /** Files the running app uses itself; the file manager shows them, and what holds them, read-only. */

@@ -9,8 +9,23 @@ export type UpdateCheckOutcome =
   | { kind: 'dismissed'; latestVersion: string }
   /** `offerDismiss` is set for automatic checks only. */
   | { kind: 'available'; info: AppUpdateInfo; offerDismiss: boolean }
-  /** `message` is the text after the failure prefix. */
-  | { kind: 'failed'; message: string };
+  /**
+   * `message` is the failure's own text, for the log; `reason` is what the user is told, in
+   * words, and `httpStatus` the service's status when it answered with an error.
+   */
+  | { kind: 'failed'; message: string; reason: UpdateFailureReason; httpStatus: number | null };
+
+/** Why a check failed, as a user reads it. */
+export type UpdateFailureReason =
+  /** No connection: no network, no name resolution, a refused or reset connection. */
+  | 'unreachable'
+  /** Connected, but no answer (or a stalled one) within the check's time-out. */
+  | 'timedOut'
+  /** The service answered with an error status. */
+  | 'serviceError'
+  /** The service answered with something that is no release. */
+  | 'badReply'
+  | 'other';
 
 /** What the update dialog's "Update now" led to. */
 export type UpdateStartOutcome =

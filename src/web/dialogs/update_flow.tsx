@@ -1,5 +1,6 @@
 import { useEffect, useRef } from 'react';
 import type { UpdateCheckOutcome, UpdateFlowSnapshot } from '../../shared/link/update_targets';
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { AppUpdateInfo } from '../../shared/models/update_values';
 import { core, useCoreState } from '../link/link_hooks';
 import { AppButton } from '../ui/app_buttons';
@@ -7,15 +8,12 @@ import { AppProgressBar } from '../ui/app_states';
 import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { openUrl } from '../utils/open_url';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from './app_dialogs';
+import { useTexts } from '../l10n/app_localizations_context';
 import { UpdateDialog } from './update_dialog';
+import { updateFlowLineText } from './update_flow_text';
 import './update_dialogs.css';
 
-// The update flow speaks Chinese in both languages, as the release service's audience does.
-const UP_TO_DATE = '当前已是最新版本：';
-const CHECK_FAILED = '检查更新失败：';
-const WARNING_TITLE = '安全警告';
-const CHECKSUM_WARNING = '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，无法自动安装此更新。\n您可以访问 GitHub Release 页面手动下载并验证。';
-const NETWORK_WARNING = '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下无法自动安装更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。';
+type Warning = 'checksum' | 'network';
 
 const updates = core('AppUpdateManager');
 
@@ -27,20 +25,21 @@ function openQuietly(url: string): void {
   }
 }
 
-function WarningDialog({ text }: { text: string }) {
+function WarningDialog({ warning }: { warning: Warning }) {
+  const texts = useTexts();
   const close = useCloseOverlay<boolean>();
   return (
     <AppAlertDialog
       data-key="update-warning-dialog"
-      title={WARNING_TITLE}
-      content={<div className="update-warning__text">{text}</div>}
+      title={texts.updateWarningTitle}
+      content={<div className="update-warning__text">{warning === 'checksum' ? texts.updateChecksumMissing : texts.updateNetworkDebugActive}</div>}
       actions={
         <>
           <AppButton variant="text" onClick={() => close(false)} data-key="update-warning-cancel">
-            取消
+            {texts.updateCancel}
           </AppButton>
           <AppButton onClick={() => close(true)} data-key="update-warning-open-release">
-            打开 Release 页面
+            {texts.updateOpenReleasePage}
           </AppButton>
         </>
       }
@@ -48,8 +47,8 @@ function WarningDialog({ text }: { text: string }) {
   );
 }
 
-async function showWarning(overlay: OverlayService, text: string, htmlUrl: string): Promise<void> {
-  if (await showAppDialog<boolean>(overlay, () => <WarningDialog text={text} />)) openQuietly(htmlUrl);
+async function showWarning(overlay: OverlayService, warning: Warning, htmlUrl: string): Promise<void> {
+  if (await showAppDialog<boolean>(overlay, () => <WarningDialog warning={warning} />)) openQuietly(htmlUrl);
 }
 
 async function acceptUpdate(overlay: OverlayService, info: AppUpdateInfo, isMounted: () => boolean): Promise<void> {
@@ -60,34 +59,43 @@ async function acceptUpdate(overlay: OverlayService, info: AppUpdateInfo, isMoun
       openQuietly(outcome.htmlUrl);
       return;
     case 'networkWarning':
-      return showWarning(overlay, NETWORK_WARNING, outcome.htmlUrl);
+      return showWarning(overlay, 'network', outcome.htmlUrl);
     case 'checksumWarning':
-      return showWarning(overlay, CHECKSUM_WARNING, outcome.htmlUrl);
+      return showWarning(overlay, 'checksum', outcome.htmlUrl);
     case 'started':
       // Every window's follower shows the progress of the one flow.
       return;
   }
 }
 
+export type UpdateCheckRequest =
+  /** The home shell's check at start-up: it shows only an available release. */
+  | { manual: false; texts: AppLocalizations }
+  /** The settings page's check: it also says the app is up to date or why the check failed. */
+  | { manual: true; texts: AppLocalizations; isMounted: () => boolean };
+
 /**
  * One check for updates, manual (the settings page) or automatic (the home shell). Manual checks
  * report an up-to-date result and failures; automatic ones show only an available release.
- * `isMounted` tells whether the asking page is still shown after each wait.
+ * A manual check's `isMounted` tells whether the asking page is still shown after each wait.
  */
-export async function runUpdateCheck(overlay: OverlayService, manual: boolean, isMounted: () => boolean = () => true): Promise<void> {
+export async function runUpdateCheck(overlay: OverlayService, request: UpdateCheckRequest): Promise<void> {
+  const manual = request.manual;
+  const isMounted = request.manual ? request.isMounted : () => true;
   let outcome: UpdateCheckOutcome;
   try {
     outcome = await updates.checkForUpdates(manual);
   } catch (error) {
-    outcome = { kind: 'failed', message: error instanceof Error ? error.message : String(error) };
+    // The app itself could not be asked (the link dropped): no words about the release service.
+    outcome = { kind: 'failed', message: error instanceof Error ? error.message : String(error), reason: 'other', httpStatus: null };
   }
   if (!isMounted()) return;
   if (outcome.kind === 'upToDate') {
-    if (manual) overlay.showSnackBar({ message: `${UP_TO_DATE}${outcome.currentVersion}`, durationMs: 2000 });
+    if (request.manual) overlay.showSnackBar({ message: request.texts.updateUpToDate(outcome.currentVersion), durationMs: 2000 });
     return;
   }
   if (outcome.kind === 'failed') {
-    if (manual) overlay.showSnackBar({ message: `${CHECK_FAILED}${outcome.message}`, durationMs: 3000 });
+    if (request.manual) overlay.showSnackBar({ message: updateCheckFailureText(request.texts, outcome), durationMs: 3000 });
     return;
   }
   if (outcome.kind !== 'available') return;
@@ -98,7 +106,23 @@ export async function runUpdateCheck(overlay: OverlayService, manual: boolean, i
     if (choice === 'dismiss') await updates.dismissVersion(info.latestVersion);
     else if (choice === 'update') await acceptUpdate(overlay, info, isMounted);
   } catch (error) {
-    if (isMounted()) overlay.showSnackBar({ message: `Kelvane 更新失败：${error instanceof Error ? error.message : String(error)}`, durationMs: 3000 });
+    if (isMounted()) overlay.showSnackBar({ message: request.texts.updateFailed(error instanceof Error ? error.message : String(error)), durationMs: 3000 });
+  }
+}
+
+/** What a failed check says: why, in words a user reads, never an exception's name. */
+export function updateCheckFailureText(texts: AppLocalizations, outcome: Extract<UpdateCheckOutcome, { kind: 'failed' }>): string {
+  switch (outcome.reason) {
+    case 'unreachable':
+      return texts.updateCheckFailedUnreachable;
+    case 'timedOut':
+      return texts.updateCheckFailedTimedOut;
+    case 'serviceError':
+      return outcome.httpStatus !== null ? texts.updateCheckFailedService(outcome.httpStatus) : texts.updateCheckFailedOther;
+    case 'badReply':
+      return texts.updateCheckFailedReply;
+    case 'other':
+      return texts.updateCheckFailedOther;
   }
 }
 
@@ -110,6 +134,12 @@ function UpdateDialogRoute({ info, offerDismiss }: { info: AppUpdateInfo; offerD
 /** The progress of the flow `flowId`; closes itself when that flow is over. */
 function UpdateProgressDialog({ flowId, overlay }: { flowId: number; overlay: OverlayService }) {
   const close = useCloseOverlay();
+  const texts = useTexts();
+  // The failure is said once, in the language shown when it came.
+  const textsRef = useRef(texts);
+  useEffect(() => {
+    textsRef.current = texts;
+  });
   const flow = useCoreState('AppUpdateManager')?.flow;
   const current: UpdateFlowSnapshot | null = flow && flow.id === flowId ? flow : null;
   const reported = useRef(false);
@@ -118,7 +148,7 @@ function UpdateProgressDialog({ flowId, overlay }: { flowId: number; overlay: Ov
   useEffect(() => {
     if (failure !== null && !reported.current) {
       reported.current = true;
-      overlay.showSnackBar({ message: failure, durationMs: 3000 });
+      overlay.showSnackBar({ message: updateFlowLineText(textsRef.current, failure), durationMs: 3000 });
       close();
     } else if (gone) {
       close();
@@ -128,21 +158,21 @@ function UpdateProgressDialog({ flowId, overlay }: { flowId: number; overlay: Ov
   return (
     <AppAlertDialog
       data-key="update-progress-dialog"
-      title={<span style={{ display: 'block', textAlign: 'center' }}>更新</span>}
+      title={<span style={{ display: 'block', textAlign: 'center' }}>{texts.updateDialogTitle}</span>}
       content={
         <div className="update-progress">
           <div className="update-progress__title" data-key="update-progress-title">
-            {current?.titleLine ?? ''}
+            {updateFlowLineText(texts, current?.titleLine ?? '')}
           </div>
           <AppProgressBar value={current && current.progress > 0 ? current.progress : undefined} data-key="update-progress-bar" />
           <div className="update-progress__status" data-key="update-progress-status">
-            {current?.statusLine ?? ''}
+            {updateFlowLineText(texts, current?.statusLine ?? '')}
           </div>
         </div>
       }
       actions={
         <AppButton variant="text" onClick={() => close()} data-key={done ? 'update-progress-close' : 'update-progress-cancel'}>
-          {done ? '关闭' : '取消'}
+          {done ? texts.updateClose : texts.updateCancel}
         </AppButton>
       }
     />

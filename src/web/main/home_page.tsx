@@ -102,12 +102,16 @@ export function HomePage() {
     [],
   );
 
-  // The automatic update check, 600 ms after the shell first shows.
+  // The automatic update check, 600 ms after the shell first shows, in the language shown then.
+  const textsRef = useRef(texts);
+  useEffect(() => {
+    textsRef.current = texts;
+  });
   useEffect(() => {
     let frame = 0;
     const timer = { id: 0 as unknown as ReturnType<typeof setTimeout> };
     frame = requestAnimationFrame(() => {
-      timer.id = setTimeout(() => void homeShellHooks.checkForUpdatesOnLaunch?.(), 600);
+      timer.id = setTimeout(() => void homeShellHooks.checkForUpdatesOnLaunch?.(textsRef.current), 600);
     });
     return () => {
       cancelAnimationFrame(frame);
@@ -156,7 +160,8 @@ export function HomePage() {
   return (
     <div className="home-shell is-narrow" data-key="home-shell">
       <div className="home-shell__pages">{pageArea}</div>
-      <div className="home-shell__bar">
+      {/* Snack bars keep clear of the tab bar (the overlay service looks for this mark). */}
+      <div className="home-shell__bar" data-snack-clearance="">
         {liquidBar ? <AppBottomNavigation currentIndex={state.current} onSelected={select} /> : <ClassicBottomNavigation currentIndex={state.current} onSelected={select} />}
       </div>
     </div>

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { ScriptListPage } from '../features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../features/scripts/presentation/pages/script_list_page_controller';
 import { scriptListPageHooks } from '../features/scripts/presentation/pages/script_list_hooks';
@@ -32,7 +33,7 @@ export interface HomeTabEntry {
 
 export interface HomeShellHooks {
   /** Runs once, 600 ms after the home shell first shows: the automatic update check. */
-  checkForUpdatesOnLaunch?: () => Promise<void> | void;
+  checkForUpdatesOnLaunch?: (texts: AppLocalizations) => Promise<void> | void;
   /** The page makes the app leave Settings for another tab (the script list re-reads the runtime then). */
   onSettingsLeft?: () => void;
 }
@@ -50,7 +51,7 @@ export const homeTabs: readonly [HomeTabEntry, HomeTabEntry, HomeTabEntry, HomeT
 
 export const homeShellHooks: HomeShellHooks = {
   onSettingsLeft: () => scriptListController.refreshRuntimePreference(),
-  checkForUpdatesOnLaunch: () => (appOverlay.current ? runUpdateCheck(appOverlay.current, false) : undefined),
+  checkForUpdatesOnLaunch: (texts) => (appOverlay.current ? runUpdateCheck(appOverlay.current, { manual: false, texts }) : undefined),
 };
 
 /** The tab's empty-state icon while its page is not wired. */

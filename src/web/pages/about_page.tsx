@@ -15,7 +15,6 @@ import './about_page.css';
 const APP_NAME = 'Kelvane';
 const HOMEPAGE = 'github.com/brackwell/kelvane';
 const FRAMEWORK = 'React 19 · TypeScript · Material 3 colour schemes · own state holders and glass engine';
-const REQUIREMENTS = 'Android 8.0+ · arm64-v8a';
 
 export interface AboutInfo {
   backendId: 'chaquopy' | 'linux_like';
@@ -163,7 +162,7 @@ export function AboutPage() {
           <AboutItem label={texts.aboutRuntimeEngine} value={texts.aboutRuntimeEngineValue} />
           <AboutItem label={texts.aboutNativeLayer} value={texts.aboutNativeLayerValue} />
           <AboutItem label={texts.aboutStorage} value={texts.aboutStorageValue} />
-          <AboutItem label={texts.aboutRequirements} value={REQUIREMENTS} />
+          <AboutItem label={texts.aboutRequirements} value={texts.aboutRequirementsValue} />
         </AboutCard>
       </div>
     </AppPageScaffold>

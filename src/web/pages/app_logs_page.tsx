@@ -80,7 +80,24 @@ export function AppLogsPage() {
   }, [search, levels, source, dateRange, refreshCount]);
   const refreshNow = () => setRefreshCount((n) => n + 1);
 
+  /** The filtered entries (levels and source; not the time range or the search) onto the clipboard. */
   const exportLogs = async () => {
+    try {
+      const text = await core('AppLogger').exportFilteredLogs([...levels], source);
+      await copyText(text);
+      if (!mounted.current) return;
+      overlay.showSnackBar({ message: texts.logsCopiedToClipboard, durationMs: 2000, 'data-key': 'app-logs-copied' });
+    } catch (error) {
+      if (!mounted.current) return;
+      overlay.showSnackBar({ message: `${texts.logsExportFailed}: ${error instanceof Error ? error.message : String(error)}`, 'data-key': 'app-logs-export-failed' });
+    }
+  };
+
+  /**
+   * The same text as a file in the export folder. Kept beside the clipboard: a long report is
+   * easier to attach to a bug report as a file, and it survives the clipboard's next copy.
+   */
+  const saveLogsToFile = async () => {
     try {
       const text = await core('AppLogger').exportFilteredLogs([...levels], source);
       const path = await core('NativeBridge').exportLog(text, logExportFileName(new Date()));
@@ -126,13 +143,14 @@ export function AppLogsPage() {
           actions={
             <>
               <AppIconButton icon="refresh" tooltip={texts.logsRefresh} onClick={refreshNow} data-key="app-logs-refresh" />
-              <AppPopupMenuButton<'export' | 'clear'>
+              <AppPopupMenuButton<'export' | 'file' | 'clear'>
                 data-key="app-logs-menu"
                 items={() => [
                   { value: 'export', label: texts.logsExport, icon: 'download', 'data-key': 'app-logs-export' },
+                  { value: 'file', label: texts.logsSaveToFile, icon: 'save', 'data-key': 'app-logs-save-file' },
                   { value: 'clear', label: texts.logsClear, icon: 'delete', destructive: true, 'data-key': 'app-logs-clear' },
                 ]}
-                onSelected={(value) => void (value === 'export' ? exportLogs() : clearLogs())}
+                onSelected={(value) => void (value === 'export' ? exportLogs() : value === 'file' ? saveLogsToFile() : clearLogs())}
               />
             </>
           }

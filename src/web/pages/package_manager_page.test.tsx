@@ -138,7 +138,7 @@ describe('installing', () => {
     await act(() => core.client.call('packageControllerProvider', undefined, 'repair', ['broken', '1.0']));
     runtime.install = async () => new PackageInstallResult(false, '修复仅支持 Debian 用户包');
     await act(() => core.client.call('packageControllerProvider', undefined, 'repair', ['broken', '1.0']));
-    await waitFor(() => expect(q('package-install-log-line')!.textContent).toBe('修复仅支持 Debian 用户包'));
+    await waitFor(() => expect(q('package-install-log-line')!.textContent).toBe('Repair is supported for Debian user packages only'));
     expect(q('package-install-status')!.textContent).toBe('Installing');
     expect(q('install-package')!.hasAttribute('disabled')).toBe(false);
   });

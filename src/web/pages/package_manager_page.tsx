@@ -17,6 +17,7 @@ import { AppControlBackground, AppSearchBar } from '../ui/app_toolbars';
 import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { useAppTheme } from '../ui/theme_context';
 import { pickRequirementsFile } from '../features/packages/presentation/requirements_file_picker';
+import { installLogLineText } from '../features/packages/presentation/install_log_text';
 import './package_manager_page.css';
 
 type Tab = 'user' | 'builtin';
@@ -78,6 +79,14 @@ export function PackageManagerPage() {
   const [version, setVersion] = useState('');
   const [search, setSearch] = useState('');
   const query = search.trim().toLowerCase();
+  // The app clears its short install log a few seconds after an operation; a log the user has
+  // unfolded to read stays until folded again, or until the next operation starts.
+  const [unfolded, setUnfolded] = useState<PackageStateSnapshot | null>(null);
+  const liveLog = state !== undefined && state.installLog.length > 0 ? state : null;
+  const unfoldedStale = unfolded !== null && liveLog !== null && liveLog.operationId !== unfolded.operationId;
+  // A new operation's log replaces the one kept unfolded (state adjusted while rendering).
+  if (unfoldedStale) setUnfolded(null);
+  const shownLog = unfoldedStale ? liveLog : (liveLog ?? unfolded);
 
   useEffect(() => {
     const timer = setTimeout(() => void controller.ensureLoaded().catch(ignore));
@@ -217,7 +226,9 @@ export function PackageManagerPage() {
             </div>
           </AppControlBackground>
           {state.isInstalling && <AppProgressBar data-key="package-install-progress" />}
-          {state.installLog.length > 0 && <CompactInstallLog state={state} showSnack={showSnack} />}
+          {shownLog !== null && (
+            <CompactInstallLog state={shownLog} expanded={unfolded !== null && !unfoldedStale} onExpandedChanged={(on) => setUnfolded(on ? shownLog : null)} showSnack={showSnack} />
+          )}
           <div className="package-search-row">
             <AppSearchBar value={search} hint={texts.packagesSearchHint} onChanged={setSearch} onClear={() => setSearch('')} data-key="package-search" />
             <RefreshButton state={state} onRefresh={() => void controller.refresh().catch(ignore)} />
@@ -251,7 +262,17 @@ function RefreshButton({ state, onRefresh }: { state: PackageStateSnapshot; onRe
   );
 }
 
-function CompactInstallLog({ state, showSnack }: { state: PackageStateSnapshot; showSnack: (message: string, durationMs?: number) => void }) {
+function CompactInstallLog({
+  state,
+  expanded,
+  onExpandedChanged,
+  showSnack,
+}: {
+  state: PackageStateSnapshot;
+  expanded: boolean;
+  onExpandedChanged: (expanded: boolean) => void;
+  showSnack: (message: string, durationMs?: number) => void;
+}) {
   const texts = useTexts();
   const result = getInstallResult(state.installLog);
   let label = texts.packagesInstalling;
@@ -263,14 +284,36 @@ function CompactInstallLog({ state, showSnack }: { state: PackageStateSnapshot; 
     label = texts.packagesError;
     tone = 'error';
   }
+  const shownLog = state.installLog.map((line) => installLogLineText(texts, line));
+  const last = shownLog.at(-1) ?? '';
+  // One line, as a status; a tap (or Enter) unfolds it into selectable text to read whole.
   const copy = () => {
-    void navigator.clipboard.writeText(state.installLog.join('\n')).then(() => showSnack(texts.packagesLogCopied, 1000));
+    void navigator.clipboard.writeText(shownLog.join('\n')).then(() => showSnack(texts.packagesLogCopied, 1000));
   };
   return (
-    <div className="package-install-log" data-key="package-install-log">
+    <div className={expanded ? 'package-install-log is-expanded' : 'package-install-log'} data-key="package-install-log">
       <AppStatusBadge label={label} tone={tone} fontSize={10} data-key="package-install-status" />
-      <span className="package-install-log__line" title={state.installLog.at(-1)} data-key="package-install-log-line">
-        {state.installLog.at(-1)}
+      <span
+        className="package-install-log__line"
+        title={expanded ? undefined : last}
+        role="button"
+        tabIndex={0}
+        aria-expanded={expanded}
+        aria-label={expanded ? undefined : `${texts.packagesShowWholeLine}: ${last}`}
+        onClick={() => {
+          // A selection being made in the unfolded text is not a tap.
+          if (expanded && (window.getSelection()?.toString() ?? '') !== '') return;
+          onExpandedChanged(!expanded);
+        }}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter' || event.key === ' ') {
+            event.preventDefault();
+            onExpandedChanged(!expanded);
+          }
+        }}
+        data-key="package-install-log-line"
+      >
+        {last}
       </span>
       <AppIconButton icon="content_copy" size={16} tooltip={texts.packagesCopyLog} onClick={copy} data-key="package-install-log-copy" />
     </div>

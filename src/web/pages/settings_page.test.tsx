@@ -96,6 +96,6 @@ describe('the settings page', () => {
     await waitFor(() => expect(snackText()).toBe('Debian is not installed. Open the runtime settings and install it first.'));
     expect(core.preferences.getString('runtime_backend')).toBeNull();
     expect($('settings-runtime-engine')!.textContent).toContain('Chaquopy (default)');
-    expect($('settings-runtime-status')!.textContent).toBe('Available：Chaquopy 当前可用，适合轻量和稳定脚本执行');
+    expect($('settings-runtime-status')!.textContent).toBe('Available: Chaquopy is available, suited to light and steady script runs');
   });
 });

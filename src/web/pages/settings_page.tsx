@@ -6,6 +6,7 @@ import { AboutAppEntry, UpdateCheckEntries } from './settings_update_entries';
 import { AppLogsPage } from './app_logs_page';
 import { SystemLogViewPage } from './system_log_view_page';
 import { ThemeSettingsPage } from './theme_settings_page';
+import { useDeviceLocations } from './device_files';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -174,6 +175,8 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const mounted = useMountedRef();
   const workingDir = prefs.getString(WORKING_DIR_KEY);
   const exportDir = prefs.getString(EXPORT_DIR_KEY);
+  // The defaults are real folders of this machine, as the host uses them.
+  const locations = useDeviceLocations();
   /** Asks for a folder and stores it; nothing changes when the user backs out. */
   const pickFolder = async (key: string, title: string, done: string) => {
     const picked = await AppFilePickerPage.pickFolder(navigator, title);
@@ -187,7 +190,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         data-key="settings-working-dir"
         leading="folder"
         title={texts.settingsWorkingDir}
-        subtitle={<EllipsisSubtitle>{workingDir ?? texts.settingsWorkingDirDefault}</EllipsisSubtitle>}
+        subtitle={<EllipsisSubtitle data-key="settings-working-dir-value">{workingDir ?? (locations ? texts.settingsWorkingDirDefault(locations.defaultWorkingFolder) : '')}</EllipsisSubtitle>}
         trailing={chevron}
         onClick={() => void pickFolder(WORKING_DIR_KEY, texts.settingsSelectWorkingDir, texts.settingsWorkingDirSet)}
       />
@@ -197,7 +200,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         data-key="settings-export-dir"
         leading="drive_folder_upload"
         title={texts.settingsExportDir}
-        subtitle={<EllipsisSubtitle>{exportDir ?? texts.settingsExportDirDefault}</EllipsisSubtitle>}
+        subtitle={<EllipsisSubtitle data-key="settings-export-dir-value">{exportDir ?? (locations ? texts.settingsExportDirDefault(locations.defaultExportFolder) : '')}</EllipsisSubtitle>}
         trailing={chevron}
         onClick={() => void pickFolder(EXPORT_DIR_KEY, texts.settingsSelectExportDir, texts.settingsExportDirSet)}
       />
@@ -294,7 +297,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         leading="update"
         title={texts.settingsAutoCheckUpdates}
         subtitle={texts.settingsAutoCheckUpdatesSubtitle}
-        trailing={<AppSwitch data-key="settings-auto-check-updates-switch" value={autoCheck} onChanged={(on) => void writeOrSay(overlay, texts, () => prefs.setBool(AUTO_CHECK_UPDATES_KEY, on))} />}
+        trailing={<AppSwitch data-key="settings-auto-check-updates-switch" label={texts.settingsAutoCheckUpdates} value={autoCheck} onChanged={(on) => void writeOrSay(overlay, texts, () => prefs.setBool(AUTO_CHECK_UPDATES_KEY, on))} />}
       />
       <AppListTile
         data-key="settings-mirror"

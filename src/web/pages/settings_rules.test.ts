@@ -55,9 +55,9 @@ describe('the time-out slider', () => {
 describe('the time-out texts', () => {
   it.each([
     [0, 'Unlimited', 'Unlimited', '无限制'],
-    [1, '1 seconds', '1s', '1 秒'],
+    [1, '1 second', '1s', '1 秒'],
     [59, '59 seconds', '59s', '59 秒'],
-    [60, '1 minutes', '1m', '1 分钟'],
+    [60, '1 minute', '1m', '1 分钟'],
     [90, '2 minutes', '2m', '2 分钟'],
     [3599, '60 minutes', '60m', '60 分钟'],
     [3600, '1.0 hours', '1.0h', '1.0 小时'],

@@ -218,7 +218,11 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
     if (saved && mounted.current) overlay.showSnackBar({ message: texts.settingsOfficialRestored(OFFICIAL_INDEX_URL), durationMs: 1000 });
   };
 
-  const status = `${backend === 'chaquopy' || linuxLikeAvailable ? texts.settingsRuntimeAvailable : texts.settingsRuntimeNotInstalled}：${settings?.statusMessage ?? ''}`;
+  // Nothing is said until the app has answered: a word and a colon alone would read as a fault.
+  const status =
+    settings === undefined
+      ? '\u00a0'
+      : `${backend === 'chaquopy' || linuxLikeAvailable ? texts.settingsRuntimeAvailable : texts.settingsRuntimeNotInstalled}${texts.settingsRuntimeStatusSeparator}${backend === 'linux_like' ? texts.settingsRuntimeStatusLinuxLike : texts.settingsRuntimeStatusChaquopy}`;
   return (
     <SectionCard icon="memory" title={texts.settingsSectionRuntime} data-key="settings-section-runtime">
       <AppListTile

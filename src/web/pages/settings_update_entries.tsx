@@ -29,7 +29,7 @@ export function UpdateCheckEntries() {
     if (checking) return;
     setChecking(true);
     try {
-      await runUpdateCheck(overlay, true, () => mounted.current);
+      await runUpdateCheck(overlay, { manual: true, texts, isMounted: () => mounted.current });
     } finally {
       if (mounted.current) setChecking(false);
     }

@@ -17,9 +17,13 @@ export function SectionCard({ icon, title, children, 'data-key': key }: { icon: 
 
 export const chevron = <AppIcon name="chevron_right" size={18} />;
 
-/** The subtitle of an entry whose value may be long: one line, cut with an ellipsis. */
-export function EllipsisSubtitle({ children }: { children: ReactNode }) {
-  return <span className="settings-page__ellipsis">{children}</span>;
+/** The subtitle of an entry whose value may be long: one line, cut with an ellipsis; a text shows whole as its tooltip. */
+export function EllipsisSubtitle({ children, 'data-key': key }: { children: ReactNode; 'data-key'?: string }) {
+  return (
+    <span className="settings-page__ellipsis" title={typeof children === 'string' && children !== '' ? children : undefined} data-key={key}>
+      {children}
+    </span>
+  );
 }
 
 export function errorText(error: unknown): string {

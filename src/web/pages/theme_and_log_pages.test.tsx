@@ -48,7 +48,7 @@ describe('the theme settings page', () => {
     expect($('theme-more-colors')).toBeNull();
     expect($('theme-advanced-section')).toBeNull();
     for (const key of ['theme-mode', 'theme-dynamic', 'interface-style', 'navigation-style']) expect($(key)).not.toBeNull();
-    expect($('theme-dynamic')!.textContent).toContain('Colors follow the wallpaper.');
+    expect($('theme-dynamic')!.textContent).toContain('The current seed color is used.');
     expect(stored('use_dynamic_color')).toBe(true);
   });
 
@@ -212,7 +212,7 @@ describe('the app log page', () => {
     logger.info('to export', 'Alpha');
     await show(<AppLogsPage />);
     fireEvent.click((await find('app-logs-menu')).querySelector('button')!);
-    fireEvent.click(await find('app-logs-export'));
+    fireEvent.click(await find('app-logs-save-file'));
     // This core has no device host, so the write fails.
     await waitFor(() => expect(snack()).toContain('The logs could not be exported'));
   });

@@ -161,7 +161,7 @@ export function UpdateLogPage({ limit = 20 }: { limit?: number }) {
       }
     >
       <div className="update-log-page__search">
-        <AppSearchBar value={search} hint={texts.updateLogSearchHint} onChanged={setSearch} onClear={() => setSearch('')} data-key="updateLogSearchField" />
+        <AppSearchBar value={search} hint={texts.updateLogSearchHint} onChanged={setSearch} onClear={() => setSearch('')} clearTooltip={texts.updateLogClearSearch} data-key="updateLogSearchField" />
       </div>
       <div className="update-log-page__list" data-key="update-log-list" aria-busy={loading}>
         {body}

@@ -22,12 +22,14 @@ export interface AppSearchBarProps {
   hint?: string;
   onChanged: (text: string) => void;
   onClear: () => void;
+  /** The clear button's tooltip; empty: "Clear" / "清除". */
+  clearTooltip?: string;
   actions?: ReactNode[];
   autoFocus?: boolean;
   'data-key'?: string;
 }
 
-export function AppSearchBar({ value, hint = '', onChanged, onClear, actions = [], autoFocus, ...rest }: AppSearchBarProps) {
+export function AppSearchBar({ value, hint = '', onChanged, onClear, clearTooltip = '', actions = [], autoFocus, ...rest }: AppSearchBarProps) {
   const theme = useAppTheme();
   const texts = useTexts();
   const liquid = theme.style === 'liquid';
@@ -49,7 +51,17 @@ export function AppSearchBar({ value, hint = '', onChanged, onClear, actions = [
             data-key={rest['data-key'] ? `${rest['data-key']}-input` : undefined}
             onChange={(event) => onChanged(event.target.value)}
           />
-          {value !== '' && <AppIconButton icon="close" size={16} tooltip={texts.uiClear} color="var(--search-icon)" onClick={onClear} className="app-icon-button--compact" />}
+          {value !== '' && (
+            <AppIconButton
+              icon="close"
+              size={16}
+              tooltip={clearTooltip || texts.uiClear}
+              color="var(--search-icon)"
+              onClick={onClear}
+              className="app-icon-button--compact"
+              data-key={rest['data-key'] ? `${rest['data-key']}-clear` : undefined}
+            />
+          )}
         </div>
       </AppGlassSurface>
       {actions.length > 0 && (

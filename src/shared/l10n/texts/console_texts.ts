@@ -72,7 +72,7 @@ export const consoleTexts = defineTexts<ConsoleTexts>({
     consoleLightTerminal: 'Light terminal',
     consoleFollowSystem: 'Follow system',
     consoleMonochrome: 'Monochrome output',
-    consoleCopiedLines: (count) => `Copied all ${count} lines`,
+    consoleCopiedLines: (count) => (count === 1 ? 'Copied the 1 line' : `Copied all ${count} lines`),
     consoleExportFailed: 'Export failed. Try again later.',
     consoleSearchHint: 'Search logs...',
     consoleErrorsOnly: 'Errors only',

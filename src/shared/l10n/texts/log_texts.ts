@@ -26,6 +26,8 @@ interface LogTexts {
   readonly logsCopyFailed: string;
   logsExportedTo(path: string): string;
   readonly logsExported: string;
+  readonly logsCopiedToClipboard: string;
+  readonly logsSaveToFile: string;
   readonly logsExportFailed: string;
   readonly logsClearMessage: string;
   readonly logsCancel: string;
@@ -70,6 +72,8 @@ export const logTexts = defineTexts<LogTexts>({
     logsCopyFailed: 'Could not copy to the clipboard',
     logsExportedTo: (path) => `Logs exported to ${path}`,
     logsExported: 'Logs exported',
+    logsCopiedToClipboard: 'Logs copied to clipboard',
+    logsSaveToFile: 'Save to a file',
     logsExportFailed: 'The logs could not be exported',
     logsClearMessage: 'Clear all logs? This cannot be undone.',
     logsCancel: 'Cancel',
@@ -112,6 +116,8 @@ export const logTexts = defineTexts<LogTexts>({
     logsCopyFailed: '无法复制到剪贴板',
     logsExportedTo: (path) => `日志已导出到 ${path}`,
     logsExported: '日志已导出',
+    logsCopiedToClipboard: '日志已复制到剪贴板',
+    logsSaveToFile: '保存为文件',
     logsExportFailed: '日志导出失败',
     logsClearMessage: '确定要清空所有日志吗？此操作不可恢复。',
     logsCancel: '取消',

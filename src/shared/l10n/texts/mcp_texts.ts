@@ -1,4 +1,4 @@
-import { defineTexts } from './define_texts';
+import { countOf, defineTexts } from './define_texts';
 
 /** Texts of the AI / MCP service page. */
 interface McpTexts {
@@ -138,12 +138,12 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpPermissionTitle: (id) => permissionTitlesEn[id] ?? id,
     mcpPermissionSaveFailed: 'The permission could not be saved',
     mcpConnectionsSection: 'Current connections',
-    mcpSessionCount: (count) => `${count} sessions`,
+    mcpSessionCount: (count) => countOf(count, 'session', 'sessions'),
     mcpSessionSubtitle: (idStart, protocol) => `Session ${idStart}... · Protocol ${protocol}`,
     mcpDisconnect: 'Disconnect',
     mcpNoConnections: 'No connections. External AI clients appear here after initialize completes.',
     mcpAuditSection: 'Audit log',
-    mcpRecentToolCalls: (count) => `${count} recent tool calls`,
+    mcpRecentToolCalls: (count) => countOf(count, 'recent tool call', 'recent tool calls'),
     mcpClearAudit: 'Clear audit log',
     mcpNoAudit: 'No records yet. Connections and tool calls are recorded here without tokens or sensitive content.',
     mcpAuditServer: (outcome, detail) => `MCP service ${outcome} ${detail}`,

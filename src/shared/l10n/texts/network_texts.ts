@@ -1,4 +1,4 @@
-import { defineTexts } from './define_texts';
+import { countOf, defineTexts } from './define_texts';
 
 /** The texts of the Network tab, the record detail, the body viewer, the JSON tree and the override editor. */
 interface NetworkTexts {
@@ -202,9 +202,9 @@ export const networkTexts = defineTexts<NetworkTexts>({
     netCopyAll: 'Copy all',
     netExportJson: 'Export JSON',
     netTruncated: 'Truncated',
-    netLines: (count) => `${count} lines`,
+    netLines: (count) => countOf(count, 'line', 'lines'),
     netCaptured: (captured, total) => `Captured ${captured} / ${total}`,
-    netCharacters: (count) => `${count} characters`,
+    netCharacters: (count) => countOf(count, 'character', 'characters'),
     netSearchContent: 'Search content...',
     netSearching: 'Searching',
     netPrevious: 'Previous',

@@ -36,6 +36,17 @@ interface PackageTexts {
   readonly packagesError: string;
   readonly packagesCopyLog: string;
   readonly packagesLogCopied: string;
+  readonly packagesShowWholeLine: string;
+  // The fixed lines of the install log, as shown.
+  packagesLogInstalled(name: string): string;
+  packagesLogInstallFailed(detail: string): string;
+  packagesLogRepaired(name: string): string;
+  packagesLogRepairFailed(detail: string): string;
+  packagesLogFileInstalled(file: string): string;
+  packagesLogFileInstallFailed(file: string, reason: string): string;
+  readonly packagesLogBusy: string;
+  readonly packagesLogRequirementsDebianOnly: string;
+  readonly packagesLogRepairDebianOnly: string;
   readonly packagesSearchHint: string;
   readonly packagesRefresh: string;
   readonly packagesSelectRequirements: string;
@@ -90,6 +101,16 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesError: 'Error',
     packagesCopyLog: 'Copy log',
     packagesLogCopied: 'Installation log copied',
+    packagesShowWholeLine: 'Show the whole line',
+    packagesLogInstalled: (name) => `Installed: ${name}`,
+    packagesLogInstallFailed: (detail) => `Install failed: ${detail}`,
+    packagesLogRepaired: (name) => `Repaired: ${name}`,
+    packagesLogRepairFailed: (detail) => `Repair failed: ${detail}`,
+    packagesLogFileInstalled: (file) => `${file} installed`,
+    packagesLogFileInstallFailed: (file, reason) => `${file} install failed${reason}`,
+    packagesLogBusy: 'Another installation is running; try again later',
+    packagesLogRequirementsDebianOnly: 'requirements.txt is supported on Debian only',
+    packagesLogRepairDebianOnly: 'Repair is supported for Debian user packages only',
     packagesSearchHint: 'Search installed packages...',
     packagesRefresh: 'Refresh',
     packagesSelectRequirements: 'Select requirements.txt',
@@ -142,6 +163,16 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesError: '错误',
     packagesCopyLog: '复制日志',
     packagesLogCopied: '已复制安装日志',
+    packagesShowWholeLine: '显示整行',
+    packagesLogInstalled: (name) => `安装成功: ${name}`,
+    packagesLogInstallFailed: (detail) => `安装失败: ${detail}`,
+    packagesLogRepaired: (name) => `修复成功: ${name}`,
+    packagesLogRepairFailed: (detail) => `修复失败: ${detail}`,
+    packagesLogFileInstalled: (file) => `${file} 安装成功`,
+    packagesLogFileInstallFailed: (file, reason) => `${file} 安装失败${reason}`,
+    packagesLogBusy: '已有安装任务进行中，请稍后再试',
+    packagesLogRequirementsDebianOnly: 'requirements.txt 仅支持 Debian',
+    packagesLogRepairDebianOnly: '修复仅支持 Debian 用户包',
     packagesSearchHint: '搜索已安装的库...',
     packagesRefresh: '刷新',
     packagesSelectRequirements: '请选择 requirements.txt',

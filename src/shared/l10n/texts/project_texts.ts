@@ -1,4 +1,4 @@
-import { defineTexts } from './define_texts';
+import { countOf, defineTexts } from './define_texts';
 
 /** Texts of the project page, its file editor and the main file dialog. */
 interface ProjectTexts {
@@ -62,7 +62,7 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectExportZip: 'Export project ZIP',
     projectUpOneLevel: 'Up one level',
     projectRoot: 'Project root',
-    projectItems: (count) => `${count} items`,
+    projectItems: (count) => countOf(count, 'item', 'items'),
     projectNoFiles: 'No files in this project',
     projectDirectoryEmpty: 'This directory is empty',
     projectMainProgram: 'Main program',

@@ -17,7 +17,7 @@ interface SettingsTexts {
   settingsTimeoutMinutes(minutes: string): string;
   settingsTimeoutHours(hours: string): string;
   readonly settingsWorkingDir: string;
-  readonly settingsWorkingDirDefault: string;
+  settingsWorkingDirDefault(path: string): string;
   readonly settingsWorkingDirNote: string;
   readonly settingsWorkingDirSet: string;
   readonly settingsWorkingDirInvalid: string;
@@ -43,7 +43,7 @@ interface SettingsTexts {
   readonly settingsAutoCheckUpdatesSubtitle: string;
   readonly settingsSelectWorkingDir: string;
   readonly settingsExportDir: string;
-  readonly settingsExportDirDefault: string;
+  settingsExportDirDefault(path: string): string;
   readonly settingsSelectExportDir: string;
   readonly settingsExportDirSet: string;
   readonly settingsSectionDiagnostics: string;
@@ -76,6 +76,10 @@ interface SettingsTexts {
   readonly settingsOverridesEnableWarning: string;
   readonly settingsRuntimeAvailable: string;
   readonly settingsRuntimeNotInstalled: string;
+  /** Between the status word and the sentence: a full-width colon in Chinese, ": " in English. */
+  readonly settingsRuntimeStatusSeparator: string;
+  readonly settingsRuntimeStatusChaquopy: string;
+  readonly settingsRuntimeStatusLinuxLike: string;
   readonly settingsLinuxLikeInstalled: string;
   readonly settingsLinuxLikeNotInstalled: string;
   readonly settingsSelectRuntime: string;
@@ -112,11 +116,11 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsSectionScripts: 'Scripts & storage',
     settingsExecutionTimeout: 'Execution timeout',
     settingsTimeoutUnlimited: 'Unlimited',
-    settingsTimeoutSeconds: (seconds) => `${seconds} seconds`,
-    settingsTimeoutMinutes: (minutes) => `${minutes} minutes`,
+    settingsTimeoutSeconds: (seconds) => (seconds === '1' ? '1 second' : `${seconds} seconds`),
+    settingsTimeoutMinutes: (minutes) => (minutes === '1' ? '1 minute' : `${minutes} minutes`),
     settingsTimeoutHours: (hours) => `${hours} hours`,
     settingsWorkingDir: 'Working directory',
-    settingsWorkingDirDefault: 'Default: /storage/emulated/0/Download/Kelvane',
+    settingsWorkingDirDefault: (path) => `Default: ${path}`,
     settingsWorkingDirNote: 'Base directory for script file I/O',
     settingsWorkingDirSet: 'Working directory set',
     settingsWorkingDirInvalid: 'Enter an absolute folder path',
@@ -142,14 +146,14 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsAutoCheckUpdatesSubtitle: 'Check for updates whenever the app starts',
     settingsSelectWorkingDir: 'Select working directory',
     settingsExportDir: 'Script export directory',
-    settingsExportDirDefault: 'Default: Downloads',
+    settingsExportDirDefault: (path) => `Default: ${path}`,
     settingsSelectExportDir: 'Select script export directory',
     settingsExportDirSet: 'Export directory set',
     settingsSectionDiagnostics: 'Diagnostics & logs',
     settingsMirror: 'Download mirror',
     settingsMirrorNotConfigured: 'Not configured (tap to set)',
     settingsMirrorDialogTitle: 'Download acceleration mirror',
-    settingsMirrorDialogText: 'Enter a GitHub proxy prefix to accelerate APK downloads',
+    settingsMirrorDialogText: 'Enter a GitHub proxy prefix to accelerate app package downloads',
     settingsMirrorDialogNote: 'Leave empty to use the original GitHub URL',
     settingsNetDebugMode: 'Network debug mode',
     settingsNetDebugModeSubtitle: 'Configure proxy and certificate options when enabled',
@@ -175,16 +179,19 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsOverridesEnableWarning: 'This globally overrides User-Agent, headers, cookies, timeouts, and other HTTP settings in Python scripts.\n\nIt changes actual script behavior and should only be used for debugging.',
     settingsRuntimeAvailable: 'Available',
     settingsRuntimeNotInstalled: 'Not installed',
+    settingsRuntimeStatusSeparator: ': ',
+    settingsRuntimeStatusChaquopy: 'Chaquopy is available, suited to light and steady script runs',
+    settingsRuntimeStatusLinuxLike: 'Debian (development) is connected; install the runtime before first use',
     settingsLinuxLikeInstalled: 'Debian runtime is installed',
     settingsLinuxLikeNotInstalled: 'Debian runtime is not installed',
     settingsSelectRuntime: 'Select runtime engine',
     settingsRuntimeChaquopySubtitle: 'Stable runtime based on the official Python implementation',
-    settingsRuntimeLinuxLikeSubtitle: 'Debian userspace via PRoot, sharing the Android kernel',
+    settingsRuntimeLinuxLikeSubtitle: 'An isolated Python virtual environment on this computer, needed for projects',
     settingsDebianNotInstalled: 'Debian is not installed. Open the runtime settings and install it first.',
     settingsDebianSaved: 'Debian saved. Execution and package management will use Debian.',
     settingsChaquopySwitched: 'Runtime switched to Chaquopy',
     settingsDebianInstalledDone: 'Debian runtime installed',
-    settingsDebianDownloadNote: 'Downloads about 104 MB of Debian, Python, pip, and build-essential packages',
+    settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip in about 5 seconds; no Linux distribution is downloaded',
     settingsPreparing: 'Preparing...',
     settingsProcessing: 'Processing...',
     settingsClose: 'Close',
@@ -213,7 +220,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsTimeoutMinutes: (minutes) => `${minutes} 分钟`,
     settingsTimeoutHours: (hours) => `${hours} 小时`,
     settingsWorkingDir: '工作目录',
-    settingsWorkingDirDefault: '默认：/storage/emulated/0/Download/Kelvane',
+    settingsWorkingDirDefault: (path) => `默认：${path}`,
     settingsWorkingDirNote: '脚本运行时的文件读写目录',
     settingsWorkingDirSet: '工作目录已设置',
     settingsWorkingDirInvalid: '请输入绝对路径',
@@ -239,14 +246,14 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsAutoCheckUpdatesSubtitle: '每次启动应用时自动检查更新',
     settingsSelectWorkingDir: '选择工作目录',
     settingsExportDir: '脚本导出目录',
-    settingsExportDirDefault: '默认：下载目录',
+    settingsExportDirDefault: (path) => `默认：${path}`,
     settingsSelectExportDir: '选择脚本导出目录',
     settingsExportDirSet: '导出目录已设置',
     settingsSectionDiagnostics: '诊断与日志',
     settingsMirror: '下载加速镜像',
     settingsMirrorNotConfigured: '未设置（点击配置）',
     settingsMirrorDialogTitle: '下载加速镜像',
-    settingsMirrorDialogText: '填写 GitHub 代理前缀，加速 APK 下载',
+    settingsMirrorDialogText: '填写 GitHub 代理前缀，加速安装包下载',
     settingsMirrorDialogNote: '留空则直接使用 GitHub 原始地址',
     settingsNetDebugMode: '网络调试模式',
     settingsNetDebugModeSubtitle: '开启后可配置代理和证书选项',
@@ -272,16 +279,19 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsOverridesEnableWarning: '开启后将全局覆盖 Python 脚本中 HTTP 请求的 User-Agent、Headers、Cookie、超时等设置。\n\n这会修改脚本的实际网络行为，仅建议在调试时使用。',
     settingsRuntimeAvailable: '可用',
     settingsRuntimeNotInstalled: '未安装',
+    settingsRuntimeStatusSeparator: '：',
+    settingsRuntimeStatusChaquopy: 'Chaquopy 当前可用，适合轻量和稳定脚本执行',
+    settingsRuntimeStatusLinuxLike: 'Debian 开发版已接入；首次使用请先安装运行环境',
     settingsLinuxLikeInstalled: 'Debian 运行引擎已安装',
     settingsLinuxLikeNotInstalled: 'Debian 运行引擎未安装',
     settingsSelectRuntime: '选择运行引擎',
     settingsRuntimeChaquopySubtitle: '基于 Python 官方实现，稳定可靠',
-    settingsRuntimeLinuxLikeSubtitle: '通过 PRoot 运行 Debian 用户空间，共用 Android 内核',
+    settingsRuntimeLinuxLikeSubtitle: '本机上独立的 Python 虚拟环境，项目需要它',
     settingsDebianNotInstalled: 'Debian 未安装，请先打开运行环境并完成安装',
     settingsDebianSaved: 'Debian 已保存；执行和包管理将使用 Debian',
     settingsChaquopySwitched: '运行引擎已切换为 Chaquopy',
     settingsDebianInstalledDone: 'Debian 运行引擎安装成功',
-    settingsDebianDownloadNote: '需要下载约 104MB 的 Debian + Python + pip + build-essential 环境包',
+    settingsDebianDownloadNote: '约 5 秒在本地创建带 pip 的 Python 虚拟环境，不下载 Linux 发行版',
     settingsPreparing: '准备中...',
     settingsProcessing: '正在处理...',
     settingsClose: '关闭',

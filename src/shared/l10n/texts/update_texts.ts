@@ -28,6 +28,39 @@ interface UpdateTexts {
   readonly updateLogDateUnknown: string;
   updateLogToday(time: string): string;
   updateLogYesterday(time: string): string;
+  // What a manual check says.
+  updateUpToDate(version: string): string;
+  readonly updateCheckFailedUnreachable: string;
+  readonly updateCheckFailedTimedOut: string;
+  updateCheckFailedService(status: number): string;
+  readonly updateCheckFailedReply: string;
+  readonly updateCheckFailedOther: string;
+  // The download flow: its warnings, progress dialog and lines.
+  readonly updateWarningTitle: string;
+  readonly updateChecksumMissing: string;
+  readonly updateNetworkDebugActive: string;
+  readonly updateCancel: string;
+  readonly updateClose: string;
+  readonly updateOpenReleasePage: string;
+  updateFailed(reason: string): string;
+  updateInstallFailed(reason: string): string;
+  readonly updateTryLater: string;
+  readonly updateAllowUnknownSources: string;
+  updateDownloading(version: string): string;
+  updateVerifying(version: string): string;
+  updateRetrying(count: string): string;
+  readonly updateSavingPackage: string;
+  updateDownloaded(version: string): string;
+  readonly updatePreparingDownload: string;
+  readonly updateDownloadingPlain: string;
+  readonly updateCheckingResume: string;
+  readonly updatePreparingRetry: string;
+  updatePackageSavedTo(path: string): string;
+  readonly updatePackageDownloaded: string;
+  updateTimeLeft(eta: string): string;
+  updateSeconds(seconds: string): string;
+  updateMinutes(minutes: string): string;
+  updateMinutesSeconds(minutes: string, seconds: string): string;
   // The settings entries.
   readonly updateCheck: string;
   readonly updateCheckSubtitle: string;
@@ -57,6 +90,7 @@ interface UpdateTexts {
   readonly aboutStorage: string;
   readonly aboutStorageValue: string;
   readonly aboutRequirements: string;
+  readonly aboutRequirementsValue: string;
 }
 
 export const updateTexts = defineTexts<UpdateTexts>({
@@ -64,7 +98,7 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateDialogTitle: 'Update',
     updateReleaseNotes: 'Release notes',
     updateSizePrefix: 'Size: ',
-    updateChecksumWarning: 'The SHA-256 integrity check for this release could not be retrieved. Automatic installation is disabled.',
+    updateChecksumWarning: 'The SHA-256 integrity check for this release could not be retrieved. Automatic download is disabled.',
     updateReasonPrefix: 'Reason: ',
     updateNow: 'Update now',
     updateDontRemind: "Don't remind me",
@@ -86,8 +120,40 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateLogDateUnknown: 'Release date unknown',
     updateLogToday: (time) => `Today ${time}`,
     updateLogYesterday: (time) => `Yesterday ${time}`,
+    updateUpToDate: (version) => `You have the latest version: ${version}`,
+    updateCheckFailedUnreachable: 'Could not check for updates: the release service cannot be reached. Check the network connection.',
+    updateCheckFailedTimedOut: 'Could not check for updates: the release service did not answer in time.',
+    updateCheckFailedService: (status) => `Could not check for updates: the release service answered with an error (HTTP ${status}).`,
+    updateCheckFailedReply: 'Could not check for updates: the release service sent a reply the app cannot read.',
+    updateCheckFailedOther: 'Could not check for updates. The app log has the details.',
+    updateWarningTitle: 'Security warning',
+    updateChecksumMissing: 'This release has no integrity checksum (SHA-256).\n\nFor safety, this update is not downloaded automatically.\nYou can open the GitHub Release page to download and verify it by hand.',
+    updateNetworkDebugActive:
+      'A network proxy or the "Allow insecure certificates" debug option is on.\n\nIn this mode updates are not downloaded automatically, so that a debugging proxy or a man-in-the-middle cannot tamper with them.\nTurn network debugging off first, or download and verify the release by hand.',
+    updateCancel: 'Cancel',
+    updateClose: 'Close',
+    updateOpenReleasePage: 'Open Release page',
+    updateFailed: (reason) => `Kelvane update failed: ${reason}`,
+    updateInstallFailed: (reason) => `Kelvane install failed: ${reason}`,
+    updateTryLater: 'please try again later',
+    updateAllowUnknownSources: 'Allow installing apps from unknown sources first, then tap update again.',
+    updateDownloading: (version) => `Downloading v${version}`,
+    updateVerifying: (version) => `Verifying v${version}`,
+    updateRetrying: (count) => `Network interrupted, retrying (${count})`,
+    updateSavingPackage: 'Download complete, saving the package',
+    updateDownloaded: (version) => `v${version} downloaded`,
+    updatePreparingDownload: 'Preparing the download...',
+    updateDownloadingPlain: 'Downloading...',
+    updateCheckingResume: 'Checking for a resumable download...',
+    updatePreparingRetry: 'Preparing to retry...',
+    updatePackageSavedTo: (path) => `Package saved to: ${path}`,
+    updatePackageDownloaded: 'Package downloaded',
+    updateTimeLeft: (eta) => ` · about ${eta} left`,
+    updateSeconds: (seconds) => (seconds === '1' ? '1 second' : `${seconds} seconds`),
+    updateMinutes: (minutes) => (minutes === '1' ? '1 minute' : `${minutes} minutes`),
+    updateMinutesSeconds: (minutes, seconds) => `${minutes} min ${seconds} s`,
     updateCheck: 'Check for updates',
-    updateCheckSubtitle: 'Get the latest APK from GitHub Releases',
+    updateCheckSubtitle: 'Get the latest app package from GitHub Releases',
     updateLogEntrySubtitle: 'View GitHub Releases history',
     aboutApp: 'About app',
     aboutTitle: 'About',
@@ -107,18 +173,19 @@ export const updateTexts = defineTexts<UpdateTexts>({
     aboutArchitecture: 'Technical architecture',
     aboutFramework: 'Framework',
     aboutRuntimeEngine: 'Runtime engine',
-    aboutRuntimeEngineValue: 'Switchable Chaquopy / Debian (PRoot)',
+    aboutRuntimeEngineValue: 'Switchable Chaquopy (a virtual environment over this computer\'s Python) / Debian (an isolated virtual environment)',
     aboutNativeLayer: 'Native layer',
     aboutNativeLayerValue: 'Device host in Node.js · method channels, event channels and typed host message APIs',
     aboutStorage: 'Storage',
     aboutStorageValue: 'Key-value preferences · SQLite · file system',
     aboutRequirements: 'Requirements',
+    aboutRequirementsValue: 'Node.js 20.19+ · Python 3.9+ with venv · a current browser',
   },
   zh: {
     updateDialogTitle: '更新',
     updateReleaseNotes: '更新日志',
     updateSizePrefix: '大小: ',
-    updateChecksumWarning: '无法获取此版本的 SHA-256 完整性校验，自动安装已禁用。',
+    updateChecksumWarning: '无法获取此版本的 SHA-256 完整性校验，自动下载已禁用。',
     updateReasonPrefix: '原因：',
     updateNow: '立即更新',
     updateDontRemind: '不再提示',
@@ -140,8 +207,39 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateLogDateUnknown: '发布时间未知',
     updateLogToday: (time) => `今天 ${time}`,
     updateLogYesterday: (time) => `昨天 ${time}`,
+    updateUpToDate: (version) => `当前已是最新版本：${version}`,
+    updateCheckFailedUnreachable: '检查更新失败：无法连接发布服务，请检查网络连接。',
+    updateCheckFailedTimedOut: '检查更新失败：发布服务未在规定时间内响应。',
+    updateCheckFailedService: (status) => `检查更新失败：发布服务返回错误（HTTP ${status}）。`,
+    updateCheckFailedReply: '检查更新失败：发布服务的回复无法识别。',
+    updateCheckFailedOther: '检查更新失败，详情见应用日志。',
+    updateWarningTitle: '安全警告',
+    updateChecksumMissing: '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，不会自动下载此更新。\n您可以访问 GitHub Release 页面手动下载并验证。',
+    updateNetworkDebugActive: '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下不会自动下载更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。',
+    updateCancel: '取消',
+    updateClose: '关闭',
+    updateOpenReleasePage: '打开 Release 页面',
+    updateFailed: (reason) => `Kelvane 更新失败：${reason}`,
+    updateInstallFailed: (reason) => `Kelvane 安装失败：${reason}`,
+    updateTryLater: '请稍后重试',
+    updateAllowUnknownSources: '请先允许安装未知来源应用，然后再次点击更新。',
+    updateDownloading: (version) => `正在下载 v${version}`,
+    updateVerifying: (version) => `正在校验 v${version}`,
+    updateRetrying: (count) => `网络中断，正在重试 (${count})`,
+    updateSavingPackage: '下载完成，正在保存安装包',
+    updateDownloaded: (version) => `v${version} 下载完成`,
+    updatePreparingDownload: '准备下载...',
+    updateDownloadingPlain: '正在下载...',
+    updateCheckingResume: '检查断点续传...',
+    updatePreparingRetry: '准备重试...',
+    updatePackageSavedTo: (path) => `安装包已保存到：${path}`,
+    updatePackageDownloaded: '安装包已下载',
+    updateTimeLeft: (eta) => ` · 剩余约 ${eta}`,
+    updateSeconds: (seconds) => `${seconds} 秒`,
+    updateMinutes: (minutes) => `${minutes} 分钟`,
+    updateMinutesSeconds: (minutes, seconds) => `${minutes} 分 ${seconds} 秒`,
     updateCheck: '检查更新',
-    updateCheckSubtitle: '从 GitHub Releases 获取最新 APK',
+    updateCheckSubtitle: '从 GitHub Releases 获取最新安装包',
     updateLogEntrySubtitle: '查看 GitHub Releases 历史版本',
     aboutApp: '关于应用',
     aboutTitle: '关于',
@@ -161,11 +259,12 @@ export const updateTexts = defineTexts<UpdateTexts>({
     aboutArchitecture: '技术架构',
     aboutFramework: '框架',
     aboutRuntimeEngine: '运行引擎',
-    aboutRuntimeEngineValue: 'Chaquopy / Debian（PRoot）可切换',
+    aboutRuntimeEngineValue: 'Chaquopy（基于本机 Python 的虚拟环境）/ Debian（独立虚拟环境）可切换',
     aboutNativeLayer: '原生层',
     aboutNativeLayerValue: 'Node.js 设备宿主 · 方法通道、事件通道与类型化宿主消息接口',
     aboutStorage: '存储',
     aboutStorageValue: '键值偏好存储 · SQLite · 文件系统',
     aboutRequirements: '运行要求',
+    aboutRequirementsValue: 'Node.js 20.19+ · Python 3.9+（含 venv）· 新版浏览器',
   },
 });

@@ -264,9 +264,43 @@ function OverlayLayer({ entry, service, isTop, dismissLabel, wrap }: { entry: Ov
   );
 }
 
+/** Marks a bar at the window's bottom (the home shell's tab bar) that snack bars keep clear of. */
+const SNACK_CLEARANCE_ATTRIBUTE = 'data-snack-clearance';
+
+/**
+ * How far above the window's bottom edge a snack bar has to sit to stay clear of the marked bars
+ * that are really on top there: a bar covered by a pushed page does not count.
+ */
+function snackClearance(): number {
+  // Without layout (a test's document) there is nothing to keep clear of.
+  if (typeof document.elementsFromPoint !== 'function') return 0;
+  let clearance = 0;
+  for (const bar of document.querySelectorAll(`[${SNACK_CLEARANCE_ATTRIBUTE}]`)) {
+    const rect = bar.getBoundingClientRect();
+    if (rect.width === 0 || rect.height === 0 || rect.bottom < window.innerHeight / 2) continue;
+    // The snack bar itself may lie over the bar already; what is under it decides.
+    const hit = document.elementsFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2).find((element) => !element.closest('.app-snack-bar'));
+    if (hit && bar.contains(hit)) clearance = Math.max(clearance, window.innerHeight - rect.top);
+  }
+  return clearance;
+}
+
 function SnackBarView({ snack, service }: { snack: SnackBarEntry; service: OverlayService }) {
+  const [clearance, setClearance] = useState(0);
+  useLayoutEffect(() => {
+    const measure = () => setClearance(snackClearance());
+    measure();
+    window.addEventListener('resize', measure);
+    return () => window.removeEventListener('resize', measure);
+  }, [snack.id]);
   return (
-    <div className="app-snack-bar" data-key={snack['data-key'] ?? 'snack-bar'} role="status" aria-live="polite">
+    <div
+      className="app-snack-bar"
+      data-key={snack['data-key'] ?? 'snack-bar'}
+      role="status"
+      aria-live="polite"
+      style={clearance > 0 ? { bottom: `${clearance + 8}px` } : undefined}
+    >
       <span className="app-snack-bar__message">{snack.message}</span>
       {snack.actionLabel && (
         <button

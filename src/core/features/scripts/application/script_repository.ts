@@ -7,6 +7,9 @@ import { databaseServiceProvider, nativeBridgeProvider } from '../../../provider
 import type { DatabaseService } from '../../../services/database_service';
 import type { NativeBridge } from '../../../services/native_bridge';
 
+/** The host's code for a scripts folder that is not there. */
+const SCRIPTS_FOLDER_MISSING_CODE = 1042;
+
 /**
  * The one way to the script library's storage. A script has two halves kept apart here: its row
  * in the database and its file on the device (kept by the host). The repository adds no logic of
@@ -127,7 +130,9 @@ export class DatabaseScriptRepository implements ScriptRepository {
    */
   async listScriptFiles(): Promise<string[]> {
     // The names alone: the load reconciles by name, and a stat of every file was most of its time.
-    return readListing(await this._bridge.invoke('listScripts', { namesOnly: true }));
+    // A missing folder is not logged here: on a first start it is normal, and the workspace
+    // controller decides (and logs) when it is not.
+    return readListing(await this._bridge.invoke('listScripts', { namesOnly: true }, [SCRIPTS_FOLDER_MISSING_CODE]));
   }
 
   readScriptFile(name: string): Promise<string> {

@@ -53,7 +53,7 @@ function device(options: { folders?: Record<string, AppFileEntry[]>; preference?
     workingDirectoryPreference: async () => options.preference ?? null,
     writeFile: async (path) => void calls.push(`write ${path}`),
   };
-  const controller = new FileManagerController(operations, { defaultWorkingFolder: DEFAULT, sharedStorageRoot: SHARED, liveFiles: LIVE });
+  const controller = new FileManagerController(operations, { defaultWorkingFolder: DEFAULT, defaultExportFolder: `${SHARED}/Download`, sharedStorageRoot: SHARED, liveFiles: LIVE });
   return { controller, calls, failures, folders, pending };
 }
 

@@ -50,7 +50,7 @@ afterEach(() => {
 
 async function open(path: string, bytes: Uint8Array | string): Promise<void> {
   files.set(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
-  const controller = new FileManagerController(operations, { defaultWorkingFolder: '/s/Download/Kelvane', sharedStorageRoot: '/s', liveFiles: ['/d/databases/kelvane.db'] });
+  const controller = new FileManagerController(operations, { defaultWorkingFolder: '/s/Download/Kelvane', defaultExportFolder: '/s/Download', sharedStorageRoot: '/s', liveFiles: ['/d/databases/kelvane.db'] });
   const entry = new AppFileEntry({ path, name: path.slice(path.lastIndexOf('/') + 1), isDirectory: false, size: 0, modifiedAt: new Date(0) });
   await showPage(core, <FileManagerFileViewerPage entry={entry} controller={controller} />);
   await find('file-viewer-page');

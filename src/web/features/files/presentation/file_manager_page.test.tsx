@@ -65,7 +65,7 @@ const path = () => $('file-manager-path')?.textContent;
 const button = (element: HTMLElement) => (element.tagName === 'BUTTON' ? element : (element.querySelector('button') ?? element));
 
 async function open(): Promise<void> {
-  await showPage(core, <FileManagerScreen locations={{ defaultWorkingFolder: WORK, sharedStorageRoot: '/s', liveFiles: [] }} operations={operations} />, { name: 'file-manager' });
+  await showPage(core, <FileManagerScreen locations={{ defaultWorkingFolder: WORK, defaultExportFolder: '/s/Download', sharedStorageRoot: '/s', liveFiles: [] }} operations={operations} />, { name: 'file-manager' });
   await find('file-entry-a.txt');
 }
 

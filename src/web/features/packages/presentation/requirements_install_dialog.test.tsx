@@ -82,7 +82,7 @@ describe('the requirements install dialog', () => {
     runtime.progress.add(new PackageInstallProgress('error', 'requirements.txt 安装失败: Cannot reach the package index', ownOperation()));
     await waitFor(() => expect(q('requirements-install-failed')).not.toBeNull());
     expect(q('requirements-install-complete')).toBeNull();
-    expect(logLines()[0]).toBe('requirements.txt 安装失败: Cannot reach the package index');
+    expect(logLines()[0]).toBe('requirements.txt install failed: Cannot reach the package index');
     await new Promise((resolve) => setTimeout(resolve, 1200));
     expect(q('requirements-install-dialog')).not.toBeNull();
     fireEvent.click(q('requirements-install-close')!);

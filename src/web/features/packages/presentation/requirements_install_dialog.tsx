@@ -7,6 +7,7 @@ import { core, useCoreState } from '../../../link/link_hooks';
 import { AppButton } from '../../../ui/app_buttons';
 import { AppProgressBar } from '../../../ui/app_states';
 import type { OverlayService } from '../../../ui/overlay/app_overlay';
+import { installLogLineText } from './install_log_text';
 import './requirements_install_dialog.css';
 
 /** After a success, the dialog closes itself this long after the installation ended. */
@@ -27,7 +28,12 @@ export function requirementsOutcome(state: PackageStateSnapshot, previousOperati
 }
 
 export function requirementsLogText(state: PackageStateSnapshot, outcome: Outcome, texts: AppLocalizations): string {
-  if (state.installLog.length > 0) return state.installLog.slice(-SHOWN_LINES).reverse().join('\n');
+  if (state.installLog.length > 0)
+    return state.installLog
+      .slice(-SHOWN_LINES)
+      .reverse()
+      .map((line) => installLogLineText(texts, line))
+      .join('\n');
   if (outcome === 'success') return texts.requirementsComplete;
   if (outcome === 'error') return texts.requirementsFailed;
   return texts.requirementsWaiting;

@@ -61,7 +61,7 @@ describe('the MCP service page', () => {
     core.close();
   });
 
-  it('shows the 30 newest audit entries, counting only tool calls, and one session as "1 sessions"', async () => {
+  it('shows the 30 newest audit entries, counting only tool calls, and one session as "1 session"', async () => {
     const core = await openPage();
     const audit = core.container.read(mcpAuditLogProvider);
     act(() => {
@@ -73,7 +73,7 @@ describe('the MCP service page', () => {
     await waitFor(() => expect(document.querySelectorAll('[data-key="mcp-audit-entry"]')).toHaveLength(30));
     expect(byKey('mcp-audit-count')!.textContent).toBe('20 recent tool calls');
     expect(document.querySelector('[data-key="mcp-audit-entry"]')!.textContent).toContain('MCP service unauthorized POST /mcp');
-    expect(byKey('mcp-session-count')!.textContent).toBe('1 sessions');
+    expect(byKey('mcp-session-count')!.textContent).toBe('1 session');
     await screen.findByText('unknown');
     core.close();
   });

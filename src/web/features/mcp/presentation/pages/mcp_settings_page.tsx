@@ -231,6 +231,7 @@ export function McpSettingsPage() {
                 value={running}
                 disabled={busy}
                 onChanged={() => void busyAround(() => core('mcpServerControllerProvider').setEnabled(!running), setServiceBusy)}
+                label={texts.mcpServiceSwitch}
                 data-key="mcp-service-switch"
               />
             }
@@ -245,14 +246,8 @@ export function McpSettingsPage() {
             <>
               {copyRow(texts.mcpUrlLabel, mcpUrl, 'mcp-url')}
               {servesLan && lanUrls.map((url, index) => copyRow(texts.mcpLanUrlLabel, url, `mcp-lan-url-${index}`))}
-              <div className="mcp-row">
-                <AppButton variant="text" icon="picture_in_picture" onClick={() => void core('mcpServerControllerProvider').refreshKeepAlive(true, true)} data-key="mcp-show-overlay">
-                  {texts.mcpShowOverlay}
-                </AppButton>
-                <AppButton variant="text" icon="visibility_off" onClick={() => void core('mcpServerControllerProvider').hideOverlay()} data-key="mcp-hide-overlay">
-                  {texts.mcpHideOverlay}
-                </AppButton>
-              </div>
+              {/* The keep-alive overlay's show and hide buttons are left out: this host has no overlay and no
+                  keep-alive service, so they would change nothing. */}
               <div className="mcp-small" data-key="mcp-lan-note">
                 {server.requireToken ? texts.mcpLanNoteWithToken : texts.mcpLanNoteWithoutToken}
               </div>
@@ -278,6 +273,7 @@ export function McpSettingsPage() {
                 value={server.requireToken}
                 disabled={busy}
                 onChanged={(on) => void busyAround(() => core('mcpServerControllerProvider').setRequireToken(on), setServiceBusy)}
+                label={texts.mcpRequireToken}
                 data-key="mcp-auth-switch"
               />
             }
@@ -331,6 +327,7 @@ export function McpSettingsPage() {
                 <AppSwitch
                   value={policy.enabled.includes(id)}
                   onChanged={(on) => void core('mcpPolicyProvider').setPermissionEnabled(id, on).catch(() => mounted.current && showMessage(texts.mcpPermissionSaveFailed))}
+                  label={texts.mcpPermissionTitle(id)}
                   data-key={`mcp-permission-${id}`}
                 />
               }

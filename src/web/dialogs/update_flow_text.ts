@@ -1,0 +1,49 @@
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
+
+/**
+ * The app's update flow reports its progress and failures in fixed Chinese lines (the same in
+ * every window, and in the log). This puts a known line into the active language for the
+ * screen; a line it does not know (a host's own error text) is shown as it came.
+ */
+type Form = { pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string };
+
+const ETA: Form[] = [
+  { pattern: /^(\d+) 分 (\d+) 秒$/, text: (t, m) => t.updateMinutesSeconds(m[1], m[2]) },
+  { pattern: /^(\d+) 分钟$/, text: (t, m) => t.updateMinutes(m[1]) },
+  { pattern: /^(\d+) 秒$/, text: (t, m) => t.updateSeconds(m[1]) },
+];
+
+const REASONS: Form[] = [
+  { pattern: /^请稍后重试$/, text: (t) => t.updateTryLater },
+  { pattern: /^请先允许安装未知来源应用，然后再次点击更新。$/, text: (t) => t.updateAllowUnknownSources },
+];
+
+const LINES: Form[] = [
+  { pattern: /^正在下载 v(.+)$/, text: (t, m) => t.updateDownloading(m[1]) },
+  { pattern: /^正在校验 v(.+)$/, text: (t, m) => t.updateVerifying(m[1]) },
+  { pattern: /^网络中断，正在重试 \((\d+)\)$/, text: (t, m) => t.updateRetrying(m[1]) },
+  { pattern: /^下载完成，正在保存安装包$/, text: (t) => t.updateSavingPackage },
+  { pattern: /^v(.+) 下载完成$/, text: (t, m) => t.updateDownloaded(m[1]) },
+  { pattern: /^准备下载\.\.\.$/, text: (t) => t.updatePreparingDownload },
+  { pattern: /^正在下载\.\.\.$/, text: (t) => t.updateDownloadingPlain },
+  { pattern: /^检查断点续传\.\.\.$/, text: (t) => t.updateCheckingResume },
+  { pattern: /^准备重试\.\.\.$/, text: (t) => t.updatePreparingRetry },
+  { pattern: /^安装包已保存到：(.*)$/s, text: (t, m) => t.updatePackageSavedTo(m[1]) },
+  { pattern: /^安装包已下载$/, text: (t) => t.updatePackageDownloaded },
+  { pattern: /^Kelvane 更新失败：(.*)$/s, text: (t, m) => t.updateFailed(apply(REASONS, t, m[1])) },
+  { pattern: /^Kelvane 安装失败：(.*)$/s, text: (t, m) => t.updateInstallFailed(apply(REASONS, t, m[1])) },
+  // The download line: sizes, percent and speed stay; the time left is put into words.
+  { pattern: /^(.*) · 剩余约 (.+)$/, text: (t, m) => `${m[1]}${t.updateTimeLeft(apply(ETA, t, m[2]))}` },
+];
+
+function apply(forms: readonly Form[], texts: AppLocalizations, line: string): string {
+  for (const form of forms) {
+    const match = form.pattern.exec(line);
+    if (match) return form.text(texts, match);
+  }
+  return line;
+}
+
+export function updateFlowLineText(texts: AppLocalizations, line: string): string {
+  return apply(LINES, texts, line);
+}

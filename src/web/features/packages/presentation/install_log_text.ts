@@ -1,0 +1,27 @@
+import type { AppLocalizations } from '../../../../shared/l10n/app_localizations';
+
+/**
+ * The install log keeps its fixed Chinese words, since the project page and the requirements
+ * dialog judge an outcome by them (and the MCP server reports them as they are). This turns such
+ * a line into the active language for the screen only; a line it does not know (pip's own
+ * output, a progress message) is shown as it came.
+ */
+const LINE_FORMS: ReadonlyArray<{ pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string }> = [
+  { pattern: /^安装成功: (.*)$/s, text: (t, m) => t.packagesLogInstalled(m[1]) },
+  { pattern: /^安装失败: (.*)$/s, text: (t, m) => t.packagesLogInstallFailed(m[1]) },
+  { pattern: /^修复成功: (.*)$/s, text: (t, m) => t.packagesLogRepaired(m[1]) },
+  { pattern: /^修复失败: (.*)$/s, text: (t, m) => t.packagesLogRepairFailed(m[1]) },
+  { pattern: /^(.+) 安装成功$/s, text: (t, m) => t.packagesLogFileInstalled(m[1]) },
+  { pattern: /^(.+?) 安装失败((?:: .*)?)$/s, text: (t, m) => t.packagesLogFileInstallFailed(m[1], m[2]) },
+  { pattern: /^已有安装任务进行中，请稍后再试$/, text: (t) => t.packagesLogBusy },
+  { pattern: /^requirements\.txt 仅支持 Debian(?: 运行环境)?$/, text: (t) => t.packagesLogRequirementsDebianOnly },
+  { pattern: /^修复仅支持 Debian 用户包$/, text: (t) => t.packagesLogRepairDebianOnly },
+];
+
+export function installLogLineText(texts: AppLocalizations, line: string): string {
+  for (const form of LINE_FORMS) {
+    const match = form.pattern.exec(line);
+    if (match) return form.text(texts, match);
+  }
+  return line;
+}
