@@ -3,6 +3,7 @@ import type { ScriptFile } from '../../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { AppIcon } from '../../../../ui/app_icon';
+import { useLongPress } from '../../../../ui/long_press';
 import './script_list.css';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -37,6 +38,7 @@ interface ScriptCardProps {
 export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, dataKey, onTap, onLongPress, onRun }: ScriptCardProps) {
   const texts = useTexts();
   const runLabel = useRunLabel();
+  const press = useLongPress(onLongPress);
   const classes = ['script-card', grid ? 'script-card--grid' : 'script-card--row', script.isPinned ? 'script-card--pinned' : '', selected || current ? 'script-card--selected' : ''].join(' ');
   const mark =
     selected === undefined ? null : (
@@ -75,10 +77,7 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       onKeyDown={(event) => {
         if (event.key === 'Enter') onTap();
       }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress();
-      }}
+      {...press}
     >
       <div className="script-card__tile">Py</div>
       <div className="script-card__body">
@@ -118,6 +117,7 @@ interface GroupCardProps {
 
 export const GroupCard = memo(function GroupCard({ group, shownName, masked, scriptCount, grid, selected, dataKey, dragHandle, onTap, onLongPress }: GroupCardProps) {
   const texts = useTexts();
+  const press = useLongPress(onLongPress);
   return (
     <div
       className={`script-card script-card--group ${grid ? 'script-card--grid' : 'script-card--row'} ${selected ? 'script-card--selected' : ''}`}
@@ -128,10 +128,7 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
       onKeyDown={(event) => {
         if (event.key === 'Enter') onTap?.();
       }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress?.();
-      }}
+      {...press}
     >
       <div className="script-card__tile script-card__tile--group">
         <AppIcon name={group.isProject ? 'account_tree' : 'folder'} filled size={22} />
