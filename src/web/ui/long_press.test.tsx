@@ -1,4 +1,5 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
+import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { useLongPress } from './long_press';
 
@@ -76,6 +77,32 @@ describe('long press', () => {
       });
     }
     expect({ holds: onHold.mock.calls.length, taps: onTap.mock.calls.length }).toEqual({ holds, taps });
+  });
+
+  it('keeps the release of a hold from tapping what the hold opened under the finger', () => {
+    const onBarrierTap = vi.fn();
+    function Opener() {
+      const [open, setOpen] = useState(false);
+      return (
+        <>
+          <Tile onTap={() => undefined} onHold={() => setOpen(true)} />
+          {open && <div data-testid="barrier" onClick={onBarrierTap} />}
+        </>
+      );
+    }
+    const view = render(<Opener />);
+    const pointer = { pointerId: 7, pointerType: 'touch', isPrimary: true, clientX: 5, clientY: 5, button: 0 };
+    act(() => void fireEvent.pointerDown(view.getByTestId('tile'), pointer));
+    act(() => void vi.advanceTimersByTime(520));
+    const barrier = view.getByTestId('barrier');
+    act(() => {
+      fireEvent.pointerUp(view.getByTestId('tile'), pointer);
+      fireEvent.click(barrier, { detail: 1 });
+    });
+    expect(onBarrierTap).not.toHaveBeenCalled();
+    // The next tap on it is the user's own.
+    act(() => void fireEvent.click(barrier, { detail: 1 }));
+    expect(onBarrierTap).toHaveBeenCalledTimes(1);
   });
 
   it('leaves the browser’s context menu alone on an element without a long press', () => {

@@ -31,7 +31,7 @@ interface CancellableEvent {
 }
 
 /** Controls inside a held element that own their presses: a hold that starts on them is theirs. */
-const OWN_PRESS = 'input, textarea, select, [contenteditable="true"], [aria-roledescription="draggable"]';
+const OWN_PRESS = 'input, textarea, select, [aria-roledescription="draggable"]';
 
 /**
  * Tells a held press from a tap on one element. A touch, pen or primary-button mouse press that
@@ -54,7 +54,7 @@ export class LongPressGesture {
 
   down(event: PressEvent): void {
     this.end();
-    this.firedPress = false;
+    this.forgetFired();
     if (!event.isPrimary || event.button !== 0) return;
     if (event.target instanceof Element && event.target !== event.currentTarget) {
       const owner = event.target.closest(OWN_PRESS);
@@ -97,15 +97,9 @@ export class LongPressGesture {
     this.trigger({ x: event.clientX, y: event.clientY });
   }
 
-  click(event: CancellableEvent): void {
-    if (!this.inAftermath()) return;
-    this.firedPress = false;
-    event.preventDefault();
-    event.stopPropagation();
-  }
-
   dispose(): void {
     this.end();
+    this.forgetFired();
   }
 
   private trigger(at: LongPressPoint): void {
@@ -113,7 +107,26 @@ export class LongPressGesture {
     // A secondary click or the menu key makes no click of its own to swallow.
     this.firedPress = this.press !== null;
     this.aftermathUntil = Infinity;
+    // Whatever the hold opened may now lie under the finger, so the release is caught wherever
+    // it lands: a dialog's barrier must not take it for a tap outside.
+    if (this.firedPress) {
+      window.addEventListener('click', this.onAftermath, true);
+      window.addEventListener('contextmenu', this.onAftermath, true);
+    }
     this.fire(at);
+  }
+
+  private readonly onAftermath = (event: Event) => {
+    if (!this.inAftermath()) return this.forgetFired();
+    event.preventDefault();
+    event.stopPropagation();
+    if (event.type === 'click') this.forgetFired();
+  };
+
+  private forgetFired(): void {
+    this.firedPress = false;
+    window.removeEventListener('click', this.onAftermath, true);
+    window.removeEventListener('contextmenu', this.onAftermath, true);
   }
 
   private inAftermath(): boolean {
@@ -142,7 +155,6 @@ export interface LongPressBindings {
   onPointerCancel?: (event: ReactPointerEvent) => void;
   onPointerLeave?: (event: ReactPointerEvent) => void;
   onContextMenu?: (event: ReactMouseEvent) => void;
-  onClickCapture?: (event: ReactMouseEvent) => void;
   'data-long-press'?: 'true';
 }
 
@@ -167,7 +179,6 @@ export function useLongPress(onLongPress: ((at: LongPressPoint) => void) | undef
             onPointerCancel: (event) => gesture.up(event),
             onPointerLeave: (event) => gesture.leave(event),
             onContextMenu: (event) => gesture.contextMenu(event),
-            onClickCapture: (event) => gesture.click(event),
             'data-long-press': 'true',
           }
         : {},

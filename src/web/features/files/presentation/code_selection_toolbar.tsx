@@ -72,7 +72,10 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
       if (selection.empty) {
         const pos = view.posAtCoords({ x: at.x, y: at.y });
         const word = pos === null ? null : view.state.wordAt(pos);
-        if (word) view.dispatch({ selection: EditorSelection.single(word.from, word.to) });
+        if (word) {
+          view.focus();
+          view.dispatch({ selection: EditorSelection.single(word.from, word.to) });
+        }
       }
       const box = host.getBoundingClientRect();
       setPlace({ x: at.x - box.left, y: at.y - box.top });
@@ -134,9 +137,11 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
       refresh();
     }
   };
+  // Above the text it belongs to, or below it when the top of the view leaves no room.
+  const top = place.y - 44 >= 4 ? place.y - 44 : place.y + 24;
   const label: Record<Item, string> = { copy: texts.filesCopy, cut: texts.filesCut, paste: texts.filesPaste, selectAll: texts.filesSelectAll };
   return (
-    <div className="code-selection-toolbar" data-key="code-selection-toolbar" style={{ left: Math.max(4, place.x), top: Math.max(4, place.y - 44) }} onPointerDown={(event) => event.preventDefault()}>
+    <div className="code-selection-toolbar" data-key="code-selection-toolbar" style={{ left: Math.max(4, place.x), top }} onPointerDown={(event) => event.preventDefault()}>
       {items.map((item) => (
         <button type="button" key={item} className="code-selection-toolbar__item" onClick={() => void run(item)} data-key={`code-selection-${item}`}>
           {label[item]}
