@@ -278,8 +278,8 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
           <div ref={host} className="net-body__editor" data-key="network_full_body_code_editor" />
           {showScrollButtons && (
             <div className="net-body__scroll-buttons" data-key="network-body-scroll-buttons">
-              <AppIconButton icon="arrow_upward" tooltip={texts.netScrollTop} filled data-key="network-body-scroll-top" onClick={() => scrollTo(true)} />
-              <AppIconButton icon="arrow_downward" tooltip={texts.netScrollBottom} filled data-key="network-body-scroll-bottom" onClick={() => scrollTo(false)} />
+              <AppIconButton icon="arrow_upward" size={20} className="net-body__scroll-button" tooltip={texts.netScrollTop} data-key="network-body-scroll-top" onClick={() => scrollTo(true)} />
+              <AppIconButton icon="arrow_downward" size={20} className="net-body__scroll-button" tooltip={texts.netScrollBottom} data-key="network-body-scroll-bottom" onClick={() => scrollTo(false)} />
             </div>
           )}
         </div>
