@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
 /** How long a finger (or the mouse button) rests before a press counts as held. */
 export const LONG_PRESS_MS = 500;
@@ -48,9 +48,14 @@ export class LongPressGesture {
   private aftermathUntil = -Infinity;
 
   constructor(
-    private readonly fire: (at: LongPressPoint) => void,
+    private fire: (at: LongPressPoint) => void = () => undefined,
     private readonly holdMs: number = LONG_PRESS_MS,
   ) {}
+
+  /** What a hold does; a view sets it after each render, so the latest action runs. */
+  configure(fire: (at: LongPressPoint) => void): void {
+    this.fire = fire;
+  }
 
   down(event: PressEvent): void {
     this.end();
@@ -164,10 +169,9 @@ export interface LongPressBindings {
  * own context menu stays. Handlers are stable across renders; the latest callback is called.
  */
 export function useLongPress(onLongPress: ((at: LongPressPoint) => void) | undefined | null | false): LongPressBindings {
-  const callback = useRef(onLongPress);
-  callback.current = onLongPress;
   const enabled = !!onLongPress;
-  const gesture = useMemo(() => new LongPressGesture((at) => (callback.current ? callback.current(at) : undefined)), []);
+  const [gesture] = useState(() => new LongPressGesture());
+  useEffect(() => gesture.configure(onLongPress ? onLongPress : () => undefined));
   useEffect(() => () => gesture.dispose(), [gesture]);
   return useMemo<LongPressBindings>(
     () =>

@@ -7,8 +7,9 @@ export interface PinchTouchTarget {
 }
 
 /**
- * Feeds the fingers on an element to a pinch, and keeps the browser's own pinch zoom and
- * two-finger pan off it, so that a view that sizes its own text is the only one that zooms.
+ * Feeds the fingers on an element to a pinch, and keeps the browser's two-finger pan off it.
+ * The element's style must also say `touch-action: pan-x pan-y`, which keeps the browser's own
+ * pinch zoom off it, so that a view that sizes its own text is the only one that zooms.
  * Touch events are used because they keep coming while the browser pans, where pointer events
  * are cancelled half-way through a pinch. Mouse and pen never reach the pinch.
  */
@@ -30,14 +31,11 @@ export function usePinchTouches(area: RefObject<HTMLElement | null>, pinch: Pinc
     const onEnd = (event: TouchEvent) => {
       for (const touch of event.changedTouches) pinch.up(touch.identifier);
     };
-    const previous = element.style.touchAction;
-    element.style.touchAction = 'pan-x pan-y';
     element.addEventListener('touchstart', onStart, { passive: false });
     element.addEventListener('touchmove', onMove, { passive: false });
     element.addEventListener('touchend', onEnd);
     element.addEventListener('touchcancel', onEnd);
     return () => {
-      element.style.touchAction = previous;
       element.removeEventListener('touchstart', onStart);
       element.removeEventListener('touchmove', onMove);
       element.removeEventListener('touchend', onEnd);

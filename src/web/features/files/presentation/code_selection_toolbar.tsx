@@ -3,7 +3,7 @@ import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import type { CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
 import { copyText } from '../../../utils/clipboard';
-import { LongPressGesture, type LongPressPoint } from '../../../ui/long_press';
+import { LongPressGesture } from '../../../ui/long_press';
 
 /** Lets the page hide the toolbar (on a mode change, when it leaves the screen). */
 export class CodeSelectionToolbarController {
@@ -43,9 +43,8 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
   const [place, setPlace] = useState<Place | null>(null);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
   // One gesture for the toolbar's life: the listeners below are bound again on every render.
-  const holdAction = useRef<(at: LongPressPoint) => void>(() => undefined);
   const justHeld = useRef(false);
-  const [hold] = useState(() => new LongPressGesture((at) => holdAction.current(at)));
+  const [hold] = useState(() => new LongPressGesture());
   useEffect(() => () => hold.dispose(), [hold]);
 
   useEffect(() => {
@@ -66,7 +65,7 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
     };
     // A held finger or mouse button shows the toolbar where it rests, over the word under it
     // when nothing is selected; a right click does the same on a desktop.
-    holdAction.current = (at) => {
+    hold.configure((at) => {
       justHeld.current = true;
       const selection = view.state.selection.main;
       if (selection.empty) {
@@ -79,7 +78,7 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
       }
       const box = host.getBoundingClientRect();
       setPlace({ x: at.x - box.left, y: at.y - box.top });
-    };
+    });
     const onContextMenu = (event: MouseEvent) => hold.contextMenu(event);
     const onPointerDown = (event: PointerEvent) => hold.down(event);
     const onPointerMove = (event: PointerEvent) => hold.move(event);
