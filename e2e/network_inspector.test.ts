@@ -127,6 +127,9 @@ describe('the Network tab and the override editor', () => {
     const image = key(page, 'network-image');
     await image.waitFor();
     await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(4);
+    // The 4×4 image is drawn fitted to its box across the card's width, 300 high at most.
+    await expect.poll(() => image.evaluate((element) => Math.round(element.getBoundingClientRect().height))).toBe(300);
+    expect(await key(page, 'network-image-preview').evaluate((box) => Math.round(box.getBoundingClientRect().height))).toBe(300);
     await image.scrollIntoViewIfNeeded();
     await shot(page, `image-${width}.png`);
     await page.close();
