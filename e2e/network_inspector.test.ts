@@ -11,8 +11,11 @@ import { makeAppFolders } from './support/app_process';
 import { key, openFromSettings, openHomeShell, shotsFolder, tabButton } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
+import { Fingers } from './support/touch';
 
 const shots = shotsFolder('network');
+// A body of some megabytes, of which the record keeps the first part.
+const bigBody = JSON.stringify({ items: Array.from({ length: 40_000 }, (_, id) => ({ id, name: `item-${id}`, tags: ['alpha', 'beta'], note: 'x'.repeat(id % 40) })) });
 
 describe('the Network tab and the override editor', () => {
   let browser: Browser;
@@ -28,7 +31,10 @@ describe('the Network tab and the override editor', () => {
   beforeAll(async () => {
     server = createServer((request, response) => {
       seen.push(request.headers);
-      if (request.url === '/png') {
+      if (request.url === '/big') {
+        response.writeHead(200, { 'Content-Type': 'application/json' });
+        response.end(bigBody);
+      } else if (request.url === '/png') {
         response.writeHead(200, { 'Content-Type': 'image/png' });
         response.end(solidPng(4, 4, [220, 40, 40]));
       } else {
@@ -121,10 +127,84 @@ describe('the Network tab and the override editor', () => {
     const image = key(page, 'network-image');
     await image.waitFor();
     await expect.poll(() => image.evaluate((element) => (element as HTMLImageElement).naturalWidth)).toBe(4);
+    // The 4×4 image is drawn fitted to its box across the card's width, 300 high at most.
+    await expect.poll(() => image.evaluate((element) => Math.round(element.getBoundingClientRect().height))).toBe(300);
+    expect(await key(page, 'network-image-preview').evaluate((box) => Math.round(box.getBoundingClientRect().height))).toBe(300);
     await image.scrollIntoViewIfNeeded();
     await shot(page, `image-${width}.png`);
     await page.close();
   }, 120_000);
+
+  it.each([
+    { width: 390, height: 844, language: 'en' as const },
+    { width: 1280, height: 800, language: 'zh' as const },
+  ])('pinches the text of a large body and scrolls it end to end, the page never zooming ($width×$height)', async ({ width, height, language }) => {
+    const before = runId;
+    const source = ['import urllib.request', `print(len(urllib.request.urlopen("${base}/big").read()))`, ''].join('\n');
+    await client.call('scriptWorkspaceControllerProvider', 'createScript', [`big_${width}.py`, source, null]);
+    await client.call('ExecutionProvider', 'executeScript', [`big_${width}.py`]);
+    await expect.poll(() => runId !== before && runStatus === 'completed', { timeout: 90_000 }).toBe(true);
+
+    await client.call('appLocaleProvider', 'setLocale', [language]);
+    const context = await browser.newContext({ viewport: { width, height }, hasTouch: true, isMobile: width < 600 });
+    context.setDefaultTimeout(15_000);
+    const page = await context.newPage();
+    await page.goto(ready.app.url);
+    await key(page, 'home-shell').waitFor({ timeout: 30_000 });
+    await tabButton(page, width, 1).first().click();
+    await page.locator('[data-key="network-record-tile"]').filter({ hasText: '/big' }).first().click();
+    await key(page, 'network-record-detail').waitFor();
+    await shot(page, `detail-big-${width}.png`);
+    await key(page, 'network-view-body').click();
+    const editor = key(page, 'network_full_body_code_editor');
+    await editor.locator('.cm-line').first().waitFor();
+    await expect.poll(() => key(page, 'network-body-truncated').count()).toBe(1);
+    // Each item of the info bar stays on one line.
+    const lineHeights = await key(page, 'network-body-info').evaluate((bar) => [...bar.children].filter((item) => item.textContent).map((item) => Math.round(item.getBoundingClientRect().height)));
+    expect(Math.max(...lineHeights)).toBeLessThan(20);
+    await shot(page, `body-big-${width}.png`);
+
+    const area = key(page, 'network_full_body_zoom_gesture');
+    const fontSize = async () => Number(await area.getAttribute('data-font-size'));
+    const drawn = () => editor.locator('.cm-scroller').evaluate((scroller) => parseFloat(getComputedStyle(scroller).fontSize));
+    const fingers = await Fingers.on(page);
+    // The text follows the fingers: twice the distance, twice the size; and back.
+    for (const [from, to, size] of [
+      [100, 200, 20],
+      [200, 100, 10],
+      [60, 360, 32],
+      [300, 30, 6],
+    ] as const) {
+      await fingers.pinch(area, from, to);
+      await expect.poll(fontSize).toBeCloseTo(size, 0);
+      expect(await drawn()).toBeCloseTo(size, 0);
+      expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    }
+    await fingers.pinch(area, 100, 150);
+    await expect.poll(fontSize).toBeCloseTo(9, 0);
+    await page.reload();
+    await key(page, 'home-shell').waitFor({ timeout: 30_000 });
+    expect(await page.evaluate(() => window.visualViewport?.scale)).toBe(1);
+    await tabButton(page, width, 1).first().click();
+    await page.locator('[data-key="network-record-tile"]').filter({ hasText: '/big' }).first().click();
+    await key(page, 'network-view-body').click();
+    await editor.locator('.cm-line').first().waitFor();
+
+    // The two buttons reach the very end and the very top of the whole body.
+    const scroller = editor.locator('.cm-scroller');
+    const position = () => scroller.evaluate((element) => ({ top: element.scrollTop, end: element.scrollHeight - element.clientHeight }));
+    await scroller.evaluate((element) => element.scrollBy(0, 2000));
+    await key(page, 'network-body-scroll-bottom').click();
+    await expect.poll(async () => { const now = await position(); return now.end - now.top; }, { timeout: 10_000 }).toBeLessThan(2);
+    const lastLine = await editor.locator('.cm-gutterElement').last().textContent();
+    expect(Number(lastLine)).toBeGreaterThan(1000);
+    expect((await position()).end).toBeGreaterThan(20_000);
+    await shot(page, `body-end-${width}.png`);
+    await key(page, 'network-body-scroll-top').click();
+    await expect.poll(async () => (await position()).top, { timeout: 10_000 }).toBe(0);
+    await key(page, 'network-body-scroll-buttons').waitFor({ state: 'detached' });
+    await context.close();
+  }, 180_000);
 
   it.each([
     { width: 390, height: 844, language: 'zh' as const },

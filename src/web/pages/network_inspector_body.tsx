@@ -1,4 +1,4 @@
-import { useEffect, useMemo, useRef, useState, type PointerEvent as ReactPointerEvent } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import { Compartment, EditorSelection, EditorState } from '@codemirror/state';
 import { EditorView, lineNumbers } from '@codemirror/view';
 import { SearchCursor, SearchQuery, closeSearchPanel, findNext, findPrevious, openSearchPanel, search, setSearchQuery } from '@codemirror/search';
@@ -18,9 +18,10 @@ import { AppPageTransitions } from '../utils/app_page_transitions';
 import { copyText } from '../utils/clipboard';
 import { JsonTreePage } from './network_inspector_json_tree';
 import { formatByteSize } from '../utils/byte_size';
+import { usePinchTouches } from '../ui/pinch_touches';
+import { MIN_EDITOR_FONT_SIZE as MIN_FONT, usePinchFontSize } from '../features/scripts/presentation/widgets/editor_rules';
 import './network_pages.css';
 
-const MIN_FONT = 6;
 const MAX_FONT = 32;
 const START_FONT = 10;
 const RESET_FONT = 12;
@@ -81,7 +82,7 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
           fontCompartment.current.of(fontTheme(START_FONT)),
           EditorView.theme({
             '&': { backgroundColor: 'var(--card-surface)', color: 'var(--color-on-surface)', borderRadius: '8px', height: '100%' },
-            '.cm-scroller': { fontFamily: 'monospace', lineHeight: '1.45' },
+            '.cm-scroller': { fontFamily: 'monospace', lineHeight: '1.45', touchAction: 'pan-x pan-y' },
             '.cm-gutters': { backgroundColor: 'transparent', border: 'none', color: 'var(--color-on-surface-variant)' },
             '&.cm-focused .cm-selectionBackground, .cm-selectionBackground, ::selection': {
               backgroundColor: 'color-mix(in srgb, var(--color-primary) 24%, transparent)',
@@ -148,10 +149,13 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
     else findPrevious(editor);
   };
 
+  const scrollAnimation = useRef<(() => void) | null>(null);
+  useEffect(() => () => scrollAnimation.current?.(), []);
   const scrollTo = (top: boolean) => {
-    const scroller = view.current?.scrollDOM;
-    if (!scroller) return;
-    scroller.scrollTo({ top: top ? 0 : scroller.scrollHeight, behavior: 'smooth' });
+    const editor = view.current;
+    if (!editor) return;
+    scrollAnimation.current?.();
+    scrollAnimation.current = animateScrollToEnd(editor, top);
   };
 
   const copyAll = async () => {
@@ -178,31 +182,10 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
     if (chosen !== undefined && mounted.current) setFontSize(chosen);
   };
 
-  // Pinch zoom with two touch pointers; mouse and pen never zoom.
-  const pointers = useRef(new Map<number, { x: number; y: number }>());
-  const pinch = useRef<{ size: number; distance: number } | null>(null);
-  const distance = () => {
-    const [a, b] = [...pointers.current.values()];
-    return a && b ? Math.hypot(a.x - b.x, a.y - b.y) : null;
-  };
-  const onPointerDown = (event: ReactPointerEvent) => {
-    if (event.pointerType !== 'touch') return;
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    if (pointers.current.size === 2) pinch.current = { size: fontSize, distance: distance() ?? 0 };
-  };
-  const onPointerMove = (event: ReactPointerEvent) => {
-    if (!pointers.current.has(event.pointerId)) return;
-    pointers.current.set(event.pointerId, { x: event.clientX, y: event.clientY });
-    const start = pinch.current;
-    const now = distance();
-    if (!start || start.distance <= 0 || now === null) return;
-    const next = Math.min(MAX_FONT, Math.max(MIN_FONT, (start.size * now) / start.distance));
-    setFontSize((current) => (Math.abs(next - current) >= 0.1 ? next : current));
-  };
-  const onPointerEnd = (event: ReactPointerEvent) => {
-    pointers.current.delete(event.pointerId);
-    if (pointers.current.size < 2) pinch.current = null;
-  };
+  // Two fingers size the text; the size is not kept once the page closes.
+  const zoomArea = useRef<HTMLDivElement | null>(null);
+  const pinch = usePinchFontSize(fontSize, setFontSize, () => undefined, MAX_FONT);
+  usePinchTouches(zoomArea, pinch);
 
   const counter = find.searching ? texts.netSearching : find.matches > 0 ? `${Math.max(find.current, 0) + 1}/${find.matches}` : '0/0';
 
@@ -290,22 +273,62 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
           className="net-body__code"
           data-key="network_full_body_zoom_gesture"
           data-font-size={fontSize.toFixed(1)}
-          onPointerDown={onPointerDown}
-          onPointerMove={onPointerMove}
-          onPointerUp={onPointerEnd}
-          onPointerCancel={onPointerEnd}
+          ref={zoomArea}
         >
           <div ref={host} className="net-body__editor" data-key="network_full_body_code_editor" />
           {showScrollButtons && (
             <div className="net-body__scroll-buttons" data-key="network-body-scroll-buttons">
-              <AppIconButton icon="arrow_upward" tooltip={texts.netScrollTop} filled data-key="network-body-scroll-top" onClick={() => scrollTo(true)} />
-              <AppIconButton icon="arrow_downward" tooltip={texts.netScrollBottom} filled data-key="network-body-scroll-bottom" onClick={() => scrollTo(false)} />
+              <AppIconButton icon="arrow_upward" size={20} className="net-body__scroll-button" tooltip={texts.netScrollTop} data-key="network-body-scroll-top" onClick={() => scrollTo(true)} />
+              <AppIconButton icon="arrow_downward" size={20} className="net-body__scroll-button" tooltip={texts.netScrollBottom} data-key="network-body-scroll-bottom" onClick={() => scrollTo(false)} />
             </div>
           )}
         </div>
       </div>
     </AppPageScaffold>
   );
+}
+
+const SCROLL_MS = 300;
+const SETTLE_FRAMES = 30;
+
+/**
+ * Scrolls the code view to its first or last line over 300 ms, easing out. The view sizes lines
+ * it has not drawn yet by estimate and corrects the estimates as they come into sight, so the
+ * end is re-read on every frame, and once the time is up the view is held at the end until its
+ * height stops changing. A wheel or a finger on the view stops the scroll where it is.
+ * Returns a function that stops it.
+ */
+function animateScrollToEnd(editor: EditorView, top: boolean): () => void {
+  const scroller = editor.scrollDOM;
+  const from = scroller.scrollTop;
+  const target = () => (top ? 0 : Math.max(0, scroller.scrollHeight - scroller.clientHeight));
+  const started = performance.now();
+  let frame = 0;
+  let after = 0;
+  let calm = 0;
+  let lastHeight = -1;
+  const stop = () => {
+    cancelAnimationFrame(frame);
+    scroller.removeEventListener('wheel', stop);
+    scroller.removeEventListener('touchstart', stop);
+  };
+  const step = (now: number) => {
+    const progress = Math.min(1, (now - started) / SCROLL_MS);
+    const eased = 1 - (1 - progress) ** 3;
+    scroller.scrollTop = progress < 1 ? from + (target() - from) * eased : target();
+    if (progress >= 1) {
+      after++;
+      const height = scroller.scrollHeight;
+      calm = height === lastHeight && Math.abs(scroller.scrollTop - target()) < 1 ? calm + 1 : 0;
+      lastHeight = height;
+      if (calm >= 3 || after > SETTLE_FRAMES) return stop();
+    }
+    frame = requestAnimationFrame(step);
+  };
+  scroller.addEventListener('wheel', stop, { passive: true });
+  scroller.addEventListener('touchstart', stop, { passive: true });
+  frame = requestAnimationFrame(step);
+  return stop;
 }
 
 function fontTheme(size: number) {

@@ -96,23 +96,37 @@ function PanZoom({ min, max, children, 'data-key': key }: { min: number; max: nu
   );
 }
 
-function DecodedImage({ dataUri, failureClass }: { dataUri: string; failureClass: string }) {
+function DecodedImage({ dataUri, failureClass, fill = false, onShape }: { dataUri: string; failureClass: string; fill?: boolean; onShape?: (ratio: number) => void }) {
   const texts = useTexts();
   const url = useImageUrl(dataUri);
   const [broken, setBroken] = useState(false);
   if (!url) return <span className={failureClass} data-key="network-image-undecodable">{texts.netUnableToDecodeImage}</span>;
   if (broken) return <span className={failureClass} data-key="network-image-unrenderable">{texts.netUnableToRenderImage}</span>;
-  return <img className="net-image" src={url} alt="" data-key="network-image" onError={() => setBroken(true)} />;
+  return (
+    <img
+      className={fill ? 'net-image net-image--fill' : 'net-image'}
+      src={url}
+      alt=""
+      data-key="network-image"
+      onError={() => setBroken(true)}
+      onLoad={(event) => {
+        const { naturalWidth, naturalHeight } = event.currentTarget;
+        if (naturalWidth > 0 && naturalHeight > 0) onShape?.(naturalWidth / naturalHeight);
+      }}
+    />
+  );
 }
 
 function ImagePreview({ dataUri }: { dataUri: string }) {
   const texts = useTexts();
   const decodable = useMemo(() => decodeDataUri(dataUri) !== null, [dataUri]);
+  // The box takes the image's shape across the full width, up to 300 high, and the image fills it.
+  const [ratio, setRatio] = useState<number | null>(null);
   if (!decodable) return <span className="net-image-note" data-key="network-image-undecodable">{texts.netUnableToDecodeImage}</span>;
   return (
-    <div className="net-image-box" data-key="network-image-preview">
+    <div className="net-image-box" data-key="network-image-preview" style={ratio ? { aspectRatio: String(ratio), height: 'auto' } : undefined}>
       <PanZoom min={0.5} max={4}>
-        <DecodedImage dataUri={dataUri} failureClass="net-image-note" />
+        <DecodedImage dataUri={dataUri} failureClass="net-image-note" fill onShape={setRatio} />
       </PanZoom>
     </div>
   );

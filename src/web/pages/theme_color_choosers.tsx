@@ -8,6 +8,7 @@ import { useTexts } from '../l10n/app_localizations_context';
 import { AppButton } from '../ui/app_buttons';
 import { AppIcon } from '../ui/app_icon';
 import { AppCard } from '../ui/app_surfaces';
+import { useLongPress } from '../ui/long_press';
 import type { OverlayService } from '../ui/overlay/app_overlay';
 import { customColorLabel, fixedSwatches, hslToArgb, type SwatchName } from './theme_settings_rules';
 
@@ -30,6 +31,8 @@ function ColorCard({ color, label, selected, onTap, onLongPress, 'data-key': key
     border: selected ? '3px solid var(--color-primary)' : '1px solid color-mix(in srgb, var(--color-outline) 20%, transparent)',
     boxShadow: selected ? `0 0 12px ${cssColor(withAlpha(color, 0.4))}` : 'none',
   };
+  // Tiles without a long press keep the browser's own context menu.
+  const press = useLongPress(onLongPress);
   return (
     <button
       type="button"
@@ -40,11 +43,7 @@ function ColorCard({ color, label, selected, onTap, onLongPress, 'data-key': key
       data-key={key}
       data-selected={selected ? 'true' : 'false'}
       onClick={onTap}
-      // A long press on a phone, a secondary click on a desktop.
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress?.();
-      }}
+      {...press}
     >
       {selected && (
         <span className="color-card__badge">

@@ -1,6 +1,7 @@
 import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppIcon } from './app_icon';
 import { useInkRipple } from './ink_ripple';
+import { useLongPress } from './long_press';
 import { useAppTheme } from './theme_context';
 
 export interface AppTextFieldProps {
@@ -124,6 +125,7 @@ export function AppListTile({ title, subtitle, leading, trailing, onClick, onLon
   const theme = useAppTheme();
   const ripple = useInkRipple(!!onClick && !disabled && theme.style === 'classic');
   const tappable = !!onClick && !disabled;
+  const press = useLongPress(!disabled && onLongPress ? () => onLongPress() : undefined);
   return (
     <div
       className={['app-list-tile', tappable ? 'is-tappable' : '', selected ? 'is-selected' : '', disabled ? 'is-disabled' : '', dense ? 'is-dense' : ''].filter(Boolean).join(' ')}
@@ -132,16 +134,11 @@ export function AppListTile({ title, subtitle, leading, trailing, onClick, onLon
       aria-disabled={disabled || undefined}
       data-key={rest['data-key']}
       onClick={tappable ? onClick : undefined}
-      // The browser reports a touch held down, and a secondary click, as a context menu request.
-      onContextMenu={
-        onLongPress && !disabled
-          ? (event) => {
-              event.preventDefault();
-              onLongPress();
-            }
-          : undefined
-      }
-      onPointerDown={tappable ? ripple.start : undefined}
+      {...press}
+      onPointerDown={(event) => {
+        if (tappable) ripple.start(event);
+        press.onPointerDown?.(event);
+      }}
       onKeyDown={
         tappable
           ? (event) => {

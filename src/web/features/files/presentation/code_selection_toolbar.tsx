@@ -1,8 +1,9 @@
 import { EditorSelection } from '@codemirror/state';
-import { useEffect, useReducer, useState, type RefObject } from 'react';
+import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import type { CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
 import { copyText } from '../../../utils/clipboard';
+import { LongPressGesture } from '../../../ui/long_press';
 
 /** Lets the page hide the toolbar (on a mode change, when it leaves the screen). */
 export class CodeSelectionToolbarController {
@@ -41,6 +42,10 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
   const texts = useTexts();
   const [place, setPlace] = useState<Place | null>(null);
   const [, refresh] = useReducer((n: number) => n + 1, 0);
+  // One gesture for the toolbar's life: the listeners below are bound again on every render.
+  const justHeld = useRef(false);
+  const [hold] = useState(() => new LongPressGesture());
+  useEffect(() => () => hold.dispose(), [hold]);
 
   useEffect(() => {
     controller.bind(() => setPlace(null));
@@ -58,19 +63,49 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
       const box = host.getBoundingClientRect();
       return start ? { x: start.left - box.left, y: start.top - box.top } : { x: 8, y: 8 };
     };
-    const onContextMenu = (event: MouseEvent) => {
-      event.preventDefault();
+    // A held finger or mouse button shows the toolbar where it rests, over the word under it
+    // when nothing is selected; a right click does the same on a desktop.
+    hold.configure((at) => {
+      justHeld.current = true;
+      const selection = view.state.selection.main;
+      if (selection.empty) {
+        const pos = view.posAtCoords({ x: at.x, y: at.y });
+        const word = pos === null ? null : view.state.wordAt(pos);
+        if (word) {
+          view.focus();
+          view.dispatch({ selection: EditorSelection.single(word.from, word.to) });
+        }
+      }
       const box = host.getBoundingClientRect();
-      setPlace({ x: event.clientX - box.left, y: event.clientY - box.top });
+      setPlace({ x: at.x - box.left, y: at.y - box.top });
+    });
+    const onContextMenu = (event: MouseEvent) => hold.contextMenu(event);
+    const onPointerDown = (event: PointerEvent) => hold.down(event);
+    const onPointerMove = (event: PointerEvent) => hold.move(event);
+    const onPointerEnd = (event: PointerEvent) => hold.up(event);
+    const onPointerLeave = (event: PointerEvent) => hold.leave(event);
+    const onRelease = (event: Event) => {
+      if (event instanceof PointerEvent) hold.up(event);
+      // The release that ends a hold keeps the toolbar the hold opened.
+      const keep = justHeld.current;
+      justHeld.current = false;
+      setTimeout(() => setPlace((shown) => atSelection() ?? (keep ? shown : null)), 0);
     };
-    const onRelease = () => setTimeout(() => setPlace(atSelection()), 0);
     const onScroll = () => setPlace(null);
     host.addEventListener('contextmenu', onContextMenu);
+    host.addEventListener('pointerdown', onPointerDown);
+    host.addEventListener('pointermove', onPointerMove);
+    host.addEventListener('pointercancel', onPointerEnd);
+    host.addEventListener('pointerleave', onPointerLeave);
     host.addEventListener('pointerup', onRelease);
     host.addEventListener('keyup', onRelease);
     view.scrollDOM.addEventListener('scroll', onScroll);
     return () => {
       host.removeEventListener('contextmenu', onContextMenu);
+      host.removeEventListener('pointerdown', onPointerDown);
+      host.removeEventListener('pointermove', onPointerMove);
+      host.removeEventListener('pointercancel', onPointerEnd);
+      host.removeEventListener('pointerleave', onPointerLeave);
       host.removeEventListener('pointerup', onRelease);
       host.removeEventListener('keyup', onRelease);
       view.scrollDOM.removeEventListener('scroll', onScroll);
@@ -101,9 +136,11 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
       refresh();
     }
   };
+  // Above the text it belongs to, or below it when the top of the view leaves no room.
+  const top = place.y - 44 >= 4 ? place.y - 44 : place.y + 24;
   const label: Record<Item, string> = { copy: texts.filesCopy, cut: texts.filesCut, paste: texts.filesPaste, selectAll: texts.filesSelectAll };
   return (
-    <div className="code-selection-toolbar" data-key="code-selection-toolbar" style={{ left: Math.max(4, place.x), top: Math.max(4, place.y - 44) }} onPointerDown={(event) => event.preventDefault()}>
+    <div className="code-selection-toolbar" data-key="code-selection-toolbar" style={{ left: Math.max(4, place.x), top }} onPointerDown={(event) => event.preventDefault()}>
       {items.map((item) => (
         <button type="button" key={item} className="code-selection-toolbar__item" onClick={() => void run(item)} data-key={`code-selection-${item}`}>
           {label[item]}

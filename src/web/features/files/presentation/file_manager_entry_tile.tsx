@@ -1,6 +1,7 @@
 import { memo } from 'react';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { AppIcon } from '../../../ui/app_icon';
+import { useLongPress } from '../../../ui/long_press';
 import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_menu';
 import { formatByteSize } from '../../../utils/byte_size';
 
@@ -19,6 +20,7 @@ export interface FileManagerEntryTileProps {
 export const FileManagerEntryTile = memo(function FileManagerEntryTile({ entry, onOpenDirectory, onOpenFile, onShowActions, entryMenu, onAction }: FileManagerEntryTileProps) {
   const subtitle = entry.isDirectory ? entry.path : `${formatByteSize(entry.size)} · ${entry.path}`;
   const open = () => (entry.isDirectory ? onOpenDirectory(entry) : onOpenFile(entry));
+  const press = useLongPress(() => onShowActions(entry));
   return (
     <div
       className="file-entry"
@@ -33,11 +35,7 @@ export const FileManagerEntryTile = memo(function FileManagerEntryTile({ entry, 
           open();
         }
       }}
-      // A long press on touch and a right click both arrive as the context menu.
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onShowActions(entry);
-      }}
+      {...press}
     >
       <AppIcon name={entry.isDirectory ? 'folder' : 'description'} color={entry.isDirectory ? 'var(--color-primary)' : 'var(--color-on-surface-variant)'} />
       <div className="file-entry__text">

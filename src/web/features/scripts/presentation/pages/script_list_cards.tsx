@@ -4,6 +4,7 @@ import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { AppIcon } from '../../../../ui/app_icon';
+import { useLongPress } from '../../../../ui/long_press';
 import './script_list.css';
 
 const pad = (n: number) => String(n).padStart(2, '0');
@@ -41,6 +42,7 @@ interface ScriptCardProps {
 export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, grid, selected, current, dragHandle, keyPrefix, dataKey, pinnedBadge = true, onTap, onLongPress, onRun }: ScriptCardProps) {
   const texts = useTexts();
   const runLabel = useRunLabel();
+  const press = useLongPress(onLongPress);
   const classes = ['script-card', grid ? 'script-card--grid' : 'script-card--row', script.isPinned ? 'script-card--pinned' : '', selected || current ? 'script-card--selected' : ''].join(' ');
   const mark =
     selected === undefined ? null : (
@@ -81,10 +83,7 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       onKeyDown={(event) => {
         if (event.key === 'Enter') onTap();
       }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress?.();
-      }}
+      {...press}
     >
       {!grid && dragHandle}
       <div className="script-card__tile">Py</div>
@@ -140,6 +139,7 @@ interface GroupCardProps {
 
 export const GroupCard = memo(function GroupCard({ group, shownName, masked, scriptCount, grid, selected, dataKey, dragHandle, onTap, onLongPress }: GroupCardProps) {
   const texts = useTexts();
+  const press = useLongPress(onLongPress);
   return (
     <div
       className={`script-card script-card--group ${grid ? 'script-card--grid' : 'script-card--row'} ${selected ? 'script-card--selected' : ''}`}
@@ -150,10 +150,7 @@ export const GroupCard = memo(function GroupCard({ group, shownName, masked, scr
       onKeyDown={(event) => {
         if (event.key === 'Enter') onTap?.();
       }}
-      onContextMenu={(event) => {
-        event.preventDefault();
-        onLongPress?.();
-      }}
+      {...press}
     >
       {!grid && dragHandle}
       <div className="script-card__tile script-card__tile--group">

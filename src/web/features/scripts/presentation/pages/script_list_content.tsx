@@ -70,6 +70,12 @@ function longPressTarget(kind: 'script' | 'group', modes: ScriptListModes): bool
   return kind === 'script' || !modes.isGroupSelect;
 }
 
+/**
+ * Where a mode gives a long press no meaning it is still taken, and does nothing: neither the
+ * card's sheet nor the browser's own menu or text callout opens.
+ */
+const ignoredLongPress = () => undefined;
+
 function useWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
@@ -214,7 +220,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       dataKey={`${modes.isReordering ? 'home_group_reorder' : isGrid ? 'sliver_group_grid' : 'sliver_group_list'}_${group.id}`}
       dragHandle={handle}
       onTap={() => (modes.isGroupSelect ? onToggleGroup(group) : modes.isMultiSelect ? undefined : actions.openGroup(group))}
-      onLongPress={longPressTarget('group', modes) ? () => void actions.showGroupContextMenu(group) : undefined}
+      onLongPress={longPressTarget('group', modes) ? () => void actions.showGroupContextMenu(group) : ignoredLongPress}
     />
   );
   const scriptCard = (script: ScriptFile, handle?: ReactNode, dataKey?: string) => (
@@ -230,7 +236,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       dragHandle={handle}
       pinnedBadge={modes.isReordering || view.showFolderHome}
       onTap={() => (modes.isMultiSelect ? onToggleScript(script.name) : onScriptTap(script.name))}
-      onLongPress={longPressTarget('script', modes) ? () => void actions.showContextMenu(script.name, script.isPinned, script.groupId) : undefined}
+      onLongPress={longPressTarget('script', modes) ? () => void actions.showContextMenu(script.name, script.isPinned, script.groupId) : ignoredLongPress}
       onRun={() => void actions.runScript(script.name)}
     />
   );
