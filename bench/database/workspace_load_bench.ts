@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import { DatabaseService } from '../../src/core/services/database_service';
 import { WorkspaceAccess } from '../../src/core/services/workspace_access';
 import { GROUPS, SCRIPTS, measureInTurn, openBareRead, roundsOption, seedLibrary } from './library_bench_support';
+import { printGoal } from '../bench_goal';
 
 const ROUNDS = roundsOption(30);
 const WARM_UP = 5;
@@ -33,6 +34,7 @@ async function main(): Promise<void> {
     );
     bare.close();
     console.log(`ratio (service / bare)       ${(medians['DatabaseService read'] / medians['bare SELECT']).toFixed(2)}`);
+    printGoal('database read, 10k scripts / bare SELECT', medians['DatabaseService read'] / medians['bare SELECT'], 1.15);
   } finally {
     await service.close();
     rmSync(folder, { recursive: true, force: true });

@@ -8,6 +8,7 @@
  */
 import { launchBrowser } from '../../e2e/support/browser';
 import { startGlassPage } from '../../e2e/glass/support/glass_page_server';
+import { printGoal } from '../bench_goal';
 
 const FRAMES = 240;
 const ROUNDS = 3;
@@ -51,6 +52,7 @@ try {
   console.log(`frame time, no glass:              ${bareFrame.toFixed(2)} ms`);
   console.log(`frame time, five surfaces:         ${glassFrame.toFixed(2)} ms`);
   console.log(`ratio five surfaces / none:        ${(glassFrame / bareFrame).toFixed(2)}`);
+  printGoal('glass, 5 surfaces, software rendering / the same page without glass', glassFrame / bareFrame, 1.5);
   console.log(`capture pass per frame:            ${capturePerFrame.toFixed(2)} ms (${pct(capturePerFrame)})`);
   console.log(`shading the surfaces per frame:    ${(paintPerFrame - capturePerFrame).toFixed(2)} ms (${pct(paintPerFrame - capturePerFrame)})`);
   console.log(`captures per frame:                ${mean(glass, (r) => r.captures / FRAMES).toFixed(2)}`);

@@ -13,6 +13,7 @@ import { ScriptWorkspaceController } from '../../src/core/features/scripts/appli
 import { DatabaseService } from '../../src/core/services/database_service';
 import { createWorkspaceTestMachine } from '../../src/integration/workspace_test_machine';
 import { GROUPS, SCRIPTS, measureInTurn, openBareRead, roundsOption, seedLibrary } from '../database/library_bench_support';
+import { printGoal } from '../bench_goal';
 
 const ROUNDS = roundsOption(15);
 const WARM_UP = 3;
@@ -43,6 +44,7 @@ async function main(): Promise<void> {
     );
     bare.close();
     console.log(`ratio (load / bare)          ${(medians['controller load'] / medians['bare SELECT']).toFixed(2)}`);
+    printGoal('library load into the controller, 10k / bare SELECT', medians['controller load'] / medians['bare SELECT'], 1.5);
   } finally {
     await service.close();
     machine.remove();
