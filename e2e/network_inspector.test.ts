@@ -98,7 +98,9 @@ describe('the Network tab and the override editor', () => {
     const page = await openPage({ width, height }, 'network', language);
     const tiles = key(page, 'network-record-tile');
     await expect.poll(() => tiles.count()).toBeGreaterThanOrEqual(2);
-    await expect.poll(() => key(page, 'network-summary').textContent()).toMatch(language === 'en' ? /^All \d+$/ : /^全部 \d+$/);
+    // The run's DNS look-ups and connects are recorded too, and hidden by default: the summary
+    // counts them among all records.
+    await expect.poll(() => key(page, 'network-summary').textContent()).toMatch(language === 'en' ? /^Showing \d+ of \d+$/ : /^显示 \d+ \/ 全部 \d+$/);
     await shot(page, `list-${width}.png`);
 
     await page.locator(`[data-key="network-record-tile"][aria-label*="127.0.0.1"]`).filter({ hasText: '/json' }).first().click();

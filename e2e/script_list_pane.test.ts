@@ -267,7 +267,7 @@ for (const viewport of viewports) {
 
       await card.click({ button: 'right' });
       await key(page, 'group-menu-select').click();
-      await expect.poll(() => key(page, 'app-bar').textContent()).toContain('1 groups selected');
+      await expect.poll(() => key(page, 'app-bar').textContent()).toContain('1 group selected');
       await card.click({ button: 'right' });
       await page.waitForTimeout(400);
       expect(await key(page, 'group-context-sheet').count()).toBe(0);
