@@ -1,11 +1,11 @@
 import type { NavigatorState } from '../../src/web/ui/navigation/app_navigator';
-import { pushRunConsole } from '../../src/web/features/console/presentation/run_console_page';
+import { pushRunConsole } from '../../src/web/features/console/presentation/console_pages';
 import { ScriptListPage } from '../../src/web/features/scripts/presentation/pages/script_list_page';
 import { ScriptListPageController } from '../../src/web/features/scripts/presentation/pages/script_list_page_controller';
 import { ScriptGroup } from '../../src/shared/models/script_group';
 import { SettingsPage } from '../../src/web/pages/settings_page';
 import { AppPageTransitions } from '../../src/web/utils/app_page_transitions';
-import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_editor_page';
+import { pushScriptEditor } from '../../src/web/features/scripts/presentation/pages/script_pages';
 import { ScriptProjectPage } from '../../src/web/features/scripts/presentation/pages/script_project_page';
 import { useCoreState } from '../../src/web/link/link_hooks';
 import { LinkClient } from '../../src/web/link/link_client';

@@ -9,7 +9,7 @@ import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { openUrl } from '../utils/open_url';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from './app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
-import { UpdateDialog } from './update_dialog';
+import type { UpdateDialog } from './update_dialog';
 import { updateFlowLineText } from './update_flow_text';
 import './update_dialogs.css';
 
@@ -100,7 +100,10 @@ export async function runUpdateCheck(overlay: OverlayService, request: UpdateChe
   }
   if (outcome.kind !== 'available') return;
   const { info, offerDismiss } = outcome;
-  const choice = await showAppDialog<'update' | 'dismiss'>(overlay, () => <UpdateDialogRoute info={info} offerDismiss={offerDismiss} />);
+  // The dialog's notes bring the Markdown library, fetched only when there is a release to show.
+  const { UpdateDialog: view } = await import('./update_dialog');
+  if (!isMounted()) return;
+  const choice = await showAppDialog<'update' | 'dismiss'>(overlay, () => <UpdateDialogRoute view={view} info={info} offerDismiss={offerDismiss} />);
   if (!isMounted()) return;
   try {
     if (choice === 'dismiss') await updates.dismissVersion(info.latestVersion);
@@ -126,9 +129,9 @@ export function updateCheckFailureText(texts: AppLocalizations, outcome: Extract
   }
 }
 
-function UpdateDialogRoute({ info, offerDismiss }: { info: AppUpdateInfo; offerDismiss: boolean }) {
+function UpdateDialogRoute({ view: UpdateDialogView, info, offerDismiss }: { view: typeof UpdateDialog; info: AppUpdateInfo; offerDismiss: boolean }) {
   const close = useCloseOverlay<'update' | 'dismiss'>();
-  return <UpdateDialog info={info} onUpdate={() => close('update')} onDismiss={offerDismiss ? () => close('dismiss') : undefined} />;
+  return <UpdateDialogView info={info} onUpdate={() => close('update')} onDismiss={offerDismiss ? () => close('dismiss') : undefined} />;
 }
 
 /** The progress of the flow `flowId`; closes itself when that flow is over. */

@@ -14,8 +14,7 @@ import { useNavigator } from '../ui/navigation/app_navigator';
 import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
 import { ConfirmDialog } from '../dialogs/confirm_dialog';
-import { AppPageTransitions } from '../utils/app_page_transitions';
-import { HttpRecordDetailPage } from './network_inspector_detail';
+import { pushHttpRecordDetail } from './network_inspector_pages';
 import { HttpRecordTile, NetFilterChip, StatBadge } from './network_inspector_views';
 import './network_pages.css';
 
@@ -51,7 +50,7 @@ export function NetworkInspectorPage() {
   }
 
   const openDetail = (record: HttpRecord) => {
-    void navigator.push(AppPageTransitions.sharedAxisLeftRight(<HttpRecordDetailPage record={record} />, 'network-record-detail'));
+    void pushHttpRecordDetail(navigator, record);
   };
 
   const s = snapshot;

@@ -2,7 +2,6 @@ import { useState } from 'react';
 import { FormatException } from '../../shared/text/format_exception';
 import { HOOK_IMAGE_PREVIEW_BYTES, HOOK_TEXT_PREVIEW_BYTES, hookLimitText } from '../../shared/network/hook_limits';
 import { ConfirmDialog } from '../dialogs/confirm_dialog';
-import { McpSettingsPage } from '../features/mcp/presentation/pages/mcp_settings_page';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState } from '../link/link_hooks';
 import { AppIconButton } from '../ui/app_buttons';
@@ -10,8 +9,7 @@ import { AppDivider, AppListTile, AppSwitch, AppTextField } from '../ui/app_cont
 import { AppIcon } from '../ui/app_icon';
 import { useNavigator } from '../ui/navigation/app_navigator';
 import { useOverlay } from '../ui/overlay/app_overlay';
-import { AppPageTransitions } from '../utils/app_page_transitions';
-import { RequestOverrideEditorPage } from './request_override_editor_page';
+import { pushMcpSettings, pushRequestOverrides } from './settings_pages';
 import { parseProxyPort } from './settings_rules';
 import { chevron, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
 
@@ -178,7 +176,7 @@ export function NetworkSection() {
         title={texts.settingsRequestOverrides}
         subtitle={overridesText}
         trailing={smallChevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<RequestOverrideEditorPage />, 'request-overrides'))}
+        onClick={() => void pushRequestOverrides(navigator)}
       />
       <AppDivider indent={16} />
       <AppListTile
@@ -187,7 +185,7 @@ export function NetworkSection() {
         title={texts.settingsMcpService}
         subtitle={texts.settingsMcpServiceSubtitle}
         trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<McpSettingsPage />, 'mcp-settings'))}
+        onClick={() => void pushMcpSettings(navigator)}
       />
     </SectionCard>
   );

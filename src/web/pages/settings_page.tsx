@@ -1,12 +1,9 @@
 import { useEffect, useState } from 'react';
 import { AppAlertDialog, showAppDialog, showAppModalBottomSheet, useCloseOverlay } from '../dialogs/app_dialogs';
-import { BackupRestorePage } from '../features/backup/presentation/backup_restore_page';
 import { AppFilePickerPage } from './app_file_picker_page';
 import { AboutAppEntry, UpdateCheckEntries } from './settings_update_entries';
-import { AppLogsPage } from './app_logs_page';
-import { SystemLogViewPage } from './system_log_view_page';
-import { ThemeSettingsPage } from './theme_settings_page';
 import { useDeviceLocations } from './device_files';
+import { pushAppLogs, pushBackupRestore, pushSystemLogView, pushThemeSettings } from './settings_pages';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useSharedPreferences, type SharedPreferencesMirror } from '../link/shared_preferences';
@@ -16,7 +13,6 @@ import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
 import { AppErrorState, AppLoadingState } from '../ui/app_states';
 import { useNavigator } from '../ui/navigation/app_navigator';
 import { useOverlay } from '../ui/overlay/app_overlay';
-import { AppPageTransitions } from '../utils/app_page_transitions';
 import { NetworkSection } from './settings_network_section';
 import { RuntimeSection } from './settings_runtime_section';
 import {
@@ -119,7 +115,7 @@ function AppearanceSection() {
         title={texts.themeSettingsEntry}
         subtitle={texts.themeSettingsEntrySubtitle}
         trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<ThemeSettingsPage />, 'theme-settings'))}
+        onClick={() => void pushThemeSettings(navigator)}
       />
     </SectionCard>
   );
@@ -210,7 +206,7 @@ function ScriptStorageSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         title={texts.settingsBackup}
         subtitle={texts.settingsBackupSubtitle}
         trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<BackupRestorePage />, 'backup-restore'))}
+        onClick={() => void pushBackupRestore(navigator)}
       />
     </SectionCard>
   );
@@ -230,7 +226,7 @@ function DiagnosticsSection() {
       overlay.showSnackBar({ message: `${texts.logsLoadFailed}: ${errorText(error)}`, durationMs: 3000 });
       return;
     }
-    await navigator.push(AppPageTransitions.sharedAxisLeftRight(<SystemLogViewPage content={report} />, 'system-logs'));
+    await pushSystemLogView(navigator, report);
   };
   return (
     <SectionCard icon="build" title={texts.settingsSectionDiagnostics} data-key="settings-section-diagnostics">
@@ -240,7 +236,7 @@ function DiagnosticsSection() {
         title={texts.logsEntry}
         subtitle={texts.logsEntrySubtitle}
         trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<AppLogsPage />, 'app-logs'))}
+        onClick={() => void pushAppLogs(navigator)}
         onLongPress={() => void viewSystemLogs()}
       />
     </SectionCard>

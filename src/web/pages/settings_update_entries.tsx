@@ -6,9 +6,7 @@ import { AppIcon } from '../ui/app_icon';
 import { AppProgressRing } from '../ui/app_states';
 import { useNavigator } from '../ui/navigation/app_navigator';
 import { useOverlay } from '../ui/overlay/app_overlay';
-import { AppPageTransitions } from '../utils/app_page_transitions';
-import { AboutPage } from './about_page';
-import { UpdateLogPage } from './update_log_page';
+import { pushAbout, pushUpdateLog } from './settings_pages';
 
 const chevron = <AppIcon name="chevron_right" size={18} />;
 
@@ -51,7 +49,7 @@ export function UpdateCheckEntries() {
         title={texts.updateLogTitle}
         subtitle={texts.updateLogEntrySubtitle}
         trailing={chevron}
-        onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<UpdateLogPage limit={20} />, 'update-log'))}
+        onClick={() => void pushUpdateLog(navigator, 20)}
       />
     </>
   );
@@ -61,5 +59,5 @@ export function UpdateCheckEntries() {
 export function AboutAppEntry() {
   const texts = useTexts();
   const navigator = useNavigator();
-  return <AppListTile data-key="settings-about-app" leading="info" title={texts.aboutApp} trailing={chevron} onClick={() => void navigator.push(AppPageTransitions.sharedAxisLeftRight(<AboutPage />, 'about'))} />;
+  return <AppListTile data-key="settings-about-app" leading="info" title={texts.aboutApp} trailing={chevron} onClick={() => void pushAbout(navigator)} />;
 }

@@ -18,6 +18,7 @@ interface UiTexts {
   readonly navSettings: string;
   readonly homeTabComing: string;
   readonly splashTagline: string;
+  readonly pageLoadFailed: string;
 }
 
 export const uiTexts = defineTexts<UiTexts>({
@@ -38,6 +39,7 @@ export const uiTexts = defineTexts<UiTexts>({
     navSettings: 'Settings',
     homeTabComing: 'This page is on its way.',
     splashTagline: 'Life is short, use Python',
+    pageLoadFailed: 'This page could not be loaded. Reload the app and try again.',
   },
   zh: {
     uiSearch: '搜索',
@@ -56,5 +58,6 @@ export const uiTexts = defineTexts<UiTexts>({
     navSettings: '设置',
     homeTabComing: '此页面即将推出。',
     splashTagline: '人生苦短，我用 Python',
+    pageLoadFailed: '无法加载此页面，请重新加载应用后再试。',
   },
 });

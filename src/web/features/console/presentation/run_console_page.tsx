@@ -8,10 +8,8 @@ import { core, useCoreState, useLinkClient } from '../../../link/link_hooks';
 import { AppBar, AppPageScaffold } from '../../../ui/app_page_scaffold';
 import { AppStatusBadge, type AppBadgeTone } from '../../../ui/app_badges';
 import { AppButton } from '../../../ui/app_buttons';
-import type { NavigatorState } from '../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { useAppTheme } from '../../../ui/theme_context';
-import { AppPageTransitions } from '../../../utils/app_page_transitions';
 import { TerminalView, type TerminalViewHandle } from './terminal_view';
 import './run_console.css';
 import { displayNameOf, exportFileName, terminalCss } from './terminal_rules';
@@ -30,11 +28,6 @@ export interface RunConsolePageProps {
 export interface StartingRun {
   previousExecutionId: string | null;
   started: Promise<unknown>;
-}
-
-/** Opens the console of a script's run, as every page that starts a run does. */
-export function pushRunConsole(navigator: NavigatorState, scriptName: string, projectGroup?: ScriptGroup | null): Promise<unknown> {
-  return navigator.push(AppPageTransitions.fadeThrough(() => <RunConsolePage scriptName={scriptName} projectGroup={projectGroup ?? null} />, 'run-console'));
 }
 
 const isActive = isActiveStatus;

@@ -11,21 +11,15 @@ import { AppIcon } from '../../../ui/app_icon';
 import { AppBar, AppPageScaffold } from '../../../ui/app_page_scaffold';
 import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_menu';
 import { AppErrorState, AppLoadingState, AppProgressBar, AppProgressRing } from '../../../ui/app_states';
-import { useBackHandler, useNavigator, useRoute, type NavigatorState } from '../../../ui/navigation/app_navigator';
+import { useBackHandler, useNavigator, useRoute } from '../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { copyText } from '../../../utils/clipboard';
-import { AppPageTransitions } from '../../../utils/app_page_transitions';
 import { FileManagerController, failureText, type FileManagerOperations } from './file_manager_controller';
 import { linkFileManagerOperations } from './file_manager_bindings';
 import { askFolderName, askNewName, confirmDelete, showProperties } from './file_manager_dialogs';
 import { FileManagerEntryTile, type FileEntryAction } from './file_manager_entry_tile';
-import { FileManagerFileViewerPage } from './file_manager_file_viewer_page';
+import { pushFileViewer } from './file_pages';
 import './file_manager.css';
-
-/** Opens the file manager as the Scripts tab's menu does; resolves when it closes. */
-export function pushFileManager(navigator: NavigatorState): Promise<unknown> {
-  return navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <FileManagerPage />, 'file-manager'));
-}
 
 /** The device file manager: it needs the machine's fixed places before it can build its controller. */
 export function FileManagerPage() {
@@ -166,7 +160,7 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
 
   const openDirectory = useCallback((entry: AppFileEntry) => void controller.enterDirectory(entry), [controller]);
   const openFile = useCallback(
-    (entry: AppFileEntry) => void navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <FileManagerFileViewerPage entry={entry} controller={controller} />, 'file-viewer')),
+    (entry: AppFileEntry) => void pushFileViewer(navigator, entry, controller),
     [controller, navigator],
   );
   const onAction = useCallback((entry: AppFileEntry, action: FileEntryAction) => void handleAction(entry, action), [handleAction]);

@@ -10,10 +10,11 @@ import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
 import { AppButton } from '../../../../ui/app_buttons';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppProgressRing } from '../../../../ui/app_states';
-import { useNavigator, useRoute, type NavigatorState } from '../../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../../ui/navigation/app_navigator';
 import { useOverlay, type OverlayService } from '../../../../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
-import { pushRunConsole, RunConsolePage } from '../../../console/presentation/run_console_page';
+import { pushRunConsole } from '../../../console/presentation/console_pages';
+import { RunConsolePage } from '../../../console/presentation/run_console_page';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
 import { useLeaveGuard } from '../widgets/leave_dialog';
@@ -27,11 +28,6 @@ export interface ProjectFileEditorPageProps {
   path: string;
   /** Called after every save that wrote the file. */
   onSaved?: () => void;
-}
-
-/** Opens a project file's editor, as the project page does; completes when it closes. */
-export function pushProjectFileEditor(navigator: NavigatorState, props: ProjectFileEditorPageProps): Promise<unknown> {
-  return navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <ProjectFileEditorPage {...props} />, 'project-file-editor'));
 }
 
 type ConflictChoice = 'overwrite' | 'keep';

@@ -5,10 +5,11 @@ import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppLoadingState } from '../../../../ui/app_states';
-import { useNavigator, useRoute, type NavigatorState } from '../../../../ui/navigation/app_navigator';
+import { useNavigator, useRoute } from '../../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../../ui/overlay/app_overlay';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
-import { pushRunConsole, RunConsolePage } from '../../../console/presentation/run_console_page';
+import { pushRunConsole } from '../../../console/presentation/console_pages';
+import { RunConsolePage } from '../../../console/presentation/run_console_page';
 import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { useLeaveGuard } from '../widgets/leave_dialog';
@@ -16,11 +17,6 @@ import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded }
 import '../widgets/code_editor.css';
 
 export const editorFontSizeKey = (scriptName: string) => `editor_font_size_${scriptName}`;
-
-/** Opens a library script's editor, as the script list does. */
-export function pushScriptEditor(navigator: NavigatorState, scriptName: string): Promise<unknown> {
-  return navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <ScriptEditorPage scriptName={scriptName} />, 'script-editor'));
-}
 
 /** The full-screen editor of one library script. */
 export function ScriptEditorPage({ scriptName }: { scriptName: string }) {

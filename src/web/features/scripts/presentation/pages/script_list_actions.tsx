@@ -7,7 +7,7 @@ import { core } from '../../../../link/link_hooks';
 import type { SharedPreferencesMirror } from '../../../../link/shared_preferences';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../../ui/overlay/app_overlay';
-import { pushRunConsole } from '../../../console/presentation/run_console_page';
+import { pushRunConsole } from '../../../console/presentation/console_pages';
 import { NameDialog } from './script_list_dialogs';
 import { SheetEntries, type SheetEntry } from './script_list_sheets';
 import { createProjectActions, type ProjectActionHooks } from './script_list_project_actions';

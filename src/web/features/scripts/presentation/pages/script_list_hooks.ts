@@ -1,12 +1,11 @@
 import { AppFilePickerPage } from '../../../../pages/app_file_picker_page';
-import { pushFileManager } from '../../../files/presentation/file_manager_page';
+import { pushFileManager } from '../../../files/presentation/file_pages';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../../ui/overlay/app_overlay';
 import { showMainFileDialog } from '../widgets/main_file_dialog';
 import type { ScriptListPageHooks } from './script_list_actions';
-import { pushScriptEditor } from './script_editor_page';
 import type { PickedProjectZip } from './script_list_project_actions';
-import { pushProjectPage } from './script_project_page';
+import { pushProjectPage, pushScriptEditor } from './script_pages';
 
 /**
  * A project archive from the device's files. The browser's own file input is not offered: it

@@ -16,15 +16,14 @@ import { AppIcon } from '../../../../ui/app_icon';
 import { AppBar, AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppPopupMenuButton, type AppMenuEntry } from '../../../../ui/app_popup_menu';
 import { AppProgressRing } from '../../../../ui/app_states';
-import { useBackHandler, useNavigator, useRoute, type NavigatorState } from '../../../../ui/navigation/app_navigator';
+import { useBackHandler, useNavigator, useRoute } from '../../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../../ui/overlay/app_overlay';
 import { useAppTheme } from '../../../../ui/theme_context';
-import { AppPageTransitions } from '../../../../utils/app_page_transitions';
-import { pushRunConsole } from '../../../console/presentation/run_console_page';
+import { pushRunConsole } from '../../../console/presentation/console_pages';
 import { AppFilePickerPage } from '../../../../pages/app_file_picker_page';
 import { installProjectRequirements, requirementsMenuSubtitle } from '../../../packages/presentation/requirements_install_dialog';
 import { showMainFileDialog } from '../widgets/main_file_dialog';
-import { pushProjectFileEditor } from './project_file_editor_page';
+import { pushProjectFileEditor } from './script_pages';
 import { hasRootRequirements, pathInCurrentDirectory, upOneLevel, visibleFiles } from './project_page_rules';
 import './script_project_page.css';
 
@@ -32,11 +31,6 @@ import './script_project_page.css';
 function failureReason(error: unknown): string {
   if (error instanceof NativeBridgeException) return error.nativeError;
   return error instanceof Error ? error.message : String(error);
-}
-
-/** Opens a project group's page, as the script list does; completes when the page closes. */
-export function pushProjectPage(navigator: NavigatorState, project: ScriptGroup): Promise<unknown> {
-  return navigator.push(AppPageTransitions.sharedAxisLeftRight(() => <ScriptProjectPage project={project} />, 'project-page'));
 }
 
 type PageMenuValue = 'new_file' | 'new_dir' | 'main' | 'install_requirements' | 'import_zip' | 'export_zip';

@@ -1,0 +1,35 @@
+import type { ScriptGroup } from '../../../../../shared/models/script_group';
+import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
+import { pushLoadedPage } from '../../../../ui/navigation/page_loading';
+import { AppPageTransitions } from '../../../../utils/app_page_transitions';
+import type { ProjectFileEditorPageProps } from './project_file_editor_page';
+
+// The script pages are fetched when first opened: the editors bring the code editor's library,
+// which the Scripts tab itself never needs.
+
+/** Opens a library script's editor, as the script list does. */
+export function pushScriptEditor(navigator: NavigatorState, scriptName: string): Promise<unknown> {
+  return pushLoadedPage(
+    navigator,
+    () => import('./script_editor_page'),
+    ({ ScriptEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptEditorPage scriptName={scriptName} />, 'script-editor'),
+  );
+}
+
+/** Opens a project group's page, as the script list does; completes when the page closes. */
+export function pushProjectPage(navigator: NavigatorState, project: ScriptGroup): Promise<unknown> {
+  return pushLoadedPage(
+    navigator,
+    () => import('./script_project_page'),
+    ({ ScriptProjectPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptProjectPage project={project} />, 'project-page'),
+  );
+}
+
+/** Opens a project file's editor, as the project page does; completes when it closes. */
+export function pushProjectFileEditor(navigator: NavigatorState, props: ProjectFileEditorPageProps): Promise<unknown> {
+  return pushLoadedPage(
+    navigator,
+    () => import('./project_file_editor_page'),
+    ({ ProjectFileEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ProjectFileEditorPage {...props} />, 'project-file-editor'),
+  );
+}
