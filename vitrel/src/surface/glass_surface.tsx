@@ -14,7 +14,7 @@ import {
 import type { GlassFinish } from './glass_finish';
 import { GlassLedger } from './glass_ledger';
 import { GlassLensFilter } from './glass_lens_filter';
-import type { GlassRipple } from './glass_ripple';
+import type { GlassRipple, GlassRippleField } from './glass_ripple';
 import { GlassRippleOverlay } from './glass_ripple_overlay';
 import { borderRadiusEquals, GlassShape, type GlassBorderRadius } from './glass_shape';
 import { GlassSurfaceRecord, type GlassSurfaceGeometry } from './glass_surface_record';
@@ -103,6 +103,13 @@ export function sizedByStyle(style: CSSProperties | undefined): boolean {
   return height && width;
 }
 
+const ripplesOf = new WeakMap<Element, GlassRippleField>();
+
+/** The ripple field of a surface's element, for diagnostics and tests. */
+export function glassRippleFieldOf(surface: Element | null): GlassRippleField | null {
+  return surface ? (ripplesOf.get(surface) ?? null) : null;
+}
+
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref) (ref as { current: T | null }).current = value;
@@ -149,7 +156,10 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const tier = theme.tierChoice.tier;
   const hosted = runtime !== null;
   const sampling = hosted && tier === GlassTier.full;
-  const ripples = ripple !== null && !reducedMotion && sampling && materialize > 0;
+  // The field outlives a fade to nothing or a change of tier, so touches under way carry on;
+  // only then are new touches taken and the waves drawn.
+  const rippleField = ripple !== null && !reducedMotion && hosted;
+  const ripples = rippleField && sampling && materialize > 0;
 
   const lensWanted = sampling && features.backdropUrlFilter && effectiveFinish.optics.refraction !== 0 && effectiveFinish.optics.bezelWidth > 0;
   const capturable = sampling && runtime!.route === 'capture' && sizedByStyle(style);
@@ -192,15 +202,17 @@ export function GlassSurface(props: GlassSurfaceProps) {
 
   const [overlay, setOverlay] = useState<GlassRippleOverlay | null>(null);
   useEffect(() => {
-    if (!ripples || !ripple) return;
+    if (!rippleField || !ripple || !element) return;
     const o = new GlassRippleOverlay(ripple);
+    ripplesOf.set(element, o.field);
     setOverlay(o);
     return () => {
+      ripplesOf.delete(element);
       o.dispose();
       setOverlay(null);
     };
     // A changed ripple value is handed to the running overlay below, keeping its touches.
-  }, [ripples]);
+  }, [rippleField, element]);
   useEffect(() => {
     if (overlay && ripple) overlay.ripple = ripple;
   }, [overlay, ripple]);
@@ -227,7 +239,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
         const s = live.current;
         const r = s.element?.getBoundingClientRect();
         const shape = r && r.width > 0 && r.height > 0 ? new GlassShape({ left: 0, top: 0, width: r.width, height: r.height }, s.borderRadius) : null;
-        const field = overlayRef.current?.field;
+        const field = s.materialize > 0 && s.tier === GlassTier.full ? overlayRef.current?.field : undefined;
         return {
           finish: s.finish,
           highContrastRim: s.highContrastRim,
@@ -251,6 +263,8 @@ export function GlassSurface(props: GlassSurfaceProps) {
   useEffect(() => {
     overlayRef.current = overlay;
     if (!overlay || !captured || !stage) return;
+    // Asked for up front, so the first touch already finds it loaded.
+    stage.handle.wantRippleProgram();
     overlay.drive({
       size: () => {
         const r = live.current.element?.getBoundingClientRect();
@@ -258,7 +272,6 @@ export function GlassSurface(props: GlassSurfaceProps) {
       },
       frame: () => {
         captureSurface.current?.layer.invalidate();
-        if (overlay.field.waves.length) stage.handle.wantRippleProgram();
         stage.requestPaint();
       },
     });
@@ -274,7 +287,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
         if (!(r.width > 0 && r.height > 0)) return null;
         return new GlassShape({ left: r.left, top: r.top, width: r.width, height: r.height }, live.current.borderRadius);
       },
-      handle: (event) => overlay.handle(event, element.getBoundingClientRect(), live.current.materialize > 0),
+      handle: (event) => overlay.handle(event, element.getBoundingClientRect(), live.current.materialize > 0 && live.current.tier === GlassTier.full),
     });
   }, [runtime, overlay, element]);
 
