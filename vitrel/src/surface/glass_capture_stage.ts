@@ -196,16 +196,18 @@ export class GlassCaptureStage {
       for (const r of records) {
         const el = r.target instanceof Element ? r.target : r.target.parentElement;
         if (!el || inGlass(el)) continue;
-        const area = rectOf(el);
-        this.watch.note({ kind: 'area', before: area, after: area });
+        // What went away leaves the area it last covered to be taken again.
+        r.removedNodes.forEach((n) => {
+          if (n instanceof Element) this.watch.noteGone(n);
+        });
+        this.watch.noteThing(el, rectOf(el));
       }
     });
     this.observer.observe(this.content, { subtree: true, childList: true, attributes: true, characterData: true });
     const onScroll = (e: Event) => {
       const target = e.target instanceof Element ? e.target : this.content;
       if (inGlass(target)) return;
-      const area = rectOf(target);
-      this.watch.note({ kind: 'area', before: area, after: area });
+      this.watch.noteThing(target, rectOf(target));
     };
     this.content.addEventListener('scroll', onScroll, { capture: true, passive: true });
     const onResize = () => this.watch.note({ kind: 'unplaced' });
@@ -223,8 +225,7 @@ export class GlassCaptureStage {
       const target = (a.effect as KeyframeEffect | null)?.target;
       if (!target || !this.content.contains(target)) continue;
       const r = target.getBoundingClientRect();
-      const area = ltrb(r.left, r.top, r.right, r.bottom);
-      this.watch.note({ kind: 'area', before: area, after: area });
+      this.watch.noteThing(target, ltrb(r.left, r.top, r.right, r.bottom));
     }
   }
 
