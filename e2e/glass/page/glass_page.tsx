@@ -37,6 +37,8 @@ const regular = GlassFinish.regular(dark ? 'dark' : 'light', { backdrop: surface
 // Without refraction the glass shows what a lens adds by comparison.
 const finish = params.has('norefract') ? regular.copyWith({ optics: new GlassOptics(21, 0, 1.9, 0.6, 0, 1) }) : regular;
 
+const route = params.get('route') === 'compositor' ? 'compositor' : params.get('route') === 'capture' ? 'capture' : 'auto';
+
 const stripes = ['#e53935', '#fb8c00', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'];
 
 function Pattern({ rows = 40 }: { rows?: number }) {
@@ -110,7 +112,7 @@ function Page() {
   const [clicks, setClicks] = useState(0);
   const buttonFinish = finish.copyWith({ optics: GlassOptics.button });
   return (
-    <GlassHost finish={finish} backdrop={surface} highContrast={highContrast} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <GlassHost finish={finish} backdrop={surface} highContrast={highContrast} route={route} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div style={params.has('fade') ? { animation: 'glass-page-fade 600ms both' } : undefined}>
       <Pattern />
       <GlassSurface
