@@ -147,6 +147,14 @@ function Page() {
       <GlassSurface data-key="half" borderRadius={16} presence={0.5} style={{ position: 'absolute', left: 20, top: 300, width: 160, height: 80 }}>
         half present
       </GlassSurface>
+      {params.has('pill') && (
+        // Sized by what it holds, in a block as wide as it is: a search field's pill.
+        <div style={{ position: 'absolute', left: 40, top: 100, width: 200 }}>
+          <GlassSurface data-key="pill" borderRadius={16}>
+            <div style={{ height: 40, background: '#000', color: '#fff' }}>pill</div>
+          </GlassSurface>
+        </div>
+      )}
       <GlassSurface data-key="bar" borderRadius={32} style={{ position: 'absolute', left: 15, right: 15, bottom: 24, height: 64 }} />
       {params.has('nav') && <NavigationGlass />}
       {params.has('shader') && (

@@ -89,13 +89,13 @@ function shapePath(ctx: CanvasRenderingContext2D, shape: GlassShape, ratio: numb
 /**
  * The blur to apply, in atlas texels, for a residual `sigma` at a capture `divisor` texels
  * coarser than the stage. The residual counts a coarser capture as 0.3 texels of blur; here a
- * filtered downscale and the glass's bilinear read of the atlas add about 0.5 together, so the
+ * filtered downscale and the glass's bilinear read of the atlas add about 0.55 together, so the
  * difference comes off what is applied, and the glass ends at the finish's sigma.
  */
 export function appliedSigma(sigma: number, divisor: number): number {
   if (!(sigma > 0)) return 0;
   if (!(divisor > 1)) return sigma;
-  const v = sigma * sigma + 0.3 * 0.3 - 0.5 * 0.5;
+  const v = sigma * sigma + 0.3 * 0.3 - 0.55 * 0.55;
   return v > 0 ? Math.sqrt(v) : 0;
 }
 

@@ -110,6 +110,23 @@ export function glassRippleFieldOf(surface: Element | null): GlassRippleField | 
   return surface ? (ripplesOf.get(surface) ?? null) : null;
 }
 
+/**
+ * Whether the element is a block in a block container that spans the container's whole content
+ * width, so that its width does not depend on its children.
+ */
+export function fillsItsContainer(element: HTMLElement): boolean {
+  const parent = element.parentElement;
+  if (!parent) return false;
+  const own = getComputedStyle(element);
+  const around = getComputedStyle(parent);
+  if (own.position === 'absolute' || own.position === 'fixed' || own.float !== 'none') return false;
+  if (!['block', 'flex', 'grid', 'flow-root'].includes(own.display)) return false;
+  if (!['block', 'flow-root'].includes(around.display)) return false;
+  const inner = parent.clientWidth - parseFloat(around.paddingLeft || '0') - parseFloat(around.paddingRight || '0');
+  const outer = element.offsetWidth + parseFloat(own.marginLeft || '0') + parseFloat(own.marginRight || '0');
+  return inner > 0 && Math.abs(outer - inner) < 1;
+}
+
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref) (ref as { current: T | null }).current = value;
@@ -162,7 +179,16 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const ripples = rippleField && sampling && materialize > 0;
 
   const lensWanted = sampling && features.backdropUrlFilter && effectiveFinish.optics.refraction !== 0 && effectiveFinish.optics.bezelWidth > 0;
-  const capturable = sampling && runtime!.route === 'capture' && sizedByStyle(style);
+  const styleSized = sizedByStyle(style);
+  // A surface sized by its children can still be drawn from the backdrop when its box takes the
+  // whole width it is given: its height then follows its children, measured inside the canvas.
+  const [flow, setFlow] = useState<{ height: number } | null>(null);
+  const captureHost = sampling && runtime!.route === 'capture';
+  useLayoutEffect(() => {
+    if (!element || styleSized || !captureHost || flow) return;
+    if (fillsItsContainer(element)) setFlow({ height: element.offsetHeight });
+  }, [element, styleSized, captureHost, flow]);
+  const capturable = captureHost && (styleSized || flow !== null);
   // A drawing canvas under a fading or scaling element would take the renderer down.
   const clearOfEffects = useClearOfStageEffects(element, capturable);
   const captured = capturable && clearOfEffects;
@@ -259,6 +285,16 @@ export function GlassSurface(props: GlassSurfaceProps) {
     };
   }, [stage, captured, drawCanvas, drawContent, geometry, ancestry, captureSurface]);
 
+  const [contentHeight, setContentHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!drawContent || styleSized || typeof ResizeObserver === 'undefined') return;
+    const read = () => setContentHeight(drawContent.offsetHeight);
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(drawContent);
+    return () => observer.disconnect();
+  }, [drawContent, styleSized]);
+
   const overlayRef = useRef<GlassRippleOverlay | null>(null);
   useEffect(() => {
     overlayRef.current = overlay;
@@ -338,6 +374,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
 
   if (captured) {
     const { outer, inner } = splitLayout(style);
+    const flowing = !styleSized;
     const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
     return (
       <div
@@ -353,11 +390,22 @@ export function GlassSurface(props: GlassSurfaceProps) {
           <div
             ref={setDrawContent}
             data-vitrel-draw-content=""
-            style={{ visibility: 'visible', position: 'absolute', left: 0, top: 0, width: size ? size.width : '100%', height: size ? size.height : '100%', boxSizing: 'border-box', ...inner }}
+            style={{
+              visibility: 'visible',
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: size ? size.width : '100%',
+              height: flowing ? 'auto' : size ? size.height : '100%',
+              boxSizing: 'border-box',
+              ...inner,
+            }}
           >
             <GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>
           </div>
         </canvas>
+        {/* Holds the surface open to its children's height, which the canvas does not give it. */}
+        {flowing && <div aria-hidden="true" data-vitrel-spacer="" style={{ height: contentHeight ?? flow?.height ?? 0 }} />}
       </div>
     );
   }
