@@ -94,6 +94,69 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  it('leaves glass sized by its content out of the captured backdrop, content and all', async () => {
+    // What the atlas holds behind the pill's middle, in every slot that covers it.
+    const behindPill = async (query: string) => {
+      const { page } = await open(query);
+      const captured = () => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.frame.surfaces.length);
+      // The panel, the ripple button, the half-present panel, the bar; and the pill when there is one.
+      await expect.poll(captured).toBe(query ? 5 : 4);
+      await nextFrames(page, 2);
+      const found = await page.evaluate(() => {
+        const frame = (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.frame;
+        const ctx = frame.image.canvas.getContext('2d');
+        return frame.layout.slots
+          .filter((s: any) => s.source.left <= 140 && s.source.right >= 140 && s.source.top <= 120 && s.source.bottom >= 120)
+          .map((s: any) => {
+            const at = s.toAtlas({ x: 140, y: 120 });
+            return [`${s.source.left},${s.source.top}`, Array.from(ctx.getImageData(Math.floor(at.x), Math.floor(at.y), 1, 1).data.slice(0, 3))];
+          });
+      });
+      const route = await page.evaluate(() => document.querySelector('[data-key="pill"]')?.getAttribute('data-vitrel-route') ?? null);
+      await page.close();
+      return { found: Object.fromEntries(found) as Record<string, Rgb>, route };
+    };
+    const without = await behindPill('');
+    const withPill = await behindPill('?pill');
+    expect(withPill.route).toBe('capture');
+    // The slot behind the pill (the panel's, which the pill shares) holds the pattern alone.
+    expect(Object.keys(withPill.found)).toEqual(Object.keys(without.found));
+    for (const [slot, colour] of Object.entries(without.found)) expect(distance(withPill.found[slot], colour)).toBeLessThan(8);
+  });
+
+  it('blurs by the same sigma as the compositor route', async () => {
+    // Across a row edge in the middle of the panel (no lens there), how far each route spreads it.
+    const spread = async (query: string, deviceScaleFactor: number) => {
+      const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor });
+      await page.goto(server.url + query);
+      await page.locator('[data-key="panel"]').waitFor();
+      await page.waitForTimeout(300);
+      await nextFrames(page, 3);
+      const shot = (await page.screenshot({ clip: { x: 300, y: 76, width: 1, height: 41 }, scale: 'css' })).toString('base64');
+      const greens = await page.evaluate(async (png) => {
+        const image = new Image();
+        image.src = `data:image/png;base64,${png}`;
+        await image.decode();
+        const canvas = new OffscreenCanvas(image.width, image.height);
+        const ctx = canvas.getContext('2d')!;
+        ctx.drawImage(image, 0, 0);
+        return Array.from({ length: image.height }, (_, y) => ctx.getImageData(0, y, 1, 1).data[1]);
+      }, shot);
+      await page.close();
+      // The row edge lies at y 96, 20 pixels in: the step's missing area, in pixels.
+      const [top, bottom] = [greens[0], greens[greens.length - 1]];
+      return greens.reduce((sum, g, y) => sum + Math.abs((g - top) / (bottom - top) - (y >= 20 ? 1 : 0)), 0);
+    };
+    for (const ratio of [1, 3]) {
+      const compositor = await spread('?norefract&route=compositor', ratio);
+      const capture = await spread('?norefract&route=capture', ratio);
+      // A Gaussian of sigma s leaves s·√(2/π) of the step missing: about 2 pixels at the finish's 2.6.
+      expect(compositor).toBeGreaterThan(1);
+      expect(capture / compositor, `at a pixel ratio of ${ratio}`).toBeGreaterThan(0.8);
+      expect(capture / compositor, `at a pixel ratio of ${ratio}`).toBeLessThan(1.25);
+    }
+  });
+
   it('follows a scroll of the content within one frame', async () => {
     const { page } = await open();
     const [before] = await pixels(page, [[300, 120]]);
@@ -112,6 +175,10 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     const box = (await page.locator('[data-key="ripple-surface"]').boundingBox())!;
     const probe: [number, number][] = Array.from({ length: 9 }, (_, i) => [box.x + 20 + i * 15, box.y + box.height / 2] as [number, number]);
     const quiet = await pixels(page, probe);
+    // Loaded before any touch, so the first press already shows its waves.
+    await expect
+      .poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.rippleProgram !== null))
+      .toBe(true);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     await page.waitForTimeout(150);

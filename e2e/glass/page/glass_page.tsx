@@ -37,6 +37,8 @@ const regular = GlassFinish.regular(dark ? 'dark' : 'light', { backdrop: surface
 // Without refraction the glass shows what a lens adds by comparison.
 const finish = params.has('norefract') ? regular.copyWith({ optics: new GlassOptics(21, 0, 1.9, 0.6, 0, 1) }) : regular;
 
+const route = params.get('route') === 'compositor' ? 'compositor' : params.get('route') === 'capture' ? 'capture' : 'auto';
+
 const stripes = ['#e53935', '#fb8c00', '#fdd835', '#43a047', '#1e88e5', '#8e24aa'];
 
 function Pattern({ rows = 40 }: { rows?: number }) {
@@ -110,7 +112,7 @@ function Page() {
   const [clicks, setClicks] = useState(0);
   const buttonFinish = finish.copyWith({ optics: GlassOptics.button });
   return (
-    <GlassHost finish={finish} backdrop={surface} highContrast={highContrast} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+    <GlassHost finish={finish} backdrop={surface} highContrast={highContrast} route={route} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
       <div style={params.has('fade') ? { animation: 'glass-page-fade 600ms both' } : undefined}>
       <Pattern />
       <GlassSurface
@@ -145,6 +147,14 @@ function Page() {
       <GlassSurface data-key="half" borderRadius={16} presence={0.5} style={{ position: 'absolute', left: 20, top: 300, width: 160, height: 80 }}>
         half present
       </GlassSurface>
+      {params.has('pill') && (
+        // Sized by what it holds, in a block as wide as it is: a search field's pill.
+        <div style={{ position: 'absolute', left: 40, top: 100, width: 200 }}>
+          <GlassSurface data-key="pill" borderRadius={16}>
+            <div style={{ height: 40, background: '#000', color: '#fff' }}>pill</div>
+          </GlassSurface>
+        </div>
+      )}
       <GlassSurface data-key="bar" borderRadius={32} style={{ position: 'absolute', left: 15, right: 15, bottom: 24, height: 64 }} />
       {params.has('nav') && <NavigationGlass />}
       {params.has('shader') && (

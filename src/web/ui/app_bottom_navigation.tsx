@@ -9,6 +9,8 @@ import { liquidLogicalPosition, resolveIndicatorGeometry, type FrameClock } from
 import { NavigationGlassLayers, useNavigationGlass } from './navigation_glass';
 import { useNavigationBarProtocol } from './navigation_bar_protocol';
 import { NavigationTapTargets } from './classic_bottom_navigation';
+import { GlassShadow, GlassTrackRim } from './navigation_glass_painters';
+import { NavigationInteractionGlow } from './navigation_interaction_glow';
 import { useAccessibility, useAppTheme } from './theme_context';
 
 const box = (r: IndicatorRect): CSSProperties => ({ left: r.left, top: r.top, width: Math.max(0, r.width), height: Math.max(0, r.height), borderRadius: Math.min(Math.max(0, r.width), Math.max(0, r.height)) / 2 });
@@ -73,35 +75,22 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   const R = indicatorRect(resolveIndicatorGeometry(mirrored, q, sp, W));
   const offset = (rtl ? -1 : 1) * motion.panelOffset;
   const row = (colour: number, scale: number) => <LabelRow labels={labels} colour={colour} scale={Math.round(scale * 1000) / 1000} />;
-  const glowRadius = Math.min(144, Math.max(88, R.width * 1.15));
-  const glowX = R.left + R.width / 2;
-  const glowY = R.top + R.height / 2 - 0.1 * 64;
-
-  const shadows = [
-    <div key="shadow" className="nav-glass-shadow" style={{ boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, dark ? 0.22 : 0.1))}${dark ? '' : `, 0 2px 6px ${cssColor(withAlpha(0xff000000, 0.05))}`}` }} />,
-  ];
+  const shadows = [<GlassShadow key="shadow" className="nav-glass-shadow" width={W} height={64} dark={dark} strength={1} contact={!dark} />];
   const body = (shaded: boolean) => [
     <div key="track" className="nav-track" data-key="navigation-track-surface" ref={trackRef}>
       <div className="nav-track__expansion" data-key="navigation-track-expansion" ref={expansionRef} style={{ transform: `scale(${1 + (8 * g) / Math.max(1, W)}, ${1 + 0.06 * g})` }}>
         <div
-          className={dark ? 'nav-track__surface' : 'nav-track__surface has-rim'}
+          className="nav-track__surface"
           data-key="navigation-surface"
           data-glass-fallback={shaded ? undefined : 'blur'}
           style={{ background: cssColor(track), border: dark ? `1px solid ${cssColor(withAlpha(white, 0.18))}` : undefined }}
-        />
+        >
+          {!dark && <GlassTrackRim width={W} height={64} colour={on} />}
+        </div>
       </div>
     </div>,
-    g > 0 && (
-      <div
-        key="glow"
-        className="nav-glow"
-        data-key="navigation-interaction-glow"
-        style={{
-          background: `radial-gradient(circle ${glowRadius}px at ${glowX}px ${glowY}px, ${cssColor(withAlpha(glow, (dark ? 0.22 : 0.04) * g))}, ${cssColor(withAlpha(glow, (dark ? 0.13 : 0.02) * g))} 38%, ${cssColor(withAlpha(glow, 0))})`,
-        }}
-      />
-    ),
-    g > 0 && <div key="indicator-shadow" className="nav-indicator-shadow" style={{ ...box(R), boxShadow: `0 6px 20px ${cssColor(withAlpha(0xff000000, (dark ? 0.22 : 0.1) * (dark ? g : 0.5 * g)))}` }} />,
+    <NavigationInteractionGlow key="glow" rect={R} progress={g} colour={glow} dark={dark} width={W} height={64} />,
+    <GlassShadow key="indicator-shadow" className="nav-indicator-shadow" left={R.left} top={R.top} width={R.width} height={R.height} dark={dark} strength={dark ? g : 0.5 * g} contact={!dark} />,
   ];
   const indicator = [
     <div

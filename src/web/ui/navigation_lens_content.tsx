@@ -11,7 +11,8 @@ export function indicatorRect(g: { centreX: number; centreY: number; width: numb
   return { left: g.centreX - g.width / 2, top: g.centreY - g.height / 2, width: g.width, height: g.height };
 }
 
-function stadium(r: IndicatorRect): string {
+/** The path of the stadium on a rectangle: corners of half its shorter side. */
+export function stadiumPath(r: IndicatorRect): string {
   const radius = Math.min(r.width, r.height) / 2;
   const { left: x, top: y, width: w, height: h } = r;
   if (w <= 0 || h <= 0) return '';
@@ -27,7 +28,7 @@ function stadium(r: IndicatorRect): string {
  * indicator does not cut labels off.
  */
 export function NavigationLensContent({ rect, width, height, outer, inner }: { rect: IndicatorRect; width: number; height: number; outer: ReactNode; inner: ReactNode }) {
-  const lens = stadium(rect);
+  const lens = stadiumPath(rect);
   const left = Math.min(0, rect.left) - 24;
   const top = Math.min(0, rect.top) - 24;
   const right = Math.max(width, rect.left + rect.width) + 24;

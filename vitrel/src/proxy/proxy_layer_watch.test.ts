@@ -38,4 +38,22 @@ describe('ProxyLayerWatch', () => {
     expect([c.changed, c.bounded, c.area]).toEqual([true, true, null]);
     expect(String(c)).toBe('LayerChange(nothing composited)');
   });
+
+  it('covers the area a thing left when it moves, shrinks or goes away, as well as where it is now', () => {
+    const w = new ProxyLayerWatch();
+    const card = {};
+    w.changeSince();
+    // Never seen before: it may have come from anywhere.
+    w.noteThing(card, ltrb(0, 100, 200, 180));
+    expect(w.changeSince()).toBe(LayerChange.everywhere);
+    w.noteThing(card, ltrb(0, 100, 200, 180));
+    expect(w.changeSince().area).toEqual(ltrb(0, 100, 200, 180));
+    // Moved up and shrunk: the old bottom edge must be taken again too.
+    w.noteThing(card, ltrb(0, 40, 200, 80));
+    expect(w.changeSince().area).toEqual(ltrb(0, 40, 200, 180));
+    expect(w.noteGone(card)).toBe(true);
+    expect(w.changeSince().area).toEqual(ltrb(0, 40, 200, 80));
+    expect(w.noteGone(card)).toBe(false);
+    expect(w.changeSince()).toBe(LayerChange.none);
+  });
 });

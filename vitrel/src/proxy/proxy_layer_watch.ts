@@ -40,8 +40,30 @@ export class ProxyLayerWatch {
   private repainted = false;
   private first = true;
 
+  /** Where each thing was when it was last noted, so a move also clears the area it left. */
+  private readonly lastAreas = new WeakMap<object, Ltrb | null>();
+
   note(signal: LayerSignal): void {
     this.signals.push(signal);
+  }
+
+  /**
+   * A thing that changed, where it is now. The change covers that and where it was when last
+   * noted; a thing never noted before may have left anywhere, so it counts everywhere.
+   */
+  noteThing(thing: object, now: Ltrb | null): void {
+    const known = this.lastAreas.has(thing);
+    const before = this.lastAreas.get(thing) ?? null;
+    this.lastAreas.set(thing, now);
+    this.note(known ? { kind: 'area', before, after: now } : { kind: 'unplaced' });
+  }
+
+  /** A thing that went away: the area it left, when it was ever noted. */
+  noteGone(thing: object): boolean {
+    if (!this.lastAreas.has(thing)) return false;
+    this.note({ kind: 'area', before: this.lastAreas.get(thing) ?? null, after: null });
+    this.lastAreas.delete(thing);
+    return true;
   }
 
   /** The backdrop was painted again; without a signal to place it, that is a change anywhere. */

@@ -87,6 +87,62 @@ function shapePath(ctx: CanvasRenderingContext2D, shape: GlassShape, ratio: numb
 }
 
 /**
+ * The blur to apply, in atlas texels, for a residual `sigma` at a capture `divisor` texels
+ * coarser than the stage. The residual counts a coarser capture as 0.3 texels of blur; here a
+ * filtered downscale and the glass's bilinear read of the atlas add about 0.55 together, so the
+ * difference comes off what is applied, and the glass ends at the finish's sigma.
+ */
+export function appliedSigma(sigma: number, divisor: number): number {
+  if (!(sigma > 0)) return 0;
+  if (!(divisor > 1)) return sigma;
+  const v = sigma * sigma + 0.3 * 0.3 - 0.55 * 0.55;
+  return v > 0 ? Math.sqrt(v) : 0;
+}
+
+/**
+ * Where a blur of `sigma` atlas texels is applied: the canvas blur takes whole pixels only, so
+ * it runs on a copy `factor` times finer than the atlas, where the sigma is the whole number
+ * `pixels`, no finer than the stage itself (`stageFactor`) unless even that is too coarse.
+ */
+export function blurScale(sigma: number, stageFactor: number): { factor: number; pixels: number } {
+  if (!(sigma > 0)) return { factor: 1, pixels: 0 };
+  const finest = Math.floor(sigma * Math.max(1, stageFactor));
+  const pixels = Math.max(1, finest < Math.ceil(sigma) ? Math.ceil(sigma) : Math.min(finest, Math.max(Math.ceil(sigma), 4)));
+  return { factor: pixels / sigma, pixels };
+}
+
+/**
+ * Draws the region (x0, y0)–(x1, y1) of `source`, in its pixels, over the whole of `target`,
+ * downscaled with filtering. Where the region runs past the source, the source's edge pixels
+ * are repeated, as a blur with clamped edges would see them.
+ */
+export function drawClamped(target: HTMLCanvasElement, source: CanvasImageSource & { width: number; height: number }, x0: number, y0: number, x1: number, y1: number): void {
+  const ctx = target.getContext('2d')!;
+  const tw = target.width;
+  const th = target.height;
+  const fx = tw / (x1 - x0);
+  const fy = th / (y1 - y0);
+  const cx0 = Math.max(0, x0);
+  const cy0 = Math.max(0, y0);
+  const cx1 = Math.min(source.width, x1);
+  const cy1 = Math.min(source.height, y1);
+  if (!(cx1 > cx0 && cy1 > cy0)) return;
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(source, cx0, cy0, cx1 - cx0, cy1 - cy0, (cx0 - x0) * fx, (cy0 - y0) * fy, (cx1 - cx0) * fx, (cy1 - cy0) * fy);
+  // The fully covered texels; beyond them the edge is repeated outwards.
+  const left = Math.min(tw - 1, Math.ceil((cx0 - x0) * fx));
+  const top = Math.min(th - 1, Math.ceil((cy0 - y0) * fy));
+  const right = Math.max(left + 1, Math.floor((cx1 - x0) * fx));
+  const bottom = Math.max(top + 1, Math.floor((cy1 - y0) * fy));
+  ctx.imageSmoothingEnabled = false;
+  if (left > 0) ctx.drawImage(target, left, top, 1, bottom - top, 0, top, left, bottom - top);
+  if (right < tw) ctx.drawImage(target, right - 1, top, 1, bottom - top, right, top, tw - right, bottom - top);
+  if (top > 0) ctx.drawImage(target, 0, top, tw, 1, 0, 0, tw, top);
+  if (bottom < th) ctx.drawImage(target, 0, bottom - 1, tw, 1, 0, bottom, tw, th - bottom);
+}
+
+/**
  * The capture route of one host. Its content lives in a canvas that shows it only as drawn:
  * each paint draws the content (which leaves out the glass, kept in canvases of its own), takes
  * the backdrop behind the glass when the oracle asks, and then draws every glass surface over
@@ -196,16 +252,18 @@ export class GlassCaptureStage {
       for (const r of records) {
         const el = r.target instanceof Element ? r.target : r.target.parentElement;
         if (!el || inGlass(el)) continue;
-        const area = rectOf(el);
-        this.watch.note({ kind: 'area', before: area, after: area });
+        // What went away leaves the area it last covered to be taken again.
+        r.removedNodes.forEach((n) => {
+          if (n instanceof Element) this.watch.noteGone(n);
+        });
+        this.watch.noteThing(el, rectOf(el));
       }
     });
     this.observer.observe(this.content, { subtree: true, childList: true, attributes: true, characterData: true });
     const onScroll = (e: Event) => {
       const target = e.target instanceof Element ? e.target : this.content;
       if (inGlass(target)) return;
-      const area = rectOf(target);
-      this.watch.note({ kind: 'area', before: area, after: area });
+      this.watch.noteThing(target, rectOf(target));
     };
     this.content.addEventListener('scroll', onScroll, { capture: true, passive: true });
     const onResize = () => this.watch.note({ kind: 'unplaced' });
@@ -223,8 +281,7 @@ export class GlassCaptureStage {
       const target = (a.effect as KeyframeEffect | null)?.target;
       if (!target || !this.content.contains(target)) continue;
       const r = target.getBoundingClientRect();
-      const area = ltrb(r.left, r.top, r.right, r.bottom);
-      this.watch.note({ kind: 'area', before: area, after: area });
+      this.watch.noteThing(target, ltrb(r.left, r.top, r.right, r.bottom));
     }
   }
 
@@ -351,28 +408,53 @@ export class GlassCaptureStage {
         const ctx = canvas.getContext('2d')!;
         layout.slots.forEach((slot, i) => {
           const s = slot.source;
-          const sigma = blur.slotSigmas[i];
-          ctx.save();
-          ctx.beginPath();
-          ctx.rect(slot.dest.left, slot.dest.top, slot.dest.right - slot.dest.left, slot.dest.bottom - slot.dest.top);
-          ctx.clip();
-          ctx.filter = sigma ? `blur(${sigma}px)` : 'none';
-          ctx.drawImage(
+          const sigma = appliedSigma(blur.slotSigmas[i] ?? 0, ratio / slot.scale);
+          const width = Math.max(1, Math.round((s.right - s.left) * slot.scale));
+          const height = Math.max(1, Math.round((s.bottom - s.top) * slot.scale));
+          // The blur reads real backdrop past the slot's edges (clamped at the stage's own), so
+          // nothing transparent bleeds in; downscales are filtered, as the residual rule counts on.
+          const { factor, pixels } = blurScale(sigma, ratio / slot.scale);
+          const margin = sigma > 0 ? Math.ceil(3 * pixels) + 1 : 0;
+          const gathered = this.scratch(2 * i, Math.round(width * factor) + 2 * margin, Math.round(height * factor) + 2 * margin);
+          const perPixel = ratio / (slot.scale * factor);
+          drawClamped(
+            gathered,
             this.stage,
-            (s.left - host.left) * ratio,
-            (s.top - host.top) * ratio,
-            (s.right - s.left) * ratio,
-            (s.bottom - s.top) * ratio,
-            slot.dest.left,
-            slot.dest.top,
-            (s.right - s.left) * slot.scale,
-            (s.bottom - s.top) * slot.scale,
+            (s.left - host.left) * ratio - margin * perPixel,
+            (s.top - host.top) * ratio - margin * perPixel,
+            (s.right - host.left) * ratio + margin * perPixel,
+            (s.bottom - host.top) * ratio + margin * perPixel,
           );
-          ctx.restore();
+          let result = gathered;
+          if (sigma > 0) {
+            result = this.scratch(2 * i + 1, gathered.width, gathered.height);
+            const r = result.getContext('2d')!;
+            r.filter = `blur(${pixels}px)`;
+            r.drawImage(gathered, 0, 0);
+            r.filter = 'none';
+          }
+          ctx.imageSmoothingEnabled = true;
+          ctx.imageSmoothingQuality = 'high';
+          ctx.drawImage(result, margin, margin, result.width - 2 * margin, result.height - 2 * margin, slot.dest.left, slot.dest.top, width, height);
         });
+        this.scratches.length = Math.min(this.scratches.length, 2 * layout.slots.length);
         return new CanvasAtlasImage(canvas);
       },
     };
+  }
+
+  /** Canvases the atlas slots are gathered in, kept between captures. */
+  private readonly scratches: HTMLCanvasElement[] = [];
+
+  private scratch(i: number, width: number, height: number): HTMLCanvasElement {
+    const canvas = (this.scratches[i] ??= document.createElement('canvas'));
+    if (canvas.width !== width || canvas.height !== height) {
+      canvas.width = width;
+      canvas.height = height;
+    } else {
+      canvas.getContext('2d')!.clearRect(0, 0, width, height);
+    }
+    return canvas;
   }
 
   private drawAll(host: DOMRect, ratio: number, faulted: boolean): void {

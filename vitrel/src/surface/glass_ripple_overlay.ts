@@ -24,11 +24,18 @@ export class GlassRippleOverlay {
   drive(driver: { size: () => { width: number; height: number }; frame: () => void } | null): void {
     this.driver = driver;
     if (!driver) this.stop();
+    else this.resume();
   }
 
   attach(canvas: HTMLCanvasElement | null): void {
     this.canvas = canvas;
     if (!canvas) this.stop();
+    else this.resume();
+  }
+
+  /** Touches kept while nothing drew them run on once something does. */
+  private resume(): void {
+    if (this.field.touchCount) this.schedule();
   }
 
   /** Feeds one pointer event; `rect` is the surface's box in viewport coordinates. */

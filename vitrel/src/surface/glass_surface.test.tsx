@@ -1,9 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { cleanup, render } from '@testing-library/react';
+import { act, cleanup, render } from '@testing-library/react';
 import { GlassColor } from './glass_color';
 import { GlassFinish } from './glass_finish';
 import { GlassHost } from './glass_host';
-import { GlassSurface } from './glass_surface';
+import { GlassSurface, glassRippleFieldOf } from './glass_surface';
+import { GlassRipple } from './glass_ripple';
 import { GlassTheme, useGlassScope } from './glass_scopes';
 import { GlassThemeData } from './glass_theme';
 import { GlassTier, GlassTierChoice, GlassTierReason } from './glass_tier';
@@ -134,5 +135,49 @@ describe('GlassSurface', () => {
     }
     render(<Probe />);
     expect(found).toBeNull();
+  });
+});
+
+describe('GlassSurface ripples', () => {
+  const box = { left: 0, top: 0, right: 100, bottom: 40, width: 100, height: 40, x: 0, y: 0, toJSON: () => ({}) } as DOMRect;
+  const pointer = (target: Element, type: string) => {
+    const event = new MouseEvent(type, { bubbles: true, clientX: 50, clientY: 20 });
+    Object.defineProperty(event, 'pointerId', { value: 7 });
+    act(() => void target.dispatchEvent(event));
+  };
+  const cheap = new GlassThemeData({ finish: dark, tierChoice: new GlassTierChoice(GlassTier.cheap, GlassTierReason.pinnedByHost) });
+  const full = new GlassThemeData({ finish: dark });
+
+  it.each([
+    ['fades to nothing', { materialize: 0 }, full],
+    ['drops to the cheap tier', { materialize: 1 }, cheap],
+  ])('keeps a touch under way when the glass %s, and takes no new touch meanwhile', (_, props, theme) => {
+    const rect = Element.prototype.getBoundingClientRect;
+    Element.prototype.getBoundingClientRect = () => box;
+    try {
+      const surface = (p: { materialize: number }, data: GlassThemeData) => (
+        <GlassHost finish={dark}>
+          <GlassTheme data={data}>
+            <GlassSurface borderRadius={8} ripple={GlassRipple.standard} materialize={p.materialize} data-testid="glass" />
+          </GlassTheme>
+        </GlassHost>
+      );
+      const { container, rerender } = render(surface({ materialize: 1 }, full));
+      const root = container.querySelector('[data-vitrel-surface]')!;
+      const field = glassRippleFieldOf(root)!;
+      pointer(root, 'pointerdown');
+      expect(field.touchCount).toBe(1);
+      rerender(surface(props, theme));
+      expect(glassRippleFieldOf(root)).toBe(field);
+      expect(field.touchCount).toBe(1);
+      pointer(root, 'pointerup');
+      pointer(root, 'pointerdown');
+      // The released touch runs on; the new press is refused while the glass cannot show it.
+      expect(field.touchCount).toBe(1);
+      rerender(surface({ materialize: 1 }, full));
+      expect(glassRippleFieldOf(root)).toBe(field);
+    } finally {
+      Element.prototype.getBoundingClientRect = rect;
+    }
   });
 });

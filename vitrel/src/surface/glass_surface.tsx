@@ -14,7 +14,7 @@ import {
 import type { GlassFinish } from './glass_finish';
 import { GlassLedger } from './glass_ledger';
 import { GlassLensFilter } from './glass_lens_filter';
-import type { GlassRipple } from './glass_ripple';
+import type { GlassRipple, GlassRippleField } from './glass_ripple';
 import { GlassRippleOverlay } from './glass_ripple_overlay';
 import { borderRadiusEquals, GlassShape, type GlassBorderRadius } from './glass_shape';
 import { GlassSurfaceRecord, type GlassSurfaceGeometry } from './glass_surface_record';
@@ -103,6 +103,30 @@ export function sizedByStyle(style: CSSProperties | undefined): boolean {
   return height && width;
 }
 
+const ripplesOf = new WeakMap<Element, GlassRippleField>();
+
+/** The ripple field of a surface's element, for diagnostics and tests. */
+export function glassRippleFieldOf(surface: Element | null): GlassRippleField | null {
+  return surface ? (ripplesOf.get(surface) ?? null) : null;
+}
+
+/**
+ * Whether the element is a block in a block container that spans the container's whole content
+ * width, so that its width does not depend on its children.
+ */
+export function fillsItsContainer(element: HTMLElement): boolean {
+  const parent = element.parentElement;
+  if (!parent) return false;
+  const own = getComputedStyle(element);
+  const around = getComputedStyle(parent);
+  if (own.position === 'absolute' || own.position === 'fixed' || own.float !== 'none') return false;
+  if (!['block', 'flex', 'grid', 'flow-root'].includes(own.display)) return false;
+  if (!['block', 'flow-root'].includes(around.display)) return false;
+  const inner = parent.clientWidth - parseFloat(around.paddingLeft || '0') - parseFloat(around.paddingRight || '0');
+  const outer = element.offsetWidth + parseFloat(own.marginLeft || '0') + parseFloat(own.marginRight || '0');
+  return inner > 0 && Math.abs(outer - inner) < 1;
+}
+
 function assignRef<T>(ref: Ref<T> | undefined, value: T | null): void {
   if (typeof ref === 'function') ref(value);
   else if (ref) (ref as { current: T | null }).current = value;
@@ -149,10 +173,22 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const tier = theme.tierChoice.tier;
   const hosted = runtime !== null;
   const sampling = hosted && tier === GlassTier.full;
-  const ripples = ripple !== null && !reducedMotion && sampling && materialize > 0;
+  // The field outlives a fade to nothing or a change of tier, so touches under way carry on;
+  // only then are new touches taken and the waves drawn.
+  const rippleField = ripple !== null && !reducedMotion && hosted;
+  const ripples = rippleField && sampling && materialize > 0;
 
   const lensWanted = sampling && features.backdropUrlFilter && effectiveFinish.optics.refraction !== 0 && effectiveFinish.optics.bezelWidth > 0;
-  const capturable = sampling && runtime!.route === 'capture' && sizedByStyle(style);
+  const styleSized = sizedByStyle(style);
+  // A surface sized by its children can still be drawn from the backdrop when its box takes the
+  // whole width it is given: its height then follows its children, measured inside the canvas.
+  const [flow, setFlow] = useState<{ height: number } | null>(null);
+  const captureHost = sampling && runtime!.route === 'capture';
+  useLayoutEffect(() => {
+    if (!element || styleSized || !captureHost || flow) return;
+    if (fillsItsContainer(element)) setFlow({ height: element.offsetHeight });
+  }, [element, styleSized, captureHost, flow]);
+  const capturable = captureHost && (styleSized || flow !== null);
   // A drawing canvas under a fading or scaling element would take the renderer down.
   const clearOfEffects = useClearOfStageEffects(element, capturable);
   const captured = capturable && clearOfEffects;
@@ -192,15 +228,17 @@ export function GlassSurface(props: GlassSurfaceProps) {
 
   const [overlay, setOverlay] = useState<GlassRippleOverlay | null>(null);
   useEffect(() => {
-    if (!ripples || !ripple) return;
+    if (!rippleField || !ripple || !element) return;
     const o = new GlassRippleOverlay(ripple);
+    ripplesOf.set(element, o.field);
     setOverlay(o);
     return () => {
+      ripplesOf.delete(element);
       o.dispose();
       setOverlay(null);
     };
     // A changed ripple value is handed to the running overlay below, keeping its touches.
-  }, [ripples]);
+  }, [rippleField, element]);
   useEffect(() => {
     if (overlay && ripple) overlay.ripple = ripple;
   }, [overlay, ripple]);
@@ -227,7 +265,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
         const s = live.current;
         const r = s.element?.getBoundingClientRect();
         const shape = r && r.width > 0 && r.height > 0 ? new GlassShape({ left: 0, top: 0, width: r.width, height: r.height }, s.borderRadius) : null;
-        const field = overlayRef.current?.field;
+        const field = s.materialize > 0 && s.tier === GlassTier.full ? overlayRef.current?.field : undefined;
         return {
           finish: s.finish,
           highContrastRim: s.highContrastRim,
@@ -247,10 +285,22 @@ export function GlassSurface(props: GlassSurfaceProps) {
     };
   }, [stage, captured, drawCanvas, drawContent, geometry, ancestry, captureSurface]);
 
+  const [contentHeight, setContentHeight] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    if (!drawContent || styleSized || typeof ResizeObserver === 'undefined') return;
+    const read = () => setContentHeight(drawContent.offsetHeight);
+    read();
+    const observer = new ResizeObserver(read);
+    observer.observe(drawContent);
+    return () => observer.disconnect();
+  }, [drawContent, styleSized]);
+
   const overlayRef = useRef<GlassRippleOverlay | null>(null);
   useEffect(() => {
     overlayRef.current = overlay;
     if (!overlay || !captured || !stage) return;
+    // Asked for up front, so the first touch already finds it loaded.
+    stage.handle.wantRippleProgram();
     overlay.drive({
       size: () => {
         const r = live.current.element?.getBoundingClientRect();
@@ -258,7 +308,6 @@ export function GlassSurface(props: GlassSurfaceProps) {
       },
       frame: () => {
         captureSurface.current?.layer.invalidate();
-        if (overlay.field.waves.length) stage.handle.wantRippleProgram();
         stage.requestPaint();
       },
     });
@@ -274,7 +323,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
         if (!(r.width > 0 && r.height > 0)) return null;
         return new GlassShape({ left: r.left, top: r.top, width: r.width, height: r.height }, live.current.borderRadius);
       },
-      handle: (event) => overlay.handle(event, element.getBoundingClientRect(), live.current.materialize > 0),
+      handle: (event) => overlay.handle(event, element.getBoundingClientRect(), live.current.materialize > 0 && live.current.tier === GlassTier.full),
     });
   }, [runtime, overlay, element]);
 
@@ -325,6 +374,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
 
   if (captured) {
     const { outer, inner } = splitLayout(style);
+    const flowing = !styleSized;
     const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
     return (
       <div
@@ -340,11 +390,22 @@ export function GlassSurface(props: GlassSurfaceProps) {
           <div
             ref={setDrawContent}
             data-vitrel-draw-content=""
-            style={{ visibility: 'visible', position: 'absolute', left: 0, top: 0, width: size ? size.width : '100%', height: size ? size.height : '100%', boxSizing: 'border-box', ...inner }}
+            style={{
+              visibility: 'visible',
+              position: 'absolute',
+              left: 0,
+              top: 0,
+              width: size ? size.width : '100%',
+              height: flowing ? 'auto' : size ? size.height : '100%',
+              boxSizing: 'border-box',
+              ...inner,
+            }}
           >
             <GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>
           </div>
         </canvas>
+        {/* Holds the surface open to its children's height, which the canvas does not give it. */}
+        {flowing && <div aria-hidden="true" data-vitrel-spacer="" style={{ height: contentHeight ?? flow?.height ?? 0 }} />}
       </div>
     );
   }
