@@ -7,6 +7,8 @@ import { codeEditorExtensions, languageExtension, lookExtension, newCodeEditorCo
 
 export { codeLanguageOf, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
 
+const lookKey = ({ brightness, fontSize }: { brightness: CodeBrightness; fontSize: number }) => `${brightness} ${fontSize}`;
+
 export interface CodeEditorHandle {
   readonly view: EditorView | null;
   text(): string;
@@ -67,13 +69,22 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // What the editor shows now: a setting is reconfigured only when it changed, so the mount
+  // does not rebuild the theme or restart the parse of what it has just made.
+  const applied = useRef({ readOnly: props.readOnly, look: lookKey(props), language: props.language });
   useEffect(() => {
+    if (applied.current.readOnly === props.readOnly) return;
+    applied.current.readOnly = props.readOnly;
     view.current?.dispatch({ effects: compartments.current.readOnly.reconfigure(readOnlyExtension(props.readOnly)) });
   }, [props.readOnly]);
   useEffect(() => {
+    if (applied.current.look === lookKey(props)) return;
+    applied.current.look = lookKey(props);
     view.current?.dispatch({ effects: compartments.current.look.reconfigure(lookExtension(props.brightness, props.fontSize)) });
   }, [props.brightness, props.fontSize]);
   useEffect(() => {
+    if (applied.current.language === props.language) return;
+    applied.current.language = props.language;
     view.current?.dispatch({ effects: compartments.current.language.reconfigure(languageExtension(props.language)) });
   }, [props.language]);
 
