@@ -1,10 +1,11 @@
 /**
  * Opening a 1 MiB script in the editor page in Chromium against CodeMirror 6 configured the same,
  * same run, same page, rounds alternating between the two sides.
- * - The app: the harness pushes the script editor page as the script list does; the page reads
- *   the script through the link over the WebSocket, shows its loading view, mounts the editor
- *   (line numbers, selection and find marks, gutter clearance, undo, keys, Python, highlighting,
- *   theme, read-only) inside its bar and status line, and runs its page transition.
+ * - The app, in its production build: the harness pushes the script editor page as the script
+ *   list does; the page reads the script through the link over the WebSocket, shows its loading
+ *   view, mounts the editor (line numbers, selection and find marks, gutter clearance, undo, keys,
+ *   Python, highlighting, theme, read-only) inside its bar and status line, and runs its page
+ *   transition.
  * - The floor: a CodeMirror view made of the very same extension list, in the look the app's
  *   editor showed (brightness, font size, read-only) and in the same box on the page, mounted
  *   straight into the document with the text already in the page: no link, no React, no page.
@@ -19,7 +20,7 @@ import type { Page } from 'playwright-core';
 import type { EditorLook } from '../../e2e/page_harness/bare_editor';
 import { makeAppFolders } from '../../e2e/support/app_process';
 import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, harnessPageDir, openHarness } from '../../e2e/support/page_harness';
+import { ensureHarnessBuilt, openHarness, productionHarnessPageDir } from '../../e2e/support/page_harness';
 import { startReadyApp } from '../../e2e/support/ready_app';
 import { printGoal } from '../bench_goal';
 import { roundsOption } from '../database/library_bench_support';
@@ -63,8 +64,9 @@ async function timeOpening(page: Page, root: string, start: () => Promise<void>)
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  await ensureHarnessBuilt();
-  const ready = await startReadyApp(makeAppFolders(), { pageDir: harnessPageDir });
+  // The page as users get it: React's production build.
+  await ensureHarnessBuilt('production');
+  const ready = await startReadyApp(makeAppFolders(), { pageDir: productionHarnessPageDir });
   const { app, link } = ready;
   const browser = await launchBrowser();
   try {

@@ -7,7 +7,7 @@ import { codeEditorExtensions, languageExtension, lookExtension, newCodeEditorCo
 
 export { codeLanguageOf, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
 
-const lookKey = ({ brightness, fontSize }: { brightness: CodeBrightness; fontSize: number }) => `${brightness} ${fontSize}`;
+const lookKey = (brightness: CodeBrightness, fontSize: number) => `${brightness} ${fontSize}`;
 
 export interface CodeEditorHandle {
   readonly view: EditorView | null;
@@ -71,15 +71,15 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
 
   // What the editor shows now: a setting is reconfigured only when it changed, so the mount
   // does not rebuild the theme or restart the parse of what it has just made.
-  const applied = useRef({ readOnly: props.readOnly, look: lookKey(props), language: props.language });
+  const applied = useRef({ readOnly: props.readOnly, look: lookKey(props.brightness, props.fontSize), language: props.language });
   useEffect(() => {
     if (applied.current.readOnly === props.readOnly) return;
     applied.current.readOnly = props.readOnly;
     view.current?.dispatch({ effects: compartments.current.readOnly.reconfigure(readOnlyExtension(props.readOnly)) });
   }, [props.readOnly]);
   useEffect(() => {
-    if (applied.current.look === lookKey(props)) return;
-    applied.current.look = lookKey(props);
+    if (applied.current.look === lookKey(props.brightness, props.fontSize)) return;
+    applied.current.look = lookKey(props.brightness, props.fontSize);
     view.current?.dispatch({ effects: compartments.current.look.reconfigure(lookExtension(props.brightness, props.fontSize)) });
   }, [props.brightness, props.fontSize]);
   useEffect(() => {
