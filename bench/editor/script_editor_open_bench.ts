@@ -13,6 +13,8 @@
  * - painted: from the push (or the mount) to the first painted lines;
  * - keystroke: from the push (or the mount) to a first keystroke handled (Ctrl+End brings the last
  *   line into view).
+ * The table shows each side's median; the goal lines read the median of the rounds' own ratios,
+ * each round running the two sides back to back, so that the machine's load drift falls on both.
  *
  *   node --import tsx bench/editor/script_editor_open_bench.ts [--rounds N]
  */
@@ -26,7 +28,7 @@ import { printGoal } from '../bench_goal';
 import { roundsOption } from '../database/library_bench_support';
 import { printTable } from '../runs/run_bench_support';
 
-const ROUNDS = roundsOption(5);
+const ROUNDS = roundsOption(9);
 const GOAL = 1.5;
 const APP_EDITOR = '[data-key="script-editor"]';
 const LAST_LINE = '# the last line of the benchmark script';
@@ -108,12 +110,13 @@ async function main(): Promise<void> {
       app$.painted.push(app.opened.painted);
       app$.keystroke.push(app.opened.keystroke);
     }
+    const ratios = (app: number[], floor: number[]) => median(app.map((ms, round) => ms / floor[round]));
     const rows = [
-      { road: 'editor: push → first painted lines, 1 MiB', name: `1 MiB script: push to first painted lines (median of ${ROUNDS})`, appMs: median(app$.painted), baseMs: median(bare$.painted) },
-      { road: 'editor: push → first keystroke handled, 1 MiB', name: `1 MiB script: push to first keystroke handled (median of ${ROUNDS})`, appMs: median(app$.keystroke), baseMs: median(bare$.keystroke) },
+      { road: 'editor: push → first painted lines, 1 MiB', name: `1 MiB script: push to first painted lines (median of ${ROUNDS})`, appMs: median(app$.painted), baseMs: median(bare$.painted), ratio: ratios(app$.painted, bare$.painted) },
+      { road: 'editor: push → first keystroke handled, 1 MiB', name: `1 MiB script: push to first keystroke handled (median of ${ROUNDS})`, appMs: median(app$.keystroke), baseMs: median(bare$.keystroke), ratio: ratios(app$.keystroke, bare$.keystroke) },
     ];
     printTable(rows, 'floor ms');
-    for (const row of rows) printGoal(`${row.road} / CodeMirror 6 configured the same`, row.appMs / row.baseMs, GOAL);
+    for (const row of rows) printGoal(`${row.road} / CodeMirror 6 configured the same`, row.ratio, GOAL);
   } finally {
     await browser.close();
     await ready.stop();

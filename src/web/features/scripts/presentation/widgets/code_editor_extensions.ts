@@ -61,12 +61,11 @@ export function languageExtension(language: CodeLanguage): Extension {
   return [];
 }
 
-export function lookExtension(brightness: CodeBrightness, fontSize: number): Extension {
-  const dark = brightness === 'dark';
+function colourScheme(dark: boolean): Extension {
   return [
     EditorView.theme(
       {
-        '&': { color: dark ? '#dcdcdc' : '#000000', backgroundColor: dark ? '#1e1e1e' : '#ffffff', fontSize: `${fontSize}px`, height: '100%' },
+        '&': { color: dark ? '#dcdcdc' : '#000000', backgroundColor: dark ? '#1e1e1e' : '#ffffff', height: '100%' },
         '.cm-content': { fontFamily: 'monospace', caretColor: dark ? '#dcdcdc' : '#000000' },
         // Text scrolled sideways passes under the numbers: the gutter is opaque and ends in a
         // divider a few pixels past the widest number, so what comes out from under it never
@@ -89,6 +88,15 @@ export function lookExtension(brightness: CodeBrightness, fontSize: number): Ext
     syntaxHighlighting(dark ? darkStyle : lightStyle),
     findMarksTheme(dark),
   ];
+}
+
+// Made once per brightness: every theme made anew adds its rules to the document, and new rules
+// make the browser restyle the whole page, not only the editor being opened.
+const colourSchemes = { dark: colourScheme(true), light: colourScheme(false) };
+
+/** The colours by brightness, and the font size on the editor itself, which adds no rules. */
+export function lookExtension(brightness: CodeBrightness, fontSize: number): Extension {
+  return [colourSchemes[brightness], EditorView.editorAttributes.of({ style: `font-size: ${fontSize}px` })];
 }
 
 /** Read-only refuses edits; the text stays editable so the caret, selection and keys still work. */
