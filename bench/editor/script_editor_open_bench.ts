@@ -1,23 +1,36 @@
 /**
- * Opening a 1 MiB script in the editor page in Chromium against a bare CodeMirror 6 view mounting
- * the same text, same run, same page. Two figures, each the editor page's time over the bare
- * view's:
+ * Opening a 1 MiB script in the editor page in Chromium against CodeMirror 6 configured the same,
+ * same run, same page, rounds alternating between the two sides.
+ * - The app, in its production build: the harness pushes the script editor page as the script
+ *   list does; the page reads the script through the link over the WebSocket, shows its loading
+ *   view, mounts the editor (line numbers, selection and find marks, gutter clearance, undo, keys,
+ *   Python, highlighting, theme, read-only) inside its bar and status line, and runs its page
+ *   transition.
+ * - The floor: a CodeMirror view made of the very same extension list, in the look the app's
+ *   editor showed (brightness, font size, read-only) and in the same box on the page, mounted
+ *   straight into the document with the text already in the page: no link, no React, no page.
+ * Two figures, each the app's time over the floor's:
  * - painted: from the push (or the mount) to the first painted lines;
  * - keystroke: from the push (or the mount) to a first keystroke handled (Ctrl+End brings the last
  *   line into view).
- * The editor page's figures include reading the script through the link.
+ * The table shows each side's median; the goal lines read the median of the rounds' own ratios,
+ * each round running the two sides back to back, so that the machine's load drift falls on both.
  *
  *   node --import tsx bench/editor/script_editor_open_bench.ts [--rounds N]
  */
 import type { Page } from 'playwright-core';
+import type { EditorLook } from '../../e2e/page_harness/bare_editor';
 import { makeAppFolders } from '../../e2e/support/app_process';
 import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, harnessPageDir, openHarness } from '../../e2e/support/page_harness';
+import { ensureHarnessBuilt, openHarness, productionHarnessPageDir } from '../../e2e/support/page_harness';
 import { startReadyApp } from '../../e2e/support/ready_app';
+import { printGoal } from '../bench_goal';
 import { roundsOption } from '../database/library_bench_support';
 import { printTable } from '../runs/run_bench_support';
 
-const ROUNDS = roundsOption(5);
+const ROUNDS = roundsOption(9);
+const GOAL = 1.5;
+const APP_EDITOR = '[data-key="script-editor"]';
 const LAST_LINE = '# the last line of the benchmark script';
 
 function megabyteScript(): string {
@@ -53,8 +66,9 @@ async function timeOpening(page: Page, root: string, start: () => Promise<void>)
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 async function main(): Promise<void> {
-  await ensureHarnessBuilt();
-  const ready = await startReadyApp(makeAppFolders(), { pageDir: harnessPageDir });
+  // The page as users get it: React's production build.
+  await ensureHarnessBuilt('production');
+  const ready = await startReadyApp(makeAppFolders(), { pageDir: productionHarnessPageDir });
   const { app, link } = ready;
   const browser = await launchBrowser();
   try {
@@ -66,30 +80,43 @@ async function main(): Promise<void> {
     // The text lives in the page for the bare view, so its mount costs no transfer.
     await page.evaluate((t) => ((window as unknown as { benchText: string }).benchText = t), text);
 
-    const app$ = { painted: [] as number[], keystroke: [] as number[] };
-    const bare$ = { painted: [] as number[], keystroke: [] as number[] };
-    // One unmeasured round of each warms the code paths.
-    for (let round = -1; round < ROUNDS; round++) {
-      const bare = await timeOpening(page, '[data-key="bare-editor"]', () =>
-        page.evaluate(() => window.kelvaneHarness.mountBareEditor((window as unknown as { benchText: string }).benchText)),
-      );
-      await page.evaluate(() => window.kelvaneHarness.unmountBareEditor());
-      const opened = await timeOpening(page, '[data-key="script-editor"]', () => page.evaluate(() => window.kelvaneHarness.push('scriptEditor', { scriptName: 'big.py' })));
+    const openApp = async () => {
+      const opened = await timeOpening(page, APP_EDITOR, () => page.evaluate(() => window.kelvaneHarness.push('scriptEditor', { scriptName: 'big.py' })));
+      const look = await page.evaluate((selector) => window.kelvaneHarness.editorLook(selector), APP_EDITOR);
       await page.keyboard.press('Escape');
       await page.waitForFunction(() => document.querySelector('[data-key="script-editor-page"]') === null, null, { timeout: 30_000 });
-      if (round < 0) continue;
+      if (!look) throw new Error('The editor page showed no editor.');
+      return { opened, look };
+    };
+    const openBare = async (look: EditorLook) => {
+      const bare = await timeOpening(page, '[data-key="bare-editor"]', () =>
+        page.evaluate((l) => window.kelvaneHarness.mountBareEditor((window as unknown as { benchText: string }).benchText, l), look),
+      );
+      await page.evaluate(() => window.kelvaneHarness.unmountBareEditor());
+      return bare;
+    };
+
+    // One unmeasured round of each warms the code paths; the app's tells the floor its look.
+    let { look } = await openApp();
+    await openBare(look);
+    const app$ = { painted: [] as number[], keystroke: [] as number[] };
+    const bare$ = { painted: [] as number[], keystroke: [] as number[] };
+    for (let round = 0; round < ROUNDS; round++) {
+      const bare = await openBare(look);
+      const app = await openApp();
+      look = app.look;
       bare$.painted.push(bare.painted);
       bare$.keystroke.push(bare.keystroke);
-      app$.painted.push(opened.painted);
-      app$.keystroke.push(opened.keystroke);
+      app$.painted.push(app.opened.painted);
+      app$.keystroke.push(app.opened.keystroke);
     }
-    printTable(
-      [
-        { name: `1 MiB script: push to first painted lines (median of ${ROUNDS})`, appMs: median(app$.painted), baseMs: median(bare$.painted) },
-        { name: `1 MiB script: push to first keystroke handled (median of ${ROUNDS})`, appMs: median(app$.keystroke), baseMs: median(bare$.keystroke) },
-      ],
-      'bare CM ms',
-    );
+    const ratios = (app: number[], floor: number[]) => median(app.map((ms, round) => ms / floor[round]));
+    const rows = [
+      { road: 'editor: push → first painted lines, 1 MiB', name: `1 MiB script: push to first painted lines (median of ${ROUNDS})`, appMs: median(app$.painted), baseMs: median(bare$.painted), ratio: ratios(app$.painted, bare$.painted) },
+      { road: 'editor: push → first keystroke handled, 1 MiB', name: `1 MiB script: push to first keystroke handled (median of ${ROUNDS})`, appMs: median(app$.keystroke), baseMs: median(bare$.keystroke), ratio: ratios(app$.keystroke, bare$.keystroke) },
+    ];
+    printTable(rows, 'floor ms');
+    for (const row of rows) printGoal(`${row.road} / CodeMirror 6 configured the same`, row.ratio, GOAL);
   } finally {
     await browser.close();
     await ready.stop();

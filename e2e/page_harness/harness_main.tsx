@@ -3,7 +3,7 @@
 import '../../src/web/main/main';
 import { appNavigator } from '../../src/web/ui/navigation/app_navigator';
 import { harnessPages, linkHolds } from './harness_pages';
-import { bareEditor } from './bare_editor';
+import { bareEditor, type EditorLook } from './bare_editor';
 import { EditorView } from '@codemirror/view';
 
 declare global {
@@ -13,8 +13,10 @@ declare global {
       /** Holds every call of "target.method" until it is released. */
       holdCalls(targetMethod: string): void;
       releaseCalls(targetMethod: string): void;
-      /** A bare CodeMirror view over the page, for the editor's benchmark. */
-      mountBareEditor(text: string): void;
+      /** A CodeMirror view made like the app's editor but outside any page, for the editor's benchmark. */
+      mountBareEditor(text: string, look: EditorLook): void;
+      /** How the app's editor under the selector shows, for `mountBareEditor`. */
+      editorLook(selector: string): EditorLook | null;
       unmountBareEditor(): void;
       /** The main selection of the code editor under the element the selector finds. */
       editorSelection(selector: string): { from: number; to: number; text: string } | null;
@@ -32,7 +34,8 @@ window.kelvaneHarness = {
   },
   holdCalls: (targetMethod) => linkHolds.hold(targetMethod),
   releaseCalls: (targetMethod) => linkHolds.release(targetMethod),
-  mountBareEditor: (text) => bareEditor.mount(text),
+  mountBareEditor: (text, look) => bareEditor.mount(text, look),
+  editorLook: (selector) => bareEditor.lookOf(selector),
   unmountBareEditor: () => bareEditor.unmount(),
   editorSelection(selector) {
     const element = document.querySelector(selector);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
@@ -90,8 +91,11 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
           if (!current) return;
           markLoaded(file.content);
           knownTime.current = file.modifiedAt;
-          setModifiedAt(file.modifiedAt === null ? null : new Date(file.modifiedAt));
-          setLoaded({ state: 'ready', text: file.content });
+          // Made at once, as the script editor does, so the lines go out with the next frame.
+          flushSync(() => {
+            setModifiedAt(file.modifiedAt === null ? null : new Date(file.modifiedAt));
+            setLoaded({ state: 'ready', text: file.content });
+          });
         },
         (error: unknown) => current && setLoaded({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
       );

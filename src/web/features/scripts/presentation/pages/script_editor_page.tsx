@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useState } from 'react';
+import { flushSync } from 'react-dom';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import { useTexts } from '../../../../l10n/app_localizations_context';
@@ -39,7 +40,9 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
         (loadedText) => {
           if (!current) return;
           markLoaded(loadedText);
-          setLoaded({ state: 'ready', text: loadedText });
+          // The editor is made now rather than after the scheduler's next turn, so its lines go
+          // out with the very next frame instead of waiting out one more.
+          flushSync(() => setLoaded({ state: 'ready', text: loadedText }));
         },
         (error: unknown) => current && setLoaded({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
       );

@@ -1,97 +1,13 @@
-import { defaultKeymap, history, historyKeymap, indentLess, indentMore, indentWithTab, redo, undo } from '@codemirror/commands';
-import { json } from '@codemirror/lang-json';
-import { python } from '@codemirror/lang-python';
-import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
-import { Compartment, EditorState, type Extension } from '@codemirror/state';
-import { drawSelection, EditorView, keymap, lineNumbers } from '@codemirror/view';
-import { tags as t } from '@lezer/highlight';
+import { indentLess, indentMore, redo, undo } from '@codemirror/commands';
+import { EditorState } from '@codemirror/state';
+import { EditorView } from '@codemirror/view';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import type { CodeFindController } from './code_find_controller';
-import { findMarksField, findMarksTheme } from './code_find_marks';
-import { gutterClearance } from './code_gutter_clearance';
+import { codeEditorExtensions, languageExtension, lookExtension, newCodeEditorCompartments, readOnlyExtension, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
 
-export type CodeLanguage = 'python' | 'json' | 'plain';
-export type CodeBrightness = 'dark' | 'light';
+export { codeLanguageOf, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
 
-/** The language a file is highlighted as, by its name: only Python files are Python. */
-export function codeLanguageOf(fileName: string): CodeLanguage {
-  const lower = fileName.toLowerCase();
-  if (lower.endsWith('.py') || lower.endsWith('.pyw') || lower.endsWith('.pyi')) return 'python';
-  if (lower.endsWith('.json')) return 'json';
-  return 'plain';
-}
-
-const hex = (argb: number) => `#${(argb & 0xffffff).toString(16).padStart(6, '0')}`;
-
-/** The editor's two colour maps, one per brightness. */
-const darkStyle = HighlightStyle.define([
-  { tag: [t.keyword, t.controlKeyword, t.operatorKeyword, t.definitionKeyword, t.moduleKeyword, t.bool, t.null, t.self], color: hex(0xff569cd6) },
-  { tag: [t.standard(t.variableName), t.className, t.typeName], color: hex(0xff4ec9b0) },
-  { tag: [t.number, t.integer, t.float], color: hex(0xffb8d7a3) },
-  { tag: [t.string, t.special(t.string), t.docString], color: hex(0xffd69d85) },
-  { tag: t.regexp, color: hex(0xff9a5334) },
-  { tag: [t.function(t.variableName), t.function(t.propertyName), t.definition(t.function(t.variableName))], color: hex(0xffdcdcdc) },
-  { tag: [t.comment, t.lineComment, t.blockComment], color: hex(0xff57a64a), fontStyle: 'italic' },
-  { tag: [t.meta, t.processingInstruction], color: hex(0xff9b9b9b) },
-  { tag: [t.propertyName, t.attributeName], color: hex(0xff9cdcfe) },
-  { tag: t.heading, color: hex(0xffffd700) },
-  { tag: t.emphasis, fontStyle: 'italic' },
-  { tag: t.strong, fontWeight: '700' },
-  { tag: t.inserted, backgroundColor: hex(0xff144212) },
-  { tag: t.deleted, backgroundColor: hex(0xff660000) },
-]);
-
-const lightStyle = HighlightStyle.define([
-  { tag: [t.keyword, t.controlKeyword, t.operatorKeyword, t.definitionKeyword, t.moduleKeyword, t.standard(t.variableName)], color: hex(0xff0000ff) },
-  { tag: [t.bool, t.null, t.self, t.className, t.typeName], color: hex(0xffa31515) },
-  { tag: [t.string, t.special(t.string), t.docString], color: hex(0xffa31515) },
-  { tag: [t.definition(t.function(t.variableName)), t.definition(t.className)], color: hex(0xffa31515) },
-  { tag: [t.comment, t.lineComment, t.blockComment], color: hex(0xff008000) },
-  { tag: [t.meta, t.processingInstruction], color: hex(0xff2b91af) },
-  { tag: t.attributeName, color: hex(0xffff0000) },
-  { tag: t.propertyName, color: hex(0xffa31515) },
-  { tag: t.heading, color: hex(0xffa31515) },
-  { tag: t.emphasis, fontStyle: 'italic' },
-  { tag: t.strong, fontWeight: '700' },
-  { tag: t.inserted, color: hex(0xffa31515) },
-  { tag: t.deleted, color: hex(0xff2b91af) },
-]);
-
-function languageExtension(language: CodeLanguage): Extension {
-  if (language === 'python') return python();
-  if (language === 'json') return json();
-  return [];
-}
-
-function lookExtension(brightness: CodeBrightness, fontSize: number): Extension {
-  const dark = brightness === 'dark';
-  return [
-    EditorView.theme(
-      {
-        '&': { color: dark ? '#dcdcdc' : '#000000', backgroundColor: dark ? '#1e1e1e' : '#ffffff', fontSize: `${fontSize}px`, height: '100%' },
-        '.cm-content': { fontFamily: 'monospace', caretColor: dark ? '#dcdcdc' : '#000000' },
-        // Text scrolled sideways passes under the numbers: the gutter is opaque and ends in a
-        // divider a few pixels past the widest number, so what comes out from under it never
-        // reads as part of a line number.
-        '.cm-gutters': {
-          backgroundColor: dark ? '#1e1e1e' : '#ffffff',
-          color: dark ? '#858585' : '#237893',
-          border: 'none',
-          borderRight: `1px solid ${dark ? '#3c3c3c' : '#e0e0e0'}`,
-          fontFamily: 'monospace',
-        },
-        '.cm-lineNumbers .cm-gutterElement': { padding: '0 8px 0 6px' },
-        '.cm-scroller': { fontFamily: 'monospace', lineHeight: '1.5' },
-        // Drawn by the editor, so the current find match shows selected while the find field has the focus.
-        '&.cm-focused > .cm-scroller > .cm-selectionLayer .cm-selectionBackground, .cm-selectionBackground': { backgroundColor: dark ? '#264f78' : '#add6ff' },
-        '&.cm-focused': { outline: 'none' },
-      },
-      { dark },
-    ),
-    syntaxHighlighting(dark ? darkStyle : lightStyle),
-    findMarksTheme(dark),
-  ];
-}
+const lookKey = (brightness: CodeBrightness, fontSize: number) => `${brightness} ${fontSize}`;
 
 export interface CodeEditorHandle {
   readonly view: EditorView | null;
@@ -122,26 +38,18 @@ export interface CodeEditorViewProps {
 export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(function CodeEditorView(props, handle) {
   const host = useRef<HTMLDivElement>(null);
   const view = useRef<EditorView | null>(null);
-  const compartments = useRef({ readOnly: new Compartment(), look: new Compartment(), language: new Compartment() });
+  const compartments = useRef(newCodeEditorCompartments());
   const latest = useRef(props);
   latest.current = props;
 
   useEffect(() => {
-    const { readOnly, look, language } = compartments.current;
+    const { language, readOnly, fontSize, brightness } = props;
     const editor = new EditorView({
       parent: host.current!,
       state: EditorState.create({
         doc: props.initialText,
         extensions: [
-          lineNumbers(),
-          drawSelection(),
-          gutterClearance,
-          findMarksField,
-          history(),
-          keymap.of([indentWithTab, ...defaultKeymap, ...historyKeymap]),
-          readOnly.of([EditorState.readOnly.of(props.readOnly), EditorView.editable.of(true)]),
-          look.of(lookExtension(props.brightness, props.fontSize)),
-          language.of(languageExtension(props.language)),
+          codeEditorExtensions({ language, readOnly, fontSize, brightness }, compartments.current),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged) return;
             latest.current.onChange?.(update.state.doc.toString());
@@ -161,13 +69,22 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, []);
 
+  // What the editor shows now: a setting is reconfigured only when it changed, so the mount
+  // does not rebuild the theme or restart the parse of what it has just made.
+  const applied = useRef({ readOnly: props.readOnly, look: lookKey(props.brightness, props.fontSize), language: props.language });
   useEffect(() => {
-    view.current?.dispatch({ effects: compartments.current.readOnly.reconfigure([EditorState.readOnly.of(props.readOnly), EditorView.editable.of(true)]) });
+    if (applied.current.readOnly === props.readOnly) return;
+    applied.current.readOnly = props.readOnly;
+    view.current?.dispatch({ effects: compartments.current.readOnly.reconfigure(readOnlyExtension(props.readOnly)) });
   }, [props.readOnly]);
   useEffect(() => {
+    if (applied.current.look === lookKey(props.brightness, props.fontSize)) return;
+    applied.current.look = lookKey(props.brightness, props.fontSize);
     view.current?.dispatch({ effects: compartments.current.look.reconfigure(lookExtension(props.brightness, props.fontSize)) });
   }, [props.brightness, props.fontSize]);
   useEffect(() => {
+    if (applied.current.language === props.language) return;
+    applied.current.language = props.language;
     view.current?.dispatch({ effects: compartments.current.language.reconfigure(languageExtension(props.language)) });
   }, [props.language]);
 
