@@ -124,7 +124,8 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
 
   useEffect(() => {
     latest.update({ mounted: true });
-    void core('scriptWorkspaceControllerProvider').load();
+    // A failed load shows as the library's load error; a closed link needs no answer.
+    core('scriptWorkspaceControllerProvider').load().catch(() => undefined);
     void actions.loadProjectAvailability();
     return () => latest.update({ mounted: false });
   }, [latest, actions]);
@@ -150,13 +151,13 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
 
   // A deleted or renamed script leaves the details pane once the library no longer holds it.
   useEffect(() => {
-    if (tablet && library && selectedName !== null && selectedScript === null) void core('scriptWorkspaceUiProvider').setSelectedScript(null);
+    if (tablet && library && selectedName !== null && selectedScript === null) core('scriptWorkspaceUiProvider').setSelectedScript(null).catch(() => undefined);
   }, [tablet, library, selectedName, selectedScript]);
 
   const setViewMode = (grid: boolean) => {
     if (grid === isGrid) return;
     setGridOverride(grid);
-    void core('scriptWorkspaceUiProvider').setGridView(grid);
+    core('scriptWorkspaceUiProvider').setGridView(grid).catch(() => undefined);
   };
   const toggleMask = () => {
     const next = !masked;
@@ -164,7 +165,7 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
     void prefs.setBool(maskPreference, next).catch(() => undefined);
   };
   const onScriptTap = (name: string) => {
-    if (tablet) void core('scriptWorkspaceUiProvider').setSelectedScript(name);
+    if (tablet) core('scriptWorkspaceUiProvider').setSelectedScript(name).catch(() => undefined);
     else actions.openEditor(name);
   };
 
