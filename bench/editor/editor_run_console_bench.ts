@@ -14,6 +14,7 @@ import { startReadyApp } from '../../e2e/support/ready_app';
 import type { ExecutionSnapshot } from '../../src/shared/link/targets';
 import { roundsOption } from '../database/library_bench_support';
 import { median, printTable, runEnded } from '../runs/run_bench_support';
+import { printGoal } from '../bench_goal';
 
 const ROUNDS = roundsOption(7);
 const SCRIPT = 'print("started", flush=True)\ninput("name? ")\n';
@@ -111,6 +112,7 @@ async function main(): Promise<void> {
     }
     printTable([{ name: `tap Run → console shown (median of ${ROUNDS}; goal ≤ 1.5)`, appMs: median(run), baseMs: median(push) }], 'push ms');
     console.log(`rounds: run ${run.map((v) => v.toFixed(0)).join(', ')} ms; push ${push.map((v) => v.toFixed(0)).join(', ')} ms`);
+    printGoal('tap Run → console shown / tap → a page push', median(run) / median(push), 1.5);
   } finally {
     await browser.close();
     await ready.stop();
