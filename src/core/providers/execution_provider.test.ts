@@ -478,16 +478,21 @@ describe('notifications', () => {
     expect(seen).toHaveLength(2);
     vi.advanceTimersByTime(1);
     expect(seen).toHaveLength(3);
-    // A window without changes ends the spell: the next change, the run's end, goes out at once.
+    // A window without changes ends the spell: the next change goes out at once.
     vi.advanceTimersByTime(NOTIFY_DELAY_MS * 3);
     expect(seen).toHaveLength(3);
-    await host.status(id, 'completed', 0);
+    await host.log(id, '5\n');
     await settle();
     expect(seen).toHaveLength(4);
+    // The run's end does not wait for the window its last line opened.
+    await host.status(id, 'completed', 0);
+    await settle();
+    expect(seen).toHaveLength(5);
     expect(owner.state.status).toBe('completed');
+    expect(seen.at(-1)).toEqual(['1\n', '2\n', '3\n', '4\n', '5\n']);
   });
 
-  it('lets a notification of its own carry what waited in the window', async () => {
+  it('lets a notification of its own carry what waited and start a quiet spell', async () => {
     await owner.executeScript('a.py');
     const id = owner.state.executionId!;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -501,6 +506,17 @@ describe('notifications', () => {
     expect(notified).toBe(2);
     vi.advanceTimersByTime(NOTIFY_DELAY_MS * 3);
     expect(notified).toBe(2);
+    // A new run right after a notified change: its first line is not held for the old window.
+    await host.log(id, '3\n');
+    await settle();
+    expect(notified).toBe(3);
+    await owner.executeScript('b.py');
+    const next = owner.state.executionId!;
+    const before = notified;
+    await host.log(next, 'first\n');
+    await settle();
+    expect(notified).toBe(before + 1);
+    expect(contents(owner.logs)).toEqual(['first\n']);
   });
 
   it('notifies at once for its own transitions', async () => {

@@ -356,7 +356,7 @@ export class ExecutionProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    this._notifyThrottle.cancel();
+    this._notifyThrottle.reset();
     this._cancelSubscriptions();
     void this._runtimeManager.dispose();
     super.dispose();
@@ -721,6 +721,9 @@ export class ExecutionProvider extends ChangeNotifier {
       this._inputPrompt = '';
       this._freezeViewOf(event.executionId);
       this._flushHttpRecords();
+      // A run ends once: its end cannot flood the watchers, and they are waiting for it.
+      this._notifyNow();
+      return;
     }
     this._scheduleNotify();
   }
@@ -750,7 +753,7 @@ export class ExecutionProvider extends ChangeNotifier {
 
   private _notifyNow(): void {
     if (this.isDisposed) return;
-    this._notifyThrottle.delivered();
+    this._notifyThrottle.reset();
     this.notifyListeners();
   }
 }

@@ -21,12 +21,11 @@ export class NotifyThrottle {
     this._openAndDeliver();
   }
 
-  /** A notification given outside the throttle carried every change that was waiting. */
-  delivered(): void {
-    this._pending = false;
-  }
-
-  cancel(): void {
+  /**
+   * A notification given outside the throttle carried every change that was waiting, and starts
+   * a quiet spell: the next change goes out at once again.
+   */
+  reset(): void {
     if (this._timer !== null) clearTimeout(this._timer);
     this._timer = null;
     this._pending = false;
