@@ -80,29 +80,34 @@ export async function startBenchApp(beforeStart?: (appData: string) => Promise<v
 }
 
 /**
- * Watches how long the app's event loop keeps a page waiting: a call the link answers at once
- * (an unknown method) sent every 5 ms on a connection of its own; `stop` gives the slowest
- * answer, the longest a page's click waited meanwhile.
+ * Watches how long the app's event loop keeps a page waiting: a second page in a process of its
+ * own (responsiveness_probe.ts) asks the link something it answers at once, every 5 ms; `stop`
+ * gives the slowest answer, the longest a page's click waited meanwhile. Resolves once the probe
+ * is connected.
  */
-export function loopResponsiveness(bench: BenchApp): { stop(): Promise<{ max: number; p99: number }> } {
-  const client = bench.connect();
-  const times: number[] = [];
-  let running = true;
-  const probe = (async () => {
-    while (running) {
-      const started = performance.now();
-      await client.call('AppLogger' as never, undefined, 'noSuchMethod' as never, [] as never).catch(() => undefined);
-      times.push(performance.now() - started);
-      await new Promise((resolve) => setTimeout(resolve, 5));
-    }
-  })();
+export async function loopResponsiveness(bench: BenchApp): Promise<{ stop(): Promise<{ max: number; p99: number }> }> {
+  const { origin, token } = bench.app.process;
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'responsiveness_probe.ts'), origin, token], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let output = '';
+  child.stdout.setEncoding('utf8');
+  child.stdout.on('data', (text: string) => (output += text));
+  const exited = new Promise<number | null>((resolve) => child.once('close', resolve));
+  await new Promise<void>((resolve, reject) => {
+    const check = () => {
+      if (output.includes('ready\n')) resolve();
+    };
+    child.stdout.on('data', check);
+    void exited.then((code) => reject(new Error(`the responsiveness probe ended early (${code})`)));
+  });
   return {
     async stop() {
-      running = false;
-      await probe;
-      const sorted = [...times].sort((a, b) => a - b);
-      client.close();
-      return { max: sorted.at(-1) ?? 0, p99: sorted[Math.floor(sorted.length * 0.99)] ?? 0 };
+      child.stdin.end('stop\n');
+      const code = await exited;
+      const line = output.split('\n').find((text) => text.startsWith('{'));
+      if (code !== 0 || !line) throw new Error(`the responsiveness probe failed (${code}): ${output}`);
+      return JSON.parse(line) as { max: number; p99: number };
     },
   };
 }

@@ -4,8 +4,8 @@
  * the watcher of the execution owner on that link sees the run's final status with the kept tail
  * of its lines (the owner keeps the last 5,000 of a run), against the same script run by the
  * same Python, buffered as the app's runs are, writing to /dev/null, measured in the same run.
- * Meanwhile a second connection asks the app something it answers at once, every 5 ms: the
- * slowest answer is how long a page's click waited behind the run's output.
+ * Meanwhile a second page, in a process of its own, asks the app something it answers at once,
+ * every 5 ms: the slowest answer is how long a page's click waited behind the run's output.
  * A second, smaller case (40,000 lines) stays below the host's 512 KiB error-log tail, so the two
  * rows together show what a long run costs beyond the rest of the pipeline.
  * Run: node --import tsx bench/runs/run_output_bench.ts [--runs N]
@@ -42,7 +42,7 @@ async function measureCase(bench: BenchApp, lines: number, runs: number): Promis
   const holdsTail = (s: ExecutionSnapshot) => runEnded(s) && s.state.status === 'completed' && s.logs.length === kept && s.logs.at(-1)?.content === last;
   const result: CaseResult = { lines, runs, appMs: [], devNullMs: [], stallMax: [], stallP99: [] };
   for (let i = 0; i < runs; i++) {
-    const probe = loopResponsiveness(bench);
+    const probe = await loopResponsiveness(bench);
     const { ms, snapshot } = await timeRun(bench, script, holdsTail);
     const waited = await probe.stop();
     result.appMs.push(ms);

@@ -450,22 +450,73 @@ describe('input prompts', () => {
 });
 
 describe('notifications', () => {
-  it('notifies at the latest 100 ms after the first waiting change, however busy the output', async () => {
+  it('sends the first change after a quiet spell at once and coalesces the rest of a burst into one notification a window', async () => {
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    const seen: string[][] = [];
+    owner.addListener(() => seen.push(contents(owner.logs)));
+    // The host confirms the run it was asked to start: nothing a watcher sees changes.
+    await host.status(id, 'running');
+    await settle();
+    expect(seen).toEqual([]);
+    await host.log(id, '1\n');
+    await settle();
+    expect(seen).toEqual([['1\n']]);
+    // A script that keeps printing: its lines wait for the window's end and arrive together.
+    vi.advanceTimersByTime(NOTIFY_DELAY_MS - 40);
+    await host.log(id, '2\n');
+    await host.log(id, '3\n');
+    await settle();
+    expect(seen).toHaveLength(1);
+    vi.advanceTimersByTime(40);
+    expect(seen).toEqual([['1\n'], ['1\n', '2\n', '3\n']]);
+    // That notification opened the next window; a line inside it waits its whole length.
+    await host.log(id, '4\n');
+    await settle();
+    vi.advanceTimersByTime(NOTIFY_DELAY_MS - 1);
+    expect(seen).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(seen).toHaveLength(3);
+    // A window without changes ends the spell: the next change goes out at once.
+    vi.advanceTimersByTime(NOTIFY_DELAY_MS * 3);
+    expect(seen).toHaveLength(3);
+    await host.log(id, '5\n');
+    await settle();
+    expect(seen).toHaveLength(4);
+    // The run's end does not wait for the window its last line opened.
+    await host.status(id, 'completed', 0);
+    await settle();
+    expect(seen).toHaveLength(5);
+    expect(owner.state.status).toBe('completed');
+    expect(seen.at(-1)).toEqual(['1\n', '2\n', '3\n', '4\n', '5\n']);
+  });
+
+  it('lets a notification of its own carry what waited and start a quiet spell', async () => {
     await owner.executeScript('a.py');
     const id = owner.state.executionId!;
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     let notified = 0;
     owner.addListener(() => notified++);
     await host.log(id, '1\n');
-    await settle();
-    vi.advanceTimersByTime(NOTIFY_DELAY_MS - 40);
     await host.log(id, '2\n');
     await settle();
-    expect(notified).toBe(0);
-    vi.advanceTimersByTime(40);
     expect(notified).toBe(1);
-    vi.advanceTimersByTime(NOTIFY_DELAY_MS * 2);
-    expect(notified).toBe(1);
+    owner.clearLogs();
+    expect(notified).toBe(2);
+    vi.advanceTimersByTime(NOTIFY_DELAY_MS * 3);
+    expect(notified).toBe(2);
+    // A new run right after a notified change: its first line is not held for the old window.
+    await host.log(id, '3\n');
+    await settle();
+    expect(notified).toBe(3);
+    await owner.executeScript('b.py');
+    const next = owner.state.executionId!;
+    const before = notified;
+    await host.log(next, 'first\n');
+    await settle();
+    expect(notified).toBe(before + 1);
+    expect(contents(owner.logs)).toEqual(['first\n']);
   });
 
   it('notifies at once for its own transitions', async () => {

@@ -26,13 +26,14 @@ import { WorkspaceAccess } from '../services/workspace_access';
 import { buildRuntimeEnvironment, localOffsetMinutes } from './execution_provider_environment';
 import { MAX_HISTORY_RECORDS, MAX_RUN_LINES, ScriptLogRecord } from './execution_provider_records';
 import { ExecutionStartSequence } from './execution_start_sequence';
+import { NotifyThrottle } from './notify_throttle';
 
 export { ScriptLogRecord, MAX_HISTORY_RECORDS, MAX_RUN_LINES };
 
 const SOURCE = 'Execution';
 const HTTP_RECORD_MARKER = '__HTTP_RECORD__';
 const HOOK_DIAG_MARKER = '__HOOK_DIAG__';
-/** Host events are coalesced into one notification at most this long after the first of them. */
+/** Host events reach listeners at most once in this long; the first after a quiet spell at once. */
 export const NOTIFY_DELAY_MS = 100;
 const DEFAULT_TIMEOUT_SECONDS = 60;
 
@@ -76,8 +77,9 @@ export type ProjectGroup = Pick<ScriptGroup, 'name' | 'isProject' | 'projectKey'
 /**
  * The one owner of script runs: it starts and stops them, keeps the last runs with their output,
  * shows the newest run's lines as the live view, tracks input prompts and sends input back.
- * Host events reach listeners through a 100 ms coalescing; the owner's own transitions (a run
- * added, a failed start, a stop requested, cleared lines) notify at once.
+ * Host events reach listeners through a 100 ms throttle whose first change goes out at once; the
+ * owner's own transitions (a run added, a failed start, a stop requested, cleared lines) notify
+ * at once.
  */
 export class ExecutionProvider extends ChangeNotifier {
   private readonly _bridge: RuntimeBridge;
@@ -106,7 +108,9 @@ export class ExecutionProvider extends ChangeNotifier {
   private readonly _history: ScriptLogRecord[] = [];
   private _historySnapshot: readonly ScriptLogRecord[] | null = null;
 
-  private _notifyTimer: ReturnType<typeof setTimeout> | null = null;
+  private readonly _notifyThrottle = new NotifyThrottle(NOTIFY_DELAY_MS, () => {
+    if (!this.isDisposed) this.notifyListeners();
+  });
 
   private readonly _startSequence = new ExecutionStartSequence();
 
@@ -352,8 +356,7 @@ export class ExecutionProvider extends ChangeNotifier {
   }
 
   override dispose(): void {
-    if (this._notifyTimer !== null) clearTimeout(this._notifyTimer);
-    this._notifyTimer = null;
+    this._notifyThrottle.reset();
     this._cancelSubscriptions();
     void this._runtimeManager.dispose();
     super.dispose();
@@ -704,6 +707,9 @@ export class ExecutionProvider extends ChangeNotifier {
       }
       return;
     }
+    // The host's "running" for a run the owner already shows as running changes nothing a
+    // watcher sees; notifying for it would only open a window that holds back the first line.
+    if (event.executionId === current.executionId && event.status === current.status && event.exitCode === current.exitCode && isActiveStatus(event.status)) return;
     this._state = event;
     if (!isActiveStatus(event.status)) {
       const record = this._historyRecordForExecutionId(event.executionId) ?? this._history[this._history.length - 1];
@@ -715,6 +721,9 @@ export class ExecutionProvider extends ChangeNotifier {
       this._inputPrompt = '';
       this._freezeViewOf(event.executionId);
       this._flushHttpRecords();
+      // A run ends once: its end cannot flood the watchers, and they are waiting for it.
+      this._notifyNow();
+      return;
     }
     this._scheduleNotify();
   }
@@ -737,24 +746,14 @@ export class ExecutionProvider extends ChangeNotifier {
   // -------------------------------------------------------------------------------------------
   // Notifications
 
-  /**
-   * Coalesces host events: the first change that waits starts the timer and later ones join
-   * it, so a script that prints without pause still refreshes its watchers every 100 ms.
-   */
   private _scheduleNotify(): void {
-    if (this.isDisposed || this._notifyTimer !== null) return;
-    this._notifyTimer = setTimeout(() => {
-      this._notifyTimer = null;
-      if (!this.isDisposed) this.notifyListeners();
-    }, NOTIFY_DELAY_MS);
+    if (this.isDisposed) return;
+    this._notifyThrottle.request();
   }
 
   private _notifyNow(): void {
     if (this.isDisposed) return;
-    if (this._notifyTimer !== null) {
-      clearTimeout(this._notifyTimer);
-      this._notifyTimer = null;
-    }
+    this._notifyThrottle.reset();
     this.notifyListeners();
   }
 }

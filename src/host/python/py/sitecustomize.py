@@ -5,7 +5,9 @@ of its own (named by KELVANE_PROMPT_FD), then reads the line from stdin as usual
 console shows the prompt itself, so it is not written to stdout a second time.
 
 The network hook reports its records on the same descriptor, so a record never lands in the
-middle of a line the script is still writing to stdout.
+middle of a line the script is still writing to stdout. When the run only records, the hook is
+installed at the script's first import rather than before the script starts; with overrides on
+it is installed at once.
 
 The text streams write one line per write. Python is started unbuffered, which keeps binary
 writes going out at once but costs print() two writes a line (the text, then its end). The app
@@ -142,9 +144,75 @@ def _chain_next_sitecustomize():
     spec.loader.exec_module(module)
 
 
+def _hook_settings_present():
+    return bool(os.environ.get("KELV_HTTP_HOOK_CONFIG") or os.environ.get("KELV_HTTP_HOOK_CONFIG_FILE"))
+
+
+def _overrides_requested():
+    """Whether the run's settings turn request overrides on (they may set the proxy for commands)."""
+    text = os.environ.get("KELV_HTTP_HOOK_CONFIG")
+    path = os.environ.get("KELV_HTTP_HOOK_CONFIG_FILE")
+    try:
+        if not text and path:
+            with open(path, "r", encoding="utf-8") as handle:
+                text = handle.read()
+        settings = json.loads(text) if text else None
+    except (OSError, ValueError):
+        return False
+    return isinstance(settings, dict) and settings.get("override_enabled") is True
+
+
+# Names through which a script reaches the network, or reaches modules that were loaded already.
+_NETWORK_ROOTS = frozenset((
+    "_socket", "_ssl", "_posixsubprocess", "aiohttp", "asyncio", "http", "httpx", "importlib",
+    "multiprocessing", "requests", "socket", "ssl", "subprocess", "sys", "urllib", "urllib3",
+))
+
+
+def _install_on_first_import(install):
+    """Runs `install` just before the script's first import that could lead to the network.
+
+    Wrapping the HTTP libraries costs their imports (ssl, http.client, urllib.request,
+    subprocess): tens of milliseconds before the script's first line. A script can only reach
+    the network by importing something, so the wrapping waits for that import: one of the
+    modules above, or any module not loaded yet. It never runs while a module is still being
+    executed, so the wrappers find every module they need whole.
+    """
+    plain_import = builtins.__import__
+    lock = threading.RLock()
+    state = {"pending": True, "installing": False}
+
+    def module_initialising():
+        for module in list(sys.modules.values()):
+            if getattr(getattr(module, "__spec__", None), "_initializing", False):
+                return True
+        return False
+
+    def wants_install(name, level):
+        if not state["pending"] or state["installing"]:
+            return False
+        if level > 0 or name.partition(".")[0] in _NETWORK_ROOTS or name not in sys.modules:
+            return not module_initialising()
+        return False
+
+    def __import__(name, globals=None, locals=None, fromlist=(), level=0):
+        if wants_install(name, level):
+            with lock:
+                if state["pending"] and not state["installing"]:
+                    state["installing"] = True
+                    try:
+                        install()
+                    finally:
+                        state["pending"] = False
+                        if builtins.__import__ is __import__:
+                            builtins.__import__ = plain_import
+        return plain_import(name, globals, locals, fromlist, level)
+
+    __import__.__doc__ = plain_import.__doc__
+    builtins.__import__ = __import__
+
+
 def _install_network_hook(send):
-    if not (os.environ.get("KELV_HTTP_HOOK_CONFIG") or os.environ.get("KELV_HTTP_HOOK_CONFIG_FILE")):
-        return
     import kelvane_http_hook
 
     if send is not None:
@@ -168,10 +236,21 @@ _write_whole_lines()
 _flush_then_end_on_stop()
 _channel = _open_channel()
 _install_prompt_reporting(_channel)
-try:
-    _install_network_hook(_channel)
-except Exception as error:  # recording is a help; the script must run without it
-    sys.stderr.write("Kelvane network hook not installed: %s: %s\n" % (type(error).__name__, error))
+
+
+def _install_network_hook_guarded():
+    try:
+        _install_network_hook(_channel)
+    except Exception as error:  # recording is a help; the script must run without it
+        sys.stderr.write("Kelvane network hook not installed: %s: %s\n" % (type(error).__name__, error))
+
+
+if _hook_settings_present():
+    # Overrides may set the proxy for commands the script starts without importing anything.
+    if _overrides_requested():
+        _install_network_hook_guarded()
+    else:
+        _install_on_first_import(_install_network_hook_guarded)
 try:
     _chain_next_sitecustomize()
 except Exception as error:  # the script must still run, as Python itself does on such a failure
