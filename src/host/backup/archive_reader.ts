@@ -4,7 +4,8 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { setImmediate as yieldToLoop } from 'node:timers/promises';
+import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { BackupManifest, UnsupportedBackupVersion } from '../../shared/models/backup_manifest';
 import { PlatformException } from '../../shared/platform/platform_exception';
@@ -32,14 +33,20 @@ interface ZipItem {
 /** Archives up to this size are read into memory once, so each entry costs no file read of its own. */
 const IN_MEMORY_ARCHIVE_BYTES = 256 * 1024 * 1024;
 
-async function openZip(path: string): Promise<yauzl.ZipFile> {
+interface OpenedZip {
+  readonly zip: yauzl.ZipFile;
+  /** The whole archive, when it was small enough to read at once. */
+  readonly bytes: Buffer | null;
+}
+
+async function openZip(path: string): Promise<OpenedZip> {
   const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
   const size = (await stat(path)).size;
   const bytes = size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(path) : null;
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, zip?: yauzl.ZipFile) => {
       if (error || !zip) reject(backupError(BackupErrorCode.invalidArchive, `Not a readable ZIP archive: ${error?.message ?? 'unknown'}`));
-      else resolve(zip);
+      else resolve({ zip, bytes });
     };
     if (bytes !== null) yauzl.fromBuffer(bytes, options, done);
     else yauzl.open(path, options, done);
@@ -105,6 +112,39 @@ async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: num
 
 /** Entries up to this size are read whole and written in one call. */
 const SMALL_ENTRY_BYTES = 1024 * 1024;
+
+/** Files read and written in one synchronous run before the loop gets a turn. */
+const SYNC_RUN_FILES = 128;
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+
+/**
+ * An entry's data taken straight from the archive in memory: the local header found where the
+ * central directory says, the data inflated to exactly the size the directory declares (never
+ * more: a bomb stops at that size plus one byte), so no stream or thread-pool hop per entry.
+ */
+function entryFromMemory(archive: Buffer, item: ZipItem): Buffer {
+  const { entry } = item;
+  const damaged = (why: string) => backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} is damaged: ${why}`);
+  const at = entry.relativeOffsetOfLocalHeader;
+  if (at + LOCAL_HEADER_SIZE > archive.length || archive.readUInt32LE(at) !== LOCAL_HEADER_SIGNATURE) throw damaged('invalid local file header');
+  const start = at + LOCAL_HEADER_SIZE + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
+  const end = start + entry.compressedSize;
+  if (end > archive.length) throw damaged('file data overflows the archive');
+  const raw = archive.subarray(start, end);
+  let data: Buffer;
+  if (entry.compressionMethod === 0) {
+    data = raw;
+  } else {
+    try {
+      data = inflateRawSync(raw, { maxOutputLength: entry.uncompressedSize + 1 });
+    } catch (error) {
+      throw damaged(error instanceof Error ? error.message : String(error));
+    }
+  }
+  if (data.length !== entry.uncompressedSize) throw damaged(`it holds ${data.length > entry.uncompressedSize ? 'more' : 'fewer'} bytes than declared`);
+  return data;
+}
 
 /** Writes one entry, checking its CRC-32 and returning its SHA-256. */
 async function extractFile(zip: yauzl.ZipFile, item: ZipItem, target: string, signal: AbortSignal, count: (bytes: number) => void): Promise<string> {
@@ -221,7 +261,8 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
   await rm(staging, { recursive: true, force: true });
   let zip: yauzl.ZipFile | undefined;
   try {
-    zip = await openZip(input.source);
+    const opened = await openZip(input.source);
+    zip = opened.zip;
     const entries = await readEntries(zip, limits);
     const manifestEntry = entries.find((e) => e.fileName === MANIFEST_ENTRY);
     const items = entries
@@ -250,6 +291,26 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     };
     const total = items.filter((i) => !i.isDirectory).length;
     let done = 0;
+    // The staging area is new and ours alone: a folder made once stays made.
+    const madeFolders = new Set<string>();
+    let sinceYield = 0;
+    const stageEntry = async (item: ZipItem, target: string): Promise<string> => {
+      if (++sinceYield >= SYNC_RUN_FILES) {
+        sinceYield = 0;
+        await yieldToLoop();
+      }
+      if (opened.bytes === null || item.entry.uncompressedSize > SMALL_ENTRY_BYTES) return extractFile(opened.zip, item, target, input.signal, count);
+      const bytes = entryFromMemory(opened.bytes, item);
+      count(bytes.length);
+      if (crc32(bytes) >>> 0 !== item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${item.path} fails its CRC check`);
+      const folder = posix.dirname(target);
+      if (!madeFolders.has(folder)) {
+        mkdirSync(folder, { recursive: true });
+        madeFolders.add(folder);
+      }
+      writeFileSync(target, bytes, { flag: 'wx', mode: 0o644 });
+      return createHash('sha256').update(bytes).digest('hex');
+    };
     input.progress('validating', 0, total);
 
     if (manifestEntry !== undefined) {
@@ -283,7 +344,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
         throwIfAborted(input.signal);
         const record = listed.get(item.path)!;
         if (item.entry.uncompressedSize !== record.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
-        const sha256 = await extractFile(zip, item, posix.join(payload, item.path), input.signal, count);
+        const sha256 = await stageEntry(item, posix.join(payload, item.path));
         if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
         done++;
         if (done % 200 === 0 || done === total) input.progress('staging', done, total);
@@ -316,7 +377,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
         continue;
       }
       throwIfAborted(input.signal);
-      const sha256 = await extractFile(zip, item, posix.join(payload, entryPath), input.signal, count);
+      const sha256 = await stageEntry(item, posix.join(payload, entryPath));
       records.push({ path: entryPath, isDirectory: false, size: item.entry.uncompressedSize, sha256, modifiedAt });
       done++;
       if (done % 200 === 0 || done === total) input.progress('staging', done, total);
