@@ -103,12 +103,12 @@ export class ZipArchiveWriter {
     return new ZipArchiveWriter(await open(path, 'w'));
   }
 
-  addDirectory(name: string, options: ZipEntryOptions): Promise<void> {
+  async addDirectory(name: string, options: ZipEntryOptions): Promise<void> {
     return this.addEntry(checkedName(name, true), Buffer.alloc(0), METHOD_STORE, 0, 0, options, attributes(options.mode, DEFAULT_DIRECTORY_MODE));
   }
 
   /** A file held in memory: compressed here, its header written with its CRC-32 and sizes. */
-  addBuffer(name: string, bytes: Buffer, options: ZipEntryOptions): Promise<void> {
+  async addBuffer(name: string, bytes: Buffer, options: ZipEntryOptions): Promise<void> {
     const nameBytes = checkedName(name, false);
     return this.addEntry(nameBytes, deflateSmall(bytes), METHOD_DEFLATE, crc32(bytes) >>> 0, bytes.length, options, attributes(options.mode, DEFAULT_FILE_MODE));
   }
