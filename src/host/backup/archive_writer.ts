@@ -11,6 +11,8 @@ import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { ZipArchiveWriter } from './zip_archive_writer';
+import { sharedDeflatePool, type DeflatePool } from './deflate_pool';
+import { crc32 } from 'node:zlib';
 
 /** Inside every archive, beside the payload. */
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -80,6 +82,66 @@ async function* unchangedSince(path: string, entry: string, sha256: string, sign
     yield chunk;
   }
   if (check.digest('hex') !== sha256) throw backupError(BackupErrorCode.sourceChanged, `${entry} changed while it was archived`);
+}
+
+/** Files up to these counts go to a compression worker together. */
+const BATCH_FILES = 256;
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+interface HeldFile {
+  readonly entry: string;
+  readonly bytes: Buffer;
+  readonly crc: number;
+  readonly mtime: Date;
+  readonly mode: number;
+}
+
+/**
+ * Small files read but not yet written: deflated in batches on the pool while the next files
+ * are read, and written to the archive in the order they were read. A bounded number of batches
+ * is in flight, so memory stays bounded whatever the library holds.
+ */
+class HeldFiles {
+  private batch: HeldFile[] = [];
+  private batchBytes = 0;
+  private readonly inFlight: { files: HeldFile[]; deflated: Promise<Buffer[]> }[] = [];
+
+  constructor(
+    private readonly zip: ZipArchiveWriter,
+    private readonly pool: DeflatePool,
+  ) {}
+
+  async add(file: HeldFile): Promise<void> {
+    this.batch.push(file);
+    this.batchBytes += file.bytes.length;
+    if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) await this.send();
+  }
+
+  /** Writes everything held so far. */
+  async drain(): Promise<void> {
+    await this.send();
+    while (this.inFlight.length > 0) await this.writeOldest();
+  }
+
+  private async send(): Promise<void> {
+    if (this.batch.length === 0) return;
+    const files = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    const deflated = this.pool.deflate(files.map((f) => f.bytes));
+    // Awaited in turn below; a failure of a batch never awaited (the archive failed first) is not unhandled.
+    deflated.catch(() => undefined);
+    this.inFlight.push({ files, deflated });
+    while (this.inFlight.length > this.pool.parallelism * 2) await this.writeOldest();
+  }
+
+  private async writeOldest(): Promise<void> {
+    const { files, deflated } = this.inFlight.shift()!;
+    const parts = await deflated;
+    for (const [index, file] of files.entries()) {
+      await this.zip.addDeflated(file.entry, parts[index]!, file.crc, file.bytes.length, { mtime: file.mtime, mode: file.mode });
+    }
+  }
 }
 
 export interface ArchiveInput {
@@ -157,6 +219,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       fileRecords.push({ path: dir.entry, isDirectory: true, size: 0, sha256: null, modifiedAt: Math.floor(dir.mtime.getTime()) });
       await zip.addDirectory(dir.entry, { mtime: dir.mtime });
     }
+    const held = new HeldFiles(zip, sharedDeflatePool);
     progress('scanning', 0, total);
     let done = 0;
     let runBytes = 0;
@@ -181,7 +244,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
           runBytes += bytes.length;
           runFiles++;
           const sha256 = createHash('sha256').update(bytes).digest('hex');
-          await zip.addBuffer(file.entry, bytes, { mtime: stats.mtime, mode: stats.mode });
+          await held.add({ entry: file.entry, bytes, crc: crc32(bytes), mtime: stats.mtime, mode: stats.mode });
           fileRecords.push({ path: file.entry, isDirectory: false, size: bytes.length, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
           done++;
           if (done % 200 === 0 || done === total) progress('scanning', done, total);
@@ -190,12 +253,15 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       } finally {
         closeSync(opened.fd);
       }
+      // The archive keeps the order of the files: what was read before is written first.
+      await held.drain();
       const sha256 = await sha256OfFile(file.source, signal);
       await zip.addStream(file.entry, unchangedSince(file.source, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
       fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
       done++;
       if (done % 200 === 0 || done === total) progress('scanning', done, total);
     }
+    await held.drain();
     const manifestJson: Record<string, unknown> = {
       format: metadata.format,
       version: metadata.version,

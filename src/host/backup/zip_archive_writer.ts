@@ -1,5 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
-import { crc32, createDeflateRaw, deflateRawSync } from 'node:zlib';
+import { crc32, createDeflateRaw } from 'node:zlib';
+import { deflateSmall } from './deflate_pool';
 
 /**
  * Writes a ZIP archive entry by entry, in order, straight to a file: deflated files with their
@@ -26,9 +27,6 @@ const METHOD_STORE = 0;
 const METHOD_DEFLATE = 8;
 const LIMIT_32 = 0xfffffffe;
 const FLUSH_BYTES = 1024 * 1024;
-// zlib keeps this much lookahead out of its window: a window this much larger than the input
-// finds every match the full window would, so the output is the same, at a fraction of the setup.
-const DEFLATE_LOOKAHEAD = 262;
 const DEFAULT_FILE_MODE = 0o100664;
 const DEFAULT_DIRECTORY_MODE = 0o40775;
 
@@ -84,12 +82,6 @@ function attributes(mode: number | undefined, fallback: number): number {
   return ((value & 0xffff) << 16) >>> 0;
 }
 
-function deflateSmall(bytes: Buffer): Buffer {
-  let windowBits = 9;
-  while (windowBits < 15 && 1 << windowBits < bytes.length + DEFLATE_LOOKAHEAD) windowBits++;
-  return deflateRawSync(bytes, { windowBits });
-}
-
 export class ZipArchiveWriter {
   private readonly records: CentralRecord[] = [];
   private pending: Buffer[] = [];
@@ -111,6 +103,11 @@ export class ZipArchiveWriter {
   async addBuffer(name: string, bytes: Buffer, options: ZipEntryOptions): Promise<void> {
     const nameBytes = checkedName(name, false);
     return this.addEntry(nameBytes, deflateSmall(bytes), METHOD_DEFLATE, crc32(bytes) >>> 0, bytes.length, options, attributes(options.mode, DEFAULT_FILE_MODE));
+  }
+
+  /** A file held in memory and already deflated, with the CRC-32 and size of its plain bytes. */
+  async addDeflated(name: string, deflated: Buffer, crc: number, size: number, options: ZipEntryOptions): Promise<void> {
+    return this.addEntry(checkedName(name, false), deflated, METHOD_DEFLATE, crc >>> 0, size, options, attributes(options.mode, DEFAULT_FILE_MODE));
   }
 
   /** A file too large to hold: deflated as it streams, its CRC-32 and sizes in a trailing descriptor. */
