@@ -11,7 +11,7 @@ import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { ZipArchiveWriter } from './zip_archive_writer';
-import { sharedDeflatePool, type DeflatePool } from './deflate_pool';
+import { sharedCompressionPool, type CompressionPool } from './compression_pool';
 import { crc32 } from 'node:zlib';
 
 /** Inside every archive, beside the payload. */
@@ -108,7 +108,7 @@ class HeldFiles {
 
   constructor(
     private readonly zip: ZipArchiveWriter,
-    private readonly pool: DeflatePool,
+    private readonly pool: CompressionPool,
   ) {}
 
   async add(file: HeldFile): Promise<void> {
@@ -219,7 +219,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       fileRecords.push({ path: dir.entry, isDirectory: true, size: 0, sha256: null, modifiedAt: Math.floor(dir.mtime.getTime()) });
       await zip.addDirectory(dir.entry, { mtime: dir.mtime });
     }
-    const held = new HeldFiles(zip, sharedDeflatePool);
+    const held = new HeldFiles(zip, sharedCompressionPool);
     progress('scanning', 0, total);
     let done = 0;
     let runBytes = 0;

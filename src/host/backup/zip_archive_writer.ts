@@ -1,6 +1,6 @@
 import { open, type FileHandle } from 'node:fs/promises';
 import { crc32, createDeflateRaw } from 'node:zlib';
-import { deflateSmall } from './deflate_pool';
+import { deflateSmall } from './compression_pool';
 
 /**
  * Writes a ZIP archive entry by entry, in order, straight to a file: deflated files with their

@@ -1,14 +1,14 @@
 import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { DeflatePool } from './deflate_pool';
+import { CompressionPool } from './compression_pool';
 
 function text(size: number, seed: number): Buffer {
   return Buffer.from(Array.from({ length: size }, (_, i) => String.fromCharCode(97 + ((i * seed) % 26))).join(''));
 }
 
-describe('DeflatePool', () => {
+describe('CompressionPool', () => {
   it('gives back each buffer of a batch deflated, in order, from a worker and inline alike', async () => {
-    const pool = new DeflatePool(2);
+    const pool = new CompressionPool(2);
     const sizes = [0, 1, 100, 250, 251, 4096, 70_000];
     const large = Array.from({ length: 40 }, (_, i) => text(sizes[i % sizes.length]!, i + 1));
     const small = large.slice(0, 3);
