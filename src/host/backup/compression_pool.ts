@@ -71,8 +71,10 @@ function inflate(input, lengths, methods, sizes) {
   }
   return { parts, results };
 }
-parentPort.on('message', ({ id, kind, input, lengths, methods, sizes }) => {
+parentPort.on('message', ({ id, kind, input: received, lengths, methods, sizes }) => {
   try {
+    // Arrives as a plain byte array: a Buffer view of it, so that every slice is a Buffer too.
+    const input = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
     const { parts, results } = kind === 'inflate' ? inflate(input, lengths, methods, sizes) : deflate(input, lengths);
     const output = joined(parts);
     parentPort.postMessage({ id, output, results }, [output.buffer]);
