@@ -11,8 +11,7 @@ import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { ZipArchiveWriter } from './zip_archive_writer';
-import { sharedCompressionPool, type CompressionPool } from './compression_pool';
-import { crc32 } from 'node:zlib';
+import { sharedCompressionPool, type CompressionPool, type PooledResult } from './compression_pool';
 
 /** Inside every archive, beside the payload. */
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -90,21 +89,22 @@ const BATCH_BYTES = 4 * 1024 * 1024;
 
 interface HeldFile {
   readonly entry: string;
+  /** The manifest record, whose SHA-256 is filled in once the worker has hashed the bytes. */
+  readonly record: Record<string, unknown>;
   readonly bytes: Buffer;
-  readonly crc: number;
   readonly mtime: Date;
   readonly mode: number;
 }
 
 /**
- * Small files read but not yet written: deflated in batches on the pool while the next files
+ * Small files read but not yet written: deflated and hashed in batches on the pool while the next files
  * are read, and written to the archive in the order they were read. A bounded number of batches
  * is in flight, so memory stays bounded whatever the library holds.
  */
 class HeldFiles {
   private batch: HeldFile[] = [];
   private batchBytes = 0;
-  private readonly inFlight: { files: HeldFile[]; deflated: Promise<Buffer[]> }[] = [];
+  private readonly inFlight: { files: HeldFile[]; deflated: Promise<PooledResult[]> }[] = [];
 
   constructor(
     private readonly zip: ZipArchiveWriter,
@@ -139,7 +139,9 @@ class HeldFiles {
     const { files, deflated } = this.inFlight.shift()!;
     const parts = await deflated;
     for (const [index, file] of files.entries()) {
-      await this.zip.addDeflated(file.entry, parts[index]!, file.crc, file.bytes.length, { mtime: file.mtime, mode: file.mode });
+      const part = parts[index]!;
+      file.record.sha256 = part.sha256;
+      await this.zip.addDeflated(file.entry, part.bytes, part.crc!, file.bytes.length, { mtime: file.mtime, mode: file.mode });
     }
   }
 }
@@ -243,9 +245,9 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
           const bytes = readFileSync(opened.fd);
           runBytes += bytes.length;
           runFiles++;
-          const sha256 = createHash('sha256').update(bytes).digest('hex');
-          await held.add({ entry: file.entry, bytes, crc: crc32(bytes), mtime: stats.mtime, mode: stats.mode });
-          fileRecords.push({ path: file.entry, isDirectory: false, size: bytes.length, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
+          const record: Record<string, unknown> = { path: file.entry, isDirectory: false, size: bytes.length, sha256: null, modifiedAt: Math.floor(stats.mtimeMs) };
+          fileRecords.push(record);
+          await held.add({ entry: file.entry, record, bytes, mtime: stats.mtime, mode: stats.mode });
           done++;
           if (done % 200 === 0 || done === total) progress('scanning', done, total);
           continue;

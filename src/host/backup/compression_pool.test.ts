@@ -14,11 +14,17 @@ describe('CompressionPool', () => {
     const large = Array.from({ length: 40 }, (_, i) => text(sizes[i % sizes.length]!, i + 1));
     const small = large.slice(0, 3);
     const [fromWorkers, again, inline] = await Promise.all([pool.deflate(large), pool.deflate(large.slice().reverse()), pool.deflate(small)]);
-    expect(fromWorkers.map((part) => inflateRawSync(part).toString())).toEqual(large.map((b) => b.toString()));
-    expect(again.map((part) => inflateRawSync(part).toString())).toEqual(large.slice().reverse().map((b) => b.toString()));
-    expect(inline.map((part) => inflateRawSync(part).toString())).toEqual(small.map((b) => b.toString()));
+    for (const [results, inputs] of [
+      [fromWorkers, large],
+      [again, large.slice().reverse()],
+      [inline, small],
+    ] as const) {
+      expect(results.map((part) => inflateRawSync(part.bytes).toString())).toEqual(inputs.map((b) => b.toString()));
+      expect(results.map((part) => part.crc)).toEqual(inputs.map((b) => crc32(b) >>> 0));
+      expect(results.map((part) => part.sha256)).toEqual(inputs.map((b) => createHash('sha256').update(b).digest('hex')));
+    }
     // Text is compressed, not stored.
-    expect(fromWorkers[6]!.length).toBeLessThan(70_000 / 10);
+    expect(fromWorkers[6]!.bytes.length).toBeLessThan(70_000 / 10);
   });
 
   it('inflates each stored entry to exactly its declared size, telling the damaged ones apart', async () => {

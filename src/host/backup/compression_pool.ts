@@ -1,6 +1,7 @@
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import { deflateRawSync } from 'node:zlib';
+import { createHash } from 'node:crypto';
+import { crc32, deflateRawSync } from 'node:zlib';
 
 /**
  * Deflates and inflates batches of small files on worker threads, so a backup or a restore of
@@ -46,7 +47,14 @@ function deflate(input, lengths) {
     parts.push(deflateRawSync(input.subarray(at, at + length), { windowBits: deflateWindowBits(length) }));
     at += length;
   }
-  return { parts, results: parts.map((p) => ({ size: p.length })) };
+  const results = [];
+  at = 0;
+  for (let i = 0; i < lengths.length; i++) {
+    const plain = input.subarray(at, at + lengths[i]);
+    at += lengths[i];
+    results.push({ size: parts[i].length, crc: crc32(plain) >>> 0, sha256: createHash('sha256').update(plain).digest('hex') });
+  }
+  return { parts, results };
 }
 function inflate(input, lengths, methods, sizes) {
   const parts = [];
@@ -123,10 +131,12 @@ export class CompressionPool {
     return this.size;
   }
 
-  /** The deflated form of each buffer, in the order given. */
-  async deflate(buffers: readonly Buffer[]): Promise<Buffer[]> {
-    if (buffers.length < INLINE_FILES) return buffers.map(deflateSmall);
-    return (await this.run('deflate', buffers, {})).map((result) => result.bytes);
+  /** The deflated form of each buffer, with the CRC-32 and SHA-256 of its plain bytes, in the order given. */
+  deflate(buffers: readonly Buffer[]): Promise<PooledResult[]> {
+    if (buffers.length < INLINE_FILES) {
+      return Promise.resolve(buffers.map((b) => ({ bytes: deflateSmall(b), crc: crc32(b) >>> 0, sha256: createHash('sha256').update(b).digest('hex') })));
+    }
+    return this.run('deflate', buffers, {});
   }
 
   /**
