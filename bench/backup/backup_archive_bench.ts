@@ -70,6 +70,7 @@ try {
   const archiveTimes: number[] = [];
   const unzipTimes: number[] = [];
   const restoreTimes: number[] = [];
+  const phases = { stage: [] as number[], commit: [] as number[], finalise: [] as number[] };
   let archivePath = '';
   for (let round = 0; round < ROUNDS; round++) {
     const zipTarget = join(base, `baseline-${round}.zip`);
@@ -89,15 +90,19 @@ try {
     // The restore lands beside the library under new names, so every move is a real create.
     const restoreId = `rest${String(round).padStart(28, '0')}`;
     const moves = scripts.map((s) => new RestoreFileMove({ sourceRoot: `scripts/${s.name}`, targetRoot: `scripts/r${round}_${s.name}`, overwrite: false }));
+    let stage = 0;
+    let commit = 0;
     restoreTimes.push(
       await timed(async () => {
-        await bridge.stageArchive(restoreId, archivePath, 'bench.zip');
+        stage = await timed(() => bridge.stageArchive(restoreId, archivePath, 'bench.zip').then(() => undefined));
         await bridge.acquireWorkspace(restoreId);
-        await bridge.commitStaged(restoreId, moves);
+        commit = await timed(() => bridge.commitStaged(restoreId, moves));
         await bridge.releaseWorkspace(restoreId);
-        await bridge.finalizeRestore(restoreId);
+        phases.finalise.push(await timed(() => bridge.finalizeRestore(restoreId)));
       }),
     );
+    phases.stage.push(stage);
+    phases.commit.push(commit);
     await bridge.discardOperation(id);
     for (const name of readdirSync(scriptsFolder)) if (name.startsWith(`r${round}_`)) rmSync(join(scriptsFolder, name));
     rmSync(unzipTarget, { recursive: true, force: true });
@@ -109,6 +114,7 @@ try {
   console.log(`createArchive                ${median(archiveTimes).toFixed(0)} ms`);
   console.log(`unzip                        ${median(unzipTimes).toFixed(0)} ms`);
   console.log(`stage + commit + finalise    ${median(restoreTimes).toFixed(0)} ms`);
+  console.log(`  stage / commit / finalise  ${median(phases.stage).toFixed(0)} / ${median(phases.commit).toFixed(0)} / ${median(phases.finalise).toFixed(0)} ms`);
   console.log(`ratio (backup / zip -r)      ${backupRatio.toFixed(2)}`);
   console.log(`ratio (restore / unzip)      ${restoreRatio.toFixed(2)}`);
   printGoal('backup of 10k scripts / zip -r', backupRatio, 1.5);

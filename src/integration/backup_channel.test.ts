@@ -147,6 +147,28 @@ describe('the host archive channel', () => {
     expect(progress.some((p) => p.operationId === OP2 && p.stage === 'staging')).toBe(true);
   });
 
+  it('backs up and stages a library of many scripts byte for byte, and refuses it once one entry fails its CRC', async () => {
+    const many = Array.from({ length: 600 }, (_, i) => new ScriptFile({ name: `s${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+    for (const [i, script] of many.entries()) writeFileSync(join(scripts, script.name), `print(${i})\n`.repeat(i % 40));
+    await bridge.acquireWorkspace(OP);
+    const created = await bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
+    await bridge.releaseWorkspace(OP);
+    await bridge.stageArchive(OP2, created.path, created.fileName);
+    const payload = join(machine.config.appDataRoot, 'backup_operations', OP2, 'staging', 'payload', 'scripts');
+    for (const script of many) expect(readFileSync(join(payload, script.name)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
+
+    // The central directory's CRC of one script late in the archive, changed.
+    const bytes = readFileSync(created.path);
+    const name = Buffer.from('scripts/s555.py');
+    const central = bytes.lastIndexOf(name) - 46;
+    expect(bytes.readUInt32LE(central)).toBe(0x02014b50);
+    bytes.writeUInt32LE((bytes.readUInt32LE(central + 16) ^ 1) >>> 0, central + 16);
+    const damaged = join(machine.config.storageRoot, 'damaged.zip');
+    writeFileSync(damaged, bytes);
+    await expect(bridge.stageArchive(OP, damaged, 'damaged.zip')).rejects.toMatchObject({ code: 'CRC_MISMATCH', message: expect.stringContaining('scripts/s555.py') });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
   it('refuses to build without the lock and keeps the lock for one operation at a time', async () => {
     await expect(bridge.createArchive(OP, snapshotMetadataJson(library(), T))).rejects.toMatchObject({ code: 'WORKSPACE_NOT_LOCKED' });
     await bridge.acquireWorkspace(OP);

@@ -4,7 +4,7 @@ import { mkdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
-import { crc32 } from 'node:zlib';
+import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
 import { BackupManifest, UnsupportedBackupVersion } from '../../shared/models/backup_manifest';
 import { PlatformException } from '../../shared/platform/platform_exception';
@@ -14,6 +14,7 @@ import { MANIFEST_ENTRY } from './archive_writer';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
+import { sharedCompressionPool, type CompressionPool, type PooledResult, type StoredData } from './compression_pool';
 
 export { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
 
@@ -32,14 +33,20 @@ interface ZipItem {
 /** Archives up to this size are read into memory once, so each entry costs no file read of its own. */
 const IN_MEMORY_ARCHIVE_BYTES = 256 * 1024 * 1024;
 
-async function openZip(path: string): Promise<yauzl.ZipFile> {
+interface OpenedZip {
+  readonly zip: yauzl.ZipFile;
+  /** The whole archive, when it was small enough to read at once. */
+  readonly bytes: Buffer | null;
+}
+
+async function openZip(path: string): Promise<OpenedZip> {
   const options = { lazyEntries: true, autoClose: false, decodeStrings: true, validateEntrySizes: true, strictFileNames: false };
   const size = (await stat(path)).size;
   const bytes = size <= IN_MEMORY_ARCHIVE_BYTES ? await readFile(path) : null;
   return new Promise((resolve, reject) => {
     const done = (error: Error | null, zip?: yauzl.ZipFile) => {
       if (error || !zip) reject(backupError(BackupErrorCode.invalidArchive, `Not a readable ZIP archive: ${error?.message ?? 'unknown'}`));
-      else resolve(zip);
+      else resolve({ zip, bytes });
     };
     if (bytes !== null) yauzl.fromBuffer(bytes, options, done);
     else yauzl.open(path, options, done);
@@ -105,6 +112,126 @@ async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: num
 
 /** Entries up to this size are read whole and written in one call. */
 const SMALL_ENTRY_BYTES = 1024 * 1024;
+
+const LOCAL_HEADER_SIGNATURE = 0x04034b50;
+const LOCAL_HEADER_SIZE = 30;
+/** Entries up to these counts are inflated by a worker together. */
+const BATCH_FILES = 256;
+const BATCH_BYTES = 4 * 1024 * 1024;
+/** Below this many entries a batch is inflated here: a worker round trip would cost more. */
+const INLINE_FILES = 16;
+
+function damagedEntry(item: ZipItem, why: string): PlatformException {
+  return backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} is damaged: ${why}`);
+}
+
+/** An entry's stored data taken straight from the archive in memory, where its local header says. */
+function storedData(archive: Buffer, item: ZipItem): StoredData {
+  const { entry } = item;
+  const at = entry.relativeOffsetOfLocalHeader;
+  if (at + LOCAL_HEADER_SIZE > archive.length || archive.readUInt32LE(at) !== LOCAL_HEADER_SIGNATURE) throw damagedEntry(item, 'invalid local file header');
+  const start = at + LOCAL_HEADER_SIZE + archive.readUInt16LE(at + 26) + archive.readUInt16LE(at + 28);
+  const end = start + entry.compressedSize;
+  if (end > archive.length) throw damagedEntry(item, 'file data overflows the archive');
+  return { raw: archive.subarray(start, end), method: entry.compressionMethod, size: entry.uncompressedSize };
+}
+
+/** What a worker does for a batch, done here for a few entries: inflated to exactly the declared size, never more. */
+function inflateHere(stored: StoredData): PooledResult {
+  let bytes: Buffer;
+  try {
+    bytes = stored.method === 0 ? stored.raw : inflateRawSync(stored.raw, { maxOutputLength: stored.size + 1 });
+  } catch (error) {
+    return { bytes: Buffer.alloc(0), error: error instanceof Error ? error.message : String(error) };
+  }
+  if (bytes.length !== stored.size) return { bytes: Buffer.alloc(0), error: `it holds ${bytes.length > stored.size ? 'more' : 'fewer'} bytes than declared` };
+  return { bytes, crc: crc32(bytes) >>> 0, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+interface PendingFile {
+  readonly item: ZipItem;
+  readonly target: string;
+  readonly stored: StoredData | PlatformException;
+  readonly after: (sha256: string) => void;
+}
+
+const NO_DATA: StoredData = { raw: Buffer.alloc(0), method: 0, size: 0 };
+
+/**
+ * Writes entries into the staging area in archive order. Small entries of an archive held in
+ * memory are inflated and hashed in batches on the pool while the main thread writes the
+ * batches before them; a bounded number of batches is in flight. Each entry's checks (its size,
+ * the byte limit, its CRC-32, then the caller's own on its SHA-256) run in order as it is written.
+ */
+class StagedFiles {
+  // The staging area is new and ours alone: a folder made once stays made.
+  private readonly madeFolders = new Set<string>();
+  private batch: PendingFile[] = [];
+  private batchBytes = 0;
+  private readonly inFlight: { files: PendingFile[]; results: Promise<PooledResult[]> }[] = [];
+
+  constructor(
+    private readonly opened: OpenedZip,
+    private readonly signal: AbortSignal,
+    private readonly count: (bytes: number) => void,
+    private readonly pool: CompressionPool,
+  ) {}
+
+  async add(item: ZipItem, target: string, after: (sha256: string) => void): Promise<void> {
+    if (this.opened.bytes === null || item.entry.uncompressedSize > SMALL_ENTRY_BYTES) {
+      await this.drain();
+      after(await extractFile(this.opened.zip, item, target, this.signal, this.count));
+      return;
+    }
+    let stored: StoredData | PlatformException;
+    try {
+      stored = storedData(this.opened.bytes, item);
+    } catch (error) {
+      stored = error as PlatformException;
+    }
+    this.batch.push({ item, target, stored, after });
+    this.batchBytes += item.entry.uncompressedSize;
+    if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) await this.send();
+  }
+
+  async drain(): Promise<void> {
+    await this.send();
+    while (this.inFlight.length > 0) await this.writeOldest();
+  }
+
+  private async send(): Promise<void> {
+    if (this.batch.length === 0) return;
+    const files = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    const data = files.map((f) => (f.stored instanceof Error ? NO_DATA : f.stored));
+    const results = files.length < INLINE_FILES ? Promise.resolve(data.map(inflateHere)) : this.pool.inflate(data);
+    // Awaited in turn below; a batch never awaited (staging failed first) is not an unhandled failure.
+    results.catch(() => undefined);
+    this.inFlight.push({ files, results });
+    while (this.inFlight.length > this.pool.parallelism * 2) await this.writeOldest();
+  }
+
+  private async writeOldest(): Promise<void> {
+    const { files, results } = this.inFlight.shift()!;
+    const outcomes = await results;
+    throwIfAborted(this.signal);
+    for (const [index, file] of files.entries()) {
+      if (file.stored instanceof Error) throw file.stored;
+      const outcome = outcomes[index]!;
+      if (outcome.error !== undefined) throw damagedEntry(file.item, outcome.error);
+      this.count(outcome.bytes.length);
+      if (outcome.crc !== file.item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${file.item.path} fails its CRC check`);
+      const folder = posix.dirname(file.target);
+      if (!this.madeFolders.has(folder)) {
+        mkdirSync(folder, { recursive: true });
+        this.madeFolders.add(folder);
+      }
+      writeFileSync(file.target, outcome.bytes, { flag: 'wx', mode: 0o644 });
+      file.after(outcome.sha256!);
+    }
+  }
+}
 
 /** Writes one entry, checking its CRC-32 and returning its SHA-256. */
 async function extractFile(zip: yauzl.ZipFile, item: ZipItem, target: string, signal: AbortSignal, count: (bytes: number) => void): Promise<string> {
@@ -221,7 +348,8 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
   await rm(staging, { recursive: true, force: true });
   let zip: yauzl.ZipFile | undefined;
   try {
-    zip = await openZip(input.source);
+    const opened = await openZip(input.source);
+    zip = opened.zip;
     const entries = await readEntries(zip, limits);
     const manifestEntry = entries.find((e) => e.fileName === MANIFEST_ENTRY);
     const items = entries
@@ -250,6 +378,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     };
     const total = items.filter((i) => !i.isDirectory).length;
     let done = 0;
+    const staged = new StagedFiles(opened, input.signal, count, sharedCompressionPool);
     input.progress('validating', 0, total);
 
     if (manifestEntry !== undefined) {
@@ -283,11 +412,13 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
         throwIfAborted(input.signal);
         const record = listed.get(item.path)!;
         if (item.entry.uncompressedSize !== record.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
-        const sha256 = await extractFile(zip, item, posix.join(payload, item.path), input.signal, count);
-        if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
-        done++;
-        if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+        await staged.add(item, posix.join(payload, item.path), (sha256) => {
+          if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
+          done++;
+          if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+        });
       }
+      await staged.drain();
       if (manifest.scripts.length > 0) await mkdir(posix.join(payload, 'scripts'), { recursive: true });
       await writeFile(posix.join(staging, 'staged.json'), JSON.stringify({ legacy: false }));
       return { legacy: false, manifest: json };
@@ -316,11 +447,15 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
         continue;
       }
       throwIfAborted(input.signal);
-      const sha256 = await extractFile(zip, item, posix.join(payload, entryPath), input.signal, count);
-      records.push({ path: entryPath, isDirectory: false, size: item.entry.uncompressedSize, sha256, modifiedAt });
-      done++;
-      if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+      const record: Record<string, unknown> = { path: entryPath, isDirectory: false, size: item.entry.uncompressedSize, sha256: null, modifiedAt };
+      records.push(record);
+      await staged.add(item, posix.join(payload, entryPath), (sha256) => {
+        record.sha256 = sha256;
+        done++;
+        if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+      });
     }
+    await staged.drain();
     // Folders the archive implies without listing them.
     const listedPaths = new Set(records.map((r) => r.path as string));
     for (const record of [...records]) {

@@ -1,12 +1,8 @@
 import { createHash } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
-import { lstatSync, readFileSync } from 'node:fs';
+import { closeSync, constants as fsConstants, createReadStream, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
-import { Transform } from 'node:stream';
-import { pipeline } from 'node:stream/promises';
-import yazl from 'yazl';
 import { BackupManifest } from '../../shared/models/backup_manifest';
 import { FormatException } from '../../shared/text/format_exception';
 import { walkTree } from '../zip/project_zip';
@@ -14,6 +10,8 @@ import { DEFAULT_STAGE_LIMITS } from './archive_limits';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
+import { ZipArchiveWriter } from './zip_archive_writer';
+import { sharedCompressionPool, type CompressionPool, type PooledResult } from './compression_pool';
 
 /** Inside every archive, beside the payload. */
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -53,6 +51,101 @@ async function sha256OfFile(path: string, signal: AbortSignal): Promise<string> 
   return hash.digest('hex');
 }
 
+/**
+ * Opens a library file for reading, refusing anything but a plain file: a link is not followed,
+ * and a pipe does not block the open. One open and one stat on the handle, instead of a stat by
+ * path and then an open.
+ */
+function openPlainFile(path: string, entry: string): { fd: number; stats: Stats } {
+  const notPlain = () => backupError(BackupErrorCode.sourceMissing, `${entry} is not a plain file`);
+  let fd: number;
+  try {
+    fd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === 'ELOOP') throw notPlain();
+    throw error;
+  }
+  const stats = fstatSync(fd);
+  if (!stats.isFile()) {
+    closeSync(fd);
+    throw notPlain();
+  }
+  return { fd, stats };
+}
+
+/** The file's bytes as they stream, failing at the end if they are not the ones hashed before. */
+async function* unchangedSince(path: string, entry: string, sha256: string, signal: AbortSignal): AsyncGenerator<Buffer> {
+  const check = createHash('sha256');
+  for await (const chunk of createReadStream(path, { signal }) as AsyncIterable<Buffer>) {
+    check.update(chunk);
+    yield chunk;
+  }
+  if (check.digest('hex') !== sha256) throw backupError(BackupErrorCode.sourceChanged, `${entry} changed while it was archived`);
+}
+
+/** Files up to these counts go to a compression worker together. */
+const BATCH_FILES = 256;
+const BATCH_BYTES = 4 * 1024 * 1024;
+
+interface HeldFile {
+  readonly entry: string;
+  /** The manifest record, whose SHA-256 is filled in once the worker has hashed the bytes. */
+  readonly record: Record<string, unknown>;
+  readonly bytes: Buffer;
+  readonly mtime: Date;
+  readonly mode: number;
+}
+
+/**
+ * Small files read but not yet written: deflated and hashed in batches on the pool while the next files
+ * are read, and written to the archive in the order they were read. A bounded number of batches
+ * is in flight, so memory stays bounded whatever the library holds.
+ */
+class HeldFiles {
+  private batch: HeldFile[] = [];
+  private batchBytes = 0;
+  private readonly inFlight: { files: HeldFile[]; deflated: Promise<PooledResult[]> }[] = [];
+
+  constructor(
+    private readonly zip: ZipArchiveWriter,
+    private readonly pool: CompressionPool,
+  ) {}
+
+  async add(file: HeldFile): Promise<void> {
+    this.batch.push(file);
+    this.batchBytes += file.bytes.length;
+    if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) await this.send();
+  }
+
+  /** Writes everything held so far. */
+  async drain(): Promise<void> {
+    await this.send();
+    while (this.inFlight.length > 0) await this.writeOldest();
+  }
+
+  private async send(): Promise<void> {
+    if (this.batch.length === 0) return;
+    const files = this.batch;
+    this.batch = [];
+    this.batchBytes = 0;
+    const deflated = this.pool.deflate(files.map((f) => f.bytes));
+    // Awaited in turn below; a failure of a batch never awaited (the archive failed first) is not unhandled.
+    deflated.catch(() => undefined);
+    this.inFlight.push({ files, deflated });
+    while (this.inFlight.length > this.pool.parallelism * 2) await this.writeOldest();
+  }
+
+  private async writeOldest(): Promise<void> {
+    const { files, deflated } = this.inFlight.shift()!;
+    const parts = await deflated;
+    for (const [index, file] of files.entries()) {
+      const part = parts[index]!;
+      file.record.sha256 = part.sha256;
+      await this.zip.addDeflated(file.entry, part.bytes, part.crc!, file.bytes.length, { mtime: file.mtime, mode: file.mode });
+    }
+  }
+}
+
 export interface ArchiveInput {
   readonly id: string;
   readonly metadata: Record<string, unknown>;
@@ -80,7 +173,8 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
     if (scripts.length > 0) directories.push({ entry: 'scripts', mtime: (await lstat(input.scriptsFolder)).mtime });
     for (const script of scripts) {
       const name = script.name;
-      if (typeof name !== 'string' || name.includes('/') || name === '.' || name === '..' || name === '') {
+      // A backslash would read back as a folder separator on some systems: such a name never restores as itself.
+      if (typeof name !== 'string' || name.includes('/') || name.includes('\\') || name === '.' || name === '..' || name === '') {
         throw backupError(BackupErrorCode.unsafePath, `Invalid script name in the backup request`);
       }
       files.push({ entry: `scripts/${name}`, source: posix.join(input.scriptsFolder, name) });
@@ -114,20 +208,20 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
     throw backupError(BackupErrorCode.limitExceeded, `The library holds more than the ${limits.maxEntries} entries a backup can restore`);
   }
   let plannedBytes = 0;
-  const zip = new yazl.ZipFile();
   const archiveFolder = posix.join(input.operationFolder, 'archive');
   await mkdir(archiveFolder, { recursive: true });
   const fileName = archiveFileName(typeof metadata.createdAt === 'number' ? metadata.createdAt : Date.now(), id);
   const finalPath = posix.join(archiveFolder, fileName);
   const partPath = `${finalPath}.part`;
-  const written = pipeline(zip.outputStream, createWriteStream(partPath, { flags: 'w' }), { signal });
-  written.catch(() => undefined);
+  let zip: ZipArchiveWriter | undefined;
   const fileRecords: Record<string, unknown>[] = [];
   try {
+    zip = await ZipArchiveWriter.create(partPath);
     for (const dir of directories) {
       fileRecords.push({ path: dir.entry, isDirectory: true, size: 0, sha256: null, modifiedAt: Math.floor(dir.mtime.getTime()) });
-      zip.addEmptyDirectory(dir.entry, { mtime: dir.mtime });
+      await zip.addDirectory(dir.entry, { mtime: dir.mtime });
     }
+    const held = new HeldFiles(zip, sharedCompressionPool);
     progress('scanning', 0, total);
     let done = 0;
     let runBytes = 0;
@@ -139,39 +233,37 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
         runFiles = 0;
         await yieldToLoop();
       }
-      const stats = lstatSync(file.source);
-      if (!stats.isFile()) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} is not a plain file`);
-      plannedBytes += stats.size;
-      if (stats.size > limits.maxEntryBytes) {
-        throw backupError(BackupErrorCode.limitExceeded, `${file.entry} is ${stats.size} bytes, more than the ${limits.maxEntryBytes} a restore allows for one file`);
+      const opened = openPlainFile(file.source, file.entry);
+      const stats = opened.stats;
+      try {
+        plannedBytes += stats.size;
+        if (stats.size > limits.maxEntryBytes) {
+          throw backupError(BackupErrorCode.limitExceeded, `${file.entry} is ${stats.size} bytes, more than the ${limits.maxEntryBytes} a restore allows for one file`);
+        }
+        if (plannedBytes > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, `The library is larger than the ${limits.maxTotalBytes} bytes a restore allows`);
+        if (stats.size <= IN_MEMORY_BYTES) {
+          const bytes = readFileSync(opened.fd);
+          runBytes += bytes.length;
+          runFiles++;
+          const record: Record<string, unknown> = { path: file.entry, isDirectory: false, size: bytes.length, sha256: null, modifiedAt: Math.floor(stats.mtimeMs) };
+          fileRecords.push(record);
+          await held.add({ entry: file.entry, record, bytes, mtime: stats.mtime, mode: stats.mode });
+          done++;
+          if (done % 200 === 0 || done === total) progress('scanning', done, total);
+          continue;
+        }
+      } finally {
+        closeSync(opened.fd);
       }
-      if (plannedBytes > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, `The library is larger than the ${limits.maxTotalBytes} bytes a restore allows`);
-      let sha256: string;
-      if (stats.size <= IN_MEMORY_BYTES) {
-        const bytes = readFileSync(file.source);
-        runBytes += bytes.length;
-        runFiles++;
-        sha256 = createHash('sha256').update(bytes).digest('hex');
-        zip.addBuffer(bytes, file.entry, { mtime: stats.mtime, mode: stats.mode });
-        fileRecords.push({ path: file.entry, isDirectory: false, size: bytes.length, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
-      } else {
-        sha256 = await sha256OfFile(file.source, signal);
-        const check = createHash('sha256');
-        const verify = new Transform({
-          transform(chunk: Buffer, _encoding, callback) {
-            check.update(chunk);
-            callback(null, chunk);
-          },
-          flush(callback) {
-            callback(check.digest('hex') === sha256 ? null : backupError(BackupErrorCode.sourceChanged, `${file.entry} changed while it was archived`));
-          },
-        });
-        zip.addReadStream(createReadStream(file.source).pipe(verify), file.entry, { mtime: stats.mtime, mode: stats.mode, size: stats.size });
-        fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
-      }
+      // The archive keeps the order of the files: what was read before is written first.
+      await held.drain();
+      const sha256 = await sha256OfFile(file.source, signal);
+      await zip.addStream(file.entry, unchangedSince(file.source, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
+      fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
       done++;
       if (done % 200 === 0 || done === total) progress('scanning', done, total);
     }
+    await held.drain();
     const manifestJson: Record<string, unknown> = {
       format: metadata.format,
       version: metadata.version,
@@ -186,17 +278,15 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       if (error instanceof FormatException) throw backupError(BackupErrorCode.invalidManifest, error.message);
       throw error;
     }
-    zip.addBuffer(Buffer.from(JSON.stringify(manifestJson), 'utf8'), MANIFEST_ENTRY, { mtime: new Date(typeof metadata.createdAt === 'number' ? metadata.createdAt : Date.now()) });
     progress('compressing', 0, 0);
-    zip.end();
-    await written;
+    await zip.addBuffer(MANIFEST_ENTRY, Buffer.from(JSON.stringify(manifestJson), 'utf8'), { mtime: new Date(typeof metadata.createdAt === 'number' ? metadata.createdAt : Date.now()) });
+    await zip.finish();
     throwIfAborted(signal);
     await rename(partPath, finalPath);
     progress('compressing', 1, 1);
     return { path: finalPath, fileName, manifest: manifestJson };
   } catch (error) {
-    (zip.outputStream as unknown as import("node:stream").Readable).destroy();
-    await written.catch(() => undefined);
+    await zip?.close().catch(() => undefined);
     await rm(partPath, { force: true }).catch(() => undefined);
     if (signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
     throw fromFsFailure(error, 'the archive');

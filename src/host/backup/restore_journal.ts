@@ -34,15 +34,18 @@ async function exists(path: string): Promise<import('node:fs').Stats | null> {
   }
 }
 
-function existsSync(path: string): boolean {
+function lstatOrNullSync(path: string): import('node:fs').Stats | null {
   try {
-    lstatSync(path);
-    return true;
+    return lstatSync(path);
   } catch (error) {
     const code = (error as NodeJS.ErrnoException).code;
-    if (code === 'ENOENT' || code === 'ENOTDIR') return false;
+    if (code === 'ENOENT' || code === 'ENOTDIR') return null;
     throw error;
   }
+}
+
+function existsSync(path: string): boolean {
+  return lstatOrNullSync(path) !== null;
 }
 
 function journalPath(operationFolder: string): string {
@@ -131,7 +134,7 @@ export async function commitStaged(
   if ((await exists(stagingPayload(operationFolder))) === null) throw backupError(BackupErrorCode.notStaged, 'Nothing is staged for this operation');
   const moves = movesFromArgs(fileMoves, operationFolder, folders);
   for (const move of moves) {
-    const stats = await exists(move.source);
+    const stats = lstatOrNullSync(move.source);
     if (stats === null || stats.isDirectory() !== move.isDirectory) throw backupError(BackupErrorCode.sourceMissing, 'A staged root is missing');
   }
   try {
@@ -152,11 +155,8 @@ export async function commitStaged(
     // Script moves are single renames of small files: done in short synchronous runs.
     if (index % 256 === 255) await yieldToLoop();
     try {
-      const current = existsSync(move.target);
-      if (current) {
-        if (!move.overwrite) throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
-        renameSync(move.target, rollbackSlot(operationFolder, index));
-      }
+      // A target that must not be replaced needs no look first: the exclusive move below refuses it.
+      if (move.overwrite && existsSync(move.target)) renameSync(move.target, rollbackSlot(operationFolder, index));
       if (move.isDirectory) {
         await mkdir(move.target);
         await appendFile(posix.join(operationFolder, DIR_MARKS), `${index}\n`);

@@ -215,6 +215,9 @@ function isJsonObject(value: unknown): value is Json {
   return typeof value === 'object' && value !== null && !Array.isArray(value) && !(value instanceof Uint8Array);
 }
 
+/** Marks a construction from records `fromJson` has already read and checked. */
+const RECORDS_READ: unique symbol = Symbol('records read');
+
 /** The manifest of one backup archive. Always valid: the constructor checks every rule. */
 export class BackupManifest {
   readonly createdAt: Date;
@@ -222,13 +225,13 @@ export class BackupManifest {
   readonly groups: readonly ScriptGroup[];
   readonly files: readonly BackupFileEntry[];
 
-  constructor(fields: { createdAt: Date; scripts: readonly ScriptFile[]; groups: readonly ScriptGroup[]; files: readonly BackupFileEntry[] }) {
+  constructor(fields: { createdAt: Date; scripts: readonly ScriptFile[]; groups: readonly ScriptGroup[]; files: readonly BackupFileEntry[] }, recordsRead?: typeof RECORDS_READ) {
     this.createdAt = fields.createdAt;
     // A device path is never part of a manifest.
     this.scripts = Object.freeze(fields.scripts.map((s) => (s.path === '' ? s : new ScriptFile({ ...s, path: '' }))));
     this.groups = Object.freeze([...fields.groups]);
     this.files = Object.freeze([...fields.files]);
-    this._validate();
+    this._validate(recordsRead === RECORDS_READ);
     Object.freeze(this);
   }
 
@@ -252,7 +255,7 @@ export class BackupManifest {
     const scripts = lists.scripts!.map(scriptFromJson);
     const groups = lists.groups!.map(groupFromJson);
     const files = lists.files!.map((entry) => BackupFileEntry.fromJson(entry));
-    return new BackupManifest({ createdAt, scripts, groups, files });
+    return new BackupManifest({ createdAt, scripts, groups, files }, RECORDS_READ);
   }
 
   toJson(): Json {
@@ -267,7 +270,8 @@ export class BackupManifest {
     return BackupManifest.fromJson(JSON.parse(JSON.stringify(this.toJson())) as Json);
   }
 
-  private _validate(): void {
+  /** Records just read from JSON were checked one by one as they were read: only the rules across records remain. */
+  private _validate(recordsRead: boolean): void {
     if (this.scripts.length > MAX_BACKUP_SCRIPTS || this.groups.length > MAX_BACKUP_GROUPS || this.files.length > MAX_BACKUP_FILES) {
       fail('Backup record limit exceeded');
     }
@@ -278,7 +282,7 @@ export class BackupManifest {
     const ordinaryGroupIds = new Set<number>();
     const projects: ScriptGroup[] = [];
     for (const group of this.groups) {
-      const read = groupFromJson(groupJson(group));
+      const read = recordsRead ? group : groupFromJson(groupJson(group));
       if (groupIds.has(read.id!) || groupNames.has(read.name)) fail('Duplicate group ID or name');
       groupIds.add(read.id!);
       groupNames.add(read.name);
@@ -292,7 +296,7 @@ export class BackupManifest {
     }
     const scriptNames = new Set<string>();
     for (const script of this.scripts) {
-      const read = scriptFromJson(scriptJson(script));
+      const read = recordsRead ? script : scriptFromJson(scriptJson(script));
       if (scriptNames.has(read.name)) fail('Duplicate script name');
       scriptNames.add(read.name);
       if (read.groupId !== null && !ordinaryGroupIds.has(read.groupId)) fail('Invalid standalone script group reference');
@@ -302,7 +306,7 @@ export class BackupManifest {
     const entries = new Map<string, BackupFileEntry>();
     const keysWithPayload = new Set<string>();
     for (const entry of this.files) {
-      entry.validate();
+      if (!recordsRead) entry.validate();
       if (entries.has(entry.path)) fail('Duplicate payload path');
       entries.set(entry.path, entry);
       if ((entry.path === 'scripts' || entry.path === 'projects') && entry.isDirectory) continue;

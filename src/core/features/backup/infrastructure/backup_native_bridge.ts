@@ -30,6 +30,13 @@ export function checkedMap(reply: unknown): JsonMap {
   return copy;
 }
 
+/** The manifest of a reply `checkedMap` has already copied: checked for a map, not copied again. */
+function copiedManifest(reply: JsonMap): JsonMap {
+  const manifest = reply.manifest;
+  if (!isPlainMap(manifest)) throw new FormatException('Invalid native backup response');
+  return manifest;
+}
+
 function requiredString(map: JsonMap, key: string): string {
   const value = map[key];
   if (typeof value !== 'string' || value === '') throw new FormatException(`Invalid native ${key}`);
@@ -66,7 +73,7 @@ export class StagedBackupArchive {
   static fromJson(reply: unknown): StagedBackupArchive {
     const map = checkedMap(reply);
     if (typeof map.legacy !== 'boolean') throw new FormatException('Invalid native legacy flag');
-    const manifest = BackupManifest.fromJson(checkedMap(map.manifest));
+    const manifest = BackupManifest.fromJson(copiedManifest(map));
     return new StagedBackupArchive(manifest, map.legacy, requiredString(map, 'stagingId'));
   }
 }
@@ -84,7 +91,7 @@ export class CreatedBackupArchive {
     const map = checkedMap(reply);
     const path = requiredString(map, 'path');
     const fileName = requiredString(map, 'fileName');
-    return new CreatedBackupArchive(path, fileName, BackupManifest.fromJson(checkedMap(map.manifest)));
+    return new CreatedBackupArchive(path, fileName, BackupManifest.fromJson(copiedManifest(map)));
   }
 }
 
