@@ -11,6 +11,7 @@ import { StateNotifier } from '../../../platform/change_notifier';
 import { StateNotifierProvider } from '../../../platform/provider_container';
 import { AppLogger } from '../../../services/app_logger';
 import { WorkspaceAccess, workspaceAccessProvider } from '../../../services/workspace_access';
+import { sortScriptList } from './script_list_order';
 import { scriptRepositoryProvider, type ScriptRepository } from './script_repository';
 
 const SOURCE = 'ScriptWorkspace';
@@ -28,11 +29,6 @@ interface CommitFlags {
   scriptsChanged?: boolean;
   groupsChanged?: boolean;
   layoutChanged?: boolean;
-}
-
-/** Pinned before unpinned, then `sortOrder`; in place. */
-function sortScriptList(scripts: ScriptFile[]): ScriptFile[] {
-  return scripts.sort((a, b) => (a.isPinned === b.isPinned ? a.sortOrder - b.sortOrder : a.isPinned ? -1 : 1));
 }
 
 function sortGroupList(groups: ScriptGroup[]): ScriptGroup[] {
