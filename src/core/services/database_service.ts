@@ -144,7 +144,7 @@ function isDateMillis(value: unknown): value is number {
 
 /**
  * A script row as the library writes it (text, whole numbers and nulls) becomes its script
- * without the general reader's per-field calls, which were a fifth of reading the whole library;
+ * without the general reader's per-field calls, a measurable share of reading a large library;
  * any other row takes the general reader, which converts what it can and names what it cannot.
  */
 function toStoredScript(row: SqlRow): ScriptFile {

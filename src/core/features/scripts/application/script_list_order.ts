@@ -4,8 +4,8 @@ const compareScripts = (a: ScriptFile, b: ScriptFile): number => (a.isPinned ===
 
 /**
  * Pinned before unpinned, then `sortOrder`, ties kept in their order; in place. Sort orders are
- * small whole numbers, numbered per group, so counting them is the usual way and a comparison
- * sort, which was a tenth of a library load's own work, is left for orders spread far apart.
+ * small whole numbers, numbered per group, so counting them is the usual way, and a comparison
+ * sort (a few milliseconds of each load of 10,000 scripts) is left for orders spread far apart.
  */
 export function sortScriptList(scripts: ScriptFile[]): ScriptFile[] {
   if (scripts.length < 2) return scripts;
