@@ -1,7 +1,11 @@
 /**
- * Loading the library: DatabaseService's read of every script and group row (what the workspace
- * controller's load starts with), as a ratio to a bare better-sqlite3 SELECT of the same rows in
- * the same run. 10,000 scripts in 200 groups.
+ * Reading the library, 10,000 scripts in 200 groups, as a ratio to a bare SELECT in the same run.
+ *
+ * - Floor: a bare better-sqlite3 read of every script and group row, in the same order, counted
+ *   and dropped.
+ * - Service: DatabaseService's `getAllScripts` and `getAllGroups`, what the workspace
+ *   controller's load starts with: the same SELECTs through the app's database handle and its
+ *   queue, each row turned into a ScriptFile or ScriptGroup value.
  *
  *   node --import tsx bench/database/workspace_load_bench.ts [--rounds N]
  */

@@ -1,8 +1,16 @@
 /**
- * Loading the library through the workspace controller: groups and rows from the database, the
- * host's listing of the scripts folder over the platform channel, reconciliation, the home order
- * and the commit. 10,000 scripts (all with files) in 200 groups, as a ratio to a bare
- * better-sqlite3 SELECT of the same rows in the same run.
+ * Loading the library through the workspace controller, 10,000 scripts (all with files) in 200
+ * groups, as a ratio to a bare SELECT in the same run.
+ *
+ * - Floor: a bare better-sqlite3 read of every script and group row in the load's order (pinned
+ *   first, then sort order), counted and dropped: no values built, no files listed.
+ * - Load: `ScriptWorkspaceController.load()` as the app runs it: the groups and scripts read
+ *   through DatabaseService into ScriptGroup and ScriptFile values, the host's listing of the
+ *   scripts folder (names only) over the platform channel, reconciling rows with files, the home
+ *   order and the commit of the new state.
+ *
+ * Where the rest goes is printed beside the goal: the service's read alone and the host's listing
+ * alone, measured in the same rounds (neither counts in the ratio).
  *
  *   node --import tsx bench/workspace/controller_load_bench.ts [--rounds N]
  */
@@ -33,6 +41,8 @@ async function main(): Promise<void> {
     const medians = await measureInTurn(
       {
         'bare SELECT': () => bare.read(),
+        'service read': () => Promise.all([service.getAllGroups(), service.getAllScripts()]),
+        'host listing': () => repository.listScriptFiles(),
         'controller load': async () => {
           await controller.load();
           const { scripts, groups, loadError } = controller.state;
@@ -43,8 +53,11 @@ async function main(): Promise<void> {
       { rounds: ROUNDS, warmUp: WARM_UP },
     );
     bare.close();
-    console.log(`ratio (load / bare)          ${(medians['controller load'] / medians['bare SELECT']).toFixed(2)}`);
-    printGoal('library load into the controller, 10k / bare SELECT', medians['controller load'] / medians['bare SELECT'], 1.5);
+    const bareMedian = medians['bare SELECT'];
+    console.log(`service read / bare          ${(medians['service read'] / bareMedian).toFixed(2)}`);
+    console.log(`host listing / bare          ${(medians['host listing'] / bareMedian).toFixed(2)}`);
+    console.log(`ratio (load / bare)          ${(medians['controller load'] / bareMedian).toFixed(2)}`);
+    printGoal('library load into the controller, 10k / bare SELECT', medians['controller load'] / bareMedian, 1.5);
   } finally {
     await service.close();
     machine.remove();

@@ -160,6 +160,21 @@ describe('load', () => {
     expect(rowsOf(machine).map((row) => row.name)).toEqual(['a_new.py', 'b_new.py', 'kept.py', 'pinned.py']);
   });
 
+  it('takes a name the listing repeats once, whether it has a row or not', async () => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('kept.py', '');
+    await controller.createScript('gone.py', '');
+    writeFileSync(join(machine.config.scriptsFolder, 'new.py'), '');
+    machine.hostFaults.set('listScripts', () => ['kept.py', 'new.py', 'kept.py', 'new.py']);
+
+    await controller.load();
+    expect(controller.state.loadError).toBeNull();
+    expect(homeKeys(controller)).toEqual(['new.py', 'kept.py']);
+    expect(controller.scripts.map((script) => script.name).sort()).toEqual(['kept.py', 'new.py']);
+    expect(rowsOf(machine).map((row) => row.name)).toEqual(['kept.py', 'new.py']);
+  });
+
   it('keeps every row when the listing cannot be trusted', async () => {
     const controller = machine.start();
     await controller.load();

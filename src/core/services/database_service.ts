@@ -1,7 +1,7 @@
 import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { BackupLibrarySnapshot, type RestorePlan } from '../../shared/models/backup_values';
-import { epochMillis } from '../../shared/models/map_values';
+import { epochMillis, MAX_EPOCH_MILLIS } from '../../shared/models/map_values';
 import { ScriptFile } from '../../shared/models/script_file';
 import { ScriptGroup } from '../../shared/models/script_group';
 import { StateError } from '../../shared/models/state_error';
@@ -133,6 +133,41 @@ function readRow<T>(row: SqlRow, what: string, key: unknown, fromMap: (row: SqlR
 
 const toScript = (row: SqlRow): ScriptFile => readRow(row, 'script', row.name, ScriptFile.fromMap);
 const toGroup = (row: SqlRow): ScriptGroup => readRow(row, 'group', row.id, ScriptGroup.fromMap);
+
+function isWholeOrNull(value: unknown): value is number | null | undefined {
+  return value === null || value === undefined || Number.isInteger(value);
+}
+
+function isDateMillis(value: unknown): value is number {
+  return Number.isInteger(value) && Math.abs(value as number) <= MAX_EPOCH_MILLIS;
+}
+
+/**
+ * A script row as the library writes it (text, whole numbers and nulls) becomes its script
+ * without the general reader's per-field calls, a measurable share of reading a large library;
+ * any other row takes the general reader, which converts what it can and names what it cannot.
+ */
+function toStoredScript(row: SqlRow): ScriptFile {
+  const { name, path, createdAt, modifiedAt, runCount, isPinned, sortOrder, groupId, homeSortOrder } = row;
+  if (
+    typeof name !== 'string' || typeof path !== 'string' || !isDateMillis(createdAt) || !isDateMillis(modifiedAt) ||
+    !isWholeOrNull(runCount) || !isWholeOrNull(isPinned) || !isWholeOrNull(sortOrder) || !isWholeOrNull(groupId) || !isWholeOrNull(homeSortOrder)
+  ) {
+    return toScript(row);
+  }
+  return new ScriptFile({
+    name,
+    path,
+    // `|| 0` as the general reader's truncation does: -0 reads as 0.
+    createdAt: new Date(createdAt || 0),
+    modifiedAt: new Date(modifiedAt || 0),
+    runCount: runCount ?? 0,
+    isPinned: isPinned === 1,
+    sortOrder: sortOrder ?? 0,
+    groupId: groupId === null || groupId === undefined ? null : groupId || 0,
+    homeSortOrder: homeSortOrder === null || homeSortOrder === undefined ? null : homeSortOrder || 0,
+  });
+}
 
 /** An INSERT that leaves out a row clashing with one already carried over; the values are bound. */
 function insertIgnoring(table: string, values: Record<string, unknown>): string {
@@ -547,7 +582,7 @@ export class DatabaseService {
 
   /** Pinned scripts first, each part by ascending sort order. */
   getAllScripts(): Promise<ScriptFile[]> {
-    return this._use(async (db) => (await db.query('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })).map(toScript));
+    return this._use(async (db) => (await db.query('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })).map(toStoredScript));
   }
 
   getScript(name: string): Promise<ScriptFile | null> {

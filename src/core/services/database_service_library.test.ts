@@ -72,6 +72,48 @@ describe('reads', () => {
     await expect(service.getAllScripts()).rejects.toThrow(/"bad\.py".*runCount/);
     expect(await db.rawQuery('SELECT COUNT(*) AS n FROM scripts')).toEqual([{ n: 2 }]);
   });
+
+  it('read every row of the library as the general row reader does, in its usual form or not', async () => {
+    const db = await service.database;
+    // name, createdAt, modifiedAt, runCount, isPinned, sortOrder, groupId, homeSortOrder
+    const rows: Array<readonly [string, number, number, number | null, number | null, number | null, number | null, number | null]> = [
+      ['usual.py', 1000, 2000, 3, 1, 4, 2, 5],
+      ['nulls.py', 1000, 2000, null, null, null, null, null],
+      ['negative_zero.py', -0, -0, 0, 0, -0, -0, -0],
+      ['fractions.py', 1000.9, -2000.9, 3, 0, 4, 2.7, -5.5],
+      ['farthest.py', 8_640_000_000_000_000, -8_640_000_000_000_000, 2 ** 40, 2, -7, 0, 0],
+    ];
+    for (const row of rows) {
+      await db.rawInsert(
+        'INSERT INTO scripts (name, path, createdAt, modifiedAt, runCount, isPinned, sortOrder, groupId, homeSortOrder) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        [row[0], `/scripts/${row[0]}`, ...row.slice(1)],
+      );
+    }
+    const expected = (await db.rawQuery('SELECT * FROM scripts ORDER BY isPinned DESC, sortOrder ASC')).map((row) => ScriptFile.fromMap(row));
+    const read = await service.getAllScripts();
+    expect(read.map((s) => s.name).sort()).toEqual(rows.map((row) => row[0]).sort());
+    for (const script of read) {
+      const general = expected.find((s) => s.name === script.name)!;
+      expect({ ...script, createdAt: script.createdAt.getTime(), modifiedAt: script.modifiedAt.getTime() }).toStrictEqual({
+        ...general,
+        createdAt: general.createdAt.getTime(),
+        modifiedAt: general.modifiedAt.getTime(),
+      });
+      expect(Object.is(script.createdAt.getTime(), general.createdAt.getTime()) && Object.is(script.groupId, general.groupId)).toBe(true);
+      expect(script).toBeInstanceOf(ScriptFile);
+      expect(Object.isFrozen(script)).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a date beyond the range of dates', "8640000000000001, 2000, 0", /"outside\.py".*createdAt/],
+    ['a fraction where a whole number is kept', "1000, 2000, 1.5", /"outside\.py".*runCount/],
+    ['text where a date is kept', "'yesterday', 2000, 0", /"outside\.py".*createdAt/],
+  ])('refuse a row with %s, naming it', async (_case, values, message) => {
+    const db = await service.database;
+    await db.execute(`INSERT INTO scripts (name, path, createdAt, modifiedAt, runCount) VALUES ('outside.py', 'outside.py', ${values})`);
+    await expect(service.getAllScripts()).rejects.toThrow(message);
+  });
 });
 
 describe('writes', () => {

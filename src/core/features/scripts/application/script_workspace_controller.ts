@@ -11,6 +11,7 @@ import { StateNotifier } from '../../../platform/change_notifier';
 import { StateNotifierProvider } from '../../../platform/provider_container';
 import { AppLogger } from '../../../services/app_logger';
 import { WorkspaceAccess, workspaceAccessProvider } from '../../../services/workspace_access';
+import { sortScriptList } from './script_list_order';
 import { scriptRepositoryProvider, type ScriptRepository } from './script_repository';
 
 const SOURCE = 'ScriptWorkspace';
@@ -21,15 +22,13 @@ const FILE_TOO_LARGE_RAW_CODE = '1046';
 
 type Action<T> = () => Promise<T>;
 
+/** A row whose file the listing holds. */
+const TAKEN = Symbol('taken');
+
 interface CommitFlags {
   scriptsChanged?: boolean;
   groupsChanged?: boolean;
   layoutChanged?: boolean;
-}
-
-/** Pinned before unpinned, then `sortOrder`; in place. */
-function sortScriptList(scripts: ScriptFile[]): ScriptFile[] {
-  return scripts.sort((a, b) => (a.isPinned === b.isPinned ? a.sortOrder - b.sortOrder : a.isPinned ? -1 : 1));
 }
 
 function sortGroupList(groups: ScriptGroup[]): ScriptGroup[] {
@@ -201,20 +200,24 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       let groups = sortGroupList(await this._repository.getAllGroups());
       const rows = await this._repository.getAllScripts();
       const names = await this._listScriptFiles(rows.length > 0);
-      const rowsByName = new Map(rows.map((row) => [row.name, row]));
+      // Each row's entry becomes `TAKEN` when its file is listed; what is left has no file.
+      const rowsByName = new Map<string, ScriptFile | typeof TAKEN>();
+      for (const row of rows) rowsByName.set(row.name, row);
       const now = new Date();
       let scripts: ScriptFile[] = [];
       const added: ScriptHomeItem[] = [];
-      const listed = new Set<string>();
+      const newNames = new Set<string>();
       const refused: string[] = [];
       for (const name of names) {
-        if (listed.has(name)) continue;
-        listed.add(name);
         const row = rowsByName.get(name);
-        if (row) {
+        if (row === TAKEN) continue;
+        if (row !== undefined) {
+          rowsByName.set(name, TAKEN);
           scripts.push(row);
           continue;
         }
+        if (newNames.has(name)) continue;
+        newNames.add(name);
         // A file put there by other means under a name the library refuses would become a row
         // that no operation can open, rename or delete; it stays a plain file.
         if (ScriptNameValidator.tryNormalize(name) !== name) {
@@ -229,8 +232,8 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       if (refused.length > 0) {
         this._logger.warn(`跳过名称无效的脚本文件: ${refused.join(', ')}`, SOURCE);
       }
-      for (const row of rows) {
-        if (!listed.has(row.name)) await this._repository.deleteScript(row.name);
+      for (const [name, row] of rowsByName) {
+        if (row !== TAKEN) await this._repository.deleteScript(name);
       }
       if (added.length > 0) {
         ({ scripts, groups } = await this._insertHomeItemsAtFront(scripts, groups, added));
