@@ -1,3 +1,4 @@
+import { request as httpRequest } from 'node:http';
 import { describe, expect, it } from 'vitest';
 import { adapterFixture } from '../testing/mcp_server_fixture';
 import { FakeClock, ownLanAddress, postOver, temporaryPreferences } from '../testing/mcp_test_support';
@@ -191,6 +192,35 @@ describe('the socket side', () => {
       await expect(transport.start(0)).rejects.toThrow('MCP transport is already running');
       const response = await fetch(`http://127.0.0.1:${port}/mcp`, { method: 'GET' });
       expect(response.status).toBe(405);
+    } finally {
+      await transport.stop();
+    }
+  });
+});
+
+describe('replies over HTTP', () => {
+  it.each([
+    ['an answer', 'POST', '/mcp', { authorization: `Bearer ${KEY}` }, 200],
+    ['a refusal with a body', 'POST', '/mcp', {}, 401],
+    ['a refusal without body', 'GET', '/elsewhere', {}, 404],
+    ['a preflight', 'OPTIONS', '/mcp', {}, 204],
+  ])('frame %s by its length, never chunked', async (_name, method, path, headers, status) => {
+    const { transport } = await fixture();
+    const port = await transport.start(0);
+    try {
+      const reply = await new Promise<{ status: number; headers: Record<string, unknown>; bytes: number }>((resolve, reject) => {
+        const call = httpRequest({ host: '127.0.0.1', port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes }));
+        });
+        call.on('error', reject);
+        call.end(method === 'POST' ? initialize({ name: '代理', version: '1' }) : undefined);
+      });
+      expect(reply.status).toBe(status);
+      expect(reply.headers['transfer-encoding']).toBeUndefined();
+      expect(reply.headers['content-length']).toBe(status === 204 ? undefined : String(reply.bytes));
+      if (status === 200) expect(reply.bytes).toBeGreaterThan(0);
     } finally {
       await transport.stop();
     }
