@@ -4,16 +4,21 @@
  * to the official SDK's own server (`McpServer` with the Streamable HTTP server transport in
  * JSON mode, which checks each call's arguments against the tool's schema as ours checks them
  * its own way) serving an equivalent tool. Each server runs alone in a process of its own
- * (bench/mcp/mcp_bench_servers.ts); the clients run here; the two alternate in one run.
+ * (bench/mcp/mcp_bench_servers.ts). The clients run in processes of their own too, four
+ * sessions each, over kept-alive `node:http` connections: one process of 16 `fetch` clients
+ * spends more time making requests than either server spends answering them, and so measured
+ * only itself. The two servers alternate in one run and get the same requests.
  * Run: node --import tsx bench/mcp/mcp_tool_call_bench.ts
  */
 import { spawn } from 'node:child_process';
+import { Agent, request } from 'node:http';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createInterface } from 'node:readline';
 import { printGoal } from '../bench_goal';
 
 const CLIENTS = 16;
+const CLIENT_PROCESSES = 4;
 const CALLS_PER_CLIENT = 400;
 const WARMUP_PER_CLIENT = 40;
 
@@ -44,27 +49,52 @@ function serverProcess(which: 'ours' | 'sdk'): Promise<Endpoint> {
   });
 }
 
-async function post(endpoint: Endpoint, body: unknown, sessionId?: string): Promise<Response> {
-  const response = await fetch(endpoint.url, {
-    method: 'POST',
-    headers: {
-      'content-type': 'application/json',
-      accept: 'application/json, text/event-stream',
-      'mcp-protocol-version': '2025-06-18',
-      ...endpoint.headers,
-      ...(sessionId ? { 'mcp-session-id': sessionId } : {}),
-    },
-    body: JSON.stringify(body),
+interface Reply {
+  status: number;
+  sessionId: string | undefined;
+  text: string;
+}
+
+/** Kept-alive connections, as an agent's HTTP client keeps them. */
+const agent = new Agent({ keepAlive: true });
+
+function post(endpoint: Endpoint, body: unknown, sessionId?: string): Promise<Reply> {
+  const payload = JSON.stringify(body);
+  return new Promise((resolve, reject) => {
+    const call = request(
+      endpoint.url,
+      {
+        method: 'POST',
+        agent,
+        headers: {
+          'content-type': 'application/json',
+          'content-length': String(Buffer.byteLength(payload)),
+          accept: 'application/json, text/event-stream',
+          'mcp-protocol-version': '2025-06-18',
+          ...endpoint.headers,
+          ...(sessionId ? { 'mcp-session-id': sessionId } : {}),
+        },
+      },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => {
+          const header = response.headers['mcp-session-id'];
+          resolve({ status: response.statusCode ?? 0, sessionId: typeof header === 'string' ? header : undefined, text: Buffer.concat(chunks).toString('utf8') });
+        });
+        response.on('error', reject);
+      },
+    );
+    call.on('error', reject);
+    call.end(payload);
   });
-  return response;
 }
 
 async function openSession(endpoint: Endpoint): Promise<string> {
   const init = await post(endpoint, { jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', capabilities: {}, clientInfo: { name: 'bench', version: '1' } } });
-  await init.text();
-  const id = init.headers.get('mcp-session-id');
+  const id = init.sessionId;
   if (!id) throw new Error(`no session from ${endpoint.url}: ${init.status}`);
-  await (await post(endpoint, { jsonrpc: '2.0', method: 'notifications/initialized' }, id)).text();
+  await post(endpoint, { jsonrpc: '2.0', method: 'notifications/initialized' }, id);
   return id;
 }
 
@@ -72,20 +102,60 @@ async function callLoop(endpoint: Endpoint, sessionId: string, calls: number, la
   for (let i = 0; i < calls; i++) {
     const started = performance.now();
     const response = await post(endpoint, { jsonrpc: '2.0', id: i + 1, method: 'tools/call', params: { name: 'kelv_echo', arguments: { text: 'hi' } } }, sessionId);
-    const text = await response.text();
-    if (response.status !== 200 || !text.includes('hi')) throw new Error(`call failed: ${response.status} ${text}`);
+    if (response.status !== 200 || !response.text.includes('hi')) throw new Error(`call failed: ${response.status} ${response.text}`);
     latencies?.push(performance.now() - started);
   }
 }
 
-async function measure(endpoint: Endpoint): Promise<{ p50: number; rps: number }> {
-  const sessions = await Promise.all(Array.from({ length: CLIENTS }, () => openSession(endpoint)));
+/** What one client process measured: its calls' latencies, and when its calls began and ended (epoch ms). */
+interface ClientReport {
+  latencies: number[];
+  startedAt: number;
+  endedAt: number;
+}
+
+const epochNow = () => performance.timeOrigin + performance.now();
+
+/** Runs in a client process: opens its sessions, warms up, waits for "go", then calls. */
+async function clientProcess(endpoint: Endpoint, clients: number): Promise<void> {
+  const sessions = await Promise.all(Array.from({ length: clients }, () => openSession(endpoint)));
   await Promise.all(sessions.map((id) => callLoop(endpoint, id, WARMUP_PER_CLIENT, null)));
+  console.log('READY');
+  await new Promise<void>((resolve) => createInterface({ input: process.stdin }).once('line', () => resolve()));
   const latencies: number[] = [];
-  const started = performance.now();
+  const startedAt = epochNow();
   await Promise.all(sessions.map((id) => callLoop(endpoint, id, CALLS_PER_CLIENT, latencies)));
-  const seconds = (performance.now() - started) / 1000;
-  latencies.sort((a, b) => a - b);
+  const report: ClientReport = { latencies, startedAt, endedAt: epochNow() };
+  console.log(`DONE ${JSON.stringify(report)}`);
+}
+
+function startClient(endpoint: Endpoint, clients: number): { ready: Promise<void>; go(): void; done: Promise<ClientReport> } {
+  const child = spawn(process.execPath, ['--import', 'tsx', import.meta.filename, 'client', endpoint.url, JSON.stringify(endpoint.headers), String(clients)], {
+    stdio: ['pipe', 'pipe', 'inherit'],
+  });
+  let ready!: () => void;
+  let done!: (report: ClientReport) => void;
+  const exited = new Promise<never>((_, reject) => child.once('exit', (code) => reject(new Error(`a client process ended (${code})`))));
+  const readyPromise = Promise.race([new Promise<void>((resolve) => (ready = resolve)), exited]);
+  const donePromise = Promise.race([new Promise<ClientReport>((resolve) => (done = resolve)), exited]);
+  void donePromise.catch(() => undefined);
+  createInterface({ input: child.stdout! }).on('line', (line) => {
+    if (line === 'READY') ready();
+    else if (line.startsWith('DONE ')) {
+      done(JSON.parse(line.slice(5)) as ClientReport);
+      child.stdin!.end();
+    }
+  });
+  return { ready: readyPromise, go: () => child.stdin!.write('go\n'), done: donePromise };
+}
+
+async function measure(endpoint: Endpoint): Promise<{ p50: number; rps: number }> {
+  const clients = Array.from({ length: CLIENT_PROCESSES }, () => startClient(endpoint, CLIENTS / CLIENT_PROCESSES));
+  await Promise.all(clients.map((client) => client.ready));
+  for (const client of clients) client.go();
+  const reports = await Promise.all(clients.map((client) => client.done));
+  const latencies = reports.flatMap((report) => report.latencies).sort((a, b) => a - b);
+  const seconds = (Math.max(...reports.map((report) => report.endedAt)) - Math.min(...reports.map((report) => report.startedAt))) / 1000;
   return { p50: latencies[Math.floor(latencies.length / 2)], rps: latencies.length / seconds };
 }
 
@@ -96,6 +166,12 @@ async function run(which: 'ours' | 'sdk'): Promise<{ p50: number; rps: number }>
   } finally {
     await endpoint.close();
   }
+}
+
+if (process.argv[2] === 'client') {
+  const [, , , url, headers, clients] = process.argv;
+  await clientProcess({ url, headers: JSON.parse(headers) as Record<string, string>, close: async () => undefined }, Number(clients));
+  process.exit(0);
 }
 
 // Alternate the two servers so neither always runs on a warmer process.

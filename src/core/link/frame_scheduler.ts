@@ -102,7 +102,10 @@ export class FrameScheduler {
     this.waiting.add(queue);
     if (this.scheduled) return;
     this.scheduled = true;
-    defer(() => this.run());
+    // Coming back from idle, the turn starts as soon as the socket's callback has delivered
+    // all the frames it read, not a loop phase later: a lone call is answered at once. Only a
+    // turn that used up its slice waits for the loop, so timers and other sockets get theirs.
+    queueMicrotask(() => this.run());
   }
 
   private run(): void {

@@ -172,4 +172,26 @@ describe('FrameScheduler', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(seen).toEqual(['b0', 'a0', 'a1']);
   });
+
+  it('works a lone frame through before the event loop moves on, and a long backlog a slice at a time', async () => {
+    const scheduler = new FrameScheduler();
+    const seen: string[] = [];
+    const queue = scheduler.queue({ process: (bytes) => void (bytes[0] === 0 ? seen.push('frame') : busyFor(1)), pause() {}, resume() {} });
+    // Due at the loop's next phase, yet the frame pushed after it is worked through first.
+    setImmediate(() => seen.push('loop'));
+    queue.push(Uint8Array.of(0));
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    expect(seen).toEqual(['frame', 'loop']);
+
+    // 100 frames of 1 ms each: the loop gets its turn long before they are done.
+    let processedAtImmediate = -1;
+    let processed = 0;
+    const backlog = scheduler.queue({ process: () => (busyFor(1), processed++), pause() {}, resume() {} });
+    for (let i = 0; i < 100; i++) backlog.push(Uint8Array.of(1));
+    setImmediate(() => (processedAtImmediate = processed));
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(processed).toBe(100);
+    expect(processedAtImmediate).toBeGreaterThan(0);
+    expect(processedAtImmediate).toBeLessThan(50);
+  });
 });

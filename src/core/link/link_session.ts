@@ -38,6 +38,10 @@ export const MAX_RUNNING_CALLS = 8;
  */
 export const HELD_CALL_MS = 250;
 
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (typeof value === 'object' || typeof value === 'function') && value !== null && typeof (value as PromiseLike<unknown>).then === 'function';
+}
+
 const defer: (callback: () => void) => void =
   typeof setImmediate === 'function' ? (callback) => void setImmediate(callback) : (callback) => void setTimeout(callback, 0);
 
@@ -144,18 +148,24 @@ export class LinkSession {
       this.refuse(frame.id, new LinkRequestException('unknown_method', `The link target ${frame.target} has no method ${JSON.stringify(frame.method)}.`));
       return;
     }
-    let outcome: Promise<unknown>;
+    let outcome: unknown;
     try {
-      outcome = Promise.resolve(method(...frame.args));
+      outcome = method(...frame.args);
     } catch (error) {
-      outcome = Promise.reject(error);
+      this.answer({ op: 'error', id: frame.id, error: errorToShape(error) });
+      return;
+    }
+    // A method that answered at once is answered at once: nothing of it is left running.
+    if (!isThenable(outcome)) {
+      this.answer({ op: 'result', id: frame.id, value: outcome ?? null });
+      return;
     }
     const call = this.nextCall++;
     this.running.set(call, this.now());
     const ended = () => {
       if (this.running.delete(call) && this.running.size === MAX_RUNNING_CALLS - 1) this.options.callEnded?.();
     };
-    outcome.then(
+    Promise.resolve(outcome).then(
       (value) => {
         ended();
         this.answer({ op: 'result', id: frame.id, value: value ?? null });

@@ -85,26 +85,29 @@ export function isFrameId(value: unknown): value is LinkFrameId {
   return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0;
 }
 
+function badFrame(id: LinkFrameId, problem: string): FrameProblem {
+  return { code: 'bad_frame', problem, id };
+}
+
 /** Checks a decoded value against the client frames; absent `key` and `args` may also be nil. */
 export function parseClientFrame(value: unknown): ClientFrame | FrameProblem {
   if (!isPlainMap(value)) return { code: 'bad_frame', problem: 'A frame must be a MessagePack map.' };
   const id = isFrameId(value.id) ? value.id : undefined;
   if (id === undefined) return { code: 'bad_frame', problem: 'A frame needs an "id" that is a non-negative integer.' };
-  const bad = (problem: string): FrameProblem => ({ code: 'bad_frame', problem, id });
   const key = value.key ?? undefined;
-  if (key !== undefined && typeof key !== 'string') return bad('"key" must be a string when given.');
+  if (key !== undefined && typeof key !== 'string') return badFrame(id, '"key" must be a string when given.');
   switch (value.op) {
     case 'call': {
-      if (typeof value.target !== 'string' || !value.target) return bad('A call needs a "target" string.');
-      if (typeof value.method !== 'string' || !value.method) return bad('A call needs a "method" string.');
+      if (typeof value.target !== 'string' || !value.target) return badFrame(id, 'A call needs a "target" string.');
+      if (typeof value.method !== 'string' || !value.method) return badFrame(id, 'A call needs a "method" string.');
       const args = value.args ?? [];
-      if (!Array.isArray(args)) return bad('"args" must be an array.');
+      if (!Array.isArray(args)) return badFrame(id, '"args" must be an array.');
       return { op: 'call', id, target: value.target, key, method: value.method, args };
     }
     case 'watch': {
-      if (typeof value.target !== 'string' || !value.target) return bad('A watch needs a "target" string.');
+      if (typeof value.target !== 'string' || !value.target) return badFrame(id, 'A watch needs a "target" string.');
       const full = value.full ?? false;
-      if (typeof full !== 'boolean') return bad('"full" must be a boolean when given.');
+      if (typeof full !== 'boolean') return badFrame(id, '"full" must be a boolean when given.');
       return { op: 'watch', id, target: value.target, key, full };
     }
     case 'unwatch':

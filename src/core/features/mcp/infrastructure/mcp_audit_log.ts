@@ -28,30 +28,50 @@ export class McpAuditLog extends ChangeNotifier {
     super();
   }
 
-  private add(entry: Omit<McpAuditEntry, 'timestamp'>): void {
-    this._entries.push(Object.freeze({ timestamp: this.now(), ...entry, detail: entry.detail === null ? null : summarizeAuditDetail(entry.detail) }));
-    if (this._entries.length > MAX_AUDIT_ENTRIES) this._entries.splice(0, this._entries.length - MAX_AUDIT_ENTRIES);
+  private add(
+    kind: McpAuditKind,
+    outcome: string,
+    client: string | null,
+    toolName: string | null,
+    detail: string | null,
+    errorCode: string | null,
+    durationMs: number | null,
+  ): void {
+    const entry: McpAuditEntry = {
+      timestamp: this.now(),
+      kind,
+      outcome,
+      client,
+      toolName,
+      detail: detail === null ? null : summarizeAuditDetail(detail),
+      errorCode,
+      durationMs,
+    };
+    this._entries.push(Object.freeze(entry));
+    // Older entries are dropped in batches rather than one per call; only the last
+    // MAX_AUDIT_ENTRIES are ever shown.
+    if (this._entries.length >= 2 * MAX_AUDIT_ENTRIES) this._entries.splice(0, this._entries.length - MAX_AUDIT_ENTRIES);
     this.notifyListeners();
   }
 
   recordServer(action: string, detail?: string | null): void {
-    this.add({ kind: 'server', outcome: action, client: null, toolName: null, detail: detail ?? null, errorCode: null, durationMs: null });
+    this.add('server', action, null, null, detail ?? null, null, null);
   }
 
   recordConnect(clientLabel: string): void {
-    this.add({ kind: 'connect', outcome: 'ok', client: clientLabel, toolName: null, detail: null, errorCode: null, durationMs: null });
+    this.add('connect', 'ok', clientLabel, null, null, null, null);
   }
 
   recordDisconnect(clientLabel: string): void {
-    this.add({ kind: 'disconnect', outcome: 'ok', client: clientLabel, toolName: null, detail: 'client-delete', errorCode: null, durationMs: null });
+    this.add('disconnect', 'ok', clientLabel, null, 'client-delete', null, null);
   }
 
   recordToolCall(detail: string, clientLabel: string, durationMs: number, errorCode: string | null, ok: boolean, toolName: string): void {
-    this.add({ kind: 'toolCall', outcome: ok ? 'ok' : 'error', client: clientLabel, toolName, detail, errorCode, durationMs });
+    this.add('toolCall', ok ? 'ok' : 'error', clientLabel, toolName, detail, errorCode, durationMs);
   }
 
   get entries(): readonly McpAuditEntry[] {
-    return Object.freeze([...this._entries]);
+    return Object.freeze(this._entries.slice(-MAX_AUDIT_ENTRIES));
   }
 
   clear(): void {

@@ -1,3 +1,5 @@
+import { request as httpRequest } from 'node:http';
+import { connect as connectTcp } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { adapterFixture } from '../testing/mcp_server_fixture';
 import { FakeClock, ownLanAddress, postOver, temporaryPreferences } from '../testing/mcp_test_support';
@@ -191,6 +193,77 @@ describe('the socket side', () => {
       await expect(transport.start(0)).rejects.toThrow('MCP transport is already running');
       const response = await fetch(`http://127.0.0.1:${port}/mcp`, { method: 'GET' });
       expect(response.status).toBe(405);
+    } finally {
+      await transport.stop();
+    }
+  });
+});
+
+describe('replies over HTTP', () => {
+  it.each([
+    ['an answer', 'POST', '/mcp', { authorization: `Bearer ${KEY}` }, 200],
+    ['a refusal with a body', 'POST', '/mcp', {}, 401],
+    ['a refusal without body', 'GET', '/elsewhere', {}, 404],
+    ['a preflight', 'OPTIONS', '/mcp', {}, 204],
+  ])('frame %s by its length, never chunked', async (_name, method, path, headers, status) => {
+    const { transport } = await fixture();
+    const port = await transport.start(0);
+    try {
+      const reply = await new Promise<{ status: number; headers: Record<string, unknown>; bytes: number }>((resolve, reject) => {
+        const call = httpRequest({ host: '127.0.0.1', port, path, method, headers: { 'content-type': 'application/json', ...headers } }, (response) => {
+          let bytes = 0;
+          response.on('data', (chunk: Buffer) => (bytes += chunk.length));
+          response.on('end', () => resolve({ status: response.statusCode ?? 0, headers: response.headers, bytes }));
+        });
+        call.on('error', reject);
+        call.end(method === 'POST' ? initialize({ name: '代理', version: '1' }) : undefined);
+      });
+      expect(reply.status).toBe(status);
+      expect(reply.headers['transfer-encoding']).toBeUndefined();
+      expect(reply.headers['content-length']).toBe(status === 204 ? undefined : String(reply.bytes));
+      if (status === 200) expect(reply.bytes).toBeGreaterThan(0);
+    } finally {
+      await transport.stop();
+    }
+  });
+});
+
+describe('request bodies over a real socket', () => {
+  /** Sends a POST whose body comes in `parts`, each a moment after the one before. */
+  function postInParts(port: number, parts: string[]): Promise<{ status: number; body: string }> {
+    return new Promise((resolve, reject) => {
+      const socket = connectTcp(port, '127.0.0.1');
+      let seen = '';
+      socket.setEncoding('utf8');
+      socket.on('data', (chunk: string) => (seen += chunk));
+      socket.on('error', reject);
+      socket.on('close', () => {
+        const [head, body = ''] = seen.split('\r\n\r\n');
+        resolve({ status: Number(head.split(' ')[1]), body });
+      });
+      const length = parts.reduce((sum, part) => sum + Buffer.byteLength(part), 0);
+      socket.write(`POST /mcp HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\nAuthorization: Bearer ${KEY}\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\nConnection: close\r\n\r\n`);
+      const next = (index: number) => {
+        if (index >= parts.length || socket.destroyed) return;
+        socket.write(parts[index], () => setTimeout(() => next(index + 1), 20));
+      };
+      next(0);
+    });
+  }
+
+  it('reads a body that arrives in pieces whole, and refuses one beyond the cap without reading it all', async () => {
+    const { transport, sessions } = await fixture();
+    const port = await transport.start(0);
+    try {
+      const text = initialize({ name: '分段 agent', version: '1' });
+      const pieces = [text.slice(0, 10), text.slice(10, 40), text.slice(40)];
+      const whole = await postInParts(port, pieces);
+      expect(whole.status).toBe(200);
+      expect(sessions.sessions.map((session) => session.clientName)).toEqual(['分段 agent']);
+      // Four pieces of 512 KiB: refused with its own answer once the cap is passed.
+      const huge = await postInParts(port, ['{"pad":"', ...Array.from({ length: 4 }, () => 'x'.repeat(512 * 1024))]);
+      expect(huge.status).toBe(413);
+      expect(JSON.parse(huge.body)).toMatchObject({ error: { message: expect.stringContaining('1024 KiB') } });
     } finally {
       await transport.stop();
     }

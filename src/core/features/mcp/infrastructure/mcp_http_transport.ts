@@ -96,6 +96,9 @@ const CORS_HEADERS = Object.freeze({
   'Access-Control-Expose-Headers': 'Mcp-Session-Id, Mcp-Protocol-Version',
 });
 
+/** Refuses malformed UTF-8 instead of replacing it; not streaming, so one instance serves every request. */
+const strictUtf8 = new TextDecoder('utf-8', { fatal: true });
+
 type BodyResult = { kind: 'ok'; bytes: Buffer } | { kind: 'tooLarge' };
 
 /** The MCP endpoint over HTTP: one JSON-RPC object per POST, DELETE ends a session. */
@@ -162,13 +165,16 @@ export class McpHttpTransport {
 
   private async serve(request: IncomingMessage, response: ServerResponse): Promise<void> {
     const reply = await this.handle(portRequest(request));
-    response.statusCode = reply.status;
-    for (const [name, value] of Object.entries(reply.headers)) response.setHeader(name, value);
     // A body left unread cannot be skipped on a kept-alive connection: end it after the reply.
-    if (reply.closeConnection || !request.complete) {
-      response.setHeader('Connection', 'close');
-      response.on('finish', () => request.socket.destroySoon());
-    }
+    const closing = reply.closeConnection || !request.complete;
+    if (closing) response.on('finish', () => request.socket.destroySoon());
+    // All headers in one go, the length among them: headers written before the body would
+    // otherwise make the reply chunked.
+    const headers: Record<string, string> = { ...reply.headers };
+    // A 204 carries no length at all.
+    if (reply.status !== 204) headers['Content-Length'] = String(reply.body === null ? 0 : Buffer.byteLength(reply.body));
+    if (closing) headers['Connection'] = 'close';
+    response.writeHead(reply.status, headers);
     response.end(reply.body ?? undefined);
   }
 
@@ -274,7 +280,7 @@ export class McpHttpTransport {
     if (body.bytes.length === 0) return this.respond(request, 400, McpJsonRpc.error(null, JsonRpcCode.parseError, 'Request body is empty'));
     let parsed: unknown;
     try {
-      parsed = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(body.bytes));
+      parsed = JSON.parse(strictUtf8.decode(body.bytes));
     } catch {
       return this.respond(request, 400, McpJsonRpc.error(null, JsonRpcCode.parseError, 'Request body is not valid JSON'));
     }
@@ -328,56 +334,91 @@ function firstHeader(value: string | string[] | undefined): string | undefined {
 /** A node request as the transport's port; the body is pulled chunk by chunk and stops without ending the socket. */
 function portRequest(request: IncomingMessage): McpHttpRequest {
   const headers: Record<string, string | undefined> = {};
-  for (const [name, value] of Object.entries(request.headers)) headers[name] = firstHeader(value);
+  const given = request.headers;
+  for (const name in given) headers[name] = firstHeader(given[name]);
   return {
     method: request.method ?? '',
     url: request.url ?? '/',
     headers,
     remoteAddress: request.socket.remoteAddress ?? '',
-    body: pulledChunks(request),
+    body: new PulledBody(request),
   };
 }
 
-async function* pulledChunks(request: IncomingMessage): AsyncGenerator<Uint8Array> {
-  const queue: Buffer[] = [];
-  let ended = false;
-  let failure: Error | null = null;
-  let wake: (() => void) | null = null;
-  const signal = () => {
-    const next = wake;
-    wake = null;
-    next?.();
-  };
-  const onData = (chunk: Buffer) => {
-    queue.push(chunk);
-    request.pause();
-    signal();
-  };
-  const onEnd = () => {
-    ended = true;
-    signal();
-  };
-  const onError = (error: Error) => {
-    failure = error;
-    signal();
-  };
-  request.on('data', onData);
-  request.on('end', onEnd);
-  request.on('error', onError);
-  try {
-    for (;;) {
-      if (queue.length > 0) {
-        yield queue.shift()!;
-        request.resume();
-        continue;
-      }
-      if (failure) throw failure;
-      if (ended) return;
-      await new Promise<void>((resolve) => (wake = resolve));
+/**
+ * A node request's body, a chunk at a time as the reader asks for it. A chunk that arrives
+ * while the reader is busy pauses the socket until it is taken, so a body the reader stops
+ * reading (one too large) is not read on. Nothing is read before the first ask.
+ */
+class PulledBody implements AsyncIterable<Uint8Array>, AsyncIterator<Uint8Array> {
+  private readonly queue: Buffer[] = [];
+  private ended = false;
+  private failure: Error | null = null;
+  private waiting: { resolve: (result: IteratorResult<Uint8Array>) => void; reject: (error: Error) => void } | null = null;
+  private listening = false;
+  private readonly onData: (chunk: Buffer) => void;
+  private readonly onEnd: () => void;
+  private readonly onError: (error: Error) => void;
+
+  constructor(private readonly request: IncomingMessage) {
+    this.onData = this.received.bind(this);
+    this.onEnd = this.settle.bind(this, null);
+    this.onError = this.settle.bind(this);
+  }
+
+  [Symbol.asyncIterator](): AsyncIterator<Uint8Array> {
+    return this;
+  }
+
+  next(): Promise<IteratorResult<Uint8Array>> {
+    if (!this.listening) {
+      this.listening = true;
+      this.request.on('data', this.onData);
+      this.request.on('end', this.onEnd);
+      this.request.on('error', this.onError);
     }
-  } finally {
-    request.off('data', onData);
-    request.off('end', onEnd);
-    request.off('error', onError);
+    const chunk = this.queue.shift();
+    if (chunk !== undefined) {
+      if (this.queue.length === 0) this.request.resume();
+      return Promise.resolve({ value: chunk, done: false });
+    }
+    if (this.failure) return Promise.reject(this.failure);
+    if (this.ended) return Promise.resolve({ value: undefined, done: true });
+    return new Promise((resolve, reject) => (this.waiting = { resolve, reject }));
+  }
+
+  /** The reader is done, whether or not the body is. */
+  return(): Promise<IteratorResult<Uint8Array>> {
+    this.detach();
+    return Promise.resolve({ value: undefined, done: true });
+  }
+
+  private received(chunk: Buffer): void {
+    const waiting = this.waiting;
+    if (waiting) {
+      this.waiting = null;
+      waiting.resolve({ value: chunk, done: false });
+      return;
+    }
+    this.queue.push(chunk);
+    this.request.pause();
+  }
+
+  /** The body ended (`failure` null) or failed: nothing more comes. */
+  private settle(failure: Error | null): void {
+    this.detach();
+    if (failure) this.failure = failure;
+    else this.ended = true;
+    const waiting = this.waiting;
+    if (!waiting) return;
+    this.waiting = null;
+    if (failure) waiting.reject(failure);
+    else waiting.resolve({ value: undefined, done: true });
+  }
+
+  private detach(): void {
+    this.request.off('data', this.onData);
+    this.request.off('end', this.onEnd);
+    this.request.off('error', this.onError);
   }
 }
