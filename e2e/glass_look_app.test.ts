@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { PlainLinkClient } from './support/plain_link_client';
+import { waitForStartupRecovery } from './support/app_state';
 import { key, menu, openScriptsTab, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 
 // The liquid style as a user meets it on the Scripts tab: a list of cards under the search pill
@@ -20,6 +21,8 @@ describe.each([
     browser = await launchBrowser(flags);
     app = await startApp(folders);
     const client = await PlainLinkClient.connect(app.origin, app.token);
+    // The library takes changes once the start-up recovery has finished.
+    await waitForStartupRecovery(client);
     for (let i = 1; i <= 14; i++) {
       await client.call('scriptWorkspaceControllerProvider', 'createScript', [`script_${i}.py`, `print("script ${i}")\n`, null]);
     }

@@ -14,8 +14,9 @@ const SCRIPTS: Record<string, string> = {
   'ask.py': 'name = input("name? ")\nprint(f"Hello {name}!")\n',
   'sleeper.py': 'import time\nprint("sleeping", flush=True)\ntime.sleep(120)\n',
   'stream.py':
+    // The pause after the error line gives a loaded machine time to show it before more output comes.
     'import sys, time\nfor i in range(150):\n    print(f"line {i}", flush=True)\nprint("oops on stderr", file=sys.stderr, flush=True)\n' +
-    'time.sleep(2.5)\nfor i in range(150, 300):\n    print(f"line {i}", flush=True)\n',
+    'time.sleep(5)\nfor i in range(150, 300):\n    print(f"line {i}", flush=True)\n',
 };
 
 const shots = shotsFolder('run_console');

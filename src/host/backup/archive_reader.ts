@@ -15,6 +15,7 @@ import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { sharedCompressionPool, type CompressionPool, type PooledResult, type StoredData } from './compression_pool';
+import { OrderedBatches } from './ordered_batches';
 
 export { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
 
@@ -166,16 +167,25 @@ const NO_DATA: StoredData = { raw: Buffer.alloc(0), method: 0, size: 0 };
 class StagedFiles {
   // The staging area is new and ours alone: a folder made once stays made.
   private readonly madeFolders = new Set<string>();
-  private batch: PendingFile[] = [];
-  private batchBytes = 0;
-  private readonly inFlight: { files: PendingFile[]; results: Promise<PooledResult[]> }[] = [];
+  private readonly batches: OrderedBatches<PendingFile, PooledResult>;
 
   constructor(
     private readonly opened: OpenedZip,
     private readonly signal: AbortSignal,
     private readonly count: (bytes: number) => void,
-    private readonly pool: CompressionPool,
-  ) {}
+    pool: CompressionPool,
+  ) {
+    this.batches = new OrderedBatches<PendingFile, PooledResult>({
+      maxItems: BATCH_FILES,
+      maxBytes: BATCH_BYTES,
+      maxInFlight: pool.parallelism * 2,
+      work: (files) => {
+        const data = files.map((f) => (f.stored instanceof Error ? NO_DATA : f.stored));
+        return files.length < INLINE_FILES ? Promise.resolve(data.map(inflateHere)) : pool.inflate(data);
+      },
+      take: (files, outcomes) => this.write(files, outcomes),
+    });
+  }
 
   async add(item: ZipItem, target: string, after: (sha256: string) => void): Promise<void> {
     if (this.opened.bytes === null || item.entry.uncompressedSize > SMALL_ENTRY_BYTES) {
@@ -189,32 +199,14 @@ class StagedFiles {
     } catch (error) {
       stored = error as PlatformException;
     }
-    this.batch.push({ item, target, stored, after });
-    this.batchBytes += item.entry.uncompressedSize;
-    if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) await this.send();
+    await this.batches.add({ item, target, stored, after }, item.entry.uncompressedSize);
   }
 
-  async drain(): Promise<void> {
-    await this.send();
-    while (this.inFlight.length > 0) await this.writeOldest();
+  drain(): Promise<void> {
+    return this.batches.drain();
   }
 
-  private async send(): Promise<void> {
-    if (this.batch.length === 0) return;
-    const files = this.batch;
-    this.batch = [];
-    this.batchBytes = 0;
-    const data = files.map((f) => (f.stored instanceof Error ? NO_DATA : f.stored));
-    const results = files.length < INLINE_FILES ? Promise.resolve(data.map(inflateHere)) : this.pool.inflate(data);
-    // Awaited in turn below; a batch never awaited (staging failed first) is not an unhandled failure.
-    results.catch(() => undefined);
-    this.inFlight.push({ files, results });
-    while (this.inFlight.length > this.pool.parallelism * 2) await this.writeOldest();
-  }
-
-  private async writeOldest(): Promise<void> {
-    const { files, results } = this.inFlight.shift()!;
-    const outcomes = await results;
+  private write(files: PendingFile[], outcomes: PooledResult[]): void {
     throwIfAborted(this.signal);
     for (const [index, file] of files.entries()) {
       if (file.stored instanceof Error) throw file.stored;

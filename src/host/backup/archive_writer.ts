@@ -12,6 +12,7 @@ import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { ZipArchiveWriter } from './zip_archive_writer';
 import { sharedCompressionPool, type CompressionPool, type PooledResult } from './compression_pool';
+import { OrderedBatches } from './ordered_batches';
 
 /** Inside every archive, beside the payload. */
 export const MANIFEST_ENTRY = 'manifest.json';
@@ -97,53 +98,23 @@ interface HeldFile {
 }
 
 /**
- * Small files read but not yet written: deflated and hashed in batches on the pool while the next files
- * are read, and written to the archive in the order they were read. A bounded number of batches
- * is in flight, so memory stays bounded whatever the library holds.
+ * Small files read but not yet written: deflated and hashed in batches on the pool while the next
+ * files are read, and written to the archive in the order they were read.
  */
-class HeldFiles {
-  private batch: HeldFile[] = [];
-  private batchBytes = 0;
-  private readonly inFlight: { files: HeldFile[]; deflated: Promise<PooledResult[]> }[] = [];
-
-  constructor(
-    private readonly zip: ZipArchiveWriter,
-    private readonly pool: CompressionPool,
-  ) {}
-
-  async add(file: HeldFile): Promise<void> {
-    this.batch.push(file);
-    this.batchBytes += file.bytes.length;
-    if (this.batch.length >= BATCH_FILES || this.batchBytes >= BATCH_BYTES) await this.send();
-  }
-
-  /** Writes everything held so far. */
-  async drain(): Promise<void> {
-    await this.send();
-    while (this.inFlight.length > 0) await this.writeOldest();
-  }
-
-  private async send(): Promise<void> {
-    if (this.batch.length === 0) return;
-    const files = this.batch;
-    this.batch = [];
-    this.batchBytes = 0;
-    const deflated = this.pool.deflate(files.map((f) => f.bytes));
-    // Awaited in turn below; a failure of a batch never awaited (the archive failed first) is not unhandled.
-    deflated.catch(() => undefined);
-    this.inFlight.push({ files, deflated });
-    while (this.inFlight.length > this.pool.parallelism * 2) await this.writeOldest();
-  }
-
-  private async writeOldest(): Promise<void> {
-    const { files, deflated } = this.inFlight.shift()!;
-    const parts = await deflated;
-    for (const [index, file] of files.entries()) {
-      const part = parts[index]!;
-      file.record.sha256 = part.sha256;
-      await this.zip.addDeflated(file.entry, part.bytes, part.crc!, file.bytes.length, { mtime: file.mtime, mode: file.mode });
-    }
-  }
+function heldFiles(zip: ZipArchiveWriter, pool: CompressionPool): OrderedBatches<HeldFile, PooledResult> {
+  return new OrderedBatches<HeldFile, PooledResult>({
+    maxItems: BATCH_FILES,
+    maxBytes: BATCH_BYTES,
+    maxInFlight: pool.parallelism * 2,
+    work: (files) => pool.deflate(files.map((f) => f.bytes)),
+    async take(files, parts) {
+      for (const [index, file] of files.entries()) {
+        const part = parts[index]!;
+        file.record.sha256 = part.sha256;
+        await zip.addDeflated(file.entry, part.bytes, part.crc!, file.bytes.length, { mtime: file.mtime, mode: file.mode });
+      }
+    },
+  });
 }
 
 export interface ArchiveInput {
@@ -221,7 +192,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       fileRecords.push({ path: dir.entry, isDirectory: true, size: 0, sha256: null, modifiedAt: Math.floor(dir.mtime.getTime()) });
       await zip.addDirectory(dir.entry, { mtime: dir.mtime });
     }
-    const held = new HeldFiles(zip, sharedCompressionPool);
+    const held = heldFiles(zip, sharedCompressionPool);
     progress('scanning', 0, total);
     let done = 0;
     let runBytes = 0;
@@ -247,7 +218,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
           runFiles++;
           const record: Record<string, unknown> = { path: file.entry, isDirectory: false, size: bytes.length, sha256: null, modifiedAt: Math.floor(stats.mtimeMs) };
           fileRecords.push(record);
-          await held.add({ entry: file.entry, record, bytes, mtime: stats.mtime, mode: stats.mode });
+          await held.add({ entry: file.entry, record, bytes, mtime: stats.mtime, mode: stats.mode }, bytes.length);
           done++;
           if (done % 200 === 0 || done === total) progress('scanning', done, total);
           continue;

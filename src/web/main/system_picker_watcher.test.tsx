@@ -56,7 +56,8 @@ describe('the system picker watcher', () => {
     await waitFor(() => expect(q('file-picker-page')).toBeNull());
     // The archive pick offers no system file picker: the host needs a path it can read.
     const second = pickers.pick('archive');
-    await waitFor(() => expect(q('file-picker-page')).not.toBeNull());
+    // The page's code arrives on demand; its bar is there once it has.
+    await waitFor(() => expect(q('file-picker-back')).not.toBeNull());
     expect(q('file-picker-system')).toBeNull();
     fireEvent.click(q('file-picker-back')!);
     await expect(second).resolves.toBeNull();
