@@ -35,6 +35,16 @@ function roundHalfAway(value: number): number {
 }
 
 /**
+ * The items of a frozen list from `start` on, as a new list. (A frozen array's own slice takes a
+ * slow path, hundreds of times slower than this loop for the 5,000 records of a full store.)
+ */
+function copyFrom<T>(list: readonly T[], start: number): T[] {
+  const copy: T[] = new Array<T>(Math.max(0, list.length - start));
+  for (let index = start; index < list.length; index++) copy[index - start] = list[index];
+  return copy;
+}
+
+/**
  * The Network tab's views over the records, kept up to date record by record: a record that
  * arrives, or the oldest ones that leave, change the counts and the shown list without a pass
  * over the whole store. A change of the filters starts them again from all records.
@@ -119,12 +129,13 @@ export class HttpInspectorViews {
         drop++;
       }
     }
-    let next = drop > 0 ? this.shown.slice(drop) : null;
+    let next = drop > 0 ? copyFrom(this.shown, drop) : null;
     if (arrived) {
       this.count(arrived, 1);
       if (this.isShown(arrived)) {
         this.countShown(arrived, 1);
-        next = [...(next ?? this.shown), arrived];
+        next ??= copyFrom(this.shown, 0);
+        next.push(arrived);
       }
     }
     if (next) this.shown = Object.freeze(next);
