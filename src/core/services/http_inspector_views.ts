@@ -35,12 +35,13 @@ function roundHalfAway(value: number): number {
 }
 
 /**
- * The items of a frozen list from `start` on, as a new list. (A frozen array's own slice takes a
- * slow path, hundreds of times slower than this loop for the 5,000 records of a full store.)
+ * A frozen list without its first `count` items, as a new list. (A frozen array's own slice takes
+ * a slow path, hundreds of times slower for the 5,000 records of a full store; a spread and a
+ * splice from the front do not.)
  */
-function copyFrom<T>(list: readonly T[], start: number): T[] {
-  const copy: T[] = new Array<T>(Math.max(0, list.length - start));
-  for (let index = start; index < list.length; index++) copy[index - start] = list[index];
+function withoutFirst<T>(list: readonly T[], count: number): T[] {
+  const copy = [...list];
+  if (count > 0) copy.splice(0, count);
   return copy;
 }
 
@@ -129,12 +130,12 @@ export class HttpInspectorViews {
         drop++;
       }
     }
-    let next = drop > 0 ? copyFrom(this.shown, drop) : null;
+    let next = drop > 0 ? withoutFirst(this.shown, drop) : null;
     if (arrived) {
       this.count(arrived, 1);
       if (this.isShown(arrived)) {
         this.countShown(arrived, 1);
-        next ??= copyFrom(this.shown, 0);
+        next ??= withoutFirst(this.shown, 0);
         next.push(arrived);
       }
     }
