@@ -63,6 +63,7 @@ export function useCoreStateByTask<T extends LinkTargetName>(target: T, key?: st
         active = false;
         unwatch();
         channel.port1.close();
+        channel.port2.close();
       };
     },
     [client, target, key],
