@@ -149,6 +149,32 @@ for (const viewport of viewports) {
       await page.close();
     });
 
+    it('keeps a run\'s lines on screen as it ends, never going blank', async () => {
+      const page = await openConsole(context, `${viewport.name}_colours.py`);
+      await runAgain(page);
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
+      // Watched from before the next run starts: the view empties once as the run starts, then
+      // shows the new run's lines, and must not empty again while the ended run's record is fetched.
+      await page.evaluate(() => {
+        const views: string[] = [];
+        (window as unknown as { views: string[] }).views = views;
+        new MutationObserver(() => {
+          const view = document.querySelector('[data-key="terminal-line"]') ? 'lines' : document.querySelector('[data-key="terminal-empty"]') ? 'empty' : 'none';
+          if (views.at(-1) !== view) views.push(view);
+        }).observe(document.body, { subtree: true, childList: true });
+      });
+      await runAgain(page);
+      const views = () => page.evaluate(() => (window as unknown as { views: string[] }).views);
+      await expect.poll(views, { timeout: 30_000 }).toContain('empty');
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
+      await expect.poll(() => lines(page).count()).toBe(2);
+      // The ended run's record has had time to arrive and take the live lines' place.
+      await page.waitForTimeout(500);
+      const seen = await views();
+      expect(seen.slice(seen.indexOf('empty'))).toEqual(['empty', 'lines']);
+      await page.close();
+    });
+
     it('stops a sleeping script, and runs it again', async () => {
       const page = await openConsole(context, `${viewport.name}_sleeper.py`);
       await runAgain(page);

@@ -35,6 +35,17 @@ function roundHalfAway(value: number): number {
 }
 
 /**
+ * A frozen list without its first `count` items, as a new list. (A frozen array's own slice takes
+ * a slow path, hundreds of times slower for the 5,000 records of a full store; a spread and a
+ * splice from the front do not.)
+ */
+function withoutFirst<T>(list: readonly T[], count: number): T[] {
+  const copy = [...list];
+  if (count > 0) copy.splice(0, count);
+  return copy;
+}
+
+/**
  * The Network tab's views over the records, kept up to date record by record: a record that
  * arrives, or the oldest ones that leave, change the counts and the shown list without a pass
  * over the whole store. A change of the filters starts them again from all records.
@@ -119,12 +130,13 @@ export class HttpInspectorViews {
         drop++;
       }
     }
-    let next = drop > 0 ? this.shown.slice(drop) : null;
+    let next = drop > 0 ? withoutFirst(this.shown, drop) : null;
     if (arrived) {
       this.count(arrived, 1);
       if (this.isShown(arrived)) {
         this.countShown(arrived, 1);
-        next = [...(next ?? this.shown), arrived];
+        next ??= withoutFirst(this.shown, 0);
+        next.push(arrived);
       }
     }
     if (next) this.shown = Object.freeze(next);

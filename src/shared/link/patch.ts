@@ -67,22 +67,25 @@ function changedFrom(previous: unknown[], offset: number, next: unknown[]): numb
 
 function diffArray(previous: unknown[], next: unknown[], path: PatchPath, ops: PatchOp[]): void {
   let shift = 0;
-  let changed = changedFrom(previous, 0, next);
+  let changed = -1;
   // A capped list (a run's kept lines) loses items at its front as it grows at its end, which
   // moves every item. Where next starts at a later item of previous and, from there, lines up
   // better than in place and for at least half of next, the patch drops the front and goes on
   // from that item. (A reversed or resorted list still lines up nowhere and goes whole.)
-  if (changed > 0 && next.length > 0 && !Object.is(previous[0], next[0])) {
+  if (next.length > 0 && !Object.is(previous[0], next[0])) {
     const start = previous.indexOf(next[0], 1);
     if (start > 0) {
       const changedAfterShift = changedFrom(previous, start, next);
       const unchangedAfterShift = Math.min(previous.length - start, next.length) - changedAfterShift;
-      if (changedAfterShift < changed && unchangedAfterShift * 2 >= next.length) {
+      // Lined up wholly after the shift (the usual case of a capped list) it beats any other
+      // alignment, since in place the first items already differ: no need to count those.
+      if (unchangedAfterShift * 2 >= next.length && (changedAfterShift === 0 || changedAfterShift < (changed = changedFrom(previous, 0, next)))) {
         shift = start;
         changed = changedAfterShift;
       }
     }
   }
+  if (changed < 0) changed = changedFrom(previous, 0, next);
   const kept = previous.length - shift;
   const common = Math.min(kept, next.length);
   // A list mostly rewritten (resorted, rebuilt) is cheaper to send whole than item by item.

@@ -1,4 +1,5 @@
-import { Decoder, Encoder, ExtData, type ExtensionCodecType } from '@msgpack/msgpack';
+import { Encoder, ExtData, type ExtensionCodecType } from '@msgpack/msgpack';
+import { LinkValueReader } from './link_decoder';
 import { MissingPluginException, PlatformException } from '../platform/platform_exception';
 import { LinkRemoteException, LinkRequestException, type LinkRequestCode } from './link_exceptions';
 import type { LinkErrorShape } from './protocol';
@@ -99,19 +100,9 @@ const extensionCodec: ExtensionCodecType<undefined> = {
     }
     throw new LinkCodecError(`The link cannot carry ${describe(object)}; register its class with registerLinkClass or send plain data.`);
   },
-  decode(data: Uint8Array, extensionType: number): unknown {
-    if (extensionType !== LINK_CLASS_EXTENSION_TYPE) {
-      throw new LinkCodecError(`The link does not use MessagePack extension type ${extensionType}.`);
-    }
-    const payload = decodeNested(data);
-    if (!Array.isArray(payload) || payload.length !== 2 || typeof payload[0] !== 'string') {
-      throw new LinkCodecError('A link class value must be the array [className, data].');
-    }
-    const entry = byName.get(payload[0]);
-    if (!entry) {
-      throw new LinkCodecError(`The link received an instance of ${payload[0]}, which is not registered here.`);
-    }
-    return entry.fromData(payload[1]);
+  decode(): unknown {
+    // Frames are read by the link's own reader below; this decoder is never asked.
+    throw new LinkCodecError('The link reads its frames with its own reader.');
   },
 };
 
@@ -143,31 +134,29 @@ function classExtension(entry: LinkClassEntry, data: unknown): ExtData {
   }
 }
 
-/** The same for decoding: a busy Decoder clones itself for each nested payload. */
-const nestedDecoders: Decoder<undefined>[] = [];
-let decodeNesting = 0;
-
-function decodeNested(data: Uint8Array): unknown {
-  const depth = decodeNesting;
-  let nested = nestedDecoders[depth];
-  if (!nested) {
-    nested = new Decoder({ extensionCodec });
-    if (depth < KEPT_NESTED_CODERS) nestedDecoders[depth] = nested;
-  }
-  decodeNesting++;
-  try {
-    return nested.decode(data);
-  } finally {
-    decodeNesting--;
-  }
-}
-
 function newEncoder(): Encoder<undefined> {
   return new Encoder({ extensionCodec, ignoreUndefined: true });
 }
 
 const encoder = newEncoder();
-const decoder = new Decoder({ extensionCodec });
+
+/** A class value: extension type 1, whose payload is [className, data]. */
+function readClassValue(extensionType: number, payload: Uint8Array, reader: LinkValueReader): unknown {
+  if (extensionType !== LINK_CLASS_EXTENSION_TYPE) {
+    throw new LinkCodecError(`The link does not use MessagePack extension type ${extensionType}.`);
+  }
+  const value = reader.decodeWithin(payload);
+  if (!Array.isArray(value) || value.length !== 2 || typeof value[0] !== 'string') {
+    throw new LinkCodecError('A link class value must be the array [className, data].');
+  }
+  const entry = byName.get(value[0]);
+  if (!entry) {
+    throw new LinkCodecError(`The link received an instance of ${value[0]}, which is not registered here.`);
+  }
+  return entry.fromData(value[1]);
+}
+
+const reader = new LinkValueReader(readClassValue);
 
 export function encodeLinkValue(value: unknown): Uint8Array {
   return encoder.encode(value);
@@ -175,7 +164,7 @@ export function encodeLinkValue(value: unknown): Uint8Array {
 
 /** Decodes one MessagePack value; malformed bytes or unknown classes throw. */
 export function decodeLinkValue(bytes: Uint8Array): unknown {
-  return decoder.decode(bytes);
+  return reader.decode(bytes);
 }
 
 function errorTypeOf(error: Error): string {

@@ -9,7 +9,7 @@ import { LinkClosedException } from '../../shared/link/link_exceptions';
 import type { LinkTargetName } from '../../shared/link/targets';
 import { LinkCodecError } from '../../shared/link/value_codec';
 import { LinkClient } from './link_client';
-import { core, LinkProvider, useCoreState, useLinkStatus } from './link_hooks';
+import { core, LinkProvider, useCoreState, useCoreStateByTask, useLinkStatus } from './link_hooks';
 
 class LocaleNotifier extends StateNotifier<string> {
   constructor() {
@@ -166,6 +166,35 @@ describe('link hooks over an in-memory link', () => {
     await screen.findByText('en open');
     await act(() => core('appLocaleProvider').setLocale('zh'));
     expect(screen.getByText('zh open')).toBeTruthy();
+  });
+
+  it('draws an update in a task after the one that read its frame, and none after the view went', async () => {
+    const { client, library: notifier } = startCore();
+    let renders = 0;
+    function CountView() {
+      const snapshot = useCoreStateByTask(LIBRARY) as unknown as { items: Item[] } | undefined;
+      renders++;
+      return <p data-key="count">{snapshot ? `${snapshot.items.length} items` : 'loading'}</p>;
+    }
+    const view = render(
+      <LinkProvider client={client}>
+        <CountView />
+      </LinkProvider>,
+    );
+    await screen.findByText('2 items');
+    // What the page shows once everything the frame's own task does is over (its microtasks too).
+    const shownInFrameTask: string[] = [];
+    const stop = client.watch('library', undefined, () => queueMicrotask(() => shownInFrameTask.push(view.container.textContent ?? '')));
+    await act(() => library().add('three'));
+    await screen.findByText('3 items');
+    // The first is the new watch's own first value; the second, the change: not yet drawn.
+    expect(shownInFrameTask).toEqual(['2 items', '2 items']);
+    stop();
+    view.unmount();
+    const rendersBefore = renders;
+    act(() => notifier.add('late'));
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(renders).toBe(rendersBefore);
   });
 
   it('shares one watch between views and ends it after the last one goes', async () => {

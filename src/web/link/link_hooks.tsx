@@ -38,6 +38,40 @@ export function useCoreState<T extends LinkTargetName>(target: T, key?: string):
   return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
 }
 
+/**
+ * The same, for a view that a flood of updates reaches (a run's console): each update is taken in
+ * a task of its own after the one that read its frame, and the updates that arrive before that
+ * task runs are taken together. Reading a large frame and drawing it never make one long task.
+ */
+export function useCoreStateByTask<T extends LinkTargetName>(target: T, key?: string): LinkSnapshotOf<T> | undefined {
+  const client = useLinkClient();
+  const subscribe = useCallback(
+    (onChange: () => void) => {
+      let pending = false;
+      let active = true;
+      const channel = new MessageChannel();
+      channel.port1.onmessage = () => {
+        pending = false;
+        if (active) onChange();
+      };
+      const unwatch = client.watch(target, key, () => {
+        if (pending) return;
+        pending = true;
+        channel.port2.postMessage(null);
+      });
+      return () => {
+        active = false;
+        unwatch();
+        channel.port1.close();
+        channel.port2.close();
+      };
+    },
+    [client, target, key],
+  );
+  const getSnapshot = useCallback(() => client.current(target, key) as LinkSnapshotOf<T> | undefined, [client, target, key]);
+  return useSyncExternalStore(subscribe, getSnapshot, getSnapshot);
+}
+
 export function useLinkStatus(): LinkStatus {
   const client = useLinkClient();
   const subscribe = useCallback((onChange: () => void) => client.subscribeStatus(onChange), [client]);

@@ -4,7 +4,7 @@ import type { ScriptGroup } from '../../../../shared/models/script_group';
 import type { ExecutionSnapshot } from '../../../../shared/link/targets';
 import { cssColor } from '../../../../shared/ui/color';
 import { useTexts } from '../../../l10n/app_localizations_context';
-import { core, useCoreState, useLinkClient } from '../../../link/link_hooks';
+import { core, useCoreState, useCoreStateByTask, useLinkClient } from '../../../link/link_hooks';
 import { AppBar, AppPageScaffold } from '../../../ui/app_page_scaffold';
 import { AppStatusBadge, type AppBadgeTone } from '../../../ui/app_badges';
 import { AppButton } from '../../../ui/app_buttons';
@@ -68,8 +68,12 @@ function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: strin
   }, [wanted]);
   // A record fetched for another run than the one wanted now is not shown.
   const record = fetched && fetched.key === wanted ? fetched.record : null;
+  // A run that just ended is still the owner's live view: its lines stay on screen while its kept
+  // record is on its way, instead of the view going blank for that round trip.
+  const endedLines =
+    !live && !record && fetched?.key !== wanted && latest && execution && execution.state.executionId === latest.executionId && execution.logs.length > 0 ? execution : null;
   const status: ExecutionStatus = starting ? 'running' : live ? execution!.state.status : (record?.status ?? latest?.status ?? 'idle');
-  return { live, starting, record: live ? null : record, status };
+  return { live, starting, record: live ? null : record, endedLines, status };
 }
 
 /** One script's (or one project's) run: its status and Stop or Run again above the terminal. */
@@ -78,7 +82,7 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
   const theme = useAppTheme();
   const overlay = useOverlay();
   const client = useLinkClient();
-  const execution = useCoreState('ExecutionProvider');
+  const execution = useCoreStateByTask('ExecutionProvider');
   const follow = useCoreState('consoleDisplayPreferencesProvider');
   const terminal = useRef<TerminalViewHandle>(null);
   const mounted = useRef(true);
@@ -89,10 +93,10 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
     };
   }, []);
 
-  const { live, starting, record, status } = useShownRun(execution, scriptName, startingRun);
+  const { live, starting, record, endedLines, status } = useShownRun(execution, scriptName, startingRun);
   const waiting = live && !starting && execution?.waitingForInput === true;
-  const logs = starting ? EMPTY : live ? (execution?.logs ?? EMPTY) : (record?.logs ?? EMPTY);
-  const logVersion = starting ? 0 : live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? 0);
+  const logs = starting ? EMPTY : live ? (execution?.logs ?? EMPTY) : (record?.logs ?? endedLines?.logs ?? EMPTY);
+  const logVersion = starting ? 0 : live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? endedLines?.logVersion ?? 0);
   const dark = theme.brightness === 'dark';
 
   // The keyboard opening or the window turning resizes the viewport: keep the end in view.
