@@ -128,31 +128,44 @@ def preview(content_type, data, size, whole):
     return kept + HOOK_TRUNCATION_MARKER, True
 
 
+def new_record(method, url, library, request_headers=None, request_body=None, used_proxy=False, ssl_verify=True):
+    """A record with every field of the line format, nothing of its response yet."""
+    return {
+        "id": next_id(),
+        "timestamp": int(time.time() * 1000),
+        "method": method,
+        "url": url,
+        "request_headers": request_headers if request_headers is not None else {},
+        "request_body": request_body,
+        "used_proxy": used_proxy,
+        "ssl_verify": ssl_verify,
+        "library": library,
+        "status_code": None,
+        "response_headers": {},
+        "response_body_preview": None,
+        "response_body_size": None,
+        "response_body_truncated": False,
+        "error_type": None,
+        "error_message": None,
+        "duration_ms": None,
+    }
+
+
 class Exchange:
     """One request on its way. `respond` gives it its response, `feed` the body as the script
     reads it; `end` or `fail` sends the record, once."""
 
     def __init__(self, hook, library, method, url, headers, body, used_proxy, ssl_verify=None):
         self.hook = hook
-        self.record = {
-            "id": next_id(),
-            "timestamp": int(time.time() * 1000),
-            "method": str(method or "GET").upper(),
-            "url": url,
-            "request_headers": headers_map(headers or {}),
-            "request_body": request_body_text(body),
-            "used_proxy": bool(used_proxy),
-            "ssl_verify": hook.config.ssl_verify if ssl_verify is None else bool(ssl_verify),
-            "library": library,
-            "status_code": None,
-            "response_headers": {},
-            "response_body_preview": None,
-            "response_body_size": None,
-            "response_body_truncated": False,
-            "error_type": None,
-            "error_message": None,
-            "duration_ms": None,
-        }
+        self.record = new_record(
+            str(method or "GET").upper(),
+            url,
+            library,
+            request_headers=headers_map(headers or {}),
+            request_body=request_body_text(body),
+            used_proxy=bool(used_proxy),
+            ssl_verify=hook.config.ssl_verify if ssl_verify is None else bool(ssl_verify),
+        )
         self.started = time.monotonic()
         self.done = False
         self._lock = threading.Lock()

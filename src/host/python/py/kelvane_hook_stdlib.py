@@ -18,7 +18,7 @@ import ssl
 import threading
 import time
 
-from kelvane_hook_record import Exchange, next_id, set_header, verifies
+from kelvane_hook_record import Exchange, new_record, set_header, verifies
 
 _state = threading.local()
 
@@ -396,25 +396,7 @@ def _network_command(args, shell):
 
 
 def _noise_record(hook, method, url, library):
-    return {
-        "id": next_id(),
-        "timestamp": int(time.time() * 1000),
-        "method": method,
-        "url": url,
-        "request_headers": {},
-        "request_body": None,
-        "used_proxy": False,
-        "ssl_verify": hook.config.ssl_verify,
-        "library": library,
-        "status_code": None,
-        "response_headers": {},
-        "response_body_preview": None,
-        "response_body_size": None,
-        "response_body_truncated": False,
-        "error_type": None,
-        "error_message": None,
-        "duration_ms": None,
-    }
+    return new_record(method, url, library, ssl_verify=hook.config.ssl_verify)
 
 
 def _noise_failed(record, error):
