@@ -82,8 +82,8 @@ function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
  * entry types decide as lstat would, so the same files are named without a stat each; entries
  * without a type are still decided by their lstat.
  */
-async function listScriptNames(folder: string): Promise<string[]> {
-  const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX));
+async function listScriptNames(folder: string, listed: readonly Dirent[]): Promise<string[]> {
+  const entries = listed.filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX));
   const untyped = entries.filter(isUntyped);
   const stats = await lstatAll(untyped.map((entry) => posix.join(folder, entry.name)));
   const untypedFiles = new Set(untyped.filter((_, index) => stats[index]?.isFile()).map((entry) => entry.name));
@@ -160,8 +160,15 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
     // Listing never makes the folder: a folder that is gone must read as gone, not as an empty
     // library, or the core would drop every row.
     listScripts: async (args) => {
-      const folder = await existingScriptsFolder(context.config.scriptsFolder);
-      return args?.namesOnly === true ? listScriptNames(folder) : listScriptFiles(folder);
+      const path = context.config.scriptsFolder;
+      if (args?.namesOnly !== true) return listScriptFiles(await existingScriptsFolder(path));
+      // The folder's checks are several file-system round trips on the main thread; the readdir
+      // goes out with them so that a large folder is read on the pool meanwhile. Its result is
+      // used only once the checks have passed, and their failure is the one reported.
+      const listed = readdir(path, { withFileTypes: true });
+      listed.catch(() => undefined);
+      const folder = await existingScriptsFolder(path);
+      return listScriptNames(folder, await listed);
     },
 
     readScript: async (args) => {

@@ -73,6 +73,9 @@ export interface ScriptWorkspaceControllerOptions {
  * Operations write storage first and change the working lists only in the uninterrupted step
  * that ends with their commit, so readers always see one consistent library.
  */
+/** Resolves on a later macrotask, after what the channel delivers in the meantime. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceState> {
   private readonly _accessOverride: WorkspaceAccess | undefined;
   private readonly _readWorkspaceAccess: () => WorkspaceAccess;
@@ -197,9 +200,15 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   private async _load(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
     try {
+      // The listing is asked for first and given a turn to reach the host, which reads the
+      // folder on its file-system pool while the database read holds this thread; asked for
+      // after the read, the two would take their times one after the other.
+      const listing = this._repository.listScriptFiles();
+      listing.catch(() => undefined);
+      await nextTurn();
       let groups = sortGroupList(await this._repository.getAllGroups());
       const rows = await this._repository.getAllScripts();
-      const names = await this._listScriptFiles(rows.length > 0);
+      const names = await this._listedNames(listing, rows.length > 0);
       // Each row's entry becomes `TAKEN` when its file is listed; what is left has no file.
       const rowsByName = new Map<string, ScriptFile | typeof TAKEN>();
       for (const row of rows) rowsByName.set(row.name, row);
@@ -255,9 +264,9 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
    * must fail the load: read as "every file was deleted" it would wipe run counts, pins, groups
    * and order. Without rows, a folder not made yet is simply an empty library.
    */
-  private async _listScriptFiles(hasRows: boolean): Promise<string[]> {
+  private async _listedNames(listing: Promise<string[]>, hasRows: boolean): Promise<string[]> {
     try {
-      return await this._repository.listScriptFiles();
+      return await listing;
     } catch (error) {
       if (!hasRows && error instanceof NativeBridgeException && error.code === FOLDER_MISSING_CODE) return [];
       throw error;
