@@ -168,8 +168,8 @@ function toStoredScripts({ columns, rows }: SqlValueRows): ScriptFile[] {
       name: n,
       path: p,
       // `|| 0` as the general reader's truncation does: -0 reads as 0.
-      createdAt: new Date(c || 0),
-      modifiedAt: new Date(m || 0),
+      createdAt: c || 0,
+      modifiedAt: m || 0,
       runCount: r ?? 0,
       isPinned: pinned === 1,
       sortOrder: order ?? 0,

@@ -394,7 +394,7 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
         // Strictly later than the stored time, even within one millisecond or with the clock
         // gone back, so a client comparing modification times sees every save.
         const now = Date.now();
-        const stored = row === null ? 0 : row.modifiedAt.getTime();
+        const stored = row === null ? 0 : row.modifiedAtMillis;
         const modifiedAt = new Date(now > stored ? now : stored + 1);
         const working = this._scripts.find((script) => script.name === normalized);
         if (working) {
@@ -551,12 +551,12 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
         scripts.forEach((script, index) => {
           if (!chosen.has(script.name)) return;
           next += 1;
-          const copy = new ScriptFile({
-            ...script,
+          const copy = script.copyWith({
             groupId: target,
+            clearGroup: target === null,
             sortOrder: next,
             modifiedAt: now,
-            homeSortOrder: script.groupId === target ? script.homeSortOrder : null,
+            clearHomeSortOrder: script.groupId !== target,
           });
           scripts[index] = copy;
           moved.push(copy);
