@@ -22,9 +22,6 @@ const FILE_TOO_LARGE_RAW_CODE = '1046';
 
 type Action<T> = () => Promise<T>;
 
-/** A row whose file the listing holds. */
-const TAKEN = Symbol('taken');
-
 interface CommitFlags {
   scriptsChanged?: boolean;
   groupsChanged?: boolean;
@@ -209,20 +206,24 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       let groups = sortGroupList(await this._repository.getAllGroups());
       const rows = await this._repository.getAllScripts();
       const names = await this._listedNames(listing, rows.length > 0);
-      // Each row's entry becomes `TAKEN` when its file is listed; what is left has no file.
-      const rowsByName = new Map<string, ScriptFile | typeof TAKEN>();
-      for (const row of rows) rowsByName.set(row.name, row);
+      // Each row by its place in `rows`, marked in `listed` when its file is listed; a row left
+      // unmarked has no file. Places and a byte each cost a large library far less than a map
+      // of the rows themselves.
+      const rowIndex = new Map<string, number>();
+      for (let index = 0; index < rows.length; index++) rowIndex.set(rows[index].name, index);
+      const listed = new Uint8Array(rows.length);
       const now = new Date();
       let scripts: ScriptFile[] = [];
       const added: ScriptHomeItem[] = [];
       const newNames = new Set<string>();
       const refused: string[] = [];
       for (const name of names) {
-        const row = rowsByName.get(name);
-        if (row === TAKEN) continue;
-        if (row !== undefined) {
-          rowsByName.set(name, TAKEN);
-          scripts.push(row);
+        const index = rowIndex.get(name);
+        if (index !== undefined) {
+          if (listed[index] === 0) {
+            listed[index] = 1;
+            scripts.push(rows[index]);
+          }
           continue;
         }
         if (newNames.has(name)) continue;
@@ -241,8 +242,8 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       if (refused.length > 0) {
         this._logger.warn(`跳过名称无效的脚本文件: ${refused.join(', ')}`, SOURCE);
       }
-      for (const [name, row] of rowsByName) {
-        if (row !== TAKEN) await this._repository.deleteScript(name);
+      for (let index = 0; index < rows.length; index++) {
+        if (listed[index] === 0) await this._repository.deleteScript(rows[index].name);
       }
       if (added.length > 0) {
         ({ scripts, groups } = await this._insertHomeItemsAtFront(scripts, groups, added));
