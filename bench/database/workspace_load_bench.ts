@@ -5,7 +5,9 @@
  *   and dropped.
  * - Service: DatabaseService's `getAllScripts` and `getAllGroups`, what the workspace
  *   controller's load starts with: the same SELECTs through the app's database handle and its
- *   queue, each row turned into a ScriptFile or ScriptGroup value.
+ *   queue, each row turned into a ScriptFile or ScriptGroup value. The script rows come from
+ *   better-sqlite3 as arrays of values, the floor's as objects (its default), which is why the
+ *   service can read below the floor.
  *
  *   node --import tsx bench/database/workspace_load_bench.ts [--rounds N]
  */

@@ -234,6 +234,20 @@ describe('load', () => {
     expect(controller.state.loadError).toBeNull();
   });
 
+  it('reports the failed read, not the listing it asked for beforehand, when both fail', async () => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('good.py', '');
+    const db = await machine.database.database;
+    await db.rawInsert("INSERT INTO scripts (name, path, createdAt, modifiedAt, runCount) VALUES ('bad.py', 'bad.py', 1, 1, 'many')");
+    rmSync(machine.config.scriptsFolder, { recursive: true });
+    await controller.load();
+    expect(controller.state.loadError).toMatch(/bad\.py/);
+    // Nothing was dropped, and the listing's own failure was not left unhandled (that fails the run).
+    expect(rowsOf(machine).map((row) => row.name)).toEqual(['bad.py', 'good.py']);
+    expect(errors(machine).filter((message) => message.startsWith('加载脚本列表失败: '))).toHaveLength(1);
+  });
+
   it('leaves files with names the library refuses as plain files', async () => {
     writeFileSync(join(machine.config.scriptsFolder, 'aux.py'), '');
     writeFileSync(join(machine.config.scriptsFolder, 'ok.py'), '');

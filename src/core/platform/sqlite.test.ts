@@ -126,6 +126,19 @@ describe('statements', () => {
     expect(await db.query('t', { columns: ['name'] })).toEqual([{ name: 'kept' }]);
   });
 
+  it('reads rows as value arrays in column order, and the same query still reads objects after', async () => {
+    const db = await withTable();
+    for (const [name, n] of [['b', 2], ['a', null], ['c', 1]] as const) await db.insert('t', { name, n });
+    const options = { where: 'name != ?', whereArgs: ['c'], orderBy: 'name' };
+    expect(await db.queryValues('t', options)).toEqual({ columns: ['id', 'name', 'n'], rows: [[2, 'a', null], [1, 'b', 2]] });
+    expect(await db.query('t', options)).toEqual([{ id: 2, name: 'a', n: null }, { id: 1, name: 'b', n: 2 }]);
+    expect(await db.transaction((txn) => txn.queryValues('t', { columns: ['n', 'name'], orderBy: 'id' }))).toEqual({
+      columns: ['n', 'name'],
+      rows: [[2, 'b'], [null, 'a'], [1, 'c']],
+    });
+    await expect(db.queryValues('t', { columns: ['name; --'] })).rejects.toThrow(/column/);
+  });
+
   it('pages with limit and offset', async () => {
     const db = await withTable();
     for (const name of ['a', 'b', 'c', 'd']) await db.insert('t', { name });

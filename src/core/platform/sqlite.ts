@@ -22,6 +22,11 @@ import BetterSqlite3 from 'better-sqlite3';
 export type SqlValue = number | bigint | string | boolean | Uint8Array | null;
 export type SqlRow = Record<string, unknown>;
 export type SqlValues = Readonly<Record<string, SqlValue>>;
+/** Rows as arrays of their values, in the order of `columns`. */
+export interface SqlValueRows {
+  readonly columns: readonly string[];
+  readonly rows: unknown[][];
+}
 export type ConflictAlgorithm = 'rollback' | 'abort' | 'fail' | 'ignore' | 'replace';
 export type TransactionMode = 'deferred' | 'immediate' | 'exclusive';
 
@@ -59,6 +64,11 @@ export interface DatabaseExecutor {
   /** Returns the number of rows changed. */
   rawUpdate(sql: string, args?: readonly SqlValue[]): Promise<number>;
   query(table: string, options?: QueryOptions): Promise<SqlRow[]>;
+  /**
+   * The same rows as `query`, each as an array of its values: for a large read, far cheaper
+   * than an object with a property per column.
+   */
+  queryValues(table: string, options?: QueryOptions): Promise<SqlValueRows>;
   /** Returns the new row id (0 when an IGNORE conflict skipped the row). */
   insert(table: string, values: SqlValues, options?: InsertOptions): Promise<number>;
   /** Returns the number of rows changed. */
@@ -184,6 +194,7 @@ function buildDelete(table: string, options: WhereOptions = {}): BuiltStatement 
 
 type Operation =
   | { kind: 'query'; statement: BuiltStatement }
+  | { kind: 'values'; statement: BuiltStatement }
   | { kind: 'insert'; statement: BuiltStatement }
   | { kind: 'update'; statement: BuiltStatement }
   | { kind: 'execute'; statement: BuiltStatement };
@@ -216,6 +227,17 @@ class Connection {
       case 'query': {
         const statement = this._prepare(sql);
         return statement.reader ? (statement.all(...args) as SqlRow[]) : (statement.run(...args), []);
+      }
+      case 'values': {
+        const statement = this._prepare(sql);
+        if (!statement.reader) throw new TypeError('Only a statement that returns rows can read values.');
+        // The cached statement is shared with `query`, which reads objects: the mode is put back.
+        statement.raw(true);
+        try {
+          return { columns: statement.columns().map((column) => column.name), rows: statement.all(...args) as unknown[][] } satisfies SqlValueRows;
+        } finally {
+          statement.raw(false);
+        }
       }
       case 'insert':
         return Number(this._prepare(sql).run(...args).lastInsertRowid);
@@ -324,6 +346,10 @@ abstract class Executor implements DatabaseExecutor {
 
   query(table: string, options?: QueryOptions): Promise<SqlRow[]> {
     return this._build(() => ({ kind: 'query', statement: buildQuery(table, options) })) as Promise<SqlRow[]>;
+  }
+
+  queryValues(table: string, options?: QueryOptions): Promise<SqlValueRows> {
+    return this._build(() => ({ kind: 'values', statement: buildQuery(table, options) })) as Promise<SqlValueRows>;
   }
 
   insert(table: string, values: SqlValues, options?: InsertOptions): Promise<number> {

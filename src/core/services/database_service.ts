@@ -9,7 +9,7 @@ import { ScriptNameValidator } from '../../shared/services/script_name_validator
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { appFolders } from '../platform/folders';
-import { deleteDatabase, openDatabase, type DatabaseExecutor, type SqlRow, type SqlValue, type SqlValues, type SqliteDatabase } from '../platform/sqlite';
+import { deleteDatabase, openDatabase, type DatabaseExecutor, type SqlRow, type SqlValue, type SqlValueRows, type SqlValues, type SqliteDatabase } from '../platform/sqlite';
 import { AppLogger } from './app_logger';
 import { salvageDatabase, type DatabaseSalvage } from './database_salvage';
 import { WorkspaceAccess } from './workspace_access';
@@ -142,31 +142,42 @@ function isDateMillis(value: unknown): value is number {
   return Number.isInteger(value) && Math.abs(value as number) <= MAX_EPOCH_MILLIS;
 }
 
+const SCRIPT_COLUMNS = ['name', 'path', 'createdAt', 'modifiedAt', 'runCount', 'isPinned', 'sortOrder', 'groupId', 'homeSortOrder'] as const;
+
 /**
- * A script row as the library writes it (text, whole numbers and nulls) becomes its script
- * without the general reader's per-field calls, a measurable share of reading a large library;
- * any other row takes the general reader, which converts what it can and names what it cannot.
+ * Script rows read as value arrays. A row as the library writes it (text, whole numbers and
+ * nulls) becomes its script without the general reader's per-field calls, a measurable share of
+ * reading a large library; any other row takes the general reader, which converts what it can and
+ * names what it cannot. A column the table lacks reads as absent, as it does in an object row.
  */
-function toStoredScript(row: SqlRow): ScriptFile {
-  const { name, path, createdAt, modifiedAt, runCount, isPinned, sortOrder, groupId, homeSortOrder } = row;
-  if (
-    typeof name !== 'string' || typeof path !== 'string' || !isDateMillis(createdAt) || !isDateMillis(modifiedAt) ||
-    !isWholeOrNull(runCount) || !isWholeOrNull(isPinned) || !isWholeOrNull(sortOrder) || !isWholeOrNull(groupId) || !isWholeOrNull(homeSortOrder)
-  ) {
-    return toScript(row);
+function toStoredScripts({ columns, rows }: SqlValueRows): ScriptFile[] {
+  const [name, path, createdAt, modifiedAt, runCount, isPinned, sortOrder, groupId, homeSortOrder] = SCRIPT_COLUMNS.map((column) => columns.indexOf(column));
+  const scripts = new Array<ScriptFile>(rows.length);
+  for (let i = 0; i < rows.length; i++) {
+    const row = rows[i];
+    const n = row[name], p = row[path], c = row[createdAt], m = row[modifiedAt], r = row[runCount];
+    const pinned = row[isPinned], order = row[sortOrder], group = row[groupId], home = row[homeSortOrder];
+    if (
+      typeof n !== 'string' || typeof p !== 'string' || !isDateMillis(c) || !isDateMillis(m) ||
+      !isWholeOrNull(r) || !isWholeOrNull(pinned) || !isWholeOrNull(order) || !isWholeOrNull(group) || !isWholeOrNull(home)
+    ) {
+      scripts[i] = toScript(Object.fromEntries(columns.map((column, j) => [column, row[j]])));
+      continue;
+    }
+    scripts[i] = new ScriptFile({
+      name: n,
+      path: p,
+      // `|| 0` as the general reader's truncation does: -0 reads as 0.
+      createdAt: c || 0,
+      modifiedAt: m || 0,
+      runCount: r ?? 0,
+      isPinned: pinned === 1,
+      sortOrder: order ?? 0,
+      groupId: group === null || group === undefined ? null : group || 0,
+      homeSortOrder: home === null || home === undefined ? null : home || 0,
+    });
   }
-  return new ScriptFile({
-    name,
-    path,
-    // `|| 0` as the general reader's truncation does: -0 reads as 0.
-    createdAt: new Date(createdAt || 0),
-    modifiedAt: new Date(modifiedAt || 0),
-    runCount: runCount ?? 0,
-    isPinned: isPinned === 1,
-    sortOrder: sortOrder ?? 0,
-    groupId: groupId === null || groupId === undefined ? null : groupId || 0,
-    homeSortOrder: homeSortOrder === null || homeSortOrder === undefined ? null : homeSortOrder || 0,
-  });
+  return scripts;
 }
 
 /** An INSERT that leaves out a row clashing with one already carried over; the values are bound. */
@@ -582,7 +593,7 @@ export class DatabaseService {
 
   /** Pinned scripts first, each part by ascending sort order. */
   getAllScripts(): Promise<ScriptFile[]> {
-    return this._use(async (db) => (await db.query('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })).map(toStoredScript));
+    return this._use(async (db) => toStoredScripts(await db.queryValues('scripts', { orderBy: 'isPinned DESC, sortOrder ASC' })));
   }
 
   getScript(name: string): Promise<ScriptFile | null> {

@@ -57,14 +57,19 @@ describe('library script methods', () => {
     expect(await host.call('listScripts')).toEqual([]);
   });
 
-  it('fails the listing of a scripts folder that is missing or unreadable, and makes none', async () => {
+  it.each([
+    ['entries', {}],
+    ['names only', { namesOnly: true }],
+  ])('fails the listing (%s) of a scripts folder that is missing, not a folder or unreadable, and makes none', async (_, args) => {
     rmSync(scripts, { recursive: true, force: true });
-    await expect(host.call('listScripts')).rejects.toMatchObject({ code: '1042' });
-    await expect(host.call('listScripts', { namesOnly: true })).rejects.toMatchObject({ code: '1042' });
+    await expect(host.call('listScripts', args)).rejects.toMatchObject({ code: '1042' });
     expect(existsSync(scripts)).toBe(false);
+    writeFileSync(scripts, 'a file where the folder belongs');
+    await expect(host.call('listScripts', args)).rejects.toMatchObject({ code: '1042' });
+    rmSync(scripts);
     if (process.getuid?.() !== 0) {
       mkdirSync(scripts, { recursive: true, mode: 0o000 });
-      await expect(host.call('listScripts')).rejects.toMatchObject({ code: '1041' });
+      await expect(host.call('listScripts', args)).rejects.toMatchObject({ code: '1041' });
       chmodSync(scripts, 0o755);
     }
   });

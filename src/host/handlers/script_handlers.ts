@@ -11,15 +11,18 @@ import { pathFromUri, resolveReal } from '../storage/host_roots';
 import { DEFAULT_BOUNDED_READ_BYTES } from './file_handlers';
 import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
 
-/** The scripts folder as it is now; missing or unreadable is an error, never an empty folder. */
-async function existingScriptsFolder(path: string): Promise<string> {
-  const stats = await statOrNull(path);
+/** Whether the folder's entries can be listed and reached. */
+const isListable = (path: string): Promise<boolean> => access(path, constants.R_OK | constants.X_OK).then(() => true, () => false);
+
+/** Missing or unreadable is an error, never an empty folder. */
+function checkScriptsFolder(path: string, stats: Stats | null, listable: boolean): void {
   if (!stats?.isDirectory()) throw new PlatformException(HostErrorCode.notFound, `The scripts folder is missing (不存在): ${path}`);
-  try {
-    await access(path, constants.R_OK | constants.X_OK);
-  } catch {
-    throw new PlatformException(HostErrorCode.permissionDenied, `The scripts folder cannot be read (权限不足): ${path}`);
-  }
+  if (!listable) throw new PlatformException(HostErrorCode.permissionDenied, `The scripts folder cannot be read (权限不足): ${path}`);
+}
+
+/** The scripts folder as it is now, by its real path, once it has passed its checks. */
+async function existingScriptsFolder(path: string): Promise<string> {
+  checkScriptsFolder(path, await statOrNull(path), await isListable(path));
   return resolveReal(path);
 }
 
@@ -82,8 +85,8 @@ function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
  * entry types decide as lstat would, so the same files are named without a stat each; entries
  * without a type are still decided by their lstat.
  */
-async function listScriptNames(folder: string): Promise<string[]> {
-  const entries = (await readdir(folder, { withFileTypes: true })).filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX));
+async function listScriptNames(folder: string, listed: readonly Dirent[]): Promise<string[]> {
+  const entries = listed.filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX));
   const untyped = entries.filter(isUntyped);
   const stats = await lstatAll(untyped.map((entry) => posix.join(folder, entry.name)));
   const untypedFiles = new Set(untyped.filter((_, index) => stats[index]?.isFile()).map((entry) => entry.name));
@@ -160,8 +163,17 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
     // Listing never makes the folder: a folder that is gone must read as gone, not as an empty
     // library, or the core would drop every row.
     listScripts: async (args) => {
-      const folder = await existingScriptsFolder(context.config.scriptsFolder);
-      return args?.namesOnly === true ? listScriptNames(folder) : listScriptFiles(folder);
+      const path = context.config.scriptsFolder;
+      if (args?.namesOnly !== true) return listScriptFiles(await existingScriptsFolder(path));
+      // The checks and the readdir go out at once, so that a large folder is read on the pool
+      // while the core's thread is busy, and no check waits for the thread between steps. The
+      // entries are used only once the checks have passed, and a check's failure is the one
+      // reported. Names need no real path: the entries are named as the folder's path reads them.
+      const listed = readdir(path, { withFileTypes: true });
+      listed.catch(() => undefined);
+      const [stats, listable] = await Promise.all([statOrNull(path), isListable(path)]);
+      checkScriptsFolder(path, stats, listable);
+      return listScriptNames(path, await listed);
     },
 
     readScript: async (args) => {

@@ -228,7 +228,7 @@ export class BackupManifest {
   constructor(fields: { createdAt: Date; scripts: readonly ScriptFile[]; groups: readonly ScriptGroup[]; files: readonly BackupFileEntry[] }, recordsRead?: typeof RECORDS_READ) {
     this.createdAt = fields.createdAt;
     // A device path is never part of a manifest.
-    this.scripts = Object.freeze(fields.scripts.map((s) => (s.path === '' ? s : new ScriptFile({ ...s, path: '' }))));
+    this.scripts = Object.freeze(fields.scripts.map((s) => (s.path === '' ? s : s.copyWith({ path: '' }))));
     this.groups = Object.freeze([...fields.groups]);
     this.files = Object.freeze([...fields.files]);
     this._validate(recordsRead === RECORDS_READ);

@@ -86,6 +86,20 @@ describe('ScriptFile', () => {
   it('is frozen', () => {
     expect(Object.isFrozen(script())).toBe(true);
   });
+
+  it.each([
+    ['dates', created, modified],
+    ['epoch milliseconds', created.getTime(), modified.getTime()],
+  ])('made from %s, gives the same times, one date each, and crosses the link unchanged', (_name, createdAt, modifiedAt) => {
+    const made = script({ createdAt, modifiedAt });
+    expect([made.createdAt.getTime(), made.modifiedAt.getTime()]).toEqual([created.getTime(), modified.getTime()]);
+    expect(made.createdAt).toBe(made.createdAt);
+    expect(made.toMap()).toEqual(script().toMap());
+    const back = decodeLinkValue(encodeLinkValue(made)) as ScriptFile;
+    expect(back).toBeInstanceOf(ScriptFile);
+    expect(back.toMap()).toEqual(made.toMap());
+    expect(back.modifiedAt.getTime()).toBe(modified.getTime());
+  });
 });
 
 describe('ScriptGroup', () => {

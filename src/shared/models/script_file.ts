@@ -1,6 +1,5 @@
 import {
   dateFromEpochMillis,
-  epochMillis,
   optionalInteger,
   optionalTruncated,
   requireText,
@@ -11,8 +10,9 @@ import {
 export interface ScriptFileFields {
   name: string;
   path: string;
-  createdAt: Date;
-  modifiedAt: Date;
+  /** A date, or its milliseconds since the epoch. */
+  createdAt: Date | number;
+  modifiedAt: Date | number;
   runCount?: number;
   isPinned?: boolean;
   sortOrder?: number;
@@ -33,6 +33,22 @@ export type ScriptFileMap = {
   homeSortOrder: number | null;
 };
 
+const millisOf = (time: Date | number): number => (typeof time === 'number' ? time : time.getTime());
+
+// A library load makes ten thousand scripts at once, and two dates each were a large part of its
+// allocation; a script keeps its times as numbers and makes each date when it is first asked for.
+const createdDates = new WeakMap<ScriptFile, Date>();
+const modifiedDates = new WeakMap<ScriptFile, Date>();
+
+function dateOf(dates: WeakMap<ScriptFile, Date>, script: ScriptFile, millis: number): Date {
+  let date = dates.get(script);
+  if (date === undefined) {
+    date = new Date(millis);
+    dates.set(script, date);
+  }
+  return date;
+}
+
 /**
  * One library script: a file in the scripts folder and its database row. Immutable and without
  * value equality: two scripts are the same script when their names are equal.
@@ -41,8 +57,10 @@ export class ScriptFile {
   /** The file name, the library's key. */
   readonly name: string;
   readonly path: string;
-  readonly createdAt: Date;
-  readonly modifiedAt: Date;
+  /** `createdAt` in milliseconds since the epoch. */
+  readonly createdAtMillis: number;
+  /** `modifiedAt` in milliseconds since the epoch. */
+  readonly modifiedAtMillis: number;
   readonly runCount: number;
   readonly isPinned: boolean;
   /** Position inside its group, or among the ungrouped scripts. */
@@ -54,8 +72,11 @@ export class ScriptFile {
   constructor(fields: ScriptFileFields) {
     this.name = fields.name;
     this.path = fields.path;
-    this.createdAt = fields.createdAt;
-    this.modifiedAt = fields.modifiedAt;
+    this.createdAtMillis = millisOf(fields.createdAt);
+    this.modifiedAtMillis = millisOf(fields.modifiedAt);
+    // A date given is the one handed out, as a copy hands on the dates of its original.
+    if (typeof fields.createdAt !== 'number') createdDates.set(this, fields.createdAt);
+    if (typeof fields.modifiedAt !== 'number') modifiedDates.set(this, fields.modifiedAt);
     this.runCount = fields.runCount ?? 0;
     this.isPinned = fields.isPinned ?? false;
     this.sortOrder = fields.sortOrder ?? 0;
@@ -64,12 +85,22 @@ export class ScriptFile {
     Object.freeze(this);
   }
 
+  /** The same date on every call for one script. */
+  get createdAt(): Date {
+    return dateOf(createdDates, this, this.createdAtMillis);
+  }
+
+  /** The same date on every call for one script. */
+  get modifiedAt(): Date {
+    return dateOf(modifiedDates, this, this.modifiedAtMillis);
+  }
+
   toMap(): ScriptFileMap {
     return {
       name: this.name,
       path: this.path,
-      createdAt: epochMillis(this.createdAt),
-      modifiedAt: epochMillis(this.modifiedAt),
+      createdAt: Math.floor(this.createdAtMillis),
+      modifiedAt: Math.floor(this.modifiedAtMillis),
       runCount: this.runCount,
       isPinned: this.isPinned ? 1 : 0,
       sortOrder: this.sortOrder,
@@ -112,8 +143,8 @@ export class ScriptFile {
     return new ScriptFile({
       name: changes.name ?? this.name,
       path: changes.path ?? this.path,
-      createdAt: this.createdAt,
-      modifiedAt: changes.modifiedAt ?? this.modifiedAt,
+      createdAt: createdDates.get(this) ?? this.createdAtMillis,
+      modifiedAt: changes.modifiedAt ?? modifiedDates.get(this) ?? this.modifiedAtMillis,
       runCount: changes.runCount ?? this.runCount,
       isPinned: changes.isPinned ?? this.isPinned,
       sortOrder: changes.sortOrder ?? this.sortOrder,

@@ -168,6 +168,11 @@ export class ScriptHomeItem {
     return (this.script ?? this.group!).modifiedAt;
   }
 
+  /** `modifiedAt` in milliseconds, what the home order compares without asking for dates. */
+  get modifiedAtMillis(): number {
+    return this.script !== null ? this.script.modifiedAtMillis : this.group!.modifiedAt.getTime();
+  }
+
   private get sortOrder(): number {
     return (this.script ?? this.group!).sortOrder;
   }
@@ -198,7 +203,7 @@ export class ScriptHomeItem {
     ordinary.sort((a, b) => a.sortOrder - b.sortOrder);
 
     const byRecency = [...unpinned, ...projects].sort((x, y) => {
-      const time = y.modifiedAt.getTime() - x.modifiedAt.getTime();
+      const time = y.modifiedAtMillis - x.modifiedAtMillis;
       if (time !== 0) return time;
       const xScript = x.script !== null;
       if (xScript === (y.script !== null)) return x.sortOrder - y.sortOrder;

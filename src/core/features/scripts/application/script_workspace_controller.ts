@@ -22,9 +22,6 @@ const FILE_TOO_LARGE_RAW_CODE = '1046';
 
 type Action<T> = () => Promise<T>;
 
-/** A row whose file the listing holds. */
-const TAKEN = Symbol('taken');
-
 interface CommitFlags {
   scriptsChanged?: boolean;
   groupsChanged?: boolean;
@@ -73,6 +70,9 @@ export interface ScriptWorkspaceControllerOptions {
  * Operations write storage first and change the working lists only in the uninterrupted step
  * that ends with their commit, so readers always see one consistent library.
  */
+/** Resolves on a later macrotask, after what the channel delivers in the meantime. */
+const nextTurn = (): Promise<void> => new Promise((resolve) => setImmediate(resolve));
+
 export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceState> {
   private readonly _accessOverride: WorkspaceAccess | undefined;
   private readonly _readWorkspaceAccess: () => WorkspaceAccess;
@@ -197,23 +197,33 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   private async _load(): Promise<void> {
     this.state = this.state.copyWith({ isLoading: true });
     try {
+      // The listing is asked for first and given a turn to reach the host, which reads the
+      // folder on its file-system pool while the database read holds this thread; asked for
+      // after the read, the two would take their times one after the other.
+      const listing = this._repository.listScriptFiles();
+      listing.catch(() => undefined);
+      await nextTurn();
       let groups = sortGroupList(await this._repository.getAllGroups());
       const rows = await this._repository.getAllScripts();
-      const names = await this._listScriptFiles(rows.length > 0);
-      // Each row's entry becomes `TAKEN` when its file is listed; what is left has no file.
-      const rowsByName = new Map<string, ScriptFile | typeof TAKEN>();
-      for (const row of rows) rowsByName.set(row.name, row);
+      const names = await this._listedNames(listing, rows.length > 0);
+      // Each row by its place in `rows`, marked in `listed` when its file is listed; a row left
+      // unmarked has no file. Places and a byte each cost a large library far less than a map
+      // of the rows themselves.
+      const rowIndex = new Map<string, number>();
+      for (let index = 0; index < rows.length; index++) rowIndex.set(rows[index].name, index);
+      const listed = new Uint8Array(rows.length);
       const now = new Date();
       let scripts: ScriptFile[] = [];
       const added: ScriptHomeItem[] = [];
       const newNames = new Set<string>();
       const refused: string[] = [];
       for (const name of names) {
-        const row = rowsByName.get(name);
-        if (row === TAKEN) continue;
-        if (row !== undefined) {
-          rowsByName.set(name, TAKEN);
-          scripts.push(row);
+        const index = rowIndex.get(name);
+        if (index !== undefined) {
+          if (listed[index] === 0) {
+            listed[index] = 1;
+            scripts.push(rows[index]);
+          }
           continue;
         }
         if (newNames.has(name)) continue;
@@ -232,8 +242,8 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       if (refused.length > 0) {
         this._logger.warn(`跳过名称无效的脚本文件: ${refused.join(', ')}`, SOURCE);
       }
-      for (const [name, row] of rowsByName) {
-        if (row !== TAKEN) await this._repository.deleteScript(name);
+      for (let index = 0; index < rows.length; index++) {
+        if (listed[index] === 0) await this._repository.deleteScript(rows[index].name);
       }
       if (added.length > 0) {
         ({ scripts, groups } = await this._insertHomeItemsAtFront(scripts, groups, added));
@@ -255,9 +265,9 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
    * must fail the load: read as "every file was deleted" it would wipe run counts, pins, groups
    * and order. Without rows, a folder not made yet is simply an empty library.
    */
-  private async _listScriptFiles(hasRows: boolean): Promise<string[]> {
+  private async _listedNames(listing: Promise<string[]>, hasRows: boolean): Promise<string[]> {
     try {
-      return await this._repository.listScriptFiles();
+      return await listing;
     } catch (error) {
       if (!hasRows && error instanceof NativeBridgeException && error.code === FOLDER_MISSING_CODE) return [];
       throw error;
@@ -385,7 +395,7 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
         // Strictly later than the stored time, even within one millisecond or with the clock
         // gone back, so a client comparing modification times sees every save.
         const now = Date.now();
-        const stored = row === null ? 0 : row.modifiedAt.getTime();
+        const stored = row === null ? 0 : row.modifiedAtMillis;
         const modifiedAt = new Date(now > stored ? now : stored + 1);
         const working = this._scripts.find((script) => script.name === normalized);
         if (working) {
@@ -542,12 +552,12 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
         scripts.forEach((script, index) => {
           if (!chosen.has(script.name)) return;
           next += 1;
-          const copy = new ScriptFile({
-            ...script,
+          const copy = script.copyWith({
             groupId: target,
+            clearGroup: target === null,
             sortOrder: next,
             modifiedAt: now,
-            homeSortOrder: script.groupId === target ? script.homeSortOrder : null,
+            clearHomeSortOrder: script.groupId !== target,
           });
           scripts[index] = copy;
           moved.push(copy);
