@@ -23,9 +23,18 @@ export interface GlassTextureSource {
   readonly source: TexImageSource;
 }
 
+/** One surface's glass to shade: the same inputs as `GlassRenderer.draw`. */
+export interface GlassShadeRequest {
+  readonly program: GlassFragmentProgram;
+  readonly atlas: GlassTextureSource;
+  readonly uniforms: Float32Array;
+  readonly width: number;
+  readonly height: number;
+}
+
 /**
- * One WebGL2 context per host draws every surface's glass in turn; each surface copies the
- * result into its own canvas. Sharing keeps the page far below the browser's context limit.
+ * One WebGL2 context per host draws every surface's glass; the surfaces copy the results
+ * into their own canvases. Sharing keeps the page far below the browser's context limit.
  */
 export class GlassRenderer {
   readonly canvas: HTMLCanvasElement;
@@ -81,6 +90,7 @@ export class GlassRenderer {
     this.failed.clear();
     this.texture = null;
     this.quad = null;
+    this.shadedCanvas = null;
     this.uploaded = -1;
   }
 
@@ -124,13 +134,77 @@ export class GlassRenderer {
    * sampler. Returns false when nothing could be drawn (no context, or a broken program).
    */
   draw(program: GlassFragmentProgram, atlas: GlassTextureSource, uniforms: Float32Array, width: number, height: number, ratio: number): boolean {
-    const c = this.compile(program);
-    const gl = this.gl;
-    if (!c || !gl) return false;
     const pw = Math.max(1, Math.round(width * ratio));
     const ph = Math.max(1, Math.round(height * ratio));
+    const c = this.compile(program);
+    if (!c || !this.gl) return false;
+    this.grow(pw, ph);
+    this.drawAt(c, atlas, uniforms, width, height, 0, 0, pw, ph);
+    return true;
+  }
+
+  /**
+   * Draws several surfaces' glass one under another and copies them out with a single read
+   * into `shaded`: reading a WebGL canvas back costs far more than drawing in it, so a frame
+   * pays for one read, not one a surface. Gives each request's top row in `shaded`, or null
+   * where its program could not run, for as many requests as fit in one canvas (at least one).
+   */
+  drawStack(requests: readonly GlassShadeRequest[], ratio: number): (number | null)[] {
+    const gl = this.gl;
+    if (!gl || requests.length === 0) return requests.slice(0, 1).map(() => null);
+    // A drawing buffer past the browser's limit would be cut short, so a stack stops before it.
+    const limit = Math.min(4096, gl.getParameter(gl.MAX_RENDERBUFFER_SIZE) as number);
+    const sized: { r: GlassShadeRequest; c: Compiled | null; pw: number; ph: number }[] = [];
+    let width = 0;
+    let height = 0;
+    for (const r of requests) {
+      const pw = Math.min(limit, Math.max(1, Math.round(r.width * ratio)));
+      const ph = Math.min(limit, Math.max(1, Math.round(r.height * ratio)));
+      const c = this.compile(r.program);
+      if (c && sized.length > 0 && height + ph > limit) break;
+      sized.push({ r, c, pw, ph });
+      if (!c) continue;
+      width = Math.max(width, pw);
+      height += ph;
+    }
+    const tops: (number | null)[] = sized.map(() => null);
+    if (height === 0) return tops;
+    this.grow(width, height);
+    let y = 0;
+    sized.forEach((s, i) => {
+      if (!s.c) return;
+      this.drawAt(s.c, s.r.atlas, s.r.uniforms, s.r.width, s.r.height, 0, y, s.pw, s.ph);
+      tops[i] = y;
+      y += s.ph;
+    });
+    const out = (this.shadedCanvas ??= document.createElement('canvas'));
+    if (out.width < width || out.height < height) {
+      out.width = Math.max(out.width, width);
+      out.height = Math.max(out.height, height);
+    }
+    const ctx = out.getContext('2d')!;
+    ctx.globalCompositeOperation = 'copy';
+    ctx.drawImage(this.canvas, 0, 0, width, height, 0, 0, width, height);
+    ctx.globalCompositeOperation = 'source-over';
+    return tops;
+  }
+
+  /** The 2D copy the last `drawStack` left its results in. */
+  get shaded(): HTMLCanvasElement | null {
+    return this.shadedCanvas;
+  }
+
+  private shadedCanvas: HTMLCanvasElement | null = null;
+
+  /** Resizing clears the canvas, so it only grows, and only before a frame's draws. */
+  private grow(pw: number, ph: number): void {
     if (this.canvas.width < pw) this.canvas.width = pw;
     if (this.canvas.height < ph) this.canvas.height = ph;
+  }
+
+  /** Draws into the box (x, y)–(x + pw, y + ph) of the canvas, counted from its top-left. */
+  private drawAt(c: Compiled, atlas: GlassTextureSource, uniforms: Float32Array, width: number, height: number, x: number, y: number, pw: number, ph: number): void {
+    const gl = this.gl!;
     if (!this.texture) this.texture = gl.createTexture();
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, this.texture);
@@ -155,15 +229,15 @@ export class GlassRenderer {
     gl.uniform4fv(c.uniforms, uniforms);
     gl.uniform2f(c.logicalSize, width, height);
     gl.uniform1i(c.atlas, 0);
-    gl.viewport(0, this.canvas.height - ph, pw, ph);
+    const bottom = this.canvas.height - y - ph;
+    gl.viewport(x, bottom, pw, ph);
     gl.disable(gl.BLEND);
     gl.clearColor(0, 0, 0, 0);
     gl.enable(gl.SCISSOR_TEST);
-    gl.scissor(0, this.canvas.height - ph, pw, ph);
+    gl.scissor(x, bottom, pw, ph);
     gl.clear(gl.COLOR_BUFFER_BIT);
     gl.disable(gl.SCISSOR_TEST);
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
-    return true;
   }
 
   dispose(): void {

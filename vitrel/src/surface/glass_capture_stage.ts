@@ -11,7 +11,7 @@ import { ltrb, type AtlasLayout, type Ltrb } from '../proxy/proxy_atlas';
 import { ProxyLayerWatch } from '../proxy/proxy_layer_watch';
 import { GlassProxyPipeline, type ProxyBlurPlan, type ProxyRasterBackend } from '../proxy/proxy_pipeline';
 import { glassPrograms } from '../proxy/proxy_programs';
-import { GlassRenderer } from '../proxy/proxy_renderer';
+import { GlassRenderer, type GlassShadeRequest } from '../proxy/proxy_renderer';
 import { GlassContentDeclaration, keepsFrame, RetakeOracle, type GlassThermalPolicy } from '../proxy/proxy_retake';
 import { WalkLog, walkBackdrop } from '../proxy/proxy_walk';
 
@@ -65,6 +65,16 @@ export interface CapturedSurface {
   readonly layer: GlassDrawLayer;
   ancestors(): readonly GlassAncestor<CapturedSurface>[];
   state(): CapturedSurfaceState;
+}
+
+/** One surface's part of a level's drawing, worked out before anything is drawn. */
+interface SurfacePlan {
+  readonly surface: CapturedSurface;
+  readonly rect: DOMRect;
+  /** What its glass program is asked to shade, when it is drawn with one. */
+  shade: GlassShadeRequest | null;
+  /** Where the level's shading left its glass; undefined until shaded, null when that failed. */
+  shadedTop: number | null | undefined;
 }
 
 interface ElementImageCanvas extends HTMLCanvasElement {
@@ -478,14 +488,43 @@ export class GlassCaptureStage {
         frames.push(frame);
         this.handle.publishUpper([...frames]);
       }
-      for (const s of byLevel[n]) this.drawSurface(s, host, ratio, faulted);
+      this.drawLevel(byLevel[n], host, ratio, faulted);
     }
     if (upper && !faulted) this.publishUpper(frames, previous);
   }
 
-  private drawSurface(surface: CapturedSurface, host: DOMRect, ratio: number, faulted: boolean): void {
+  /**
+   * Draws one level's surfaces in order. Their glass programs read only the atlas, never what
+   * the level draws, so all of them are shaded first in one go, and each surface then takes
+   * its part of the result.
+   */
+  private drawLevel(surfaces: readonly CapturedSurface[], host: DOMRect, ratio: number, faulted: boolean): void {
+    const plans: SurfacePlan[] = [];
+    for (const s of surfaces) {
+      const plan = this.planSurface(s, host, ratio, faulted);
+      if (plan) plans.push(plan);
+    }
+    const wanting = plans.filter((p) => p.shade && p.surface.layer.wouldPaint());
+    let next = 0;
+    for (const p of plans) {
+      if (p.shadedTop === undefined && next < wanting.length && wanting[next] === p) {
+        // Shade this surface and as many of the next as the renderer's canvas holds.
+        const batch = wanting.slice(next);
+        const tops = this.renderer.drawStack(
+          batch.map((q) => q.shade!),
+          ratio,
+        );
+        tops.forEach((top, i) => (batch[i].shadedTop = top));
+      }
+      if (next < wanting.length && wanting[next] === p) next++;
+      p.surface.layer.addToScene();
+      this.ctx.drawImage(p.surface.canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+    }
+  }
+
+  private planSurface(surface: CapturedSurface, host: DOMRect, ratio: number, faulted: boolean): SurfacePlan | null {
     const rect = surface.canvas.getBoundingClientRect();
-    if (!(rect.width > 0 && rect.height > 0)) return;
+    if (!(rect.width > 0 && rect.height > 0)) return null;
     const state = surface.state();
     const frame = this.handle.frameFor(surface);
     const slot = frame?.slotForKey(surface) ?? null;
@@ -495,6 +534,27 @@ export class GlassCaptureStage {
     const canvas = surface.canvas;
     const custom = surface.backdropPainter;
     const mode = custom ? 'custom' : faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
+    const shape = state.shape ? state.shape.deflate(state.inset) : null;
+    const plan: SurfacePlan = { surface, rect, shade: null, shadedTop: undefined };
+    if (mode === 'optics' && frame && slot && program && shape && shape.rect.width > 0 && shape.rect.height > 0) {
+      const atlas = (frame.image as CanvasAtlasImage).canvas;
+      const base = glassSurfaceUniforms({
+        imageSize: { width: atlas.width, height: atlas.height },
+        slot,
+        globalTopLeft: { x: rect.left, y: rect.top },
+        offset: { x: 0, y: 0 },
+        size: { width: rect.width, height: rect.height },
+        inset: state.inset,
+        radius: state.shape!.corners.topLeft.x,
+        finish: state.finish,
+        highContrastRim: state.highContrastRim,
+        devicePixelRatio: ratio,
+        presence: state.presence,
+      });
+      const uniforms =
+        program === this.handle.rippleProgram && state.ripple ? glassRippleUniforms(base, state.ripple.field.waves, state.ripple.field.reach, state.ripple.light) : base;
+      plan.shade = { program, atlas: { serial: frame.serial, source: atlas }, uniforms, width: rect.width, height: rect.height };
+    }
     // Glass drawn from the live backdrop changes with every paint; the rest only with its inputs.
     const live = mode === 'custom' || mode === 'plain' ? this.stats.paints : 0;
     surface.layer.probe = () => [rect.left, rect.top, pw, ph, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
@@ -505,7 +565,6 @@ export class GlassCaptureStage {
       }
       const ctx = canvas.getContext('2d') as Ctx2D;
       ctx.reset();
-      const shape = state.shape ? state.shape.deflate(state.inset) : null;
       if (custom) {
         try {
           custom(ctx, this.stage, rect, host, ratio, this.renderer);
@@ -513,30 +572,12 @@ export class GlassCaptureStage {
           console.warn('vitrel: a backdrop shader failed', error);
         }
       } else if (shape && shape.rect.width > 0 && shape.rect.height > 0) {
-        if (mode === 'optics' && frame && slot && program) {
-          const atlas = (frame.image as CanvasAtlasImage).canvas;
-          const base = glassSurfaceUniforms({
-            imageSize: { width: atlas.width, height: atlas.height },
-            slot,
-            globalTopLeft: { x: rect.left, y: rect.top },
-            offset: { x: 0, y: 0 },
-            size: { width: rect.width, height: rect.height },
-            inset: state.inset,
-            radius: state.shape!.corners.topLeft.x,
-            finish: state.finish,
-            highContrastRim: state.highContrastRim,
-            devicePixelRatio: ratio,
-            presence: state.presence,
-          });
-          const uniforms =
-            program === this.handle.rippleProgram && state.ripple
-              ? glassRippleUniforms(base, state.ripple.field.waves, state.ripple.field.reach, state.ripple.light)
-              : base;
-          if (this.renderer.draw(program, { serial: frame.serial, source: atlas }, uniforms, rect.width, rect.height, ratio)) {
-            ctx.drawImage(this.renderer.canvas, 0, 0, pw, ph, 0, 0, pw, ph);
-          } else {
-            this.drawPlain(ctx, shape, state, rect, host, ratio, true);
-          }
+        if (plan.shade) {
+          // Shaded ahead with the rest of the level, unless this paint came without that.
+          const top = plan.shadedTop !== undefined ? plan.shadedTop : (this.renderer.drawStack([plan.shade], ratio)[0] ?? null);
+          const shaded = this.renderer.shaded;
+          if (top !== null && shaded) ctx.drawImage(shaded, 0, top, pw, ph, 0, 0, pw, ph);
+          else this.drawPlain(ctx, shape, state, rect, host, ratio, true);
         } else if (mode === 'image' && frame && slot) {
           const atlas = (frame.image as CanvasAtlasImage).canvas;
           ctx.save();
@@ -556,8 +597,7 @@ export class GlassCaptureStage {
       // A painter of its own draws the element's content itself, in its own order.
       if (!custom) ctx.drawElementImage(surface.content, 0, 0);
     };
-    surface.layer.addToScene();
-    this.ctx.drawImage(canvas, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio);
+    return plan;
   }
 
   /** The compositor's look, drawn by hand: the live backdrop blurred by sigma, tint and rim. */

@@ -38,4 +38,20 @@ describe('GlassDrawLayer', () => {
     attached = false;
     expect(layer.addToScene()).toBe(true);
   });
+
+  it('says ahead whether it would draw, without drawing or changing what it holds', () => {
+    const layer = new GlassDrawLayer();
+    let x = 1;
+    let draws = 0;
+    layer.probe = () => [x];
+    layer.painter = () => draws++;
+    expect(layer.wouldPaint()).toBe(true);
+    layer.addToScene();
+    x = 2;
+    expect([layer.wouldPaint(), layer.wouldPaint(), draws]).toEqual([true, true, 1]);
+    layer.addToScene();
+    expect([layer.wouldPaint(), draws]).toEqual([false, 2]);
+    layer.invalidate();
+    expect(layer.wouldPaint()).toBe(true);
+  });
 });

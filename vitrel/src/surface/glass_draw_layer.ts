@@ -14,11 +14,20 @@ export class GlassDrawLayer {
     this.lastProbe = null;
   }
 
+  /** Whether the next `addToScene` would draw, for work that must be done ahead of the painter. */
+  wouldPaint(): boolean {
+    return !this.holds(this.probe?.() ?? []);
+  }
+
+  private holds(probe: readonly unknown[]): boolean {
+    const last = this.lastProbe;
+    return this.held && !!last && last.length === probe.length && probe.every((v, i) => Object.is(v, last[i]));
+  }
+
   /** Draws when needed; returns whether it drew. A painter that throws leaves nothing held. */
   addToScene(): boolean {
     const probe = this.probe?.() ?? [];
-    const last = this.lastProbe;
-    if (this.held && last && last.length === probe.length && probe.every((v, i) => Object.is(v, last[i]))) return false;
+    if (this.holds(probe)) return false;
     this.held = false;
     this.lastProbe = null;
     this.painter?.();
