@@ -2,7 +2,6 @@ import type { EventStream, StreamSubscription } from '../../shared/platform/even
 import { ExecutionState, isActiveStatus } from '../../shared/models/execution_values';
 import { PackageInstallProgress, RuntimeOutput, RuntimeStdinRequest } from '../../shared/models/runtime_values';
 import type { RuntimeBridge } from './runtime_bridge';
-import type { RuntimeRequest } from './runtime_backend';
 
 /**
  * The four typed event streams of a backend over the bridge's host streams. The host's events
@@ -46,7 +45,7 @@ export class RunExitWatch {
   private subscription: StreamSubscription | undefined;
   private disposed = false;
 
-  constructor(stateStream: EventStream<ExecutionState>, request: RuntimeRequest) {
+  constructor(stateStream: EventStream<ExecutionState>, request: { readonly executionId: string }) {
     this.exit = new Promise((resolve) => {
       this.resolveExit = resolve;
     });
