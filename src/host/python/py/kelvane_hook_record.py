@@ -203,14 +203,21 @@ class Exchange:
             if room > 0 and self.hook.config.record_body:
                 self._kept += bytes(data[:room])
 
-    def end(self, whole=True):
-        """The body is over: read to its end (whole), or left by the script (not whole)."""
+    def _settle(self):
+        """The record once, as the exchange ends, with its duration; None when it ended already."""
         with self._lock:
             if self.done:
-                return
+                return None
             self.done = True
         record = self.record
         record["duration_ms"] = int((time.monotonic() - self.started) * 1000)
+        return record
+
+    def end(self, whole=True):
+        """The body is over: read to its end (whole), or left by the script (not whole)."""
+        record = self._settle()
+        if record is None:
+            return
         if record["status_code"] is not None:
             seen = self._size
             whole = whole or (self._length is not None and seen >= self._length)
@@ -224,12 +231,9 @@ class Exchange:
         self._close()
 
     def fail(self, error):
-        with self._lock:
-            if self.done:
-                return
-            self.done = True
-        record = self.record
-        record["duration_ms"] = int((time.monotonic() - self.started) * 1000)
+        record = self._settle()
+        if record is None:
+            return
         record["error_type"] = type(error).__name__
         record["error_message"] = str(error)
         self._close()
