@@ -70,10 +70,15 @@ function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: strin
   const record = fetched && fetched.key === wanted ? fetched.record : null;
   // A run that just ended is still the owner's live view: its lines stay on screen while its kept
   // record is on its way, instead of the view going blank for that round trip.
+  // The run's end can reach the page before its entry in the history does: the owner's run is
+  // then newer than any kept record, and its lines are the ones to keep showing.
+  const ownersRun = !live && execution && execution.currentScriptName === scriptName && execution.logs.length > 0 ? execution : null;
+  const ownersRunUnkept = ownersRun !== null && !ownersRun.history.some((run) => run.executionId === ownersRun.state.executionId);
   const endedLines =
-    !live && !record && fetched?.key !== wanted && latest && execution && execution.state.executionId === latest.executionId && execution.logs.length > 0 ? execution : null;
-  const status: ExecutionStatus = starting ? 'running' : live ? execution!.state.status : (record?.status ?? latest?.status ?? 'idle');
-  return { live, starting, record: live ? null : record, endedLines, status };
+    ownersRun && (ownersRunUnkept || (!record && fetched?.key !== wanted && latest?.executionId === ownersRun.state.executionId)) ? ownersRun : null;
+  const shownRecord = live || ownersRunUnkept ? null : record;
+  const status: ExecutionStatus = starting ? 'running' : live ? execution!.state.status : ownersRunUnkept ? ownersRun!.state.status : (shownRecord?.status ?? latest?.status ?? 'idle');
+  return { live, starting, record: shownRecord, endedLines, status };
 }
 
 /** One script's (or one project's) run: its status and Stop or Run again above the terminal. */
