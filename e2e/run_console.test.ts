@@ -12,6 +12,7 @@ import { startReadyApp } from './support/ready_app';
 const SCRIPTS: Record<string, string> = {
   'colours.py': 'print("\\x1b[1;31mbold red\\x1b[0m plain")\nprint("\\x1b[32mgreen\\x1b[0m")\n',
   'ask.py': 'name = input("name? ")\nprint(f"Hello {name}!")\n',
+  'ended.py': 'import uuid\nprint("run", uuid.uuid4().hex)\nprint("done")\n',
   'sleeper.py': 'import time\nprint("sleeping", flush=True)\ntime.sleep(120)\n',
   'stream.py':
     // The pause after the error line gives a loaded machine time to show it before more output comes.
@@ -149,31 +150,39 @@ for (const viewport of viewports) {
       await page.close();
     });
 
-    // Still fails now and then: the view can go blank for a moment as a run ends (the end and the
-    // run's kept record reach the page in an order the page does not yet bridge every time).
-    it.skip('keeps a run\'s lines on screen as it ends, never going blank', async () => {
-      const page = await openConsole(context, `${viewport.name}_colours.py`);
+    it('keeps a run\'s lines on screen as it ends, never going blank', async () => {
+      const page = await openConsole(context, `${viewport.name}_ended.py`);
+      const output = () => key(page, 'terminal-output').textContent();
       await runAgain(page);
-      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
-      // Watched from before the next run starts: the view empties once as the run starts, then
-      // shows the new run's lines, and must not empty again while the ended run's record is fetched.
+      await expect.poll(output, { timeout: 30_000 }).toContain('done');
+      const before = await output();
+      // Watched from before the next run starts: once a line of the new run is on screen, every
+      // later view holds it, never an empty view nor the run before while the ended run's record
+      // is fetched.
       await page.evaluate(() => {
         const views: string[] = [];
         (window as unknown as { views: string[] }).views = views;
-        new MutationObserver(() => {
-          const view = document.querySelector('[data-key="terminal-line"]') ? 'lines' : document.querySelector('[data-key="terminal-empty"]') ? 'empty' : 'none';
+        const look = () => {
+          const output = document.querySelector('[data-key="terminal-output"]');
+          const view = document.querySelector('[data-key="terminal-line"]') ? (output?.textContent ?? '') : document.querySelector('[data-key="terminal-empty"]') ? 'empty' : 'none';
           if (views.at(-1) !== view) views.push(view);
-        }).observe(document.body, { subtree: true, childList: true });
+        };
+        new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
       });
       await runAgain(page);
-      const views = () => page.evaluate(() => (window as unknown as { views: string[] }).views);
-      await expect.poll(views, { timeout: 30_000 }).toContain('empty');
-      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
-      await expect.poll(() => lines(page).count()).toBe(2);
+      await expect.poll(async () => [await status(page).textContent(), await output()], { timeout: 30_000 }).toSatisfy(
+        ([badge, text]) => (badge ?? '').includes('Finished') && (text ?? '').includes('done') && text !== before,
+      );
       // The ended run's record has had time to arrive and take the live lines' place.
       await page.waitForTimeout(500);
-      const seen = await views();
-      expect(seen.slice(seen.indexOf('empty'))).toEqual(['empty', 'lines']);
+      const final = (await output()) ?? '';
+      const runId = /run ([0-9a-f]{32})/.exec(final)?.[1];
+      expect(runId).toBeDefined();
+      const seen = await page.evaluate(() => (window as unknown as { views: string[] }).views);
+      const firstNew = seen.findIndex((view) => view.includes(runId!));
+      expect(firstNew).toBeGreaterThanOrEqual(0);
+      expect(seen.slice(firstNew).filter((view) => !view.includes(runId!))).toEqual([]);
+      expect(seen.at(-1)).toBe(final);
       await page.close();
     });
 

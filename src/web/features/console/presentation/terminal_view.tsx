@@ -153,9 +153,16 @@ export const TerminalView = memo(
       if (!element || ignoreScroll.current) return;
       const ours = selfScrollTop.current !== null && Math.abs(element.scrollTop - selfScrollTop.current) < 1;
       selfScrollTop.current = null;
-      // A scroll the view did not make itself is the user's: it cancels pending jumps.
-      if (!ours) scrollRequest.current++;
       const atBottom = isAtBottom(element.scrollTop, maxOffset());
+      if (ours) {
+        // The view's own jump can be reported after more lines came in below it: that is no reason
+        // to stop following, only to go on to the new end.
+        if (atBottom) setUnread(false);
+        else if (following.current) requestScrollToBottom();
+        return;
+      }
+      // A scroll the view did not make itself is the user's: it cancels pending jumps.
+      scrollRequest.current++;
       following.current = atBottom && followPreference.current;
       if (atBottom) setUnread(false);
     };
