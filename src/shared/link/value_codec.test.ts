@@ -115,6 +115,7 @@ describe('value codec', () => {
   it.each([
     ['a long ASCII text last', { op: 'result', id: 7, value: long('x = 1\n') }],
     ['two- to four-byte characters, an emoji pair and a lone surrogate', { op: 'result', id: 8, value: long('é中😀\ud800a') }],
+    ['a long ASCII text with one wider character at its very end', { op: 'result', id: 9, value: `${long('a')}é` }],
     ['a long text followed by undefined entries only', { a: 1, text: long('ab'), b: undefined, c: undefined }],
     ['a long text that is not last', { text: long('ab'), n: 2 }],
     ['one character short of long', { op: 'result', value: 'y'.repeat(0xffff) }],
