@@ -1,11 +1,11 @@
-import { readFileSync } from 'node:fs';
+import { readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { key, shotsFolder, viewports } from './support/page_actions';
-import { harnessPageDir, openHarnessPage } from './support/page_harness';
+import { harnessPageDir, openHarness, openHarnessPage } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
 
@@ -24,7 +24,11 @@ beforeAll(async () => {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_edit.py`, SOURCE, null])).toBe(true);
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_leave.py`, SOURCE, null])).toBe(true);
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_slow.py`, SOURCE, null])).toBe(true);
+    expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [`${prefix}_open.py`, SOURCE, null])).toBe(true);
   }
+  // A script whose file is a link out of the scripts folder: the host never reads through it.
+  writeFileSync(join(folders.home, 'elsewhere.py'), 'print("not a library script")\n');
+  symlinkSync(join(folders.home, 'elsewhere.py'), join(scriptsFolder, 'away.py'));
   browser = await launchBrowser();
 }, 120_000);
 
@@ -110,6 +114,36 @@ for (const viewport of viewports) {
       await key(page, 'editor-save').click();
       await expect.poll(() => readFileSync(file, 'utf8')).toBe(`${SOURCE}# first\n# second\n`);
       await expect.poll(() => key(page, 'editor-status-saved').textContent()).toBe('Saved');
+      await page.close();
+    });
+
+    it('says the script is opening until its text is here, and why a script it may not read could not open', async () => {
+      const page = await context.newPage();
+      await openHarness(page, app.url);
+      await expect.poll(() => key(page, 'splash').count(), { timeout: 10_000 }).toBe(0);
+      // The page asks for the text as it is pushed; the answer waits until the test lets it go.
+      await page.evaluate(() => window.kelvaneHarness.holdCalls('scriptWorkspaceControllerProvider.readScriptChecked'));
+      await page.evaluate((name) => window.kelvaneHarness.push('scriptEditor', { scriptName: name }), `${viewport.name}_open.py`);
+      await key(page, 'editor-loading').waitFor();
+      expect(await key(page, 'editor-loading').textContent()).toContain('Opening script');
+      expect(await key(page, 'editor-run').isDisabled()).toBe(true);
+      await expect.poll(() => page.locator('[data-route="script-editor"]').getAttribute('data-stage')).toBe('shown');
+      await page.screenshot({ path: join(shots, `${viewport.name}_opening.png`) });
+      await page.evaluate(() => window.kelvaneHarness.releaseCalls('scriptWorkspaceControllerProvider.readScriptChecked'));
+      await page.locator('[data-key="script-editor"] .cm-content').waitFor();
+      expect(await page.locator('[data-key="script-editor"] .cm-content').textContent()).toBe(SOURCE.replaceAll('\n', ''));
+      expect(await key(page, 'editor-loading').count()).toBe(0);
+      await page.keyboard.press('Escape');
+      await expect.poll(() => key(page, 'script-editor-page').count()).toBe(0);
+
+      await page.evaluate(() => window.kelvaneHarness.push('scriptEditor', { scriptName: 'away.py' }));
+      await key(page, 'editor-load-failed').waitFor();
+      expect(await key(page, 'editor-load-failed').textContent()).toContain('away.py');
+      expect(await page.locator('[data-key="script-editor"] .cm-content').count()).toBe(0);
+      await expect.poll(() => page.locator('[data-route="script-editor"]').getAttribute('data-stage')).toBe('shown');
+      await page.screenshot({ path: join(shots, `${viewport.name}_could_not_open.png`) });
+      await key(page, 'editor-load-failed').locator('button').click();
+      await expect.poll(() => key(page, 'script-editor-page').count()).toBe(0);
       await page.close();
     });
 

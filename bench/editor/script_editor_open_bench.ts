@@ -9,24 +9,29 @@
  * - The floor: a CodeMirror view made of the very same extension list, in the look the app's
  *   editor showed (brightness, font size, read-only) and in the same box on the page, mounted
  *   straight into the document with the text already in the page: no link, no React, no page.
+ * Both sides run in one headless Chromium driven over a bare DevTools connection that turns no
+ * domain on (bare_devtools_page.ts). Playwright keeps the Network domain on, and Chromium then
+ * copies every WebSocket message into the protocol for it: 5–7 ms more per 1 MiB answer, paid by
+ * the app's link alone and by no user.
  * Two figures, each the app's time over the floor's:
- * - painted: from the push (or the mount) to the first painted lines;
- * - keystroke: from the push (or the mount) to a first keystroke handled (Ctrl+End brings the last
- *   line into view).
+ * - painted: from the push (or the mount) until a frame that shows lines has been rendered: the
+ *   lines are looked for at the start of each frame, and the time is taken once the first frame
+ *   that found them has laid them out and painted them (both sides alike);
+ * - keystroke: from the push (or the mount) to a first keystroke handled (Ctrl+End), taken the same
+ *   way once a frame shows the last line.
  * The table shows each side's median; the goal lines read the median of the rounds' own ratios,
  * each round running the two sides back to back, so that the machine's load drift falls on both.
  *
  *   node --import tsx bench/editor/script_editor_open_bench.ts [--rounds N]
  */
-import type { Page } from 'playwright-core';
 import type { EditorLook } from '../../e2e/page_harness/bare_editor';
 import { makeAppFolders } from '../../e2e/support/app_process';
-import { launchBrowser } from '../../e2e/support/browser';
-import { ensureHarnessBuilt, openHarness, productionHarnessPageDir } from '../../e2e/support/page_harness';
+import { ensureHarnessBuilt, productionHarnessPageDir } from '../../e2e/support/page_harness';
 import { startReadyApp } from '../../e2e/support/ready_app';
 import { printGoal } from '../bench_goal';
 import { roundsOption } from '../database/library_bench_support';
 import { printTable } from '../runs/run_bench_support';
+import { BareDevtoolsPage } from './bare_devtools_page';
 
 const ROUNDS = roundsOption(9);
 const GOAL = 1.5;
@@ -45,21 +50,31 @@ function megabyteScript(): string {
   return `${lines.join('\n')}\n`;
 }
 
+/**
+ * Resolves once a frame has been rendered with a line under `selector` (with the text `last`, when
+ * given): the lines are looked for at each frame's start, and a frame that finds them renders
+ * them before its task ends, after which a task posted then runs.
+ */
+function framePainted({ selector, last }: { selector: string; last?: string }): Promise<void> {
+  const shown = () => {
+    const lines = document.querySelectorAll(`${selector} .cm-line`);
+    return last === undefined ? lines.length > 0 : [...lines].some((line) => line.textContent === last);
+  };
+  return new Promise((resolve) => {
+    const look = () => (shown() ? setTimeout(resolve, 0) : requestAnimationFrame(look));
+    requestAnimationFrame(look);
+  });
+}
+
 /** Milliseconds from `start` until painted lines show under `root`, then until Ctrl+End showed the last line. */
-async function timeOpening(page: Page, root: string, start: () => Promise<void>): Promise<{ painted: number; keystroke: number }> {
+async function timeOpening(page: BareDevtoolsPage, root: string, start: () => Promise<unknown>): Promise<{ painted: number; keystroke: number }> {
   const began = performance.now();
   await start();
-  // A frame after the lines exist: they have been laid out and painted.
-  await page.waitForFunction((selector) => document.querySelector(`${selector} .cm-line`) !== null, root, { polling: 'raf', timeout: 60_000 });
-  await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
+  await page.evaluate(framePainted, { selector: root });
   const painted = performance.now() - began;
-  await page.locator(`${root} .cm-content`).focus();
-  await page.keyboard.press('ControlOrMeta+End');
-  await page.waitForFunction(
-    ({ selector, last }) => [...document.querySelectorAll(`${selector} .cm-line`)].some((line) => line.textContent === last),
-    { selector: root, last: LAST_LINE },
-    { polling: 'raf', timeout: 60_000 },
-  );
+  await page.evaluate((selector) => document.querySelector<HTMLElement>(`${selector} .cm-content`)!.focus(), root);
+  await page.press('End', true);
+  await page.evaluate(framePainted, { selector: root, last: LAST_LINE });
   return { painted, keystroke: performance.now() - began };
 }
 
@@ -70,21 +85,20 @@ async function main(): Promise<void> {
   await ensureHarnessBuilt('production');
   const ready = await startReadyApp(makeAppFolders(), { pageDir: productionHarnessPageDir });
   const { app, link } = ready;
-  const browser = await launchBrowser();
+  const page = await BareDevtoolsPage.launch(1280, 800);
   try {
     const text = megabyteScript();
     await link.call('scriptWorkspaceControllerProvider', 'createScript', ['big.py', text, null]);
 
-    const page = await (await browser.newContext({ viewport: { width: 1280, height: 800 } })).newPage();
-    await openHarness(page, app.url);
+    await page.goto(app.url, () => typeof window.kelvaneHarness !== 'undefined' && document.querySelector('[data-key="app-navigator"]') !== null);
     // The text lives in the page for the bare view, so its mount costs no transfer.
     await page.evaluate((t) => ((window as unknown as { benchText: string }).benchText = t), text);
 
     const openApp = async () => {
       const opened = await timeOpening(page, APP_EDITOR, () => page.evaluate(() => window.kelvaneHarness.push('scriptEditor', { scriptName: 'big.py' })));
       const look = await page.evaluate((selector) => window.kelvaneHarness.editorLook(selector), APP_EDITOR);
-      await page.keyboard.press('Escape');
-      await page.waitForFunction(() => document.querySelector('[data-key="script-editor-page"]') === null, null, { timeout: 30_000 });
+      await page.press('Escape');
+      await page.waitFor(() => document.querySelector('[data-key="script-editor-page"]') === null, null);
       if (!look) throw new Error('The editor page showed no editor.');
       return { opened, look };
     };
@@ -118,7 +132,7 @@ async function main(): Promise<void> {
     printTable(rows, 'floor ms');
     for (const row of rows) printGoal(`${row.road} / CodeMirror 6 configured the same`, row.ratio, GOAL);
   } finally {
-    await browser.close();
+    await page.close();
     await ready.stop();
   }
 }

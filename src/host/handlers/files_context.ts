@@ -1,5 +1,5 @@
 import type { Stats } from 'node:fs';
-import { mkdir } from 'node:fs/promises';
+import { mkdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { HostConfig } from '../host_config';
 import type { NativeMethodArgs } from '../native_bridge_methods';
@@ -35,8 +35,10 @@ export function createFilesContext(config: HostConfig): FilesContext {
 
 /** Makes a folder the host owns (scripts, projects) and returns its real path. */
 export async function ownFolder(path: string): Promise<string> {
-  await mkdir(path, { recursive: true });
-  return resolveReal(path);
+  // It is nearly always there already: the kernel resolves it in the same trip as the make, where
+  // a walk takes one trip per name. A folder made just now is walked to once it is there.
+  const [, real] = await Promise.all([mkdir(path, { recursive: true }), realpath(path).catch(() => null)]);
+  return real ?? resolveReal(path);
 }
 
 export function stringArg(args: NativeMethodArgs, key: string): string {

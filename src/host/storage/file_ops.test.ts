@@ -17,6 +17,8 @@ it.each([
   ['an empty file that grew', 10, 100, 0, 10, false],
   ['a file that grew past the limit', 10, 5, 2, 5, true],
   ['a file exactly at the limit', 5, 5, 5, 5, false],
+  ['a file that shrank since its size was taken', 4, 100, 10, 4, false],
+  ['an empty file as expected', 0, 100, 0, 0, false],
 ])('reads %s', async (_label, size, limit, expected, length, overflow) => {
   writeFileSync(join(folder, 'f'), Buffer.alloc(size, 7));
   const handle = await open(join(folder, 'f'), 'r');

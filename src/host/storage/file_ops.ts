@@ -98,12 +98,17 @@ export async function readAtMost(handle: FileHandle, limit: number, expectedSize
       buffer.copy(larger, 0, 0, filled);
       buffer = larger;
     }
-    const { bytesRead } = await handle.read(buffer, filled, buffer.length - filled, null);
+    const asked = buffer.length - filled;
+    const { bytesRead } = await handle.read(buffer, filled, asked, null);
     if (bytesRead === 0) break;
     filled += bytesRead;
+    // A file's read comes back short only at its end, so one that stops short exactly at the size
+    // the file was found to have is done: one more read would only say so.
+    if (bytesRead < asked && filled === expectedSize) break;
   }
   const overflow = filled > limit;
-  return { bytes: new Uint8Array(buffer.subarray(0, Math.min(filled, limit))), overflow };
+  // A view of the buffer, which nothing else holds: a copy would cost one more pass over the file.
+  return { bytes: new Uint8Array(buffer.buffer, buffer.byteOffset, Math.min(filled, limit)), overflow };
 }
 
 export async function isEmptyFolder(path: string): Promise<boolean> {

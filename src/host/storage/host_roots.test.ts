@@ -1,9 +1,10 @@
-import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, realpathSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { createTestHost, type TestHost } from '../handlers/host_test_support';
-import { toHostPath } from './host_roots';
+import { resolveReal, toHostPath } from './host_roots';
 
 describe('toHostPath', () => {
   it.each([
@@ -135,5 +136,44 @@ describe('path confinement', () => {
     expect(Buffer.from(bytes).toString()).toBe('hello');
     await host.call('writeFileManagerFile', { path: '/sdcard/Download//notes.txt', content: 'changed' });
     expect(readFileSync(join(storage, 'Download', 'notes.txt'), 'utf8')).toBe('changed');
+  });
+});
+
+describe('resolving from a real folder', () => {
+  let top: string;
+  let base: string;
+
+  beforeEach(() => {
+    top = realpathSync(mkdtempSync(join(tmpdir(), 'kelvane-real-')));
+    base = join(top, 'scripts');
+    mkdirSync(join(top, 'outside'));
+    mkdirSync(join(base, 'sub'), { recursive: true });
+    mkdirSync(`${base}-evil`);
+    writeFileSync(join(base, 'a.py'), '');
+    writeFileSync(join(top, 'outside', 'secret.py'), '');
+    symlinkSync(join(top, 'outside', 'secret.py'), join(base, 'out.py'));
+    symlinkSync('../outside/secret.py', join(base, 'climbs.py'));
+    symlinkSync('out.py', join(base, 'chain.py'));
+    symlinkSync(join(top, 'outside', 'gone.py'), join(base, 'dangling.py'));
+    symlinkSync(top, join(base, 'sub', 'up'));
+  });
+  afterEach(() => rmSync(top, { recursive: true, force: true }));
+
+  // Starting below a folder that is already real must give what the walk from the root gives.
+  it.each([
+    ['a file in it', 'a.py'],
+    ['a name not made yet', 'new.py'],
+    ['a link out of it', 'out.py'],
+    ['a relative link climbing out', 'climbs.py'],
+    ['a link to a link', 'chain.py'],
+    ['a dangling link', 'dangling.py'],
+    ['a folder link leading above it', 'sub/up/outside/secret.py'],
+    ['parent segments', 'sub/../a.py'],
+    ['a sibling whose name starts with its name', '../scripts-evil/x.py'],
+  ])('%s', async (_label, relative) => {
+    const path = join(base, relative);
+    const fromRoot = await resolveReal(path);
+    expect(await resolveReal(path, base)).toBe(fromRoot);
+    expect(await resolveReal(path, `${base}/`)).toBe(fromRoot);
   });
 });

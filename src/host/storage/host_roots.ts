@@ -63,10 +63,15 @@ export function pathFromUri(value: unknown, key = 'uri'): string {
 /**
  * The real path of `path`, following every symbolic link on the way as the kernel would,
  * including a final link that dangles; the part that does not exist yet is joined lexically.
+ * `realBase`, when given, is a real path (no link on its way): a path inside it is walked only
+ * from there, since each name looked at is one more trip to the file system.
  */
-export async function resolveReal(path: string): Promise<string> {
-  const pending = posix.normalize(path).split('/').filter((s) => s !== '');
-  let current = '/';
+export async function resolveReal(path: string, realBase = '/'): Promise<string> {
+  const normalized = posix.normalize(path);
+  const base = posix.normalize(realBase).replace(/(?<=.)\/$/, '');
+  const from = base !== '/' && isInside(normalized, base) ? base : '/';
+  const pending = normalized.slice(from === '/' ? 0 : from.length).split('/').filter((s) => s !== '');
+  let current = from;
   let hops = 0;
   let replaced = 0;
   let existing = true;
@@ -190,8 +195,8 @@ export class HostRoots {
    */
   async confineRelative(base: string, relative: string, shownAs: string): Promise<{ real: string; entry: string }> {
     const lexical = posix.join(base, relative);
-    const real = await resolveReal(lexical);
-    const entry = posix.join(await resolveReal(posix.dirname(lexical)), posix.basename(lexical));
+    const [real, parent] = await Promise.all([resolveReal(lexical, base), resolveReal(posix.dirname(lexical), base)]);
+    const entry = posix.join(parent, posix.basename(lexical));
     if (!isInside(real, base) || !isInside(entry, base) || entry === base) throw permissionDenied(shownAs, 'outside its project');
     return { real, entry };
   }

@@ -1,3 +1,4 @@
+import { realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PROTECTED_PLACE_MARK, protectedPlaces, type ProtectedLayout, type ProtectedPlace } from '../../shared/platform/app_data_layout';
 import { PlatformException } from '../../shared/platform/platform_exception';
@@ -37,7 +38,8 @@ export class ProtectedPlaces {
   private real(): Promise<ProtectedPlace[]> {
     const now = Date.now();
     if (this.resolved === null || now - this.resolved.at > RESOLVED_FOR_MS) {
-      const places = Promise.all(this.places.map(async (place) => ({ path: await resolveReal(place.path), readable: place.readable })));
+      // A place that is there is resolved by the kernel in one trip; one not made yet is walked to.
+      const places = Promise.all(this.places.map(async (place) => ({ path: await realpath(place.path).catch(() => resolveReal(place.path)), readable: place.readable })));
       this.resolved = { at: now, places };
       places.catch(() => {
         if (this.resolved?.places === places) this.resolved = null;

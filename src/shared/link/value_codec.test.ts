@@ -1,3 +1,4 @@
+import { Encoder } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import { PlatformException } from '../platform/platform_exception';
 import { LinkRemoteException, LinkRequestException } from './link_exceptions';
@@ -107,5 +108,21 @@ describe('value codec', () => {
     renamed[renamed.indexOf(0x74, 4)] = 0x78;
     expect(() => decodeLinkValue(renamed)).toThrow(/Poinx, which is not registered/);
     expect(() => registerLinkClass('Point', Shape, () => 0, () => new Shape('', []))).toThrow(/already registered/);
+  });
+
+  // An answer carrying a script's text takes a quicker way: its bytes must be the general encoder's.
+  const long = (unit: string) => unit.repeat(Math.ceil(0x10000 / unit.length) + 3);
+  it.each([
+    ['a long ASCII text last', { op: 'result', id: 7, value: long('x = 1\n') }],
+    ['two- to four-byte characters, an emoji pair and a lone surrogate', { op: 'result', id: 8, value: long('é中😀\ud800a') }],
+    ['a long ASCII text with one wider character at its very end', { op: 'result', id: 9, value: `${long('a')}é` }],
+    ['a long text followed by undefined entries only', { a: 1, text: long('ab'), b: undefined, c: undefined }],
+    ['a long text that is not last', { text: long('ab'), n: 2 }],
+    ['one character short of long', { op: 'result', value: 'y'.repeat(0xffff) }],
+  ])('writes %s exactly as the general encoder does', (_name, value) => {
+    const general = new Encoder({ ignoreUndefined: true }).encode(value);
+    const bytes = encodeLinkValue(value);
+    expect(Buffer.from(bytes).equals(Buffer.from(general))).toBe(true);
+    expect(roundTrip(value)).toEqual(decodeLinkValue(general));
   });
 });

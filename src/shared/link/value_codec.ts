@@ -158,8 +158,50 @@ function readClassValue(extensionType: number, payload: Uint8Array, reader: Link
 
 const reader = new LinkValueReader(readClassValue);
 
+/** From this many characters on, a string always takes MessagePack's 32-bit string header. */
+const LONG_STRING = 0x10000;
+const textEncoder = new TextEncoder();
+
 export function encodeLinkValue(value: unknown): Uint8Array {
-  return encoder.encode(value);
+  return encodeWithLongTail(value) ?? encoder.encode(value);
+}
+
+/**
+ * A map whose last entry is a long string (a call answering with a script's text) is written with
+ * that string's bytes made by the platform's UTF-8 encoder in one pass, where the general encoder
+ * counts them in script first and copies them twice more: for a megabyte that was most of the
+ * answer's encoding. The bytes are the same as the general encoder's. Undefined for every other
+ * value.
+ */
+function encodeWithLongTail(value: unknown): Uint8Array | undefined {
+  if (value === null || typeof value !== 'object' || Object.getPrototypeOf(value) !== Object.prototype) return undefined;
+  const keys = Object.keys(value);
+  let last = keys.length - 1;
+  const entries = value as Record<string, unknown>;
+  // The encoder leaves out undefined entries, so the last one written is the last defined.
+  while (last >= 0 && entries[keys[last]] === undefined) last--;
+  const tail = last >= 0 ? entries[keys[last]] : undefined;
+  if (typeof tail !== 'string' || tail.length < LONG_STRING) return undefined;
+  // The rest, with an empty string (one byte, 0xa0) where the long one goes.
+  const head = encoder.encode({ ...entries, [keys[last]]: '' });
+  const at = head.length - 1;
+  // Written straight into its place, with room for a byte a character, which is what a script
+  // mostly is; a text with wider characters does not fit there and is encoded on its own first.
+  let bytes = new Uint8Array(at + 5 + tail.length);
+  let length: number;
+  const { read, written } = textEncoder.encodeInto(tail, bytes.subarray(at + 5));
+  if (read === tail.length && written === tail.length) {
+    length = written;
+  } else {
+    const text = textEncoder.encode(tail);
+    bytes = new Uint8Array(at + 5 + text.length);
+    bytes.set(text, at + 5);
+    length = text.length;
+  }
+  bytes.set(head.subarray(0, at));
+  bytes[at] = 0xdb;
+  new DataView(bytes.buffer).setUint32(at + 1, length);
+  return bytes;
 }
 
 /** Decodes one MessagePack value; malformed bytes or unknown classes throw. */

@@ -19,8 +19,11 @@ import '../widgets/code_editor.css';
 
 export const editorFontSizeKey = (scriptName: string) => `editor_font_size_${scriptName}`;
 
-/** The full-screen editor of one library script. */
-export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
+/**
+ * The full-screen editor of one library script. `opening` is its text already asked for by
+ * whoever pushed the page; without it the page asks itself.
+ */
+export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; opening?: Promise<string> }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const navigator = useNavigator();
@@ -34,22 +37,20 @@ export function ScriptEditorPage({ scriptName }: { scriptName: string }) {
 
   useEffect(() => {
     let current = true;
-    core('scriptWorkspaceControllerProvider')
-      .readScriptChecked(scriptName)
-      .then(
-        (loadedText) => {
-          if (!current) return;
-          markLoaded(loadedText);
-          // The editor is made now rather than after the scheduler's next turn, so its lines go
-          // out with the very next frame instead of waiting out one more.
-          flushSync(() => setLoaded({ state: 'ready', text: loadedText }));
-        },
-        (error: unknown) => current && setLoaded({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
-      );
+    (opening ?? core('scriptWorkspaceControllerProvider').readScriptChecked(scriptName)).then(
+      (loadedText) => {
+        if (!current) return;
+        markLoaded(loadedText);
+        // The editor is made now rather than after the scheduler's next turn, so its lines go
+        // out with the very next frame instead of waiting out one more.
+        flushSync(() => setLoaded({ state: 'ready', text: loadedText }));
+      },
+      (error: unknown) => current && setLoaded({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
+    );
     return () => {
       current = false;
     };
-  }, [scriptName, markLoaded]);
+  }, [scriptName, opening, markLoaded]);
 
   const save = useCallback(
     async (options: { quiet?: boolean } = {}): Promise<boolean> => {

@@ -1,4 +1,5 @@
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
+import { core } from '../../../../link/link_hooks';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import { pushLoadedPage } from '../../../../ui/navigation/page_loading';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
@@ -9,10 +10,15 @@ import type { ProjectFileEditorPageProps } from './project_file_editor_page';
 
 /** Opens a library script's editor, as the script list does. */
 export function pushScriptEditor(navigator: NavigatorState, scriptName: string): Promise<unknown> {
+  // The text is asked for now, while the page is still being made (or its code fetched), not
+  // once it is up; the page takes the answer, or the failure, as its own read's.
+  const opening = core('scriptWorkspaceControllerProvider').readScriptChecked(scriptName);
+  // A page that never comes (its code could not be fetched) leaves the answer unread.
+  opening.catch(() => undefined);
   return pushLoadedPage(
     navigator,
     () => import('./script_editor_page'),
-    ({ ScriptEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptEditorPage scriptName={scriptName} />, 'script-editor'),
+    ({ ScriptEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptEditorPage scriptName={scriptName} opening={opening} />, 'script-editor'),
   );
 }
 
