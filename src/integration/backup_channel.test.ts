@@ -12,6 +12,7 @@ import { ScriptFile } from '../shared/models/script_file';
 import { ScriptGroup } from '../shared/models/script_group';
 import { createPlatformMessenger } from '../shared/platform/platform_messenger';
 import { registerBackupChannel } from '../host/backup/backup_channel';
+import { stagedPath, stagingPayload } from '../host/backup/staging_layout';
 import { createTestMachine, type TestMachine } from '../host/handlers/host_test_support';
 
 const OP = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
@@ -154,8 +155,8 @@ describe('the host archive channel', () => {
     const created = await bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
     await bridge.releaseWorkspace(OP);
     await bridge.stageArchive(OP2, created.path, created.fileName);
-    const payload = join(machine.config.appDataRoot, 'backup_operations', OP2, 'staging', 'payload', 'scripts');
-    for (const script of many) expect(readFileSync(join(payload, script.name)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
+    const payload = stagingPayload(join(machine.config.appDataRoot, 'backup_operations', OP2));
+    for (const script of many) expect(readFileSync(stagedPath(payload, `scripts/${script.name}`)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
 
     // The central directory's CRC of one script late in the archive, changed.
     const bytes = readFileSync(created.path);

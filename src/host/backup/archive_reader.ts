@@ -14,7 +14,8 @@ import { MANIFEST_ENTRY } from './archive_writer';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
-import { sharedCompressionPool, type CompressionPool, type PooledResult, type StoredData } from './compression_pool';
+import { sharedCompressionPool, type CompressionPool, type PooledResult, type StageEntry, type StagedResult, type StoredData } from './compression_pool';
+import { STAGING_LANES, stagedPath, stagingPayload } from './staging_layout';
 import { OrderedBatches } from './ordered_batches';
 
 export { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
@@ -149,6 +150,31 @@ function inflateHere(stored: StoredData): PooledResult {
   return { bytes, crc: crc32(bytes) >>> 0, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
+/** Staging done here for a few entries, as a worker does it for a batch. */
+function stageHere(entries: readonly StageEntry[]): StagedResult[] {
+  const results: StagedResult[] = [];
+  for (const entry of entries) {
+    const { bytes, error, crc, sha256 } = inflateHere(entry);
+    if (error !== undefined) {
+      results.push({ size: 0, error });
+      break;
+    }
+    if (crc !== entry.crc) {
+      results.push({ size: bytes.length, crc });
+      break;
+    }
+    try {
+      writeFileSync(entry.target, bytes, { flag: 'wx', mode: 0o644 });
+    } catch (failure) {
+      const { code, message } = failure as NodeJS.ErrnoException;
+      results.push({ size: bytes.length, crc, writeError: { code, message } });
+      break;
+    }
+    results.push({ size: bytes.length, crc, sha256 });
+  }
+  return results;
+}
+
 interface PendingFile {
   readonly item: ZipItem;
   readonly target: string;
@@ -158,16 +184,27 @@ interface PendingFile {
 
 const NO_DATA: StoredData = { raw: Buffer.alloc(0), method: 0, size: 0 };
 
+/** A file system failure a worker reported, as the error the same call here would have thrown. */
+function writeFailure(failure: { readonly code?: string; readonly message: string }): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(failure.message);
+  if (failure.code !== undefined) error.code = failure.code;
+  return error;
+}
+
 /**
- * Writes entries into the staging area in archive order. Small entries of an archive held in
- * memory are inflated and hashed in batches on the pool while the main thread writes the
- * batches before them; a bounded number of batches is in flight. Each entry's checks (its size,
- * the byte limit, its CRC-32, then the caller's own on its SHA-256) run in order as it is written.
+ * Writes entries into the staging area. Small entries of an archive held in memory are
+ * inflated, checked and written in batches on the pool while the main thread reads the next
+ * ones; each lane's batches go to one worker, and standalone scripts lie in lane folders of their
+ * own, so the workers create files side by side. A bounded number of batches is in flight. Each
+ * entry's checks (its size, the byte limit, its CRC-32, then the caller's own on its SHA-256)
+ * are then taken in the order the batches started; the first that fails fails the staging, which
+ * the caller then removes whole.
  */
 class StagedFiles {
-  // The staging area is new and ours alone: a folder made once stays made.
-  private readonly madeFolders = new Set<string>();
-  private readonly batches: OrderedBatches<PendingFile, PooledResult>;
+  // The staging area is new and ours alone: a folder made once stays made. Each folder's
+  // files go to one lane, and folders take the lanes in turn.
+  private readonly folderLanes = new Map<string, number>();
+  private readonly batches: OrderedBatches<PendingFile, StagedResult>;
 
   constructor(
     private readonly opened: OpenedZip,
@@ -175,15 +212,16 @@ class StagedFiles {
     private readonly count: (bytes: number) => void,
     pool: CompressionPool,
   ) {
-    this.batches = new OrderedBatches<PendingFile, PooledResult>({
+    this.batches = new OrderedBatches<PendingFile, StagedResult>({
       maxItems: BATCH_FILES,
       maxBytes: BATCH_BYTES,
       maxInFlight: pool.parallelism * 2,
-      work: (files) => {
-        const data = files.map((f) => (f.stored instanceof Error ? NO_DATA : f.stored));
-        return files.length < INLINE_FILES ? Promise.resolve(data.map(inflateHere)) : pool.inflate(data);
+      work: (files, lane) => {
+        // A refused entry goes along as nothing to write: its own failure is taken first.
+        const entries = files.map((f): StageEntry => (f.stored instanceof Error ? { ...NO_DATA, target: f.target, crc: 0 } : { ...f.stored, target: f.target, crc: f.item.entry.crc32 >>> 0 }));
+        return files.length < INLINE_FILES ? Promise.resolve(stageHere(entries)) : pool.stage(entries, lane);
       },
-      take: (files, outcomes) => this.write(files, outcomes),
+      take: (files, outcomes) => this.check(files, outcomes),
     });
   }
 
@@ -199,27 +237,35 @@ class StagedFiles {
     } catch (error) {
       stored = error as PlatformException;
     }
-    await this.batches.add({ item, target, stored, after }, item.entry.uncompressedSize);
+    const folder = posix.dirname(target);
+    let lane = this.folderLanes.get(folder);
+    if (lane === undefined) {
+      mkdirSync(folder, { recursive: true });
+      lane = this.folderLanes.size % STAGING_LANES;
+      this.folderLanes.set(folder, lane);
+    }
+    await this.batches.add({ item, target, stored, after }, item.entry.uncompressedSize, lane);
   }
 
   drain(): Promise<void> {
     return this.batches.drain();
   }
 
-  private write(files: PendingFile[], outcomes: PooledResult[]): void {
+  /** After a failure: waits until no worker writes into the staging area any more. */
+  settle(): Promise<void> {
+    return this.batches.settle();
+  }
+
+  private check(files: PendingFile[], outcomes: StagedResult[]): void {
     throwIfAborted(this.signal);
     for (const [index, file] of files.entries()) {
       if (file.stored instanceof Error) throw file.stored;
-      const outcome = outcomes[index]!;
+      const outcome = outcomes[index];
+      if (outcome === undefined) throw damagedEntry(file.item, 'it was not staged');
       if (outcome.error !== undefined) throw damagedEntry(file.item, outcome.error);
-      this.count(outcome.bytes.length);
+      this.count(outcome.size);
       if (outcome.crc !== file.item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${file.item.path} fails its CRC check`);
-      const folder = posix.dirname(file.target);
-      if (!this.madeFolders.has(folder)) {
-        mkdirSync(folder, { recursive: true });
-        this.madeFolders.add(folder);
-      }
-      writeFileSync(file.target, outcome.bytes, { flag: 'wx', mode: 0o644 });
+      if (outcome.writeError !== undefined) throw writeFailure(outcome.writeError);
       file.after(outcome.sha256!);
     }
   }
@@ -323,10 +369,6 @@ export interface StagedArchive {
   readonly manifest: Record<string, unknown>;
 }
 
-export function stagingPayload(operationFolder: string): string {
-  return posix.join(operationFolder, 'staging', 'payload');
-}
-
 /**
  * Reads an archive into the operation's staging area: a backup with its manifest (every entry
  * listed, every file's CRC-32 and SHA-256 checked), or a plain project ZIP, for which a manifest
@@ -339,6 +381,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
   const payload = stagingPayload(input.operationFolder);
   await rm(staging, { recursive: true, force: true });
   let zip: yauzl.ZipFile | undefined;
+  let staged: StagedFiles | undefined;
   try {
     const opened = await openZip(input.source);
     zip = opened.zip;
@@ -370,7 +413,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     };
     const total = items.filter((i) => !i.isDirectory).length;
     let done = 0;
-    const staged = new StagedFiles(opened, input.signal, count, sharedCompressionPool);
+    staged = new StagedFiles(opened, input.signal, count, sharedCompressionPool);
     input.progress('validating', 0, total);
 
     if (manifestEntry !== undefined) {
@@ -404,7 +447,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
         throwIfAborted(input.signal);
         const record = listed.get(item.path)!;
         if (item.entry.uncompressedSize !== record.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
-        await staged.add(item, posix.join(payload, item.path), (sha256) => {
+        await staged.add(item, stagedPath(payload, item.path), (sha256) => {
           if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
           done++;
           if (done % 200 === 0 || done === total) input.progress('staging', done, total);
@@ -441,7 +484,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
       throwIfAborted(input.signal);
       const record: Record<string, unknown> = { path: entryPath, isDirectory: false, size: item.entry.uncompressedSize, sha256: null, modifiedAt };
       records.push(record);
-      await staged.add(item, posix.join(payload, entryPath), (sha256) => {
+      await staged.add(item, stagedPath(payload, entryPath), (sha256) => {
         record.sha256 = sha256;
         done++;
         if (done % 200 === 0 || done === total) input.progress('staging', done, total);
@@ -476,6 +519,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     await writeFile(posix.join(staging, 'staged.json'), JSON.stringify({ legacy: true }));
     return { legacy: true, manifest: json };
   } catch (error) {
+    await staged?.settle();
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     if (input.signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
     throw fromFsFailure(error, 'the staging area');

@@ -1,4 +1,4 @@
-import { linkSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import { linkSync, lstatSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
 import { appendFile, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
@@ -6,7 +6,7 @@ import { validateRestoreRoot } from '../../shared/models/backup_values';
 import { FormatException } from '../../shared/text/format_exception';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { syncPath } from './backup_operations';
-import { stagingPayload } from './archive_reader';
+import { stagedPath, stagingPayload } from './staging_layout';
 import type { BackupProgressSink } from './backup_progress';
 
 const JOURNAL = 'journal.json';
@@ -102,8 +102,28 @@ function movesFromArgs(value: unknown, operationFolder: string, folders: Restore
     const target = posix.join(kind === 'scripts' ? folders.scriptsFolder : folders.projectsFolder, name);
     if (targets.has(target)) throw backupError(BackupErrorCode.invalidArgument, `Two moves name the same target ${move.targetRoot}`);
     targets.add(target);
-    return { source: posix.join(payload, move.sourceRoot), target, overwrite: move.overwrite, isDirectory: kind === 'projects' };
+    return { source: stagedPath(payload, move.sourceRoot), target, overwrite: move.overwrite, isDirectory: kind === 'projects' };
   });
+}
+
+/** Every staged root is there, of its kind, before anything moves: one listing per staged folder. */
+function checkStagedRoots(moves: readonly JournalMove[]): void {
+  const listings = new Map<string, Map<string, boolean>>();
+  for (const move of moves) {
+    const folder = posix.dirname(move.source);
+    let listing = listings.get(folder);
+    if (listing === undefined) {
+      listing = new Map();
+      try {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) listing.set(entry.name, entry.isDirectory());
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw fromFsFailure(error, 'the staging area');
+      }
+      listings.set(folder, listing);
+    }
+    if (listing.get(posix.basename(move.source)) !== move.isDirectory) throw backupError(BackupErrorCode.sourceMissing, 'A staged root is missing');
+  }
 }
 
 /**
@@ -133,10 +153,7 @@ export async function commitStaged(
   if (await hasJournal(operationFolder)) throw backupError(BackupErrorCode.restorePending, 'This restore was already committed');
   if ((await exists(stagingPayload(operationFolder))) === null) throw backupError(BackupErrorCode.notStaged, 'Nothing is staged for this operation');
   const moves = movesFromArgs(fileMoves, operationFolder, folders);
-  for (const move of moves) {
-    const stats = lstatOrNullSync(move.source);
-    if (stats === null || stats.isDirectory() !== move.isDirectory) throw backupError(BackupErrorCode.sourceMissing, 'A staged root is missing');
-  }
+  checkStagedRoots(moves);
   try {
     await mkdir(folders.scriptsFolder, { recursive: true });
     await mkdir(folders.projectsFolder, { recursive: true });
