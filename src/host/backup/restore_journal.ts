@@ -85,6 +85,8 @@ function rollbackSlot(operationFolder: string, index: number): string {
 function movesFromArgs(value: unknown, operationFolder: string, folders: RestoreFolders): JournalMove[] {
   if (!Array.isArray(value)) throw backupError(BackupErrorCode.invalidArgument, 'Argument "fileMoves" must be a list');
   const payload = stagingPayload(operationFolder);
+  const scriptsFolder = posix.resolve(folders.scriptsFolder);
+  const projectsFolder = posix.resolve(folders.projectsFolder);
   const targets = new Set<string>();
   return value.map((raw) => {
     const move = raw as Record<string, unknown> | null;
@@ -98,8 +100,9 @@ function movesFromArgs(value: unknown, operationFolder: string, folders: Restore
     } catch (error) {
       throw backupError(BackupErrorCode.unsafePath, error instanceof Error ? error.message : String(error));
     }
-    const name = move.targetRoot.split('/')[1]!;
-    const target = posix.join(kind === 'scripts' ? folders.scriptsFolder : folders.projectsFolder, name);
+    // The root's second segment: a checked script name or project key, no slash in it.
+    const name = move.targetRoot.slice(move.targetRoot.indexOf('/') + 1);
+    const target = `${kind === 'scripts' ? scriptsFolder : projectsFolder}/${name}`;
     if (targets.has(target)) throw backupError(BackupErrorCode.invalidArgument, `Two moves name the same target ${move.targetRoot}`);
     targets.add(target);
     return { source: stagedPath(payload, move.sourceRoot), target, overwrite: move.overwrite, isDirectory: kind === 'projects' };
@@ -187,7 +190,7 @@ export async function commitStaged(
       throw fromFsFailure(error, 'the library');
     }
     if (moves.length <= 1000 || (index + 1) % 200 === 0 || index + 1 === moves.length) progress('committing', index + 1, moves.length);
-    await hooks.afterMove?.(index);
+    if (hooks.afterMove !== undefined) await hooks.afterMove(index);
   }
 }
 

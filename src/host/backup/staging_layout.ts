@@ -24,10 +24,10 @@ function scriptName(relative: string): string | null {
   return relative.startsWith('scripts/') && relative.indexOf('/', 8) === -1 && relative.length > 8 ? relative.slice(8) : null;
 }
 
-/** The staged place of a payload path (a script's file, or anything under "projects/"). */
+/** The staged place of a checked payload path (a script's file, or anything under "projects/"). */
 export function stagedPath(payload: string, relative: string): string {
   const name = scriptName(relative);
-  return name === null ? posix.join(payload, relative) : posix.join(payload, 'scripts', String(stagingLane(name)), name);
+  return name === null ? posix.join(payload, relative) : `${payload}/scripts/${stagingLane(name)}/${name}`;
 }
 
 /** The lane folders a staging with standalone scripts has. */
