@@ -16,6 +16,7 @@ import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { sharedCompressionPool, type CompressionPool, type PooledResult, type StageEntry, type StagedResult, type StoredData } from './compression_pool';
 import { STAGING_LANES, stagedPath, stagingPayload } from './staging_layout';
+import { zipFromMemory } from './memory_zip_reader';
 import { OrderedBatches } from './ordered_batches';
 
 export { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
@@ -50,7 +51,7 @@ async function openZip(path: string): Promise<OpenedZip> {
       if (error || !zip) reject(backupError(BackupErrorCode.invalidArchive, `Not a readable ZIP archive: ${error?.message ?? 'unknown'}`));
       else resolve({ zip, bytes });
     };
-    if (bytes !== null) yauzl.fromBuffer(bytes, options, done);
+    if (bytes !== null) zipFromMemory(bytes, options, done);
     else yauzl.open(path, options, done);
   });
 }
@@ -103,11 +104,19 @@ function checkItem(entry: yauzl.Entry): ZipItem {
   return { entry, path: trimmed, isDirectory };
 }
 
-async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
+async function readSmallEntry(opened: OpenedZip, entry: yauzl.Entry, limit: number): Promise<Buffer> {
   if (entry.uncompressedSize > limit) throw backupError(BackupErrorCode.limitExceeded, 'The manifest is too large');
-  const chunks: Buffer[] = [];
-  for await (const chunk of (await openStream(zip, entry)) as AsyncIterable<Buffer>) chunks.push(chunk);
-  const bytes = Buffer.concat(chunks);
+  let bytes: Buffer;
+  if (opened.bytes !== null) {
+    const item: ZipItem = { entry, path: entry.fileName, isDirectory: false };
+    const inflated = inflateExactly(storedData(opened.bytes, item));
+    if (typeof inflated === 'string') throw damagedEntry(item, inflated);
+    bytes = inflated;
+  } else {
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await openStream(opened.zip, entry)) as AsyncIterable<Buffer>) chunks.push(chunk);
+    bytes = Buffer.concat(chunks);
+  }
   if (crc32(bytes) >>> 0 !== entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${entry.fileName} fails its CRC check`);
   return bytes;
 }
@@ -138,15 +147,22 @@ function storedData(archive: Buffer, item: ZipItem): StoredData {
   return { raw: archive.subarray(start, end), method: entry.compressionMethod, size: entry.uncompressedSize };
 }
 
-/** What a worker does for a batch, done here for a few entries: inflated to exactly the declared size, never more. */
-function inflateHere(stored: StoredData): PooledResult {
+/** An entry's bytes, inflated to exactly the declared size and never more; or why not. */
+function inflateExactly(stored: StoredData): Buffer | string {
   let bytes: Buffer;
   try {
     bytes = stored.method === 0 ? stored.raw : inflateRawSync(stored.raw, { maxOutputLength: stored.size + 1 });
   } catch (error) {
-    return { bytes: Buffer.alloc(0), error: error instanceof Error ? error.message : String(error) };
+    return error instanceof Error ? error.message : String(error);
   }
-  if (bytes.length !== stored.size) return { bytes: Buffer.alloc(0), error: `it holds ${bytes.length > stored.size ? 'more' : 'fewer'} bytes than declared` };
+  if (bytes.length !== stored.size) return `it holds ${bytes.length > stored.size ? 'more' : 'fewer'} bytes than declared`;
+  return bytes;
+}
+
+/** What a worker does for a batch, done here for a few entries. */
+function inflateHere(stored: StoredData): PooledResult {
+  const bytes = inflateExactly(stored);
+  if (typeof bytes === 'string') return { bytes: Buffer.alloc(0), error: bytes };
   return { bytes, crc: crc32(bytes) >>> 0, sha256: createHash('sha256').update(bytes).digest('hex') };
 }
 
@@ -420,7 +436,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
       let manifest: BackupManifest;
       let json: Record<string, unknown>;
       try {
-        json = JSON.parse((await readSmallEntry(zip, manifestEntry, limits.maxManifestBytes)).toString('utf8')) as Record<string, unknown>;
+        json = JSON.parse((await readSmallEntry(opened, manifestEntry, limits.maxManifestBytes)).toString('utf8')) as Record<string, unknown>;
         if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatException('Invalid manifest');
         manifest = BackupManifest.fromJson(json);
       } catch (error) {
