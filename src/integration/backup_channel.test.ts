@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -168,6 +169,45 @@ describe('the host archive channel', () => {
     writeFileSync(damaged, bytes);
     await expect(bridge.stageArchive(OP, damaged, 'damaged.zip')).rejects.toMatchObject({ code: 'CRC_MISMATCH', message: expect.stringContaining('scripts/s555.py') });
     expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
+  it('backs up a library of every file size byte for byte, big files read apart from the batches, and stages it back', async () => {
+    const sizes = [0, 1, 900, 64 * 1024, MiB + 1, 3 * MiB, 9 * MiB];
+    const many = Array.from({ length: 300 }, (_, i) => new ScriptFile({ name: `f${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+    for (const [i, script] of many.entries()) {
+      const size = i % 50 === 7 ? sizes[(i / 50) | 0]! : i % 97;
+      writeFileSync(join(scripts, script.name), Buffer.alloc(size, `${i} `));
+    }
+    await bridge.acquireWorkspace(OP);
+    const created = await bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
+    await bridge.releaseWorkspace(OP);
+    // The archive lists the files in the order asked for, each with its own size and hash.
+    expect(created.manifest.files.filter((f) => !f.isDirectory).map((f) => f.path)).toEqual(many.map((s) => `scripts/${s.name}`));
+    for (const file of created.manifest.files.filter((f) => !f.isDirectory)) {
+      const bytes = readFileSync(join(scripts, file.path.slice('scripts/'.length)));
+      expect([file.size, file.sha256], file.path).toEqual([bytes.length, createHash('sha256').update(bytes).digest('hex')]);
+    }
+    await bridge.stageArchive(OP2, created.path, created.fileName);
+    const payload = stagingPayload(join(machine.config.appDataRoot, 'backup_operations', OP2));
+    for (const script of many) expect(readFileSync(stagedPath(payload, `scripts/${script.name}`)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ['a link to a file', (path) => symlinkSync(join(scripts, 'hello.py'), path), 'SOURCE_MISSING'],
+    ['a named pipe', (path) => execFileSync('mkfifo', [path]), 'SOURCE_MISSING'],
+    ['a folder', (path) => mkdirSync(path), 'SOURCE_MISSING'],
+    ['missing', () => undefined, 'SOURCE_MISSING'],
+  ])('refuses a backup in which one of many scripts is %s, and leaves no archive', async (_label, make, code) => {
+    const many = Array.from({ length: 200 }, (_, i) => new ScriptFile({ name: `m${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+    for (const script of many) if (script.name !== 'm150.py') writeFileSync(join(scripts, script.name), `print("${script.name}")\n`);
+    make(join(scripts, 'm150.py'));
+    await bridge.acquireWorkspace(OP);
+    try {
+      await expect(bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T))).rejects.toMatchObject({ code });
+    } finally {
+      await bridge.releaseWorkspace(OP);
+    }
+    expect(readdirSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'archive'))).toEqual([]);
   });
 
   it('refuses to build without the lock and keeps the lock for one operation at a time', async () => {

@@ -27,7 +27,7 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { crc32, deflateRawSync, inflateRawSync } = require('node:zlib');
-const { writeFileSync } = require('node:fs');
+const { closeSync, constants: fsConstants, fstatSync, openSync, readFileSync, writeFileSync } = require('node:fs');
 function deflateWindowBits(size) {
   let windowBits = 9;
   while (windowBits < 15 && 1 << windowBits < size + ${DEFLATE_LOOKAHEAD}) windowBits++;
@@ -54,6 +54,45 @@ function deflate(input, lengths) {
     const plain = input.subarray(at, at + lengths[i]);
     at += lengths[i];
     results.push({ size: parts[i].length, crc: crc32(plain) >>> 0, sha256: createHash('sha256').update(plain).digest('hex') });
+  }
+  return { parts, results };
+}
+// Reads, deflates and hashes each library file, refusing anything but a plain file: a link is not
+// followed and a pipe does not block the open. A file larger than one may be, or one past the
+// batch's byte budget, is left to the caller; the first that fails ends the batch.
+function pack(paths, maxFileBytes, maxBatchBytes) {
+  const parts = [];
+  const results = [];
+  let batchBytes = 0;
+  for (const path of paths) {
+    let fd;
+    try {
+      fd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
+    } catch (error) {
+      results.push({ size: 0, readError: { code: error && error.code, message: String((error && error.message) || error) } });
+      break;
+    }
+    let result;
+    try {
+      const stats = fstatSync(fd);
+      if (!stats.isFile()) {
+        result = { size: 0, notPlain: true };
+      } else if (stats.size > maxFileBytes || batchBytes + stats.size > maxBatchBytes) {
+        result = { size: 0, deferred: true };
+      } else {
+        const plain = readFileSync(fd);
+        batchBytes += plain.length;
+        const deflated = deflateRawSync(plain, { windowBits: deflateWindowBits(plain.length) });
+        parts.push(deflated);
+        result = { size: deflated.length, plainSize: plain.length, crc: crc32(plain) >>> 0, sha256: createHash('sha256').update(plain).digest('hex'), mtimeMs: stats.mtimeMs, mode: stats.mode };
+      }
+    } catch (error) {
+      result = { size: 0, readError: { code: error && error.code, message: String((error && error.message) || error) } };
+    } finally {
+      closeSync(fd);
+    }
+    results.push(result);
+    if (result.readError || result.notPlain) break;
   }
   return { parts, results };
 }
@@ -92,12 +131,12 @@ function stage(input, lengths, methods, sizes, targets, crcs) {
   }
   return { parts: [], results };
 }
-parentPort.on('message', ({ id, kind, input: received, lengths, methods, sizes, targets, crcs }) => {
+parentPort.on('message', ({ id, kind, input: received, lengths, methods, sizes, targets, crcs, paths, limits }) => {
   try {
     // Arrives as a plain byte array: a Buffer view of it, so that every slice is a Buffer too.
     const input = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
     const { parts, results } =
-      kind === 'stage' ? stage(input, lengths, methods, sizes, targets, crcs) : deflate(input, lengths);
+      kind === 'stage' ? stage(input, lengths, methods, sizes, targets, crcs) : kind === 'pack' ? pack(paths, limits[0], limits[1]) : deflate(input, lengths);
     const output = joined(parts);
     parentPort.postMessage({ id, output, results }, [output.buffer]);
   } catch (error) {
@@ -112,6 +151,23 @@ export interface PooledResult {
   readonly error?: string;
   readonly crc?: number;
   readonly sha256?: string;
+}
+
+/** One library file read, deflated and hashed by a worker, or why not. */
+export interface PackedFile {
+  /** The deflated bytes. */
+  readonly bytes: Buffer;
+  readonly plainSize?: number;
+  readonly crc?: number;
+  readonly sha256?: string;
+  readonly mtimeMs?: number;
+  readonly mode?: number;
+  /** Not read: too large for a batch, left to the caller. */
+  readonly deferred?: boolean;
+  /** Not a plain file (a folder, a pipe, a device). */
+  readonly notPlain?: boolean;
+  /** Why the file could not be opened or read, with the system's error code. */
+  readonly readError?: { readonly code?: string; readonly message: string };
 }
 
 /** The outcome of staging one entry; a batch's outcomes end at its first failure. */
@@ -175,6 +231,16 @@ export class CompressionPool {
   }
 
   /**
+   * Reads, deflates and hashes each file on a worker, so that a backup of many small scripts opens
+   * and reads them on several threads. A file larger than `maxFileBytes`, or past `maxBatchBytes`
+   * read for the batch, comes back deferred, unread. The outcomes come in the order given and end
+   * at the first file that could not be opened or is not a plain file.
+   */
+  pack(paths: readonly string[], maxFileBytes: number, maxBatchBytes: number): Promise<PackedFile[]> {
+    return this.run<PackedFile>('pack', [], { paths, limits: [maxFileBytes, maxBatchBytes] });
+  }
+
+  /**
    * Inflates each entry and writes it as a new file (never over an existing one) once it has its
    * declared size and CRC-32, all on one worker: a lane's files always go to the same worker, so
    * workers given lanes of their own folders never wait on each other's folder. The outcomes
@@ -185,7 +251,7 @@ export class CompressionPool {
     return this.run<StagedResult>('stage', entries.map((e) => e.raw), extra, lane);
   }
 
-  private run<R>(kind: 'deflate' | 'stage', buffers: readonly Buffer[], extra: Record<string, readonly (number | string)[]>, lane?: number): Promise<R[]> {
+  private run<R>(kind: 'deflate' | 'stage' | 'pack', buffers: readonly Buffer[], extra: Record<string, readonly (number | string)[]>, lane?: number): Promise<R[]> {
     const pooled = this.pick(lane);
     const id = this.nextId++;
     let total = 0;
@@ -240,7 +306,7 @@ export class CompressionPool {
         message.results.map((result) => {
           const bytes = output.subarray(at, at + result.size);
           at += result.size;
-          return { bytes, error: result.error, crc: result.crc, sha256: result.sha256 };
+          return { ...result, bytes };
         }),
       );
     });
