@@ -357,6 +357,38 @@ describe('the host archive channel', () => {
       expect(existsSync(join(scripts, 'new.py'))).toBe(false);
     });
 
+    it('commits many scripts, dropping every staged name, and rolls a failed one back to the library as it was', async () => {
+      const many = Array.from({ length: 700 }, (_, i) => new ScriptFile({ name: `s${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+      for (const [i, script] of many.entries()) writeFileSync(join(scripts, script.name), `print(${i})\n`);
+      await bridge.acquireWorkspace(OP2);
+      const created = await bridge.createArchive(OP2, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
+      await bridge.releaseWorkspace(OP2);
+      const moves = many.map((s) => new RestoreFileMove({ sourceRoot: `scripts/${s.name}`, targetRoot: `scripts/r_${s.name}`, overwrite: false }));
+      const restored = () => readdirSync(scripts).filter((name) => name.startsWith('r_'));
+
+      // One target near the end appeared after planning: nothing of the restore stays.
+      writeFileSync(join(scripts, 'r_s650.py'), 'appeared meanwhile');
+      await bridge.stageArchive(OP, created.path, created.fileName);
+      await bridge.acquireWorkspace(OP);
+      await expect(bridge.commitStaged(OP, moves)).rejects.toMatchObject({ code: 'DESTINATION_EXISTS' });
+      await bridge.rollbackRestore(OP);
+      await bridge.releaseWorkspace(OP);
+      expect(restored()).toEqual(['r_s650.py']);
+      expect(readFileSync(join(scripts, 'r_s650.py'), 'utf8')).toBe('appeared meanwhile');
+
+      rmSync(join(scripts, 'r_s650.py'));
+      const id = 'cccccccccccccccccccccccccccccccc';
+      await bridge.stageArchive(id, created.path, created.fileName);
+      await bridge.acquireWorkspace(id);
+      await bridge.commitStaged(id, moves);
+      await bridge.releaseWorkspace(id);
+      expect(restored().length).toBe(many.length);
+      for (const [i, script] of many.entries()) expect(readFileSync(join(scripts, `r_${script.name}`), 'utf8')).toBe(`print(${i})\n`);
+      const payload = stagingPayload(join(machine.config.appDataRoot, 'backup_operations', id));
+      expect(many.filter((s) => existsSync(stagedPath(payload, `scripts/${s.name}`)))).toEqual([]);
+      await bridge.finalizeRestore(id);
+    });
+
     it('refuses a commit without the lock, without staging, and with unsafe roots', async () => {
       await expect(bridge.commitStaged(OP, [])).rejects.toMatchObject({ code: 'WORKSPACE_NOT_LOCKED' });
       await bridge.acquireWorkspace(OP);

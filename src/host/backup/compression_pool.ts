@@ -27,7 +27,7 @@ const WORKER_SOURCE = `
 const { parentPort } = require('node:worker_threads');
 const { createHash } = require('node:crypto');
 const { crc32, deflateRawSync, inflateRawSync } = require('node:zlib');
-const { closeSync, constants: fsConstants, fstatSync, openSync, readFileSync, writeFileSync } = require('node:fs');
+const { closeSync, constants: fsConstants, fstatSync, openSync, readFileSync, unlinkSync, writeFileSync } = require('node:fs');
 function deflateWindowBits(size) {
   let windowBits = 9;
   while (windowBits < 15 && 1 << windowBits < size + ${DEFLATE_LOOKAHEAD}) windowBits++;
@@ -96,6 +96,17 @@ function pack(paths, maxFileBytes, maxBatchBytes) {
   }
   return { parts, results };
 }
+// Removes each file; the first that cannot be removed ends the batch with why.
+function unlinkAll(paths) {
+  for (const path of paths) {
+    try {
+      unlinkSync(path);
+    } catch (error) {
+      return { parts: [], results: [{ size: 0, code: error && error.code, message: String((error && error.message) || error) }] };
+    }
+  }
+  return { parts: [], results: [] };
+}
 // Inflates each entry and writes it as a new file, but only once it has its declared size and
 // CRC-32; the first entry that fails ends the batch, since the whole staging then fails.
 function stage(input, lengths, methods, sizes, targets, crcs) {
@@ -136,7 +147,13 @@ parentPort.on('message', ({ id, kind, input: received, lengths, methods, sizes, 
     // Arrives as a plain byte array: a Buffer view of it, so that every slice is a Buffer too.
     const input = Buffer.from(received.buffer, received.byteOffset, received.byteLength);
     const { parts, results } =
-      kind === 'stage' ? stage(input, lengths, methods, sizes, targets, crcs) : kind === 'pack' ? pack(paths, limits[0], limits[1]) : deflate(input, lengths);
+      kind === 'stage'
+        ? stage(input, lengths, methods, sizes, targets, crcs)
+        : kind === 'pack'
+          ? pack(paths, limits[0], limits[1])
+          : kind === 'unlink'
+            ? unlinkAll(paths)
+            : deflate(input, lengths);
     const output = joined(parts);
     parentPort.postMessage({ id, output, results }, [output.buffer]);
   } catch (error) {
@@ -241,6 +258,14 @@ export class CompressionPool {
   }
 
   /**
+   * Removes each file on the worker of the lane; the answer is empty, or holds the first failure
+   * (whose system error code and message it gives) after which nothing more was removed.
+   */
+  unlink(paths: readonly string[], lane: number): Promise<{ readonly code?: string; readonly message: string }[]> {
+    return this.run<{ code?: string; message: string }>('unlink', [], { paths }, lane);
+  }
+
+  /**
    * Inflates each entry and writes it as a new file (never over an existing one) once it has its
    * declared size and CRC-32, all on one worker: a lane's files always go to the same worker, so
    * workers given lanes of their own folders never wait on each other's folder. The outcomes
@@ -251,7 +276,7 @@ export class CompressionPool {
     return this.run<StagedResult>('stage', entries.map((e) => e.raw), extra, lane);
   }
 
-  private run<R>(kind: 'deflate' | 'stage' | 'pack', buffers: readonly Buffer[], extra: Record<string, readonly (number | string)[]>, lane?: number): Promise<R[]> {
+  private run<R>(kind: 'deflate' | 'stage' | 'pack' | 'unlink', buffers: readonly Buffer[], extra: Record<string, readonly (number | string)[]>, lane?: number): Promise<R[]> {
     const pooled = this.pick(lane);
     const id = this.nextId++;
     let total = 0;

@@ -1,4 +1,4 @@
-import { linkSync, lstatSync, readdirSync, renameSync, unlinkSync } from 'node:fs';
+import { linkSync, lstatSync, readdirSync, renameSync } from 'node:fs';
 import { appendFile, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
@@ -6,6 +6,7 @@ import { validateRestoreRoot } from '../../shared/models/backup_values';
 import { FormatException } from '../../shared/text/format_exception';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { syncPath } from './backup_operations';
+import { sharedCompressionPool } from './compression_pool';
 import { stagedPath, stagingPayload } from './staging_layout';
 import type { BackupProgressSink } from './backup_progress';
 
@@ -109,6 +110,48 @@ function movesFromArgs(value: unknown, operationFolder: string, folders: Restore
   });
 }
 
+/** Staged files to remove once linked, removed on the worker threads while the next are linked. */
+class StagedRemovals {
+  private readonly lanes = new Map<string, { lane: number; paths: string[] }>();
+  private readonly sent: Promise<{ code?: string; message: string }[]>[] = [];
+
+  add(path: string): void {
+    const folder = posix.dirname(path);
+    let lane = this.lanes.get(folder);
+    if (lane === undefined) {
+      lane = { lane: this.lanes.size, paths: [] };
+      this.lanes.set(folder, lane);
+    }
+    lane.paths.push(path);
+    if (lane.paths.length >= REMOVAL_BATCH) this.send(lane);
+  }
+
+  /** Waits until every file added is removed; the first failure is thrown. */
+  async finish(): Promise<void> {
+    for (const lane of this.lanes.values()) this.send(lane);
+    for (const failures of await Promise.all(this.sent)) {
+      const failure = failures[0];
+      if (failure !== undefined) throw Object.assign(new Error(failure.message), { code: failure.code });
+    }
+  }
+
+  /** After a failure: waits until no worker removes anything any more. */
+  async settle(): Promise<void> {
+    for (const lane of this.lanes.values()) lane.paths = [];
+    await Promise.allSettled(this.sent);
+  }
+
+  private send(lane: { lane: number; paths: string[] }): void {
+    if (lane.paths.length === 0) return;
+    const removal = sharedCompressionPool.unlink(lane.paths, lane.lane);
+    removal.catch(() => undefined);
+    this.sent.push(removal);
+    lane.paths = [];
+  }
+}
+
+const REMOVAL_BATCH = 256;
+
 /** Every staged root is there, of its kind, before anything moves: one listing per staged folder. */
 function checkStagedRoots(moves: readonly JournalMove[]): void {
   const listings = new Map<string, Map<string, boolean>>();
@@ -171,6 +214,17 @@ export async function commitStaged(
   }
   progress('committing', 0, moves.length);
   await hooks.beforeMoves?.();
+  const removals = new StagedRemovals();
+  try {
+    await placeAll(moves, operationFolder, progress, hooks, removals);
+    await removals.finish();
+  } catch (error) {
+    await removals.settle();
+    throw fromFsFailure(error, 'the library');
+  }
+}
+
+async function placeAll(moves: readonly JournalMove[], operationFolder: string, progress: BackupProgressSink, hooks: CommitHooks, removals: StagedRemovals): Promise<void> {
   for (const [index, move] of moves.entries()) {
     // Script moves are single renames of small files: done in short synchronous runs.
     if (index % 256 === 255) await yieldToLoop();
@@ -182,8 +236,10 @@ export async function commitStaged(
         await appendFile(posix.join(operationFolder, DIR_MARKS), `${index}\n`);
         await rename(move.source, move.target);
       } else {
+        // The staged name is dropped once the library's is there; until then both name the file,
+        // which is how a rollback knows the file as this restore's.
         linkSync(move.source, move.target);
-        unlinkSync(move.source);
+        removals.add(move.source);
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
