@@ -210,6 +210,32 @@ describe('the host archive channel', () => {
     expect(readdirSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'archive'))).toEqual([]);
   });
 
+  it.each<[string, (manifest: ReturnType<typeof scriptManifest>) => string, string]>([
+    ['a manifest that is not JSON', () => '{not json', 'INVALID_MANIFEST'],
+    ['a manifest that breaks its own rules', (manifest) => JSON.stringify({ ...manifest, scripts: [...manifest.scripts, manifest.scripts[0]] }), 'INVALID_MANIFEST'],
+    [
+      'a manifest that does not list one entry',
+      (manifest) => JSON.stringify({ ...manifest, scripts: manifest.scripts.filter((s) => s.name !== 's2999.py'), files: manifest.files.filter((f) => f.path !== 'scripts/s2999.py') }),
+      'INVALID_ARCHIVE',
+    ],
+    ['one SHA-256 near the end that does not match', (manifest) => JSON.stringify({ ...manifest, files: manifest.files.map((f) => (f.path === 'scripts/s2990.py' ? { ...f, sha256: 'f'.repeat(64) } : f)) }), 'HASH_MISMATCH'],
+  ])('refuses an archive of many scripts with %s, once the first entries are already being unpacked, and leaves no staging', async (_label, manifestText, code) => {
+    const entries: Record<string, string | null> = { 'scripts/': null };
+    const records: { path: string; size: number; sha256: string }[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const content = `print(${i})\n`;
+      entries[`scripts/s${i}.py`] = content;
+      records.push({ path: `scripts/s${i}.py`, size: content.length, sha256: createHash('sha256').update(content).digest('hex') });
+    }
+    const manifest = scriptManifest(records);
+    const path = await zipOf(join(machine.config.storageRoot, 'many.zip'), { 'manifest.json': manifestText(manifest), ...entries });
+    await expect(bridge.stageArchive(OP, path, 'many.zip')).rejects.toMatchObject({ code });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+    // The same archive with its true manifest stages.
+    const good = await zipOf(join(machine.config.storageRoot, 'good.zip'), { 'manifest.json': JSON.stringify(manifest), ...entries });
+    await bridge.stageArchive(OP2, good, 'good.zip');
+  });
+
   it('refuses to build without the lock and keeps the lock for one operation at a time', async () => {
     await expect(bridge.createArchive(OP, snapshotMetadataJson(library(), T))).rejects.toMatchObject({ code: 'WORKSPACE_NOT_LOCKED' });
     await bridge.acquireWorkspace(OP);

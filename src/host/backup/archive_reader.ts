@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { BackupManifest, UnsupportedBackupVersion } from '../../shared/models/backup_manifest';
+import { BackupManifest, UnsupportedBackupVersion, type BackupFileEntry } from '../../shared/models/backup_manifest';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { FormatException } from '../../shared/text/format_exception';
 import { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
@@ -241,6 +241,14 @@ class StagedFiles {
     });
   }
 
+  /**
+   * Whether this entry can be added without any entry's checks running yet: it goes into a batch,
+   * and the batches in flight leave room for one more.
+   */
+  canAddUnchecked(item: ZipItem): boolean {
+    return this.opened.bytes !== null && item.entry.uncompressedSize <= SMALL_ENTRY_BYTES && !this.batches.full;
+  }
+
   async add(item: ZipItem, target: string, after: (sha256: string) => void): Promise<void> {
     if (this.opened.bytes === null || item.entry.uncompressedSize > SMALL_ENTRY_BYTES) {
       await this.drain();
@@ -433,6 +441,19 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     input.progress('validating', 0, total);
 
     if (manifestEntry !== undefined) {
+      // The workers start on the first entries while the manifest is read and checked here. No
+      // entry's own checks run before the manifest's, so the first failure is the same either
+      // way; what they wrote into the staging area goes with it when anything fails.
+      let listed: Map<string, BackupFileEntry> | null = null;
+      const files = items.filter((item) => !item.isDirectory);
+      const addFile = (item: ZipItem) =>
+        staged!.add(item, stagedPath(payload, item.path), (sha256) => {
+          if (sha256 !== listed!.get(item.path)!.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
+          done++;
+          if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+        });
+      let added = 0;
+      while (added < files.length && staged.canAddUnchecked(files[added]!)) await addFile(files[added++]!);
       let manifest: BackupManifest;
       let json: Record<string, unknown>;
       try {
@@ -443,7 +464,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
         if (error instanceof SyntaxError) throw backupError(BackupErrorCode.invalidManifest, 'The manifest is not JSON');
         throw manifestFailure(error);
       }
-      const listed = new Map(manifest.files.map((f) => [f.path, f]));
+      listed = new Map(manifest.files.map((f) => [f.path, f]));
       for (const item of items) {
         const record = listed.get(item.path);
         if (record === undefined || record.isDirectory !== item.isDirectory) throw backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} is not in the manifest`);
@@ -458,16 +479,10 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
       );
       await mkdir(payload, { recursive: true });
       for (const record of manifest.files) if (record.isDirectory) await mkdir(posix.join(payload, record.path), { recursive: true });
-      for (const item of items) {
-        if (item.isDirectory) continue;
+      for (const [index, item] of files.entries()) {
         throwIfAborted(input.signal);
-        const record = listed.get(item.path)!;
-        if (item.entry.uncompressedSize !== record.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
-        await staged.add(item, stagedPath(payload, item.path), (sha256) => {
-          if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
-          done++;
-          if (done % 200 === 0 || done === total) input.progress('staging', done, total);
-        });
+        if (item.entry.uncompressedSize !== listed.get(item.path)!.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
+        if (index >= added) await addFile(item);
       }
       await staged.drain();
       if (manifest.scripts.length > 0) await mkdir(posix.join(payload, 'scripts'), { recursive: true });

@@ -30,6 +30,11 @@ export class OrderedBatches<T, R> {
     if (batch.items.length >= this.options.maxItems || batch.bytes >= this.options.maxBytes) await this.send(lane);
   }
 
+  /** Whether as many batches are in flight as may be: the next one sent waits for the oldest. */
+  get full(): boolean {
+    return this.inFlight.length >= this.options.maxInFlight;
+  }
+
   /** Hands on everything added so far. */
   async drain(): Promise<void> {
     for (let lane = 0; lane < this.lanes.length; lane++) await this.send(lane);
