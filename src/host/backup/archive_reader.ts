@@ -233,8 +233,9 @@ class StagedFiles {
       maxBytes: BATCH_BYTES,
       maxInFlight: pool.parallelism * 2,
       work: (files, lane) => {
-        // A refused entry goes along as nothing to write: its own failure is taken first.
-        const entries = files.map((f): StageEntry => (f.stored instanceof Error ? { ...NO_DATA, target: f.target, crc: 0 } : { ...f.stored, target: f.target, crc: f.item.entry.crc32 >>> 0 }));
+        // A refused entry goes along with a CRC-32 no data has, so the batch ends there unwritten;
+        // its own failure is the one taken.
+        const entries = files.map((f): StageEntry => (f.stored instanceof Error ? { ...NO_DATA, target: f.target, crc: -1 } : { ...f.stored, target: f.target, crc: f.item.entry.crc32 >>> 0 }));
         return files.length < INLINE_FILES ? Promise.resolve(stageHere(entries)) : pool.stage(entries, lane);
       },
       take: (files, outcomes) => this.check(files, outcomes),

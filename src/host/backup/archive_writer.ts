@@ -193,8 +193,47 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       await archive.addStream(file.entry, unchangedSince(file.source, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
       fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
     };
-    // Files are opened, read, compressed and hashed in batches on the pool while the next batches
-    // are sent, and go into the archive in the order planned.
+    /** Throws what kept a worker from reading a file. */
+    const refuseUnread = (file: PlannedFile, result: PackedFile | undefined): PackedFile => {
+      if (result === undefined) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} was not read`);
+      if (result.readError !== undefined) {
+        if (result.readError.code === 'ELOOP') throw notPlainFile(file.entry);
+        throw Object.assign(new Error(result.readError.message), { code: result.readError.code });
+      }
+      if (result.notPlain) throw notPlainFile(file.entry);
+      return result;
+    };
+    /** A worker's outcome for a file, into the archive; one the workers left alone is done here. */
+    const addPacked = async (file: PlannedFile, outcome: PackedFile | undefined) => {
+      const result = refuseUnread(file, outcome);
+      if (result.deferred) {
+        await addHere(file);
+      } else {
+        plan(file, result.plainSize!);
+        fileRecords.push({ path: file.entry, isDirectory: false, size: result.plainSize, sha256: result.sha256, modifiedAt: Math.floor(result.mtimeMs!) });
+        await archive.addDeflated(file.entry, result.bytes, result.crc!, result.plainSize!, { mtime: new Date(result.mtimeMs!), mode: result.mode! });
+      }
+      counted();
+    };
+    // Every file passes through here in the planned order: read already by the first workers, or,
+    // when it was too large for their small batches, read again in batches of its own by size.
+    const placed = new OrderedBatches<{ file: PlannedFile; packed: PackedFile | null }, PackedFile | undefined>({
+      maxItems: BATCH_FILES,
+      maxBytes: BATCH_BYTES,
+      maxInFlight: sharedCompressionPool.parallelism * 2,
+      async work(items) {
+        const unread = items.filter((item) => item.packed === null);
+        const read = unread.length === 0 ? [] : await sharedCompressionPool.pack(unread.map((item) => item.file.source), IN_MEMORY_BYTES, Number.POSITIVE_INFINITY);
+        let at = 0;
+        return items.map((item) => item.packed ?? read[at++]);
+      },
+      async take(items, results) {
+        throwIfAborted(signal);
+        for (const [index, item] of items.entries()) await addPacked(item.file, results[index]);
+      },
+    });
+    // Files are opened, read, compressed and hashed in small batches on the pool while the next
+    // batches are sent.
     const held = new OrderedBatches<PlannedFile, PackedFile>({
       maxItems: BATCH_FILES,
       maxBytes: Number.POSITIVE_INFINITY,
@@ -203,21 +242,9 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       async take(batch, packed) {
         throwIfAborted(signal);
         for (const [index, file] of batch.entries()) {
-          const result = packed[index];
-          if (result === undefined) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} was not read`);
-          if (result.readError !== undefined) {
-            if (result.readError.code === 'ELOOP') throw notPlainFile(file.entry);
-            throw Object.assign(new Error(result.readError.message), { code: result.readError.code });
-          }
-          if (result.notPlain) throw notPlainFile(file.entry);
-          if (result.deferred) {
-            await addHere(file);
-          } else {
-            plan(file, result.plainSize!);
-            fileRecords.push({ path: file.entry, isDirectory: false, size: result.plainSize, sha256: result.sha256, modifiedAt: Math.floor(result.mtimeMs!) });
-            await archive.addDeflated(file.entry, result.bytes, result.crc!, result.plainSize!, { mtime: new Date(result.mtimeMs!), mode: result.mode! });
-          }
-          counted();
+          const result = refuseUnread(file, packed[index]);
+          const readAgain = result.deferred === true && result.plainSize! <= IN_MEMORY_BYTES;
+          await placed.add({ file, packed: readAgain ? null : result }, result.plainSize ?? 0);
         }
       },
     });
@@ -226,6 +253,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       await held.add(file, 0);
     }
     await held.drain();
+    await placed.drain();
     const manifestJson: Record<string, unknown> = {
       format: metadata.format,
       version: metadata.version,

@@ -78,7 +78,7 @@ function pack(paths, maxFileBytes, maxBatchBytes) {
       if (!stats.isFile()) {
         result = { size: 0, notPlain: true };
       } else if (stats.size > maxFileBytes || batchBytes + stats.size > maxBatchBytes) {
-        result = { size: 0, deferred: true };
+        result = { size: 0, deferred: true, plainSize: stats.size };
       } else {
         const plain = readFileSync(fd);
         batchBytes += plain.length;
@@ -179,7 +179,7 @@ export interface PackedFile {
   readonly sha256?: string;
   readonly mtimeMs?: number;
   readonly mode?: number;
-  /** Not read: too large for a batch, left to the caller. */
+  /** Not read: too large for a batch, left to the caller (`plainSize` is its size then). */
   readonly deferred?: boolean;
   /** Not a plain file (a folder, a pipe, a device). */
   readonly notPlain?: boolean;
