@@ -313,6 +313,18 @@ describe('the host archive channel', () => {
     await expect(bridge.stageArchive(OP, join(machine.config.storageRoot, 'plain.zip'), 'plain.zip')).rejects.toMatchObject({ code: 'INVALID_ARCHIVE' });
   });
 
+  it('tells a manifest whose data does not inflate for a damaged archive', async () => {
+    const path = await zipOf(join(machine.config.storageRoot, 'broken.zip'), { 'manifest.json': JSON.stringify(scriptManifest([])).repeat(20) });
+    const bytes = readFileSync(path);
+    const header = bytes.indexOf(Buffer.from('manifest.json')) - 30;
+    expect(bytes.readUInt32LE(header)).toBe(0x04034b50);
+    // A deflate block of the reserved type.
+    bytes[header + 30 + bytes.readUInt16LE(header + 26) + bytes.readUInt16LE(header + 28)] = 0xff;
+    writeFileSync(path, bytes);
+    await expect(bridge.stageArchive(OP, path, 'broken.zip')).rejects.toMatchObject({ code: 'INVALID_ARCHIVE', message: expect.stringContaining('manifest.json') });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
   it('refuses a source outside the roots it serves', async () => {
     const outside = await zipOf(join(machine.base, 'outside.zip'), { 'a.py': 'x' });
     await expect(bridge.stageArchive(OP, outside, 'outside.zip')).rejects.toMatchObject({ code: 'PERMISSION_LOST' });
