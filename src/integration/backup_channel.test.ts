@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +13,7 @@ import { ScriptFile } from '../shared/models/script_file';
 import { ScriptGroup } from '../shared/models/script_group';
 import { createPlatformMessenger } from '../shared/platform/platform_messenger';
 import { registerBackupChannel } from '../host/backup/backup_channel';
+import { stagedPath, stagingPayload } from '../host/backup/staging_layout';
 import { createTestMachine, type TestMachine } from '../host/handlers/host_test_support';
 
 const OP = 'aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa';
@@ -154,8 +156,8 @@ describe('the host archive channel', () => {
     const created = await bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
     await bridge.releaseWorkspace(OP);
     await bridge.stageArchive(OP2, created.path, created.fileName);
-    const payload = join(machine.config.appDataRoot, 'backup_operations', OP2, 'staging', 'payload', 'scripts');
-    for (const script of many) expect(readFileSync(join(payload, script.name)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
+    const payload = stagingPayload(join(machine.config.appDataRoot, 'backup_operations', OP2));
+    for (const script of many) expect(readFileSync(stagedPath(payload, `scripts/${script.name}`)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
 
     // The central directory's CRC of one script late in the archive, changed.
     const bytes = readFileSync(created.path);
@@ -167,6 +169,71 @@ describe('the host archive channel', () => {
     writeFileSync(damaged, bytes);
     await expect(bridge.stageArchive(OP, damaged, 'damaged.zip')).rejects.toMatchObject({ code: 'CRC_MISMATCH', message: expect.stringContaining('scripts/s555.py') });
     expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
+  it('backs up a library of every file size byte for byte, big files read apart from the batches, and stages it back', async () => {
+    const sizes = [0, 1, 900, 64 * 1024, MiB + 1, 3 * MiB, 9 * MiB];
+    const many = Array.from({ length: 300 }, (_, i) => new ScriptFile({ name: `f${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+    for (const [i, script] of many.entries()) {
+      const size = i % 50 === 7 ? sizes[(i / 50) | 0]! : i % 97;
+      writeFileSync(join(scripts, script.name), Buffer.alloc(size, `${i} `));
+    }
+    await bridge.acquireWorkspace(OP);
+    const created = await bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
+    await bridge.releaseWorkspace(OP);
+    // The archive lists the files in the order asked for, each with its own size and hash.
+    expect(created.manifest.files.filter((f) => !f.isDirectory).map((f) => f.path)).toEqual(many.map((s) => `scripts/${s.name}`));
+    for (const file of created.manifest.files.filter((f) => !f.isDirectory)) {
+      const bytes = readFileSync(join(scripts, file.path.slice('scripts/'.length)));
+      expect([file.size, file.sha256], file.path).toEqual([bytes.length, createHash('sha256').update(bytes).digest('hex')]);
+    }
+    await bridge.stageArchive(OP2, created.path, created.fileName);
+    const payload = stagingPayload(join(machine.config.appDataRoot, 'backup_operations', OP2));
+    for (const script of many) expect(readFileSync(stagedPath(payload, `scripts/${script.name}`)).equals(readFileSync(join(scripts, script.name))), script.name).toBe(true);
+  });
+
+  it.each<[string, (path: string) => void, string]>([
+    ['a link to a file', (path) => symlinkSync(join(scripts, 'hello.py'), path), 'SOURCE_MISSING'],
+    ['a named pipe', (path) => execFileSync('mkfifo', [path]), 'SOURCE_MISSING'],
+    ['a folder', (path) => mkdirSync(path), 'SOURCE_MISSING'],
+    ['missing', () => undefined, 'SOURCE_MISSING'],
+  ])('refuses a backup in which one of many scripts is %s, and leaves no archive', async (_label, make, code) => {
+    const many = Array.from({ length: 200 }, (_, i) => new ScriptFile({ name: `m${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+    for (const script of many) if (script.name !== 'm150.py') writeFileSync(join(scripts, script.name), `print("${script.name}")\n`);
+    make(join(scripts, 'm150.py'));
+    await bridge.acquireWorkspace(OP);
+    try {
+      await expect(bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T))).rejects.toMatchObject({ code });
+    } finally {
+      await bridge.releaseWorkspace(OP);
+    }
+    expect(readdirSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'archive'))).toEqual([]);
+  });
+
+  it.each<[string, (manifest: ReturnType<typeof scriptManifest>) => string, string]>([
+    ['a manifest that is not JSON', () => '{not json', 'INVALID_MANIFEST'],
+    ['a manifest that breaks its own rules', (manifest) => JSON.stringify({ ...manifest, scripts: [...manifest.scripts, manifest.scripts[0]] }), 'INVALID_MANIFEST'],
+    [
+      'a manifest that does not list one entry',
+      (manifest) => JSON.stringify({ ...manifest, scripts: manifest.scripts.filter((s) => s.name !== 's2999.py'), files: manifest.files.filter((f) => f.path !== 'scripts/s2999.py') }),
+      'INVALID_ARCHIVE',
+    ],
+    ['one SHA-256 near the end that does not match', (manifest) => JSON.stringify({ ...manifest, files: manifest.files.map((f) => (f.path === 'scripts/s2990.py' ? { ...f, sha256: 'f'.repeat(64) } : f)) }), 'HASH_MISMATCH'],
+  ])('refuses an archive of many scripts with %s, once the first entries are already being unpacked, and leaves no staging', async (_label, manifestText, code) => {
+    const entries: Record<string, string | null> = { 'scripts/': null };
+    const records: { path: string; size: number; sha256: string }[] = [];
+    for (let i = 0; i < 3000; i++) {
+      const content = `print(${i})\n`;
+      entries[`scripts/s${i}.py`] = content;
+      records.push({ path: `scripts/s${i}.py`, size: content.length, sha256: createHash('sha256').update(content).digest('hex') });
+    }
+    const manifest = scriptManifest(records);
+    const path = await zipOf(join(machine.config.storageRoot, 'many.zip'), { 'manifest.json': manifestText(manifest), ...entries });
+    await expect(bridge.stageArchive(OP, path, 'many.zip')).rejects.toMatchObject({ code });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+    // The same archive with its true manifest stages.
+    const good = await zipOf(join(machine.config.storageRoot, 'good.zip'), { 'manifest.json': JSON.stringify(manifest), ...entries });
+    await bridge.stageArchive(OP2, good, 'good.zip');
   });
 
   it('refuses to build without the lock and keeps the lock for one operation at a time', async () => {
@@ -246,6 +313,18 @@ describe('the host archive channel', () => {
     await expect(bridge.stageArchive(OP, join(machine.config.storageRoot, 'plain.zip'), 'plain.zip')).rejects.toMatchObject({ code: 'INVALID_ARCHIVE' });
   });
 
+  it('tells a manifest whose data does not inflate for a damaged archive', async () => {
+    const path = await zipOf(join(machine.config.storageRoot, 'broken.zip'), { 'manifest.json': JSON.stringify(scriptManifest([])).repeat(20) });
+    const bytes = readFileSync(path);
+    const header = bytes.indexOf(Buffer.from('manifest.json')) - 30;
+    expect(bytes.readUInt32LE(header)).toBe(0x04034b50);
+    // A deflate block of the reserved type.
+    bytes[header + 30 + bytes.readUInt16LE(header + 26) + bytes.readUInt16LE(header + 28)] = 0xff;
+    writeFileSync(path, bytes);
+    await expect(bridge.stageArchive(OP, path, 'broken.zip')).rejects.toMatchObject({ code: 'INVALID_ARCHIVE', message: expect.stringContaining('manifest.json') });
+    expect(existsSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'staging'))).toBe(false);
+  });
+
   it('refuses a source outside the roots it serves', async () => {
     const outside = await zipOf(join(machine.base, 'outside.zip'), { 'a.py': 'x' });
     await expect(bridge.stageArchive(OP, outside, 'outside.zip')).rejects.toMatchObject({ code: 'PERMISSION_LOST' });
@@ -314,6 +393,38 @@ describe('the host archive channel', () => {
       await bridge.releaseWorkspace(OP);
       expect(readFileSync(join(scripts, 'late.py'), 'utf8')).toBe('appeared meanwhile');
       expect(existsSync(join(scripts, 'new.py'))).toBe(false);
+    });
+
+    it('commits many scripts, dropping every staged name, and rolls a failed one back to the library as it was', async () => {
+      const many = Array.from({ length: 700 }, (_, i) => new ScriptFile({ name: `s${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
+      for (const [i, script] of many.entries()) writeFileSync(join(scripts, script.name), `print(${i})\n`);
+      await bridge.acquireWorkspace(OP2);
+      const created = await bridge.createArchive(OP2, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T));
+      await bridge.releaseWorkspace(OP2);
+      const moves = many.map((s) => new RestoreFileMove({ sourceRoot: `scripts/${s.name}`, targetRoot: `scripts/r_${s.name}`, overwrite: false }));
+      const restored = () => readdirSync(scripts).filter((name) => name.startsWith('r_'));
+
+      // One target near the end appeared after planning: nothing of the restore stays.
+      writeFileSync(join(scripts, 'r_s650.py'), 'appeared meanwhile');
+      await bridge.stageArchive(OP, created.path, created.fileName);
+      await bridge.acquireWorkspace(OP);
+      await expect(bridge.commitStaged(OP, moves)).rejects.toMatchObject({ code: 'DESTINATION_EXISTS' });
+      await bridge.rollbackRestore(OP);
+      await bridge.releaseWorkspace(OP);
+      expect(restored()).toEqual(['r_s650.py']);
+      expect(readFileSync(join(scripts, 'r_s650.py'), 'utf8')).toBe('appeared meanwhile');
+
+      rmSync(join(scripts, 'r_s650.py'));
+      const id = 'cccccccccccccccccccccccccccccccc';
+      await bridge.stageArchive(id, created.path, created.fileName);
+      await bridge.acquireWorkspace(id);
+      await bridge.commitStaged(id, moves);
+      await bridge.releaseWorkspace(id);
+      expect(restored().length).toBe(many.length);
+      for (const [i, script] of many.entries()) expect(readFileSync(join(scripts, `r_${script.name}`), 'utf8')).toBe(`print(${i})\n`);
+      const payload = stagingPayload(join(machine.config.appDataRoot, 'backup_operations', id));
+      expect(many.filter((s) => existsSync(stagedPath(payload, `scripts/${s.name}`)))).toEqual([]);
+      await bridge.finalizeRestore(id);
     });
 
     it('refuses a commit without the lock, without staging, and with unsafe roots', async () => {

@@ -6,7 +6,7 @@ import { Transform } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { crc32, inflateRawSync } from 'node:zlib';
 import yauzl from 'yauzl';
-import { BackupManifest, UnsupportedBackupVersion } from '../../shared/models/backup_manifest';
+import { BackupManifest, UnsupportedBackupVersion, type BackupFileEntry } from '../../shared/models/backup_manifest';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { FormatException } from '../../shared/text/format_exception';
 import { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
@@ -14,7 +14,9 @@ import { MANIFEST_ENTRY } from './archive_writer';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
-import { sharedCompressionPool, type CompressionPool, type PooledResult, type StoredData } from './compression_pool';
+import { sharedCompressionPool, type CompressionPool, type PooledResult, type StageEntry, type StagedResult, type StoredData } from './compression_pool';
+import { STAGING_LANES, stagedPath, stagingPayload } from './staging_layout';
+import { zipFromMemory } from './memory_zip_reader';
 import { OrderedBatches } from './ordered_batches';
 
 export { DEFAULT_STAGE_LIMITS, type StageLimits } from './archive_limits';
@@ -49,7 +51,7 @@ async function openZip(path: string): Promise<OpenedZip> {
       if (error || !zip) reject(backupError(BackupErrorCode.invalidArchive, `Not a readable ZIP archive: ${error?.message ?? 'unknown'}`));
       else resolve({ zip, bytes });
     };
-    if (bytes !== null) yauzl.fromBuffer(bytes, options, done);
+    if (bytes !== null) zipFromMemory(bytes, options, done);
     else yauzl.open(path, options, done);
   });
 }
@@ -102,11 +104,19 @@ function checkItem(entry: yauzl.Entry): ZipItem {
   return { entry, path: trimmed, isDirectory };
 }
 
-async function readSmallEntry(zip: yauzl.ZipFile, entry: yauzl.Entry, limit: number): Promise<Buffer> {
+async function readSmallEntry(opened: OpenedZip, entry: yauzl.Entry, limit: number): Promise<Buffer> {
   if (entry.uncompressedSize > limit) throw backupError(BackupErrorCode.limitExceeded, 'The manifest is too large');
-  const chunks: Buffer[] = [];
-  for await (const chunk of (await openStream(zip, entry)) as AsyncIterable<Buffer>) chunks.push(chunk);
-  const bytes = Buffer.concat(chunks);
+  let bytes: Buffer;
+  if (opened.bytes !== null) {
+    const item: ZipItem = { entry, path: entry.fileName, isDirectory: false };
+    const inflated = inflateExactly(storedData(opened.bytes, item));
+    if (typeof inflated === 'string') throw damagedEntry(item, inflated);
+    bytes = inflated;
+  } else {
+    const chunks: Buffer[] = [];
+    for await (const chunk of (await openStream(opened.zip, entry)) as AsyncIterable<Buffer>) chunks.push(chunk);
+    bytes = Buffer.concat(chunks);
+  }
   if (crc32(bytes) >>> 0 !== entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${entry.fileName} fails its CRC check`);
   return bytes;
 }
@@ -137,16 +147,48 @@ function storedData(archive: Buffer, item: ZipItem): StoredData {
   return { raw: archive.subarray(start, end), method: entry.compressionMethod, size: entry.uncompressedSize };
 }
 
-/** What a worker does for a batch, done here for a few entries: inflated to exactly the declared size, never more. */
-function inflateHere(stored: StoredData): PooledResult {
+/** An entry's bytes, inflated to exactly the declared size and never more; or why not. */
+function inflateExactly(stored: StoredData): Buffer | string {
   let bytes: Buffer;
   try {
     bytes = stored.method === 0 ? stored.raw : inflateRawSync(stored.raw, { maxOutputLength: stored.size + 1 });
   } catch (error) {
-    return { bytes: Buffer.alloc(0), error: error instanceof Error ? error.message : String(error) };
+    return error instanceof Error ? error.message : String(error);
   }
-  if (bytes.length !== stored.size) return { bytes: Buffer.alloc(0), error: `it holds ${bytes.length > stored.size ? 'more' : 'fewer'} bytes than declared` };
+  if (bytes.length !== stored.size) return `it holds ${bytes.length > stored.size ? 'more' : 'fewer'} bytes than declared`;
+  return bytes;
+}
+
+/** What a worker does for a batch, done here for a few entries. */
+function inflateHere(stored: StoredData): PooledResult {
+  const bytes = inflateExactly(stored);
+  if (typeof bytes === 'string') return { bytes: Buffer.alloc(0), error: bytes };
   return { bytes, crc: crc32(bytes) >>> 0, sha256: createHash('sha256').update(bytes).digest('hex') };
+}
+
+/** Staging done here for a few entries, as a worker does it for a batch. */
+function stageHere(entries: readonly StageEntry[]): StagedResult[] {
+  const results: StagedResult[] = [];
+  for (const entry of entries) {
+    const { bytes, error, crc, sha256 } = inflateHere(entry);
+    if (error !== undefined) {
+      results.push({ size: 0, error });
+      break;
+    }
+    if (crc !== entry.crc) {
+      results.push({ size: bytes.length, crc });
+      break;
+    }
+    try {
+      writeFileSync(entry.target, bytes, { flag: 'wx', mode: 0o644 });
+    } catch (failure) {
+      const { code, message } = failure as NodeJS.ErrnoException;
+      results.push({ size: bytes.length, crc, writeError: { code, message } });
+      break;
+    }
+    results.push({ size: bytes.length, crc, sha256 });
+  }
+  return results;
 }
 
 interface PendingFile {
@@ -158,16 +200,27 @@ interface PendingFile {
 
 const NO_DATA: StoredData = { raw: Buffer.alloc(0), method: 0, size: 0 };
 
+/** A file system failure a worker reported, as the error the same call here would have thrown. */
+function writeFailure(failure: { readonly code?: string; readonly message: string }): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(failure.message);
+  if (failure.code !== undefined) error.code = failure.code;
+  return error;
+}
+
 /**
- * Writes entries into the staging area in archive order. Small entries of an archive held in
- * memory are inflated and hashed in batches on the pool while the main thread writes the
- * batches before them; a bounded number of batches is in flight. Each entry's checks (its size,
- * the byte limit, its CRC-32, then the caller's own on its SHA-256) run in order as it is written.
+ * Writes entries into the staging area. Small entries of an archive held in memory are
+ * inflated, checked and written in batches on the pool while the main thread reads the next
+ * ones; each lane's batches go to one worker, and standalone scripts lie in lane folders of their
+ * own, so the workers create files side by side. A bounded number of batches is in flight. Each
+ * entry's checks (its size, the byte limit, its CRC-32, then the caller's own on its SHA-256)
+ * are then taken in the order the batches started; the first that fails fails the staging, which
+ * the caller then removes whole.
  */
 class StagedFiles {
-  // The staging area is new and ours alone: a folder made once stays made.
-  private readonly madeFolders = new Set<string>();
-  private readonly batches: OrderedBatches<PendingFile, PooledResult>;
+  // The staging area is new and ours alone: a folder made once stays made. Each folder's
+  // files go to one lane, and folders take the lanes in turn.
+  private readonly folderLanes = new Map<string, number>();
+  private readonly batches: OrderedBatches<PendingFile, StagedResult>;
 
   constructor(
     private readonly opened: OpenedZip,
@@ -175,16 +228,26 @@ class StagedFiles {
     private readonly count: (bytes: number) => void,
     pool: CompressionPool,
   ) {
-    this.batches = new OrderedBatches<PendingFile, PooledResult>({
+    this.batches = new OrderedBatches<PendingFile, StagedResult>({
       maxItems: BATCH_FILES,
       maxBytes: BATCH_BYTES,
       maxInFlight: pool.parallelism * 2,
-      work: (files) => {
-        const data = files.map((f) => (f.stored instanceof Error ? NO_DATA : f.stored));
-        return files.length < INLINE_FILES ? Promise.resolve(data.map(inflateHere)) : pool.inflate(data);
+      work: (files, lane) => {
+        // A refused entry goes along with a CRC-32 no data has, so the batch ends there unwritten;
+        // its own failure is the one taken.
+        const entries = files.map((f): StageEntry => (f.stored instanceof Error ? { ...NO_DATA, target: f.target, crc: -1 } : { ...f.stored, target: f.target, crc: f.item.entry.crc32 >>> 0 }));
+        return files.length < INLINE_FILES ? Promise.resolve(stageHere(entries)) : pool.stage(entries, lane);
       },
-      take: (files, outcomes) => this.write(files, outcomes),
+      take: (files, outcomes) => this.check(files, outcomes),
     });
+  }
+
+  /**
+   * Whether this entry can be added without any entry's checks running yet: it goes into a batch,
+   * and the batches in flight leave room for one more.
+   */
+  canAddUnchecked(item: ZipItem): boolean {
+    return this.opened.bytes !== null && item.entry.uncompressedSize <= SMALL_ENTRY_BYTES && !this.batches.full;
   }
 
   async add(item: ZipItem, target: string, after: (sha256: string) => void): Promise<void> {
@@ -199,27 +262,35 @@ class StagedFiles {
     } catch (error) {
       stored = error as PlatformException;
     }
-    await this.batches.add({ item, target, stored, after }, item.entry.uncompressedSize);
+    const folder = posix.dirname(target);
+    let lane = this.folderLanes.get(folder);
+    if (lane === undefined) {
+      mkdirSync(folder, { recursive: true });
+      lane = this.folderLanes.size % STAGING_LANES;
+      this.folderLanes.set(folder, lane);
+    }
+    await this.batches.add({ item, target, stored, after }, item.entry.uncompressedSize, lane);
   }
 
   drain(): Promise<void> {
     return this.batches.drain();
   }
 
-  private write(files: PendingFile[], outcomes: PooledResult[]): void {
+  /** After a failure: waits until no worker writes into the staging area any more. */
+  settle(): Promise<void> {
+    return this.batches.settle();
+  }
+
+  private check(files: PendingFile[], outcomes: StagedResult[]): void {
     throwIfAborted(this.signal);
     for (const [index, file] of files.entries()) {
       if (file.stored instanceof Error) throw file.stored;
-      const outcome = outcomes[index]!;
+      const outcome = outcomes[index];
+      if (outcome === undefined) throw damagedEntry(file.item, 'it was not staged');
       if (outcome.error !== undefined) throw damagedEntry(file.item, outcome.error);
-      this.count(outcome.bytes.length);
+      this.count(outcome.size);
       if (outcome.crc !== file.item.entry.crc32 >>> 0) throw backupError(BackupErrorCode.crcMismatch, `Entry ${file.item.path} fails its CRC check`);
-      const folder = posix.dirname(file.target);
-      if (!this.madeFolders.has(folder)) {
-        mkdirSync(folder, { recursive: true });
-        this.madeFolders.add(folder);
-      }
-      writeFileSync(file.target, outcome.bytes, { flag: 'wx', mode: 0o644 });
+      if (outcome.writeError !== undefined) throw writeFailure(outcome.writeError);
       file.after(outcome.sha256!);
     }
   }
@@ -323,10 +394,6 @@ export interface StagedArchive {
   readonly manifest: Record<string, unknown>;
 }
 
-export function stagingPayload(operationFolder: string): string {
-  return posix.join(operationFolder, 'staging', 'payload');
-}
-
 /**
  * Reads an archive into the operation's staging area: a backup with its manifest (every entry
  * listed, every file's CRC-32 and SHA-256 checked), or a plain project ZIP, for which a manifest
@@ -339,6 +406,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
   const payload = stagingPayload(input.operationFolder);
   await rm(staging, { recursive: true, force: true });
   let zip: yauzl.ZipFile | undefined;
+  let staged: StagedFiles | undefined;
   try {
     const opened = await openZip(input.source);
     zip = opened.zip;
@@ -370,21 +438,34 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     };
     const total = items.filter((i) => !i.isDirectory).length;
     let done = 0;
-    const staged = new StagedFiles(opened, input.signal, count, sharedCompressionPool);
+    staged = new StagedFiles(opened, input.signal, count, sharedCompressionPool);
     input.progress('validating', 0, total);
 
     if (manifestEntry !== undefined) {
+      // The workers start on the first entries while the manifest is read and checked here. No
+      // entry's own checks run before the manifest's, so the first failure is the same either
+      // way; what they wrote into the staging area goes with it when anything fails.
+      let listed: Map<string, BackupFileEntry> | null = null;
+      const files = items.filter((item) => !item.isDirectory);
+      const addFile = (item: ZipItem) =>
+        staged!.add(item, stagedPath(payload, item.path), (sha256) => {
+          if (sha256 !== listed!.get(item.path)!.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
+          done++;
+          if (done % 200 === 0 || done === total) input.progress('staging', done, total);
+        });
+      let added = 0;
+      while (added < files.length && staged.canAddUnchecked(files[added]!)) await addFile(files[added++]!);
       let manifest: BackupManifest;
       let json: Record<string, unknown>;
       try {
-        json = JSON.parse((await readSmallEntry(zip, manifestEntry, limits.maxManifestBytes)).toString('utf8')) as Record<string, unknown>;
+        json = JSON.parse((await readSmallEntry(opened, manifestEntry, limits.maxManifestBytes)).toString('utf8')) as Record<string, unknown>;
         if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new FormatException('Invalid manifest');
         manifest = BackupManifest.fromJson(json);
       } catch (error) {
         if (error instanceof SyntaxError) throw backupError(BackupErrorCode.invalidManifest, 'The manifest is not JSON');
         throw manifestFailure(error);
       }
-      const listed = new Map(manifest.files.map((f) => [f.path, f]));
+      listed = new Map(manifest.files.map((f) => [f.path, f]));
       for (const item of items) {
         const record = listed.get(item.path);
         if (record === undefined || record.isDirectory !== item.isDirectory) throw backupError(BackupErrorCode.invalidArchive, `Entry ${item.path} is not in the manifest`);
@@ -399,16 +480,10 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
       );
       await mkdir(payload, { recursive: true });
       for (const record of manifest.files) if (record.isDirectory) await mkdir(posix.join(payload, record.path), { recursive: true });
-      for (const item of items) {
-        if (item.isDirectory) continue;
+      for (const [index, item] of files.entries()) {
         throwIfAborted(input.signal);
-        const record = listed.get(item.path)!;
-        if (item.entry.uncompressedSize !== record.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
-        await staged.add(item, posix.join(payload, item.path), (sha256) => {
-          if (sha256 !== record.sha256) throw backupError(BackupErrorCode.hashMismatch, `${item.path} does not match its SHA-256`);
-          done++;
-          if (done % 200 === 0 || done === total) input.progress('staging', done, total);
-        });
+        if (item.entry.uncompressedSize !== listed.get(item.path)!.size) throw backupError(BackupErrorCode.hashMismatch, `${item.path} has another size than the manifest says`);
+        if (index >= added) await addFile(item);
       }
       await staged.drain();
       if (manifest.scripts.length > 0) await mkdir(posix.join(payload, 'scripts'), { recursive: true });
@@ -441,7 +516,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
       throwIfAborted(input.signal);
       const record: Record<string, unknown> = { path: entryPath, isDirectory: false, size: item.entry.uncompressedSize, sha256: null, modifiedAt };
       records.push(record);
-      await staged.add(item, posix.join(payload, entryPath), (sha256) => {
+      await staged.add(item, stagedPath(payload, entryPath), (sha256) => {
         record.sha256 = sha256;
         done++;
         if (done % 200 === 0 || done === total) input.progress('staging', done, total);
@@ -476,6 +551,7 @@ export async function stageArchive(input: StageInput): Promise<StagedArchive> {
     await writeFile(posix.join(staging, 'staged.json'), JSON.stringify({ legacy: true }));
     return { legacy: true, manifest: json };
   } catch (error) {
+    await staged?.settle();
     await rm(staging, { recursive: true, force: true }).catch(() => undefined);
     if (input.signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
     throw fromFsFailure(error, 'the staging area');

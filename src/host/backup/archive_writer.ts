@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
 import { closeSync, constants as fsConstants, createReadStream, fstatSync, openSync, readFileSync, type Stats } from 'node:fs';
 import { lstat, mkdir, rename, rm } from 'node:fs/promises';
-import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
 import { BackupManifest } from '../../shared/models/backup_manifest';
 import { FormatException } from '../../shared/text/format_exception';
@@ -11,20 +10,13 @@ import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
 import type { BackupProgressSink } from './backup_progress';
 import { ZipArchiveWriter } from './zip_archive_writer';
-import { sharedCompressionPool, type CompressionPool, type PooledResult } from './compression_pool';
+import { sharedCompressionPool, type PackedFile } from './compression_pool';
 import { OrderedBatches } from './ordered_batches';
 
 /** Inside every archive, beside the payload. */
 export const MANIFEST_ENTRY = 'manifest.json';
 /** Files up to this size are read once into memory: hashed and compressed from the same bytes. */
 const IN_MEMORY_BYTES = 8 * 1024 * 1024;
-/**
- * Small reads are done in short synchronous runs: a library of ten thousand small scripts would
- * otherwise spend most of its time on thread-pool round trips. The loop gets a turn after each run.
- */
-const SYNC_RUN_BYTES = 4 * 1024 * 1024;
-const SYNC_RUN_FILES = 128;
-
 interface PlannedFile {
   readonly entry: string;
   readonly source: string;
@@ -57,8 +49,12 @@ async function sha256OfFile(path: string, signal: AbortSignal): Promise<string> 
  * and a pipe does not block the open. One open and one stat on the handle, instead of a stat by
  * path and then an open.
  */
+function notPlainFile(entry: string): Error {
+  return backupError(BackupErrorCode.sourceMissing, `${entry} is not a plain file`);
+}
+
 function openPlainFile(path: string, entry: string): { fd: number; stats: Stats } {
-  const notPlain = () => backupError(BackupErrorCode.sourceMissing, `${entry} is not a plain file`);
+  const notPlain = () => notPlainFile(entry);
   let fd: number;
   try {
     fd = openSync(path, fsConstants.O_RDONLY | fsConstants.O_NOFOLLOW | fsConstants.O_NONBLOCK);
@@ -87,36 +83,8 @@ async function* unchangedSince(path: string, entry: string, sha256: string, sign
 /** Files up to these counts go to a compression worker together. */
 const BATCH_FILES = 256;
 const BATCH_BYTES = 4 * 1024 * 1024;
-
-interface HeldFile {
-  readonly entry: string;
-  /** The manifest record, whose SHA-256 is filled in once the worker has hashed the bytes. */
-  readonly record: Record<string, unknown>;
-  readonly bytes: Buffer;
-  readonly mtime: Date;
-  readonly mode: number;
-}
-
-/**
- * Small files read but not yet written: deflated and hashed in batches on the pool while the next
- * files are read, and written to the archive in the order they were read.
- */
-function heldFiles(zip: ZipArchiveWriter, pool: CompressionPool): OrderedBatches<HeldFile, PooledResult> {
-  return new OrderedBatches<HeldFile, PooledResult>({
-    maxItems: BATCH_FILES,
-    maxBytes: BATCH_BYTES,
-    maxInFlight: pool.parallelism * 2,
-    work: (files) => pool.deflate(files.map((f) => f.bytes)),
-    async take(files, parts) {
-      for (const [index, file] of files.entries()) {
-        const part = parts[index]!;
-        file.record.sha256 = part.sha256;
-        await zip.addDeflated(file.entry, part.bytes, part.crc!, file.bytes.length, { mtime: file.mtime, mode: file.mode });
-      }
-    },
-  });
-}
-
+/** Files up to this size are read by a worker; larger ones here, one at a time. */
+const WORKER_FILE_BYTES = 1024 * 1024;
 export interface ArchiveInput {
   readonly id: string;
   readonly metadata: Record<string, unknown>;
@@ -192,49 +160,100 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       fileRecords.push({ path: dir.entry, isDirectory: true, size: 0, sha256: null, modifiedAt: Math.floor(dir.mtime.getTime()) });
       await zip.addDirectory(dir.entry, { mtime: dir.mtime });
     }
-    const held = heldFiles(zip, sharedCompressionPool);
     progress('scanning', 0, total);
     let done = 0;
-    let runBytes = 0;
-    let runFiles = 0;
-    for (const file of files) {
-      throwIfAborted(signal);
-      if (runBytes >= SYNC_RUN_BYTES || runFiles >= SYNC_RUN_FILES) {
-        runBytes = 0;
-        runFiles = 0;
-        await yieldToLoop();
-      }
+    const counted = () => {
+      done++;
+      if (done % 200 === 0 || done === total) progress('scanning', done, total);
+    };
+    /** Checks a file's size against what a restore takes in, before it goes into the archive. */
+    const plan = (file: PlannedFile, size: number) => {
+      plannedBytes += size;
+      if (size > limits.maxEntryBytes) throw backupError(BackupErrorCode.limitExceeded, `${file.entry} is ${size} bytes, more than the ${limits.maxEntryBytes} a restore allows for one file`);
+      if (plannedBytes > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, `The library is larger than the ${limits.maxTotalBytes} bytes a restore allows`);
+    };
+    const archive = zip;
+    /** A file the workers left alone: read and compressed here, or streamed when it is large. */
+    const addHere = async (file: PlannedFile) => {
       const opened = openPlainFile(file.source, file.entry);
       const stats = opened.stats;
       try {
-        plannedBytes += stats.size;
-        if (stats.size > limits.maxEntryBytes) {
-          throw backupError(BackupErrorCode.limitExceeded, `${file.entry} is ${stats.size} bytes, more than the ${limits.maxEntryBytes} a restore allows for one file`);
-        }
-        if (plannedBytes > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, `The library is larger than the ${limits.maxTotalBytes} bytes a restore allows`);
+        plan(file, stats.size);
         if (stats.size <= IN_MEMORY_BYTES) {
           const bytes = readFileSync(opened.fd);
-          runBytes += bytes.length;
-          runFiles++;
-          const record: Record<string, unknown> = { path: file.entry, isDirectory: false, size: bytes.length, sha256: null, modifiedAt: Math.floor(stats.mtimeMs) };
-          fileRecords.push(record);
-          await held.add({ entry: file.entry, record, bytes, mtime: stats.mtime, mode: stats.mode }, bytes.length);
-          done++;
-          if (done % 200 === 0 || done === total) progress('scanning', done, total);
-          continue;
+          const [part] = await sharedCompressionPool.deflate([bytes]);
+          fileRecords.push({ path: file.entry, isDirectory: false, size: bytes.length, sha256: part!.sha256, modifiedAt: Math.floor(stats.mtimeMs) });
+          await archive.addDeflated(file.entry, part!.bytes, part!.crc!, bytes.length, { mtime: stats.mtime, mode: stats.mode });
+          return;
         }
       } finally {
         closeSync(opened.fd);
       }
-      // The archive keeps the order of the files: what was read before is written first.
-      await held.drain();
       const sha256 = await sha256OfFile(file.source, signal);
-      await zip.addStream(file.entry, unchangedSince(file.source, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
+      await archive.addStream(file.entry, unchangedSince(file.source, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
       fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
-      done++;
-      if (done % 200 === 0 || done === total) progress('scanning', done, total);
+    };
+    /** Throws what kept a worker from reading a file. */
+    const refuseUnread = (file: PlannedFile, result: PackedFile | undefined): PackedFile => {
+      if (result === undefined) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} was not read`);
+      if (result.readError !== undefined) {
+        if (result.readError.code === 'ELOOP') throw notPlainFile(file.entry);
+        throw Object.assign(new Error(result.readError.message), { code: result.readError.code });
+      }
+      if (result.notPlain) throw notPlainFile(file.entry);
+      return result;
+    };
+    /** A worker's outcome for a file, into the archive; one the workers left alone is done here. */
+    const addPacked = async (file: PlannedFile, outcome: PackedFile | undefined) => {
+      const result = refuseUnread(file, outcome);
+      if (result.deferred) {
+        await addHere(file);
+      } else {
+        plan(file, result.plainSize!);
+        fileRecords.push({ path: file.entry, isDirectory: false, size: result.plainSize, sha256: result.sha256, modifiedAt: Math.floor(result.mtimeMs!) });
+        await archive.addDeflated(file.entry, result.bytes, result.crc!, result.plainSize!, { mtime: new Date(result.mtimeMs!), mode: result.mode! });
+      }
+      counted();
+    };
+    // Every file passes through here in the planned order: read already by the first workers, or,
+    // when it was too large for their small batches, read again in batches of its own by size.
+    const placed = new OrderedBatches<{ file: PlannedFile; packed: PackedFile | null }, PackedFile | undefined>({
+      maxItems: BATCH_FILES,
+      maxBytes: BATCH_BYTES,
+      maxInFlight: sharedCompressionPool.parallelism * 2,
+      async work(items) {
+        const unread = items.filter((item) => item.packed === null);
+        const read = unread.length === 0 ? [] : await sharedCompressionPool.pack(unread.map((item) => item.file.source), IN_MEMORY_BYTES, Number.POSITIVE_INFINITY);
+        let at = 0;
+        return items.map((item) => item.packed ?? read[at++]);
+      },
+      async take(items, results) {
+        throwIfAborted(signal);
+        for (const [index, item] of items.entries()) await addPacked(item.file, results[index]);
+      },
+    });
+    // Files are opened, read, compressed and hashed in small batches on the pool while the next
+    // batches are sent.
+    const held = new OrderedBatches<PlannedFile, PackedFile>({
+      maxItems: BATCH_FILES,
+      maxBytes: Number.POSITIVE_INFINITY,
+      maxInFlight: sharedCompressionPool.parallelism * 2,
+      work: (batch) => sharedCompressionPool.pack(batch.map((f) => f.source), WORKER_FILE_BYTES, BATCH_BYTES),
+      async take(batch, packed) {
+        throwIfAborted(signal);
+        for (const [index, file] of batch.entries()) {
+          const result = refuseUnread(file, packed[index]);
+          const readAgain = result.deferred === true && result.plainSize! <= IN_MEMORY_BYTES;
+          await placed.add({ file, packed: readAgain ? null : result }, result.plainSize ?? 0);
+        }
+      },
+    });
+    for (const file of files) {
+      throwIfAborted(signal);
+      await held.add(file, 0);
     }
     await held.drain();
+    await placed.drain();
     const manifestJson: Record<string, unknown> = {
       format: metadata.format,
       version: metadata.version,

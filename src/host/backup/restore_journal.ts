@@ -1,4 +1,4 @@
-import { linkSync, lstatSync, renameSync, unlinkSync } from 'node:fs';
+import { linkSync, lstatSync, readdirSync, renameSync } from 'node:fs';
 import { appendFile, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
@@ -6,7 +6,8 @@ import { validateRestoreRoot } from '../../shared/models/backup_values';
 import { FormatException } from '../../shared/text/format_exception';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { syncPath } from './backup_operations';
-import { stagingPayload } from './archive_reader';
+import { sharedCompressionPool } from './compression_pool';
+import { stagedPath, stagingPayload } from './staging_layout';
 import type { BackupProgressSink } from './backup_progress';
 
 const JOURNAL = 'journal.json';
@@ -85,6 +86,8 @@ function rollbackSlot(operationFolder: string, index: number): string {
 function movesFromArgs(value: unknown, operationFolder: string, folders: RestoreFolders): JournalMove[] {
   if (!Array.isArray(value)) throw backupError(BackupErrorCode.invalidArgument, 'Argument "fileMoves" must be a list');
   const payload = stagingPayload(operationFolder);
+  const scriptsFolder = posix.resolve(folders.scriptsFolder);
+  const projectsFolder = posix.resolve(folders.projectsFolder);
   const targets = new Set<string>();
   return value.map((raw) => {
     const move = raw as Record<string, unknown> | null;
@@ -98,12 +101,75 @@ function movesFromArgs(value: unknown, operationFolder: string, folders: Restore
     } catch (error) {
       throw backupError(BackupErrorCode.unsafePath, error instanceof Error ? error.message : String(error));
     }
-    const name = move.targetRoot.split('/')[1]!;
-    const target = posix.join(kind === 'scripts' ? folders.scriptsFolder : folders.projectsFolder, name);
+    // The root's second segment: a checked script name or project key, no slash in it.
+    const name = move.targetRoot.slice(move.targetRoot.indexOf('/') + 1);
+    const target = `${kind === 'scripts' ? scriptsFolder : projectsFolder}/${name}`;
     if (targets.has(target)) throw backupError(BackupErrorCode.invalidArgument, `Two moves name the same target ${move.targetRoot}`);
     targets.add(target);
-    return { source: posix.join(payload, move.sourceRoot), target, overwrite: move.overwrite, isDirectory: kind === 'projects' };
+    return { source: stagedPath(payload, move.sourceRoot), target, overwrite: move.overwrite, isDirectory: kind === 'projects' };
   });
+}
+
+/** Staged files to remove once linked, removed on the worker threads while the next are linked. */
+class StagedRemovals {
+  private readonly lanes = new Map<string, { lane: number; paths: string[] }>();
+  private readonly sent: Promise<{ code?: string; message: string }[]>[] = [];
+
+  add(path: string): void {
+    const folder = posix.dirname(path);
+    let lane = this.lanes.get(folder);
+    if (lane === undefined) {
+      lane = { lane: this.lanes.size, paths: [] };
+      this.lanes.set(folder, lane);
+    }
+    lane.paths.push(path);
+    if (lane.paths.length >= REMOVAL_BATCH) this.send(lane);
+  }
+
+  /** Waits until every file added is removed; the first failure is thrown. */
+  async finish(): Promise<void> {
+    for (const lane of this.lanes.values()) this.send(lane);
+    for (const failures of await Promise.all(this.sent)) {
+      const failure = failures[0];
+      if (failure !== undefined) throw Object.assign(new Error(failure.message), { code: failure.code });
+    }
+  }
+
+  /** After a failure: waits until no worker removes anything any more. */
+  async settle(): Promise<void> {
+    for (const lane of this.lanes.values()) lane.paths = [];
+    await Promise.allSettled(this.sent);
+  }
+
+  private send(lane: { lane: number; paths: string[] }): void {
+    if (lane.paths.length === 0) return;
+    const removal = sharedCompressionPool.unlink(lane.paths, lane.lane);
+    removal.catch(() => undefined);
+    this.sent.push(removal);
+    lane.paths = [];
+  }
+}
+
+const REMOVAL_BATCH = 256;
+
+/** Every staged root is there, of its kind, before anything moves: one listing per staged folder. */
+function checkStagedRoots(moves: readonly JournalMove[]): void {
+  const listings = new Map<string, Map<string, boolean>>();
+  for (const move of moves) {
+    const folder = posix.dirname(move.source);
+    let listing = listings.get(folder);
+    if (listing === undefined) {
+      listing = new Map();
+      try {
+        for (const entry of readdirSync(folder, { withFileTypes: true })) listing.set(entry.name, entry.isDirectory());
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT' && code !== 'ENOTDIR') throw fromFsFailure(error, 'the staging area');
+      }
+      listings.set(folder, listing);
+    }
+    if (listing.get(posix.basename(move.source)) !== move.isDirectory) throw backupError(BackupErrorCode.sourceMissing, 'A staged root is missing');
+  }
 }
 
 /**
@@ -133,10 +199,7 @@ export async function commitStaged(
   if (await hasJournal(operationFolder)) throw backupError(BackupErrorCode.restorePending, 'This restore was already committed');
   if ((await exists(stagingPayload(operationFolder))) === null) throw backupError(BackupErrorCode.notStaged, 'Nothing is staged for this operation');
   const moves = movesFromArgs(fileMoves, operationFolder, folders);
-  for (const move of moves) {
-    const stats = lstatOrNullSync(move.source);
-    if (stats === null || stats.isDirectory() !== move.isDirectory) throw backupError(BackupErrorCode.sourceMissing, 'A staged root is missing');
-  }
+  checkStagedRoots(moves);
   try {
     await mkdir(folders.scriptsFolder, { recursive: true });
     await mkdir(folders.projectsFolder, { recursive: true });
@@ -151,6 +214,17 @@ export async function commitStaged(
   }
   progress('committing', 0, moves.length);
   await hooks.beforeMoves?.();
+  const removals = new StagedRemovals();
+  try {
+    await placeAll(moves, operationFolder, progress, hooks, removals);
+    await removals.finish();
+  } catch (error) {
+    await removals.settle();
+    throw fromFsFailure(error, 'the library');
+  }
+}
+
+async function placeAll(moves: readonly JournalMove[], operationFolder: string, progress: BackupProgressSink, hooks: CommitHooks, removals: StagedRemovals): Promise<void> {
   for (const [index, move] of moves.entries()) {
     // Script moves are single renames of small files: done in short synchronous runs.
     if (index % 256 === 255) await yieldToLoop();
@@ -162,15 +236,17 @@ export async function commitStaged(
         await appendFile(posix.join(operationFolder, DIR_MARKS), `${index}\n`);
         await rename(move.source, move.target);
       } else {
+        // The staged name is dropped once the library's is there; until then both name the file,
+        // which is how a rollback knows the file as this restore's.
         linkSync(move.source, move.target);
-        unlinkSync(move.source);
+        removals.add(move.source);
       }
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${posix.basename(move.target)} already exists`);
       throw fromFsFailure(error, 'the library');
     }
     if (moves.length <= 1000 || (index + 1) % 200 === 0 || index + 1 === moves.length) progress('committing', index + 1, moves.length);
-    await hooks.afterMove?.(index);
+    if (hooks.afterMove !== undefined) await hooks.afterMove(index);
   }
 }
 

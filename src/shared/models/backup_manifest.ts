@@ -66,10 +66,14 @@ function readNullableInt(map: Json, key: string, min = 0): number | null {
   return readInt(map, key, min);
 }
 
-function readTimestamp(map: Json, key: string): Date {
+function readTimestampMillis(map: Json, key: string): number {
   const value = readInt(map, key);
   if (value > MAX_TIMESTAMP) fail(`Invalid ${key} timestamp`);
-  return new Date(value);
+  return value;
+}
+
+function readTimestamp(map: Json, key: string): Date {
+  return new Date(readTimestampMillis(map, key));
 }
 
 function checkTimestamp(date: Date, key: string): void {
@@ -156,11 +160,12 @@ export function groupJson(group: ScriptGroup): Json {
 function scriptFromJson(map: Json): ScriptFile {
   const name = readString(map, 'name');
   if (name.length >= 256 || ScriptNameValidator.normalize(name) !== name) fail('Invalid script name');
+  // Times as numbers: the script makes its dates when they are first asked for.
   return new ScriptFile({
     name,
     path: '',
-    createdAt: readTimestamp(map, 'createdAt'),
-    modifiedAt: readTimestamp(map, 'modifiedAt'),
+    createdAt: readTimestampMillis(map, 'createdAt'),
+    modifiedAt: readTimestampMillis(map, 'modifiedAt'),
     runCount: readInt(map, 'runCount'),
     isPinned: readBool(map, 'isPinned'),
     sortOrder: readInt(map, 'sortOrder'),
@@ -301,32 +306,40 @@ export class BackupManifest {
       scriptNames.add(read.name);
       if (read.groupId !== null && !ordinaryGroupIds.has(read.groupId)) fail('Invalid standalone script group reference');
     }
-    const firstByPath = new Map<string, BackupFileEntry>();
-    for (const entry of this.files) if (!firstByPath.has(entry.path)) firstByPath.set(entry.path, entry);
+    // A project's root is looked up among all entries, also those after the one that needs it.
+    let firstByPath: Map<string, BackupFileEntry> | null = null;
     const entries = new Map<string, BackupFileEntry>();
     const keysWithPayload = new Set<string>();
     for (const entry of this.files) {
       if (!recordsRead) entry.validate();
-      if (entries.has(entry.path)) fail('Duplicate payload path');
-      entries.set(entry.path, entry);
-      if ((entry.path === 'scripts' || entry.path === 'projects') && entry.isDirectory) continue;
-      const segments = entry.path.split('/');
-      const [first, second] = segments;
+      const { path } = entry;
+      if (entries.has(path)) fail('Duplicate payload path');
+      entries.set(path, entry);
+      if ((path === 'scripts' || path === 'projects') && entry.isDirectory) continue;
+      const firstSlash = path.indexOf('/');
+      const first = firstSlash === -1 ? path : path.slice(0, firstSlash);
       if (first === 'scripts') {
-        if (segments.length !== 2 || entry.isDirectory || !scriptNames.has(second!)) fail('Unknown standalone script payload');
+        // Exactly two segments: "scripts/" and the script's name.
+        const name = firstSlash === -1 || path.indexOf('/', firstSlash + 1) !== -1 ? null : path.slice(firstSlash + 1);
+        if (name === null || entry.isDirectory || !scriptNames.has(name)) fail('Unknown standalone script payload');
       } else if (first === 'projects') {
-        if (segments.length < 2 || !projectKeys.has(second!)) fail('Unknown project payload');
+        const secondSlash = firstSlash === -1 ? -1 : path.indexOf('/', firstSlash + 1);
+        const second = firstSlash === -1 ? undefined : path.slice(firstSlash + 1, secondSlash === -1 ? undefined : secondSlash);
+        if (second === undefined || !projectKeys.has(second)) fail('Unknown project payload');
+        if (firstByPath === null) {
+          firstByPath = new Map();
+          for (const other of this.files) if (!firstByPath.has(other.path)) firstByPath.set(other.path, other);
+        }
         const root = firstByPath.get(`projects/${second}`);
         if (root === undefined || !root.isDirectory) fail('Unknown project payload');
-        keysWithPayload.add(second!);
+        keysWithPayload.add(second);
       } else {
         fail('Payload outside scripts/projects');
       }
     }
-    for (const entry of this.files) {
-      const segments = entry.path.split('/');
-      for (let length = 1; length < segments.length; length++) {
-        const ancestor = entries.get(segments.slice(0, length).join('/'));
+    for (const { path } of this.files) {
+      for (let slash = path.indexOf('/'); slash !== -1; slash = path.indexOf('/', slash + 1)) {
+        const ancestor = entries.get(path.slice(0, slash));
         if (ancestor !== undefined && !ancestor.isDirectory) fail('Payload has a file as an ancestor');
       }
     }

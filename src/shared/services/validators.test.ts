@@ -72,11 +72,11 @@ describe('ProjectPathValidator.normalizeProjectKey', () => {
 });
 
 describe('ProjectPathValidator.normalizeRelativePath', () => {
-  it.each(['src/main.py', '.env', 'a/ /b.py', 'a/.b/c', 'x..y/z'])('accepts %j unchanged', (path) => {
+  it.each(['src/main.py', '.env', 'a/ /b.py', 'a/.b/c', 'x..y/z', '...', 'a/..b'])('accepts %j unchanged', (path) => {
     expect(ProjectPathValidator.normalizeRelativePath(path)).toBe(path);
   });
 
-  it.each(['', ' ', '/src/main.py', 'src//main.py', 'src/', 'src/../x.py', './x.py', 'src/.', 'a\\b.py', 'main.py ', ' main.py', 'a\tb.py'])(
+  it.each(['', ' ', '/src/main.py', 'src//main.py', 'src/', 'src/../x.py', './x.py', 'src/.', 'a/..', '..', 'a\\b.py', 'main.py ', ' main.py', 'a\tb.py'])(
     'refuses %j',
     (path) => {
       expect(refusal(() => ProjectPathValidator.normalizeRelativePath(path))).toBe(`Invalid project path: ${path}`);

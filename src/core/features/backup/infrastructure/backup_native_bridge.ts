@@ -26,7 +26,8 @@ function copyValue(value: unknown): unknown {
 export function checkedMap(reply: unknown): JsonMap {
   if (!isPlainMap(reply) || reply instanceof Map) throw new FormatException('Invalid native backup response');
   const copy: JsonMap = {};
-  for (const [key, value] of Object.entries(reply)) copy[key] = copyValue(value);
+  // A staged manifest holds tens of thousands of maps: their keys are read without making pairs.
+  for (const key of Object.keys(reply)) copy[key] = copyValue(reply[key]);
   return copy;
 }
 
