@@ -126,9 +126,11 @@ export class ScriptRun {
     context.events.running(plan.executionId);
 
     const splitter = (type: LogLineType) =>
-      new LineSplitter((line) => {
-        this.tail.add(type, line);
-        context.events.output(plan.executionId, type, line);
+      new LineSplitter({
+        lines: (lines) => {
+          for (const line of lines) this.tail.add(type, line);
+          context.events.outputLines(plan.executionId, type, lines);
+        },
       });
     const out = splitter('stdout');
     const err = splitter('stderr');
