@@ -175,6 +175,32 @@ describe('the server controller', () => {
     expect(sessions.activeCount).toBe(0);
   });
 
+  it('keeps a session made with the new key while the old key is being put away', async () => {
+    const preferences = await temporaryPreferences();
+    let release!: () => void;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let slow = false;
+    const remove = preferences.remove.bind(preferences);
+    // Putting the old key's forms away is slow on a busy device.
+    preferences.remove = async (key: string) => {
+      if (slow) await held;
+      return remove(key);
+    };
+    const { controller, tokens, sessions, info } = await controllerFor({ preferences });
+    await controller.setEnabled(true);
+    const oldKey = tokens.token!;
+    expect((await ping(info.port, { authorization: `Bearer ${oldKey}` })).status).toBe(200);
+    slow = true;
+    const regenerated = controller.regenerateToken();
+    const changed = new Promise<void>((resolve) => tokens.addListener(() => tokens.token !== oldKey && resolve()));
+    setTimeout(release, 50);
+    await changed;
+    expect((await ping(info.port, { authorization: `Bearer ${tokens.token}` })).status).toBe(200);
+    await regenerated;
+    expect(sessions.activeCount).toBe(1);
+    expect((await ping(info.port, { authorization: `Bearer ${oldKey}` })).status).toBe(401);
+  });
+
   it('shows the overlay notices of the host, and never stops for them', async () => {
     const { controller, host } = await controllerFor();
     host.keepAlive = false;

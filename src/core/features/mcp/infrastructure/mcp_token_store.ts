@@ -138,11 +138,14 @@ export class McpTokenStore extends ChangeNotifier {
     } catch {
       throw new StateError('Unable to save pairing credential');
     }
+    // The old forms go before the key changes: once a client can sign in with the new key, only
+    // microtasks may stand between the change and the caller ending the old key's sessions, or a
+    // session made with the new key in between would be ended with them.
+    await this.preferences.remove(LEGACY_TOKEN_HASH_PREFERENCE).catch(() => false);
+    await this.preferences.remove(LEGACY_TOKEN_HINT_PREFERENCE).catch(() => false);
     this._token = key;
     this._digest = digestOf(key);
     this.notify();
-    await this.preferences.remove(LEGACY_TOKEN_HASH_PREFERENCE).catch(() => false);
-    await this.preferences.remove(LEGACY_TOKEN_HINT_PREFERENCE).catch(() => false);
     return key;
   }
 
