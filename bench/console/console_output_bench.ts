@@ -105,7 +105,10 @@ async function main(): Promise<void> {
     console.log(`page longest task: ${Math.max(...longest).toFixed(0)} ms (runs, the warm-up first: ${longest.map((v) => v.toFixed(0)).join(', ')})`);
     console.log(`page JS heap after a run minus before it: ${heapGrowth.map((v) => `${(v / 1048576).toFixed(1)} MiB`).join(', ')}`);
     printGoal(`${LINES} lines to the console in Chromium / python to /dev/null`, mean(appMs) / mean(baseMs), GOAL);
-    console.log(`goal | longest page task in any run: ${Math.max(...longest).toFixed(0)} ms (goal ≤ ${TASK_GOAL_MS} ms) ${Math.max(...longest) <= TASK_GOAL_MS ? 'met' : 'MISSED'}`);
+    // The browser reports only tasks of 50 ms or more, so 0 means that none was that long.
+    const longestTask = Math.max(...longest);
+    const taskText = longestTask === 0 ? 'none of 50 ms or more' : `${longestTask.toFixed(0)} ms`;
+    console.log(`goal | longest page task in any run: ${taskText} (goal ≤ ${TASK_GOAL_MS} ms) ${longestTask <= TASK_GOAL_MS ? 'met' : 'MISSED'}`);
   } finally {
     await browser.close();
     await ready.stop();
