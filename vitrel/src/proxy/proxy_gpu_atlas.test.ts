@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlassFinish } from '../surface/glass_finish';
-import { gpuKernelSigma, kernelRadius, MAX_RADIUS, slotRows, type GpuAtlasSlot } from './proxy_gpu_atlas';
+import { gpuKernelSigma, kernelRadius, MAX_RADIUS, nearestPair, pairSigma, slotRows, type GpuAtlasSlot } from './proxy_gpu_atlas';
 import { ProxyCostModel, ProxyResolutionPolicy } from './proxy_resolution';
 
 describe('the GPU atlas kernel', () => {
@@ -30,10 +30,18 @@ describe('the GPU atlas kernel', () => {
     expect(gpuKernelSigma(0.1, 4)).toBe(0);
   });
 
-  it('reaches three sigmas, up to its cap', () => {
+  it('reaches three sigmas in taps two pixels apart, up to its cap', () => {
     expect(kernelRadius(0)).toBe(0);
-    expect(kernelRadius(2.02)).toBe(7);
+    // No Gaussian left once the pairs' own blur is as wide.
+    expect(kernelRadius(0.5)).toBe(0);
+    expect(kernelRadius(2.02)).toBe(3);
+    expect(kernelRadius(7.8)).toBe(12);
     expect(kernelRadius(1000)).toBe(MAX_RADIUS);
+  });
+
+  it.each([0.8, 2.02, 2.6, 7.8])('keeps sigma %f with the pairs\' box blur added back', (sigma) => {
+    // A mean of two pixels is a box of width 2: a variance of (2² - 1) / 12 = 1/4.
+    expect(Math.sqrt(pairSigma(sigma) ** 2 + 0.25)).toBeCloseTo(sigma, 9);
   });
 
   const slot = (step: number, originY: number, height: number, sigma: number): GpuAtlasSlot => ({ left: 0, top: 0, width: 4, height, originX: 0, originY, step, sigma });
@@ -44,15 +52,19 @@ describe('the GPU atlas kernel', () => {
     slot(3, 13.5, 9, 0),
     slot(8, -40, 30, 7.8),
     slot(2.5, 101.25, 17, 3.3),
-  ])('gives the vertical pass every stage row its taps read (step $step, from $originY)', (s) => {
+  ])('gives the vertical pass every pair of rows its taps read (step $step, from $originY)', (s) => {
     const { first, count } = slotRows(s);
     const r = kernelRadius(s.sigma);
     for (let j = 0; j < s.height; j++) {
-      const base = Math.floor(s.originY + (j + 0.5) * s.step);
-      expect(base - r).toBeGreaterThanOrEqual(first);
-      expect(base + r).toBeLessThan(first + count);
+      const centre = s.originY + (j + 0.5) * s.step;
+      const near = nearestPair(centre, first);
+      // The nearest pair is centred within a pixel of the texel's centre.
+      expect(Math.abs(first + 2 * near + 1 - centre)).toBeLessThanOrEqual(1);
+      expect(near - r).toBeGreaterThanOrEqual(0);
+      expect(near + r).toBeLessThan(count);
     }
-    // No more rows than those taps span.
-    expect(count).toBe(Math.floor(s.originY + (s.height - 0.5) * s.step) - Math.floor(s.originY + 0.5 * s.step) + 2 * r + 1);
+    // No more than a pair either side beyond what the taps span.
+    const span = Math.floor(s.originY + (s.height - 0.5) * s.step) - Math.floor(s.originY + 0.5 * s.step);
+    expect(count).toBeLessThanOrEqual(Math.ceil(span / 2) + 2 * r + 3);
   });
 });

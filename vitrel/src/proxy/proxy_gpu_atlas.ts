@@ -25,9 +25,21 @@ export interface GpuAtlasSlot {
 /** The most taps either side a pass takes; wider kernels are cut here. */
 export const MAX_RADIUS = 48;
 
-/** How far a kernel of `sigma` stage pixels reaches either side, in whole pixels. */
+/**
+ * Each tap is one filtered read at a pixel corner, the mean of two pixels by two: a software
+ * renderer pays per fragment and per read, so the passes take a quarter of the reads and the
+ * horizontal one half the rows. The pairs' own box blur (a variance of 1/4 pixel² on each
+ * axis) comes off the Gaussian, so the two together keep the sigma asked for.
+ */
+export function pairSigma(sigma: number): number {
+  const v = sigma * sigma - 0.25;
+  return v > 0 ? Math.sqrt(v) : 0;
+}
+
+/** How many taps either side a kernel of `sigma` stage pixels takes, each tap two pixels apart. */
 export function kernelRadius(sigma: number): number {
-  return sigma > 0 ? Math.min(MAX_RADIUS, Math.ceil(3 * sigma)) : 0;
+  const s = pairSigma(sigma);
+  return s > 0 ? Math.min(MAX_RADIUS, Math.ceil((3 * s) / 2)) : 0;
 }
 
 /**
@@ -45,12 +57,20 @@ export function gpuKernelSigma(residualTexels: number | null, divisor: number): 
 /** The blur a bilinear read between texels adds, as a variance in texels². */
 const BILINEAR_VARIANCE = 1 / 6;
 
-/** Which stage rows a slot's vertical pass reads, for the horizontal pass to fill. */
+/**
+ * Which pairs of stage rows the horizontal pass fills for a slot's vertical pass: pair n holds
+ * stage rows first + 2n and first + 2n + 1, centred on first + 2n + 1.
+ */
 export function slotRows(slot: GpuAtlasSlot): { first: number; count: number } {
-  const r = kernelRadius(slot.sigma);
-  const first = Math.floor(slot.originY + 0.5 * slot.step) - r;
-  const last = Math.floor(slot.originY + (slot.height - 0.5) * slot.step) + r;
-  return { first, count: last - first + 1 };
+  const reach = 2 * kernelRadius(slot.sigma) + 2;
+  const first = Math.floor(slot.originY + 0.5 * slot.step) - reach;
+  const last = Math.floor(slot.originY + (slot.height - 0.5) * slot.step) + reach;
+  return { first, count: Math.ceil((last - first + 1) / 2) };
+}
+
+/** The pair of rows nearest to a stage row centre, as the vertical pass takes it. */
+export function nearestPair(centre: number, first: number): number {
+  return Math.round((centre - first - 1) / 2);
 }
 
 const VERTEX = `#version 300 es
@@ -70,27 +90,28 @@ void main() {
   gl_Position = vec4(p / target * 2.0 - 1.0, 0.0, 1.0);
 }`;
 
-// A normalised Gaussian of `sigma` pixels around `centre` along a pass's axis, reading pixel p
-// through the pass's own tap(p); sigma 0 takes the nearest pixel as it is.
+// A normalised Gaussian of `sigma` pixels (less the pairs' own blur) around `centre` along a
+// pass's axis, its taps two pixels apart from the pair `near`, read through the pass's tap(n);
+// sigma 0 takes the nearest pair as it is.
 const GAUSSIAN = `
-vec4 gaussian(float centre, float sigma) {
-  int base = int(floor(centre));
-  if (sigma <= 0.0) return tap(base);
-  int r = min(${MAX_RADIUS}, int(ceil(3.0 * sigma)));
-  float k = -0.5 / (sigma * sigma);
+vec4 gaussian(float centre, int near, float sigma) {
+  float s2 = sigma * sigma - 0.25;
+  if (s2 <= 0.0) return tap(near);
+  int r = min(${MAX_RADIUS}, int(ceil(1.5 * sqrt(s2))));
+  float k = -0.5 / s2;
   vec4 sum = vec4(0.0);
   float total = 0.0;
   for (int i = -r; i <= r; i++) {
-    float d = float(base + i) + 0.5 - centre;
+    float d = pairCentre(near + i) - centre;
     float w = exp(d * d * k);
-    sum += tap(base + i) * w;
+    sum += tap(near + i) * w;
     total += w;
   }
   return sum / total;
 }`;
 
-// Rows of the stage at the atlas's horizontal resolution. params: originX, step, sigma,
-// first stage row.
+// Pairs of stage rows at the atlas's horizontal resolution. params: originX, step, sigma,
+// first stage row. Pair n of a row sits on the corner at x = 2n, between pixels 2n - 1 and 2n.
 const HORIZONTAL = `#version 300 es
 precision highp float;
 uniform sampler2D stage;
@@ -98,21 +119,27 @@ flat in vec4 vBox;
 flat in vec4 vParams;
 flat in vec4 vExtra;
 out vec4 color;
-ivec2 size;
-int row;
-vec4 tap(int p) {
-  return texelFetch(stage, ivec2(clamp(p, 0, size.x - 1), row), 0);
+vec2 size;
+float row;
+float pairCentre(int n) {
+  return 2.0 * float(n);
+}
+vec4 tap(int n) {
+  // Past the stage's edges the edge pixels repeat, as a clamped blur sees them.
+  vec2 at = clamp(vec2(2.0 * float(n), row), vec2(1.0), size - 1.0);
+  return texture(stage, at / size);
 }
 ${GAUSSIAN}
 void main() {
-  size = textureSize(stage, 0);
+  size = vec2(textureSize(stage, 0));
   vec2 at = gl_FragCoord.xy - vBox.xy;
-  row = clamp(int(vParams.w) + int(at.y), 0, size.y - 1);
-  color = gaussian(vParams.x + at.x * vParams.y, vParams.z);
+  row = vParams.w + 2.0 * floor(at.y) + 1.0;
+  float centre = vParams.x + at.x * vParams.y;
+  color = gaussian(centre, int(floor(centre / 2.0 + 0.5)), vParams.z);
 }`;
 
-// The horizontal pass's rows into the slot's texels. params: originY, step, sigma, first
-// stage row; extra: the scratch's top row for the slot, its row count.
+// The horizontal pass's pairs of rows into the slot's texels. params: originY, step, sigma,
+// first stage row; extra: the scratch's top row for the slot, its row count.
 const VERTICAL = `#version 300 es
 precision highp float;
 uniform sampler2D rows;
@@ -121,20 +148,24 @@ flat in vec4 vParams;
 flat in vec4 vExtra;
 out vec4 color;
 int column;
-int first;
 int top;
-int last;
-vec4 tap(int p) {
-  return texelFetch(rows, ivec2(column, clamp(top + p - first, top, last)), 0);
+int count;
+float first;
+float pairCentre(int n) {
+  return first + 2.0 * float(n) + 1.0;
+}
+vec4 tap(int n) {
+  return texelFetch(rows, ivec2(column, top + clamp(n, 0, count - 1)), 0);
 }
 ${GAUSSIAN}
 void main() {
   vec2 at = gl_FragCoord.xy - vBox.xy;
   column = int(gl_FragCoord.x);
-  first = int(vParams.w);
+  first = vParams.w;
   top = int(vExtra.x);
-  last = top + int(vExtra.y) - 1;
-  vec4 c = gaussian(vParams.x + at.y * vParams.y, vParams.z);
+  count = int(vExtra.y);
+  float centre = vParams.x + at.y * vParams.y;
+  vec4 c = gaussian(centre, int(floor((centre - first - 1.0) / 2.0 + 0.5)), vParams.z);
   // The glass programs read the atlas with colours not premultiplied, as a canvas upload gives them.
   color = c.a > 0.0 ? vec4(c.rgb / c.a, c.a) : vec4(0.0);
 }`;
@@ -217,7 +248,7 @@ export class GpuAtlasBuilder {
     // and the blur must average premultiplied colours anyway.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
     gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, stage);
-    nearest(gl);
+    filtered(gl, gl.LINEAR);
 
     const rows = slots.map(slotRows);
     let scratchHeight = 0;
@@ -234,7 +265,7 @@ export class GpuAtlasBuilder {
       this.scratchSize = { width: Math.max(scratchWidth, this.scratchSize.width), height: Math.max(scratchHeight, this.scratchSize.height) };
       gl.bindTexture(gl.TEXTURE_2D, this.scratch);
       gl.texStorage2D(gl.TEXTURE_2D, 1, gl.RGBA8, this.scratchSize.width, this.scratchSize.height);
-      nearest(gl);
+      filtered(gl, gl.NEAREST);
     }
     const atlas = gl.createTexture()!;
     gl.bindTexture(gl.TEXTURE_2D, atlas);
@@ -329,9 +360,9 @@ export class GpuAtlasBuilder {
   }
 }
 
-function nearest(gl: WebGL2RenderingContext): void {
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.NEAREST);
-  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, gl.NEAREST);
+function filtered(gl: WebGL2RenderingContext, filter: number): void {
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, filter);
+  gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MAG_FILTER, filter);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_S, gl.CLAMP_TO_EDGE);
   gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
 }
