@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlassFinish } from '../surface/glass_finish';
-import { gpuKernelSigma, kernelRadius, MAX_RADIUS, nearestPair, pairSigma, slotRows, type GpuAtlasSlot } from './proxy_gpu_atlas';
+import { gpuKernelSigma, kernelRadius, MAX_RADIUS, nearestBand, slotRows, tapSigma, tapSpacing, type GpuAtlasSlot } from './proxy_gpu_atlas';
 import { ProxyCostModel, ProxyResolutionPolicy } from './proxy_resolution';
 
 describe('the GPU atlas kernel', () => {
@@ -30,18 +30,23 @@ describe('the GPU atlas kernel', () => {
     expect(gpuKernelSigma(0.1, 4)).toBe(0);
   });
 
-  it('reaches three sigmas in taps two pixels apart, up to its cap', () => {
-    expect(kernelRadius(0)).toBe(0);
-    // No Gaussian left once the pairs' own blur is as wide.
-    expect(kernelRadius(0.5)).toBe(0);
-    expect(kernelRadius(2.02)).toBe(3);
-    expect(kernelRadius(7.8)).toBe(12);
-    expect(kernelRadius(1000)).toBe(MAX_RADIUS);
+  it.each([
+    { step: 4, sigma: 2.02, spacing: 2, radius: 3 },
+    { step: 8, sigma: 7.8, spacing: 2, radius: 12 },
+    // At full resolution, or with a blur narrower than a pair, every pixel is a tap of its own.
+    { step: 1, sigma: 2.6, spacing: 1, radius: 8 },
+    { step: 4, sigma: 0.6, spacing: 1, radius: 2 },
+    { step: 1, sigma: 0, spacing: 1, radius: 0 },
+    { step: 4, sigma: 1000, spacing: 2, radius: MAX_RADIUS },
+  ])('reaches three sigmas in taps $spacing apart (step $step, sigma $sigma)', ({ step, sigma, spacing, radius }) => {
+    expect(tapSpacing({ step, sigma })).toBe(spacing);
+    expect(kernelRadius({ step, sigma })).toBe(radius);
   });
 
-  it.each([0.8, 2.02, 2.6, 7.8])('keeps sigma %f with the pairs\' box blur added back', (sigma) => {
+  it.each([1, 2.02, 2.6, 7.8])('keeps sigma %f over pairs, with their box blur added back', (sigma) => {
     // A mean of two pixels is a box of width 2: a variance of (2² - 1) / 12 = 1/4.
-    expect(Math.sqrt(pairSigma(sigma) ** 2 + 0.25)).toBeCloseTo(sigma, 9);
+    expect(Math.sqrt(tapSigma(sigma, 2) ** 2 + 0.25)).toBeCloseTo(sigma, 9);
+    expect(tapSigma(sigma, 1)).toBe(sigma);
   });
 
   const slot = (step: number, originY: number, height: number, sigma: number): GpuAtlasSlot => ({ left: 0, top: 0, width: 4, height, originX: 0, originY, step, sigma });
@@ -52,19 +57,20 @@ describe('the GPU atlas kernel', () => {
     slot(3, 13.5, 9, 0),
     slot(8, -40, 30, 7.8),
     slot(2.5, 101.25, 17, 3.3),
-  ])('gives the vertical pass every pair of rows its taps read (step $step, from $originY)', (s) => {
-    const { first, count } = slotRows(s);
-    const r = kernelRadius(s.sigma);
+    slot(4, 7, 12, 0.4),
+  ])('gives the vertical pass every band of rows its taps read (step $step, from $originY)', (s) => {
+    const { first, count, spacing } = slotRows(s);
+    const r = kernelRadius(s);
     for (let j = 0; j < s.height; j++) {
       const centre = s.originY + (j + 0.5) * s.step;
-      const near = nearestPair(centre, first);
-      // The nearest pair is centred within a pixel of the texel's centre.
-      expect(Math.abs(first + 2 * near + 1 - centre)).toBeLessThanOrEqual(1);
+      const near = nearestBand(centre, first, spacing);
+      // The nearest band is centred within half a band of the texel's centre.
+      expect(Math.abs(first + spacing * (near + 0.5) - centre)).toBeLessThanOrEqual(spacing / 2);
       expect(near - r).toBeGreaterThanOrEqual(0);
       expect(near + r).toBeLessThan(count);
     }
-    // No more than a pair either side beyond what the taps span.
+    // No more than a band either side beyond what the taps span.
     const span = Math.floor(s.originY + (s.height - 0.5) * s.step) - Math.floor(s.originY + 0.5 * s.step);
-    expect(count).toBeLessThanOrEqual(Math.ceil(span / 2) + 2 * r + 3);
+    expect(count).toBeLessThanOrEqual(Math.ceil((span + 1) / spacing) + 2 * r + 3);
   });
 });

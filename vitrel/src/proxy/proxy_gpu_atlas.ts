@@ -26,20 +26,30 @@ export interface GpuAtlasSlot {
 export const MAX_RADIUS = 48;
 
 /**
- * Each tap is one filtered read at a pixel corner, the mean of two pixels by two: a software
- * renderer pays per fragment and per read, so the passes take a quarter of the reads and the
- * horizontal one half the rows. The pairs' own box blur (a variance of 1/4 pixel² on each
- * axis) comes off the Gaussian, so the two together keep the sigma asked for.
+ * How far apart a slot's taps lie, in stage pixels. Where the slot is coarser than the stage
+ * and its blur wide enough, each tap is one filtered read at a pixel corner, the mean of two
+ * pixels by two: a software renderer pays per fragment and per read, so the passes then take a
+ * quarter of the reads and the horizontal one half the rows. Elsewhere (a glass fading in, a
+ * capture at full resolution) each tap is one pixel, so an unblurred backdrop stays sharp.
  */
-export function pairSigma(sigma: number): number {
-  const v = sigma * sigma - 0.25;
+export function tapSpacing(slot: Pick<GpuAtlasSlot, 'step' | 'sigma'>): 1 | 2 {
+  return slot.step >= 2 && slot.sigma >= 1 ? 2 : 1;
+}
+
+/**
+ * The Gaussian left to apply over taps `spacing` pixels apart: a pair's own box blur (a
+ * variance of 1/4 pixel² on each axis) comes off, so the two together keep the sigma asked for.
+ */
+export function tapSigma(sigma: number, spacing: number): number {
+  const v = sigma * sigma - (spacing === 2 ? 0.25 : 0);
   return v > 0 ? Math.sqrt(v) : 0;
 }
 
-/** How many taps either side a kernel of `sigma` stage pixels takes, each tap two pixels apart. */
-export function kernelRadius(sigma: number): number {
-  const s = pairSigma(sigma);
-  return s > 0 ? Math.min(MAX_RADIUS, Math.ceil((3 * s) / 2)) : 0;
+/** How many taps either side a slot's kernel takes. */
+export function kernelRadius(slot: Pick<GpuAtlasSlot, 'step' | 'sigma'>): number {
+  const g = tapSpacing(slot);
+  const s = tapSigma(slot.sigma, g);
+  return s > 0 ? Math.min(MAX_RADIUS, Math.ceil((3 * s) / g)) : 0;
 }
 
 /**
@@ -58,19 +68,21 @@ export function gpuKernelSigma(residualTexels: number | null, divisor: number): 
 const BILINEAR_VARIANCE = 1 / 6;
 
 /**
- * Which pairs of stage rows the horizontal pass fills for a slot's vertical pass: pair n holds
- * stage rows first + 2n and first + 2n + 1, centred on first + 2n + 1.
+ * Which stage rows the horizontal pass fills for a slot's vertical pass, in bands of
+ * `spacing` rows: band n holds rows first + spacing·n onwards and is centred on
+ * first + spacing·(n + ½).
  */
-export function slotRows(slot: GpuAtlasSlot): { first: number; count: number } {
-  const reach = 2 * kernelRadius(slot.sigma) + 2;
+export function slotRows(slot: GpuAtlasSlot): { first: number; count: number; spacing: 1 | 2 } {
+  const spacing = tapSpacing(slot);
+  const reach = spacing * (kernelRadius(slot) + 1);
   const first = Math.floor(slot.originY + 0.5 * slot.step) - reach;
   const last = Math.floor(slot.originY + (slot.height - 0.5) * slot.step) + reach;
-  return { first, count: Math.ceil((last - first + 1) / 2) };
+  return { first, count: Math.ceil((last - first + 1) / spacing), spacing };
 }
 
-/** The pair of rows nearest to a stage row centre, as the vertical pass takes it. */
-export function nearestPair(centre: number, first: number): number {
-  return Math.round((centre - first - 1) / 2);
+/** The band of rows nearest to a stage row centre, as the vertical pass takes it. */
+export function nearestBand(centre: number, first: number, spacing: number): number {
+  return Math.floor((centre - first) / spacing);
 }
 
 const VERTEX = `#version 300 es
@@ -90,19 +102,20 @@ void main() {
   gl_Position = vec4(p / target * 2.0 - 1.0, 0.0, 1.0);
 }`;
 
-// A normalised Gaussian of `sigma` pixels (less the pairs' own blur) around `centre` along a
-// pass's axis, its taps two pixels apart from the pair `near`, read through the pass's tap(n);
-// sigma 0 takes the nearest pair as it is.
+// A normalised Gaussian of `sigma` pixels around `centre` along a pass's axis, its taps
+// `spacing` pixels apart from the tap `near`, read through the pass's tap(n) centred on
+// tapCentre(n); a pair's own blur comes off the sigma, and none left takes the nearest tap.
 const GAUSSIAN = `
+float spacing;
 vec4 gaussian(float centre, int near, float sigma) {
-  float s2 = sigma * sigma - 0.25;
+  float s2 = sigma * sigma - (spacing > 1.5 ? 0.25 : 0.0);
   if (s2 <= 0.0) return tap(near);
-  int r = min(${MAX_RADIUS}, int(ceil(1.5 * sqrt(s2))));
+  int r = min(${MAX_RADIUS}, int(ceil(3.0 * sqrt(s2) / spacing)));
   float k = -0.5 / s2;
   vec4 sum = vec4(0.0);
   float total = 0.0;
   for (int i = -r; i <= r; i++) {
-    float d = pairCentre(near + i) - centre;
+    float d = tapCentre(near + i) - centre;
     float w = exp(d * d * k);
     sum += tap(near + i) * w;
     total += w;
@@ -110,8 +123,8 @@ vec4 gaussian(float centre, int near, float sigma) {
   return sum / total;
 }`;
 
-// Pairs of stage rows at the atlas's horizontal resolution. params: originX, step, sigma,
-// first stage row. Pair n of a row sits on the corner at x = 2n, between pixels 2n - 1 and 2n.
+// Bands of stage rows at the atlas's horizontal resolution. params: originX, step, sigma,
+// first stage row; extra.z: the tap spacing. With pairs, tap n sits on the corner at x = 2n.
 const HORIZONTAL = `#version 300 es
 precision highp float;
 uniform sampler2D stage;
@@ -121,25 +134,30 @@ flat in vec4 vExtra;
 out vec4 color;
 vec2 size;
 float row;
-float pairCentre(int n) {
-  return 2.0 * float(n);
+float offset;
+float tapCentre(int n);
+vec4 tap(int n);
+${GAUSSIAN}
+float tapCentre(int n) {
+  return spacing * float(n) + offset;
 }
 vec4 tap(int n) {
   // Past the stage's edges the edge pixels repeat, as a clamped blur sees them.
-  vec2 at = clamp(vec2(2.0 * float(n), row), vec2(1.0), size - 1.0);
+  vec2 at = clamp(vec2(tapCentre(n), row), vec2(spacing * 0.5), size - spacing * 0.5);
   return texture(stage, at / size);
 }
-${GAUSSIAN}
 void main() {
   size = vec2(textureSize(stage, 0));
+  spacing = vExtra.z;
+  offset = spacing > 1.5 ? 0.0 : 0.5;
   vec2 at = gl_FragCoord.xy - vBox.xy;
-  row = vParams.w + 2.0 * floor(at.y) + 1.0;
+  row = vParams.w + spacing * (floor(at.y) + 0.5);
   float centre = vParams.x + at.x * vParams.y;
-  color = gaussian(centre, int(floor(centre / 2.0 + 0.5)), vParams.z);
+  color = gaussian(centre, int(floor((centre - offset) / spacing + 0.5)), vParams.z);
 }`;
 
-// The horizontal pass's pairs of rows into the slot's texels. params: originY, step, sigma,
-// first stage row; extra: the scratch's top row for the slot, its row count.
+// The horizontal pass's bands of rows into the slot's texels. params: originY, step, sigma,
+// first stage row; extra: the scratch's top row for the slot, its band count, the spacing.
 const VERTICAL = `#version 300 es
 precision highp float;
 uniform sampler2D rows;
@@ -151,21 +169,24 @@ int column;
 int top;
 int count;
 float first;
-float pairCentre(int n) {
-  return first + 2.0 * float(n) + 1.0;
+float tapCentre(int n);
+vec4 tap(int n);
+${GAUSSIAN}
+float tapCentre(int n) {
+  return first + spacing * (float(n) + 0.5);
 }
 vec4 tap(int n) {
   return texelFetch(rows, ivec2(column, top + clamp(n, 0, count - 1)), 0);
 }
-${GAUSSIAN}
 void main() {
   vec2 at = gl_FragCoord.xy - vBox.xy;
   column = int(gl_FragCoord.x);
   first = vParams.w;
   top = int(vExtra.x);
   count = int(vExtra.y);
+  spacing = vExtra.z;
   float centre = vParams.x + at.y * vParams.y;
-  vec4 c = gaussian(centre, int(floor((centre - first - 1.0) / 2.0 + 0.5)), vParams.z);
+  vec4 c = gaussian(centre, int(floor((centre - first) / spacing)), vParams.z);
   // The glass programs read the atlas with colours not premultiplied, as a canvas upload gives them.
   color = c.a > 0.0 ? vec4(c.rgb / c.a, c.a) : vec4(0.0);
 }`;
@@ -286,7 +307,7 @@ export class GpuAtlasBuilder {
     this.run(this.horizontal!, this.stage!, this.scratchSize, slots.map((s, i) => [
       [s.left, tops[i], s.width, rows[i].count],
       [s.originX, s.step, s.sigma, rows[i].first],
-      [tops[i], rows[i].count, 0, 0],
+      [tops[i], rows[i].count, rows[i].spacing, 0],
     ]));
 
     // Vertical: the bands into the slots' texels.
@@ -297,7 +318,7 @@ export class GpuAtlasBuilder {
     this.run(this.vertical!, this.scratch, { width: Math.max(1, width), height: Math.max(1, height) }, slots.map((s, i) => [
       [s.left, s.top, s.width, s.height],
       [s.originY, s.step, s.sigma, rows[i].first],
-      [tops[i], rows[i].count, 0, 0],
+      [tops[i], rows[i].count, rows[i].spacing, 0],
     ]));
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
