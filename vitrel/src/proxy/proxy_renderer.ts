@@ -146,6 +146,7 @@ export class GlassRenderer {
     this.texture = null;
     this.quad = null;
     this.shadedCanvas = null;
+    this.software = undefined;
     this.uploaded = -1;
     this.builder = null;
     this.instanced.clear();
@@ -277,12 +278,33 @@ export class GlassRenderer {
       out.height = Math.max(out.height, height);
     }
     const ctx = out.getContext('2d')!;
+    if (!this.softwareRendered()) {
+      // A GPU copies its canvas into another without the page waiting for it.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(this.canvas, 0, 0, width, height, 0, 0, width, height);
+      ctx.globalCompositeOperation = 'source-over';
+      return tops;
+    }
+    // A software renderer copies a WebGL canvas into a 2D one far more slowly than it hands
+    // over its pixels, which the page then puts itself.
     if (!this.pixels || this.pixels.width !== width || this.pixels.height !== height) this.pixels = new ImageData(width, height);
     const data = this.pixels.data;
     gl.readPixels(0, this.canvas.height - height, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data);
     unpremultiplyFlipped(data, width, height);
     ctx.putImageData(this.pixels, 0, 0);
     return tops;
+  }
+
+  private software: boolean | undefined;
+
+  /** Whether this context draws in software, where reading pixels back beats a canvas copy. */
+  private softwareRendered(): boolean {
+    if (this.software === undefined) {
+      const gl = this.gl;
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      this.software = isSoftwareRenderer(gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '');
+    }
+    return this.software;
   }
 
   /** The 2D copy the last `drawStack` left its results in. */
@@ -408,6 +430,11 @@ export class GlassRenderer {
     this.gl = null;
     this.listeners.clear();
   }
+}
+
+/** Whether a WebGL renderer's name is one of the software rasterisers. */
+export function isSoftwareRenderer(name: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
 }
 
 /**
