@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { GlassFinish } from '../surface/glass_finish';
-import { gpuKernelSigma, kernelRadius, MAX_RADIUS, nearestBand, slotRows, tapSigma, tapSpacing, type GpuAtlasSlot } from './proxy_gpu_atlas';
+import { gpuKernelSigma, kernelRadius, MAX_RADIUS, nearestBand, readRegion, slotRows, tapSigma, tapSpacing, type GpuAtlasSlot } from './proxy_gpu_atlas';
 import { ProxyCostModel, ProxyResolutionPolicy } from './proxy_resolution';
 
 describe('the GPU atlas kernel', () => {
@@ -72,5 +72,36 @@ describe('the GPU atlas kernel', () => {
     // No more than a band either side beyond what the taps span.
     const span = Math.floor(s.originY + (s.height - 0.5) * s.step) - Math.floor(s.originY + 0.5 * s.step);
     expect(count).toBeLessThanOrEqual(Math.ceil((span + 1) / spacing) + 2 * r + 3);
+  });
+
+  describe('the part of the stage that goes up', () => {
+    const at = (originX: number, originY: number, width: number, height: number, step: number, sigma: number): GpuAtlasSlot => ({ left: 0, top: 0, width, height, originX, originY, step, sigma });
+
+    it.each([
+      { name: 'a bar at the bottom', slots: [at(60, 1500, 80, 20, 4, 2.02)] },
+      { name: 'a pill and a bar', slots: [at(100, 200, 60, 12, 4, 2.02), at(60, 1500, 80, 20, 4, 2.02)] },
+      { name: 'a panel at full resolution', slots: [at(300, 400, 200, 100, 1, 2.6)] },
+    ])('holds every pixel the taps of $name read, and no more than it must', ({ slots }) => {
+      const rows = slots.map(slotRows);
+      const region = readRegion(slots, rows, 1000, 2000);
+      slots.forEach((s, i) => {
+        const g = rows[i].spacing;
+        const r = kernelRadius(s);
+        // Horizontal taps around the first and last texel centres, each reading up to a pixel before its corner.
+        const leftmost = Math.round((s.originX + 0.5 * s.step - (g === 1 ? 0.5 : 0)) / g) - r;
+        const rightmost = Math.round((s.originX + (s.width - 0.5) * s.step - (g === 1 ? 0.5 : 0)) / g) + r;
+        expect(region.left).toBeLessThanOrEqual(g * leftmost - 1);
+        expect(region.left + region.width).toBeGreaterThanOrEqual(g * rightmost + 1);
+        expect(region.top).toBeLessThanOrEqual(rows[i].first);
+        expect(region.top + region.height).toBeGreaterThanOrEqual(rows[i].first + rows[i].count * g);
+      });
+      // Far less than the whole stage for glass over a small part of it.
+      expect(region.width * region.height).toBeLessThan(1000 * 2000 * 0.5);
+    });
+
+    it('stops at the stage, whose own edges the clamp then repeats', () => {
+      const region = readRegion([at(-30, -30, 300, 600, 4, 7.8)], [slotRows(at(-30, -30, 300, 600, 4, 7.8))], 1000, 2000);
+      expect(region).toEqual({ left: 0, top: 0, width: 1000, height: 2000 });
+    });
   });
 });

@@ -85,6 +85,29 @@ export function nearestBand(centre: number, first: number, spacing: number): num
   return Math.floor((centre - first) / spacing);
 }
 
+/**
+ * The part of a stage of `width` × `height` pixels that the horizontal pass reads for these
+ * slots, in whole pixels: every tap with a pixel to spare, cut to the stage.
+ */
+export function readRegion(slots: readonly GpuAtlasSlot[], rows: readonly { first: number; count: number; spacing: number }[], width: number, height: number): { left: number; top: number; width: number; height: number } {
+  let left = Infinity;
+  let top = Infinity;
+  let right = -Infinity;
+  let bottom = -Infinity;
+  slots.forEach((s, i) => {
+    const reach = rows[i].spacing * (kernelRadius(s) + 1) + 1;
+    left = Math.min(left, Math.floor(s.originX - reach));
+    right = Math.max(right, Math.ceil(s.originX + s.width * s.step + reach));
+    top = Math.min(top, rows[i].first - 1);
+    bottom = Math.max(bottom, rows[i].first + rows[i].count * rows[i].spacing + 1);
+  });
+  const l = Math.max(0, Math.min(width - 1, left));
+  const t = Math.max(0, Math.min(height - 1, top));
+  const r = Math.max(l + 1, Math.min(width, right));
+  const b = Math.max(t + 1, Math.min(height, bottom));
+  return { left: l, top: t, width: r - l, height: b - t };
+}
+
 const VERTEX = `#version 300 es
 in vec2 corner;
 in vec4 box;      // left, top, width, height in the target's pixels
@@ -128,6 +151,7 @@ vec4 gaussian(float centre, int near, float sigma) {
 const HORIZONTAL = `#version 300 es
 precision highp float;
 uniform sampler2D stage;
+uniform vec2 origin; // where the uploaded part of the stage begins, in stage pixels
 flat in vec4 vBox;
 flat in vec4 vParams;
 flat in vec4 vExtra;
@@ -143,7 +167,7 @@ float tapCentre(int n) {
 }
 vec4 tap(int n) {
   // Past the stage's edges the edge pixels repeat, as a clamped blur sees them.
-  vec2 at = clamp(vec2(tapCentre(n), row), vec2(spacing * 0.5), size - spacing * 0.5);
+  vec2 at = clamp(vec2(tapCentre(n), row) - origin, vec2(spacing * 0.5), size - spacing * 0.5);
   return texture(stage, at / size);
 }
 void main() {
@@ -195,6 +219,7 @@ interface Pass {
   program: WebGLProgram;
   target: WebGLUniformLocation | null;
   sampler: WebGLUniformLocation | null;
+  origin: WebGLUniformLocation | null;
   corner: number;
   box: number;
   params: number;
@@ -219,6 +244,7 @@ export class GpuAtlasBuilder {
   private instances: WebGLBuffer | null = null;
   private vao: WebGLVertexArrayObject | null = null;
   private broken = false;
+  private origin = { left: 0, top: 0 };
 
   constructor(private readonly gl: WebGL2RenderingContext) {}
 
@@ -247,6 +273,7 @@ export class GpuAtlasBuilder {
     return {
       program,
       target: gl.getUniformLocation(program, 'target'),
+      origin: gl.getUniformLocation(program, 'origin'),
       sampler: gl.getUniformLocation(program, sampler),
       corner: gl.getAttribLocation(program, 'corner'),
       box: gl.getAttribLocation(program, 'box'),
@@ -259,7 +286,7 @@ export class GpuAtlasBuilder {
    * Fills a new atlas texture of `width` × `height` from `stage` (a canvas of the whole
    * stage), one slot at a time in each pass. Texels no slot covers are transparent.
    */
-  build(stage: TexImageSource, width: number, height: number, slots: readonly GpuAtlasSlot[]): GpuAtlasTexture | null {
+  build(stage: TexImageSource & { width: number; height: number }, width: number, height: number, slots: readonly GpuAtlasSlot[]): GpuAtlasTexture | null {
     if (!this.ready()) return null;
     const gl = this.gl;
     this.stage ??= gl.createTexture();
@@ -268,10 +295,18 @@ export class GpuAtlasBuilder {
     // A canvas keeps its pixels premultiplied, so taking them as they are costs no conversion,
     // and the blur must average premultiplied colours anyway.
     gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, true);
-    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, stage);
-    filtered(gl, gl.LINEAR);
-
     const rows = slots.map(slotRows);
+    // Only the part of the stage the taps read goes up; it ends at the stage's edges, so the
+    // clamp at its border is the stage's own.
+    const region = readRegion(slots, rows, stage.width, stage.height);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, region.left);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, region.top);
+    gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, region.width, region.height, 0, gl.RGBA, gl.UNSIGNED_BYTE, stage);
+    gl.pixelStorei(gl.UNPACK_SKIP_PIXELS, 0);
+    gl.pixelStorei(gl.UNPACK_SKIP_ROWS, 0);
+    filtered(gl, gl.LINEAR);
+    this.origin = region;
+
     let scratchHeight = 0;
     const tops = rows.map((r) => {
       const top = scratchHeight;
@@ -335,6 +370,7 @@ export class GpuAtlasBuilder {
     gl.activeTexture(gl.TEXTURE0);
     gl.bindTexture(gl.TEXTURE_2D, source);
     gl.uniform1i(pass.sampler, 0);
+    if (pass.origin) gl.uniform2f(pass.origin, this.origin.left, this.origin.top);
     this.vao ??= gl.createVertexArray();
     gl.bindVertexArray(this.vao);
     if (!this.quad) {

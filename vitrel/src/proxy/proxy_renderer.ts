@@ -158,7 +158,7 @@ export class GlassRenderer {
    * Builds an atlas on the GPU from the stage canvas, or gives null where this context cannot
    * (lost, or the passes did not compile), so the caller draws it another way.
    */
-  buildAtlas(stage: TexImageSource, width: number, height: number, slots: readonly GpuAtlasSlot[]): GpuAtlasTexture | null {
+  buildAtlas(stage: HTMLCanvasElement, width: number, height: number, slots: readonly GpuAtlasSlot[]): GpuAtlasTexture | null {
     if (!this.gl || !this.usable) return null;
     this.builder ??= new GpuAtlasBuilder(this.gl);
     if (!this.builder.usable) return null;
