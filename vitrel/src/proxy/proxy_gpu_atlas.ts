@@ -244,6 +244,7 @@ export class GpuAtlasBuilder {
   private instances: WebGLBuffer | null = null;
   private vao: WebGLVertexArrayObject | null = null;
   private broken = false;
+  private readonly made = new WeakSet<GpuAtlasTexture>();
   private origin = { left: 0, top: 0 };
 
   constructor(private readonly gl: WebGL2RenderingContext) {}
@@ -358,7 +359,9 @@ export class GpuAtlasBuilder {
 
     gl.bindFramebuffer(gl.FRAMEBUFFER, null);
     gl.bindVertexArray(null);
-    return { texture: atlas, width: Math.max(1, width), height: Math.max(1, height) };
+    const made = { texture: atlas, width: Math.max(1, width), height: Math.max(1, height) };
+    this.made.add(made);
+    return made;
   }
 
   /** Draws one box per slot with its three vec4s, as instances of one quad. */
@@ -397,7 +400,8 @@ export class GpuAtlasBuilder {
   }
 
   /** Reads an atlas back into a canvas, for callers that draw it without a program. */
-  readBack(atlas: GpuAtlasTexture): HTMLCanvasElement {
+  readBack(atlas: GpuAtlasTexture): HTMLCanvasElement | null {
+    if (!this.made.has(atlas)) return null;
     const gl = this.gl;
     const canvas = document.createElement('canvas');
     canvas.width = atlas.width;
@@ -412,7 +416,9 @@ export class GpuAtlasBuilder {
     return canvas;
   }
 
+  /** Frees an atlas; one this builder did not make (a context lost since) is not its to free. */
   release(atlas: GpuAtlasTexture): void {
+    if (!this.made.delete(atlas)) return;
     this.gl.deleteTexture(atlas.texture);
   }
 }

@@ -167,7 +167,8 @@ export class GlassRenderer {
 
   /** A built atlas as a canvas; a lost context gives a transparent one. */
   readAtlas(atlas: GpuAtlasTexture): HTMLCanvasElement {
-    if (this.builder && this.usable) return this.builder.readBack(atlas);
+    const read = this.usable ? this.builder?.readBack(atlas) : null;
+    if (read) return read;
     const canvas = document.createElement('canvas');
     canvas.width = atlas.width;
     canvas.height = atlas.height;
@@ -175,7 +176,7 @@ export class GlassRenderer {
   }
 
   releaseAtlas(atlas: GpuAtlasTexture): void {
-    if (this.gl && this.usable) this.gl.deleteTexture(atlas.texture);
+    if (this.usable) this.builder?.release(atlas);
   }
 
   private compile(program: GlassFragmentProgram): Compiled | null {
