@@ -13,8 +13,6 @@ uniform sampler2D atlas;
 in vec2 local;      // logical px on the canvas
 out vec4 color;
 
-float F(int i) { return u[i / 4][i % 4]; }
-
 // The outward normal of the nearest edge, the distance field's gradient in closed form.
 vec2 edgeNormal(vec2 p, vec2 halfSize, float r) {
   r = clamp(r, 0.0, min(halfSize.x, halfSize.y));
@@ -33,41 +31,41 @@ float roundedBox(vec2 p, vec2 halfSize, float r) {
 // The same lens the compositor route carries in its displacement map: strongest at the rim,
 // gone a bezel width inside, along the edge's outward normal.
 float profile(float depth) {
-  float bezel = F(14);
+  float bezel = u[3].z;
   if (bezel <= 0.0 || depth >= bezel) return 0.0;
   float t = max(depth, 0.0) / bezel;
-  return pow(1.0 - t, F(16)) * (1.0 - F(17)) + (1.0 - t) * F(17);
+  return pow(1.0 - t, u[4].x) * (1.0 - u[4].y) + (1.0 - t) * u[4].y;
 }
 
 vec4 sampleAt(vec2 p) {
-  vec2 texel = vec2(F(2), F(3)) + p * F(4);
-  texel = clamp(texel, vec2(F(5), F(6)), vec2(F(7), F(8)));
-  return texture(atlas, texel / vec2(F(0), F(1)));
+  vec2 texel = vec2(u[0].z, u[0].w) + p * u[1].x;
+  texel = clamp(texel, vec2(u[1].y, u[1].z), vec2(u[1].w, u[2].x));
+  return texture(atlas, texel / vec2(u[0].x, u[0].y));
 }
 
 void main() {
-  vec2 centre = vec2(F(11), F(12));
-  vec2 halfSize = vec2(F(9), F(10));
-  float radius = F(13);
+  vec2 centre = vec2(u[2].w, u[3].x);
+  vec2 halfSize = vec2(u[2].y, u[2].z);
+  float radius = u[3].y;
   vec2 p = local - centre;
   float d = roundedBox(p, halfSize, radius);
-  float aa = F(27);
+  float aa = u[6].w;
   float coverage = clamp(0.5 - d / aa, 0.0, 1.0);
   if (coverage <= 0.0) discard;
 
   float strength = profile(-d);
-  vec2 bend = strength > 0.0 ? edgeNormal(p, halfSize, radius) * (-F(15) * strength) : vec2(0.0);
-  vec2 walk = vec2(F(29), F(30));
+  vec2 bend = strength > 0.0 ? edgeNormal(p, halfSize, radius) * (-u[3].w * strength) : vec2(0.0);
+  vec2 walk = vec2(u[7].y, u[7].z);
   vec2 source = centre + p * (1.0 + walk) + bend;
 
   vec4 backdrop = sampleAt(source);
-  vec4 tint = vec4(F(18), F(19), F(20), F(21));
+  vec4 tint = vec4(u[4].z, u[4].w, u[5].x, u[5].y);
   vec3 glass = mix(backdrop.rgb, tint.rgb, tint.a);
 
-  vec4 rim = vec4(F(23), F(24), F(25), F(26));
-  float rimWidth = F(28) > 0.5 ? 1.0 : 0.79;
-  float onRim = clamp(1.0 - abs(d + rimWidth * 0.5) / (rimWidth * 0.5 + aa * 0.5), 0.0, 1.0) * F(22);
-  if (F(28) > 0.5) glass = mix(glass, rim.rgb, onRim * rim.a);
+  vec4 rim = vec4(u[5].w, u[6].x, u[6].y, u[6].z);
+  float rimWidth = u[7].x > 0.5 ? 1.0 : 0.79;
+  float onRim = clamp(1.0 - abs(d + rimWidth * 0.5) / (rimWidth * 0.5 + aa * 0.5), 0.0, 1.0) * u[5].z;
+  if (u[7].x > 0.5) glass = mix(glass, rim.rgb, onRim * rim.a);
   else glass += rim.rgb * rim.a * onRim;
 
   color = vec4(clamp(glass, 0.0, 1.0) * coverage, coverage);

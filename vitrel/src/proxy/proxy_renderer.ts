@@ -1,4 +1,6 @@
 import type { GlassFragmentProgram } from '../surface/glass_proxy_handle';
+import { linkProgram } from './proxy_gl_program';
+import { GpuAtlasBuilder, type GpuAtlasSlot, type GpuAtlasTexture } from './proxy_gpu_atlas';
 
 const VERTEX = `#version 300 es
 in vec2 corner;
@@ -17,11 +19,64 @@ interface Compiled {
   corner: number;
 }
 
-/** Something the renderer can upload as the atlas texture. */
-export interface GlassTextureSource {
-  readonly serial: number;
-  readonly source: TexImageSource;
+interface Instanced {
+  program: WebGLProgram;
+  vao: WebGLVertexArrayObject;
+  instances: WebGLBuffer;
+  atlas: WebGLUniformLocation | null;
+  canvasSize: WebGLUniformLocation | null;
+  rows: number;
 }
+
+/** A vertex stage that places each instance's box and hands its uniform block on, flat. */
+function instancedVertex(rows: number): string {
+  const inputs = Array.from({ length: rows }, (_, i) => `in vec4 u${i};`).join('\n');
+  const copies = Array.from({ length: rows }, (_, i) => `  u[${i}] = u${i};`).join('\n');
+  return `#version 300 es
+in vec2 corner;
+in vec4 box;
+in vec2 logicalSize;
+${inputs}
+uniform vec2 canvasSize;
+out vec2 local;
+flat out vec4 u[${rows}];
+void main() {
+${copies}
+  local = corner * logicalSize;
+  vec2 p = box.xy + corner * box.zw;
+  gl_Position = vec4(p.x / canvasSize.x * 2.0 - 1.0, 1.0 - p.y / canvasSize.y * 2.0, 0.0, 1.0);
+}`;
+}
+
+function linkInstanced(gl: WebGL2RenderingContext, fragment: string, rows: number): Instanced {
+  const program = linkProgram(gl, instancedVertex(rows), fragment, 'an instanced glass program');
+  const vao = gl.createVertexArray()!;
+  gl.bindVertexArray(vao);
+  const quad = gl.createBuffer()!;
+  gl.bindBuffer(gl.ARRAY_BUFFER, quad);
+  gl.bufferData(gl.ARRAY_BUFFER, new Float32Array([0, 0, 1, 0, 0, 1, 1, 1]), gl.STATIC_DRAW);
+  const corner = gl.getAttribLocation(program, 'corner');
+  gl.enableVertexAttribArray(corner);
+  gl.vertexAttribPointer(corner, 2, gl.FLOAT, false, 0, 0);
+  const instances = gl.createBuffer()!;
+  gl.bindBuffer(gl.ARRAY_BUFFER, instances);
+  const stride = (6 + 4 * rows) * 4;
+  const attribute = (name: string, size: number, offset: number) => {
+    const at = gl.getAttribLocation(program, name);
+    if (at < 0) return;
+    gl.enableVertexAttribArray(at);
+    gl.vertexAttribPointer(at, size, gl.FLOAT, false, stride, offset);
+    gl.vertexAttribDivisor(at, 1);
+  };
+  attribute('box', 4, 0);
+  attribute('logicalSize', 2, 16);
+  for (let i = 0; i < rows; i++) attribute(`u${i}`, 4, 24 + 16 * i);
+  gl.bindVertexArray(null);
+  return { program, vao, instances, atlas: gl.getUniformLocation(program, 'atlas'), canvasSize: gl.getUniformLocation(program, 'canvasSize'), rows };
+}
+
+/** Something the renderer can upload as the atlas texture, or a texture it already holds. */
+export type GlassTextureSource = { readonly serial: number; readonly source: TexImageSource } | { readonly serial: number; readonly texture: GpuAtlasTexture };
 
 /** One surface's glass to shade: the same inputs as `GlassRenderer.draw`. */
 export interface GlassShadeRequest {
@@ -91,7 +146,37 @@ export class GlassRenderer {
     this.texture = null;
     this.quad = null;
     this.shadedCanvas = null;
+    this.software = undefined;
     this.uploaded = -1;
+    this.builder = null;
+    this.instanced.clear();
+  }
+
+  private builder: GpuAtlasBuilder | null = null;
+
+  /**
+   * Builds an atlas on the GPU from the stage canvas, or gives null where this context cannot
+   * (lost, or the passes did not compile), so the caller draws it another way.
+   */
+  buildAtlas(stage: HTMLCanvasElement, width: number, height: number, slots: readonly GpuAtlasSlot[]): GpuAtlasTexture | null {
+    if (!this.gl || !this.usable) return null;
+    this.builder ??= new GpuAtlasBuilder(this.gl);
+    if (!this.builder.usable) return null;
+    return this.builder.build(stage, width, height, slots);
+  }
+
+  /** A built atlas as a canvas; a lost context gives a transparent one. */
+  readAtlas(atlas: GpuAtlasTexture): HTMLCanvasElement {
+    const read = this.usable ? this.builder?.readBack(atlas) : null;
+    if (read) return read;
+    const canvas = document.createElement('canvas');
+    canvas.width = atlas.width;
+    canvas.height = atlas.height;
+    return canvas;
+  }
+
+  releaseAtlas(atlas: GpuAtlasTexture): void {
+    if (this.usable) this.builder?.release(atlas);
   }
 
   private compile(program: GlassFragmentProgram): Compiled | null {
@@ -100,19 +185,8 @@ export class GlassRenderer {
     const hit = this.compiled.get(program.asset);
     if (hit) return hit;
     if (this.failed.has(program.asset)) return null;
-    const shader = (type: number, source: string) => {
-      const s = gl.createShader(type)!;
-      gl.shaderSource(s, source);
-      gl.compileShader(s);
-      if (!gl.getShaderParameter(s, gl.COMPILE_STATUS)) throw new Error(`${program.asset}: ${gl.getShaderInfoLog(s)}`);
-      return s;
-    };
     try {
-      const p = gl.createProgram()!;
-      gl.attachShader(p, shader(gl.VERTEX_SHADER, VERTEX));
-      gl.attachShader(p, shader(gl.FRAGMENT_SHADER, program.source));
-      gl.linkProgram(p);
-      if (!gl.getProgramParameter(p, gl.LINK_STATUS)) throw new Error(`${program.asset}: ${gl.getProgramInfoLog(p)}`);
+      const p = linkProgram(gl, VERTEX, program.source, program.asset);
       const compiled = {
         program: p,
         uniforms: gl.getUniformLocation(p, 'u'),
@@ -171,22 +245,67 @@ export class GlassRenderer {
     if (height === 0) return tops;
     this.grow(width, height);
     let y = 0;
+    const placed: { s: (typeof sized)[number]; y: number }[] = [];
     sized.forEach((s, i) => {
       if (!s.c) return;
-      this.drawAt(s.c, s.r.atlas, s.r.uniforms, s.r.width, s.r.height, 0, y, s.pw, s.ph);
+      placed.push({ s, y });
       tops[i] = y;
       y += s.ph;
     });
+    // Each draw costs a software renderer far more than its pixels, so runs of surfaces with
+    // one program and one atlas go out as one instanced draw after a single clear.
+    gl.viewport(0, 0, this.canvas.width, this.canvas.height);
+    gl.enable(gl.SCISSOR_TEST);
+    gl.scissor(0, this.canvas.height - height, width, height);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    gl.disable(gl.SCISSOR_TEST);
+    for (let i = 0; i < placed.length; ) {
+      const first = placed[i].s;
+      let end = i + 1;
+      while (end < placed.length && placed[end].s.r.program === first.r.program && placed[end].s.r.atlas.serial === first.r.atlas.serial) end++;
+      const run = placed.slice(i, end);
+      const batch = this.instancedOf(first.r.program);
+      if (batch) {
+        this.drawInstanced(batch, first.r.atlas, run.map((p) => ({ request: p.s.r, y: p.y, pw: p.s.pw, ph: p.s.ph })));
+      } else {
+        for (const p of run) this.drawAt(p.s.c!, p.s.r.atlas, p.s.r.uniforms, p.s.r.width, p.s.r.height, 0, p.y, p.s.pw, p.s.ph, false);
+      }
+      i = end;
+    }
     const out = (this.shadedCanvas ??= document.createElement('canvas'));
     if (out.width < width || out.height < height) {
       out.width = Math.max(out.width, width);
       out.height = Math.max(out.height, height);
     }
     const ctx = out.getContext('2d')!;
-    ctx.globalCompositeOperation = 'copy';
-    ctx.drawImage(this.canvas, 0, 0, width, height, 0, 0, width, height);
-    ctx.globalCompositeOperation = 'source-over';
+    if (!this.softwareRendered()) {
+      // A GPU copies its canvas into another without the page waiting for it.
+      ctx.globalCompositeOperation = 'copy';
+      ctx.drawImage(this.canvas, 0, 0, width, height, 0, 0, width, height);
+      ctx.globalCompositeOperation = 'source-over';
+      return tops;
+    }
+    // A software renderer copies a WebGL canvas into a 2D one far more slowly than it hands
+    // over its pixels, which the page then puts itself.
+    if (!this.pixels || this.pixels.width !== width || this.pixels.height !== height) this.pixels = new ImageData(width, height);
+    const data = this.pixels.data;
+    gl.readPixels(0, this.canvas.height - height, width, height, gl.RGBA, gl.UNSIGNED_BYTE, data);
+    unpremultiplyFlipped(data, width, height);
+    ctx.putImageData(this.pixels, 0, 0);
     return tops;
+  }
+
+  private software: boolean | undefined;
+
+  /** Whether this context draws in software, where reading pixels back beats a canvas copy. */
+  private softwareRendered(): boolean {
+    if (this.software === undefined) {
+      const gl = this.gl;
+      const info = gl?.getExtension('WEBGL_debug_renderer_info');
+      this.software = isSoftwareRenderer(gl && info ? String(gl.getParameter(info.UNMASKED_RENDERER_WEBGL)) : '');
+    }
+    return this.software;
   }
 
   /** The 2D copy the last `drawStack` left its results in. */
@@ -195,6 +314,7 @@ export class GlassRenderer {
   }
 
   private shadedCanvas: HTMLCanvasElement | null = null;
+  private pixels: ImageData | null = null;
 
   /** Resizing clears the canvas, so it only grows, and only before a frame's draws. */
   private grow(pw: number, ph: number): void {
@@ -202,13 +322,69 @@ export class GlassRenderer {
     if (this.canvas.height < ph) this.canvas.height = ph;
   }
 
-  /** Draws into the box (x, y)–(x + pw, y + ph) of the canvas, counted from its top-left. */
-  private drawAt(c: Compiled, atlas: GlassTextureSource, uniforms: Float32Array, width: number, height: number, x: number, y: number, pw: number, ph: number): void {
+  private instanced = new Map<string, Instanced | null>();
+
+  /**
+   * The program drawn as instances: its uniform block becomes flat inputs that each instance
+   * sets, which needs a block of vec4s small enough for the attributes. Null where it is not.
+   */
+  private instancedOf(program: GlassFragmentProgram): Instanced | null {
+    const gl = this.gl;
+    if (!gl) return null;
+    if (this.instanced.has(program.asset)) return this.instanced.get(program.asset)!;
+    let made: Instanced | null = null;
+    const block = /uniform\s+vec4\s+u\s*\[\s*(\d+)\s*\]\s*;/.exec(program.source);
+    const rows = block ? Number(block[1]) : 0;
+    // Three attributes place the box and one varying carries `local`; the rest may carry the block.
+    const room = Math.min((gl.getParameter(gl.MAX_VERTEX_ATTRIBS) as number) - 3, (gl.getParameter(gl.MAX_VARYING_VECTORS) as number) - 1);
+    if (block && rows > 0 && rows <= room) {
+      try {
+        made = linkInstanced(gl, program.source.replace(block[0], `flat in vec4 u[${rows}];`), rows);
+      } catch {
+        made = null;
+      }
+    }
+    this.instanced.set(program.asset, made);
+    return made;
+  }
+
+  /** Draws each request into its box of the stack, counted from the canvas's top-left. */
+  private drawInstanced(batch: Instanced, atlas: GlassTextureSource, boxes: readonly { request: GlassShadeRequest; y: number; pw: number; ph: number }[]): void {
+    const gl = this.gl!;
+    this.bindAtlas(atlas);
+    gl.useProgram(batch.program);
+    gl.uniform1i(batch.atlas, 0);
+    gl.uniform2f(batch.canvasSize, this.canvas.width, this.canvas.height);
+    const stride = 6 + 4 * batch.rows;
+    const data = new Float32Array(stride * boxes.length);
+    boxes.forEach((b, i) => {
+      const at = i * stride;
+      data[at] = 0;
+      data[at + 1] = b.y;
+      data[at + 2] = b.pw;
+      data[at + 3] = b.ph;
+      data[at + 4] = b.request.width;
+      data[at + 5] = b.request.height;
+      data.set(b.request.uniforms.subarray(0, 4 * batch.rows), at + 6);
+    });
+    gl.bindVertexArray(batch.vao);
+    gl.bindBuffer(gl.ARRAY_BUFFER, batch.instances);
+    gl.bufferData(gl.ARRAY_BUFFER, data, gl.STREAM_DRAW);
+    gl.disable(gl.BLEND);
+    gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, boxes.length);
+    gl.bindVertexArray(null);
+  }
+
+  private bindAtlas(atlas: GlassTextureSource): void {
     const gl = this.gl!;
     if (!this.texture) this.texture = gl.createTexture();
     gl.activeTexture(gl.TEXTURE0);
-    gl.bindTexture(gl.TEXTURE_2D, this.texture);
-    if (this.uploaded !== atlas.serial) {
+    if ('texture' in atlas) {
+      gl.bindTexture(gl.TEXTURE_2D, atlas.texture.texture);
+    } else {
+      gl.bindTexture(gl.TEXTURE_2D, this.texture);
+    }
+    if ('source' in atlas && this.uploaded !== atlas.serial) {
       gl.pixelStorei(gl.UNPACK_PREMULTIPLY_ALPHA_WEBGL, false);
       gl.texImage2D(gl.TEXTURE_2D, 0, gl.RGBA, gl.RGBA, gl.UNSIGNED_BYTE, atlas.source);
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_MIN_FILTER, gl.LINEAR);
@@ -217,6 +393,12 @@ export class GlassRenderer {
       gl.texParameteri(gl.TEXTURE_2D, gl.TEXTURE_WRAP_T, gl.CLAMP_TO_EDGE);
       this.uploaded = atlas.serial;
     }
+  }
+
+  /** Draws into the box (x, y)–(x + pw, y + ph) of the canvas, counted from its top-left. */
+  private drawAt(c: Compiled, atlas: GlassTextureSource, uniforms: Float32Array, width: number, height: number, x: number, y: number, pw: number, ph: number, clear = true): void {
+    const gl = this.gl!;
+    this.bindAtlas(atlas);
     if (!this.quad) {
       this.quad = gl.createBuffer();
       gl.bindBuffer(gl.ARRAY_BUFFER, this.quad);
@@ -232,11 +414,13 @@ export class GlassRenderer {
     const bottom = this.canvas.height - y - ph;
     gl.viewport(x, bottom, pw, ph);
     gl.disable(gl.BLEND);
-    gl.clearColor(0, 0, 0, 0);
-    gl.enable(gl.SCISSOR_TEST);
-    gl.scissor(x, bottom, pw, ph);
-    gl.clear(gl.COLOR_BUFFER_BIT);
-    gl.disable(gl.SCISSOR_TEST);
+    if (clear) {
+      gl.clearColor(0, 0, 0, 0);
+      gl.enable(gl.SCISSOR_TEST);
+      gl.scissor(x, bottom, pw, ph);
+      gl.clear(gl.COLOR_BUFFER_BIT);
+      gl.disable(gl.SCISSOR_TEST);
+    }
     gl.drawArrays(gl.TRIANGLE_STRIP, 0, 4);
   }
 
@@ -246,6 +430,35 @@ export class GlassRenderer {
     lose?.loseContext();
     this.gl = null;
     this.listeners.clear();
+  }
+}
+
+/** Whether a WebGL renderer's name is one of the software rasterisers. */
+export function isSoftwareRenderer(name: string): boolean {
+  return /swiftshader|llvmpipe|softpipe|software/i.test(name);
+}
+
+/**
+ * Turns rows read from a premultiplied drawing buffer (bottom row first) into image data
+ * (top row first, colours not premultiplied), in place.
+ */
+export function unpremultiplyFlipped(data: Uint8ClampedArray, width: number, height: number): void {
+  const row = width * 4;
+  const spare = new Uint8ClampedArray(row);
+  for (let top = 0, bottom = height - 1; top < bottom; top++, bottom--) {
+    const a = top * row;
+    const b = bottom * row;
+    spare.set(data.subarray(a, a + row));
+    data.copyWithin(a, b, b + row);
+    data.set(spare, b);
+  }
+  for (let i = 3; i < data.length; i += 4) {
+    const alpha = data[i];
+    if (alpha === 255 || alpha === 0) continue;
+    const k = 255 / alpha;
+    data[i - 3] = data[i - 3] * k;
+    data[i - 2] = data[i - 2] * k;
+    data[i - 1] = data[i - 1] * k;
   }
 }
 

@@ -11,7 +11,8 @@ import { ltrb, type AtlasLayout, type Ltrb } from '../proxy/proxy_atlas';
 import { ProxyLayerWatch } from '../proxy/proxy_layer_watch';
 import { GlassProxyPipeline, type ProxyBlurPlan, type ProxyRasterBackend } from '../proxy/proxy_pipeline';
 import { glassPrograms } from '../proxy/proxy_programs';
-import { GlassRenderer, type GlassShadeRequest } from '../proxy/proxy_renderer';
+import { GlassRenderer, type GlassShadeRequest, type GlassTextureSource } from '../proxy/proxy_renderer';
+import { gpuKernelSigma, type GpuAtlasSlot, type GpuAtlasTexture } from '../proxy/proxy_gpu_atlas';
 import { GlassContentDeclaration, keepsFrame, RetakeOracle, type GlassThermalPolicy } from '../proxy/proxy_retake';
 import { WalkLog, walkBackdrop } from '../proxy/proxy_walk';
 
@@ -37,6 +38,39 @@ export class CanvasAtlasImage implements GlassAtlasImage {
     this.canvas.width = 0;
     this.canvas.height = 0;
   }
+}
+
+/** An atlas built on the GPU, in the renderer's context; read into a canvas only when asked. */
+export class TextureAtlasImage implements GlassAtlasImage {
+  private read: HTMLCanvasElement | null = null;
+  private disposed = false;
+  constructor(
+    private readonly renderer: GlassRenderer,
+    readonly texture: GpuAtlasTexture,
+  ) {}
+  get width() {
+    return this.texture.width;
+  }
+  get height() {
+    return this.texture.height;
+  }
+  /** The atlas as a canvas, for drawing it without a program and for diagnostics. */
+  get canvas(): HTMLCanvasElement {
+    return (this.read ??= this.renderer.readAtlas(this.texture));
+  }
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.renderer.releaseAtlas(this.texture);
+    if (this.read) this.read.width = this.read.height = 0;
+  }
+}
+
+type AtlasImage = CanvasAtlasImage | TextureAtlasImage;
+
+/** What the renderer binds to shade from an atlas. */
+function textureOf(image: AtlasImage, serial: number): GlassTextureSource {
+  return image instanceof TextureAtlasImage ? { serial, texture: image.texture } : { serial, source: image.canvas };
 }
 
 /** What a surface drawn from the captured backdrop tells the stage, read at each paint. */
@@ -164,8 +198,8 @@ export class GlassCaptureStage {
   private readonly surfaces = new Set<CapturedSurface>();
   private readonly ctx: Ctx2D;
   private readonly watch = new ProxyLayerWatch();
-  private pipeline!: GlassProxyPipeline<CanvasAtlasImage>;
-  private uppers: GlassProxyPipeline<CanvasAtlasImage>[] = [];
+  private pipeline!: GlassProxyPipeline<AtlasImage>;
+  private uppers: GlassProxyPipeline<AtlasImage>[] = [];
   private oracle!: RetakeOracle;
   private finish!: GlassFinish;
   private lastSigmas: number[] | null = null;
@@ -191,7 +225,13 @@ export class GlassCaptureStage {
     this.ctx = stage.getContext('2d') as Ctx2D;
     this.setFinish(finish);
     (stage as ElementImageCanvas).onpaint = () => this.paint();
-    this.cleanups.push(this.renderer.onChange(() => this.requestPaint()));
+    // Atlases built in a lost context went with it, so a restored one takes the backdrop again.
+    this.cleanups.push(
+      this.renderer.onChange(() => {
+        this.oracle.noteChange();
+        this.requestPaint();
+      }),
+    );
     this.observe();
     // A program that failed to load before is asked for again with every new host.
     void glassPrograms.load(GLASS_SURFACE_PROGRAM).then(
@@ -392,7 +432,7 @@ export class GlassCaptureStage {
   private pendingUpper: {
     levels: ReturnType<typeof glassLevelsOf<CapturedSurface>>;
     admission: ReturnType<typeof admitSurfaces<CapturedSurface>>;
-    backend: ProxyRasterBackend<CanvasAtlasImage>;
+    backend: ProxyRasterBackend<AtlasImage>;
     ratio: number;
     none?: boolean;
   } | null = null;
@@ -406,12 +446,14 @@ export class GlassCaptureStage {
     }
   }
 
-  private backend(host: DOMRect, ratio: number): ProxyRasterBackend<CanvasAtlasImage> {
+  private backend(host: DOMRect, ratio: number): ProxyRasterBackend<AtlasImage> {
     return {
       walk: () => {
         if (!this.walked) throw new Error('the walk produced 0 picture layers and 0 others; the atlas replays one picture, so this frame would be missing content');
       },
       rasterise: (layout: AtlasLayout, blur: ProxyBlurPlan) => {
+        const built = this.rasteriseOnGpu(layout, blur, host, ratio);
+        if (built) return built;
         const canvas = document.createElement('canvas');
         canvas.width = Math.max(1, Math.ceil(layout.size.width));
         canvas.height = Math.max(1, Math.ceil(layout.size.height));
@@ -451,6 +493,31 @@ export class GlassCaptureStage {
         return new CanvasAtlasImage(canvas);
       },
     };
+  }
+
+  /**
+   * The atlas downscaled and blurred from the stage in the renderer's own context, each slot's
+   * kernel reading real backdrop past its edges (clamped at the stage's), or null where the
+   * renderer cannot, and the canvas route draws it instead.
+   */
+  private rasteriseOnGpu(layout: AtlasLayout, blur: ProxyBlurPlan, host: DOMRect, ratio: number): TextureAtlasImage | null {
+    if (!this.renderer.usable) return null;
+    const slots: GpuAtlasSlot[] = layout.slots.map((slot, i) => {
+      const s = slot.source;
+      const step = ratio / slot.scale;
+      return {
+        left: slot.dest.left,
+        top: slot.dest.top,
+        width: Math.max(1, Math.round((s.right - s.left) * slot.scale)),
+        height: Math.max(1, Math.round((s.bottom - s.top) * slot.scale)),
+        originX: (s.left - host.left) * ratio,
+        originY: (s.top - host.top) * ratio,
+        step,
+        sigma: gpuKernelSigma(blur.slotSigmas[i] ?? null, step) * step,
+      };
+    });
+    const texture = this.renderer.buildAtlas(this.stage, Math.max(1, Math.ceil(layout.size.width)), Math.max(1, Math.ceil(layout.size.height)), slots);
+    return texture ? new TextureAtlasImage(this.renderer, texture) : null;
   }
 
   /** Canvases the atlas slots are gathered in, kept between captures. */
@@ -537,9 +604,9 @@ export class GlassCaptureStage {
     const shape = state.shape ? state.shape.deflate(state.inset) : null;
     const plan: SurfacePlan = { surface, rect, shade: null, shadedTop: undefined };
     if (mode === 'optics' && frame && slot && program && shape && shape.rect.width > 0 && shape.rect.height > 0) {
-      const atlas = (frame.image as CanvasAtlasImage).canvas;
+      const image = frame.image as AtlasImage;
       const base = glassSurfaceUniforms({
-        imageSize: { width: atlas.width, height: atlas.height },
+        imageSize: { width: image.width, height: image.height },
         slot,
         globalTopLeft: { x: rect.left, y: rect.top },
         offset: { x: 0, y: 0 },
@@ -553,7 +620,7 @@ export class GlassCaptureStage {
       });
       const uniforms =
         program === this.handle.rippleProgram && state.ripple ? glassRippleUniforms(base, state.ripple.field.waves, state.ripple.field.reach, state.ripple.light) : base;
-      plan.shade = { program, atlas: { serial: frame.serial, source: atlas }, uniforms, width: rect.width, height: rect.height };
+      plan.shade = { program, atlas: textureOf(image, frame.serial), uniforms, width: rect.width, height: rect.height };
     }
     // Glass drawn from the live backdrop changes with every paint; the rest only with its inputs.
     const live = mode === 'custom' || mode === 'plain' ? this.stats.paints : 0;
@@ -579,7 +646,7 @@ export class GlassCaptureStage {
           if (top !== null && shaded) ctx.drawImage(shaded, 0, top, pw, ph, 0, 0, pw, ph);
           else this.drawPlain(ctx, shape, state, rect, host, ratio, true);
         } else if (mode === 'image' && frame && slot) {
-          const atlas = (frame.image as CanvasAtlasImage).canvas;
+          const atlas = (frame.image as AtlasImage).canvas;
           ctx.save();
           shapePath(ctx, shape, ratio);
           ctx.clip();
