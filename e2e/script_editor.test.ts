@@ -138,7 +138,7 @@ for (const viewport of viewports) {
 
       await page.evaluate(() => window.kelvaneHarness.push('scriptEditor', { scriptName: 'away.py' }));
       await key(page, 'editor-load-failed').waitFor();
-      expect(await key(page, 'editor-load-failed').textContent()).toContain('away.py');
+      expect(await key(page, 'editor-load-failed').textContent()).toContain('away.py is outside the scripts folder');
       expect(await page.locator('[data-key="script-editor"] .cm-content').count()).toBe(0);
       await expect.poll(() => page.locator('[data-route="script-editor"]').getAttribute('data-stage')).toBe('shown');
       await page.screenshot({ path: join(shots, `${viewport.name}_could_not_open.png`) });

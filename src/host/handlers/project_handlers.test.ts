@@ -103,7 +103,9 @@ describe('project methods', () => {
       ['lib/new.py', '1041'],
       ['secret.py', '1041'],
     ])('refuses the path %s', async (path, code) => {
-      await expect(host.call('readProjectFile', { projectKey: 'p', path })).rejects.toMatchObject({ code });
+      await expect(host.call('readProjectFile', { projectKey: 'p', path })).rejects.toMatchObject(
+        code === '1041' ? { code, message: expect.stringContaining(`p/${path} is outside its project`) } : { code },
+      );
       await expect(host.call('saveProjectFile', { projectKey: 'p', path, content: 'x' })).rejects.toMatchObject({ code });
       await expect(host.call('deleteProjectEntry', { projectKey: 'p', path: path === 'secret.py' ? 'lib/secret.py' : path })).rejects.toMatchObject({
         code: path === 'secret.py' ? '1041' : code,

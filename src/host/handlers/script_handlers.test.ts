@@ -127,8 +127,9 @@ describe('library script methods', () => {
   it('refuses a script that is a link out of the scripts folder', async () => {
     writeFileSync(join(host.outside, 'secret.py'), 'secret');
     symlinkSync(join(host.outside, 'secret.py'), join(scripts, 'secret.py'));
-    await expect(host.call('readScript', { name: 'secret.py' })).rejects.toMatchObject({ code: '1041' });
-    await expect(host.call('saveScript', { name: 'secret.py', content: 'x' })).rejects.toMatchObject({ code: '1041' });
+    const refusal = { code: '1041', message: expect.stringContaining('secret.py is outside the scripts folder') };
+    await expect(host.call('readScript', { name: 'secret.py' })).rejects.toMatchObject(refusal);
+    await expect(host.call('saveScript', { name: 'secret.py', content: 'x' })).rejects.toMatchObject(refusal);
     expect(readFileSync(join(host.outside, 'secret.py'), 'utf8')).toBe('secret');
   });
 

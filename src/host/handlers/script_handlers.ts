@@ -7,7 +7,7 @@ import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull, writeNewI
 import { alreadyExists, fromFsError, HostErrorCode, invalidArgument, notFound } from '../storage/host_errors';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
-import { pathFromUri, resolveReal } from '../storage/host_roots';
+import { pathFromUri, resolveReal, SCRIPTS_FOLDER_NAME } from '../storage/host_roots';
 import { DEFAULT_BOUNDED_READ_BYTES } from './file_handlers';
 import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
 
@@ -112,7 +112,7 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
    */
   const inScriptFolder = async <T>(name: string, follow: boolean, task: (folder: AnchoredFolder, file: string) => Promise<T>): Promise<T> => {
     const folder = await scriptsFolder();
-    const confined = await context.roots.confineRelative(folder, name, name);
+    const confined = await context.roots.confineRelative(folder, name, name, SCRIPTS_FOLDER_NAME);
     const path = follow ? confined.real : confined.entry;
     return inFolder(posix.dirname(path), folder, name, context.places, (open) => task(open, posix.basename(path))).catch((error: unknown) => {
       throw fromFsError(error, name);
@@ -185,7 +185,7 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
       const name = checkScriptName(args.name);
       const content = stringArg(args, 'content');
       // Queued by the script's file before its folder is opened, so saves that wait hold no descriptor.
-      const path = (await context.roots.confineRelative(await scriptsFolder(), name, name)).real;
+      const path = (await context.roots.confineRelative(await scriptsFolder(), name, name, SCRIPTS_FOLDER_NAME)).real;
       await context.queue.run(path, () =>
         inScriptFolder(name, true, async (folder, file) => {
           const stats = await statOrNull(folder.at(file));
@@ -224,7 +224,7 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
       const oldName = checkScriptName(args.oldName, 'oldName');
       const newName = checkScriptName(args.newName, 'newName');
       const folder = await scriptsFolder();
-      const to = (await context.roots.confineRelative(folder, newName, newName)).entry;
+      const to = (await context.roots.confineRelative(folder, newName, newName, SCRIPTS_FOLDER_NAME)).entry;
       await inScriptFolder(oldName, false, async (open, file) => {
         const stats = await lstatOrNull(open.at(file));
         if (!stats) throw notFound(oldName);

@@ -6,6 +6,7 @@ import type { HostConfig } from '../host_config';
 import type { NativeBridgeMethods, NativeMethodArgs } from '../native_bridge_methods';
 import { fromFsError, notFound } from '../storage/host_errors';
 import { checkProjectKey, checkProjectPath, checkScriptName } from '../storage/host_names';
+import { SCRIPTS_FOLDER_NAME } from '../storage/host_roots';
 import { PackageOperations, type InstallRequest, type PackageRow } from './package_operations';
 import { PackageQueue, operationIdArg } from './package_queue';
 import { ProcessTracker } from './process_group';
@@ -143,7 +144,7 @@ export function registerPythonMethods(
 
   const libraryScript = async (name: string): Promise<string> => {
     const folder = await ownFolder(config.scriptsFolder);
-    const { real } = await files.roots.confineRelative(folder, name, name);
+    const { real } = await files.roots.confineRelative(folder, name, name, SCRIPTS_FOLDER_NAME);
     const stats = await stat(real).catch(() => null);
     if (!stats?.isFile()) throw notFound(name);
     return real;

@@ -159,6 +159,9 @@ export interface ConfineOptions {
  * The folders this host serves: the storage root and the app data root. Every path that arrives
  * from the core passes through `confine` before any file is touched.
  */
+/** How a refusal names the library's scripts folder, for a script that reaches out of it. */
+export const SCRIPTS_FOLDER_NAME = 'the scripts folder';
+
 export class HostRoots {
   constructor(private readonly config: HostRootsConfig) {}
 
@@ -191,13 +194,13 @@ export class HostRoots {
 
   /**
    * A path below `base` (an already confined real folder) from a relative path the core sent.
-   * The result is confined to `base` itself, links included.
+   * The result is confined to `base` itself, links included; `baseName` names `base` in the refusal.
    */
-  async confineRelative(base: string, relative: string, shownAs: string): Promise<{ real: string; entry: string }> {
+  async confineRelative(base: string, relative: string, shownAs: string, baseName = 'its project'): Promise<{ real: string; entry: string }> {
     const lexical = posix.join(base, relative);
     const [real, parent] = await Promise.all([resolveReal(lexical, base), resolveReal(posix.dirname(lexical), base)]);
     const entry = posix.join(parent, posix.basename(lexical));
-    if (!isInside(real, base) || !isInside(entry, base) || entry === base) throw permissionDenied(shownAs, 'outside its project');
+    if (!isInside(real, base) || !isInside(entry, base) || entry === base) throw permissionDenied(shownAs, `outside ${baseName}`);
     return { real, entry };
   }
 }

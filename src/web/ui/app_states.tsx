@@ -28,13 +28,26 @@ export function AppLoadingState({ message, 'data-key': key }: { message: string;
   );
 }
 
-export function AppErrorState({ message, onRetry, retryLabel, 'data-key': key }: { message: string; onRetry: () => void; retryLabel?: string; 'data-key'?: string }) {
+/** An error in place of a page's content, with one way on: retrying, unless `actionIcon` says otherwise. */
+export function AppErrorState({
+  message,
+  onRetry,
+  retryLabel,
+  actionIcon = 'refresh',
+  'data-key': key,
+}: {
+  message: string;
+  onRetry: () => void;
+  retryLabel?: string;
+  actionIcon?: string;
+  'data-key'?: string;
+}) {
   const texts = useTexts();
   return (
     <div className="app-error-state" role="alert" aria-live="assertive" aria-label={message} data-key={key}>
       <AppIcon name="error" size={36} color="var(--color-error)" />
       <div className="app-error-state__message">{message}</div>
-      <AppButton variant="filled" icon="refresh" onClick={onRetry} data-key={key ? `${key}-retry` : undefined}>
+      <AppButton variant="filled" icon={actionIcon} onClick={onRetry} data-key={key ? `${key}-retry` : undefined}>
         {retryLabel ?? texts.uiRetry}
       </AppButton>
     </div>

@@ -151,7 +151,7 @@ export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyPro
   const route = useRoute();
   if (loaded.state === 'loading') return <>{loading}</>;
   if (loaded.state === 'failed') {
-    return <AppErrorState message={`${couldNotOpen}\n${loaded.message}`} onRetry={() => route?.pop()} retryLabel={texts.editorGoBack} data-key="editor-load-failed" />;
+    return <AppErrorState message={`${couldNotOpen}\n${loaded.message}`} onRetry={() => route?.pop()} retryLabel={texts.editorGoBack} actionIcon="arrow_back" data-key="editor-load-failed" />;
   }
   return (
     <EditorPageBody
