@@ -3,7 +3,7 @@ import { constants, lstat, type Dirent, type Stats } from 'node:fs';
 import { posix } from 'node:path';
 import type { NativeMethod } from '../native_bridge_methods';
 import { copyFileIn, inFolder, type AnchoredFolder } from '../storage/anchored_folder';
-import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull, writeNewIn } from '../storage/file_ops';
+import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull, utf8Text, writeNewIn } from '../storage/file_ops';
 import { alreadyExists, fromFsError, HostErrorCode, invalidArgument, notFound } from '../storage/host_errors';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { checkEntryName, checkScriptName, HOST_TEMP_PREFIX } from '../storage/host_names';
@@ -133,7 +133,7 @@ export function scriptMethods(context: FilesContext): Record<string, NativeMetho
         if (stats.size > DEFAULT_BOUNDED_READ_BYTES) throw tooLarge();
         const { bytes, overflow } = await readAtMost(handle, DEFAULT_BOUNDED_READ_BYTES, stats.size);
         if (overflow) throw tooLarge();
-        return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString('utf8');
+        return utf8Text(bytes);
       } finally {
         await handle.close();
       }

@@ -3,7 +3,7 @@ import { open } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, expect, it } from 'vitest';
-import { readAtMost } from './file_ops';
+import { readAtMost, utf8Text } from './file_ops';
 
 let folder: string;
 beforeEach(() => {
@@ -29,4 +29,25 @@ it.each([
   } finally {
     await handle.close();
   }
+});
+
+const longAscii = 'print("hello")\n'.repeat(70_000);
+it.each([
+  ['nothing', Buffer.alloc(0)],
+  ['plain ASCII with a NUL and controls', Buffer.from('a\u0000b\tc\r\n\u007f')],
+  ['Chinese text', Buffer.from('print("已保存")\n')],
+  ['a byte-order mark', Buffer.from('\ufeffprint(1)\n')],
+  ['a lone continuation byte and an invalid lead byte', Buffer.from([0x61, 0x80, 0x62, 0xff, 0x63])],
+  ['a character cut at the end', Buffer.from('ab€', 'utf8').subarray(0, 4)],
+  ['a long ASCII text whose very last byte is not ASCII', Buffer.concat([Buffer.from(longAscii), Buffer.from([0xe4])])],
+  ['a long ASCII text with one character past Latin-1 in the middle', Buffer.from(`${longAscii}→${longAscii}`)],
+  ['Latin-1 characters, which one byte each would misread', Buffer.from('café ÿ\n')],
+])('decodes %s as the UTF-8 decoder does', (_label, bytes) => {
+  expect(utf8Text(new Uint8Array(bytes.buffer, bytes.byteOffset, bytes.byteLength))).toBe(bytes.toString('utf8'));
+});
+
+it('decodes only the bytes of a view, not the buffer around it', () => {
+  const around = Buffer.from('é plain text é');
+  const view = new Uint8Array(around.buffer, around.byteOffset + 3, 10);
+  expect(utf8Text(view)).toBe('plain text');
 });

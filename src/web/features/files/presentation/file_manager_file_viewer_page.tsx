@@ -12,7 +12,7 @@ import { useAppTheme } from '../../../ui/theme_context';
 import { CodeStatusBar } from '../../scripts/presentation/widgets/code_editor_page_parts';
 import { CodeEditorView, type CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
 import { CodeFindController } from '../../scripts/presentation/widgets/code_find_controller';
-import { CodeFindPanelView, pageTextScale } from '../../scripts/presentation/widgets/code_find_panel';
+import { CodeFindPanelView } from '../../scripts/presentation/widgets/code_find_panel';
 import '../../scripts/presentation/widgets/code_editor.css';
 import { CodeSelectionToolbar, CodeSelectionToolbarController } from './code_selection_toolbar';
 import { decodeText, looksBinary, viewerLanguageOf } from './file_content_rules';
@@ -159,7 +159,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
               <span>{texts.filesNotUtf8}</span>
             </div>
           )}
-          <CodeFindPanelView controller={find} textScale={pageTextScale()} />
+          <CodeFindPanelView controller={find} />
           <div className="code-page__editor">
             <CodeEditorView
               ref={editor}

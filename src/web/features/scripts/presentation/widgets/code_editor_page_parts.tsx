@@ -13,7 +13,7 @@ import { useRoute } from '../../../../ui/navigation/app_navigator';
 import { useAppTheme } from '../../../../ui/theme_context';
 import { CodeEditorView, type CodeEditorHandle, type CodeLanguage } from './code_editor_view';
 import { CodeFindController } from './code_find_controller';
-import { CodeFindPanelView, pageTextScale } from './code_find_panel';
+import { CodeFindPanelView } from './code_find_panel';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, formatModifiedAt, isDirty, usePinchFontSize, type PinchFontSize } from './editor_rules';
 import './code_editor.css';
 
@@ -230,7 +230,7 @@ export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(
   const { pinch } = props;
   return (
     <>
-      <CodeFindPanelView controller={props.find} textScale={pageTextScale()} />
+      <CodeFindPanelView controller={props.find} />
       <div
         className="code-page__editor"
         onPointerDown={(event: ReactPointerEvent) => pinch.down(event.pointerId, event.clientX, event.clientY)}

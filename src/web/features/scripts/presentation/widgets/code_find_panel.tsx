@@ -22,8 +22,12 @@ export function pageTextScale(): number {
   return Number.isFinite(size) && size > 0 ? size / 16 : 1;
 }
 
-/** The find panel above an editor: a search field, the match counter, previous, next and close. */
-export function CodeFindPanelView({ controller, textScale }: { controller: CodeFindController; textScale: number }) {
+/**
+ * The find panel above an editor: a search field, the match counter, previous, next and close.
+ * The page's text scale is read only while it is open: reading a computed style makes the
+ * browser work out every pending style first, which an editor being opened should not wait for.
+ */
+export function CodeFindPanelView({ controller }: { controller: CodeFindController }) {
   const texts = useTexts();
   const theme = useAppTheme();
   const value = useSyncExternalStore(
@@ -44,6 +48,7 @@ export function CodeFindPanelView({ controller, textScale }: { controller: CodeF
   }, [focusRequest, value === null]);
 
   if (!value) return null;
+  const textScale = pageTextScale();
   const rowHeight = findRowHeight(textScale);
   const count = matchCount(value);
   const counter = value.searching ? texts.findSearching : count > 0 && value.result ? `${value.result.index + 1}/${count}` : texts.findNoMatches;
