@@ -23,8 +23,10 @@ beforeEach(async () => {
   stores = [];
 });
 
-afterEach(() => {
+afterEach(async () => {
   vi.useRealTimers();
+  // A write still under way when a test ends would add files while its folder is removed.
+  await Promise.all(stores.map((store) => store.flush().catch(() => undefined)));
   for (const store of stores) store.dispose();
   setAppPreferences(undefined);
   rmSync(folder, { recursive: true, force: true });
