@@ -17,7 +17,7 @@ const SCRIPTS: Record<string, string> = {
   'stream.py':
     // The pause after the error line gives a loaded machine time to show it before more output comes.
     'import sys, time\nfor i in range(150):\n    print(f"line {i}", flush=True)\nprint("oops on stderr", file=sys.stderr, flush=True)\n' +
-    'time.sleep(5)\nfor i in range(150, 300):\n    print(f"line {i}", flush=True)\n',
+    'time.sleep(10)\nfor i in range(150, 300):\n    print(f"line {i}", flush=True)\n',
 };
 
 const shots = shotsFolder('run_console');
