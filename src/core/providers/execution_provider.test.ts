@@ -122,6 +122,18 @@ describe('the road of one run', () => {
     expect(owner.state).toMatchObject({ status: 'error', exitCode: -1 });
   });
 
+  it.each([
+    ['en', 'chaquopy', 'Projects run only in the Debian runtime; switch the runtime engine to Debian first', '项目只能在 Debian 引擎下运行，请先切换运行引擎'],
+    ['en', 'linux_like', 'The Debian runtime is not installed; install it under Settings, Runtime engine first', 'Debian 运行环境未安装，当前执行仍会回退到 Chaquopy'],
+    ['zh', 'linux_like', 'Debian 运行环境未安装，请先在设置的运行引擎中安装', 'Debian 运行环境未安装，当前执行仍会回退到 Chaquopy'],
+  ])('says in the app language (%s) why a project did not start in %s, keeping the log in its fixed words', async (language, backend, line, logged) => {
+    host.debianRuntime({ available: false });
+    await start({ app_locale: language, runtime_backend: backend });
+    await owner.executeScriptProject({ name: 'Demo', isProject: true, projectKey: 'demo', mainFilePath: 'main.py' });
+    expect(contents(owner.logHistory[0].logs)).toEqual([`Failed to start project: ${line}`]);
+    expect(AppLogger.instance.entries.at(-1)!.message).toBe(`项目启动失败: Demo, error: ${logged}`);
+  });
+
   it('reports a start the host refused in the log, the console and the record, and completes', async () => {
     host.on('executeScript', () => {
       throw new Error('no python');
