@@ -98,6 +98,13 @@ describe('the road of one run', () => {
     expect(warnings()).toContain('运行引擎 linux_like 未就绪: Debian 未安装，回退到 Chaquopy');
   });
 
+  it('writes the fallback line in English when the app is in English, and logs it in its fixed words', async () => {
+    await start({ runtime_backend: 'linux_like', app_locale: 'en' });
+    await owner.executeScript('a.py');
+    expect(contents(owner.logs)).toEqual(['\x1b[33m⚠️ The linux_like runtime is not ready; running in chaquopy instead\x1b[0m\n']);
+    expect(warnings()).toContain('⚠️ 运行引擎 linux_like 尚未就绪，回退到 chaquopy');
+  });
+
   it('runs in Debian when it is healthy and keeps routing its events', async () => {
     host.debianRuntime({ available: true });
     await start({ runtime_backend: 'linux_like' });

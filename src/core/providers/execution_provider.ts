@@ -225,26 +225,27 @@ export class ExecutionProvider extends ChangeNotifier {
   executeScript(scriptName: string): Promise<void> {
     return this._workspaceAccess.runMutation(() => {
       const name = ScriptNameValidator.normalize(scriptName);
-      return this._startRun<{ preferences: ExecutionPreferences; resolvedId: string }>({
+      return this._startRun<{ preferences: ExecutionPreferences; resolvedId: string; texts: AppLocalizations }>({
         displayName: name,
         stopWarning: '停止上一轮执行失败: ',
         prepare: async () => {
+          const texts = await this._runTexts();
           try {
             const preferences = await this._loadExecutionPreferences();
-            return { preferences, resolvedId: await this._resolveExecutableBackendId(preferences.backendId) };
+            return { preferences, resolvedId: await this._resolveExecutableBackendId(preferences.backendId), texts };
           } catch (error) {
             this._logger.warn(`读取执行偏好失败，使用默认配置: ${errorText(error)}`, SOURCE, stackOf(error));
-            return { preferences: { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID }, resolvedId: CHAQUOPY_BACKEND_ID };
+            return { preferences: { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID }, resolvedId: CHAQUOPY_BACKEND_ID, texts };
           }
         },
         // The backend is chosen before the record exists, so the record's lines come from it.
         beforeRecord: ({ resolvedId }) => this._selectRuntimeManager(resolvedId),
-        request: ({ preferences, resolvedId }, id, record) => {
+        request: ({ preferences, resolvedId, texts }, id, record) => {
           const environment = this._buildRuntimeEnvironment(preferences.backendId, resolvedId);
           if (preferences.backendId !== resolvedId) {
-            const text = `⚠️ 运行引擎 ${preferences.backendId} 尚未就绪，回退到 ${resolvedId}`;
-            this._logger.warn(text, SOURCE);
-            this._appendLiveLog(new LogEntry('info', `\x1b[33m${text}\x1b[0m\n`, new Date(), id), record);
+            this._logger.warn(`⚠️ 运行引擎 ${preferences.backendId} 尚未就绪，回退到 ${resolvedId}`, SOURCE);
+            const shown = `⚠️ ${texts.consoleRuntimeFallback(preferences.backendId, resolvedId)}`;
+            this._appendLiveLog(new LogEntry('info', `\x1b[33m${shown}\x1b[0m\n`, new Date(), id), record);
           }
           return {
             runtime: resolvedId,
