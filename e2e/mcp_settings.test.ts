@@ -103,6 +103,14 @@ describe.each([
     expect(url).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/mcp$/);
     await expect.poll(async () => (await byKey(page, 'mcp-token-value').textContent())?.trim() ?? '', slow).toMatch(/^[0-9a-f]{64}$/);
     const oldKey = (await byKey(page, 'mcp-token-value').textContent())!.trim();
+    // Bound to loopback, the server serves this machine alone though the key is on.
+    await expect.poll(async () => (await byKey(page, 'mcp-lan-note').textContent()) ?? '', slow).toMatch(/loopback address only|本机回环地址/);
+    expect(await byKey(page, 'mcp-lan-url-0').count()).toBe(0);
+    const runNote = byKey(page, 'mcp-permission-run_scripts-note');
+    expect(await runNote.textContent()).toMatch(/this app's own rights|本应用自身的权限/);
+    await runNote.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, `${label}-run-permission.png`) });
+    await byKey(page, 'mcp-url-value').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, `${label}-running.png`), fullPage: true });
 
     const agent = new Agent(url, oldKey);

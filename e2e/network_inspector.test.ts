@@ -244,4 +244,21 @@ describe('the Network tab and the override editor', () => {
     expect(seen.map((headers) => headers['x-kelvane-rule'])).toEqual([marker, marker]);
     await page.close();
   }, 120_000);
+
+  it('saves overrides while their switch is off, says they are off, and the next run sends none of them', async () => {
+    await client.call('RequestOverrideConfig', 'setOverrideEnabled', [false]);
+    const page = await openPage({ width: 1280, height: 800 }, 'request_overrides', 'en');
+    await key(page, 'request-override-editor').waitFor();
+    await page.locator('[data-key="override-user-agent"]').fill('kelvane-switched-off/1');
+    await key(page, 'override-save').click();
+    await expect
+      .poll(() => key(page, 'snack-bar').textContent())
+      .toBe('Request overrides saved, but they are off: scripts use them only once "Enable request overrides" is on in Settings.');
+    await shot(page, 'overrides-saved-switch-off-1280.png');
+    seen.length = 0;
+    await runFetch();
+    expect(seen).toHaveLength(2);
+    for (const headers of seen) expect(headers['user-agent']).toMatch(/^Python-urllib\//);
+    await page.close();
+  }, 120_000);
 });

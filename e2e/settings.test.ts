@@ -252,7 +252,7 @@ for (const viewport of viewports) {
         await byKey(page, 'snack-bar').filter({ hasText: 'Debian saved' }).waitFor();
         expect(storedValue('runtime_backend')).toBe('linux_like');
         await expect.poll(() => engine.textContent()).toContain('Debian (experimental)');
-        expect(await byKey(page, 'settings-runtime-status').textContent()).toBe('Available: Debian (development) is connected; install the runtime before first use');
+        expect(await byKey(page, 'settings-runtime-status').textContent()).toBe('Available: Debian is installed and runs scripts and projects in its own Python environment');
         await page.screenshot({ path: join(shots, `${viewport.name}_runtime_debian.png`) });
 
         // The other window lists the isolated environment: none of the embedded one's packages.

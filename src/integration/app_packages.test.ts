@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -65,6 +66,22 @@ describe('packages of the embedded runtime', () => {
     expect(done.installLog.at(-1)).toBe('安装成功: kvalpha');
     expect(done.packages.find((p) => p.name === 'kvalpha')).toMatchObject({ version: '1.0', isUserPackage: true, integrityStatus: 'ok' });
     expect(index.requests.some((path) => path.startsWith('/simple/kvalpha'))).toBe(true);
+  }, 180_000);
+
+  // The interpreter the embedded environment is made from, and where it keeps six, if it has it.
+  const baseSix = (() => {
+    try {
+      return execFileSync(process.env.KELVANE_PYTHON ?? 'python3', ['-c', 'import os, six; print(os.path.dirname(six.__file__))'], { encoding: 'utf8' }).trim();
+    } catch {
+      return null;
+    }
+  })();
+
+  it.skipIf(baseSix === null)("says a package of the base interpreter's site-packages was there already, and where", async () => {
+    await call('install', ['six']);
+    const done = await until((s) => !s.isInstalling && s.installLog.length > 1);
+    expect(done.operationResult).toBe('success');
+    expect(done.installLog.at(-1)).toMatch(new RegExp(`^已存在: six \\S+ · ${baseSix!.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`));
   }, 180_000);
 
   it('takes a changed index from the settings at the next install', async () => {

@@ -40,6 +40,7 @@ export function exposeMcpTargets(registry: LinkTargetsRegistry, container: Provi
         status: state.status,
         port: state.port,
         requireToken: state.requireToken,
+        servesLan: controller().servesLan,
         notice: state.notice,
         noticeDetail: state.noticeDetail,
         startedAt: state.startedAt?.getTime() ?? null,

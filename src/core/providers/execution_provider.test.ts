@@ -98,6 +98,13 @@ describe('the road of one run', () => {
     expect(warnings()).toContain('运行引擎 linux_like 未就绪: Debian 未安装，回退到 Chaquopy');
   });
 
+  it('writes the fallback line in English when the app is in English, and logs it in its fixed words', async () => {
+    await start({ runtime_backend: 'linux_like', app_locale: 'en' });
+    await owner.executeScript('a.py');
+    expect(contents(owner.logs)).toEqual(['\x1b[33m⚠️ The linux_like runtime is not ready; running in chaquopy instead\x1b[0m\n']);
+    expect(warnings()).toContain('⚠️ 运行引擎 linux_like 尚未就绪，回退到 chaquopy');
+  });
+
   it('runs in Debian when it is healthy and keeps routing its events', async () => {
     host.debianRuntime({ available: true });
     await start({ runtime_backend: 'linux_like' });
@@ -120,6 +127,18 @@ describe('the road of one run', () => {
     expect([record.scriptName, record.status, record.exitCode]).toEqual(['Demo', 'error', -1]);
     expect(contents(record.logs)).toEqual(['Failed to start project: 项目只能在 Debian 引擎下运行，请先切换运行引擎']);
     expect(owner.state).toMatchObject({ status: 'error', exitCode: -1 });
+  });
+
+  it.each([
+    ['en', 'chaquopy', 'Projects run only in the Debian runtime; switch the runtime engine to Debian first', '项目只能在 Debian 引擎下运行，请先切换运行引擎'],
+    ['en', 'linux_like', 'The Debian runtime is not installed; install it under Settings, Runtime engine first', 'Debian 运行环境未安装，当前执行仍会回退到 Chaquopy'],
+    ['zh', 'linux_like', 'Debian 运行环境未安装，请先在设置的运行引擎中安装', 'Debian 运行环境未安装，当前执行仍会回退到 Chaquopy'],
+  ])('says in the app language (%s) why a project did not start in %s, keeping the log in its fixed words', async (language, backend, line, logged) => {
+    host.debianRuntime({ available: false });
+    await start({ app_locale: language, runtime_backend: backend });
+    await owner.executeScriptProject({ name: 'Demo', isProject: true, projectKey: 'demo', mainFilePath: 'main.py' });
+    expect(contents(owner.logHistory[0].logs)).toEqual([`Failed to start project: ${line}`]);
+    expect(AppLogger.instance.entries.at(-1)!.message).toBe(`项目启动失败: Demo, error: ${logged}`);
   });
 
   it('reports a start the host refused in the log, the console and the record, and completes', async () => {

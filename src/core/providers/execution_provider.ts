@@ -12,7 +12,10 @@ import { ScriptNameValidator } from '../../shared/services/script_name_validator
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { CHAQUOPY_BACKEND_ID } from '../runtime/chaquopy_backend';
-import { LINUX_LIKE_BACKEND_ID } from '../runtime/linux_like_backend';
+import { LINUX_LIKE_BACKEND_ID, LINUX_LIKE_NOT_INSTALLED_MESSAGE } from '../runtime/linux_like_backend';
+import { lookupAppLocalizations, type AppLocalizations } from '../../shared/l10n/app_localizations';
+import { chineseLocale, englishLocale } from '../../shared/l10n/locale';
+import { appLocalePreferenceKey } from './app_locale_provider';
 import { appPreferences } from '../platform/app_preferences';
 import { RuntimeRequest } from '../runtime/runtime_backend';
 import type { RuntimeBridge } from '../runtime/runtime_bridge';
@@ -68,7 +71,20 @@ interface StartPlan<P> {
   request(prepared: P, id: string, record: ScriptLogRecord): { request: RuntimeRequest; runtime: string } | Promise<{ request: RuntimeRequest; runtime: string }>;
   startedLog(id: string, runtime: string): string;
   failedLog(error: string): string;
-  failedLine(error: string): string;
+  failedLine(error: unknown): string;
+}
+
+/**
+ * A project start the app itself refused: the log keeps its fixed words, the run's output
+ * says why in the app's language.
+ */
+class ProjectStartRefusal extends StateError {
+  constructor(
+    logText: string,
+    readonly shown: string,
+  ) {
+    super(logText);
+  }
 }
 
 /** A project group as a run needs it. */
@@ -209,26 +225,27 @@ export class ExecutionProvider extends ChangeNotifier {
   executeScript(scriptName: string): Promise<void> {
     return this._workspaceAccess.runMutation(() => {
       const name = ScriptNameValidator.normalize(scriptName);
-      return this._startRun<{ preferences: ExecutionPreferences; resolvedId: string }>({
+      return this._startRun<{ preferences: ExecutionPreferences; resolvedId: string; texts: AppLocalizations }>({
         displayName: name,
         stopWarning: '停止上一轮执行失败: ',
         prepare: async () => {
+          const texts = await this._runTexts();
           try {
             const preferences = await this._loadExecutionPreferences();
-            return { preferences, resolvedId: await this._resolveExecutableBackendId(preferences.backendId) };
+            return { preferences, resolvedId: await this._resolveExecutableBackendId(preferences.backendId), texts };
           } catch (error) {
             this._logger.warn(`读取执行偏好失败，使用默认配置: ${errorText(error)}`, SOURCE, stackOf(error));
-            return { preferences: { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID }, resolvedId: CHAQUOPY_BACKEND_ID };
+            return { preferences: { workingDir: null, timeoutSeconds: 0, backendId: CHAQUOPY_BACKEND_ID }, resolvedId: CHAQUOPY_BACKEND_ID, texts };
           }
         },
         // The backend is chosen before the record exists, so the record's lines come from it.
         beforeRecord: ({ resolvedId }) => this._selectRuntimeManager(resolvedId),
-        request: ({ preferences, resolvedId }, id, record) => {
+        request: ({ preferences, resolvedId, texts }, id, record) => {
           const environment = this._buildRuntimeEnvironment(preferences.backendId, resolvedId);
           if (preferences.backendId !== resolvedId) {
-            const text = `⚠️ 运行引擎 ${preferences.backendId} 尚未就绪，回退到 ${resolvedId}`;
-            this._logger.warn(text, SOURCE);
-            this._appendLiveLog(new LogEntry('info', `\x1b[33m${text}\x1b[0m\n`, new Date(), id), record);
+            this._logger.warn(`⚠️ 运行引擎 ${preferences.backendId} 尚未就绪，回退到 ${resolvedId}`, SOURCE);
+            const shown = `⚠️ ${texts.consoleRuntimeFallback(preferences.backendId, resolvedId)}`;
+            this._appendLiveLog(new LogEntry('info', `\x1b[33m${shown}\x1b[0m\n`, new Date(), id), record);
           }
           return {
             runtime: resolvedId,
@@ -243,7 +260,7 @@ export class ExecutionProvider extends ChangeNotifier {
         },
         startedLog: (id, runtime) => `脚本开始执行: ${name} (id: ${id}, runtime: ${runtime})`,
         failedLog: (error) => `脚本启动失败: ${name}, error: ${error}`,
-        failedLine: (error) => `Failed to start: ${error}`,
+        failedLine: (error) => `Failed to start: ${errorText(error)}`,
       });
     });
   }
@@ -267,9 +284,15 @@ export class ExecutionProvider extends ChangeNotifier {
           }
         },
         request: async (preferences, id) => {
-          if (preferences.backendId !== LINUX_LIKE_BACKEND_ID) throw new StateError('项目只能在 Debian 引擎下运行，请先切换运行引擎');
+          if (preferences.backendId !== LINUX_LIKE_BACKEND_ID) {
+            throw new ProjectStartRefusal('项目只能在 Debian 引擎下运行，请先切换运行引擎', (await this._runTexts()).consoleProjectNeedsDebian);
+          }
           const health = await RuntimeManager.linuxLike(this._bridge).checkHealth();
-          if (!health.available) throw new StateError(health.message);
+          if (!health.available) {
+            // "Runs fall back to Chaquopy" is not true of a project: it does not run at all.
+            if (health.message === LINUX_LIKE_NOT_INSTALLED_MESSAGE) throw new ProjectStartRefusal(health.message, (await this._runTexts()).consoleProjectDebianMissing);
+            throw new StateError(health.message);
+          }
           this._selectRuntimeManager(LINUX_LIKE_BACKEND_ID);
           return {
             runtime: LINUX_LIKE_BACKEND_ID,
@@ -285,7 +308,7 @@ export class ExecutionProvider extends ChangeNotifier {
         },
         startedLog: (id) => `项目开始执行: ${displayName} (id: ${id}, runtime: linux_like)`,
         failedLog: (error) => `项目启动失败: ${displayName}, error: ${error}`,
-        failedLine: (error) => `Failed to start project: ${error}`,
+        failedLine: (error) => `Failed to start project: ${error instanceof ProjectStartRefusal ? error.shown : errorText(error)}`,
       });
     });
   }
@@ -314,7 +337,7 @@ export class ExecutionProvider extends ChangeNotifier {
         if (started) this._logger.info(plan.startedLog(id, runtime), SOURCE);
         else this._endWithoutStart(record);
       } catch (error) {
-        this._failStart(id, record, plan.failedLog(errorText(error)), plan.failedLine(errorText(error)));
+        this._failStart(id, record, plan.failedLog(errorText(error)), plan.failedLine(error));
       }
     } finally {
       this._startSequence.end(id);
@@ -492,6 +515,17 @@ export class ExecutionProvider extends ChangeNotifier {
     record.status = 'error';
     record.exitCode = -1;
     this._notifyNow();
+  }
+
+  /** The catalogue of the app's language, as the app root chooses it: Chinese unless English was chosen. */
+  private async _runTexts(): Promise<AppLocalizations> {
+    let english = false;
+    try {
+      english = (await this._preferences()).getString(appLocalePreferenceKey) === 'en';
+    } catch {
+      // Unreadable preferences: the app shows its default language.
+    }
+    return lookupAppLocalizations(english ? englishLocale : chineseLocale);
   }
 
   private async _loadExecutionPreferences(options: { includeWorkingDir?: boolean } = {}): Promise<ExecutionPreferences> {

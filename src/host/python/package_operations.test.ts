@@ -17,6 +17,7 @@ beforeAll(async () => {
     buildWheel({ name: 'alpha', version: '2.0', requires: ['beta>=1.0'] }),
     buildWheel({ name: 'beta', version: '1.0' }),
     buildWheel({ name: 'gamma', version: '1.0', requires: ['beta'] }),
+    buildWheel({ name: 'Delta_Pkg', version: '3.1' }),
   ]);
   host = await createPythonTestHost();
   infoBefore = (await host.call('getLinuxLikeRuntimeInfo')) as EventMap;
@@ -92,6 +93,21 @@ describe('pip in the Debian runtime', () => {
     expect(listed.get('beta')).toMatchObject({ version: '1.0', source: 'user' });
     expect(listed.get('pip')?.source).toBe('runtime');
     expect(index.requests.some((path) => path.startsWith('/simple/alpha'))).toBe(true);
+  });
+
+  it('says a package that is there already was found, and where, instead of installed', async () => {
+    expect((await install('delta-pkg')).at(-1)).toMatchObject({ status: 'success', message: '安装成功: delta-pkg' });
+    const site = (await host.call('getLinuxLikeRuntimeInfo')) as EventMap;
+    for (const [name, version] of [
+      ['delta-pkg', null],
+      ['Delta_Pkg', '3.1'],
+    ] as const) {
+      const again = (await install(name, { version })).at(-1)!;
+      expect(again.status).toBe('success');
+      expect(again.message).toMatch(new RegExp(`^已存在: ${name} 3\\.1 · /.+/site-packages$`));
+      expect(again.message as string).toContain(String(site.rootfsDir));
+    }
+    expect(await uninstall('delta-pkg')).toMatchObject({ success: true });
   });
 
   it('uninstalls, removing only the dependencies nothing else needs', async () => {

@@ -1,6 +1,6 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
 import { PackageQueue } from './package_queue';
 import type { PythonEnvironment } from './python_environment';
@@ -67,6 +67,31 @@ function outcome(kind: InstallKind, label: string, success: boolean, reason = ''
   }
 }
 
+/** PEP 503's form of a project name, under which pip compares names. */
+function canonicalName(name: string): string {
+  return name.toLowerCase().replace(/[-_.]+/g, '-');
+}
+
+/**
+ * Where pip found the requested package when it installed nothing: its "Requirement already
+ * satisfied: six in /usr/lib/python3/dist-packages (1.16.0)" line for that name, when no
+ * "Successfully installed" line follows. Null when pip installed anything.
+ */
+export function alreadyPresent(lines: readonly string[], name: string): { version: string; location: string } | null {
+  if (lines.some((line) => line.startsWith('Successfully installed'))) return null;
+  const wanted = canonicalName(name);
+  for (const line of lines) {
+    const found = /^Requirement already satisfied: ([A-Za-z0-9._-]+)\S* in (.+?)(?: \(([^()]*)\))?\s*$/.exec(line);
+    if (found && canonicalName(found[1]!) === wanted) return { version: found[3] ?? '', location: found[2]! };
+  }
+  return null;
+}
+
+/** The outcome line of an install that found the package already there, in the log's fixed words. */
+function presentOutcome(label: string, present: { version: string; location: string }): string {
+  return `已存在: ${present.version === '' ? label : `${label} ${present.version}`} · ${present.location}`;
+}
+
 /** pip's reason for a failure: its last "ERROR:" line, else its last line. */
 function pipReason(lines: readonly string[]): string {
   const errors = lines.filter((line) => line.startsWith('ERROR:'));
@@ -115,6 +140,7 @@ export class PackageOperations {
     return this.queue.run(request.operationId, request.kind, request.label, async () => {
       const progress = (message: string) => this.events.packageProgress('running', message, request.label, request.operationId);
       const lines: string[] = [];
+      let finalLine = outcome(request.kind, request.label, true);
       const logFolder = await mkdtemp(join(tmpdir(), 'kelvane-pip-'));
       const logFile = join(logFolder, 'pip.log');
       try {
@@ -131,6 +157,11 @@ export class PackageOperations {
           },
           index.env,
         );
+        if (result === 0 && request.kind === 'install') {
+          const present = alreadyPresent(lines, request.label);
+          // pip shortens a path below its working folder to a relative one.
+          if (present !== null) finalLine = presentOutcome(request.label, { ...present, location: resolve(this.environment.helperFolder, present.location) });
+        }
         if (result !== 0) {
           const indexUrl = request.indexUrl ?? DEFAULT_INDEX;
           const cause = unreachableIndexCause(await readFile(logFile, 'utf8').catch(() => ''), indexUrl);
@@ -144,7 +175,7 @@ export class PackageOperations {
       } finally {
         await rm(logFolder, { recursive: true, force: true });
       }
-      this.events.packageProgress('success', outcome(request.kind, request.label, true), request.label, request.operationId);
+      this.events.packageProgress('success', finalLine, request.label, request.operationId);
     });
   }
 

@@ -81,6 +81,15 @@ export class PythonEnvironment {
     return this.options.id;
   }
 
+  /**
+   * Where helpers (pip among them) run: a fixed folder of our own, since Python puts the working
+   * folder first on its import path, so a stray pip.py wherever the app was started must not run
+   * in pip's place. pip writes paths under it relative to it.
+   */
+  get helperFolder(): string {
+    return posix.dirname(this.options.folder);
+  }
+
   get folder(): string {
     return this.options.folder;
   }
@@ -191,9 +200,7 @@ export class PythonEnvironment {
     signal?: AbortSignal,
   ): Promise<CollectResult> {
     if (this.options.tracker.isClosed) return Promise.reject(pythonError(PythonErrorCode.shuttingDown, 'The host is shutting down'));
-    // A fixed folder of our own: Python puts the working folder first on its import path, so a
-    // stray pip.py wherever the app was started must not run in pip's place.
-    const cwd = posix.dirname(this.options.folder);
+    const cwd = this.helperFolder;
     return mkdir(cwd, { recursive: true }).then(() => runCollect(command, args, {
       cwd,
       env: { ...defaults, ...this.childEnv(extraPrefixes) },

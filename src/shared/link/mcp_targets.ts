@@ -7,6 +7,8 @@ export interface McpServerSnapshot {
   status: McpServerStatusText;
   port: number;
   requireToken: boolean;
+  /** Other devices can reach the server: the key is on and it is not bound to loopback. */
+  servesLan: boolean;
   notice: McpServerNoticeText | null;
   noticeDetail: string | null;
   /** Epoch milliseconds, while running. */

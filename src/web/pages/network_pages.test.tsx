@@ -201,6 +201,21 @@ describe('the override editor', () => {
     expect(JSON.parse(core.preferences.getString(REQUEST_OVERRIDE_BUNDLE_KEY)!).force_proxy).toBe(false);
   });
 
+  it.each([
+    ['en', true, 'Request overrides saved. They apply when the next script starts.'],
+    ['en', false, 'Request overrides saved, but they are off: scripts use them only once "Enable request overrides" is on in Settings.'],
+    ['zh', true, '请求覆盖配置已保存，将在下次运行脚本时生效'],
+    ['zh', false, '请求覆盖配置已保存，但当前未开启：在设置中打开“启用请求覆盖”后脚本才会使用它们'],
+  ])('says in %s, with the master switch on: %s, what saving changed', async (language, on, message) => {
+    await core.preferences.setString('app_locale', language);
+    await RequestOverrideConfig.instance.setOverrideEnabled(on);
+    await show('request_overrides');
+    fireEvent.change((await find('override-user-agent')) as HTMLInputElement, { target: { value: 'kelvane-agent/1' } });
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect($('snack-bar')?.textContent).toBe(message));
+    expect(JSON.parse(core.preferences.getString(REQUEST_OVERRIDE_BUNDLE_KEY)!)).toMatchObject({ override_enabled: on, global_user_agent: 'kelvane-agent/1' });
+  });
+
   it.each([[''], ['   ']])('refuses the timeout %j', async (timeout) => {
     await show('request_overrides');
     const field = (await find('override-timeout')) as HTMLInputElement;

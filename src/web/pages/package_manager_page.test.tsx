@@ -131,6 +131,15 @@ describe('installing', () => {
     expect(q('package-install-log-line')!.textContent).toBe('Installing rich...');
   });
 
+  it('says a package that was there already was found, and where, not that it was installed', async () => {
+    runtime.install = async () => new PackageInstallResult(true, '已存在: six 1.17.0 · /usr/lib/python3/dist-packages');
+    await mount('chaquopy');
+    type('install-package-name', 'six');
+    fireEvent.click(q('install-package')!);
+    await waitFor(() => expect(q('package-install-log-line')!.textContent).toBe('six 1.17.0 was already present in /usr/lib/python3/dist-packages; nothing was installed'));
+    expect(q('package-install-status')!.textContent).toBe('Already present');
+  });
+
   it('keeps the badge on "Installing" when the last line tells no outcome', async () => {
     await mount('chaquopy');
     runtime.list = async () => [pkg('broken', 'user', '1.0', 'broken', 'x')];
@@ -171,6 +180,7 @@ describe('texts of outcomes', () => {
   it.each([
     [['Installing a...', '安装成功: a'], 'success'],
     [['Repairing a...', '修复失败: a'], 'error'],
+    [['Installing six...', '已存在: six 1.16.0 · /usr/lib/python3/dist-packages'], 'present'],
     [['x', 'Error: boom'], 'error'],
     [['安装成功: a', 'still going'], null],
     [[], null],

@@ -17,11 +17,11 @@ import { AppControlBackground, AppSearchBar } from '../ui/app_toolbars';
 import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { useAppTheme } from '../ui/theme_context';
 import { pickRequirementsFile } from '../features/packages/presentation/requirements_file_picker';
-import { installLogLineText } from '../features/packages/presentation/install_log_text';
+import { installLogLineText } from '../../shared/l10n/install_log_lines';
 import './package_manager_page.css';
 
 type Tab = 'user' | 'builtin';
-type InstallResult = 'success' | 'error';
+type InstallResult = 'success' | 'present' | 'error';
 
 const SNACK_MS = 2000;
 const packageController = core('packageControllerProvider');
@@ -30,6 +30,8 @@ const packageController = core('packageControllerProvider');
 export function getInstallResult(log: readonly string[]): InstallResult | null {
   const last = log.at(-1);
   if (last === undefined) return null;
+  // Nothing was installed: the package was there already.
+  if (last.startsWith('已存在: ')) return 'present';
   if (last.includes('安装成功') || last.includes('修复成功')) return 'success';
   if (last.includes('安装失败') || last.includes('修复失败') || last.includes('Error')) return 'error';
   return null;
@@ -280,6 +282,9 @@ function CompactInstallLog({
   if (!state.isInstalling && result === 'success') {
     label = texts.packagesSuccess;
     tone = 'success';
+  } else if (!state.isInstalling && result === 'present') {
+    label = texts.packagesAlreadyPresent;
+    tone = 'info';
   } else if (!state.isInstalling && result === 'error') {
     label = texts.packagesError;
     tone = 'error';

@@ -80,6 +80,8 @@ export function RequestOverrideEditorPage() {
       overlay.showSnackBar({ message: texts.ovInvalid });
       return;
     }
+    // The master switch as this page last heard of it; it is set on the settings page, not here.
+    const overridesOn = snapshot?.overrideEnabled === true;
     setSaving(true);
     try {
       await config().applyOverrides({
@@ -91,7 +93,7 @@ export function RequestOverrideEditorPage() {
         forceProxy: hasProxy ? fields.forceProxy : false,
         domainRules: fields.rules,
       });
-      if (mounted.current) overlay.showSnackBar({ message: texts.ovSaved });
+      if (mounted.current) overlay.showSnackBar({ message: overridesOn ? texts.ovSaved : texts.ovSavedSwitchOff(texts.settingsOverridesEnable) });
     } catch (error) {
       if (mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${errorText(error)}` });
     } finally {

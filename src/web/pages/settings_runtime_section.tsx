@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { RuntimeInstallResult } from '../../shared/link/targets';
+import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useCoreState } from '../link/link_hooks';
@@ -14,6 +15,12 @@ import { checkIndexUrl, normalizeRuntimeBackend, OFFICIAL_INDEX_URL, PYPI_INDEX_
 import { chevron, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
 
 type BackendId = 'chaquopy' | 'linux_like';
+
+/** The status line's sentence: the state that holds, so never "install first" under "installed". */
+function runtimeStatusSentence(texts: AppLocalizations, backend: BackendId, linuxLikeAvailable: boolean): string {
+  if (backend !== 'linux_like') return texts.settingsRuntimeStatusChaquopy;
+  return linuxLikeAvailable ? texts.settingsRuntimeStatusLinuxLikeReady : texts.settingsRuntimeStatusLinuxLike;
+}
 
 function BackendPicker({ current }: { current: BackendId }) {
   const texts = useTexts();
@@ -222,7 +229,7 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const status =
     settings === undefined
       ? '\u00a0'
-      : `${backend === 'chaquopy' || linuxLikeAvailable ? texts.settingsRuntimeAvailable : texts.settingsRuntimeNotInstalled}${texts.settingsRuntimeStatusSeparator}${backend === 'linux_like' ? texts.settingsRuntimeStatusLinuxLike : texts.settingsRuntimeStatusChaquopy}`;
+      : `${backend === 'chaquopy' || linuxLikeAvailable ? texts.settingsRuntimeAvailable : texts.settingsRuntimeNotInstalled}${texts.settingsRuntimeStatusSeparator}${runtimeStatusSentence(texts, backend, linuxLikeAvailable)}`;
   return (
     <SectionCard icon="memory" title={texts.settingsSectionRuntime} data-key="settings-section-runtime">
       <AppListTile

@@ -39,6 +39,11 @@ interface ConsoleTexts {
   readonly consoleEnterInput: string;
   readonly consoleWaitingForScriptInput: string;
   readonly consoleSend: string;
+  /** Why a project did not start, in the run's own output. */
+  readonly consoleProjectNeedsDebian: string;
+  readonly consoleProjectDebianMissing: string;
+  /** The chosen runtime was not ready, so a script runs in the other one. */
+  consoleRuntimeFallback(chosen: string, used: string): string;
 }
 
 export const consoleTexts = defineTexts<ConsoleTexts>({
@@ -80,6 +85,9 @@ export const consoleTexts = defineTexts<ConsoleTexts>({
     consoleEnterInput: 'Enter input...',
     consoleWaitingForScriptInput: 'Waiting for script input...',
     consoleSend: 'Send',
+    consoleProjectNeedsDebian: 'Projects run only in the Debian runtime; switch the runtime engine to Debian first',
+    consoleProjectDebianMissing: 'The Debian runtime is not installed; install it under Settings, Runtime engine first',
+    consoleRuntimeFallback: (chosen, used) => `The ${chosen} runtime is not ready; running in ${used} instead`,
   },
   zh: {
     consoleWaitingForInput: '等待输入',
@@ -119,5 +127,8 @@ export const consoleTexts = defineTexts<ConsoleTexts>({
     consoleEnterInput: '输入内容...',
     consoleWaitingForScriptInput: '等待脚本请求输入...',
     consoleSend: '发送',
+    consoleProjectNeedsDebian: '项目只能在 Debian 引擎下运行，请先切换运行引擎',
+    consoleProjectDebianMissing: 'Debian 运行环境未安装，请先在设置的运行引擎中安装',
+    consoleRuntimeFallback: (chosen, used) => `运行引擎 ${chosen} 尚未就绪，回退到 ${used}`,
   },
 });

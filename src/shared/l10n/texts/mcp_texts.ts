@@ -19,6 +19,7 @@ interface McpTexts {
   readonly mcpHideOverlay: string;
   readonly mcpLanNoteWithToken: string;
   readonly mcpLanNoteWithoutToken: string;
+  readonly mcpLanNoteLoopback: string;
   readonly mcpPortLabel: string;
   readonly mcpSave: string;
   readonly mcpRequireToken: string;
@@ -40,6 +41,7 @@ interface McpTexts {
   readonly mcpPermissionsNote: string;
   readonly mcpPermissionTitle: (id: string) => string;
   readonly mcpPermissionSaveFailed: string;
+  readonly mcpRunScriptsRights: string;
   readonly mcpConnectionsSection: string;
   readonly mcpSessionCount: (count: number) => string;
   readonly mcpSessionSubtitle: (idStart: string, protocol: string) => string;
@@ -115,6 +117,7 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpHideOverlay: 'Hide overlay',
     mcpLanNoteWithToken: 'Devices on the same LAN can connect with the LAN URL. Requests must include Authorization: Bearer <token>.',
     mcpLanNoteWithoutToken: 'The pairing key is off, so only apps on this device can connect. Turn the key on to let devices on your LAN connect.',
+    mcpLanNoteLoopback: "The server listens on this device's loopback address only, so only apps on this device can connect. Requests must include Authorization: Bearer <token>.",
     mcpPortLabel: 'Port (1024-65535)',
     mcpSave: 'Save',
     mcpRequireToken: 'Require pairing key',
@@ -137,6 +140,8 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpPermissionsNote: 'Authorized operations run directly without per-call confirmation. Enable run and delete permissions only as needed.',
     mcpPermissionTitle: (id) => permissionTitlesEn[id] ?? id,
     mcpPermissionSaveFailed: 'The permission could not be saved',
+    mcpRunScriptsRights:
+      "A script an agent runs has this app's own rights, like any script you run: it can read and change the app's data, including the library database, the settings and the stored keys.",
     mcpConnectionsSection: 'Current connections',
     mcpSessionCount: (count) => countOf(count, 'session', 'sessions'),
     mcpSessionSubtitle: (idStart, protocol) => `Session ${idStart}... · Protocol ${protocol}`,
@@ -179,6 +184,7 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpHideOverlay: '隐藏悬浮球',
     mcpLanNoteWithToken: '同一局域网设备可使用局域网 URL 连接。请求需携带 Authorization: Bearer <令牌>。',
     mcpLanNoteWithoutToken: '当前未启用密钥认证，仅本机应用可以连接。启用密钥认证后，同一局域网的设备才能连接。',
+    mcpLanNoteLoopback: '服务只监听本机回环地址，仅本机应用可以连接。请求需携带 Authorization: Bearer <令牌>。',
     mcpPortLabel: '端口（1024-65535）',
     mcpSave: '保存',
     mcpRequireToken: '启用密钥认证',
@@ -200,6 +206,7 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpPermissionsNote: '已授权的操作直接执行，无逐次确认。运行和删除权限请按需开启。',
     mcpPermissionTitle: (id) => permissionTitlesZh[id] ?? id,
     mcpPermissionSaveFailed: '权限未能保存',
+    mcpRunScriptsRights: '智能体运行的脚本与您自己运行的脚本一样，拥有本应用自身的权限：可以读取和修改应用的数据，包括脚本库数据库、设置和保存的密钥。',
     mcpConnectionsSection: '当前连接',
     mcpSessionCount: (count) => `${count} 个会话`,
     mcpSessionSubtitle: (idStart, protocol) => `会话 ${idStart}… · 协议 ${protocol}`,

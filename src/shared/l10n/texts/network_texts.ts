@@ -119,6 +119,8 @@ interface NetworkTexts {
   readonly ovInvalid: string;
   readonly ovSave: string;
   readonly ovSaved: string;
+  /** Saved while the master switch (named by its title) is off: nothing reaches a script yet. */
+  ovSavedSwitchOff(switchTitle: string): string;
   readonly ovCopied: string;
   readonly ovImportTitle: string;
   readonly ovImportHint: string;
@@ -245,6 +247,7 @@ export const networkTexts = defineTexts<NetworkTexts>({
     ovInvalid: 'Invalid request override configuration',
     ovSave: 'Save override settings',
     ovSaved: 'Request overrides saved. They apply when the next script starts.',
+    ovSavedSwitchOff: (switchTitle) => `Request overrides saved, but they are off: scripts use them only once "${switchTitle}" is on in Settings.`,
     ovCopied: 'Request override configuration copied',
     ovImportTitle: 'Import request override configuration',
     ovImportHint: 'Paste an exported JSON configuration. An invalid import does not change the current configuration.',
@@ -368,6 +371,7 @@ export const networkTexts = defineTexts<NetworkTexts>({
     ovInvalid: '请求覆盖配置无效',
     ovSave: '保存覆盖配置',
     ovSaved: '请求覆盖配置已保存，将在下次运行脚本时生效',
+    ovSavedSwitchOff: (switchTitle) => `请求覆盖配置已保存，但当前未开启：在设置中打开“${switchTitle}”后脚本才会使用它们`,
     ovCopied: '请求覆盖配置已复制',
     ovImportTitle: '导入请求覆盖配置',
     ovImportHint: '粘贴导出的 JSON 配置。导入失败不会修改当前配置。',

@@ -33,12 +33,14 @@ interface PackageTexts {
   readonly packagesInstall: string;
   readonly packagesInstalling: string;
   readonly packagesSuccess: string;
+  readonly packagesAlreadyPresent: string;
   readonly packagesError: string;
   readonly packagesCopyLog: string;
   readonly packagesLogCopied: string;
   readonly packagesShowWholeLine: string;
   // The fixed lines of the install log, as shown.
   packagesLogInstalled(name: string): string;
+  packagesLogAlreadyPresent(what: string, location: string): string;
   packagesLogInstallFailed(detail: string): string;
   packagesLogRepaired(name: string): string;
   packagesLogRepairFailed(detail: string): string;
@@ -98,11 +100,13 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesInstall: 'Install',
     packagesInstalling: 'Installing',
     packagesSuccess: 'Success',
+    packagesAlreadyPresent: 'Already present',
     packagesError: 'Error',
     packagesCopyLog: 'Copy log',
     packagesLogCopied: 'Installation log copied',
     packagesShowWholeLine: 'Show the whole line',
     packagesLogInstalled: (name) => `Installed: ${name}`,
+    packagesLogAlreadyPresent: (what, location) => `${what} was already present in ${location}; nothing was installed`,
     packagesLogInstallFailed: (detail) => `Install failed: ${detail}`,
     packagesLogRepaired: (name) => `Repaired: ${name}`,
     packagesLogRepairFailed: (detail) => `Repair failed: ${detail}`,
@@ -160,11 +164,13 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesInstall: '安装',
     packagesInstalling: '安装中',
     packagesSuccess: '成功',
+    packagesAlreadyPresent: '已存在',
     packagesError: '错误',
     packagesCopyLog: '复制日志',
     packagesLogCopied: '已复制安装日志',
     packagesShowWholeLine: '显示整行',
     packagesLogInstalled: (name) => `安装成功: ${name}`,
+    packagesLogAlreadyPresent: (what, location) => `${what} 已存在于 ${location}，未安装任何内容`,
     packagesLogInstallFailed: (detail) => `安装失败: ${detail}`,
     packagesLogRepaired: (name) => `修复成功: ${name}`,
     packagesLogRepairFailed: (detail) => `修复失败: ${detail}`,

@@ -81,6 +81,8 @@ interface SettingsTexts {
   readonly settingsRuntimeStatusChaquopy: string;
   readonly settingsRuntimeStatusLinuxLike: string;
   readonly settingsLinuxLikeInstalled: string;
+  /** The status line while Debian is chosen and installed. */
+  readonly settingsRuntimeStatusLinuxLikeReady: string;
   readonly settingsLinuxLikeNotInstalled: string;
   readonly settingsSelectRuntime: string;
   readonly settingsRuntimeChaquopySubtitle: string;
@@ -183,6 +185,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsRuntimeStatusChaquopy: 'Chaquopy is available, suited to light and steady script runs',
     settingsRuntimeStatusLinuxLike: 'Debian (development) is connected; install the runtime before first use',
     settingsLinuxLikeInstalled: 'Debian runtime is installed',
+    settingsRuntimeStatusLinuxLikeReady: 'Debian is installed and runs scripts and projects in its own Python environment',
     settingsLinuxLikeNotInstalled: 'Debian runtime is not installed',
     settingsSelectRuntime: 'Select runtime engine',
     settingsRuntimeChaquopySubtitle: 'Stable runtime based on the official Python implementation',
@@ -283,6 +286,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsRuntimeStatusChaquopy: 'Chaquopy 当前可用，适合轻量和稳定脚本执行',
     settingsRuntimeStatusLinuxLike: 'Debian 开发版已接入；首次使用请先安装运行环境',
     settingsLinuxLikeInstalled: 'Debian 运行引擎已安装',
+    settingsRuntimeStatusLinuxLikeReady: 'Debian 已安装，在独立的 Python 环境中运行脚本和项目',
     settingsLinuxLikeNotInstalled: 'Debian 运行引擎未安装',
     settingsSelectRuntime: '选择运行引擎',
     settingsRuntimeChaquopySubtitle: '基于 Python 官方实现，稳定可靠',

@@ -1,5 +1,8 @@
 import type { EventStream } from '../../../../shared/platform/event_stream';
 import { errorText } from '../../../../shared/models/state_error';
+import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
+import { installLogLineText } from '../../../../shared/l10n/install_log_lines';
+import { englishLocale } from '../../../../shared/l10n/locale';
 import { PackageInstallRequest, type PackageInstallProgress, type PackageInstallResult, type RuntimePackage } from '../../../../shared/models/runtime_values';
 import type { AppLogger } from '../../../services/app_logger';
 import { McpErrorCode } from '../domain/mcp_error_codes';
@@ -116,7 +119,8 @@ export class McpPackageToolOperations implements McpPackageOperations {
     let subscription: { cancel(): void | Promise<void> } | null = null;
     try {
       subscription = this.options.gateway.progress().listen(
-        (event) => registry.reportProgress(operation, `${event.status}: ${event.message}`),
+        // The runtime's outcome lines keep fixed Chinese words; agents read English only.
+        (event) => registry.reportProgress(operation, `${event.status}: ${installLogLineText(lookupAppLocalizations(englishLocale), event.message)}`),
         { onError: () => registry.reportProgress(operation, 'Failed to read progress') },
       );
       const result = await install;

@@ -57,12 +57,14 @@ describe('the rate limit', () => {
     expect(() => policy.checkRateLimit('s1')).not.toThrow();
   });
 
-  it('counts per session and per client address, so a new session of the same client does not refill it', async () => {
+  it('counts per session: a second session of the same client starts with a full allowance', async () => {
     const policy = new McpPolicyService(await temporaryPreferences(), { clock: new FakeClock() });
-    for (let i = 0; i < 60; i++) policy.checkRateLimit('s1', '10.0.0.2');
-    expect(() => policy.checkRateLimit('s2', '10.0.0.2')).toThrow(expect.objectContaining({ code: 'RATE_LIMITED' }));
-    expect(() => policy.checkRateLimit('s3', '10.0.0.3')).not.toThrow();
+    for (let i = 0; i < 60; i++) policy.checkRateLimit('s1');
+    expect(() => policy.checkRateLimit('s1')).toThrow(expect.objectContaining({ code: 'RATE_LIMITED' }));
+    for (let i = 0; i < 60; i++) policy.checkRateLimit('s2');
+    policy.forgetSession('s1');
+    expect(() => policy.checkRateLimit('s1')).not.toThrow();
     policy.resetRateCounters();
-    expect(() => policy.checkRateLimit('s4', '10.0.0.2')).toThrow(expect.objectContaining({ code: 'RATE_LIMITED' }));
+    for (let i = 0; i < 60; i++) policy.checkRateLimit('s2');
   });
 });

@@ -52,19 +52,18 @@ class RateWindows {
 
 export interface McpPolicyOptions {
   clock?: McpClock;
-  /** Calls a session, and separately a client address, may make in any minute. */
+  /** Calls a session may make in any minute. */
   rateLimit?: number;
 }
 
 /**
  * Which tool permissions are on, and how often each session may call. Windows count per
- * session and per client address, so dropping a session and initialising again does not
- * refill the allowance.
+ * session alone: every local client shares one address, so a window per address would let any
+ * program on this machine use up the allowance of the user's agent.
  */
 export class McpPolicyService {
   private _enabled: Set<McpPermission>;
   private readonly sessionWindows: RateWindows;
-  private readonly addressWindows: RateWindows;
   private readonly clock: McpClock;
 
   constructor(
@@ -74,7 +73,6 @@ export class McpPolicyService {
     this.clock = options.clock ?? monotonicClock;
     const limit = options.rateLimit ?? RATE_LIMIT_CALLS;
     this.sessionWindows = new RateWindows(limit);
-    this.addressWindows = new RateWindows(limit);
     const stored = preferences.containsKey(PERMISSIONS_PREFERENCE) ? preferences.getStringList(PERMISSIONS_PREFERENCE) : null;
     this._enabled = stored === null ? McpPermission.defaults() : McpPermission.fromIds(stored);
   }
@@ -97,21 +95,16 @@ export class McpPolicyService {
     );
   }
 
-  checkRateLimit(sessionId: string, clientAddress = ''): void {
+  checkRateLimit(sessionId: string): void {
     const now = this.clock.now();
-    const addressKey = clientAddress.length > 0 ? clientAddress : null;
-    if (!this.sessionWindows.hasRoom(sessionId, now) || (addressKey !== null && !this.addressWindows.hasRoom(addressKey, now))) {
-      throw rateLimitedException();
-    }
+    if (!this.sessionWindows.hasRoom(sessionId, now)) throw rateLimitedException();
     this.sessionWindows.accept(sessionId, now);
-    if (addressKey !== null) this.addressWindows.accept(addressKey, now);
   }
 
   forgetSession(sessionId: string): void {
     this.sessionWindows.forget(sessionId);
   }
 
-  /** Ends every session window; address windows stay, so a restart or a new key refills nothing. */
   resetRateCounters(): void {
     this.sessionWindows.clear();
   }

@@ -217,11 +217,22 @@ describe('the server controller', () => {
   it('lists IPv4 LAN addresses once each, without loopback or link-local ones', async () => {
     const entry = (address: string, family: 'IPv4' | 'IPv6', internal = false) => ({ address, family, internal, netmask: '', mac: '', cidr: null }) as never;
     const { controller } = await controllerFor({
+      bindByKeyRule: true,
       interfaces: { lo: [entry('127.0.0.1', 'IPv4', true)], eth0: [entry('192.168.1.7', 'IPv4'), entry('fe80::1', 'IPv6'), entry('169.254.3.3', 'IPv4')], eth1: [entry('192.168.1.7', 'IPv4')] },
     });
+    expect(controller.servesLan).toBe(true);
     expect(await controller.lanUrls()).toEqual([`http://192.168.1.7:${controller.state.port}/mcp`]);
-    const v6 = await controllerFor({ interfaces: { lo: [entry('::1', 'IPv6', true)], eth0: [entry('2001:db8::5', 'IPv6')] } });
+    const v6 = await controllerFor({ bindByKeyRule: true, interfaces: { lo: [entry('::1', 'IPv6', true)], eth0: [entry('2001:db8::5', 'IPv6')] } });
     expect(await v6.controller.lanUrls()).toEqual([]);
+  });
+
+  it('lists no LAN address while bound to loopback, though the key is on', async () => {
+    const entry = (address: string) => ({ address, family: 'IPv4', internal: false, netmask: '', mac: '', cidr: null }) as never;
+    const { controller } = await controllerFor({ interfaces: { eth0: [entry('192.168.1.7')] } });
+    await controller.start();
+    expect(controller.state).toMatchObject({ status: 'running', requireToken: true });
+    expect(controller.servesLan).toBe(false);
+    expect(await controller.lanUrls()).toEqual([]);
   });
 
   it('sweeps sessions idle for more than an hour and audits how many went', async () => {

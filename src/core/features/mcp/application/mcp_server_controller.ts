@@ -5,7 +5,8 @@ import type { SharedPreferences } from '../../../platform/preference_store';
 import type { AppLogger } from '../../../services/app_logger';
 import type { NativeBridge } from '../../../services/native_bridge';
 import type { McpAuditLog } from '../infrastructure/mcp_audit_log';
-import { McpAuthFailureLimiter, McpHttpTransport } from '../infrastructure/mcp_http_transport';
+import { defaultBindHost, McpAuthFailureLimiter, McpHttpTransport } from '../infrastructure/mcp_http_transport';
+import { isLoopbackHost } from '../infrastructure/mcp_origin_rule';
 import type { McpServerAdapter } from '../infrastructure/mcp_server_adapter';
 import type { McpSessionStore } from '../infrastructure/mcp_session_store';
 import type { McpTokenStore } from '../infrastructure/mcp_token_store';
@@ -70,10 +71,23 @@ export class McpServerController extends StateNotifier<McpServerState> {
     return `http://127.0.0.1:${this.state.port}/mcp`;
   }
 
+  /** The address the server listens on, or will at its next start. */
+  private get bindHost(): string {
+    return this.transport?.bindHost ?? this.parts.bind?.host ?? defaultBindHost(this.requireToken);
+  }
+
+  /** Whether other devices can reach the server: it needs the key, and an address that is not loopback. */
+  get servesLan(): boolean {
+    const host = this.bindHost;
+    return this.requireToken && host !== 'localhost' && !isLoopbackHost(host);
+  }
+
   /** The addresses other devices may use; none while the server serves this machine alone. */
   async lanUrls(): Promise<string[]> {
     const urls: string[] = [];
-    if (!this.requireToken) return urls;
+    if (!this.servesLan) return urls;
+    const host = this.bindHost;
+    if (host !== '0.0.0.0' && host !== '::') return [`http://${host.includes(':') ? `[${host}]` : host}:${this.state.port}/mcp`];
     for (const addresses of Object.values((this.parts.interfaces ?? networkInterfaces)())) {
       for (const address of addresses ?? []) {
         if (address.family !== 'IPv4' || address.internal || address.address.startsWith('169.254.')) continue;

@@ -111,7 +111,7 @@ describe('POST, in its order of checks', () => {
     expect(bearerToken(value)).toBe(token);
   });
 
-  it('answers a missing or wrong key with 401 and an audit entry, then 429 after ten failures', async () => {
+  it('answers a missing or wrong key with 401 and an audit entry, then 429 after ten failures, never refusing the right key', async () => {
     const { transport, audit, clock } = await fixture();
     const missing = await transport.handle(request('POST', { headers: { authorization: '' }, body: [ping] }));
     expect(missing.status).toBe(401);
@@ -119,12 +119,14 @@ describe('POST, in its order of checks', () => {
     expect(JSON.parse(missing.body!).error.message).toBe('Missing or invalid pairing token (Authorization: Bearer <token>)');
     expect(audit.entries.at(-1)).toMatchObject({ kind: 'server', outcome: 'unauthorized', detail: 'POST /mcp' });
     for (let i = 0; i < 9; i++) await transport.handle(request('POST', { headers: { authorization: 'Bearer wrong' }, body: [ping] }));
-    const locked = await transport.handle(request('POST', { body: [ping] }));
+    const locked = await transport.handle(request('POST', { headers: { authorization: 'Bearer wrong' }, body: [ping] }));
     expect(locked.status).toBe(429);
     expect(locked.headers['Retry-After']).toBe('60');
-    expect((await transport.handle(request('POST', { body: [ping], address: '192.168.1.21' }))).status).toBe(400);
-    clock.advance(60_001);
+    // The right key from the same address goes on to the adapter (no session: 400).
     expect((await transport.handle(request('POST', { body: [ping] }))).status).toBe(400);
+    expect((await transport.handle(request('POST', { headers: { authorization: 'Bearer wrong' }, body: [ping] }))).status).toBe(429);
+    clock.advance(60_001);
+    expect((await transport.handle(request('POST', { headers: { authorization: 'Bearer wrong' }, body: [ping] }))).status).toBe(401);
   });
 
   it('accepts a body of exactly the cap and stops reading one byte beyond it', async () => {

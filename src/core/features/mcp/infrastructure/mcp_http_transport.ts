@@ -39,8 +39,8 @@ export interface McpHttpReply {
 }
 
 /**
- * Failed pairing-key checks per client address in a sliding minute. It outlives the
- * transports, so a restart of the server does not give a guesser a fresh allowance.
+ * Failed pairing-key checks per client address in a sliding minute; past ten, a wrong key is
+ * answered 429 instead of 401. It outlives the transports, so a restart does not reset it.
  */
 export class McpAuthFailureLimiter {
   private readonly failures = new Map<string, number[]>();
@@ -243,9 +243,14 @@ export class McpHttpTransport {
     return { status, headers, body: body === null ? null : JSON.stringify(body), closeConnection };
   }
 
-  /** Null when the request may go on; otherwise the refusal. */
+  /**
+   * Null when the request may go on; otherwise the refusal. The key is checked before the
+   * failure count: every local client shares one address, so refusing the right key for others'
+   * wrong ones would let any program on this machine keep the user's agent out.
+   */
   private checkToken(request: McpHttpRequest, path: string): McpHttpReply | null {
     if (!this.requireToken) return null;
+    if (this.options.tokens.verify(bearerToken(request.headers['authorization']))) return null;
     const address = request.remoteAddress;
     const wait = this.authLimiter.lockedForSeconds(address);
     if (wait > 0) {
@@ -253,7 +258,6 @@ export class McpHttpTransport {
         'Retry-After': String(wait),
       });
     }
-    if (this.options.tokens.verify(bearerToken(request.headers['authorization']))) return null;
     this.authLimiter.recordFailure(address);
     this.options.audit.recordServer('unauthorized', `${request.method} ${path}`);
     return this.respond(
@@ -288,7 +292,7 @@ export class McpHttpTransport {
     if (parsed === null || typeof parsed !== 'object') {
       return this.respond(request, 400, McpJsonRpc.error(null, JsonRpcCode.invalidRequest, 'Request body must be a JSON object'));
     }
-    const outcome = await this.options.adapter.handleMessage(parsed as JsonMap, request.headers['mcp-session-id'] ?? null, request.remoteAddress);
+    const outcome = await this.options.adapter.handleMessage(parsed as JsonMap, request.headers['mcp-session-id'] ?? null);
     const extra: Record<string, string> = {};
     if (outcome.sessionId !== null) extra['Mcp-Session-Id'] = outcome.sessionId;
     if (outcome.protocolVersion !== null) extra['Mcp-Protocol-Version'] = outcome.protocolVersion;

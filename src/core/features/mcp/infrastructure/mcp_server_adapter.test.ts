@@ -104,7 +104,7 @@ describe('tool calls', () => {
     expect(audit.entries.at(-1)).toMatchObject({ outcome: 'error', errorCode: 'INTERNAL_ERROR', toolName: 'kelv_boom' });
   });
 
-  it('reports a time-out as not retryable while the handler may still finish, and says so', async () => {
+  it('reports a time-out as a retryable INTERNAL_ERROR naming the tool, while the handler runs to its end', async () => {
     vi.useFakeTimers();
     let finished = false;
     const { initialize, callTool } = await adapterFixture([
@@ -119,8 +119,12 @@ describe('tool calls', () => {
     const pending = callTool(id, 'kelv_slow');
     await vi.advanceTimersByTimeAsync(1_000);
     const { payload } = toolPayload(await pending);
-    expect(payload).toMatchObject({ code: 'INTERNAL_ERROR', retryable: false, details: { tool: 'kelv_slow' } });
-    expect(payload.message).toBe('Tool execution timed out after 1 seconds; the work may still finish in the background, so check its effect before retrying');
+    expect(payload).toEqual({
+      code: 'INTERNAL_ERROR',
+      message: 'Tool execution timed out after 1 seconds; narrow the parameters and retry',
+      retryable: true,
+      details: { tool: 'kelv_slow' },
+    });
     await vi.advanceTimersByTimeAsync(5_000);
     expect(finished).toBe(true);
   });

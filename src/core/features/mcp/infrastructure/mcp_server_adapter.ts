@@ -83,7 +83,7 @@ export class McpServerAdapter {
     if (value.length > 0) this._serverVersion = value;
   }
 
-  async handleMessage(message: JsonMap, sessionId: string | null, clientAddress = ''): Promise<McpAdapterOutcome> {
+  async handleMessage(message: JsonMap, sessionId: string | null): Promise<McpAdapterOutcome> {
     const fault = McpJsonRpc.validateEnvelope(message);
     const id = message.id;
     const notification = McpJsonRpc.isNotification(message);
@@ -100,7 +100,7 @@ export class McpServerAdapter {
     }
     const method = message.method as string;
     const params = asMap(message.params);
-    if (method === 'initialize') return this.handleInitialize(id, params, clientAddress);
+    if (method === 'initialize') return this.handleInitialize(id, params);
     const session = this.sessions.find(sessionId);
     if (!session) {
       return replyOutcome(McpJsonRpc.error(id, JsonRpcCode.sessionNotFound, 'Session does not exist or has expired; initialize again'), 400);
@@ -113,19 +113,19 @@ export class McpServerAdapter {
       case 'tools/list':
         return replyOutcome(McpJsonRpc.result(id, { tools: this.registry.definitions.map((definition) => definition.toProtocolMap()) }));
       case 'tools/call':
-        return this.handleToolCall(session, id, params, clientAddress);
+        return this.handleToolCall(session, id, params);
       default:
         return replyOutcome(McpJsonRpc.error(id, JsonRpcCode.methodNotFound, `Unknown method: ${method} (this service provides tools only)`));
     }
   }
 
-  private handleInitialize(id: unknown, params: JsonMap, clientAddress: string): McpAdapterOutcome {
+  private handleInitialize(id: unknown, params: JsonMap): McpAdapterOutcome {
     const clientInfo = asMap(params.clientInfo);
     const clientName = textOf(clientInfo.name) ?? '';
     const clientVersion = textOf(clientInfo.clientVersion) ?? textOf(clientInfo.version) ?? '';
     const requested = textOf(params.protocolVersion) ?? DEFAULT_PROTOCOL_VERSION;
     const negotiated = SUPPORTED_PROTOCOL_VERSIONS.includes(requested) ? requested : DEFAULT_PROTOCOL_VERSION;
-    const session = this.sessions.create(clientName, clientVersion, negotiated, clientAddress);
+    const session = this.sessions.create(clientName, clientVersion, negotiated);
     this.audit.recordConnect(session.clientLabel);
     const result = {
       protocolVersion: negotiated,
@@ -136,7 +136,7 @@ export class McpServerAdapter {
     return { httpStatus: 200, body: McpJsonRpc.result(id, result), sessionId: session.id, protocolVersion: negotiated };
   }
 
-  private async handleToolCall(session: McpSession, id: unknown, params: JsonMap, clientAddress: string): Promise<McpAdapterOutcome> {
+  private async handleToolCall(session: McpSession, id: unknown, params: JsonMap): Promise<McpAdapterOutcome> {
     const started = this.elapsed();
     const name = params.name;
     const args = asMap(params.arguments);
@@ -149,7 +149,7 @@ export class McpServerAdapter {
     let detail = entry.definition.name;
     let result: McpToolResult;
     try {
-      this.policy.checkRateLimit(session.id, session.clientAddress || clientAddress);
+      this.policy.checkRateLimit(session.id);
       this.policy.checkToolPermission(entry.definition);
       const summary = entry.auditSummary?.(args);
       detail = typeof summary === 'string' && summary.length > 0 ? summary : entry.definition.name;
@@ -185,12 +185,10 @@ export class McpServerAdapter {
       timer = setTimeout(
         () =>
           reject(
-            // Not retryable: the handler keeps running and may still finish what it was asked.
-            new McpToolException(
-              McpErrorCode.internalError,
-              `Tool execution timed out after ${seconds} seconds; the work may still finish in the background, so check its effect before retrying`,
-              { details: { tool: entry.definition.name } },
-            ),
+            new McpToolException(McpErrorCode.internalError, `Tool execution timed out after ${seconds} seconds; narrow the parameters and retry`, {
+              retryable: true,
+              details: { tool: entry.definition.name },
+            }),
           ),
         entry.timeout,
       );

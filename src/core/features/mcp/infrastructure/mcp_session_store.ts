@@ -28,8 +28,6 @@ export class McpSession {
     readonly clientName: string,
     readonly clientVersion: string,
     readonly protocolVersion: string,
-    /** The address the session was made from; rate limits also count per address. */
-    readonly clientAddress: string,
     /** Monotonic milliseconds of creation or of the last request. */
     public lastSeenAt: number,
     private readonly clock: McpClock,
@@ -57,7 +55,7 @@ export class McpSessionStore extends ChangeNotifier {
     super();
   }
 
-  create(clientName: string, clientVersion: string, protocolVersion: string, clientAddress = ''): McpSession {
+  create(clientName: string, clientVersion: string, protocolVersion: string): McpSession {
     let id: string;
     do {
       id = Buffer.from(this.random(16)).toString('hex');
@@ -68,7 +66,6 @@ export class McpSessionStore extends ChangeNotifier {
       clientText(clientName, MAX_CLIENT_NAME_CHARS),
       clientText(clientVersion, MAX_CLIENT_VERSION_CHARS),
       protocolVersion,
-      clientAddress,
       this.clock.now(),
       this.clock,
     );

@@ -37,12 +37,12 @@ export async function adapterFixture(entries: McpToolEntry[] = [entry('kelv_echo
   const logger = new AppLogger();
   logger.consoleSink = () => undefined;
   const adapter = new McpServerAdapter(new TableRegistry(entries), sessions, policy, audit, { logger });
-  const initialize = async (clientInfo: JsonMap = { name: 'agent', version: '1.2' }, address = '10.0.0.9') => {
-    const outcome = await adapter.handleMessage({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo } }, null, address);
+  const initialize = async (clientInfo: JsonMap = { name: 'agent', version: '1.2' }) => {
+    const outcome = await adapter.handleMessage({ jsonrpc: '2.0', id: 0, method: 'initialize', params: { protocolVersion: '2025-06-18', clientInfo } }, null);
     return outcome.sessionId!;
   };
   const callTool = async (sessionId: string, name: unknown, args: unknown = {}) => {
-    const outcome = await adapter.handleMessage({ jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name, arguments: args } }, sessionId, '10.0.0.9');
+    const outcome = await adapter.handleMessage({ jsonrpc: '2.0', id: 9, method: 'tools/call', params: { name, arguments: args } }, sessionId);
     return outcome;
   };
   return { clock, sessions, policy, audit, adapter, logger, initialize, callTool };

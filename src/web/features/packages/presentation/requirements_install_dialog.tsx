@@ -7,7 +7,7 @@ import { core, useCoreState } from '../../../link/link_hooks';
 import { AppButton } from '../../../ui/app_buttons';
 import { AppProgressBar } from '../../../ui/app_states';
 import type { OverlayService } from '../../../ui/overlay/app_overlay';
-import { installLogLineText } from './install_log_text';
+import { installLogLineText } from '../../../../shared/l10n/install_log_lines';
 import './requirements_install_dialog.css';
 
 /** After a success, the dialog closes itself this long after the installation ended. */

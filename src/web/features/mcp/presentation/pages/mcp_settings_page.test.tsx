@@ -1,7 +1,13 @@
 import { createHash } from 'node:crypto';
 import { act, cleanup, fireEvent, screen, waitFor } from '@testing-library/react';
 import { afterEach, describe, expect, it } from 'vitest';
-import { mcpAuditLogProvider, mcpSessionStoreProvider, mcpTokenStoreProvider } from '../../../../../core/features/mcp/application/mcp_providers';
+import {
+  mcpAuditLogProvider,
+  mcpBindOverrideProvider,
+  mcpServerControllerProvider,
+  mcpSessionStoreProvider,
+  mcpTokenStoreProvider,
+} from '../../../../../core/features/mcp/application/mcp_providers';
 import { McpTokenStore } from '../../../../../core/features/mcp/infrastructure/mcp_token_store';
 import { sharedPreferencesProvider } from '../../../../../core/providers/theme_provider';
 import { showPage } from '../../../../testing/app_page_testing';
@@ -13,7 +19,7 @@ afterEach(() => cleanup());
 const byKey = (key: string) => document.querySelector(`[data-key="${key}"]`) as HTMLElement | null;
 
 /** The page as the app pushes it, in English, with a key store kept in memory. */
-async function openPage(options: { legacyDigestOf?: string } = {}) {
+async function openPage(options: { legacyDigestOf?: string; bindHost?: string } = {}) {
   const stored = new Map<string, string>();
   const core = await startTestCore({
     overrides: [
@@ -23,6 +29,7 @@ async function openPage(options: { legacyDigestOf?: string } = {}) {
         if (options.legacyDigestOf) void preferences.setString('mcp.pairing.token_hash', createHash('sha256').update(options.legacyDigestOf).digest('hex'));
         return new McpTokenStore(preferences, { read: async (k) => stored.get(k) ?? null, write: async (k, v) => void stored.set(k, v) });
       }),
+      ...(options.bindHost === undefined ? [] : [mcpBindOverrideProvider.overrideWithValue({ port: 0, host: options.bindHost })]),
     ],
   });
   await showPage(core, () => <McpSettingsPage />, { name: 'mcp-settings' });
@@ -75,6 +82,29 @@ describe('the MCP service page', () => {
     expect(document.querySelector('[data-key="mcp-audit-entry"]')!.textContent).toContain('MCP service unauthorized POST /mcp');
     expect(byKey('mcp-session-count')!.textContent).toBe('1 session');
     await screen.findByText('unknown');
+    core.close();
+  });
+
+  it('says a server bound to loopback serves this device only, listing no LAN address, though the key is on', async () => {
+    const core = await openPage({ bindHost: '127.0.0.1' });
+    fireEvent.click(byKey('mcp-service-switch')!);
+    await waitFor(() => expect(byKey('mcp-service-status')!.textContent).toBe('Running'));
+    expect(byKey('mcp-auth-switch')!.getAttribute('aria-checked')).toBe('true');
+    await waitFor(() =>
+      expect(byKey('mcp-lan-note')!.textContent).toBe(
+        "The server listens on this device's loopback address only, so only apps on this device can connect. Requests must include Authorization: Bearer <token>.",
+      ),
+    );
+    expect(byKey('mcp-lan-url-0')).toBeNull();
+    await act(() => core.container.read(mcpServerControllerProvider.notifier).stop());
+    core.close();
+  });
+
+  it("says under the run permission that a script runs with the app's own rights", async () => {
+    const core = await openPage();
+    expect(byKey('mcp-permission-run_scripts-note')!.textContent).toBe(
+      "A script an agent runs has this app's own rights, like any script you run: it can read and change the app's data, including the library database, the settings and the stored keys.",
+    );
     core.close();
   });
 });

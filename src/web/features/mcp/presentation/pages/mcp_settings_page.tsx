@@ -121,7 +121,7 @@ export function McpSettingsPage() {
   }, [server]);
 
   const running = server?.status === 'running';
-  const servesLan = running && server?.requireToken === true;
+  const servesLan = running && server?.servesLan === true;
   // Asked again whenever the server starts serving the LAN: a switch of the key restarts it.
   useEffect(() => {
     if (!servesLan || lanRefreshPending.current) return;
@@ -249,7 +249,7 @@ export function McpSettingsPage() {
               {/* The keep-alive overlay's show and hide buttons are left out: this host has no overlay and no
                   keep-alive service, so they would change nothing. */}
               <div className="mcp-small" data-key="mcp-lan-note">
-                {server.requireToken ? texts.mcpLanNoteWithToken : texts.mcpLanNoteWithoutToken}
+                {!server.requireToken ? texts.mcpLanNoteWithoutToken : servesLan ? texts.mcpLanNoteWithToken : texts.mcpLanNoteLoopback}
               </div>
             </>
           )}
@@ -322,7 +322,18 @@ export function McpSettingsPage() {
             <AppListTile
               key={id}
               title={texts.mcpPermissionTitle(id)}
-              subtitle={id}
+              subtitle={
+                id === 'run_scripts' ? (
+                  <>
+                    {id}
+                    <span className="mcp-permission-note" data-key="mcp-permission-run_scripts-note">
+                      {texts.mcpRunScriptsRights}
+                    </span>
+                  </>
+                ) : (
+                  id
+                )
+              }
               trailing={
                 <AppSwitch
                   value={policy.enabled.includes(id)}

@@ -1,13 +1,14 @@
-import type { AppLocalizations } from '../../../../shared/l10n/app_localizations';
+import type { AppLocalizations } from './app_localizations';
 
 /**
  * The install log keeps its fixed Chinese words, since the project page and the requirements
- * dialog judge an outcome by them (and the MCP server reports them as they are). This turns such
- * a line into the active language for the screen only; a line it does not know (pip's own
- * output, a progress message) is shown as it came.
+ * dialog judge an outcome by them. This turns such a line into the screen's language, and into
+ * English for the MCP server's agents; a line it does not know (pip's own output, a progress
+ * message) is given as it came.
  */
 const LINE_FORMS: ReadonlyArray<{ pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string }> = [
   { pattern: /^安装成功: (.*)$/s, text: (t, m) => t.packagesLogInstalled(m[1]) },
+  { pattern: /^已存在: (.+?) · (.+)$/s, text: (t, m) => t.packagesLogAlreadyPresent(m[1], m[2]) },
   { pattern: /^安装失败: (.*)$/s, text: (t, m) => t.packagesLogInstallFailed(m[1]) },
   { pattern: /^修复成功: (.*)$/s, text: (t, m) => t.packagesLogRepaired(m[1]) },
   { pattern: /^修复失败: (.*)$/s, text: (t, m) => t.packagesLogRepairFailed(m[1]) },

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
-import { installLogLineText } from './install_log_text';
+import { lookupAppLocalizations } from './app_localizations';
+import { installLogLineText } from './install_log_lines';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
@@ -9,6 +9,10 @@ describe('install log lines on screen', () => {
   // The stored line, as the host and the package controller write it; its English form.
   it.each([
     ['安装成功: requests', 'Installed: requests'],
+    [
+      '已存在: six 1.16.0 · /usr/lib/python3/dist-packages',
+      'six 1.16.0 was already present in /usr/lib/python3/dist-packages; nothing was installed',
+    ],
     ['安装失败: kelvane-no-such-pkg: Cannot reach the package index: 安装失败 twice', 'Install failed: kelvane-no-such-pkg: Cannot reach the package index: 安装失败 twice'],
     ['修复成功: httpx', 'Repaired: httpx'],
     ['修复失败: httpx', 'Repair failed: httpx'],
@@ -25,5 +29,11 @@ describe('install log lines on screen', () => {
 
   it.each(['安装成功: requests', '安装失败: x: y', '修复成功: httpx', 'requirements.txt 安装成功', 'a.txt 安装失败: z', '已有安装任务进行中，请稍后再试'])('%s stays as it is in Chinese', (stored) => {
     expect(installLogLineText(zh, stored)).toBe(stored);
+  });
+});
+
+describe('an install that found the package already there', () => {
+  it('says so in Chinese too', () => {
+    expect(installLogLineText(zh, '已存在: six 1.16.0 · /usr/lib/python3/dist-packages')).toBe('six 1.16.0 已存在于 /usr/lib/python3/dist-packages，未安装任何内容');
   });
 });
