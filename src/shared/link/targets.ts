@@ -342,7 +342,8 @@ export const linkTargets = {
   },
   // --- end backup and restore ---
   BackupBootstrap: {
-    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready' }>(),
+    /** `databaseFolder`: after a failure, the folder that stands where the library database belongs. */
+    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready'; databaseFolder: string | null }>(),
     methods: {
       retry: method().returns(),
     },
