@@ -133,6 +133,11 @@ const FAILURE_GROUPS: ReadonlyArray<readonly [readonly string[], string, string]
   [['RECOVERY_REQUIRED', 'TEMP_CLEANUP_PENDING'], 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.', '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。'],
   [['WEBDAV_AUTHENTICATION'], 'Sign-in failed. Check your username and password in WebDAV settings.', '登录失败，请在 WebDAV 配置中检查用户名和密码。'],
   [['PERMISSION_LOST'], 'Access to the saved folder was lost. Choose the folder again, then retry export.', '已失去所选文件夹的访问权限，请重新选择文件夹后再次导出。'],
+  [
+    ['OUTSIDE_STORAGE'],
+    'The chosen folder is outside the storage this app may use. Choose a folder in the device storage, then retry export.',
+    '所选文件夹不在本应用可使用的存储范围内。请在设备存储中选择文件夹后再次导出。',
+  ],
   [['WEBDAV_PERMISSION'], 'Access denied. Check the folder permissions or choose another location.', '无法访问，请检查文件夹权限或选择其他位置。'],
   [['UNSUPPORTED_VERSION', 'UNSUPPORTED_BACKUP_VERSION'], 'This backup version is not supported. Update the app before trying again.', '暂不支持此备份版本，请更新应用后重试。'],
   [
