@@ -150,6 +150,7 @@ const FAILURE_GROUPS: ReadonlyArray<readonly [readonly string[], string, string]
   [['NOTHING_SELECTED'], 'Choose at least one script, project, or empty group to back up.', '请至少选择一个脚本、项目或空分组。'],
   [['LOCAL_DIRECTORY_REQUIRED'], 'Choose a folder on your first export.', '首次导出时选择文件夹。'],
   [['WEBDAV_PROFILE_REQUIRED'], 'Add a secure WebDAV server to use cloud backups.', '配置安全的 WebDAV 服务器以使用云端备份。'],
+  [['REMOTE_BACKUP_NOT_LISTED'], 'That backup is not in the list of remote backups. Refresh the list, then choose it again.', '该备份不在云端备份列表中。请刷新列表后重新选择。'],
   [['WEBDAV_PASSWORD_REQUIRED'], 'Enter the password for this server; a saved password is only sent to the server it was saved for.', '请输入此服务器的密码；已保存的密码只会发送给保存它的服务器。'],
   [['CONFIGURATION_UNAVAILABLE'], 'The saved connection could not be read or saved securely. Try again or enter the connection details again.', '无法安全读取或保存连接配置，请重试或重新填写连接信息。'],
   [['SOURCE_MISSING'], 'A script or project file is missing. Refresh the backup contents or deselect the missing project, then try again.', '待备份的脚本或项目文件已不存在。请刷新备份内容，或取消选择缺失的项目后重试。'],
