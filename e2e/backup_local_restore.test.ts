@@ -97,6 +97,8 @@ describe.each(viewports)('the device roads of backup at $name size', ({ name: la
 
     await byKey(page, 'backup-export-local').click();
     await openInPicker(page, folders.storage, 'Backups');
+    // The folder is still empty, and a folder choice takes every kind of file.
+    await expect.poll(() => byKey(page, 'file-picker-empty').locator('.app-empty-state__title').textContent()).toBe('No files in this directory');
     await picture(page, `${label}-pick-folder.png`);
     await byKey(page, 'file-picker-select').click();
     await expect.poll(() => result(page), { timeout: 30_000 }).toMatch(/^Saved: Backups\/kelvane-backup-.+\.zip$/);
