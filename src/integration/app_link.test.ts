@@ -1,3 +1,5 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBridgeException } from '../shared/models/native_bridge_exception';
 import { LinkRequestException } from '../shared/link/link_exceptions';
@@ -43,6 +45,17 @@ describe('the running app through the link', () => {
     expect(state).toMatchObject({ error: { code: 'REMOTE_BACKUP_NOT_LISTED' }, operation: null, preview: null });
     expect(lookupAppLocalizations(englishLocale).backupFailure(state.error!.code)).toBe('That backup is not in the list of remote backups. Refresh the list, then choose it again.');
     expect(lookupAppLocalizations(chineseLocale).backupFailure(state.error!.code)).toBe('该备份不在云端备份列表中。请刷新列表后重新选择。');
+  });
+
+  it('names the library’s own folders to the file manager, which offers no change of them', async () => {
+    const locations = (await app.client.call('ScriptFileManagerOperations', undefined, 'locations', [])) as { libraryFolders: string[] };
+    const files = join(app.folders.appData, 'files');
+    expect(locations.libraryFolders).toEqual([files, app.folders.scripts, join(files, 'projects')]);
+    for (const folder of locations.libraryFolders) {
+      // A fresh library makes its folders on first use.
+      mkdirSync(folder, { recursive: true });
+      await expect(app.client.call('NativeBridge', undefined, 'renameFileManagerEntry', [folder, 'elsewhere'])).rejects.toThrow(/cannot be renamed, moved or deleted/);
+    }
   });
 
   it('keeps the log window on the link and reports page errors to the crash log', async () => {

@@ -198,6 +198,8 @@ export interface FileManagerLocations {
   sharedStorageRoot: string;
   /** Files the running app uses itself; the file manager shows them, and what holds them, read-only. */
   liveFiles: string[];
+  /** The library's own folders ("files", its "scripts" and "projects"): they stay where they are, what they hold may change. */
+  libraryFolders?: string[];
 }
 
 export interface NetworkDebugSnapshot {
