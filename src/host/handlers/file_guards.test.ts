@@ -3,7 +3,8 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { PROTECTED_PLACE_MARK } from '../../shared/platform/app_data_layout';
-import { createTestHost, type TestHost } from './host_test_support';
+import { connectHost, createTestHost, createTestMachine, type TestHost } from './host_test_support';
+import { registerFileMethods } from './index';
 import { PLACES, placeContent, plantPlaces, snapshot } from './protected_places_fixture';
 
 // What the path checks alone let through: a second name for a file that may not be read, folders
@@ -86,6 +87,24 @@ describe('making folders', () => {
     if (allowed) expect(answer).toBe('done');
     else expect(answer).toMatch(new RegExp(`^1041: .*${PROTECTED_PLACE_MARK.replace(/[()]/g, '\\$&')}`));
     expect(existsSync(join(parent(), name))).toBe(allowed);
+  });
+});
+
+describe('making folders when the storage root holds the app data root', () => {
+  it('still makes them in the storage root, never in the app data root', async () => {
+    const machine = createTestMachine({ prefix: 'kelvane-nested-' });
+    try {
+      // The user's whole home is the storage; the app's home lies inside it.
+      const config = { ...machine.config, storageRoot: machine.base };
+      const link = connectHost();
+      registerFileMethods(link.methods, config);
+      await link.call('createFileManagerDirectory', { path: machine.base, name: 'mine' });
+      expect(existsSync(join(machine.base, 'mine'))).toBe(true);
+      expect(await refusal(link.call('createFileManagerDirectory', { path: config.appDataRoot, name: 'theirs' }))).toMatch(/^1041: /);
+      expect(existsSync(join(config.appDataRoot, 'theirs'))).toBe(false);
+    } finally {
+      machine.remove();
+    }
   });
 });
 
