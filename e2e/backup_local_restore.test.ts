@@ -71,6 +71,10 @@ describe.each(viewports)('the device roads of backup at $name size', ({ name: la
     ]) {
       expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [name, content, null])).toBe(true);
     }
+    // A group that is still there at the restore merges into itself: it is not counted as restored.
+    expect(await link.call('scriptWorkspaceControllerProvider', 'createGroup', ['Utils'])).toBe(true);
+    const utils = rows<{ id: number }>(folders.home, "SELECT id FROM script_groups WHERE name = 'Utils'")[0]!;
+    await link.call('scriptWorkspaceControllerProvider', 'moveScriptsToGroup', [['keep.py'], utils.id]);
     await link.call('scriptWorkspaceControllerProvider', 'createProjectGroup', ['Tool', 'tool', 'main.py']);
     mkdirSync(join(projects, 'tool'), { recursive: true });
     writeFileSync(join(projects, 'tool', 'main.py'), 'print("tool")');
@@ -80,7 +84,7 @@ describe.each(viewports)('the device roads of backup at $name size', ({ name: la
     const page = await openHomeShell(browser, app.url, { width, height });
     await openFromSettings(page, width, 'settings-backup');
     await byKey(page, 'backup-scope').waitFor();
-    await expect.poll(() => byKey(page, 'backup-scope').textContent()).toBe('2 scripts · 1 project · 0 groups');
+    await expect.poll(() => byKey(page, 'backup-scope').textContent()).toBe('2 scripts · 1 project · 1 group');
 
     // The first export asks for the folder, in the app's own picker; backing out of it exports nothing.
     await byKey(page, 'backup-export-local').click();
@@ -93,6 +97,8 @@ describe.each(viewports)('the device roads of backup at $name size', ({ name: la
 
     await byKey(page, 'backup-export-local').click();
     await openInPicker(page, folders.storage, 'Backups');
+    // The folder is still empty, and a folder choice takes every kind of file.
+    await expect.poll(() => byKey(page, 'file-picker-empty').locator('.app-empty-state__title').textContent()).toBe('No files in this directory');
     await picture(page, `${label}-pick-folder.png`);
     await byKey(page, 'file-picker-select').click();
     await expect.poll(() => result(page), { timeout: 30_000 }).toMatch(/^Saved: Backups\/kelvane-backup-.+\.zip$/);

@@ -1,9 +1,11 @@
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, statSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { describe, expect, it } from 'vitest';
+import { resolveAppFolders } from '../core/platform/folders';
 import { databaseServiceProvider } from '../core/providers/infrastructure_providers';
+import type { AppLogEntry } from '../shared/models/app_log_entry';
 import { ScriptFile } from '../shared/models/script_file';
 import { startTestApp, waitForState } from './app_harness';
 
@@ -39,5 +41,47 @@ describe('the library database when the app stops', () => {
     const db = new BetterSqlite3(alone, { readonly: true });
     expect(db.prepare('SELECT name FROM scripts ORDER BY name').all()).toEqual([{ name: 'a.py' }, { name: 'b.py' }]);
     db.close();
+  });
+});
+
+describe('a library database that is not what it should be, at start', () => {
+  it('opens an emptied kelvane.db as an empty library and says so in the log, naming the file', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kelvane-app-'));
+    const folders = resolveAppFolders({ home: join(base, 'home'), storageRoot: join(base, 'storage') });
+    mkdirSync(folders.databases, { recursive: true });
+    const file = join(folders.databases, 'kelvane.db');
+    writeFileSync(file, '');
+    const app = await startTestApp(base);
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    const entries = await waitForState<readonly AppLogEntry[]>(app.client, 'AppLogger', (log) => log.some((entry) => entry.message.includes(file)));
+    expect(entries.find((entry) => entry.message.includes(file))).toMatchObject({ level: 'warn', source: 'DatabaseService' });
+    expect(await app.core.container.read(databaseServiceProvider).getAllScripts()).toEqual([]);
+    await app.stop();
+  });
+
+  it('does not log that for a database that was simply not there yet', async () => {
+    const app = await startTestApp();
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    await app.core.container.read(databaseServiceProvider).getAllScripts();
+    const log = await waitForState<readonly AppLogEntry[]>(app.client, 'AppLogger', () => true);
+    expect(log.filter((entry) => entry.message.includes(join(app.folders.databases, 'kelvane.db')))).toEqual([]);
+    await app.stop();
+  });
+
+  it('stops the start naming a folder that stands where the database belongs, leaves it, and starts once it is gone', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kelvane-app-'));
+    const folders = resolveAppFolders({ home: join(base, 'home'), storageRoot: join(base, 'storage') });
+    const file = join(folders.databases, 'kelvane.db');
+    mkdirSync(join(file, 'inside'), { recursive: true });
+    const app = await startTestApp(base);
+    const failed = await waitForState<{ status: string; databaseFolder: string | null }>(app.client, 'BackupBootstrap', (s) => s.status === 'failed');
+    expect(failed.databaseFolder).toBe(file);
+    expect(existsSync(join(file, 'inside'))).toBe(true);
+    expect(readdirSync(folders.databases)).toEqual(['kelvane.db']);
+    rmSync(file, { recursive: true });
+    await app.core.bootstrap.retry();
+    expect(await waitForState<{ status: string; databaseFolder: string | null }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready')).toMatchObject({ databaseFolder: null });
+    expect(statSync(file).isFile()).toBe(true);
+    await app.stop();
   });
 });

@@ -1,7 +1,11 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { NativeBridgeException } from '../shared/models/native_bridge_exception';
 import { LinkRequestException } from '../shared/link/link_exceptions';
 import { scriptWorkspaceControllerProvider } from '../core/features/scripts/application/script_workspace_controller';
+import { lookupAppLocalizations } from '../shared/l10n/app_localizations';
+import { chineseLocale, englishLocale } from '../shared/l10n/locale';
 import { startTestApp, waitForState, type TestApp } from './app_harness';
 
 let app: TestApp;
@@ -31,6 +35,26 @@ describe('the running app through the link', () => {
     for (const outside of ['/etc', `${app.folders.storageRoot}/../..`]) {
       const failure = await app.client.call('NativeBridge', undefined, 'listFilePickerDirectory', [outside]).catch((e: unknown) => e);
       expect(failure).toBeInstanceOf(NativeBridgeException);
+    }
+  });
+
+  it('fails the restore of a remote backup that is not in the list in the snapshot, not as a call error', async () => {
+    await waitForState<{ status: string }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready');
+    await expect(app.client.call('BackupController', undefined, 'downloadAndStageRemote', ['https://dav.example/Kelvane/Backups/kelvane-backup-1.zip'])).resolves.toBeNull();
+    const state = await waitForState<{ error: { code: string } | null; operation: unknown; preview: unknown }>(app.client, 'BackupController', (s) => s.error !== null);
+    expect(state).toMatchObject({ error: { code: 'REMOTE_BACKUP_NOT_LISTED' }, operation: null, preview: null });
+    expect(lookupAppLocalizations(englishLocale).backupFailure(state.error!.code)).toBe('That backup is not in the list of remote backups. Refresh the list, then choose it again.');
+    expect(lookupAppLocalizations(chineseLocale).backupFailure(state.error!.code)).toBe('该备份不在云端备份列表中。请刷新列表后重新选择。');
+  });
+
+  it('names the library’s own folders to the file manager, which offers no change of them', async () => {
+    const locations = (await app.client.call('ScriptFileManagerOperations', undefined, 'locations', [])) as { libraryFolders: string[] };
+    const files = join(app.folders.appData, 'files');
+    expect(locations.libraryFolders).toEqual([files, app.folders.scripts, join(files, 'projects')]);
+    for (const folder of locations.libraryFolders) {
+      // A fresh library makes its folders on first use.
+      mkdirSync(folder, { recursive: true });
+      await expect(app.client.call('NativeBridge', undefined, 'renameFileManagerEntry', [folder, 'elsewhere'])).rejects.toThrow(/cannot be renamed, moved or deleted/);
     }
   });
 

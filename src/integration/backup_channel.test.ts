@@ -455,7 +455,8 @@ describe('the host archive channel', () => {
     expect(saved.name).toBe(created.fileName);
     expect(readdirSync(folder)).toEqual([created.fileName]);
     await expect(bridge.saveArchiveToDirectory(OP, created.path, folder)).rejects.toMatchObject({ code: 'DESTINATION_EXISTS' });
-    await expect(bridge.saveArchiveToDirectory(OP, created.path, join(machine.base, 'elsewhere'))).rejects.toMatchObject({ code: 'PERMISSION_LOST' });
+    await expect(bridge.saveArchiveToDirectory(OP, created.path, join(machine.base, 'elsewhere'))).rejects.toMatchObject({ code: 'OUTSIDE_STORAGE' });
+    expect(existsSync(join(machine.base, 'elsewhere'))).toBe(false);
     expect(readdirSync(folder)).toEqual([created.fileName]);
   });
 

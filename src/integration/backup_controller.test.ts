@@ -17,6 +17,8 @@ import { ScriptFile } from '../shared/models/script_file';
 import { NativeBridgeException } from '../shared/models/native_bridge_exception';
 import { PlatformException } from '../shared/platform/platform_exception';
 import { createPlatformMessenger } from '../shared/platform/platform_messenger';
+import { lookupAppLocalizations } from '../shared/l10n/app_localizations';
+import { chineseLocale, englishLocale } from '../shared/l10n/locale';
 
 class MemorySecrets implements BackupSecureStorage {
   readonly entries = new Map<string, string>();
@@ -130,6 +132,23 @@ describe('BackupController', () => {
     expect(controller.state.lastResult).not.toBeNull();
     vi.advanceTimersByTime(1);
     expect(controller.state.lastResult).toBeNull();
+  });
+
+  it('says a saved folder outside the storage is outside it, and writes nothing there', async () => {
+    const outside = join(machine.base, 'elsewhere');
+    await config.saveLocalDirectory({ uri: outside, name: 'elsewhere' } as never);
+    controller.dispose();
+    controller = makeController();
+    await controller.loadLibrary();
+    await controller.exportLocal();
+    const code = controller.state.error?.code ?? '';
+    expect(code).toBe('OUTSIDE_STORAGE');
+    expect(lookupAppLocalizations(englishLocale).backupFailure(code)).toBe(
+      'The chosen folder is outside the storage this app may use. Choose a folder in the device storage, then retry export.',
+    );
+    expect(lookupAppLocalizations(chineseLocale).backupFailure(code)).toBe('所选文件夹不在本应用可使用的存储范围内。请在设备存储中选择文件夹后再次导出。');
+    expect(readdirSync(machine.base)).not.toContain('elsewhere');
+    expect(operations()).toEqual([]);
   });
 
   it('refuses a second operation while one runs, leaving the first untouched', async () => {

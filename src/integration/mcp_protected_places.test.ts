@@ -1,4 +1,4 @@
-import { mkdirSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AppMcpApplicationFacade, type McpNetworkOperations, type McpPackageOperations } from '../core/features/mcp/application/mcp_facade_impl';
@@ -128,6 +128,18 @@ describe('the MCP file tools and the app’s own places', () => {
     }
     expect(unexpected).toEqual([]);
     expect(snapshot(home)).toEqual(before);
+  });
+
+  it.each([
+    { where: 'the app data root', parent: () => machine.config.appDataRoot },
+    { where: 'the documents folder', parent: () => join(machine.config.appDataRoot, 'documents') },
+  ])('kelv_fs_create_directory in $where, which holds the app’s own places: MCP_FORBIDDEN, nothing made', async ({ parent }) => {
+    await expect(facade.createDirectory(parent(), 'made_by_agent')).rejects.toMatchObject({ code: 'MCP_FORBIDDEN' });
+    expect(existsSync(join(parent(), 'made_by_agent'))).toBe(false);
+    // What the library holds stays the agent's to organise.
+    await facade.createDirectory(join(machine.config.appDataRoot, 'files'), 'made_by_agent');
+    expect(existsSync(join(machine.config.appDataRoot, 'files', 'made_by_agent'))).toBe(true);
+    rmSync(join(machine.config.appDataRoot, 'files', 'made_by_agent'), { recursive: true });
   });
 
   it('leaves a library that still reads its scripts', async () => {

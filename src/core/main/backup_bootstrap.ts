@@ -1,10 +1,21 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { AppLogger } from '../services/app_logger';
+import { DatabaseFolderInPlaceException } from '../services/database_service';
 
 export type BackupBootstrapStatus = 'recovering' | 'failed' | 'ready';
 
 export interface BackupBootstrapSnapshot {
   readonly status: BackupBootstrapStatus;
+  /** When the step failed because a folder stands where the library database belongs: that folder. */
+  readonly databaseFolder: string | null;
+}
+
+/** The folder in place of the database that `error`, or what it was caused by, tells of. */
+function databaseFolderOf(error: unknown): string | null {
+  for (let cause = error, depth = 0; cause instanceof Error && depth < 10; cause = cause.cause, depth++) {
+    if (cause instanceof DatabaseFolderInPlaceException) return cause.path;
+  }
+  return null;
 }
 
 /**
@@ -14,7 +25,7 @@ export interface BackupBootstrapSnapshot {
  * left for recovery) runs the whole step again.
  */
 export class BackupBootstrap extends ChangeNotifier {
-  private _snapshot: BackupBootstrapSnapshot = Object.freeze({ status: 'recovering' as const });
+  private _snapshot: BackupBootstrapSnapshot = Object.freeze({ status: 'recovering' as const, databaseFolder: null });
   private running: Promise<void> | undefined;
 
   constructor(
@@ -47,7 +58,7 @@ export class BackupBootstrap extends ChangeNotifier {
       await this.recover();
     } catch (error) {
       AppLogger.instance.error('Startup recovery failed', 'BackupBootstrap', error instanceof Error ? error.stack ?? error.message : String(error));
-      this.publish('failed');
+      this.publish('failed', databaseFolderOf(error));
       return;
     }
     this.refreshBackupController();
@@ -59,9 +70,9 @@ export class BackupBootstrap extends ChangeNotifier {
     this.publish('ready');
   }
 
-  private publish(status: BackupBootstrapStatus): void {
-    if (this._snapshot.status === status) return;
-    this._snapshot = Object.freeze({ status });
+  private publish(status: BackupBootstrapStatus, databaseFolder: string | null = null): void {
+    if (this._snapshot.status === status && this._snapshot.databaseFolder === databaseFolder) return;
+    this._snapshot = Object.freeze({ status, databaseFolder });
     this.notifyListeners();
   }
 }

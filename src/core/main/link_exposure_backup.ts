@@ -1,7 +1,6 @@
 import type { BackupControllerSnapshot, RestorePreviewSnapshot } from '../../shared/link/backup_snapshots';
 import { BackupSelection } from '../../shared/models/backup_selection';
 import type { BackupLibrarySnapshot } from '../../shared/models/backup_values';
-import { StateError } from '../../shared/models/state_error';
 import { WebDavConfig, type RemoteBackup } from '../../shared/models/webdav_config';
 import { backupControllerProvider } from '../features/backup/application/backup_providers';
 import type { BackupState, RestorePreview } from '../features/backup/application/backup_state';
@@ -152,11 +151,7 @@ function backupTarget(container: ProviderContainer): LinkTargetFor<'BackupContro
       testWebDavConnection: (profile, password) => controller().testWebDavConnection(configOf(profile), typeof password === 'string' ? password : null),
       saveWebDavProfile: (profile, password) => controller().saveWebDavProfile(configOf(profile), typeof password === 'string' ? password : null),
       pickAndStageLocal: () => controller().pickAndStageLocal(),
-      downloadAndStageRemote: async (uri: string) => {
-        const remote = controller().state.remoteBackups.find((r) => r.uri === uri);
-        if (!remote) throw new StateError('That backup is not in the list; refresh the list first.');
-        await controller().downloadAndStageRemote(remote);
-      },
+      downloadAndStageRemote: (uri: string) => controller().downloadAndStageListedRemote(String(uri)),
       updateRestorePolicy: async (policy: RestoreConflictPolicy) => {
         if (!RESTORE_CONFLICT_POLICIES.includes(policy)) throw new RangeError(`Unknown restore policy ${String(policy)}`);
         await controller().updateRestorePolicy(policy);

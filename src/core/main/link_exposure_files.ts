@@ -4,6 +4,8 @@ import { scriptWorkspaceControllerProvider } from '../features/scripts/applicati
 import { ScriptFileManagerOperations } from '../features/files/application/script_file_manager_operations';
 import { liveAppFilePaths } from '../features/files/domain/live_app_files';
 import { nativeBridgeProvider } from '../providers/infrastructure_providers';
+import { dirname, join } from 'node:path';
+import { appFolders } from '../platform/folders';
 import { devicePaths } from '../services/device_paths';
 
 /** The file manager's library-aware changes over the app's bridge and workspace controller. */
@@ -15,7 +17,14 @@ export function scriptFileManagerOperationsTarget(container: ProviderContainer):
     methods: {
       locations: () => {
         const paths = devicePaths();
-        return { defaultWorkingFolder: paths.defaultWorkingFolder, defaultExportFolder: paths.defaultExportFolder, sharedStorageRoot: paths.storageRoot, liveFiles: liveAppFilePaths() };
+        const files = dirname(appFolders().scripts);
+        return {
+          defaultWorkingFolder: paths.defaultWorkingFolder,
+          defaultExportFolder: paths.defaultExportFolder,
+          sharedStorageRoot: paths.storageRoot,
+          liveFiles: liveAppFilePaths(),
+          libraryFolders: [files, appFolders().scripts, join(files, 'projects')],
+        };
       },
       deleteEntry: (path: string) => operations().deleteEntry(path),
       renameEntry: (path: string, newName: string) => operations().renameEntry(path, newName),

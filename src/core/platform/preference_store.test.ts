@@ -214,6 +214,63 @@ describe('SharedPreferences', () => {
     expect(readFileSync(join(folder, kept[0]), 'utf8')).toBe(content);
   });
 
+  describe('a file that is no longer JSON', () => {
+    /** Preferences as the app keeps them, written by the store itself. */
+    const written = async () => {
+      const prefs = await load();
+      await prefs.setInt('mcp.port', 8765);
+      await prefs.setString('theme_mode', 'dark');
+      await prefs.setStringList('mcp.permissions', ['read', 'run "quoted", {"t":"int","v":1}']);
+      await prefs.setBool('mcp.enabled', true);
+      await prefs.setDouble('ratio', Number.NaN);
+      await prefs.setString('req_override_config_v2', JSON.stringify({ rules: [{ t: 'string', v: 'x' }] }));
+      await prefs.setInt('last', 7);
+      return readFileSync(file, 'utf8');
+    };
+    const at = (text: string, key: string) => text.indexOf(`"${key}"`);
+
+    it.each([
+      {
+        damage: 'cut short inside the last value',
+        change: (text: string) => text.slice(0, at(text, 'last') + 12),
+        kept: ['mcp.enabled', 'mcp.permissions', 'mcp.port', 'ratio', 'req_override_config_v2', 'theme_mode'],
+      },
+      {
+        damage: 'overwritten in the middle',
+        change: (text: string) => text.slice(0, at(text, 'mcp.permissions') + 5) + '\u0000'.repeat(20) + text.slice(at(text, 'mcp.enabled') + 3),
+        kept: ['last', 'mcp.port', 'ratio', 'req_override_config_v2', 'theme_mode'],
+      },
+      {
+        damage: 'its opening lost',
+        change: (text: string) => text.slice(at(text, 'theme_mode') - 1),
+        kept: ['last', 'mcp.enabled', 'mcp.permissions', 'ratio', 'req_override_config_v2', 'theme_mode'],
+      },
+    ])('$damage: carries over every value that still reads, keeps the file aside and says what came over', async ({ change, kept }) => {
+      const original = await written();
+      const damaged = change(original);
+      writeFileSync(file, damaged);
+
+      const prefs = await load();
+      expect([...prefs.getKeys()].sort()).toEqual(kept);
+      const sound = await (async () => {
+        writeFileSync(join(dir, 'sound.json'), original);
+        return SharedPreferences.load(join(dir, 'sound.json'), warn);
+      })();
+      for (const key of kept) expect(prefs.get(key)).toEqual(sound.get(key));
+      const aside = readdirSync(join(dir, 'shared_prefs')).filter((name) => name.startsWith('preferences.json.damaged-'));
+      expect(aside).toHaveLength(1);
+      expect(readFileSync(join(dir, 'shared_prefs', aside[0]), 'utf8')).toBe(damaged);
+      expect(warnings).toHaveLength(1);
+      expect(warnings[0]).toContain(aside[0]);
+      for (const key of kept) expect(warnings[0]).toContain(JSON.stringify(key));
+
+      // Written back at once: a restart before any change still has them, with no new warning.
+      const restarted = await load();
+      expect([...restarted.getKeys()].sort()).toEqual(kept);
+      expect(warnings).toHaveLength(1);
+    });
+  });
+
   it('drops only a malformed value, keeps the others across a restart, and keeps the file aside', async () => {
     const folder = join(dir, 'shared_prefs');
     await (await load()).setString('seed', 'x'); // makes the folder

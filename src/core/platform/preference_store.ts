@@ -53,7 +53,8 @@ export class SharedPreferences {
    * Reads the store from `file`. A missing file is an empty store. A damaged file (not JSON, or
    * not in the store's shape) is moved aside as `<file>.damaged-<timestamp>`, a warning is given
    * and the store starts empty, so the first write never overwrites what the user may still
-   * want to recover. A file whose shape is sound but some of whose values are malformed is kept
+   * want to recover; of text that is no longer JSON, every entry that still reads whole is
+   * carried over and written back at once. A file whose shape is sound but some of whose values are malformed is kept
    * aside the same way, and only those values are dropped: the store starts with the others and
    * writes them back at once. A file that exists but cannot be read (or moved aside) is an
    * error: the store refuses to start rather than later overwrite it.
@@ -73,8 +74,18 @@ export class SharedPreferences {
       parsed = parseFile(text);
     } catch (error) {
       const keptAs = await moveAside(file);
-      logWarn(`The preferences file ${file} is damaged (${describe(error)}); it was kept as ${keptAs} and the preferences start empty.`);
-      return new SharedPreferences(file, new Map(), logWarn);
+      // Text that is no longer JSON (cut short, overwritten in part) still holds the entries
+      // that lie outside the damage; a file that is JSON of another shape is not ours to read.
+      const salvaged = error instanceof SyntaxError ? salvageEntries(text) : new Map<string, Entry>();
+      if (salvaged.size === 0) {
+        logWarn(`The preferences file ${file} is damaged (${describe(error)}); it was kept as ${keptAs} and the preferences start empty.`);
+        return new SharedPreferences(file, new Map(), logWarn);
+      }
+      const keys = [...salvaged.keys()].map((key) => JSON.stringify(key)).join(', ');
+      logWarn(`The preferences file ${file} is damaged (${describe(error)}); it was kept as ${keptAs}, and the ${salvaged.size} values that still read were carried over (${keys}); the others start unset.`);
+      const preferences = new SharedPreferences(file, salvaged, logWarn);
+      await preferences.scheduleWrite();
+      return preferences;
     }
     const preferences = new SharedPreferences(file, parsed.entries, logWarn);
     if (parsed.malformed.length > 0) {
@@ -279,6 +290,39 @@ function parseFile(text: string): ParsedFile {
     }
   }
   return { entries, malformed };
+}
+
+/** One stored entry as the store writes it: `"key":{"t":"type","v":` and then its value. */
+const ENTRY_START = /"((?:[^"\\\n]|\\.)*)"\s*:\s*\{\s*"t"\s*:\s*"(\w+)"\s*,\s*"v"\s*:\s*/g;
+/** Where a value that is a string, number, boolean or list of strings ends, and the entry's closing brace. */
+const VALUE_AND_END = /("(?:[^"\\\n]|\\.)*"|-?\d+(?:\.\d+)?(?:[eE][+-]?\d+)?|true|false|\[\s*(?:"(?:[^"\\\n]|\\.)*"\s*(?:,\s*"(?:[^"\\\n]|\\.)*"\s*)*)?\])\s*\}/y;
+
+/**
+ * The entries of damaged file text that still read whole, each on its own: the text is searched
+ * for the entries as the store writes them, and each one found is read and checked as a sound
+ * file's would be; where the damage lies, the search goes on at the next entry. A later entry
+ * of the same key wins, as it would in JSON.
+ */
+function salvageEntries(text: string): Map<string, Entry> {
+  const entries = new Map<string, Entry>();
+  const start = new RegExp(ENTRY_START);
+  for (let match = start.exec(text); match !== null; match = start.exec(text)) {
+    const value = new RegExp(VALUE_AND_END);
+    value.lastIndex = match.index + match[0].length;
+    const found = value.exec(text);
+    if (found === null) {
+      start.lastIndex = match.index + 1;
+      continue;
+    }
+    try {
+      const key = JSON.parse(`"${match[1]}"`) as string;
+      entries.set(key, decodeEntry(key, { t: match[2], v: JSON.parse(found[1]) as unknown }));
+      start.lastIndex = value.lastIndex;
+    } catch {
+      start.lastIndex = match.index + 1;
+    }
+  }
+  return entries;
 }
 
 function decodeEntry(key: string, raw: unknown): Entry {

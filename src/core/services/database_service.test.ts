@@ -445,7 +445,7 @@ describe('rebuilding a damaged file', () => {
     { name: 'header damage', damage: (bytes) => bytes.fill(0x3c, 0, 100), groups: 'all', scripts: 'all', logged: /Every row could be read/ },
     { name: 'a file cut short', damage: (bytes) => bytes.subarray(0, bytes.length - 3 * 4096 - 1000), groups: 'all', scripts: 'some', logged: /Could not be read: part or all of scripts/ },
     { name: 'garbage throughout', damage: (bytes) => Buffer.from(bytes.map((_, i) => (i * 7919 + 13) & 0xff)), groups: 0, scripts: 0, logged: /Could not be read: the whole file/ },
-    // Nothing is left to read: an empty file opens as a new database, and nothing is archived.
+    // Nothing is left to read: an empty file opens as a new database, nothing is archived, and the log names the file.
     { name: 'a zero-length file', damage: () => Buffer.alloc(0), groups: 0, scripts: 0, logged: null },
     { name: 'damage inside one script cell', damage: damageAt('/scripts/script_150.py', (bytes, at) => bytes.fill(0xff, at - 12, at + 4)), groups: 'all', scripts: 'some', logged: /Could not be read: .*scripts/ },
     { name: 'a garbled group page', damage: damageAt('Group 2', (bytes, at) => bytes.fill(0xa5, at - (at % 4096), at - (at % 4096) + 4096)), groups: 0, scripts: 'all', logged: /part or all of script_groups/ },
@@ -480,7 +480,8 @@ describe('rebuilding a damaged file', () => {
     if (groups === 'all' && scripts === 'all') expect([...(await service.committedRestoreIds())]).toEqual(['op-1']);
 
     if (logged === null) {
-      expect(reports).toEqual([]);
+      expect(reports).toEqual([{ level: 'warn', message: expect.stringContaining(`${dbPath()} was empty (0 bytes)`) }]);
+      expect(archives()).toEqual([]);
     } else {
       expect(reports).toEqual([{ level: scripts === 'all' && groups === 'all' ? 'warn' : 'error', message: expect.stringMatching(logged) }]);
       expect(reports[0].message).toContain(`Carried over: ${rebuiltGroups.length} groups, ${rebuiltScripts.length} scripts`);

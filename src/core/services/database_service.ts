@@ -1,4 +1,4 @@
-import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync } from 'node:fs';
+import { chmodSync, copyFileSync, existsSync, mkdirSync, readdirSync, renameSync, rmSync, statSync, type Stats } from 'node:fs';
 import { basename, dirname, isAbsolute, join } from 'node:path';
 import { BackupLibrarySnapshot, type RestorePlan } from '../../shared/models/backup_values';
 import { epochMillis, MAX_EPOCH_MILLIS } from '../../shared/models/map_values';
@@ -31,6 +31,23 @@ export class DatabaseOpenException extends Error {
 
   override toString(): string {
     return `DatabaseOpenException: ${this.message}`;
+  }
+}
+
+/** What is at `path`, or null when nothing can be found there (a missing folder on the way, too). */
+function statOrNull(path: string): Stats | null {
+  try {
+    return statSync(path);
+  } catch {
+    return null;
+  }
+}
+
+/** A folder stands where the library database belongs; nothing of it was touched. */
+export class DatabaseFolderInPlaceException extends DatabaseOpenException {
+  constructor(readonly path: string) {
+    super(`A folder stands where the library database belongs: ${path}. It was left as it is; move or rename it, then retry.`);
+    this.name = 'DatabaseFolderInPlaceException';
   }
 }
 
@@ -314,6 +331,9 @@ export class DatabaseService {
       this._damaged = false;
       return db;
     }
+    // Neither a copy nor an archive can be made of a folder, and none of it is the app's to move.
+    if (statOrNull(path)?.isDirectory()) throw new DatabaseFolderInPlaceException(path);
+    this._warnIfEmptied(path);
     try {
       mkdirSync(dirname(path), { recursive: true, mode: 0o700 });
       const newerVersion = await this._probeNewerVersion(path);
@@ -325,6 +345,19 @@ export class DatabaseService {
       const copy = this._copyAside(path);
       throw new DatabaseOpenException(`无法打开数据库，已保留原数据库${copy === null ? '' : `并备份到 ${copy}`}。`, { cause: error });
     }
+  }
+
+  /**
+   * SQLite takes a file of no bytes for a new database and makes the schema in it, so a library
+   * whose file was emptied opens empty without a word; the log says so and names the file. A
+   * journal with content still holds the library, and SQLite reads it back.
+   */
+  private _warnIfEmptied(path: string): void {
+    const main = statOrNull(path);
+    if (!main?.isFile() || main.size > 0) return;
+    if ((statOrNull(`${path}-wal`)?.size ?? 0) > 0) return;
+    const logger = this._options.logger ?? AppLogger.instance;
+    logger.warn(`The library database ${path} was empty (0 bytes); it opens as a new, empty library, and the scripts on disk are found again`, LOG_SOURCE);
   }
 
   /** Reads user_version through a connection of its own; a version above ours, else null; fails on damage. */

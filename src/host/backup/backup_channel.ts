@@ -97,7 +97,7 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
       try {
         folder = (await roots.confine(text(args, 'treeUri'), { mutating: true }, 'treeUri')).real;
       } catch {
-        throw backupError(BackupErrorCode.permissionLost, 'The backup folder can no longer be written');
+        throw backupError(BackupErrorCode.outsideStorage, 'The backup folder is outside the storage this app may use');
       }
       await places.refuse(posix.join(folder, posix.basename(archivePath)), 'change', 'the backup folder').catch(() => {
         throw backupError(BackupErrorCode.permissionLost, "The backup folder is the app's own data (应用自身数据), where backups cannot be saved");

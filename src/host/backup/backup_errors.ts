@@ -17,6 +17,8 @@ export const BackupErrorCode = {
   noSpace: 'NO_SPACE',
   limitExceeded: 'LIMIT_EXCEEDED',
   permissionLost: 'PERMISSION_LOST',
+  /** The folder named for a backup lies outside the storage this app may use. */
+  outsideStorage: 'OUTSIDE_STORAGE',
   workspaceLocked: 'WORKSPACE_LOCKED',
   workspaceNotLocked: 'WORKSPACE_NOT_LOCKED',
   destinationExists: 'DESTINATION_EXISTS',

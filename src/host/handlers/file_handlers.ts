@@ -78,7 +78,11 @@ export class FileAccess {
     const parent = await this.roots.confine(parentPath, { mutating: true });
     const name = checkEntryName(nameValue, 'name');
     const shown = posix.join(parent.given, name);
+    const [, appData] = await this.roots.realRoots();
     await inFolder(parent.real, parent.root, parent.given, this.context.places, async (folder) => {
+      // The app data folders that hold the app's own places are the app's; a storage root that
+      // happens to hold the app data root is still the user's to make folders in.
+      if (isInside(folder.path, appData)) await folder.refuseItself('change');
       await mkdir(await folder.changing(name, shown)).catch(failure(shown));
     }).catch(failure(parent.given));
   }
@@ -115,7 +119,7 @@ export class FileAccess {
   }
 
   async rename(path: unknown, newNameValue: unknown): Promise<void> {
-    const source = await this.roots.confine(path, { mutating: true, notRoot: true });
+    const source = await this.roots.confine(path, { mutating: true, notRoot: true, entryOnly: true });
     const newName = checkEntryName(newNameValue, 'newName');
     const name = posix.basename(source.entry);
     if (newName === name) {
@@ -124,7 +128,7 @@ export class FileAccess {
     }
     const shown = posix.join(posix.dirname(source.given), newName);
     await inFolder(posix.dirname(source.entry), source.root, source.given, this.context.places, async (folder) => {
-      const from = await folder.changing(name, source.given);
+      const from = await folder.removing(name, source.given);
       const to = await folder.changing(newName, shown);
       if (!(await lstatOrNull(from))) throw notFound(source.given);
       if (await lstatOrNull(to)) throw alreadyExists(shown);
@@ -134,10 +138,10 @@ export class FileAccess {
 
   /** Deletes a file, a link or an empty folder; a folder that still holds entries is refused. */
   async delete(path: unknown): Promise<void> {
-    const target = await this.roots.confine(path, { mutating: true, notRoot: true });
+    const target = await this.roots.confine(path, { mutating: true, notRoot: true, entryOnly: true });
     const name = posix.basename(target.entry);
     await inFolder(posix.dirname(target.entry), target.root, target.given, this.context.places, async (folder) => {
-      const entry = await folder.changing(name, target.given);
+      const entry = await folder.removing(name, target.given);
       const stats = await lstatOrNull(entry);
       if (!stats) throw notFound(target.given);
       await (stats.isDirectory() ? rmdir(entry) : unlink(entry)).catch((error: unknown) => {

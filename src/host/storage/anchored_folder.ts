@@ -99,9 +99,25 @@ export class AnchoredFolder {
     await this.places.refuse(posix.join(real, name), use, shown);
   }
 
+  /**
+   * Refuses `use` of this folder itself, judged where it lies now: making something in a folder
+   * changes it, and one that holds the app's own places is theirs.
+   */
+  async refuseItself(use: PlaceUse): Promise<void> {
+    const real = await readlink(this.self);
+    if (real.endsWith(' (deleted)')) throw notFound(this.shown);
+    await this.places.refuse(real, use, this.shown);
+  }
+
   /** `at(name)` for an operation that changes the entry (writes, makes, renames, moves or deletes it). */
   async changing(name: string, shown?: string): Promise<string> {
     await this.refuse(name, 'change', shown);
+    return this.at(name);
+  }
+
+  /** `at(name)` for an operation that takes the entry away from where it lies (renames, moves or deletes it). */
+  async removing(name: string, shown?: string): Promise<string> {
+    await this.refuse(name, 'remove', shown);
     return this.at(name);
   }
 
@@ -112,9 +128,21 @@ export class AnchoredFolder {
   }
 
   /** Opens the file `name` for reading; a link in its place is refused, not followed, and so is a file that may not be read. */
-  async openFile(name: string, shown?: string): Promise<FileHandle> {
+  async openFile(name: string, shown = posix.join(this.shown, name)): Promise<FileHandle> {
     await this.refuse(name, 'read', shown);
-    return open(this.at(name), FILE_READ_FLAGS);
+    const handle = await open(this.at(name), FILE_READ_FLAGS);
+    await this.refuseOpened(handle, shown);
+    return handle;
+  }
+
+  /** Closes and refuses `handle` when the file it opened is one that may not be read, whatever path reached it. */
+  async refuseOpened(handle: FileHandle, shown: string): Promise<void> {
+    try {
+      await this.places.refuseOpened(await handle.stat(), shown);
+    } catch (error) {
+      await handle.close();
+      throw error;
+    }
   }
 
   list(): Promise<string[]> {
@@ -189,7 +217,7 @@ export async function ensureFolderIn(root: string, path: string, shown: string, 
 export async function removeTreeIn(folder: AnchoredFolder, name: string): Promise<void> {
   // Checked once at the top: what lies below is reached only through folders opened without
   // following links, so nothing below can be a protected place unless the top holds one.
-  await folder.refuse(name, 'change');
+  await folder.refuse(name, 'remove');
   await removeTreeBelow(folder, name);
 }
 
@@ -269,6 +297,7 @@ async function copyRegularFile(from: AnchoredFolder, name: string, into: Anchore
     if (errno(error) === 'ELOOP' && !strict) return;
     throw error;
   }
+  await from.refuseOpened(input, posix.join(from.path, name));
   try {
     const opened = await input.stat();
     if (!opened.isFile()) {
@@ -301,7 +330,7 @@ export async function copyFileIn(from: AnchoredFolder, name: string, into: Ancho
 
 /** Moves `name` in `from` to `target` in `into`; across file systems it copies, then deletes the source. */
 export async function moveIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
-  const source = await from.changing(name);
+  const source = await from.removing(name);
   const destination = await into.changing(target);
   try {
     await rename(source, destination);

@@ -90,7 +90,11 @@ describe('path confinement', () => {
     ['import a project ZIP from', (h, path) => h.call('importScriptProjectZip', { projectKey: 'p', uri: path })],
   ];
 
-  it.each(escapes)('refuses %s for every operation and touches nothing', async (_label, pathOf, code, message) => {
+  /** A link that lies in the storage root is the caller's own to rename or delete, wherever it points. */
+  const ownLinks = new Set(['a dangling link that points outside', 'a file link that points outside']);
+  const onTheEntry = new Set(['delete', 'rename']);
+
+  it.each(escapes)('refuses %s for every operation and touches nothing', async (label, pathOf, code, message) => {
     writeFileSync(join(storage, 'in.txt'), 'inside');
     writeFileSync(join(host.config.scriptsFolder, 'a.py'), 'print(1)');
     const before = snapshot(host.base);
@@ -98,6 +102,7 @@ describe('path confinement', () => {
     for (const [operation, run] of operations) {
       // Listing "/" is allowed (it lists the roots); everything else on these paths is refused.
       if (operation === 'list' && path === '/') continue;
+      if (ownLinks.has(label) && onTheEntry.has(operation)) continue;
       const failure = await run(host, path).then(
         () => new Error(`${operation} of ${JSON.stringify(path.slice(0, 80))} was accepted`),
         (error: unknown) => error,
@@ -107,6 +112,18 @@ describe('path confinement', () => {
       expect((failure as PlatformException).message, operation).toMatch(message);
     }
     expect(snapshot(host.base)).toEqual(before);
+  });
+
+  it.each([...ownLinks])('deletes and renames %s as the link itself, its target untouched', async (label) => {
+    const [, pathOf] = escapes.find(([name]) => name === label)!;
+    const outside = snapshot(host.outside);
+    const link = pathOf(host);
+    const target = readlinkSync(link);
+    await host.call('renameFileManagerEntry', { path: link, newName: 'renamed' });
+    expect(readlinkSync(join(storage, 'renamed'))).toBe(target);
+    await host.call('deleteFileManagerEntry', { path: join(storage, 'renamed') });
+    expect(lstatSync(join(storage, 'renamed'), { throwIfNoEntry: false })).toBeUndefined();
+    expect(snapshot(host.outside)).toEqual(outside);
   });
 
   it('refuses listing outside the roots but lists the roots at "/"', async () => {

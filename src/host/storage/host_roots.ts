@@ -153,6 +153,11 @@ export interface ConfineOptions {
   readonly mutating?: boolean;
   /** Refuse the served roots themselves (they are never renamed, moved or deleted). */
   readonly notRoot?: boolean;
+  /**
+   * The operation acts on the entry itself (renames or deletes it), never on what a final link
+   * leads to: the entry is judged where it lies, wherever its link points.
+   */
+  readonly entryOnly?: boolean;
 }
 
 /**
@@ -185,9 +190,9 @@ export class HostRoots {
     const real = await resolveReal(lexical);
     const entry = lexical === '/' ? '/' : posix.join(await resolveReal(posix.dirname(lexical)), posix.basename(lexical));
     const roots = await this.realRoots();
-    const root = roots.find((r) => isInside(real, r) && isInside(entry, r));
+    const root = roots.find((r) => (options.entryOnly || isInside(real, r)) && isInside(entry, r));
     if (root === undefined) throw permissionDenied(given);
-    const isRoot = entry === root || real === root;
+    const isRoot = entry === root || (!options.entryOnly && real === root);
     if (options.notRoot && isRoot) throw permissionDenied(given, 'a storage root, which cannot be changed');
     return { given, real, entry, root, isRoot };
   }

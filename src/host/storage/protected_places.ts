@@ -1,4 +1,5 @@
-import { realpath } from 'node:fs/promises';
+import type { Stats } from 'node:fs';
+import { lstat, readdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PROTECTED_PLACE_MARK, protectedPlaces, type ProtectedLayout, type ProtectedPlace } from '../../shared/platform/app_data_layout';
 import { PlatformException } from '../../shared/platform/platform_exception';
@@ -7,12 +8,40 @@ import { isInside, resolveReal } from './host_roots';
 
 const RESOLVED_FOR_MS = 1000;
 
-/** What an operation does to an entry: reads it (or copies it out), or changes it. */
-export type PlaceUse = 'read' | 'change';
+/**
+ * What an operation does to an entry: reads it (or copies it out), changes it (writes it, makes
+ * it, or makes something inside it), or takes it away from where it lies (renames, moves or
+ * deletes it).
+ */
+export type PlaceUse = 'read' | 'change' | 'remove';
 
 export function protectedPlaceRefusal(shown: string, use: PlaceUse): PlatformException {
   const why = use === 'read' ? 'which cannot be read here' : 'read-only here';
   return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shown} is ${PROTECTED_PLACE_MARK}, ${why}`);
+}
+
+function libraryFolderRefusal(shown: string): PlatformException {
+  return new PlatformException(
+    HostErrorCode.permissionDenied,
+    `Permission denied (权限不足): ${shown} is or holds a folder of the app's library (应用脚本库的文件夹), which cannot be renamed, moved or deleted; what it holds can be changed`,
+  );
+}
+
+/** What a protected place needs beyond its layout: the library's scripts folder, whose folders stay where they are. */
+export interface ProtectedPlacesLayout extends ProtectedLayout {
+  readonly scriptsFolder?: string;
+}
+
+/** The library's own folders: "files", its "scripts" and its "projects". */
+function libraryFolders(scriptsFolder: string | undefined): string[] {
+  if (scriptsFolder === undefined) return [];
+  const scripts = posix.normalize(scriptsFolder).replace(/(?<=.)\/$/, '');
+  const files = posix.dirname(scripts);
+  return [files, scripts, posix.join(files, 'projects')];
+}
+
+function identityOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}`;
 }
 
 /**
@@ -23,10 +52,12 @@ export function protectedPlaceRefusal(shown: string, use: PlaceUse): PlatformExc
  */
 export class ProtectedPlaces {
   private readonly places: readonly ProtectedPlace[];
-  private resolved: { at: number; places: Promise<ProtectedPlace[]> } | null = null;
+  private readonly library: readonly string[];
+  private resolved: { at: number; places: Promise<ProtectedPlace[]>; library: Promise<string[]> } | null = null;
 
-  constructor(layout: ProtectedLayout) {
+  constructor(layout: ProtectedPlacesLayout) {
     this.places = protectedPlaces(layout);
+    this.library = libraryFolders(layout.scriptsFolder);
   }
 
   /**
@@ -39,13 +70,20 @@ export class ProtectedPlaces {
     const now = Date.now();
     if (this.resolved === null || now - this.resolved.at > RESOLVED_FOR_MS) {
       // A place that is there is resolved by the kernel in one trip; one not made yet is walked to.
-      const places = Promise.all(this.places.map(async (place) => ({ path: await realpath(place.path).catch(() => resolveReal(place.path)), readable: place.readable })));
-      this.resolved = { at: now, places };
-      places.catch(() => {
+      const real = (path: string) => realpath(path).catch(() => resolveReal(path));
+      const places = Promise.all(this.places.map(async (place) => ({ path: await real(place.path), readable: place.readable })));
+      const library = Promise.all(this.library.map(real));
+      this.resolved = { at: now, places, library };
+      Promise.all([places, library]).catch(() => {
         if (this.resolved?.places === places) this.resolved = null;
       });
     }
     return this.resolved.places;
+  }
+
+  private async realLibrary(): Promise<string[]> {
+    await this.real();
+    return this.resolved!.library;
   }
 
   /**
@@ -59,5 +97,34 @@ export class ProtectedPlaces {
       if (use === 'read' && place.readable) continue;
       if (isInside(entry, place.path) || isInside(place.path, entry)) throw protectedPlaceRefusal(shown, use);
     }
+    // The library finds its scripts and projects by these folders' places: what they hold may
+    // change, but taking one of them away (or a folder holding one) leaves the library without it.
+    if (use === 'remove' && (await this.realLibrary()).some((folder) => isInside(folder, entry))) throw libraryFolderRefusal(shown);
   }
+
+  /**
+   * Refuses the read of a file already opened, whose `stats` were taken from its descriptor, when
+   * it is one of the files that may not be read. Its path was judged before it was opened; a hard
+   * link gives the same file another path anywhere, so here the file itself is compared. A file
+   * with one link has no other path than the one judged, which spares the look for nearly every read.
+   */
+  async refuseOpened(stats: Stats, shown: string): Promise<void> {
+    if (!stats.isFile() || stats.nlink <= 1) return;
+    const opened = identityOf(stats);
+    for (const place of this.places) {
+      if (place.readable) continue;
+      if ((await identitiesIn(place.path)).has(opened)) throw protectedPlaceRefusal(shown, 'read');
+    }
+  }
+}
+
+/** The identities of the file at `path`, or of every file below the folder there. */
+async function identitiesIn(path: string, found = new Set<string>()): Promise<Set<string>> {
+  const stats = await lstat(path).catch(() => null);
+  if (stats === null) return found;
+  if (stats.isFile()) found.add(identityOf(stats));
+  else if (stats.isDirectory()) {
+    for (const name of await readdir(path).catch(() => [])) await identitiesIn(posix.join(path, name), found);
+  }
+  return found;
 }

@@ -198,6 +198,8 @@ export interface FileManagerLocations {
   sharedStorageRoot: string;
   /** Files the running app uses itself; the file manager shows them, and what holds them, read-only. */
   liveFiles: string[];
+  /** The library's own folders ("files", its "scripts" and "projects"): they stay where they are, what they hold may change. */
+  libraryFolders?: string[];
 }
 
 export interface NetworkDebugSnapshot {
@@ -342,7 +344,8 @@ export const linkTargets = {
   },
   // --- end backup and restore ---
   BackupBootstrap: {
-    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready' }>(),
+    /** `databaseFolder`: after a failure, the folder that stands where the library database belongs. */
+    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready'; databaseFolder: string | null }>(),
     methods: {
       retry: method().returns(),
     },

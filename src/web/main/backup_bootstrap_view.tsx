@@ -19,7 +19,7 @@ export function BackupBootstrapView({ children }: { children: ReactNode }) {
       <AppLiquidHost>
         <div className="bootstrap" data-key="backup-bootstrap-error" role="alert">
           <AppIcon name="error" size={40} color="var(--color-error)" />
-          <p className="bootstrap__message">{texts.recoveryFailed}</p>
+          <p className="bootstrap__message">{bootstrap.databaseFolder === null ? texts.recoveryFailed : texts.databaseFolderInPlace(bootstrap.databaseFolder)}</p>
           <AppButton variant="filled" icon="refresh" onClick={() => void core('BackupBootstrap').retry()} data-key="backup-bootstrap-retry">
             {texts.retryRecovery}
           </AppButton>

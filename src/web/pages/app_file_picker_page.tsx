@@ -116,7 +116,8 @@ function PickerBody({
     if (shown.current) close({ path: entry.path, name: entry.name, useSystemPicker: false });
   };
 
-  const description = filterDescription(filter) ?? texts.filePickerAllFiles;
+  const accepted = filterDescription(filter);
+  const description = accepted ?? texts.filePickerAllFiles;
   const visible = controller.visibleEntries;
   const folderShown = state.currentPath !== null;
 
@@ -187,7 +188,7 @@ function PickerBody({
           <AppEmptyState
             data-key="file-picker-empty"
             icon={folderShown ? 'filter_alt_off' : 'folder_open'}
-            title={folderShown ? texts.filePickerNoneHere(description) : texts.filePickerNoFilesToBrowse}
+            title={folderShown ? (accepted === null ? texts.filePickerNoFilesHere : texts.filePickerNoneHere(accepted)) : texts.filePickerNoFilesToBrowse}
             subtitle={folderShown ? texts.filePickerGoUpHint : texts.filePickerUseSystemPickerHint}
           />
         )}

@@ -7,6 +7,7 @@ interface AppTexts {
   readonly reconnecting: string;
   readonly recoveryFailed: string;
   readonly retryRecovery: string;
+  databaseFolderInPlace(path: string): string;
   modifiedAt(time: string): string;
   backupScope(scripts: number, projects: number, groups: number): string;
   backupRestored(scripts: number, projects: number, groups: number): string;
@@ -21,6 +22,7 @@ export const appTexts = defineTexts<AppTexts>({
     reconnecting: 'Connection lost. Reconnecting…',
     recoveryFailed: 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.',
     retryRecovery: 'Retry recovery',
+    databaseFolderInPlace: (path) => `A folder stands where the library database belongs: ${path}. The app left it as it is; move or rename that folder, then retry.`,
     modifiedAt: (time) => `Modified ${time}`,
     backupScope: (scripts, projects, groups) =>
       [countOf(scripts, 'script', 'scripts'), countOf(projects, 'project', 'projects'), countOf(groups, 'group', 'groups')].join(' · '),
@@ -37,6 +39,7 @@ export const appTexts = defineTexts<AppTexts>({
     reconnecting: '连接已断开，正在重新连接…',
     recoveryFailed: '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。',
     retryRecovery: '重试恢复',
+    databaseFolderInPlace: (path) => `脚本库数据库的位置上是一个文件夹：${path}。应用未改动它；请移走或重命名该文件夹后重试。`,
     modifiedAt: (time) => `改动 ${time}`,
     backupScope: (scripts, projects, groups) => `${scripts} 个脚本 · ${projects} 个项目 · ${groups} 个分组`,
     backupRestored: (scripts, projects, groups) => `已恢复 ${scripts} 个脚本、${projects} 个项目和 ${groups} 个分组。`,

@@ -133,6 +133,11 @@ const FAILURE_GROUPS: ReadonlyArray<readonly [readonly string[], string, string]
   [['RECOVERY_REQUIRED', 'TEMP_CLEANUP_PENDING'], 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.', '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。'],
   [['WEBDAV_AUTHENTICATION'], 'Sign-in failed. Check your username and password in WebDAV settings.', '登录失败，请在 WebDAV 配置中检查用户名和密码。'],
   [['PERMISSION_LOST'], 'Access to the saved folder was lost. Choose the folder again, then retry export.', '已失去所选文件夹的访问权限，请重新选择文件夹后再次导出。'],
+  [
+    ['OUTSIDE_STORAGE'],
+    'The chosen folder is outside the storage this app may use. Choose a folder in the device storage, then retry export.',
+    '所选文件夹不在本应用可使用的存储范围内。请在设备存储中选择文件夹后再次导出。',
+  ],
   [['WEBDAV_PERMISSION'], 'Access denied. Check the folder permissions or choose another location.', '无法访问，请检查文件夹权限或选择其他位置。'],
   [['UNSUPPORTED_VERSION', 'UNSUPPORTED_BACKUP_VERSION'], 'This backup version is not supported. Update the app before trying again.', '暂不支持此备份版本，请更新应用后重试。'],
   [
@@ -145,6 +150,7 @@ const FAILURE_GROUPS: ReadonlyArray<readonly [readonly string[], string, string]
   [['NOTHING_SELECTED'], 'Choose at least one script, project, or empty group to back up.', '请至少选择一个脚本、项目或空分组。'],
   [['LOCAL_DIRECTORY_REQUIRED'], 'Choose a folder on your first export.', '首次导出时选择文件夹。'],
   [['WEBDAV_PROFILE_REQUIRED'], 'Add a secure WebDAV server to use cloud backups.', '配置安全的 WebDAV 服务器以使用云端备份。'],
+  [['REMOTE_BACKUP_NOT_LISTED'], 'That backup is not in the list of remote backups. Refresh the list, then choose it again.', '该备份不在云端备份列表中。请刷新列表后重新选择。'],
   [['WEBDAV_PASSWORD_REQUIRED'], 'Enter the password for this server; a saved password is only sent to the server it was saved for.', '请输入此服务器的密码；已保存的密码只会发送给保存它的服务器。'],
   [['CONFIGURATION_UNAVAILABLE'], 'The saved connection could not be read or saved securely. Try again or enter the connection details again.', '无法安全读取或保存连接配置，请重试或重新填写连接信息。'],
   [['SOURCE_MISSING'], 'A script or project file is missing. Refresh the backup contents or deselect the missing project, then try again.', '待备份的脚本或项目文件已不存在。请刷新备份内容，或取消选择缺失的项目后重试。'],

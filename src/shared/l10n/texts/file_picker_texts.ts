@@ -11,6 +11,8 @@ interface FilePickerTexts {
   readonly filePickerSearch: (description: string) => string;
   readonly filePickerNoFilesToBrowse: string;
   readonly filePickerNoneHere: (description: string) => string;
+  /** An empty folder when every file is accepted. */
+  readonly filePickerNoFilesHere: string;
   readonly filePickerUseSystemPickerHint: string;
   readonly filePickerGoUpHint: string;
   readonly filePickerChooseBackupFolder: string;
@@ -30,6 +32,7 @@ export const filePickerTexts = defineTexts<FilePickerTexts>({
     filePickerSearch: (description) => `Search ${description}`,
     filePickerNoFilesToBrowse: 'No files to browse',
     filePickerNoneHere: (description) => `No ${description} in this directory`,
+    filePickerNoFilesHere: 'No files in this directory',
     filePickerUseSystemPickerHint: 'Use the system file picker from the top-right corner.',
     filePickerGoUpHint: 'Go up one level or return to internal storage.',
     filePickerChooseBackupFolder: 'Choose backup folder',
@@ -47,6 +50,7 @@ export const filePickerTexts = defineTexts<FilePickerTexts>({
     filePickerSearch: (description) => `搜索 ${description}`,
     filePickerNoFilesToBrowse: '没有可浏览的文件',
     filePickerNoneHere: (description) => `当前目录没有 ${description}`,
+    filePickerNoFilesHere: '当前目录没有文件',
     filePickerUseSystemPickerHint: '可以使用右上角系统选择文件兜底。',
     filePickerGoUpHint: '可以返回上一级目录，或回到内部存储。',
     filePickerChooseBackupFolder: '选择备份文件夹',

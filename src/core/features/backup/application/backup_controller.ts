@@ -576,6 +576,15 @@ export class BackupController extends ChangeNotifier {
     );
   }
 
+  /** The listed remote backup at `uri`, downloaded and staged; one that is not in the list fails in the state. */
+  downloadAndStageListedRemote(uri: string): Promise<void> {
+    const remote = this._state.remoteBackups.find((listed) => listed.uri === uri);
+    if (remote !== undefined) return this.downloadAndStageRemote(remote);
+    return this._perform('stageRemote', async () => {
+      throw new BackupFailure('REMOTE_BACKUP_NOT_LISTED');
+    });
+  }
+
   downloadAndStageRemote(remote: RemoteBackup): Promise<void> {
     return this._perform('stageRemote', (context) =>
       this._stageExit(context, async () => {

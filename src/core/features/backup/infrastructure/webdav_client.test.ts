@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -179,6 +179,70 @@ describe('WebDavClient against a real WebDAV server', () => {
     await expect(upload).rejects.toMatchObject({ kind: 'network' });
     expect(readdirSync(folder)).toEqual([]);
   }, 30_000);
+
+  describe('partial files left over by an upload that never finished', () => {
+    const OLD = (Date.now() - 2 * 60 * 60_000) / 1000;
+    /** What lies in the folder: the app's own stale leftover, and everything it must leave. */
+    const plant = (folder: string) => {
+      mkdirSync(join(folder, 'sub'), { recursive: true });
+      const files = {
+        [`kelvane-backup-old.zip.${OP}.partial`]: true,
+        'kelvane-backup-older.zip.op-2.partial': true,
+        'kelvane-backup-fresh.zip.op-3.partial': false,
+        'notes.zip.op-4.partial': true,
+        'kelvane-backup-noid.zip.partial': true,
+        'other.partial': true,
+        'kelvane-backup-kept.zip': true,
+        [join('sub', 'kelvane-backup-deep.zip.op-5.partial')]: true,
+      };
+      for (const [name, old] of Object.entries(files)) {
+        writeFileSync(join(folder, name), 'partial bytes');
+        if (old) utimesSync(join(folder, name), OLD, OLD);
+      }
+      mkdirSync(join(folder, 'kelvane-backup-dir.zip.op-6.partial'));
+      utimesSync(join(folder, 'kelvane-backup-dir.zip.op-6.partial'), OLD, OLD);
+    };
+    const left = [
+      'kelvane-backup-dir.zip.op-6.partial',
+      'kelvane-backup-fresh.zip.op-3.partial',
+      'kelvane-backup-kept.zip',
+      'kelvane-backup-noid.zip.partial',
+      'notes.zip.op-4.partial',
+      'other.partial',
+      'sub',
+    ];
+
+    it.each([
+      { at: 'the next listing', directory: 'LeftoversList', act: (c: WebDavClient) => c.listBackups(), added: [] as string[] },
+      {
+        at: 'the next upload',
+        directory: 'LeftoversUpload',
+        act: (c: WebDavClient) => c.upload(archive('kelvane-backup-new.zip', 'new'), undefined, 'kelvane-backup-new.zip', undefined, 'op-7'),
+        added: ['kelvane-backup-new.zip'],
+      },
+    ])('are removed at $at, the app’s own stale names only', async ({ directory, act, added }) => {
+      const folder = join(server.root, 'dav', directory);
+      plant(folder);
+      await act(client({ directory }));
+      expect(readdirSync(folder).sort()).toEqual([...left, ...added].sort());
+      expect(readdirSync(join(folder, 'sub'))).toEqual(['kelvane-backup-deep.zip.op-5.partial']);
+    });
+
+    it('never hold up a listing when they cannot be removed', async () => {
+      const directory = 'LeftoversStuck';
+      const folder = join(server.root, 'dav', directory);
+      plant(folder);
+      server.fault = (request, response) => {
+        if (request.method !== 'DELETE') return false;
+        response.statusCode = 403;
+        response.end();
+        return true;
+      };
+      const list = await client({ directory }).listBackups();
+      expect(list.map((backup) => backup.name)).toEqual(['kelvane-backup-kept.zip']);
+      expect(readdirSync(folder)).toContain(`kelvane-backup-old.zip.${OP}.partial`);
+    });
+  });
 
   it('deletes a backup through the same folder rules and refuses addresses outside it', async () => {
     const c = client({ directory: 'Outside' });

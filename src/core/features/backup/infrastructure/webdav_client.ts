@@ -35,6 +35,18 @@ const DAV = 'DAV:';
 const PROPFIND_BODY =
   '<d:propfind xmlns:d="DAV:"><d:prop><d:resourcetype/><d:getcontentlength/><d:getlastmodified/></d:prop></d:propfind>';
 const OPERATION_ID = /^[A-Za-z0-9_-]{1,100}$/;
+/** The name an upload of this app gives its data until it is published: "<backup>.<operation id>.partial". */
+const OWN_PARTIAL = /^(.+)\.[A-Za-z0-9_-]{1,100}\.partial$/;
+/**
+ * How long a partial file must have gone unchanged before it counts as left over. An upload
+ * under way keeps writing to it (or publishes it the moment it is whole), so one this old is
+ * from an upload that ended without cleaning up, such as a server stopped in the middle.
+ */
+export const STALE_PARTIAL_AGE_MS = 30 * 60_000;
+/** At most this many leftovers are removed at one listing or upload; the rest go the next time. */
+const MAX_STALE_REMOVALS = 20;
+/** The partial files of uploads this process is making now, never removed as left over. */
+const uploadsUnderWay = new Set<string>();
 const BACKUP_PREFIX = 'kelvane-backup-';
 
 function decodeSegments(pathname: string): string[] | null {
@@ -164,7 +176,8 @@ export class WebDavClient {
   ) {}
 
   async listBackups(cancellation?: BackupCancellation): Promise<readonly RemoteBackup[]> {
-    const document = await this._propfind(this.config.folderUri, '1', cancellation);
+    const { root: document, serverTime } = await this._propfindTimed(this.config.folderUri, '1', cancellation);
+    await this._removeStalePartials(document, serverTime, cancellation);
     const byUri = new Map<string, RemoteBackup>();
     for (const response of this._responses(document)) {
       const href = children(response, 'href')[0];
@@ -205,6 +218,8 @@ export class WebDavClient {
     const finalUri = this._child(fileName);
     const partialUri = this._child(`${fileName}.${operationId}.partial`);
     const length = (await stat(file)).size;
+    await this._sweepStalePartials(cancellation);
+    uploadsUnderWay.add(partialUri.href);
     try {
       try {
         await this._request({
@@ -234,6 +249,8 @@ export class WebDavClient {
       if (error instanceof PartialTaken) throw error.original;
       await this._removePartial(partialUri);
       throw error;
+    } finally {
+      uploadsUnderWay.delete(partialUri.href);
     }
     return new RemoteBackup({ uri: finalUri.href, name: fileName, size: length, modified: Date.now() });
   }
@@ -339,6 +356,55 @@ export class WebDavClient {
     }
   }
 
+  /** Lists the folder only to remove what uploads of this app left over in it; never fails the caller. */
+  private async _sweepStalePartials(cancellation?: BackupCancellation): Promise<void> {
+    try {
+      const { root, serverTime } = await this._propfindTimed(this.config.folderUri, '1', cancellation);
+      await this._removeStalePartials(root, serverTime, cancellation);
+    } catch (error) {
+      if (error instanceof BackupCancelledException) throw error;
+    }
+  }
+
+  /**
+   * Deletes the partial files in the folder listing `document` that an upload of this app left
+   * behind and that have not changed for a while, best effort. Only a name this app gives its
+   * own uploads ("<backup name>.<operation id>.partial", a backup name of this app) is ever
+   * touched, and only a file directly in the folder: whatever else lies there is another
+   * program's. The age is measured by the server's own clock where it gives one.
+   */
+  private async _removeStalePartials(document: XmlElement, serverTime: number | null, cancellation?: BackupCancellation): Promise<void> {
+    const now = serverTime ?? Date.now();
+    const folder = this.config.folderSegments;
+    const stale: URL[] = [];
+    for (const response of this._responses(document)) {
+      if (stale.length >= MAX_STALE_REMOVALS) break;
+      const href = children(response, 'href')[0];
+      if (href === undefined) continue;
+      let url: URL;
+      try {
+        url = new URL(textOf(href).trim(), this.config.folderUri);
+      } catch {
+        continue;
+      }
+      if (!this._sameOrigin(url) || uploadsUnderWay.has(url.href)) continue;
+      const segments = decodeSegments(url.pathname);
+      if (segments === null || segments.length !== folder.length + 1 || !folder.every((segment, index) => segments[index] === segment)) continue;
+      const own = OWN_PARTIAL.exec(segments[segments.length - 1]!);
+      if (own === null || !isBackupName(own[1]!)) continue;
+      const props = properties(response);
+      if (props.length === 0 || props.some(isCollection)) continue;
+      const modified = props.map((prop) => children(prop, 'getlastmodified')[0]).find((element) => element !== undefined);
+      const at = modified === undefined ? null : parseHttpDate(textOf(modified));
+      if (at !== null && now - at >= STALE_PARTIAL_AGE_MS) stale.push(url);
+    }
+    for (const address of stale) {
+      await this._request({ method: 'DELETE', address, success: [200, 204, 404], cancellation, read: async () => undefined }).catch((error: unknown) => {
+        if (error instanceof BackupCancelledException) throw error;
+      });
+    }
+  }
+
   private async _deleteQuietly(address: URL): Promise<void> {
     await this._request({ method: 'DELETE', address, success: [200, 204, 404], read: async () => undefined }).catch(() => undefined);
   }
@@ -399,6 +465,12 @@ export class WebDavClient {
   }
 
   private async _propfind(address: URL, depth: string, cancellation?: BackupCancellation): Promise<XmlElement> {
+    return (await this._propfindTimed(address, depth, cancellation)).root;
+  }
+
+  /** A PROPFIND's document, with the time the server gave in its reply's Date header (null without one). */
+  private async _propfindTimed(address: URL, depth: string, cancellation?: BackupCancellation): Promise<{ root: XmlElement; serverTime: number | null }> {
+    let serverTime: number | null = null;
     const bytes = await this._request({
       method: 'PROPFIND',
       address,
@@ -409,6 +481,8 @@ export class WebDavClient {
         yield new TextEncoder().encode(PROPFIND_BODY);
       })(),
       read: async (response, tick) => {
+        const date = response.headers.date;
+        serverTime = typeof date === 'string' ? parseHttpDate(date) : null;
         const chunks: Buffer[] = [];
         let total = 0;
         for await (const chunk of response.body) {
@@ -439,7 +513,7 @@ export class WebDavClient {
       throw new WebDavException('invalidResponse');
     }
     if (root === null) throw new WebDavException('invalidResponse');
-    return root;
+    return { root, serverTime };
   }
 
   private async _request<T>(options: RequestOptions<T>): Promise<T> {

@@ -115,7 +115,8 @@ export function planCounts(preview: RestorePreviewSnapshot): { scripts: number; 
     projects: projects.length,
     wholeProjects: projects.filter((g) => g.action === 'overwrite').length,
     skipped: preview.plan.skippedScriptNames.length + preview.plan.skippedGroupIds.length,
-    groups: preview.plan.groups.length - projects.length,
+    // A group that merges into one of the same name is kept as it is: nothing of it is restored.
+    groups: preview.plan.groups.filter((g) => !g.target.isProject && g.action !== 'reuse').length,
   };
 }
 

@@ -62,7 +62,8 @@ export function BackupRestorePage() {
 
   const exportLocal = async () => {
     const current = now();
-    if (current?.localDirectory && current.error?.code !== 'PERMISSION_LOST') {
+    // A folder the app can no longer write, or may not use at all, is chosen again first.
+    if (current?.localDirectory && current.error?.code !== 'PERMISSION_LOST' && current.error?.code !== 'OUTSIDE_STORAGE') {
       await backup().exportLocal();
       return;
     }

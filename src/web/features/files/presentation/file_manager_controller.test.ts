@@ -14,6 +14,7 @@ import {
 const DEFAULT = '/storage/emulated/0/Download/Kelvane';
 const SHARED = '/storage/emulated/0';
 const DATA = '/data/user/0/app';
+const LIBRARY = [`${DATA}/files`, `${DATA}/files/scripts`, `${DATA}/files/projects`];
 const LIVE = [`${DATA}/databases/kelvane.db`, `${DATA}/databases/kelvane.db-wal`, `${DATA}/documents/app_logs`, `${DATA}/backup_operations`];
 
 const entry = (path: string, isDirectory = false, size = 0) =>
@@ -53,7 +54,7 @@ function device(options: { folders?: Record<string, AppFileEntry[]>; preference?
     workingDirectoryPreference: async () => options.preference ?? null,
     writeFile: async (path) => void calls.push(`write ${path}`),
   };
-  const controller = new FileManagerController(operations, { defaultWorkingFolder: DEFAULT, defaultExportFolder: `${SHARED}/Download`, sharedStorageRoot: SHARED, liveFiles: LIVE });
+  const controller = new FileManagerController(operations, { defaultWorkingFolder: DEFAULT, defaultExportFolder: `${SHARED}/Download`, sharedStorageRoot: SHARED, liveFiles: LIVE, libraryFolders: LIBRARY });
   return { controller, calls, failures, folders, pending };
 }
 
@@ -230,6 +231,13 @@ describe('what may be changed', () => {
     [`${DATA}/documents`, false],
     [`${DATA}/backup_operations/op/staging`, false],
     [`${DATA}/files/scripts/a.py`, true],
+    [`${DATA}/files`, false],
+    [`${DATA}/files/scripts`, false],
+    [`${DATA}/files/scripts/`, false],
+    [`${DATA}/files/projects`, false],
+    [`${DATA}/files/projects/p1`, true],
+    [`${DATA}/files/scripts2`, true],
+    [`${DATA}/files/notes`, true],
   ])('%s: %s', async (path, allowed) => {
     const { controller } = device();
     await controller.switchMode('root');

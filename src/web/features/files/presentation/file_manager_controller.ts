@@ -269,6 +269,8 @@ export class FileManagerController {
     if (PROTECTED_PREFIXES.some((prefix) => isAtOrBelow(path, prefix))) return false;
     const normalized = path.replace(/\/{2,}/g, '/').replace(/\/$/, '');
     if (this.locations.liveFiles.some((live) => isAtOrBelow(normalized, live) || isAtOrBelow(live, normalized))) return false;
+    // The library finds its scripts and projects in its own folders: those, and what holds them, stay put.
+    if ((this.locations.libraryFolders ?? []).some((folder) => isAtOrBelow(folder, normalized))) return false;
     return true;
   }
 
