@@ -85,12 +85,14 @@ for (const viewport of viewports) {
       await expect.poll(() => key(page, 'editor-save').count()).toBe(0);
       await page.screenshot({ path: join(shots, `${viewport.name}_saved.png`) });
 
-      // Run saves first, then opens the console with the output.
-      await page.keyboard.press('End');
-      await page.keyboard.type('!');
+      // Save left the caret in the text. Run saves first, then opens the console with the output.
+      await page.keyboard.press('ControlOrMeta+End');
+      await page.keyboard.type('print("again")\n');
       await key(page, 'editor-run').click();
       await key(page, 'run-console-page').waitFor();
-      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('goodbye world');
+      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('again');
+      expect(await key(page, 'terminal-output').textContent()).toContain('goodbye world');
+      expect(readFileSync(join(scriptsFolder, `${viewport.name}_edit.py`), 'utf8')).toBe('greeting = "goodbye"\nprint(greeting, "world")\nprint("again")\n');
       await page.close();
     });
 

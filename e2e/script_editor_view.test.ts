@@ -167,8 +167,9 @@ for (const viewport of viewports) {
             const walker = document.createTreeWalker(line, NodeFilter.SHOW_TEXT);
             const range = document.createRange();
             // The first character not under the gutter, but for the fraction of a pixel that
-            // whole-pixel scroll positions leave.
+            // whole-pixel scroll positions leave, and the one before it.
             let firstShown: DOMRect | null = null;
+            let lastHidden: DOMRect | null = null;
             for (let node = walker.nextNode(); node && !firstShown; node = walker.nextNode()) {
               for (let at = 0; at < node.textContent!.length; at++) {
                 range.setStart(node, at);
@@ -178,6 +179,7 @@ for (const viewport of viewports) {
                   firstShown = box;
                   break;
                 }
+                lastHidden = box;
               }
             }
             const number = [...document.querySelectorAll(`${selector} .cm-lineNumbers .cm-gutterElement`)].find((element) => element.textContent === '1')!;
@@ -188,6 +190,7 @@ for (const viewport of viewports) {
               scrollLeft: scroller.scrollLeft,
               gutterRight: gutter.right,
               firstLeft: firstShown!.left,
+              hiddenRight: lastHidden?.right ?? null,
               // Text scrolled under the gutter is covered by it, and the number keeps its room.
               gutterOnTop: gutters.contains(document.elementFromPoint(gutter.right - 1, middle)),
               opaque: !/rgba\(.*,\s*0(\.\d+)?\)$/.test(background) && background !== 'transparent',
@@ -216,7 +219,11 @@ for (const viewport of viewports) {
           .toBe(true);
         const scrolled = await measure();
         expect(scrolled.gutterRight).toBeCloseTo(atRest.gutterRight, 1);
-        expect(scrolled.firstLeft).toBeGreaterThanOrEqual(scrolled.gutterRight - 0.01);
+        // Nothing of the character before the first shown one peeks out past the gutter; at most
+        // the fraction of a pixel of the first shown one is under it.
+        expect(scrolled.hiddenRight).not.toBeNull();
+        expect(scrolled.hiddenRight!).toBeLessThanOrEqual(scrolled.gutterRight + 0.01);
+        expect(scrolled.firstLeft).toBeGreaterThan(scrolled.gutterRight - 1);
         expect(scrolled.gutterOnTop).toBe(true);
         expect(scrolled.opaque).toBe(true);
         expect(scrolled.numberGap).toBeGreaterThanOrEqual(6);

@@ -9,7 +9,7 @@ import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_men
 import { AppProgressRing } from '../../../ui/app_states';
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { useAppTheme } from '../../../ui/theme_context';
-import { CodeStatusBar } from '../../scripts/presentation/widgets/code_editor_page_parts';
+import { CodeStatusBar, KeepsTextFocus } from '../../scripts/presentation/widgets/code_editor_page_parts';
 import { CodeEditorView, type CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
 import { CodeFindController } from '../../scripts/presentation/widgets/code_find_controller';
 import { CodeFindPanelView } from '../../scripts/presentation/widgets/code_find_panel';
@@ -130,12 +130,12 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
           data-key="file-viewer-app-bar"
           title={<span data-key="file-viewer-title">{entry.name}</span>}
           actions={
-            <>
+            <KeepsTextFocus>
               {modified && editing && <AppIconButton icon="save" tooltip={texts.editorSave} onClick={() => void save()} data-key="file-viewer-save" />}
               {content.kind !== 'binary' && content.kind !== 'loading' && (
                 <AppPopupMenuButton tooltip={texts.editorMore} items={menu} onSelected={onMenu} data-key="file-viewer-more" />
               )}
-            </>
+            </KeepsTextFocus>
           }
         />
       }

@@ -18,7 +18,7 @@ import { FileManagerController, failureText, type FileManagerOperations } from '
 import { linkFileManagerOperations } from './file_manager_bindings';
 import { askFolderName, askNewName, confirmDelete, showProperties } from './file_manager_dialogs';
 import { FileManagerEntryTile, type FileEntryAction } from './file_manager_entry_tile';
-import { pushFileViewer } from './file_pages';
+import { pushFileViewer } from './file_viewer_pages';
 import './file_manager.css';
 
 /** The device file manager: it needs the machine's fixed places before it can build its controller. */

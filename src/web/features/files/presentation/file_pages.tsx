@@ -1,11 +1,9 @@
-import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import type { NavigatorState } from '../../../ui/navigation/app_navigator';
 import { pushLoadedPage } from '../../../ui/navigation/page_loading';
 import { AppPageTransitions } from '../../../utils/app_page_transitions';
-import type { FileManagerController } from './file_manager_controller';
 
-// The file manager is fetched when first opened, and its file viewer (which brings the code
-// editor's library) only when a file is opened in it.
+// The file manager is fetched when first opened. Its file viewer is pushed from the file
+// manager's page itself, through a module of its own, so that page and this one never import each other.
 
 /** Opens the file manager as the Scripts tab's menu does; resolves when it closes. */
 export function pushFileManager(navigator: NavigatorState): Promise<unknown> {
@@ -13,14 +11,5 @@ export function pushFileManager(navigator: NavigatorState): Promise<unknown> {
     navigator,
     () => import('./file_manager_page'),
     ({ FileManagerPage }) => AppPageTransitions.sharedAxisLeftRight(() => <FileManagerPage />, 'file-manager'),
-  );
-}
-
-/** Opens one file of the file manager's listing in its viewer. */
-export function pushFileViewer(navigator: NavigatorState, entry: AppFileEntry, controller: FileManagerController): Promise<unknown> {
-  return pushLoadedPage(
-    navigator,
-    () => import('./file_manager_file_viewer_page'),
-    ({ FileManagerFileViewerPage }) => AppPageTransitions.sharedAxisLeftRight(() => <FileManagerFileViewerPage entry={entry} controller={controller} />, 'file-viewer'),
   );
 }

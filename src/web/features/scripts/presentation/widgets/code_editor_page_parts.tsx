@@ -107,6 +107,20 @@ export interface EditorAppBarProps {
   onMenu: (value: EditorMenuValue) => void;
 }
 
+/**
+ * Around buttons that act on the text: pressing them leaves the focus where it is, in the text,
+ * so a menu they open hands it back there when it closes. A focus handed back to the button
+ * instead would arrive after the menu's closing animation, and would end a composition or move
+ * the caret of someone already typing again.
+ */
+export function KeepsTextFocus({ children }: { children: ReactNode }) {
+  return (
+    <span className="code-page__keeps-focus" onMouseDown={(event) => event.preventDefault()}>
+      {children}
+    </span>
+  );
+}
+
 /** The bar of both editor pages: back, the title, Save while dirty, Run or Stop, and More. */
 export function EditorAppBar({ keyPrefix, title, view, ready, run, onBack, onSave, onMenu }: EditorAppBarProps) {
   const texts = useTexts();
@@ -118,7 +132,7 @@ export function EditorAppBar({ keyPrefix, title, view, ready, run, onBack, onSav
       leading={route ? <AppIconButton icon="arrow_back" tooltip={texts.uiBack} onClick={onBack} data-key="app-bar-back" /> : false}
       title={<span data-key={`${keyPrefix}-title`}>{title}</span>}
       actions={
-        <>
+        <KeepsTextFocus>
           {dirty && <AppIconButton icon="save" tooltip={texts.editorSave} onClick={onSave} data-key="editor-save" />}
           {run &&
             (run.running ? (
@@ -127,7 +141,7 @@ export function EditorAppBar({ keyPrefix, title, view, ready, run, onBack, onSav
               <AppIconButton icon="play_arrow" tooltip={run.tooltip} onClick={run.onRun} disabled={!ready} data-key="editor-run" />
             ))}
           <AppPopupMenuButton tooltip={texts.editorMore} items={() => editorMenuEntries(texts, readOnly)} onSelected={onMenu} enabled={ready} data-key="editor-more" />
-        </>
+        </KeepsTextFocus>
       }
     />
   );
@@ -187,24 +201,26 @@ export function EditorCommandBar({ dirty, editor }: { dirty: boolean; editor: Re
   const theme = useAppTheme();
   return (
     <div className="code-page__command-bar" data-key="editor-command-bar" style={{ background: cssColor(theme.scheme.surfaceContainerHighest) }}>
-      <AppPopupMenuButton<'indent' | 'outdent' | 'undo' | 'redo'>
-        tooltip={texts.editorActions}
-        child={
-          <span className="code-page__actions-face">
-            <AppIcon name="edit_note" size={20} />
-            <span>{texts.editorActions}</span>
-            <AppIcon name="arrow_drop_down" size={20} />
-          </span>
-        }
-        items={() => [
-          { value: 'indent', icon: 'format_indent_increase', label: texts.editorIndent, 'data-key': 'editor-action-indent' },
-          { value: 'outdent', icon: 'format_indent_decrease', label: texts.editorOutdent, 'data-key': 'editor-action-outdent' },
-          { value: 'undo', icon: 'undo', label: texts.editorUndo, 'data-key': 'editor-action-undo' },
-          { value: 'redo', icon: 'redo', label: texts.editorRedo, 'data-key': 'editor-action-redo' },
-        ]}
-        onSelected={(value) => editor.current?.[value]()}
-        data-key="editor-actions"
-      />
+      <KeepsTextFocus>
+        <AppPopupMenuButton<'indent' | 'outdent' | 'undo' | 'redo'>
+          tooltip={texts.editorActions}
+          child={
+            <span className="code-page__actions-face">
+              <AppIcon name="edit_note" size={20} />
+              <span>{texts.editorActions}</span>
+              <AppIcon name="arrow_drop_down" size={20} />
+            </span>
+          }
+          items={() => [
+            { value: 'indent', icon: 'format_indent_increase', label: texts.editorIndent, 'data-key': 'editor-action-indent' },
+            { value: 'outdent', icon: 'format_indent_decrease', label: texts.editorOutdent, 'data-key': 'editor-action-outdent' },
+            { value: 'undo', icon: 'undo', label: texts.editorUndo, 'data-key': 'editor-action-undo' },
+            { value: 'redo', icon: 'redo', label: texts.editorRedo, 'data-key': 'editor-action-redo' },
+          ]}
+          onSelected={(value) => editor.current?.[value]()}
+          data-key="editor-actions"
+        />
+      </KeepsTextFocus>
       <span className="code-page__space" />
       <span className="code-page__sync" data-key="editor-sync" style={{ color: cssColor(theme.scheme.onSurfaceVariant) }}>
         {dirty ? texts.editorUnsaved : texts.editorSynced}
