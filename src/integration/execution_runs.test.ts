@@ -176,7 +176,7 @@ describe('runs in the real host', () => {
       code: '__version__ = "9.0.0"\nclass ClientSession:\n    def get(self, url):\n        return "fetched " + url\n',
       use: 'print(aiohttp.ClientSession().get("x"), aiohttp.ClientSession.get.__code__.co_filename == aiohttp.__file__)',
       output: 'fetched x True\n',
-      note: 'Requests made with aiohttp 9.0.0 are not recorded: the network hook does not recognise its internals (no aiohttp.ClientRequest).',
+      note: "The network hook does not recognise the internals of aiohttp 9.0.0 (no aiohttp.ClientRequest) and leaves it as it is: its requests are recorded, and overridden, only where they pass through Python's http.client.",
     },
     {
       library: 'requests',

@@ -29,6 +29,8 @@ interface Library {
   readonly followsByDefault: boolean;
   /** The script can ask to follow redirects itself, so the override leaves that request alone. */
   readonly followsWhenAsked: boolean;
+  /** The compression the script asks for and the library must undo: br where brotli is there. */
+  readonly encoding: 'br' | 'gzip' | 'identity';
   readonly code: string;
 }
 
@@ -66,6 +68,7 @@ def slow_own(url): return _open(url, timeout=5)
 def proxied(url, proxy): return _open(url, opener=urllib.request.build_opener(urllib.request.ProxyHandler({"http": proxy})))
 def verify_off(url): return _open(url, context=ssl._create_unverified_context())
 def verify_default(url): return _open(url)
+def packed(url, encoding): return _open(url)
 `;
 
 const URLLIB3 = `
@@ -96,6 +99,7 @@ def slow_own(url): return _show(http.request("GET", url, retries=False, timeout=
 def proxied(url, proxy): return _show(urllib3.ProxyManager(proxy).request("GET", url))
 def verify_off(url): return _show(urllib3.PoolManager(cert_reqs="CERT_NONE").request("GET", url, retries=False))
 def verify_default(url): return _show(http.request("GET", url, retries=False))
+def packed(url, encoding): return _show(http.request("GET", url, headers={"Accept-Encoding": encoding}))
 `;
 
 const REQUESTS = `
@@ -122,6 +126,7 @@ def slow_own(url): return _show(requests.get(url, timeout=5))
 def proxied(url, proxy): return _show(requests.get(url, proxies={"http": proxy}))
 def verify_off(url): return _show(requests.get(url, verify=False))
 def verify_default(url): return _show(requests.get(url))
+def packed(url, encoding): return _show(requests.get(url, headers={"Accept-Encoding": encoding}))
 `;
 
 const HTTPX = `
@@ -153,6 +158,7 @@ def proxied(url, proxy):
         return _show(client.get(url))
 def verify_off(url): return _show(httpx.get(url, verify=False))
 def verify_default(url): return _show(httpx.get(url))
+def packed(url, encoding): return _show(httpx.get(url, headers={"Accept-Encoding": encoding}))
 `;
 
 const AIOHTTP = `
@@ -200,6 +206,7 @@ def proxied(url, proxy):
         else: os.environ["HTTP_PROXY"] = before
 def verify_off(url): return _run("GET", url, ssl=False)
 def verify_default(url): return _run("GET", url)
+def packed(url, encoding): return _run("GET", url, headers={"Accept-Encoding": encoding})
 `;
 
 const HTTPX_ASYNC = `
@@ -241,6 +248,7 @@ def proxied(url, proxy):
     return _run("GET", url, client={named: proxy})
 def verify_off(url): return _run("GET", url, client={"verify": False})
 def verify_default(url): return _run("GET", url)
+def packed(url, encoding): return _run("GET", url, headers={"Accept-Encoding": encoding})
 `;
 
 interface LibrarySet {
@@ -271,20 +279,23 @@ const SETS: LibrarySet[] = [
 function rowsOf(set: LibrarySet): Library[] {
   const any = /\S/;
   const folder = set.folder;
+  // Both sets hold brotli, so every library of them can undo br.
+  const encoding = 'br' as const;
   return [
-    { name: 'urllib3', library: 'urllib3', folder, module: 'urllib3', version: any, followsByDefault: true, followsWhenAsked: true, code: URLLIB3 },
-    { name: 'requests', library: 'requests', folder, module: 'requests', version: any, followsByDefault: true, followsWhenAsked: true, code: REQUESTS },
-    { name: 'httpx', library: 'httpx', folder, module: 'httpx', version: any, followsByDefault: false, followsWhenAsked: true, code: HTTPX },
-    { name: 'httpx (async)', library: 'httpx', folder, module: 'httpx', version: any, followsByDefault: false, followsWhenAsked: true, code: HTTPX_ASYNC },
-    { name: 'aiohttp', library: 'aiohttp', folder, module: 'aiohttp', version: any, followsByDefault: true, followsWhenAsked: true, code: AIOHTTP },
+    { name: 'urllib3', library: 'urllib3', folder, module: 'urllib3', version: any, followsByDefault: true, followsWhenAsked: true, encoding, code: URLLIB3 },
+    { name: 'requests', library: 'requests', folder, module: 'requests', version: any, followsByDefault: true, followsWhenAsked: true, encoding, code: REQUESTS },
+    { name: 'httpx', library: 'httpx', folder, module: 'httpx', version: any, followsByDefault: false, followsWhenAsked: true, encoding, code: HTTPX },
+    { name: 'httpx (async)', library: 'httpx', folder, module: 'httpx', version: any, followsByDefault: false, followsWhenAsked: true, encoding, code: HTTPX_ASYNC },
+    { name: 'aiohttp', library: 'aiohttp', folder, module: 'aiohttp', version: any, followsByDefault: true, followsWhenAsked: true, encoding, code: AIOHTTP },
   ];
 }
 
 const LIBRARIES: Library[] = [
-  { name: 'urllib', library: 'urllib', folder: null, module: 'urllib', version: /^stdlib$/, followsByDefault: true, followsWhenAsked: false, code: URLLIB },
-  // The runtime's own releases, where it has them.
-  { name: 'urllib3 2 (runtime)', library: 'urllib3', folder: null, module: 'urllib3', version: /^2\./, followsByDefault: true, followsWhenAsked: true, code: URLLIB3 },
-  { name: 'requests (runtime)', library: 'requests', folder: null, module: 'requests', version: /^2\.(29|[3-9]\d)\./, followsByDefault: true, followsWhenAsked: true, code: REQUESTS },
+  // urllib undoes no compression, so it asks for none.
+  { name: 'urllib', library: 'urllib', folder: null, module: 'urllib', version: /^stdlib$/, followsByDefault: true, followsWhenAsked: false, encoding: 'identity', code: URLLIB },
+  // The runtime's own releases, where it has them; brotli may not be there, gzip always is.
+  { name: 'urllib3 2 (runtime)', library: 'urllib3', folder: null, module: 'urllib3', version: /^2\./, followsByDefault: true, followsWhenAsked: true, encoding: 'gzip', code: URLLIB3 },
+  { name: 'requests (runtime)', library: 'requests', folder: null, module: 'requests', version: /^2\.(29|[3-9]\d)\./, followsByDefault: true, followsWhenAsked: true, encoding: 'gzip', code: REQUESTS },
 ];
 
 function prelude(folder: string | null): string {
@@ -361,6 +372,7 @@ warnings.simplefilter("ignore")
 ${library.code}
 import urllib.request as _plain
 BASE, TLS, PROXY, TAG = ${JSON.stringify(servers.base)}, ${JSON.stringify(servers.tls)}, ${JSON.stringify(servers.proxy)}, ${JSON.stringify(tag)}
+PACK = ${JSON.stringify(library.encoding)}
 def ack(n): _plain.urlopen("%s/ack/%s-events/%s" % (BASE, TAG, n), timeout=10).read()
 def classify(error):
     text = ("%s %s" % (type(error).__name__, error)).lower()
@@ -377,6 +389,7 @@ cases = [
     ("proxy", lambda: proxied("%s/get/%s-proxy" % (BASE, TAG), PROXY)),
     ("verifyoff", lambda: verify_off("%s/get/%s-verifyoff" % (TLS, TAG))),
     ("verify", lambda: verify_default("%s/get/%s-verify" % (TLS, TAG))),
+    ("packed", lambda: packed("%s/packed/%s-packed" % (BASE, TAG), PACK)),
 ]
 print("version|" + VERSION, flush=True)
 for name, case in cases:
@@ -451,6 +464,10 @@ async function checkRow(library: Library, mode: Mode): Promise<void> {
   expect(body(output.get('proxy')).json).toMatchObject({ via: 'proxy' });
   expect(body(output.get('verifyoff')).status).toBe(200);
   expect(override ? body(output.get('verify')).status : output.get('verify')).toBe(override ? 200 : 'error');
+  const packed = body(output.get('packed'));
+  expect(packed).toMatchObject({ status: 200, json: { tag: `${tag}-packed` } });
+  const encoding = library.encoding;
+  expect(packed.json?.encoding).toBe(encoding);
 
   if (!recording) {
     expect(all).toEqual([]);
@@ -498,6 +515,12 @@ async function checkRow(library: Library, mode: Mode): Promise<void> {
       override ? [200, false] : [null, true, 'string'],
     );
   }
+  // A compressed body is recorded as the script reads it, under the encoding it came in.
+  const [packedRecord, ...morePacked] = of('packed');
+  expect(morePacked).toEqual([]);
+  expect(packedRecord).toMatchObject({ status_code: 200, response_body_preview: JSON.stringify(packed.json), response_body_truncated: false, error_type: null });
+  const received = Object.entries(packedRecord.response_headers as Record<string, string>).find(([key]) => key.toLowerCase() === 'content-encoding')?.[1];
+  expect(received).toBe(encoding === 'identity' ? undefined : encoding);
 }
 
 const ROW = 'keeps what the script gets and records each request, settings: %s';
@@ -507,16 +530,20 @@ describe.each(LIBRARIES)('the network hook with $name', (library) => {
 });
 
 describe.each(SETS)('the network hook with $name', (set) => {
+  // A set or row that cannot be tried is said in the output and skipped, never passed.
+  const notTried = (what: string) => {
+    process.stderr.write(`The network hook's library table: ${what}; skipped.\n`);
+    it.skip(what, () => {});
+  };
   if (set.skipped !== null) {
-    // Said in the test's name, so a run without the set reads as skipped, never as passed.
-    it.skip(`is not tried: ${set.skipped}`, () => {});
+    notTried(`${set.name} are not tried: ${set.skipped}`);
     return;
   }
   for (const library of rowsOf(set)) {
     const found = probe(library);
     const fromSet = found !== null && found.origin.startsWith(set.folder ?? '');
     if (!fromSet) {
-      it.skip(`${library.name}: not tried, the set has no ${library.module}`, () => {});
+      notTried(`${library.name} of ${set.name} is not tried: the set has no ${library.module}`);
       continue;
     }
     const version = found.version;

@@ -81,7 +81,12 @@ def _mark(function):
     return function
 
 
-def _version(module):
+# What a library left as it is still gets: the hops that go through http.client (requests and
+# urllib3 send through it; aiohttp and httpx do not).
+LEFT_ALONE = "its requests are recorded, and overridden, only where they pass through Python's http.client."
+
+
+def version_of(module):
     version = getattr(module, "__version__", None)
     if not isinstance(version, str):
         try:
@@ -114,7 +119,7 @@ class _Patches:
         return None
 
     def unrecognised(self, missing):
-        diag("Requests made with %s %s are not recorded: the network hook does not recognise its internals (no %s)." % (self.library, _version(self.module), missing))
+        diag("The network hook does not recognise the internals of %s %s (no %s) and leaves it as it is: %s" % (self.library, version_of(self.module), missing, LEFT_ALONE))
 
     def put(self, owner, name, function):
         plain = getattr(owner, name, None)

@@ -312,18 +312,16 @@ def _install_noise(hook):
 
     plain_getaddrinfo = socket.getaddrinfo
 
-    def getaddrinfo(host, port, *args, **kwargs):
-        if not hook.config.record or host is None or _is_address(host if isinstance(host, str) else host.decode("ascii", "replace")):
-            return plain_getaddrinfo(host, port, *args, **kwargs)
+    def dns_record(host):
+        """The record of a look-up of a host name; None for an address, or what is no name."""
+        if not isinstance(host, (str, bytes)):
+            return None
         name = host if isinstance(host, str) else host.decode("ascii", "replace")
-        record = _noise_record(hook, "DNS", "dns://%s" % name.rstrip("."), "socket")
-        started = time.monotonic()
-        try:
-            result = plain_getaddrinfo(host, port, *args, **kwargs)
-        except Exception as error:
-            _noise_failed(record, error)
-            _noise_emit(hook, record, started)
-            raise
+        if _is_address(name):
+            return None
+        return _noise_record(hook, "DNS", "dns://%s" % name.rstrip("."), "socket")
+
+    def answered(record, result):
         if hook.config.record_body:
             addresses = []
             for entry in result:
@@ -331,6 +329,19 @@ def _install_noise(hook):
                 if address not in addresses:
                     addresses.append(address)
             record["response_body_preview"] = "\n".join(addresses)
+
+    def getaddrinfo(host, port, *args, **kwargs):
+        record = safely(dns_record, host) if hook.config.record else None
+        if record is None:
+            return plain_getaddrinfo(host, port, *args, **kwargs)
+        started = time.monotonic()
+        try:
+            result = plain_getaddrinfo(host, port, *args, **kwargs)
+        except Exception as error:
+            _noise_failed(record, error)
+            _noise_emit(hook, record, started)
+            raise
+        safely(answered, record, result)
         _noise_emit(hook, record, started)
         return result
 
@@ -349,7 +360,7 @@ def _install_noise(hook):
         return _noise_record(hook, "CONNECT", "tcp://%s:%s" % (_host_text(str(host)), port), "socket")
 
     def connect(self, address):
-        record = connect_record(self, address)
+        record = safely(connect_record, self, address)
         if record is None:
             return plain_connect(self, address)
         started = time.monotonic()
@@ -367,7 +378,7 @@ def _install_noise(hook):
         return result
 
     def connect_ex(self, address):
-        record = connect_record(self, address)
+        record = safely(connect_record, self, address)
         if record is None:
             return plain_connect_ex(self, address)
         started = time.monotonic()
@@ -383,10 +394,10 @@ def _install_noise(hook):
     plain_popen_init = subprocess.Popen.__init__
 
     def popen_init(self, args, *rest, **kwargs):
-        command = _network_command(args, kwargs.get("shell", False))
-        if command is None or not hook.config.record:
+        command = safely(_network_command, args, kwargs.get("shell", False)) if hook.config.record else None
+        record = safely(_noise_record, hook, "PROCESS", command, "subprocess") if command is not None else None
+        if record is None:
             return plain_popen_init(self, args, *rest, **kwargs)
-        record = _noise_record(hook, "PROCESS", command, "subprocess")
         started = time.monotonic()
         try:
             plain_popen_init(self, args, *rest, **kwargs)

@@ -159,8 +159,8 @@ def _patch_quietly(patch, name, module):
     try:
         patch(module)
     except Exception as error:
-        version = getattr(module, "__version__", "(version unknown)")
-        kelvane_hook_state.diag("Requests made with %s %s are not recorded: the network hook could not wrap it (%s: %s)." % (name, version, type(error).__name__, error))
+        version = kelvane_hook_libraries.version_of(module)
+        kelvane_hook_state.diag("The network hook could not wrap %s %s (%s: %s) and leaves it as it is: %s" % (name, version, type(error).__name__, error, kelvane_hook_libraries.LEFT_ALONE))
 
 
 def install(report, diag=None):
