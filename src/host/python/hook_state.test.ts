@@ -16,7 +16,8 @@ class Slotted:
 class Owner: pass
 table = SideTable()
 `;
-  return execFileSync(PYTHON, ['-c', `${prelude}\n${body}`], { encoding: 'utf8', env: { ...process.env, PYTHONPATH: HOOK_FOLDER } }).trim();
+  // -B: nothing is compiled into the app's own folder.
+  return execFileSync(PYTHON, ['-B', '-c', `${prelude}\n${body}`], { encoding: 'utf8', env: { ...process.env, PYTHONPATH: HOOK_FOLDER } }).trim();
 }
 
 describe('the network hook keeps its state beside the objects', () => {
