@@ -47,8 +47,8 @@ export function machineProbes() {
   };
 }
 
-function aptGet(args) {
-  return spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', 'inherit'], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
+function aptGet(args, errors = 'inherit') {
+  return spawnSync('apt-get', args, { stdio: ['ignore', 'ignore', errors], env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } }).status === 0;
 }
 
 export function ensureMachine(scope, probes = machineProbes()) {
@@ -61,8 +61,19 @@ export function ensureMachine(scope, probes = machineProbes()) {
   }
   if (plan.apt.length > 0) {
     for (const need of plan.apt) console.log(`Installing ${need.what} for ${need.purpose} (apt-get install ${need.apt})`);
-    if (!aptGet(['update', '-qq']) || !aptGet(['install', '-y', '-qq', ...plan.apt.map((need) => need.apt)])) {
-      console.error(`apt-get could not install ${plan.apt.map((need) => need.apt).join(' ')}; nothing was started.`);
+    // Old package lists still serve when they cannot be refreshed; the install says if not.
+    aptGet(['update', '-qq'], 'ignore');
+    const names = plan.apt.map((need) => need.apt).join(' ');
+    if (!aptGet(['install', '-y', '-qq', ...names.split(' ')])) {
+      console.error(`apt-get could not install ${names}; nothing was started.`);
+      process.exit(1);
+    }
+    // The package can be there while this machine's own one is found first (another Python,
+    // a PATH without it): then the step stops here, not half-way through the tests.
+    const still = plan.apt.filter((need) => !need.present(probes));
+    if (still.length > 0) {
+      for (const need of still) console.error(`${need.apt} is installed, yet ${need.what} is still not found here.`);
+      console.error('Nothing was started.');
       process.exit(1);
     }
   }
