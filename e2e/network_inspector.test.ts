@@ -261,4 +261,28 @@ describe('the Network tab and the override editor', () => {
     for (const headers of seen) expect(headers['user-agent']).toMatch(/^Python-urllib\//);
     await page.close();
   }, 120_000);
+
+  it('counts a run’s look-up and connect as done once they are shown (390×844)', async () => {
+    const port = new URL(base).port;
+    const source = ['import socket, urllib.request', `socket.getaddrinfo("localhost", ${port}, socket.AF_INET)`, `print(len(urllib.request.urlopen("${base}/json").read()))`, ''].join('\n');
+    expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['lookup.py', source, null])).toBe(true);
+    await client.call('HttpInspectorStore', 'clear', []);
+    const before = runId;
+    await client.call('ExecutionProvider', 'executeScript', ['lookup.py']);
+    await expect.poll(() => runId !== before && runStatus === 'completed', { timeout: 90_000 }).toBe(true);
+    const page = await openPage({ width: 390, height: 844 }, 'network', 'en');
+    // A figure's text follows its icon's name.
+    const figure = async (name: string) => (await key(page, name).textContent())?.replace(/^[a-z_]+/, '');
+    await expect.poll(() => figure('network-stat-total')).toBe('1');
+    await key(page, 'network-toggle-noise').click();
+    // The GET, the look-up of localhost and the connect to the server: none of them failed.
+    await expect.poll(() => figure('network-stat-total')).toBe('3');
+    expect([await figure('network-stat-success'), await figure('network-stat-error')]).toEqual(['3', '0']);
+    const lookup = page.locator('[data-key="network-record-tile"]').filter({ hasText: 'DNS' });
+    await expect.poll(() => lookup.locator('[data-key="network-record-status"]').textContent()).toBe('done');
+    await shot(page, 'noise-390.png');
+    await key(page, 'network-toggle-noise').click();
+    await expect.poll(() => figure('network-stat-total')).toBe('1');
+    await page.close();
+  }, 120_000);
 });

@@ -4,6 +4,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { withLock } from './build_lock.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -40,15 +41,19 @@ export function dependencyProblem(base = root) {
 }
 
 export function ensureDependencies(base = root) {
-  const problem = dependencyProblem(base);
-  if (problem === undefined) return;
-  console.log(`Installing the dependencies with npm ci (${problem})…`);
-  const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
-  const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: base, stdio: 'inherit' });
-  if (result.status !== 0) {
-    console.error('npm ci failed; the dependencies could not be installed.');
-    process.exit(result.status ?? 1);
-  }
+  if (dependencyProblem(base) === undefined) return;
+  // Two npm ci at once in one checkout take node_modules from under each other.
+  withLock(join(base, '.cache', 'npm-ci.lock'), 'Waiting for the npm ci of another start…', () => {
+    const problem = dependencyProblem(base);
+    if (problem === undefined) return;
+    console.log(`Installing the dependencies with npm ci (${problem})…`);
+    const npm = process.platform === 'win32' ? 'npm.cmd' : 'npm';
+    const result = spawnSync(npm, ['ci', '--no-audit', '--no-fund'], { cwd: base, stdio: 'inherit' });
+    if (result.status !== 0) {
+      console.error('npm ci failed; the dependencies could not be installed.');
+      process.exit(result.status ?? 1);
+    }
+  });
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensureDependencies();

@@ -3,6 +3,7 @@ import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { withLock } from './build_lock.mjs';
 import { sourceFingerprint } from './source_fingerprint.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -18,14 +19,19 @@ export function pageBuildIsStale() {
 
 export function ensurePageBuilt({ quiet = false } = {}) {
   if (!pageBuildIsStale()) return;
-  const fingerprint = sourceFingerprint(root, sources);
-  if (!quiet) console.log('Building the page…');
-  const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
-    cwd: root,
-    stdio: 'inherit',
+  // Vite refuses a second build of the same project at once: one waits for the other, and
+  // then finds the page built.
+  withLock(join(root, 'dist', 'web.build.lock'), quiet ? null : 'Waiting for the page build of another start…', () => {
+    if (!pageBuildIsStale()) return;
+    const fingerprint = sourceFingerprint(root, sources);
+    if (!quiet) console.log('Building the page…');
+    const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    if (result.status !== 0) throw new Error('The page could not be built (vite build failed).');
+    writeFileSync(builtFrom, fingerprint);
   });
-  if (result.status !== 0) throw new Error('The page could not be built (vite build failed).');
-  writeFileSync(builtFrom, fingerprint);
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) ensurePageBuilt();

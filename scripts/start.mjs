@@ -1,8 +1,9 @@
-// `npm start`: installs the dependencies and builds the page when needed, then runs the app in
-// this process. Nothing that needs installing is imported before the check.
-import { ensureDependencies } from './dependencies.mjs';
+// `npm start`: sets up what the app needs (Python with venv, the dependencies) and builds the
+// page when needed, then runs the app in this process. Nothing that needs installing is
+// imported before the check.
+import { ensureSetUp } from './set_up.mjs';
 
-ensureDependencies();
+ensureSetUp('start');
 const { ensurePageBuilt } = await import('./page_build.mjs');
 ensurePageBuilt();
 const { register } = await import('tsx/esm/api');

@@ -167,4 +167,40 @@ describe('runs in the real host', () => {
     expect(owner.state.status).toBe('timeout');
     await preferences.remove('execution_timeout');
   }, 60_000);
+
+  // Stand-ins for a library release whose insides the hook has not seen: one lacks a class the
+  // hook wraps, the other has the methods but hands them objects of another shape.
+  it.each([
+    {
+      library: 'aiohttp',
+      code: '__version__ = "9.0.0"\nclass ClientSession:\n    def get(self, url):\n        return "fetched " + url\n',
+      use: 'print(aiohttp.ClientSession().get("x"), aiohttp.ClientSession.get.__code__.co_filename == aiohttp.__file__)',
+      output: 'fetched x True\n',
+      note: "The network hook does not recognise the internals of aiohttp 9.0.0 (no aiohttp.ClientRequest) and leaves it as it is: its requests are recorded, and overridden, only where they pass through Python's http.client.",
+    },
+    {
+      library: 'requests',
+      code: '__version__ = "9.1.0"\nclass sessions:\n    class Session:\n        def request(self, *args):\n            return self.send(object())\n        def send(self, prepared, **kwargs):\n            return "sent " + type(prepared).__name__\n',
+      use: 'print(requests.sessions.Session().request("GET", "http://x"))',
+      output: 'sent object\n',
+      note: "The network hook skipped its step begin: AttributeError: 'object' object has no attribute 'method'",
+    },
+  ])('runs a script with an unfamiliar $library as it runs without the app, and logs that once', async ({ library, code, use, output, note }) => {
+    const folder = join(root, `standin-${library}`, library);
+    mkdirSync(folder, { recursive: true });
+    writeFileSync(join(folder, '__init__.py'), code);
+    // The app's default settings: recording on, overrides off.
+    RequestOverrideConfig.instance.recordRequests = true;
+    RequestOverrideConfig.instance.overrideEnabled = false;
+    script(`standin_${library}.py`, `import sys\nsys.path.insert(0, ${JSON.stringify(join(root, `standin-${library}`))})\nimport ${library}\n${use}\n`);
+    const notes = () => AppLogger.instance.entries.filter((entry) => entry.source === 'NetworkHook').map((entry) => entry.message);
+    const before = notes().length;
+    for (const round of [1, 2]) {
+      owner.clearLogs();
+      await owner.executeScript(`standin_${library}.py`);
+      await until(() => !owner.state.isActive, `the end of run ${round}`);
+      expect([owner.state.status, text()]).toEqual(['completed', output]);
+    }
+    expect(notes().slice(before)).toEqual([note]);
+  }, 60_000);
 });

@@ -359,10 +359,13 @@ describe('output routing', () => {
     await host.log(id, '__HTTP_RECORD__{not json\n');
     await host.log(id, '__HTTP_RECORD__[1]\n');
     await host.log(id, '__HOOK_DIAG__patched requests\n');
+    await host.log(id, '__HOOK_DIAG__patched requests\n');
     await host.log(id, ' __HOOK_DIAG__ kept\n');
     await settle();
     expect(HttpInspectorStore.instance.records.map((record) => record.url)).toEqual(['https://api.test/x']);
     expect(contents(owner.logs)).toEqual([' __HOOK_DIAG__ kept\n']);
+    // The hook's notes reach the app log, each once.
+    expect(AppLogger.instance.entries.filter((entry) => entry.source === 'NetworkHook').map((entry) => entry.message)).toEqual(['patched requests']);
     expect(warnings().filter((message) => message.startsWith('HTTP record parse error: '))).toHaveLength(2);
   });
 

@@ -36,6 +36,8 @@ export { ScriptLogRecord, MAX_HISTORY_RECORDS, MAX_RUN_LINES };
 const SOURCE = 'Execution';
 const HTTP_RECORD_MARKER = '__HTTP_RECORD__';
 const HOOK_DIAG_MARKER = '__HOOK_DIAG__';
+/** How many different notes of the network hook the app log takes, each once. */
+const HOOK_NOTES_LOGGED = 100;
 /** Host events reach listeners at most once in this long; the first after a quiet spell at once. */
 export const NOTIFY_DELAY_MS = 100;
 const DEFAULT_TIMEOUT_SECONDS = 60;
@@ -132,6 +134,7 @@ export class ExecutionProvider extends ChangeNotifier {
 
   private readonly _workspaceAccess: MutationGate;
   private readonly _logger: AppLogger;
+  private readonly _hookNotes = new Set<string>();
   private readonly _preferences: () => Promise<SharedPreferences>;
   private readonly _workingFolderRoots: () => readonly string[];
   private readonly _offsetMinutes: () => number;
@@ -703,6 +706,16 @@ export class ExecutionProvider extends ChangeNotifier {
     this._stdinSubscription = null;
   }
 
+  /**
+   * A note of the network hook (a library it left unrecorded, a step of its own that failed)
+   * is kept out of the run's output; the app log says it once, not at every run.
+   */
+  private _logHookNote(note: string): void {
+    if (!note || this._hookNotes.has(note) || this._hookNotes.size >= HOOK_NOTES_LOGGED) return;
+    this._hookNotes.add(note);
+    this._logger.warn(note, 'NetworkHook');
+  }
+
   private _onOutput(output: RuntimeOutput): void {
     const entry = output.toLogEntry();
     const content = entry.content;
@@ -718,7 +731,10 @@ export class ExecutionProvider extends ChangeNotifier {
       }
       return;
     }
-    if (content.startsWith(HOOK_DIAG_MARKER)) return;
+    if (content.startsWith(HOOK_DIAG_MARKER)) {
+      this._logHookNote(content.slice(HOOK_DIAG_MARKER.length).trim());
+      return;
+    }
     const target = this._historyRecordForExecutionId(entry.executionId) ?? this._activeHistoryRecord();
     this._appendLiveLog(entry, target);
     this._scheduleNotify();

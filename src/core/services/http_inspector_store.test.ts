@@ -147,6 +147,17 @@ describe('views and filters', () => {
     await vi.waitFor(() => expect(preferences.getBool('http_inspector_hide_noise_methods')).toBe(false));
   });
 
+  it('counts shown look-ups, connects and commands as done, or failed when they have an error', () => {
+    const store = filled();
+    store.addFromJson({ url: 'tcp://127.0.0.1:9', method: 'CONNECT', error_type: 'ConnectionRefusedError', duration_ms: 1 });
+    store.addFromJson({ url: 'curl https://api.test/', method: 'PROCESS', duration_ms: 4 });
+    store.setHideNoiseMethods(false);
+    // Before: 2 of 4 requests succeeded and 3 failed; the DNS look-up and the command are done, the connect failed.
+    expect(store.visibleStats).toEqual({ total: 7, success: 4, error: 4, avgMs: 77 });
+    store.setFilterStatus(0);
+    expect(store.filteredRecords.map((record) => record.url)).toEqual(['tcp://127.0.0.1:9', 'https://other.test/', 'https://cdn.test/c', 'https://api.test/b']);
+  });
+
   it('has empty statistics for an empty view', () => {
     expect(makeStore().visibleStats).toEqual({ total: 0, success: 0, error: 0, avgMs: null });
   });

@@ -1,6 +1,6 @@
-import type { HttpRecord } from '../../shared/models/http_record';
+import { NOISE_METHODS, type HttpRecord } from '../../shared/models/http_record';
 
-export const NOISE_METHODS: ReadonlySet<string> = new Set(['DNS', 'CONNECT', 'PROCESS']);
+export { NOISE_METHODS };
 
 export interface HttpVisibleStats {
   readonly total: number;
@@ -21,11 +21,14 @@ export interface HttpViewFilters {
   readonly hideNoise: boolean;
 }
 
+// A look-up, connect or command has no status: it failed when it has an error, else it was done.
 export function isFailure(record: HttpRecord): boolean {
+  if (record.isNoise) return record.errorType !== null;
   return record.statusCode === null || record.statusCode >= 400 || record.errorType !== null;
 }
 
 function isSuccess(record: HttpRecord): boolean {
+  if (record.isNoise) return record.errorType === null;
   return record.statusCode !== null && record.statusCode >= 200 && record.statusCode <= 399;
 }
 

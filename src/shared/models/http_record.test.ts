@@ -99,6 +99,9 @@ describe('derived texts', () => {
     [{ status_code: 404, error_type: 'Timeout' }, 'Timeout'],
     [{ status_code: 404 }, '404'],
     [{}, 'pending'],
+    [{ method: 'DNS' }, 'done'],
+    [{ method: 'PROCESS' }, 'done'],
+    [{ method: 'CONNECT', error_type: 'ConnectionRefusedError' }, 'ConnectionRefusedError'],
   ])('statusText of %j', (map, text) => {
     expect(read(map).statusText).toBe(text);
   });

@@ -7,6 +7,8 @@ export const TRUNCATION_MARKER = '\n… (truncated)';
 export const SHORT_TRUNCATION_MARKER = '…';
 /** The marker the script-side hook puts at the end of a preview it cut itself. */
 export const HOOK_TRUNCATION_MARKER = '... (truncated)';
+/** The hook's look-ups, connects and network commands: events of a run, never with an HTTP status. */
+export const NOISE_METHODS: ReadonlySet<string> = new Set(['DNS', 'CONNECT', 'PROCESS']);
 
 const encoder = new TextEncoder();
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false });
@@ -331,7 +333,12 @@ export class HttpRecord implements HttpRecordFields {
   get statusText(): string {
     if (this.errorType !== null) return this.errorType;
     if (this.statusCode !== null) return String(this.statusCode);
-    return 'pending';
+    // A look-up, connect or command is recorded once it is over, so without an error it is done.
+    return this.isNoise ? 'done' : 'pending';
+  }
+
+  get isNoise(): boolean {
+    return NOISE_METHODS.has(this.method);
   }
 
   get domain(): string {

@@ -8,7 +8,7 @@ import { AppIcon } from '../ui/app_icon';
 export function statusTone(record: HttpRecord): AppBadgeTone {
   if (record.errorType !== null) return 'error';
   const code = record.statusCode;
-  if (code === null) return 'neutral';
+  if (code === null) return record.isNoise ? 'success' : 'neutral';
   if (code >= 200 && code <= 299) return 'success';
   if (code >= 300 && code <= 399) return 'warning';
   return 'error';

@@ -94,7 +94,10 @@ describe('the Network tab', () => {
     [{ status_code: 200, error_type: 'ReadTimeout' }, 'ReadTimeout', 'error'],
     [{ status_code: 302 }, '302', 'warning'],
     [{ status_code: 204 }, '204', 'success'],
-  ])('badges %j as %s in the %s tone', async (fields, label, tone) => {
+    [{ method: 'DNS' }, 'done', 'success'],
+    [{ method: 'CONNECT', error_type: 'ConnectionRefusedError' }, 'ConnectionRefusedError', 'error'],
+  ])('badges %j as %s in the %s tone', async (fields: Record<string, unknown>, label, tone) => {
+    if ('method' in fields) store.setHideNoiseMethods(false);
     add({ url: 'https://a.test/', ...fields });
     await show('network');
     const badge = await find('network-record-status');

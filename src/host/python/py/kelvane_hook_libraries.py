@@ -4,15 +4,21 @@ requests and urllib3 send through http.client, where each hop is recorded; here 
 overrides, judged by what the script passed to them (not by the library's own defaults), and
 their responses hand the script's reads to the record. httpx and aiohttp have transports of
 their own and are recorded here hop by hop, their bodies again as the script reads them.
+
+Each library is wrapped only when it has every method the wrappers stand in for, judged by
+what it has rather than by its version; one that lacks any is left as it is, unrecorded, and
+the app's log says so once.
 """
 
 import contextvars
+import functools
 import inspect
 import ssl
 from urllib.parse import urlsplit
 
 from kelvane_hook_record import Exchange, set_header, verifies
-from kelvane_hook_stdlib import LibraryCall, reading, current_call, library_call
+from kelvane_hook_state import SideTable, diag, safely
+from kelvane_hook_stdlib import LibraryCall, current_call, exchanges, handed, is_reading, library_call, note_body, reading
 
 
 class _Call:
@@ -75,13 +81,80 @@ def _mark(function):
     return function
 
 
+# What a library left as it is still gets: the hops that go through http.client (requests and
+# urllib3 send through it; aiohttp and httpx do not).
+LEFT_ALONE = "its requests are recorded, and overridden, only where they pass through Python's http.client."
+
+
+def version_of(module):
+    version = getattr(module, "__version__", None)
+    if not isinstance(version, str):
+        try:
+            from importlib.metadata import version as installed
+
+            version = installed(module.__name__)
+        except Exception:
+            version = "(version unknown)"
+    return version
+
+
+class _Patches:
+    """The wrappers of one library, put in place together once all of them are made: a library
+    is wrapped whole or not at all."""
+
+    def __init__(self, library, module):
+        self.library = library
+        self.module = module
+        self._changes = []
+
+    def lacks(self, classes, methods):
+        """The first class (by its label) or method (owner, name) that is not there, as text;
+        None when all are."""
+        for label, owner in classes.items():
+            if owner is None:
+                return label
+        for owner, name in methods:
+            if not callable(getattr(owner, name, None)):
+                return "%s.%s" % (getattr(owner, "__name__", "?"), name)
+        return None
+
+    def unrecognised(self, missing):
+        diag("The network hook does not recognise the internals of %s %s (no %s) and leaves it as it is: %s" % (self.library, version_of(self.module), missing, LEFT_ALONE))
+
+    def put(self, owner, name, function):
+        plain = getattr(owner, name, None)
+        if plain is not None:
+            # A script that asks a wrapped method for its signature gets the library's own.
+            try:
+                functools.update_wrapper(function, plain)
+            except (AttributeError, TypeError):
+                pass
+        self._changes.append((owner, name, function))
+
+    def apply(self):
+        for owner, name, function in self._changes:
+            setattr(owner, name, function)
+
+
+def _class(module, *path):
+    value = module
+    for name in path:
+        value = getattr(value, name, None)
+        if value is None:
+            return None
+    return value if isinstance(value, type) else None
+
+
 # -- requests ------------------------------------------------------------------------------------
 
 
 def patch_requests(hook, module):
-    sessions = getattr(module, "sessions", None)
-    session_class = getattr(sessions, "Session", None)
-    if session_class is None or _wrapped(session_class.send):
+    session_class = _class(module, "sessions", "Session")
+    patches = _Patches("requests", module)
+    missing = patches.lacks({"requests.sessions.Session": session_class}, [(session_class, "request"), (session_class, "send")])
+    if missing:
+        return patches.unrecognised(missing)
+    if _wrapped(session_class.send):
         return
     config = hook.config
     plain_request = session_class.request
@@ -89,52 +162,82 @@ def patch_requests(hook, module):
 
     request_signature = inspect.signature(plain_request)
 
+    def with_defaults(call):
+        if call.get("timeout") is None and config.default_timeout:
+            call.set("timeout", config.default_timeout)
+        if not call.given("allow_redirects"):
+            call.set("allow_redirects", config.follow_redirects)
+
     def request(self, *args, **kwargs):
         call = _Call(request_signature, (self,) + args, kwargs)
         if config.override and call.binds:
-            if call.get("timeout") is None and config.default_timeout:
-                call.set("timeout", config.default_timeout)
-            if not call.given("allow_redirects"):
-                call.set("allow_redirects", config.follow_redirects)
+            safely(with_defaults, call)
         return call(plain_request)
 
-    def send(self, prepared, **kwargs):
-        host = urlsplit(prepared.url).hostname or ""
+    def overrides(prepared, kwargs):
         if config.override:
+            host = urlsplit(prepared.url).hostname or ""
             for name, value in config.overrides_for(host).items():
                 set_header(prepared.headers, name, value)
         if not config.ssl_verify:
             kwargs["verify"] = False
-        verify = kwargs.get("verify", getattr(self, "verify", True)) is not False
-        outer = current_call()
-        call = LibraryCall(outer.library if outer else "requests", prepared.method, prepared.url, verify and config.ssl_verify)
+
+    def send(self, prepared, **kwargs):
+        safely(overrides, prepared, kwargs)
+        call = safely(begin, self, prepared, kwargs)
+        if call is None:
+            return plain_send(self, prepared, **kwargs)
         with library_call(call):
             try:
                 return plain_send(self, prepared, **kwargs)
             except Exception as error:
-                call.failed(hook, error, bool(kwargs.get("proxies")))
+                safely(call.failed, hook, error, bool(kwargs.get("proxies")))
                 raise
 
-    session_class.request = _mark(request)
-    session_class.send = _mark(send)
+    def begin(self, prepared, kwargs):
+        verify = kwargs.get("verify", getattr(self, "verify", True)) is not False
+        outer = current_call()
+        return LibraryCall(outer.library if outer else "requests", prepared.method, prepared.url, verify and config.ssl_verify)
+
+    patches.put(session_class, "request", _mark(request))
+    patches.put(session_class, "send", _mark(send))
+    patches.apply()
 
 
 # -- urllib3 -------------------------------------------------------------------------------------
 
+# The proxy manager a pool manager sends through when the run forces the debug proxy.
+_forced_proxies = SideTable()
+
 
 def patch_urllib3(hook, module):
-    poolmanager = getattr(module, "poolmanager", None)
-    connectionpool = getattr(module, "connectionpool", None)
-    response = getattr(module, "response", None)
-    if poolmanager is None or connectionpool is None or response is None:
-        return
-    if _wrapped(poolmanager.PoolManager.urlopen):
+    manager_class = _class(module, "poolmanager", "PoolManager")
+    proxy_class = _class(module, "poolmanager", "ProxyManager")
+    pool_class = _class(module, "connectionpool", "HTTPConnectionPool")
+    response_class = _class(module, "response", "HTTPResponse")
+    conn_class = _class(module, "connection", "HTTPConnection")
+    patches = _Patches("urllib3", module)
+    missing = patches.lacks({
+        "urllib3.poolmanager.PoolManager": manager_class,
+        "urllib3.poolmanager.ProxyManager": proxy_class,
+        "urllib3.connectionpool.HTTPConnectionPool": pool_class,
+        "urllib3.response.HTTPResponse": response_class,
+        "urllib3.connection.HTTPConnection": conn_class,
+    }, [
+        (manager_class, "urlopen"),
+        (proxy_class, "urlopen"),
+        (pool_class, "urlopen"),
+        (response_class, "read_chunked"),
+        (response_class, "read"),
+    ])
+    if missing:
+        return patches.unrecognised(missing)
+    if _wrapped(manager_class.urlopen):
         return
     config = hook.config
-    for manager in (poolmanager.PoolManager, poolmanager.ProxyManager):
-        manager.urlopen = _urllib3_outer(hook, manager.urlopen, manager=True)
-    pool_class = connectionpool.HTTPConnectionPool
-    pool_class.urlopen = _urllib3_outer(hook, pool_class.urlopen, manager=False)
+    for manager in (manager_class, proxy_class):
+        patches.put(manager, "urlopen", _urllib3_outer(hook, manager.urlopen, manager=True))
+    patches.put(pool_class, "urlopen", _urllib3_outer(hook, pool_class.urlopen, manager=False))
     top_request = getattr(module, "request", None)
     if callable(top_request) and not isinstance(top_request, type):
         def request(*args, **kwargs):
@@ -145,136 +248,159 @@ def patch_urllib3(hook, module):
                     kwargs["timeout"] = config.default_timeout
             return top_request(*args, **kwargs)
 
-        module.request = _mark(request)
-    connection = getattr(module, "connection", None)
-    if connection is not None:
-        _patch_urllib3_connection(hook, connection)
-    _tap_urllib3_response(response.HTTPResponse)
+        patches.put(module, "request", _mark(request))
+    _patch_urllib3_connection(hook, patches, module.connection)
+    _tap_urllib3_response(patches, response_class)
+    patches.apply()
 
 
 def _urllib3_outer(hook, plain, manager):
     config = hook.config
     signature = inspect.signature(plain)
 
-    def urlopen(self, *args, **kwargs):
-        if current_call() is not None:
-            return plain(self, *args, **kwargs)
-        call = _Call(signature, (self,) + args, kwargs)
+    def target(self, call):
         method = call.get("method", "GET")
         url = call.get("url", "")
         if not manager and url.startswith("/"):
             default = 443 if self.scheme == "https" else 80
             url = "%s://%s%s%s" % (self.scheme, self.host, "" if self.port in (None, default) else ":%s" % self.port, url)
-        if config.override and call.binds:
-            headers = dict(call.get("headers") or getattr(self, "headers", None) or {})
-            for name, value in config.overrides_for(urlsplit(url).hostname or "").items():
-                set_header(headers, name, value)
-            call.set("headers", headers)
-            if not call.given("redirect") and not call.given("retries"):
-                call.set("redirect", config.follow_redirects)
-            own_timeout = call.given("timeout") or (manager and "timeout" in getattr(self, "connection_pool_kw", {}))
-            if not own_timeout and config.default_timeout:
-                call.set("timeout", config.default_timeout)
-            if manager and config.force_proxy and config.proxy_url and not getattr(self, "proxy", None):
-                proxy = self.__dict__.get("_kelvane_proxy")
-                if proxy is None:
-                    import urllib3
+        return method, url
 
-                    proxy = self._kelvane_proxy = urllib3.ProxyManager(config.proxy_url, **getattr(self, "connection_pool_kw", {}))
+    def with_overrides(self, call, url):
+        """The proxy manager to send through instead, when the debug proxy is forced."""
+        headers = dict(call.get("headers") or getattr(self, "headers", None) or {})
+        for name, value in config.overrides_for(urlsplit(url).hostname or "").items():
+            set_header(headers, name, value)
+        call.set("headers", headers)
+        if not call.given("redirect") and not call.given("retries"):
+            call.set("redirect", config.follow_redirects)
+        own_timeout = call.given("timeout") or (manager and "timeout" in getattr(self, "connection_pool_kw", {}))
+        if not own_timeout and config.default_timeout:
+            call.set("timeout", config.default_timeout)
+        if manager and config.force_proxy and config.proxy_url and not getattr(self, "proxy", None):
+            proxy = _forced_proxies.get(self)
+            if proxy is None:
+                import urllib3
+
+                proxy = urllib3.ProxyManager(config.proxy_url, **getattr(self, "connection_pool_kw", {}))
+                _forced_proxies.set(self, proxy)
+            return proxy
+        return None
+
+    def urlopen(self, *args, **kwargs):
+        if current_call() is not None:
+            return plain(self, *args, **kwargs)
+        call = _Call(signature, (self,) + args, kwargs)
+        where = safely(target, self, call)
+        if where is None:
+            return plain(self, *args, **kwargs)
+        method, url = where
+        if config.override and call.binds:
+            proxy = safely(with_overrides, self, call, url)
+            if proxy is not None:
                 return call(lambda _, *rest, **named: proxy.urlopen(*rest, **named))
         record = LibraryCall("urllib3", method, url)
         with library_call(record):
             try:
                 return call(plain)
             except Exception as error:
-                record.failed(hook, error, bool(getattr(self, "proxy", None)))
+                safely(record.failed, hook, error, bool(getattr(self, "proxy", None)))
                 raise
 
     return _mark(urlopen)
 
 
-def _patch_urllib3_connection(hook, connection):
+def _patch_urllib3_connection(hook, patches, connection):
     config = hook.config
     conn_class = connection.HTTPConnection
     # urllib3 2 writes its requests itself, below http.client's request().
     plain_request = conn_class.__dict__.get("request")
     if plain_request is not None:
         def request(self, method, url, body=None, *args, **kwargs):
-            self._kelvane_body = body
+            note_body(self, body)
             return plain_request(self, method, url, body, *args, **kwargs)
 
-        conn_class.request = request
+        patches.put(conn_class, "request", request)
     secure_class = getattr(connection, "HTTPSConnection", None)
     if secure_class is not None and not config.ssl_verify:
         plain_connect = secure_class.connect
 
-        def connect(self, *args, **kwargs):
+        def unverified(self):
             self.cert_reqs = "CERT_NONE"
             self.assert_hostname = False
             context = getattr(self, "ssl_context", None)
             if isinstance(context, ssl.SSLContext):
                 context.check_hostname = False
                 context.verify_mode = ssl.CERT_NONE
+
+        def connect(self, *args, **kwargs):
+            safely(unverified, self)
             return plain_connect(self, *args, **kwargs)
 
-        secure_class.connect = connect
+        patches.put(secure_class, "connect", connect)
 
 
-def _tap_urllib3_response(response_class):
+def _tap_urllib3_response(patches, response_class):
     """urllib3 decodes the body above http.client: the record keeps what it hands on."""
     plain_init = response_class.__init__
 
-    def __init__(self, *args, **kwargs):
+    def take_over(self, kwargs):
         original = kwargs.get("original_response")
         if original is None:
             original = kwargs.get("body")
-        exchange = getattr(original, "_kelvane_exchange", None)
+        exchange = exchanges.get(original) if original is not None else None
         if exchange is not None:
-            original._kelvane_handed = True
-            self._kelvane_exchange = exchange
+            handed.set(original, True)
+            exchanges.set(self, exchange)
+
+    def __init__(self, *args, **kwargs):
+        safely(take_over, self, kwargs)
         plain_init(self, *args, **kwargs)
 
-    response_class.__init__ = __init__
+    patches.put(response_class, "__init__", __init__)
 
     def at_end(self):
         fp = getattr(self, "_fp", None)
         raw_over = fp is None or getattr(fp, "fp", None) is None
         return raw_over and not len(getattr(self, "_decoded_buffer", b"") or b"")
 
+    def taken(self, exchange, data):
+        exchange.feed(data)
+        if at_end(self):
+            exchange.end()
+
     def tapped(plain):
         def method(self, *args, **kwargs):
-            exchange = self.__dict__.get("_kelvane_exchange")
-            if exchange is None or exchange.done or self.__dict__.get("_kelvane_reading"):
+            exchange = exchanges.get(self)
+            if exchange is None or exchange.done or is_reading(self):
                 return plain(self, *args, **kwargs)
             with reading(self):
                 try:
                     data = plain(self, *args, **kwargs)
                 except Exception:
-                    exchange.end(whole=False)
+                    safely(exchange.end, whole=False)
                     raise
-            exchange.feed(data)
-            if at_end(self):
-                exchange.end()
+            safely(taken, self, exchange, data)
             return data
 
         return method
 
     for name in ("read", "read1"):
         if name in response_class.__dict__:
-            setattr(response_class, name, tapped(response_class.__dict__[name]))
+            patches.put(response_class, name, tapped(response_class.__dict__[name]))
     plain_chunked = response_class.read_chunked
 
     def read_chunked(self, *args, **kwargs):
-        exchange = self.__dict__.get("_kelvane_exchange")
+        exchange = exchanges.get(self)
         if exchange is None or exchange.done:
             yield from plain_chunked(self, *args, **kwargs)
             return
         for chunk in plain_chunked(self, *args, **kwargs):
-            exchange.feed(chunk)
+            safely(exchange.feed, chunk)
             yield chunk
-        exchange.end()
+        safely(exchange.end)
 
-    response_class.read_chunked = read_chunked
+    patches.put(response_class, "read_chunked", read_chunked)
     for name in ("close", "release_conn"):
         plain_close = response_class.__dict__.get(name)
         if plain_close is None:
@@ -283,16 +409,16 @@ def _tap_urllib3_response(response_class):
         def make(plain_close):
             # urllib3 closes and releases from inside its own reads too, once the body is over.
             def close(self, *args, **kwargs):
-                exchange = self.__dict__.get("_kelvane_exchange")
-                whole = exchange is not None and at_end(self)
+                exchange = exchanges.get(self)
+                whole = exchange is not None and safely(at_end, self)
                 result = plain_close(self, *args, **kwargs)
-                if exchange is not None and not self.__dict__.get("_kelvane_reading"):
-                    exchange.end(whole=whole)
+                if exchange is not None and not is_reading(self):
+                    safely(exchange.end, whole=bool(whole))
                 return result
 
             return close
 
-        setattr(response_class, name, make(plain_close))
+        patches.put(response_class, name, make(plain_close))
 
 
 # -- httpx ---------------------------------------------------------------------------------------
@@ -300,21 +426,40 @@ def _tap_urllib3_response(response_class):
 _HTTPX_FUNCTIONS = ("request", "stream", "get", "options", "head", "post", "put", "patch", "delete")
 _PROXY_POOLS = ("HTTPProxy", "AsyncHTTPProxy", "SOCKSProxy", "AsyncSOCKSProxy")
 
+# Whether a client checks certificates, as it was made.
+_client_verify = SideTable()
+
 
 def patch_httpx(hook, module):
-    client_class = getattr(module, "Client", None)
-    async_class = getattr(module, "AsyncClient", None)
-    if client_class is None or _wrapped(client_class.__init__):
+    client_class = _class(module, "Client")
+    async_class = _class(module, "AsyncClient")
+    response_class = _class(module, "Response")
+    patches = _Patches("httpx", module)
+    missing = patches.lacks({
+        "httpx.Client": client_class,
+        "httpx.AsyncClient": async_class,
+        "httpx.Response": response_class,
+    }, [
+        (client_class, "_send_single_request"),
+        (async_class, "_send_single_request"),
+        (response_class, "iter_bytes"),
+        (response_class, "aiter_bytes"),
+        (response_class, "close"),
+        (response_class, "aclose"),
+    ])
+    if missing:
+        return patches.unrecognised(missing)
+    if _wrapped(client_class.__init__):
         return
     config = hook.config
     for name in _HTTPX_FUNCTIONS:
         function = getattr(module, name, None)
         if callable(function):
-            setattr(module, name, _httpx_function(config, function))
+            patches.put(module, name, _httpx_function(config, function))
     for kind in (client_class, async_class):
-        if kind is not None:
-            _patch_httpx_client(hook, kind)
-    _tap_httpx_response(module.Response)
+        _patch_httpx_client(hook, patches, kind)
+    _tap_httpx_response(patches, response_class)
+    patches.apply()
 
 
 def _httpx_function(config, plain):
@@ -330,7 +475,7 @@ def _httpx_function(config, plain):
     return _mark(function)
 
 
-def _patch_httpx_client(hook, client_class):
+def _patch_httpx_client(hook, patches, client_class):
     config = hook.config
     plain_init = client_class.__init__
 
@@ -343,10 +488,10 @@ def _patch_httpx_client(hook, client_class):
             if "follow_redirects" not in kwargs:
                 kwargs["follow_redirects"] = config.follow_redirects
         verify = kwargs.get("verify", True)
-        self._kelvane_verify = verifies(verify) if isinstance(verify, ssl.SSLContext) else verify is not False
+        safely(_client_verify.set, self, verifies(verify) if isinstance(verify, ssl.SSLContext) else verify is not False)
         plain_init(self, *args, **kwargs)
 
-    client_class.__init__ = _mark(__init__)
+    patches.put(client_class, "__init__", _mark(__init__))
 
     def start(self, request):
         if config.override:
@@ -361,48 +506,54 @@ def _patch_httpx_client(hook, client_class):
         except Exception:
             pool = None
         used_proxy = type(pool).__name__ in _PROXY_POOLS
-        verify = getattr(self, "_kelvane_verify", True) and config.ssl_verify
+        verify = _client_verify.get(self, True) and config.ssl_verify
         return Exchange(hook, "httpx", request.method, str(request.url), request.headers.multi_items(), body, used_proxy, verify)
 
     def answered(exchange, response):
         exchange.respond(response.status_code, response.headers.multi_items())
-        response._kelvane_exchange = exchange
+        exchanges.set(response, exchange)
         if response.request.method == "HEAD" or response.status_code in (204, 304):
             exchange.end()
-        return response
 
     plain_single = client_class._send_single_request
     if inspect.iscoroutinefunction(plain_single):
         async def single(self, request, *args, **kwargs):
-            exchange = start(self, request)
+            exchange = safely(start, self, request)
+            if exchange is None:
+                return await plain_single(self, request, *args, **kwargs)
             try:
                 response = await plain_single(self, request, *args, **kwargs)
             except Exception as error:
-                exchange.fail(error)
+                safely(exchange.fail, error)
                 raise
-            return answered(exchange, response)
+            safely(answered, exchange, response)
+            return response
     else:
         def single(self, request, *args, **kwargs):
-            exchange = start(self, request)
+            exchange = safely(start, self, request)
+            if exchange is None:
+                return plain_single(self, request, *args, **kwargs)
             try:
                 response = plain_single(self, request, *args, **kwargs)
             except Exception as error:
-                exchange.fail(error)
+                safely(exchange.fail, error)
                 raise
-            return answered(exchange, response)
+            safely(answered, exchange, response)
+            return response
 
-    client_class._send_single_request = single
+    patches.put(client_class, "_send_single_request", single)
 
 
-def _tap_httpx_response(response_class):
+def _tap_httpx_response(patches, response_class):
     plain_iter = response_class.iter_bytes
     plain_aiter = response_class.aiter_bytes
     plain_close = response_class.close
     plain_aclose = response_class.aclose
 
     def live(response):
-        exchange = response.__dict__.get("_kelvane_exchange")
-        if exchange is None or exchange.done or "_content" in response.__dict__:
+        exchange = exchanges.get(response)
+        # A body read already (read() keeps it as _content) is not read again from the wire.
+        if exchange is None or exchange.done or hasattr(response, "_content"):
             return None
         return exchange
 
@@ -413,9 +564,9 @@ def _tap_httpx_response(response_class):
             return
         with reading(self):
             for chunk in plain_iter(self, *args, **kwargs):
-                exchange.feed(chunk)
+                safely(exchange.feed, chunk)
                 yield chunk
-        exchange.end()
+        safely(exchange.end)
 
     async def aiter_bytes(self, *args, **kwargs):
         exchange = live(self)
@@ -425,46 +576,73 @@ def _tap_httpx_response(response_class):
             return
         with reading(self):
             async for chunk in plain_aiter(self, *args, **kwargs):
-                exchange.feed(chunk)
+                safely(exchange.feed, chunk)
                 yield chunk
-        exchange.end()
+        safely(exchange.end)
 
     def ended(response):
-        exchange = response.__dict__.get("_kelvane_exchange")
-        if exchange is not None and not response.__dict__.get("_kelvane_reading"):
+        exchange = exchanges.get(response)
+        if exchange is not None and not is_reading(response):
             exchange.end(whole=False)
 
     def close(self):
         plain_close(self)
-        ended(self)
+        safely(ended, self)
 
     async def aclose(self):
         await plain_aclose(self)
-        ended(self)
+        safely(ended, self)
 
-    response_class.iter_bytes = iter_bytes
-    response_class.aiter_bytes = aiter_bytes
-    response_class.close = close
-    response_class.aclose = aclose
+    patches.put(response_class, "iter_bytes", iter_bytes)
+    patches.put(response_class, "aiter_bytes", aiter_bytes)
+    patches.put(response_class, "close", close)
+    patches.put(response_class, "aclose", aclose)
 
 
 # -- aiohttp -------------------------------------------------------------------------------------
 
 _aiohttp_call = contextvars.ContextVar("kelvane_aiohttp_call", default=None)
 
+# Whether a session was given a time-out of its own.
+_own_timeouts = SideTable()
+
 
 def patch_aiohttp(hook, module):
-    session_class = getattr(module, "ClientSession", None)
-    if session_class is None or _wrapped(session_class._request):
+    session_class = _class(module, "ClientSession")
+    request_class = _class(module, "ClientRequest")
+    response_class = _class(module, "ClientResponse")
+    reader_class = _class(module, "StreamReader")
+    patches = _Patches("aiohttp", module)
+    missing = patches.lacks({
+        "aiohttp.ClientSession": session_class,
+        "aiohttp.ClientRequest": request_class,
+        "aiohttp.ClientResponse": response_class,
+        "aiohttp.StreamReader": reader_class,
+    }, [
+        (session_class, "_request"),
+        (request_class, "send"),
+        (response_class, "start"),
+        (response_class, "close"),
+        (response_class, "release"),
+        (reader_class, "_read_nowait_chunk"),
+        (reader_class, "feed_eof"),
+        (reader_class, "at_eof"),
+        (module, "ClientTimeout"),
+    ])
+    if missing:
+        return patches.unrecognised(missing)
+    if _wrapped(session_class._request):
         return
     config = hook.config
+    sentinel = getattr(getattr(module, "helpers", None), "sentinel", None)
     plain_session_init = session_class.__init__
 
     def __init__(self, *args, **kwargs):
-        self._kelvane_own_timeout = any(kwargs.get(name) not in (None, getattr(module.helpers, "sentinel", None)) for name in ("timeout", "read_timeout", "conn_timeout"))
+        own = any(kwargs.get(name) not in (None, sentinel) for name in ("timeout", "read_timeout", "conn_timeout"))
+        safely(_own_timeouts.set, self, own)
         plain_session_init(self, *args, **kwargs)
 
-    session_class.__init__ = __init__
+    patches.put(session_class, "__init__", __init__)
 
     # get, options and head pass allow_redirects on always; only the script's own counts.
     for name in ("get", "options", "head"):
@@ -480,51 +658,56 @@ def patch_aiohttp(hook, module):
 
             return method
 
-        setattr(session_class, name, make(plain_method))
+        patches.put(session_class, name, make(plain_method))
 
     plain_request = session_class._request
+
+    def with_overrides(self, url, kwargs):
+        headers = dict(kwargs.get("headers") or {})
+        for name, value in config.overrides_for(urlsplit(url).hostname or "").items():
+            set_header(headers, name, value)
+        kwargs["headers"] = headers
+        if "allow_redirects" not in kwargs:
+            kwargs["allow_redirects"] = config.follow_redirects
+        if config.force_proxy and config.proxy_url and not kwargs.get("proxy") and not getattr(self, "_trust_env", False):
+            kwargs["proxy"] = config.proxy_url
+        own = kwargs.get("timeout") not in (None, sentinel)
+        if config.default_timeout and not own and not _own_timeouts.get(self, False):
+            kwargs["timeout"] = module.ClientTimeout(total=config.default_timeout)
+
+    def begin(self, method, url):
+        connector_ssl = getattr(getattr(self, "connector", None), "_ssl", None)
+        session_verify = verifies(connector_ssl) if isinstance(connector_ssl, ssl.SSLContext) else connector_ssl is not False
+        return LibraryCall("aiohttp", method, url, session_verify and config.ssl_verify)
 
     async def _request(self, method, str_or_url, **kwargs):
         url = str(str_or_url)
         if config.override:
-            headers = dict(kwargs.get("headers") or {})
-            for name, value in config.overrides_for(urlsplit(url).hostname or "").items():
-                set_header(headers, name, value)
-            kwargs["headers"] = headers
-            if "allow_redirects" not in kwargs:
-                kwargs["allow_redirects"] = config.follow_redirects
-            if config.force_proxy and config.proxy_url and not kwargs.get("proxy") and not self._trust_env:
-                kwargs["proxy"] = config.proxy_url
-            own = kwargs.get("timeout") not in (None, getattr(module.helpers, "sentinel", None))
-            if config.default_timeout and not own and not getattr(self, "_kelvane_own_timeout", False):
-                kwargs["timeout"] = module.ClientTimeout(total=config.default_timeout)
+            safely(with_overrides, self, url, kwargs)
         if not config.ssl_verify:
             kwargs["ssl"] = False
-        connector_ssl = getattr(self.connector, "_ssl", None)
-        session_verify = verifies(connector_ssl) if isinstance(connector_ssl, ssl.SSLContext) else connector_ssl is not False
-        call = LibraryCall("aiohttp", method, url, session_verify and config.ssl_verify)
+        call = safely(begin, self, method, url)
+        if call is None:
+            return await plain_request(self, method, str_or_url, **kwargs)
         token = _aiohttp_call.set(call)
         try:
             return await plain_request(self, method, str_or_url, **kwargs)
         except Exception as error:
-            call.failed(hook, error, bool(kwargs.get("proxy")))
+            safely(call.failed, hook, error, bool(kwargs.get("proxy")))
             raise
         finally:
             _aiohttp_call.reset(token)
 
-    session_class._request = _mark(_request)
-    _patch_aiohttp_request(hook, module)
+    patches.put(session_class, "_request", _mark(_request))
+    _patch_aiohttp_request(hook, patches, module, request_class, response_class, reader_class)
+    patches.apply()
 
 
-def _patch_aiohttp_request(hook, module):
-    request_class = module.ClientRequest
-    response_class = module.ClientResponse
-    reader_class = module.StreamReader
-    empty_class = getattr(module.streams, "EmptyStreamReader", ())
+def _patch_aiohttp_request(hook, patches, module, request_class, response_class, reader_class):
+    empty_class = _class(module, "streams", "EmptyStreamReader") or ()
     plain_init = request_class.__init__
 
-    def __init__(self, *args, **kwargs):
-        plain_init(self, *args, **kwargs)
+    def begin(self):
         call = _aiohttp_call.get()
         own_ssl = getattr(self, "_ssl", None)
         verify = call.ssl_verify if call is not None else None
@@ -533,82 +716,96 @@ def _patch_aiohttp_request(hook, module):
         elif isinstance(own_ssl, ssl.SSLContext):
             verify = verifies(own_ssl)
         body = getattr(self.body, "_value", self.body)
-        exchange = Exchange(hook, "aiohttp", self.method, str(self.url), self.headers.items(), body if isinstance(body, (bytes, str)) else None, self.proxy is not None, verify)
-        self._kelvane_exchange = exchange
+        exchange = Exchange(hook, "aiohttp", self.method, str(self.url), self.headers.items(), body if isinstance(body, (bytes, str)) else None, getattr(self, "proxy", None) is not None, verify)
+        exchanges.set(self, exchange)
         if call is not None:
             call.exchanges.append(exchange)
 
-    request_class.__init__ = __init__
+    def __init__(self, *args, **kwargs):
+        plain_init(self, *args, **kwargs)
+        safely(begin, self)
+
+    patches.put(request_class, "__init__", __init__)
     plain_send = request_class.send
 
     async def send(self, *args, **kwargs):
-        exchange = self.__dict__.get("_kelvane_exchange")
+        exchange = exchanges.get(self)
         try:
             response = await plain_send(self, *args, **kwargs)
         except Exception as error:
             if exchange is not None:
-                exchange.fail(error)
+                safely(exchange.fail, error)
             raise
-        response._kelvane_exchange = exchange
+        if exchange is not None:
+            safely(exchanges.set, response, exchange)
         return response
 
-    request_class.send = send
+    patches.put(request_class, "send", send)
     plain_start = response_class.start
 
+    def answered(self, exchange):
+        exchange.respond(self.status, self.headers.items())
+        content = getattr(self, "content", None)
+        if content is None or isinstance(content, empty_class) or self.method == "HEAD":
+            exchange.end()
+        else:
+            # A reader may be one that cannot be weakly referenced: its response owns it.
+            exchanges.set(content, exchange, owner=self)
+            if content.at_eof():
+                exchange.end()
+                exchanges.discard(content)
+
     async def start(self, *args, **kwargs):
-        exchange = self.__dict__.get("_kelvane_exchange")
+        exchange = exchanges.get(self)
         try:
             result = await plain_start(self, *args, **kwargs)
         except Exception as error:
             if exchange is not None:
-                exchange.fail(error)
+                safely(exchange.fail, error)
             raise
         if exchange is not None:
-            exchange.respond(self.status, self.headers.items())
-            content = self.content
-            if isinstance(content, empty_class) or self.method == "HEAD":
-                exchange.end()
-            else:
-                content._kelvane_exchange = exchange
-                if content.at_eof():
-                    exchange.end()
+            safely(answered, self, exchange)
         return result
 
-    response_class.start = start
+    patches.put(response_class, "start", start)
     for name in ("close", "release"):
         plain_close = getattr(response_class, name)
 
         def make(plain_close):
             def close(self, *args, **kwargs):
                 result = plain_close(self, *args, **kwargs)
-                exchange = self.__dict__.get("_kelvane_exchange")
+                exchange = exchanges.get(self)
                 if exchange is not None:
-                    exchange.end(whole=False)
+                    safely(exchange.end, whole=False)
                 return result
 
             return close
 
-        setattr(response_class, name, make(plain_close))
+        patches.put(response_class, name, make(plain_close))
+
+    def over(reader, exchange):
+        if reader.at_eof():
+            exchange.end()
+            exchanges.discard(reader)
 
     # Every read of the script takes its bytes out of the buffer here, and only here.
     plain_chunk = reader_class._read_nowait_chunk
 
     def _read_nowait_chunk(self, n):
         data = plain_chunk(self, n)
-        exchange = self.__dict__.get("_kelvane_exchange")
+        exchange = exchanges.get(self)
         if exchange is not None:
-            exchange.feed(data)
-            if self._eof and not self._buffer:
-                exchange.end()
+            safely(exchange.feed, data)
+            safely(over, self, exchange)
         return data
 
-    reader_class._read_nowait_chunk = _read_nowait_chunk
+    patches.put(reader_class, "_read_nowait_chunk", _read_nowait_chunk)
     plain_feed_eof = reader_class.feed_eof
 
     def feed_eof(self):
         plain_feed_eof(self)
-        exchange = self.__dict__.get("_kelvane_exchange")
-        if exchange is not None and not self._buffer:
-            exchange.end()
+        exchange = exchanges.get(self)
+        if exchange is not None:
+            safely(over, self, exchange)
 
-    reader_class.feed_eof = feed_eof
+    patches.put(reader_class, "feed_eof", feed_eof)

@@ -19,8 +19,17 @@ import threading
 import time
 
 from kelvane_hook_record import Exchange, new_record, set_header, verifies
+from kelvane_hook_state import SideTable, safely
 
 _state = threading.local()
+
+# Per object: the exchange it carries; a connection's request under way (its body, then its hop);
+# the responses handed on to urllib3, which records them itself; the responses being read now.
+exchanges = SideTable()
+_bodies = SideTable()
+_hops = SideTable()
+handed = SideTable()
+_reading = SideTable()
 
 # Programs whose start is a network event of the run.
 NETWORK_COMMANDS = frozenset((
@@ -138,52 +147,58 @@ def _install_http_client(hook):
                 host = urlsplit(url).hostname or host
             for name, value in config.overrides_for(host).items():
                 set_header(headers, name, value)
-        self._kelvane_body = body
+        _bodies.set(self, body)
         return plain_request(self, method, url, body, headers, **kwargs)
 
     def putrequest(self, method, url, *args, **kwargs):
-        self._kelvane_hop = {"method": method, "url": url, "headers": [], "body": self.__dict__.pop("_kelvane_body", None)}
+        _hops.set(self, {"method": method, "url": url, "headers": [], "body": _bodies.pop(self)})
         return plain_putrequest(self, method, url, *args, **kwargs)
 
+    def note_header(hop, header, values):
+        name = header.decode("latin-1") if isinstance(header, bytes) else str(header)
+        text = [value.decode("latin-1") if isinstance(value, bytes) else str(value) for value in values]
+        hop["headers"].append((name, ", ".join(text)))
+
     def putheader(self, header, *values):
-        hop = self.__dict__.get("_kelvane_hop")
+        hop = _hops.get(self)
         if hop is not None:
-            name = header.decode("latin-1") if isinstance(header, bytes) else str(header)
-            text = [value.decode("latin-1") if isinstance(value, bytes) else str(value) for value in values]
-            hop["headers"].append((name, ", ".join(text)))
+            safely(note_header, hop, header, values)
         return plain_putheader(self, header, *values)
 
     def endheaders(self, message_body=None, **kwargs):
-        hop = self.__dict__.pop("_kelvane_hop", None)
-        if hop is None:
+        hop = _hops.pop(self)
+        exchange = safely(_start_hop, hook, self, hop, message_body) if hop is not None else None
+        if exchange is None:
             return plain_endheaders(self, message_body, **kwargs)
-        exchange = _start_hop(hook, self, hop, message_body)
-        self._kelvane_exchange = exchange
+        exchanges.set(self, exchange)
         try:
             result = plain_endheaders(self, message_body, **kwargs)
         except Exception as error:
-            self._kelvane_exchange = None
-            exchange.fail(error)
+            exchanges.discard(self)
+            safely(exchange.fail, error)
             raise
         # The socket is open now; after the response it may be handed on and gone.
-        exchange.set_tls(verifies(getattr(self.sock, "context", None)))
+        safely(lambda: exchange.set_tls(verifies(getattr(self.sock, "context", None))))
         return result
+
+    def answered(exchange, response):
+        exchange.respond(response.status, response.getheaders())
+        exchanges.set(response, exchange)
+        if response.length == 0:
+            exchange.end()
 
     # No other parameters, as http.client has none: a caller that tries some gets its TypeError
     # before the exchange is taken.
     def getresponse(self):
-        exchange = self.__dict__.pop("_kelvane_exchange", None)
+        exchange = exchanges.pop(self)
         if exchange is None:
             return plain_getresponse(self)
         try:
             response = plain_getresponse(self)
         except Exception as error:
-            exchange.fail(error)
+            safely(exchange.fail, error)
             raise
-        exchange.respond(response.status, response.getheaders())
-        response._kelvane_exchange = exchange
-        if response.length == 0:
-            exchange.end()
+        safely(answered, exchange, response)
         return response
 
     connection.__init__ = __init__
@@ -234,33 +249,45 @@ class reading:
         self.owner = owner
 
     def __enter__(self):
-        self.owner.__dict__["_kelvane_reading"] = True
+        _reading.set(self.owner, True)
 
     def __exit__(self, *exc):
-        self.owner.__dict__["_kelvane_reading"] = False
+        _reading.discard(self.owner)
         return False
+
+
+def is_reading(owner):
+    return owner in _reading
+
+
+def note_body(conn, body):
+    """The body a connection is about to send, for the hop its request line starts."""
+    _bodies.set(conn, body)
 
 
 def _tap_http_client_response(response_class):
     """What the script reads of a plain response is what the record keeps."""
 
     def tapped(plain, into=False):
-        def method(self, *args, **kwargs):
-            exchange = self.__dict__.get("_kelvane_exchange")
-            if exchange is None or exchange.done or self.__dict__.get("_kelvane_handed") or self.__dict__.get("_kelvane_reading"):
-                return plain(self, *args, **kwargs)
-            with reading(self):
-                try:
-                    result = plain(self, *args, **kwargs)
-                except Exception:
-                    exchange.end(whole=False)
-                    raise
+        def taken(self, exchange, args, result):
             if into:
                 exchange.feed(bytes(memoryview(args[0])[:result]) if result else b"")
             else:
                 exchange.feed(result)
             if self.fp is None:
                 exchange.end()
+
+        def method(self, *args, **kwargs):
+            exchange = exchanges.get(self)
+            if exchange is None or exchange.done or self in handed or self in _reading:
+                return plain(self, *args, **kwargs)
+            with reading(self):
+                try:
+                    result = plain(self, *args, **kwargs)
+                except Exception:
+                    safely(exchange.end, whole=False)
+                    raise
+            safely(taken, self, exchange, args, result)
             return result
 
         return method
@@ -272,9 +299,9 @@ def _tap_http_client_response(response_class):
 
     def close(self):
         plain_close(self)
-        exchange = self.__dict__.get("_kelvane_exchange")
-        if exchange is not None and not self.__dict__.get("_kelvane_handed"):
-            exchange.end(whole=False)
+        exchange = exchanges.get(self)
+        if exchange is not None and self not in handed:
+            safely(exchange.end, whole=False)
 
     response_class.close = close
 
@@ -285,18 +312,16 @@ def _install_noise(hook):
 
     plain_getaddrinfo = socket.getaddrinfo
 
-    def getaddrinfo(host, port, *args, **kwargs):
-        if not hook.config.record or host is None or _is_address(host if isinstance(host, str) else host.decode("ascii", "replace")):
-            return plain_getaddrinfo(host, port, *args, **kwargs)
+    def dns_record(host):
+        """The record of a look-up of a host name; None for an address, or what is no name."""
+        if not isinstance(host, (str, bytes)):
+            return None
         name = host if isinstance(host, str) else host.decode("ascii", "replace")
-        record = _noise_record(hook, "DNS", "dns://%s" % name.rstrip("."), "socket")
-        started = time.monotonic()
-        try:
-            result = plain_getaddrinfo(host, port, *args, **kwargs)
-        except Exception as error:
-            _noise_failed(record, error)
-            _noise_emit(hook, record, started)
-            raise
+        if _is_address(name):
+            return None
+        return _noise_record(hook, "DNS", "dns://%s" % name.rstrip("."), "socket")
+
+    def answered(record, result):
         if hook.config.record_body:
             addresses = []
             for entry in result:
@@ -304,6 +329,19 @@ def _install_noise(hook):
                 if address not in addresses:
                     addresses.append(address)
             record["response_body_preview"] = "\n".join(addresses)
+
+    def getaddrinfo(host, port, *args, **kwargs):
+        record = safely(dns_record, host) if hook.config.record else None
+        if record is None:
+            return plain_getaddrinfo(host, port, *args, **kwargs)
+        started = time.monotonic()
+        try:
+            result = plain_getaddrinfo(host, port, *args, **kwargs)
+        except Exception as error:
+            _noise_failed(record, error)
+            _noise_emit(hook, record, started)
+            raise
+        safely(answered, record, result)
         _noise_emit(hook, record, started)
         return result
 
@@ -322,7 +360,7 @@ def _install_noise(hook):
         return _noise_record(hook, "CONNECT", "tcp://%s:%s" % (_host_text(str(host)), port), "socket")
 
     def connect(self, address):
-        record = connect_record(self, address)
+        record = safely(connect_record, self, address)
         if record is None:
             return plain_connect(self, address)
         started = time.monotonic()
@@ -340,7 +378,7 @@ def _install_noise(hook):
         return result
 
     def connect_ex(self, address):
-        record = connect_record(self, address)
+        record = safely(connect_record, self, address)
         if record is None:
             return plain_connect_ex(self, address)
         started = time.monotonic()
@@ -356,10 +394,10 @@ def _install_noise(hook):
     plain_popen_init = subprocess.Popen.__init__
 
     def popen_init(self, args, *rest, **kwargs):
-        command = _network_command(args, kwargs.get("shell", False))
-        if command is None or not hook.config.record:
+        command = safely(_network_command, args, kwargs.get("shell", False)) if hook.config.record else None
+        record = safely(_noise_record, hook, "PROCESS", command, "subprocess") if command is not None else None
+        if record is None:
             return plain_popen_init(self, args, *rest, **kwargs)
-        record = _noise_record(hook, "PROCESS", command, "subprocess")
         started = time.monotonic()
         try:
             plain_popen_init(self, args, *rest, **kwargs)

@@ -14,6 +14,7 @@ import os
 import sys
 
 import kelvane_hook_libraries
+import kelvane_hook_state
 import kelvane_hook_stdlib
 from kelvane_hook_record import text_of
 
@@ -147,25 +148,19 @@ class _PatchingLoader:
 
     def exec_module(self, module):
         self._loader.exec_module(module)
-        try:
-            self._patch(module)
-        except Exception as error:
-            _diag("could not wrap %s: %s" % (self._name, error))
+        _patch_quietly(self._patch, self._name, module)
 
     def __getattr__(self, name):
         return getattr(self._loader, name)
 
 
-_diag_sink = {"write": None}
-
-
-def _diag(text):
-    sink = _diag_sink["write"]
-    if sink is not None:
-        try:
-            sink(text)
-        except Exception:
-            pass
+def _patch_quietly(patch, name, module):
+    """Wraps a library; one the wrappers fail on is left unrecorded, and the log says so."""
+    try:
+        patch(module)
+    except Exception as error:
+        version = kelvane_hook_libraries.version_of(module)
+        kelvane_hook_state.diag("The network hook could not wrap %s %s (%s: %s) and leaves it as it is: %s" % (name, version, type(error).__name__, error, kelvane_hook_libraries.LEFT_ALONE))
 
 
 def install(report, diag=None):
@@ -173,7 +168,7 @@ def install(report, diag=None):
     settings = _settings_from_environment()
     if settings is None:
         return None
-    _diag_sink["write"] = diag
+    kelvane_hook_state.set_diag(diag)
     config = _Config(settings)
     if not config.record and not config.override:
         return None
@@ -194,6 +189,6 @@ def install(report, diag=None):
     for name, patch in list(patches.items()):
         module = sys.modules.get(name)
         if module is not None:
-            patch(module)
+            _patch_quietly(patch, name, module)
     sys.meta_path.insert(0, _PatchAfterImport(patches))
     return hook

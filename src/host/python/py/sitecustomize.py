@@ -241,8 +241,12 @@ _install_prompt_reporting(_channel)
 def _install_network_hook_guarded():
     try:
         _install_network_hook(_channel)
-    except Exception as error:  # recording is a help; the script must run without it
-        sys.stderr.write("Kelvane network hook not installed: %s: %s\n" % (type(error).__name__, error))
+    except Exception as error:  # recording is a help; the script runs as without it
+        if _channel is not None:
+            try:
+                _channel({"hook_diag": "The network hook was not installed: %s: %s" % (type(error).__name__, error)})
+            except OSError:
+                pass
 
 
 if _hook_settings_present():

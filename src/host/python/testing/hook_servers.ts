@@ -5,6 +5,7 @@ import { createServer as createTlsServer } from 'node:https';
 import { connect, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 /** The size of the streamed body: well past the hook's text preview. */
 export const BIG_BODY_BYTES = 300_000;
@@ -29,7 +30,8 @@ export interface HookServers {
  * The routes, by their first path segment; the second is the case's tag:
  * /get (JSON telling how the request came), /post (echo), /redirect (302 to /get/<tag>-target),
  * /big (a long body in chunks, no length), /events (an event stream that sends each next event
- * only after /ack/<tag>/<n>), /slow (answers late).
+ * only after /ack/<tag>/<n>), /slow (answers late), /packed (JSON compressed with br or gzip, as
+ * the client offers).
  */
 function routes(): { handle: (request: IncomingMessage, response: ServerResponse) => void; streams: HookServers['streams'] } {
   const streams: HookServers['streams'] = new Map();
@@ -81,6 +83,14 @@ function routes(): { handle: (request: IncomingMessage, response: ServerResponse
         response.writeHead(200, { 'Content-Type': 'text/plain' });
         response.end(next ? 'ok' : 'late');
         next?.();
+      } else if (route === 'packed') {
+        // Compressed as the client offers: br before gzip; the body says which was used.
+        const offered = String(request.headers['accept-encoding'] ?? '').toLowerCase();
+        const encoding = /\bbr\b/.test(offered) ? 'br' : /\bgzip\b/.test(offered) ? 'gzip' : 'identity';
+        const plain = Buffer.from(JSON.stringify({ tag, encoding, filler: 'z'.repeat(2000) }));
+        const packed = encoding === 'br' ? brotliCompressSync(plain) : encoding === 'gzip' ? gzipSync(plain) : plain;
+        response.writeHead(200, { 'Content-Type': 'application/json', ...(encoding === 'identity' ? {} : { 'Content-Encoding': encoding }) });
+        response.end(packed);
       } else if (route === 'slow') {
         const timer = setTimeout(() => {
           response.writeHead(200, { 'Content-Type': 'text/plain' });

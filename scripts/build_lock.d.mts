@@ -1,0 +1,1 @@
+export function withLock<T>(path: string, waiting: string | null, work: () => T): T;
