@@ -34,6 +34,8 @@ const records = [
     requestBody: '{"password": "hunter2"}',
     responseBodyPreview: 'a'.repeat(20_000),
   }),
+  exchange({ id: 'lookup', timestamp: t(5), method: 'DNS', url: 'dns://api.example.com', statusCode: null, durationMs: 1 }),
+  exchange({ id: 'lookup-failed', timestamp: t(6), method: 'DNS', url: 'dns://nowhere.invalid', statusCode: null, errorType: 'gaierror' }),
 ];
 const operations = new McpNetworkRecordOperations({ ensureLoaded: async () => undefined, records: () => records });
 const query: McpNetworkQuery = { domain: null, method: null, statusClass: null, since: null, until: null };
@@ -41,9 +43,10 @@ const ids = async (overrides: Partial<McpNetworkQuery>) => ((await operations.li
 
 describe('network records', () => {
   it('lists newest first and filters by status class, domain, method and inclusive times', async () => {
-    expect(await ids({})).toEqual(['secret', 'failed', 'missing', 'ok']);
+    expect(await ids({})).toEqual(['lookup-failed', 'lookup', 'secret', 'failed', 'missing', 'ok']);
     expect(await ids({ statusClass: '4xx' })).toEqual(['missing']);
-    expect(await ids({ statusClass: 'error' })).toEqual(['failed', 'missing']);
+    // A look-up has no status: only one that failed is an error.
+    expect(await ids({ statusClass: 'error' })).toEqual(['lookup-failed', 'failed', 'missing']);
     expect(await ids({ domain: 'OTHER' })).toEqual(['missing']);
     expect(await ids({ method: 'post' })).toEqual(['secret']);
     expect(await ids({ since: t(2), until: t(3) })).toEqual(['failed', 'missing']);

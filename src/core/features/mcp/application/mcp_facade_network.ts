@@ -1,3 +1,4 @@
+import { NOISE_METHODS } from '../../../../shared/models/http_record';
 import { McpErrorCode } from '../domain/mcp_error_codes';
 import type { McpNetworkQuery, McpPage } from '../domain/mcp_facade_models';
 import { McpNetworkRecord, McpRedactor } from '../domain/mcp_redaction';
@@ -42,7 +43,10 @@ export function hostOf(url: string): string {
 }
 
 function isErrorRecord(record: McpCapturedExchange): boolean {
-  return record.statusCode === null || record.statusCode > 399 || record.errorType !== null;
+  if (record.errorType !== null) return true;
+  // A look-up, connect or command never has an HTTP status: it is recorded once over, and only its error marks it failed.
+  if (record.statusCode === null) return !NOISE_METHODS.has(record.method);
+  return record.statusCode > 399;
 }
 
 export function statusMatches(record: McpCapturedExchange, statusClass: string): boolean {
