@@ -18,6 +18,8 @@ export interface PythonTestHost {
   readonly python: PythonHost;
   readonly core: ChannelEndpoint;
   readonly events: Record<'log' | 'status' | 'stdin' | 'progress' | 'queue', EventMap[]>;
+  /** How many log events the core received: a read of several lines is one. */
+  readonly logEvents: { count: number };
   /** Every event of the streams in the order the core received them. */
   readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress' | 'queue'; event: EventMap }[];
   call(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue>;
@@ -49,12 +51,20 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
   });
   const events = { log: [], status: [], stdin: [], progress: [], queue: [] } as PythonTestHost['events'];
   const order: PythonTestHost['order'] = [];
+  const logEvents = { count: 0 };
   for (const [key, channel] of Object.entries(STREAMS) as [keyof typeof STREAMS, string][]) {
     core.setMessageHandler(channel, (envelope) => {
       const event = (envelope as { event?: ChannelValue }).event;
       if (event && typeof event === 'object') {
-        events[key].push(event as EventMap);
-        order.push({ stream: key, event: event as EventMap });
+        // A log event may carry the lines of one read together; the core reads each as a line
+        // of its own, and so do the tests.
+        if (key === 'log') logEvents.count++;
+        const { lines, ...rest } = event as EventMap;
+        const each = Array.isArray(lines) ? lines.map((line) => ({ ...rest, content: line })) : [event as EventMap];
+        for (const one of each) {
+          events[key].push(one);
+          order.push({ stream: key, event: one });
+        }
       }
       return null;
     });
@@ -73,6 +83,7 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
     python,
     core,
     events,
+    logEvents,
     order,
     call,
     until,
