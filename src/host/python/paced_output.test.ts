@@ -56,6 +56,23 @@ describe('a paced output pipe', () => {
     expect(received.join('').length).toBe('before\nasked\n'.length + 30_000);
   });
 
+  it('hands over what a resting pipe of the run holds before a read of the other pipe', async () => {
+    const { stdout, stderr, stdoutFd, stderrFd, stdoutReadFd, stderrReadFd } = await openPipes();
+    const received: string[] = [];
+    const outputs = [
+      new PacedOutput(stdout, stdoutReadFd, (chunk) => received.push(`out:${chunk.toString()}`), 10_000),
+      new PacedOutput(stderr, stderrReadFd, (chunk) => received.push(`err:${chunk.toString()}`), 10_000),
+    ];
+    PacedOutput.inOrder(outputs);
+    writeSync(stdoutFd, 'first\n');
+    await until(() => received.length === 1);
+    // stdout rests now, far longer than this test waits; stderr has not been read and takes its line at once.
+    writeSync(stdoutFd, 'second\nthird\n');
+    writeSync(stderrFd, 'error\n');
+    await until(() => received.some((chunk) => chunk.startsWith('err:')));
+    expect(received).toEqual(['out:first\n', 'out:second\nthird\n', 'err:error\n']);
+  });
+
   it('reads as it comes without a descriptor of its own, and then has nothing to catch up', async () => {
     const { stdout, stdoutFd } = await openPipes();
     const received: string[] = [];

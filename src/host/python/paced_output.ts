@@ -21,11 +21,27 @@ const CATCH_UP_BYTES = 64 * 1024;
  *
  * `catchUp` takes what is already written, at once: what the script printed before it asked
  * for input must reach the core before the request does.
+ *
+ * A run's two pipes rest apart, so one may be read while the other holds what was written
+ * before. A script that prints a hundred lines and then one error line has the error line read at
+ * once while most of the lines wait out their pipe's rest: handed over as read, the error would
+ * be shown above lines written before it, out of sight of a console following the end. The
+ * pipes of one run (`inOrder`) therefore take what a resting pipe holds before handing over a
+ * read of their own. A pipe that is not resting is read as soon as anything is written to it,
+ * so what it holds is no older than the read at hand, and it is left to its own read.
  */
 export class PacedOutput {
   private resting = false;
+  /**
+   * From a read until what was written during the rest after it has been read: the pipe may
+   * hold lines older than a read of the other pipe.
+   */
+  private holding = false;
   private timer: NodeJS.Timeout | null = null;
   private closed = false;
+  /** Set while this pipe is being caught up, so what it hands over takes no peers along. */
+  private catchingUp = false;
+  private peers: readonly PacedOutput[] = [];
   private readonly buffer = Buffer.allocUnsafe(CATCH_UP_BYTES);
 
   /**
@@ -39,22 +55,42 @@ export class PacedOutput {
     private readonly paceMs = OUTPUT_PACE_MS,
   ) {
     stream.on('data', (chunk: Buffer) => {
+      if (!this.catchingUp) {
+        for (const peer of this.peers) if (peer.holding) peer.catchUp();
+      }
       this.onChunk(chunk);
       this.rest();
     });
     stream.once('close', () => this.close());
   }
 
+  /**
+   * Makes the pipes of one run hand over their reads in the order they were written: before a
+   * read of one is handed over, whatever the others hold is.
+   */
+  static inOrder(outputs: readonly PacedOutput[]): void {
+    for (const output of outputs) output.peers = outputs.filter((other) => other !== output);
+  }
+
   /** Hands over, at once and in order, every byte the script has written to the pipe so far. */
   catchUp(): void {
-    if (this.closed || this.fd === null || this.stream.destroyed) return;
+    if (this.closed || this.fd === null || this.stream.destroyed || this.catchingUp) return;
+    this.catchingUp = true;
+    try {
+      this.takeWritten(this.fd);
+    } finally {
+      this.catchingUp = false;
+    }
+  }
+
+  private takeWritten(fd: number): void {
     // Chunks the stream read but has not handed over come first; `read` passes them to the
     // 'data' listener.
     while (this.stream.readableLength > 0 && this.stream.read() !== null);
     for (;;) {
       let count: number;
       try {
-        count = readSync(this.fd, this.buffer, 0, this.buffer.length, null);
+        count = readSync(fd, this.buffer, 0, this.buffer.length, null);
       } catch {
         // EAGAIN: nothing more is written yet. Any other failure the stream reports itself.
         return;
@@ -75,6 +111,7 @@ export class PacedOutput {
   private rest(): void {
     if (this.fd === null || this.resting || this.closed) return;
     this.resting = true;
+    this.holding = true;
     // Paused after the reads of this turn are handed over, not in the middle of them.
     setImmediate(() => {
       if (this.closed) return;
@@ -82,7 +119,13 @@ export class PacedOutput {
       this.timer = setTimeout(() => {
         this.timer = null;
         this.resting = false;
-        if (!this.closed) this.stream.resume();
+        if (this.closed) return;
+        this.stream.resume();
+        // The pipe is read again in this turn's wait for input; a read of the other pipe that
+        // comes first in it still takes this one's along.
+        setImmediate(() => {
+          if (!this.resting) this.holding = false;
+        });
       }, this.paceMs);
     });
   }

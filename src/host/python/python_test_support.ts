@@ -20,8 +20,8 @@ export interface PythonTestHost {
   readonly events: Record<'log' | 'status' | 'stdin' | 'progress' | 'queue', EventMap[]>;
   /** How many log events the core received: a read of several lines is one. */
   readonly logEvents: { count: number };
-  /** Every event of the streams in the order the core received them. */
-  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress' | 'queue'; event: EventMap }[];
+  /** Every event of the streams in the order the core received them, with when (epoch ms). */
+  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress' | 'queue'; event: EventMap; receivedAt: number }[];
   call(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue>;
   /** Waits (bounded) until `check` holds; the bound only keeps a broken run from hanging the suite. */
   until(check: () => boolean, what: string, limitMs?: number): Promise<void>;
@@ -59,11 +59,12 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
         // A log event may carry the lines of one read together; the core reads each as a line
         // of its own, and so do the tests.
         if (key === 'log') logEvents.count++;
+        const receivedAt = Date.now();
         const { lines, ...rest } = event as EventMap;
         const each = Array.isArray(lines) ? lines.map((line) => ({ ...rest, content: line })) : [event as EventMap];
         for (const one of each) {
           events[key].push(one);
-          order.push({ stream: key, event: one });
+          order.push({ stream: key, event: one, receivedAt });
         }
       }
       return null;

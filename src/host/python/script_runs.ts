@@ -143,6 +143,7 @@ export class ScriptRun {
     const out = splitter('stdout');
     const err = splitter('stderr');
     const paced = [new PacedOutput(stdout, pipes?.stdoutReadFd ?? null, (chunk) => out.push(chunk)), new PacedOutput(stderr, pipes?.stderrReadFd ?? null, (chunk) => err.push(chunk))];
+    PacedOutput.inOrder(paced);
     const closed = [ended(stdout), ended(stderr)];
 
     const prompts = child.stdio[PROMPT_FD] as Readable;
