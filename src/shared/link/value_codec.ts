@@ -1,5 +1,6 @@
 import { Encoder, ExtData, type ExtensionCodecType } from '@msgpack/msgpack';
 import { LinkValueReader } from './link_decoder';
+import { PlainValueWriter } from './link_encoder';
 import { MissingPluginException, PlatformException } from '../platform/platform_exception';
 import { LinkRemoteException, LinkRequestException, type LinkRequestCode } from './link_exceptions';
 import type { LinkErrorShape } from './protocol';
@@ -162,8 +163,10 @@ const reader = new LinkValueReader(readClassValue);
 const LONG_STRING = 0x10000;
 const textEncoder = new TextEncoder();
 
+const plainWriter = new PlainValueWriter();
+
 export function encodeLinkValue(value: unknown): Uint8Array {
-  return encodeWithLongTail(value) ?? encoder.encode(value);
+  return encodeWithLongTail(value) ?? plainWriter.write(value) ?? encoder.encode(value);
 }
 
 /**
