@@ -1,11 +1,26 @@
-import { encode } from '@msgpack/msgpack';
+import { encode, ExtData } from '@msgpack/msgpack';
 import { describe, expect, it } from 'vitest';
 import { PlainValueWriter } from './link_encoder';
+import { LinkRequestException } from './link_exceptions';
 import { encodeLinkValue, LinkCodecError } from './value_codec';
 
-const writer = new PlainValueWriter();
-/** The general encoder with the link's options. */
-const general = (value: unknown) => encode(value, { ignoreUndefined: true });
+/** A class value, which the codec sends as [className, data]. */
+class Box {
+  constructor(readonly data: unknown) {}
+}
+
+const writer = new PlainValueWriter((object) => (object instanceof Box ? ['Box', object.data] : undefined));
+/** The general encoder with the link's options; a Box as the codec's extension makes it. */
+const general = (value: unknown): Uint8Array =>
+  encode(boxesAsExtensions(value), { ignoreUndefined: true });
+function boxesAsExtensions(value: unknown): unknown {
+  if (value instanceof Box) return new ExtData(1, general(['Box', value.data]));
+  if (Array.isArray(value)) return value.map(boxesAsExtensions);
+  if (value !== null && typeof value === 'object' && !(value instanceof Uint8Array)) {
+    return Object.fromEntries(Object.entries(value).map(([key, item]) => [key, boxesAsExtensions(item)]));
+  }
+  return value;
+}
 
 const nested = (depth: number): unknown => (depth === 1 ? 7 : [nested(depth - 1)]);
 const holes = [1, , 3]; // eslint-disable-line no-sparse-arrays
@@ -24,6 +39,10 @@ const plain: [string, unknown][] = [
   ['a map without a prototype', { bare }],
   ['a call frame', { op: 'call', id: 12, target: 'benchList', key: undefined, method: 'echo', args: [{ n: 5, text: 'hello' }] }],
   ['values 100 deep', nested(100)],
+  // [0x92, "Box", data]: 5 bytes and the data's, so these payloads cross every extension header.
+  ['class values of every payload size', Array.from({ length: 20 }, (_, n) => new Box('x'.repeat(n))).concat([new Box(0), new Box('y'.repeat(300)), new Box('z'.repeat(70_000))])],
+  ['class values inside class values, maps and lists', { outer: new Box({ inner: [new Box(1), new Box({ a: undefined, b: new Box(null) })] }) }],
+  ['a class value 100 deep, whose payload counts its depth again', [nested(99), new Box(nested(99))]],
 ];
 
 describe('the plain value writer', () => {
@@ -43,6 +62,14 @@ describe('the plain value writer', () => {
     ['values deeper than 100', nested(101)],
   ])('leaves %s to the general encoder', (_name, value) => {
     expect(writer.write(value)).toBeUndefined();
+  });
+
+  it('writes the codec\'s own class values and errors as the general encoder does', () => {
+    const refused = new LinkRequestException('bad_frame', 'no');
+    const expected = encode(
+      { error: new ExtData(1, encode(['LinkRequestException', { code: 'bad_frame', message: 'no' }])), plain: new ExtData(1, encode(['LinkRemoteException', { type: 'TypeError', message: 'broken' }])) },
+    );
+    expect(encodeLinkValue({ error: refused, plain: new TypeError('broken') })).toEqual(expected);
   });
 
   it('leaves the link codec answering as before where it gives up', () => {

@@ -1,21 +1,30 @@
 /**
- * A MessagePack writer for the plain values most link frames are made of: maps with a plain
- * prototype, arrays, strings, numbers, booleans and null. The general encoder asks the extension
- * codec about every map and array, counts every string in script before writing it and sets
- * itself up anew for every value; for a call's small frame that was most of its encoding. This
- * one writes such values in one walk and gives up (`write` answers undefined) at the first value
- * of any other kind, which the general encoder then writes whole.
+ * A MessagePack writer for the values link frames are made of: maps with a plain prototype,
+ * arrays, strings, numbers, booleans, null, and class values (extension type 1 around
+ * [className, data], as the codec asks for them). The general encoder asks the extension codec
+ * about every map and array, counts every string in script before writing it, sets itself up anew
+ * for every value and writes each class value's payload in a second encoder before copying it in;
+ * for a call's small frame, or a console patch of thousands of log lines, that was most of the
+ * encoding. This one writes such values in one walk and gives up (`write` answers undefined) at
+ * the first value of any other kind, which the general encoder then writes whole.
  *
  * The bytes are the general encoder's for the options the link uses (undefined map entries left
  * out, undefined elsewhere written as nil, the smallest integer format, other numbers as 64-bit
- * floats, strings up to 50 characters encoded in script and longer ones by the platform).
+ * floats, strings up to 50 characters encoded in script and longer ones by the platform, a class
+ * value's payload encoded on its own, so its depth counts from 1 again).
  */
+
+/** The class and data a class value travels as, or undefined for a value the writer leaves alone. */
+export type ClassValueData = (value: object) => readonly [className: string, data: unknown] | undefined;
 
 /** As deep as the general encoder goes; deeper values are its to refuse. */
 const MAX_DEPTH = 100;
 /** From this length on the general encoder has the platform encode a string. */
 const PLATFORM_TEXT_FROM = 51;
 const INITIAL_BYTES = 2048;
+const CLASS_EXTENSION_TYPE = 1;
+/** The longest extension header: 0xc9, a 32-bit size and the type. */
+const MAX_EXTENSION_HEADER = 6;
 
 const textEncoder = new TextEncoder();
 
@@ -48,6 +57,8 @@ export class PlainValueWriter {
   private view = new DataView(this.bytes.buffer);
   private pos = 0;
   private writing = false;
+
+  constructor(private readonly classValue: ClassValueData = () => undefined) {}
 
   /** The value's bytes, or undefined when it holds anything but plain values. */
   write(value: unknown): Uint8Array | undefined {
@@ -95,8 +106,9 @@ export class PlainValueWriter {
         }
         if (Array.isArray(value)) return this.array(value, depth);
         const prototype: unknown = Object.getPrototypeOf(value);
-        if (prototype !== Object.prototype && prototype !== null) return false;
-        return this.map(value as Record<string, unknown>, depth);
+        if (prototype === Object.prototype || prototype === null) return this.map(value as Record<string, unknown>, depth);
+        const classed = this.classValue(value);
+        return classed !== undefined && this.extension(classed[0], classed[1]);
       }
       default:
         return false;
@@ -124,6 +136,43 @@ export class PlainValueWriter {
       this.string(key);
       if (!this.value(value, depth + 1)) return false;
     }
+    return true;
+  }
+
+  /**
+   * A class value: its payload [className, data] is written where the longest header would end,
+   * and moved up to the header its size asks for.
+   */
+  private extension(className: string, data: unknown): boolean {
+    this.ensure(MAX_EXTENSION_HEADER + 1);
+    const start = this.pos;
+    const payload = start + MAX_EXTENSION_HEADER;
+    this.pos = payload;
+    this.bytes[this.pos++] = 0x92;
+    this.string(className);
+    if (!this.value(data, 2)) return false;
+    const size = this.pos - payload;
+    const bytes = this.bytes;
+    let header: number;
+    if (size === 1 || size === 2 || size === 4 || size === 8 || size === 16) {
+      bytes[start] = size === 1 ? 0xd4 : size === 2 ? 0xd5 : size === 4 ? 0xd6 : size === 8 ? 0xd7 : 0xd8;
+      header = 2;
+    } else if (size < 0x100) {
+      bytes[start] = 0xc7;
+      bytes[start + 1] = size;
+      header = 3;
+    } else if (size < 0x10000) {
+      bytes[start] = 0xc8;
+      this.view.setUint16(start + 1, size);
+      header = 4;
+    } else {
+      bytes[start] = 0xc9;
+      this.view.setUint32(start + 1, size);
+      header = 6;
+    }
+    bytes[start + header - 1] = CLASS_EXTENSION_TYPE;
+    if (header < MAX_EXTENSION_HEADER) bytes.copyWithin(start + header, payload, this.pos);
+    this.pos -= MAX_EXTENSION_HEADER - header;
     return true;
   }
 

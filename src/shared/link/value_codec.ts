@@ -163,7 +163,14 @@ const reader = new LinkValueReader(readClassValue);
 const LONG_STRING = 0x10000;
 const textEncoder = new TextEncoder();
 
-const plainWriter = new PlainValueWriter();
+/** What `tryToEncode` makes of a value that is neither a plain map nor an array, for the plain writer. */
+const plainWriter = new PlainValueWriter((object) => {
+  const entry = byPrototype.get(Object.getPrototypeOf(object));
+  if (entry) return [entry.className, entry.toData(object)];
+  // Bytes, and anything the codec refuses, are the general encoder's.
+  if (object instanceof Uint8Array || !(object instanceof Error)) return undefined;
+  return [remoteEntry.className, { type: errorTypeOf(object), message: object.message }];
+});
 
 export function encodeLinkValue(value: unknown): Uint8Array {
   return encodeWithLongTail(value) ?? plainWriter.write(value) ?? encoder.encode(value);
