@@ -66,7 +66,7 @@ export class PacedOutput {
 
   /**
    * Makes the pipes of one run hand over their reads in the order they were written: before a
-   * read of one is handed over, whatever the others hold is.
+   * read of one is handed over, whatever a resting other holds is.
    */
   static inOrder(outputs: readonly PacedOutput[]): void {
     for (const output of outputs) output.peers = outputs.filter((other) => other !== output);
@@ -121,8 +121,8 @@ export class PacedOutput {
         this.resting = false;
         if (this.closed) return;
         this.stream.resume();
-        // The pipe is read again in this turn's wait for input; a read of the other pipe that
-        // comes first in it still takes this one's along.
+        // The pipe is read again when this turn polls for I/O; a read of the other pipe that
+        // comes first there still takes this one's along.
         setImmediate(() => {
           if (!this.resting) this.holding = false;
         });
