@@ -2,7 +2,10 @@
  * Link speed against a raw WebSocket measured in the same run:
  *   - round-trip time of a call through the link client and server, against a raw WebSocket
  *     echo of the same call frame's bytes; the two alternate in rounds of 100, so that drift in
- *     the machine's load falls on both sides alike;
+ *     the machine's load falls on both sides alike. The raw side's socket is opened by the same
+ *     connector as the link client's, so it receives ArrayBuffers as a page does: Node's
+ *     WebSocket copies each message into one of its own for that, about 2 µs a message that is
+ *     no part of the link. A raw echo over Node's own buffers is printed beside it;
  *   - how fast a watched list growing by 1,000 items per tick (up to 5,000) reaches the client,
  *     against a raw server pushing the same items in the same chunks.
  * Run: node --import tsx bench/link/link_bench.ts
@@ -12,6 +15,7 @@ import type { AddressInfo } from 'node:net';
 import WebSocket, { WebSocketServer } from 'ws';
 import { startLinkServer } from '../../src/core/link/link_server';
 import { LinkTargetsRegistry } from '../../src/core/link/link_targets_registry';
+import type { LinkConnection } from '../../src/shared/link/protocol';
 import { decodeLinkValue, encodeLinkValue } from '../../src/shared/link/value_codec';
 import { LinkClient, webSocketConnector } from '../../src/web/link/link_client';
 import { printGoal } from '../bench_goal';
@@ -56,8 +60,9 @@ async function rawServer(): Promise<{ url: string; close(): void }> {
   const server = new WebSocketServer({ port: 0, host: '127.0.0.1' });
   await new Promise((resolve) => server.once('listening', resolve));
   server.on('connection', (ws) => {
-    ws.on('message', (data: Buffer, isBinary) => {
-      if (isBinary) {
+    ws.on('message', (data: Buffer) => {
+      // One byte asks for the growing list; anything else is echoed.
+      if (data.length !== 1) {
         ws.send(data);
         return;
       }
@@ -106,18 +111,37 @@ async function main(): Promise<void> {
     });
   await listReaches(0);
 
-  const rawSocket = new WebSocket(raw.url);
-  rawSocket.binaryType = 'nodebuffer';
-  await new Promise((resolve) => rawSocket.once('open', resolve));
-  let onRaw: ((data: Buffer) => void) | undefined;
-  rawSocket.on('message', (data: Buffer) => onRaw?.(data));
+  let onRaw: ((data: Uint8Array) => void) | undefined;
+  let rawConnection: LinkConnection | undefined;
+  await new Promise<void>((resolve) => {
+    // The link client's own connector, so the raw side's socket hands over what a page's does.
+    rawConnection = webSocketConnector(raw.url, WebSocket as unknown as typeof globalThis.WebSocket)({
+      onOpen: resolve,
+      onMessage: (bytes) => onRaw?.(bytes),
+      onClose: () => undefined,
+    });
+  });
   const rawEcho = (bytes: Uint8Array) =>
     new Promise<void>((resolve) => {
       onRaw = (data) => {
         decodeLinkValue(data);
         resolve();
       };
-      rawSocket.send(bytes);
+      rawConnection!.send(bytes);
+    });
+  // The same echo over Node's own buffers, without the copy into an ArrayBuffer.
+  const nodeSocket = new WebSocket(raw.url);
+  nodeSocket.binaryType = 'nodebuffer';
+  await new Promise((resolve) => nodeSocket.once('open', resolve));
+  let onNode: (() => void) | undefined;
+  nodeSocket.on('message', (data: Buffer) => {
+    decodeLinkValue(data);
+    onNode?.();
+  });
+  const nodeEcho = (bytes: Uint8Array) =>
+    new Promise<void>((resolve) => {
+      onNode = resolve;
+      nodeSocket.send(bytes);
     });
 
   // Calls.
@@ -126,28 +150,23 @@ async function main(): Promise<void> {
     for (let i = 0; i < CALL_ROUND; i++) await client.call('benchList', undefined, 'echo', [{ n: i, text: 'hello' }]);
     return performance.now() - started;
   };
-  const rawRound = async () => {
+  const echoRound = (echo: (bytes: Uint8Array) => Promise<void>) => async () => {
     const started = performance.now();
-    for (let i = 0; i < CALL_ROUND; i++) await rawEcho(encodeLinkValue({ op: 'call', id: i, target: 'benchList', method: 'echo', args: [{ n: i, text: 'hello' }] }));
+    for (let i = 0; i < CALL_ROUND; i++) await echo(encodeLinkValue({ op: 'call', id: i, target: 'benchList', method: 'echo', args: [{ n: i, text: 'hello' }] }));
     return performance.now() - started;
   };
   const calls = async () => {
-    let linkTotal = 0;
-    let rawTotal = 0;
+    const rounds = [callRound, echoRound(rawEcho), echoRound(nodeEcho)];
+    const totals = [0, 0, 0];
     for (let round = 0; round < CALLS / CALL_ROUND; round++) {
       // Which side goes first alternates too.
-      if (round % 2 === 0) {
-        linkTotal += await callRound();
-        rawTotal += await rawRound();
-      } else {
-        rawTotal += await rawRound();
-        linkTotal += await callRound();
-      }
+      const order = round % 2 === 0 ? [0, 1, 2] : [2, 1, 0];
+      for (const index of order) totals[index] += await rounds[index]();
     }
-    return { callMs: linkTotal / CALLS, rawCallMs: rawTotal / CALLS };
+    return { callMs: totals[0] / CALLS, rawCallMs: totals[1] / CALLS, nodeCallMs: totals[2] / CALLS };
   };
   await calls();
-  const { callMs, rawCallMs } = await calls();
+  const { callMs, rawCallMs, nodeCallMs } = await calls();
 
   // Growing list.
   const linkGrowth = async () => {
@@ -167,7 +186,7 @@ async function main(): Promise<void> {
         received = [...received, ...frame.ops[0].items];
         if (received.length === CAP) resolve(performance.now() - started);
       };
-      rawSocket.send('grow');
+      rawConnection!.send(Uint8Array.of(1));
     });
   const median = (values: number[]) => values.sort((a, b) => a - b)[Math.floor(values.length / 2)];
   const linkRuns: number[] = [];
@@ -184,11 +203,13 @@ async function main(): Promise<void> {
   console.log(`| ${'measure'.padEnd(34)} | ${'link ms'.padStart(9)} | ${'raw ms'.padStart(9)} | ratio |`);
   console.log(`|${'-'.repeat(36)}|${'-'.repeat(11)}|${'-'.repeat(11)}|-------|`);
   console.log(row(`call round trip (mean of ${CALLS})`, callMs, rawCallMs));
+  console.log(row('  against an echo over Node buffers', callMs, nodeCallMs));
   console.log(row(`list to ${CAP} items (median of ${GROWTH_RUNS})`, growthMs, rawGrowthMs));
   printGoal('link call round trip / raw WebSocket echo', callMs / rawCallMs, 1.2);
 
   client.close();
-  rawSocket.close();
+  rawConnection!.close();
+  nodeSocket.close();
   raw.close();
   await link.close();
 }

@@ -46,6 +46,12 @@ export class FrameQueue {
 
   push(bytes: Uint8Array): void {
     if (this.closed) return;
+    // Nothing else waits anywhere: the frame is worked through at once, as this connection's
+    // turn (see `FrameScheduler.takeAtOnce`).
+    if (this.waiting === 0 && this.scheduler.takeAtOnce(this) && !this.owner.busy?.()) {
+      this.owner.process(bytes);
+      return;
+    }
     this.frames.push(bytes);
     if (!this.paused && this.waiting >= MAX_QUEUED_FRAMES) {
       this.paused = true;
@@ -91,11 +97,27 @@ export class FrameScheduler {
   /** Connections with frames waiting, in the order they take their turns. */
   private readonly waiting = new Set<FrameQueue>();
   private scheduled = false;
+  private servedAtOnce: FrameQueue | undefined;
+  private readonly runTurn = () => this.run();
 
   constructor(private readonly now: () => number = () => performance.now()) {}
 
   queue(owner: FrameQueueOwner): FrameQueue {
     return new FrameQueue(this, owner);
+  }
+
+  /**
+   * Whether a frame that arrives while nothing else waits may be worked through at once, in the
+   * socket's own callback, which spares a lone call its trip through the queue. That counts as the
+   * connection's turn: frames that arrive in the same callback, from it or another connection,
+   * go through the queue, with the others' first.
+   */
+  takeAtOnce(queue: FrameQueue): boolean {
+    if (this.scheduled) return false;
+    this.scheduled = true;
+    this.servedAtOnce = queue;
+    queueMicrotask(this.runTurn);
+    return true;
   }
 
   ready(queue: FrameQueue): void {
@@ -105,11 +127,17 @@ export class FrameScheduler {
     // Coming back from idle, the turn starts as soon as the socket's callback has delivered
     // all the frames it read, not a loop phase later: a lone call is answered at once. Only a
     // turn that used up its slice waits for the loop, so timers and other sockets get theirs.
-    queueMicrotask(() => this.run());
+    queueMicrotask(this.runTurn);
   }
 
   private run(): void {
     this.scheduled = false;
+    const servedAtOnce = this.servedAtOnce;
+    if (servedAtOnce !== undefined) {
+      this.servedAtOnce = undefined;
+      // Its turn is taken: behind the others.
+      if (this.waiting.delete(servedAtOnce)) this.waiting.add(servedAtOnce);
+    }
     const deadline = this.now() + SLICE_MS;
     while (this.waiting.size > 0) {
       // The first in line takes one frame and goes to the back, if it has more.
@@ -118,7 +146,7 @@ export class FrameScheduler {
       if (queue.runOne() && queue.waiting > 0) this.waiting.add(queue);
       if (this.waiting.size > 0 && this.now() >= deadline) {
         this.scheduled = true;
-        defer(() => this.run());
+        defer(this.runTurn);
         return;
       }
     }

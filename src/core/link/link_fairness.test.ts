@@ -150,10 +150,11 @@ describe('FrameScheduler', () => {
     let processed = 0;
     const queue = scheduler.queue({ process: () => void processed++, pause: () => void events.push(`pause@${processed}`), resume: () => void events.push(`resume@${processed}`) });
     for (let i = 0; i < MAX_QUEUED_FRAMES + 10; i++) queue.push(Uint8Array.of(1));
-    expect(events).toEqual(['pause@0']);
+    // The first frame found nothing waiting and was worked through at once.
+    expect(events).toEqual(['pause@1']);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(processed).toBe(MAX_QUEUED_FRAMES + 10);
-    expect(events).toEqual(['pause@0', `resume@${MAX_QUEUED_FRAMES / 2 + 9}`]);
+    expect(events).toEqual(['pause@1', `resume@${MAX_QUEUED_FRAMES / 2 + 9}`]);
   });
 
   it('holds back a busy connection until it is woken, while the others go on', async () => {

@@ -75,6 +75,8 @@ export class LinkSession {
    * wakes it once the oldest of them has been running long enough to stop counting.
    */
   busy(): boolean {
+    // Fewer are running than may be: no need to ask which have been held long enough.
+    if (this.running.size < MAX_RUNNING_CALLS) return false;
     const heldBefore = this.now() - HELD_CALL_MS;
     for (const [call, started] of this.running) {
       if (started > heldBefore) break;

@@ -385,6 +385,41 @@ describe('output routing', () => {
     expect(owner.logs).toHaveLength(4991);
   });
 
+  it('takes a read of several lines as one line each, in order with the single ones', async () => {
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    const batch = Array.from({ length: 5002 }, (_, index) => `b${index}\n`);
+    await host.log(id, 'first\n');
+    await host.logLines(id, ['e1\n', '__HTTP_RECORD__{"url":"https://api.test/b","method":"GET"}\n', 'e2'], 'stderr');
+    await host.logLines(id, batch);
+    await host.log(id, 'last\n');
+    await settle();
+    const record = owner.logHistory[0];
+    // 5006 lines, the hook's record not among them: the oldest 6 (first, e1, e2, b0 to b2) fall out.
+    expect([record.droppedCount, record.logs.length]).toEqual([6, 5000]);
+    expect(contents(record.logs.slice(0, 1))).toEqual(['b3\n']);
+    expect(contents(record.logs.slice(-2))).toEqual(['b5001\n', 'last\n']);
+    expect(HttpInspectorStore.instance.records.map((entry) => entry.url)).toEqual(['https://api.test/b']);
+
+    await owner.executeScript('b.py');
+    const next = owner.state.executionId!;
+    await host.logLines(next, ['o1\n', 'o2\n']);
+    await host.logLines(next, ['e1\n'], 'stderr');
+    await host.logLines(next, ['o3\n', 'o4\n']);
+    await settle();
+    expect(owner.logs.map((line) => `${line.type}:${line.content}`)).toEqual(['stdout:o1\n', 'stdout:o2\n', 'stderr:e1\n', 'stdout:o3\n', 'stdout:o4\n']);
+  });
+
+  it('logs a read of lines that does not fit once and keeps none of it', async () => {
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    await host.emit('com.brackwell.py/log_stream', { type: 'stdout', lines: ['kept?\n', 7], executionId: id });
+    await host.log(id, 'after\n');
+    await settle();
+    expect(contents(owner.logs)).toEqual(['after\n']);
+    expect(AppLogger.instance.entries.filter((entry) => entry.message.startsWith('logStream error: '))).toHaveLength(1);
+  });
+
   it('keeps 20 runs and finds the newest record of a script', async () => {
     for (let index = 0; index < 21; index++) await owner.executeScript(index % 2 === 0 ? 'even.py' : `odd${index}.py`);
     expect(owner.logHistory).toHaveLength(20);

@@ -6,7 +6,7 @@ import type { RuntimeBridge } from './runtime_bridge';
 /**
  * The four typed event streams of a backend over the bridge's host streams. The host's events
  * carry no backend, so both backends read the same streams; a map that does not fit becomes an
- * error event. Each stream is made on first use and kept, so every listener shares it.
+ * error event, and a log event that carries several lines becomes one output of each. Each stream is made on first use and kept, so every listener shares it.
  */
 export class RuntimeEventStreams {
   private output?: EventStream<RuntimeOutput>;
@@ -17,7 +17,7 @@ export class RuntimeEventStreams {
   constructor(private readonly bridge: RuntimeBridge) {}
 
   get outputStream(): EventStream<RuntimeOutput> {
-    return (this.output ??= this.bridge.logStream.map((event) => RuntimeOutput.fromMap(event)));
+    return (this.output ??= this.bridge.logStream.expand((event) => RuntimeOutput.listFromMap(event)));
   }
 
   get stateStream(): EventStream<ExecutionState> {

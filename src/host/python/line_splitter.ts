@@ -3,6 +3,9 @@ import { StringDecoder } from 'node:string_decoder';
 /** Longest piece of one line that is held back waiting for its end; longer lines go out in pieces. */
 export const MAX_HELD_LINE = 64 * 1024;
 
+/** Where the lines go: one at a time, or all the lines that one read completed, together. */
+export type LineSink = ((line: string) => void) | { readonly lines: (lines: string[]) => void };
+
 /**
  * Turns the bytes of one output stream into lines, each with its "\n". A multi-byte character
  * split between two reads is joined before decoding, and a line without its end yet is held
@@ -11,11 +14,20 @@ export const MAX_HELD_LINE = 64 * 1024;
 export class LineSplitter {
   private readonly decoder = new StringDecoder('utf8');
   private held = '';
+  private readonly emitLines: (lines: string[]) => void;
 
   constructor(
-    private readonly emit: (line: string) => void,
+    sink: LineSink,
     private readonly maxHeld = MAX_HELD_LINE,
-  ) {}
+  ) {
+    if (typeof sink === 'function') {
+      this.emitLines = (lines) => {
+        for (const line of lines) sink(line);
+      };
+    } else {
+      this.emitLines = sink.lines;
+    }
+  }
 
   push(chunk: Buffer | string): void {
     this.take(typeof chunk === 'string' ? chunk : this.decoder.write(chunk));
@@ -26,7 +38,7 @@ export class LineSplitter {
     if (this.held === '') return;
     const rest = this.held;
     this.held = '';
-    this.emit(rest);
+    this.emitLines([rest]);
   }
 
   /** The stream ended: the last bytes and the last unfinished line go out. */
@@ -39,18 +51,20 @@ export class LineSplitter {
     if (text === '') return;
     const all = this.held + text;
     this.held = '';
+    const lines: string[] = [];
     let start = 0;
     let newline = all.indexOf('\n');
     while (newline !== -1) {
-      this.emit(all.slice(start, newline + 1));
+      lines.push(all.slice(start, newline + 1));
       start = newline + 1;
       newline = all.indexOf('\n', start);
     }
     let data = all.slice(start);
     while (data.length > this.maxHeld) {
-      this.emit(data.slice(0, this.maxHeld));
+      lines.push(data.slice(0, this.maxHeld));
       data = data.slice(this.maxHeld);
     }
     this.held = data;
+    if (lines.length > 0) this.emitLines(lines);
   }
 }

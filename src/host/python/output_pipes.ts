@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { close, constants, open } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { Socket } from 'node:net';
+import { Socket, type SocketConstructorOpts } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { promisify } from 'node:util';
@@ -24,6 +24,9 @@ const closeFd = (fd: number) => new Promise<void>((resolve) => close(fd, () => r
 export interface OutputPipes {
   readonly stdout: Socket;
   readonly stderr: Socket;
+  /** The read ends, which `stdout` and `stderr` read and own. */
+  readonly stdoutReadFd: number;
+  readonly stderrReadFd: number;
   /** The write ends, for the child's stdio. */
   readonly stdoutFd: number;
   readonly stderrFd: number;
@@ -57,6 +60,7 @@ export async function openOutputPipes(): Promise<OutputPipes | null> {
   try {
     await makeFifos(paths);
     const writers: number[] = [];
+    const readFds: number[] = [];
     for (const path of paths) {
       // The read end first and without blocking, so that opening the write end finds a reader
       // and does not wait. The write end stays blocking: the script expects its stdout to be.
@@ -65,7 +69,10 @@ export async function openOutputPipes(): Promise<OutputPipes | null> {
       const writer = await openFd(path, constants.O_WRONLY);
       writers.push(writer);
       loose.push(writer);
-      const socket = new Socket({ fd: reader, readable: true, writable: false });
+      readFds.push(reader);
+      // A paused reader stops reading the pipe as soon as it holds anything (see PacedOutput).
+      const options: SocketConstructorOpts & { readableHighWaterMark: number } = { fd: reader, readable: true, writable: false, readableHighWaterMark: 1 };
+      const socket = new Socket(options);
       socket.on('error', () => undefined);
       readers.push(socket);
       loose.splice(loose.indexOf(reader), 1);
@@ -79,6 +86,8 @@ export async function openOutputPipes(): Promise<OutputPipes | null> {
     return {
       stdout: readers[0],
       stderr: readers[1],
+      stdoutReadFd: readFds[0],
+      stderrReadFd: readFds[1],
       stdoutFd: writers[0],
       stderrFd: writers[1],
       closeWriteEnds,

@@ -50,6 +50,16 @@ export class PythonEvents {
     this.log.send({ type, content, timestamp: Date.now(), executionId });
   }
 
+  /**
+   * The lines one read of a stream completed, in their order. A script printing line by line
+   * fills a read with thousands of them; they travel as one event ("lines" instead of
+   * "content"), and the core still makes one output line of each.
+   */
+  outputLines(executionId: string, type: LogLineType, lines: string[]): void {
+    if (lines.length === 1) this.output(executionId, type, lines[0]);
+    else if (lines.length > 1) this.log.send({ type, lines, timestamp: Date.now(), executionId });
+  }
+
   running(executionId: string): void {
     this.status.send({ status: 'running', executionId });
   }

@@ -135,6 +135,19 @@ describe('output lines', () => {
     expect(lines).toEqual(['héllo\n', 'world\n', '\n', 'end']);
   });
 
+  it('hands over the lines one read completed together, and a flushed rest alone', () => {
+    const reads: string[][] = [];
+    const splitter = new LineSplitter({ lines: (lines) => reads.push([...lines]) }, 4);
+    splitter.push('a\nb\nc');
+    splitter.push('d\n');
+    splitter.push('no');
+    splitter.flush();
+    splitter.push('abcdefghij\n');
+    splitter.push('');
+    splitter.end();
+    expect(reads).toEqual([['a\n', 'b\n'], ['cd\n'], ['no'], ['abcdefghij\n']]);
+  });
+
   it('sends a line longer than the hold limit in pieces', () => {
     const lines: string[] = [];
     const splitter = new LineSplitter((line) => lines.push(line), 4);

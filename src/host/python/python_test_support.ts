@@ -18,8 +18,10 @@ export interface PythonTestHost {
   readonly python: PythonHost;
   readonly core: ChannelEndpoint;
   readonly events: Record<'log' | 'status' | 'stdin' | 'progress' | 'queue', EventMap[]>;
-  /** Every event of the streams in the order the core received them. */
-  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress' | 'queue'; event: EventMap }[];
+  /** How many log events the core received: a read of several lines is one. */
+  readonly logEvents: { count: number };
+  /** Every event of the streams in the order the core received them, with when (epoch ms). */
+  readonly order: { stream: 'log' | 'status' | 'stdin' | 'progress' | 'queue'; event: EventMap; receivedAt: number }[];
   call(method: string, args?: Record<string, ChannelValue>): Promise<ChannelValue>;
   /** Waits (bounded) until `check` holds; the bound only keeps a broken run from hanging the suite. */
   until(check: () => boolean, what: string, limitMs?: number): Promise<void>;
@@ -49,12 +51,21 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
   });
   const events = { log: [], status: [], stdin: [], progress: [], queue: [] } as PythonTestHost['events'];
   const order: PythonTestHost['order'] = [];
+  const logEvents = { count: 0 };
   for (const [key, channel] of Object.entries(STREAMS) as [keyof typeof STREAMS, string][]) {
     core.setMessageHandler(channel, (envelope) => {
       const event = (envelope as { event?: ChannelValue }).event;
       if (event && typeof event === 'object') {
-        events[key].push(event as EventMap);
-        order.push({ stream: key, event: event as EventMap });
+        // A log event may carry the lines of one read together; the core reads each as a line
+        // of its own, and so do the tests.
+        if (key === 'log') logEvents.count++;
+        const receivedAt = Date.now();
+        const { lines, ...rest } = event as EventMap;
+        const each = Array.isArray(lines) ? lines.map((line) => ({ ...rest, content: line })) : [event as EventMap];
+        for (const one of each) {
+          events[key].push(one);
+          order.push({ stream: key, event: one, receivedAt });
+        }
       }
       return null;
     });
@@ -73,6 +84,7 @@ export async function createPythonTestHost(options: PythonHostOptions & { runtim
     python,
     core,
     events,
+    logEvents,
     order,
     call,
     until,

@@ -64,6 +64,22 @@ describe('script runs', () => {
     for (const event of runEvents(host.events.log, run.id)) expect(typeof event.timestamp).toBe('number');
   });
 
+  it('sends a flood of lines by the read, every line whole, in order, with the other stream in between', async () => {
+    script('flood.py', [
+      'import sys',
+      'for i in range(30000):',
+      '    print(f"line {i}")',
+      '    if i % 10000 == 0: print(f"err {i}", file=sys.stderr, flush=True)',
+      'sys.stdout.write("tail without end")',
+    ].join('\n'));
+    const before = host.logEvents.count;
+    const run = await runToEnd('flood.py');
+    expect(run.stdout).toEqual([...Array.from({ length: 30000 }, (_, i) => `line ${i}\n`), 'tail without end']);
+    expect(run.stderr).toEqual(['err 0\n', 'err 10000\n', 'err 20000\n']);
+    // Far fewer events than lines: the lines of one read travel together.
+    expect(host.logEvents.count - before).toBeLessThan(run.stdout.length / 4);
+  });
+
   it.each([
     { source: 'print("fine")', status: 'completed', exitCode: 0, logged: false },
     { source: 'import sys\nprint("partial")\nsys.exit(3)', status: 'error', exitCode: 3, logged: true },
@@ -98,6 +114,18 @@ describe('script runs', () => {
     expect(finals(id)).toEqual([{ status: 'completed', executionId: id, exitCode: 0 }]);
     // The prompt reporting was imported, yet nothing was compiled into the app's own folder.
     expect(existsSync(join(SITE_FOLDER, '__pycache__'))).toBe(false);
+  });
+
+  it('sends every line printed before input() ahead of the request, even straight after a flood', async () => {
+    script('flood_then_ask.py', 'for i in range(20000):\n    print(f"line {i}")\nanswer = input("go? ")\nprint(answer)\n');
+    const id = await start('flood_then_ask.py');
+    await host.until(() => runEvents(host.events.stdin, id).length > 0, 'the input request');
+    const seen = host.order.filter(({ event }) => event.executionId === id && event.status === undefined);
+    expect(seen.at(-1)!.stream).toBe('stdin');
+    expect(seen.slice(0, -1).map(({ event }) => event.content)).toEqual(Array.from({ length: 20000 }, (_, i) => `line ${i}\n`));
+    await host.call('sendStdin', { input: 'yes\n' });
+    await host.until(() => finals(id).length > 0, 'the end of flood_then_ask.py');
+    expect(runEvents(host.events.log, id).at(-1)!.content).toBe('yes\n');
   });
 
   it('ends a run that outlasts its time-out with "timeout"', async () => {

@@ -2,6 +2,7 @@ import type { ChildProcess } from 'node:child_process';
 import { constants as osConstants } from 'node:os';
 import type { Readable } from 'node:stream';
 import { LineSplitter } from './line_splitter';
+import { PacedOutput } from './paced_output';
 import { OutputPipesSupply, openOutputPipes } from './output_pipes';
 import type { BackendId } from './python_environment';
 import { PythonErrorCode, pythonError } from './python_errors';
@@ -55,6 +56,13 @@ function exitCodeOf(code: number | null, signal: NodeJS.Signals | null): number 
   if (signal === null) return null;
   const number = (osConstants.signals as Record<string, number>)[signal];
   return number === undefined ? null : -number;
+}
+
+function ended(stream: Readable): Promise<void> {
+  return new Promise((resolve) => {
+    stream.once('close', resolve);
+    stream.once('error', () => resolve());
+  });
 }
 
 /**
@@ -126,13 +134,17 @@ export class ScriptRun {
     context.events.running(plan.executionId);
 
     const splitter = (type: LogLineType) =>
-      new LineSplitter((line) => {
-        this.tail.add(type, line);
-        context.events.output(plan.executionId, type, line);
+      new LineSplitter({
+        lines: (lines) => {
+          for (const line of lines) this.tail.add(type, line);
+          context.events.outputLines(plan.executionId, type, lines);
+        },
       });
     const out = splitter('stdout');
     const err = splitter('stderr');
-    const closed = [this.pump(stdout, out), this.pump(stderr, err)];
+    const paced = [new PacedOutput(stdout, pipes?.stdoutReadFd ?? null, (chunk) => out.push(chunk)), new PacedOutput(stderr, pipes?.stderrReadFd ?? null, (chunk) => err.push(chunk))];
+    PacedOutput.inOrder(paced);
+    const closed = [ended(stdout), ended(stderr)];
 
     const prompts = child.stdio[PROMPT_FD] as Readable;
     const promptLines = new LineSplitter((line) => {
@@ -149,10 +161,11 @@ export class ScriptRun {
         return;
       }
       const prompt = typeof message.prompt === 'string' ? message.prompt : '';
-      // Output the script wrote before it asked is already in the pipes; it is read in this same
-      // turn of the loop, so the request follows it.
+      // Output the script wrote before it asked is already in the pipes. A reader may be resting
+      // between reads, so it is taken from them now, and the request follows it.
       setImmediate(() => {
         if (this.finished) return;
+        for (const output of paced) output.catchUp();
         out.flush();
         err.flush();
         context.events.inputRequested(plan.executionId, prompt);
@@ -174,14 +187,6 @@ export class ScriptRun {
     }
 
     void this.finish(child, pgid, closed, [out, err]);
-  }
-
-  private pump(stream: Readable, splitter: LineSplitter): Promise<void> {
-    stream.on('data', (chunk: Buffer) => splitter.push(chunk));
-    return new Promise((resolve) => {
-      stream.once('close', resolve);
-      stream.once('error', () => resolve());
-    });
   }
 
   private async finish(child: ChildProcess, pgid: number, closed: Promise<void>[], splitters: LineSplitter[]): Promise<void> {

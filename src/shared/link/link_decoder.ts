@@ -71,7 +71,8 @@ function decodeUtf8(bytes: Uint8Array, start: number, length: number): string {
 
 export class LinkValueReader {
   private bytes: Uint8Array = new Uint8Array(0);
-  private view: DataView = new DataView(this.bytes.buffer);
+  /** Made on first need: most frames hold nothing that is read through one. */
+  private viewed: DataView | null = null;
   private pos = 0;
   private end = 0;
   private readonly strings = new ShortStringCache();
@@ -80,9 +81,12 @@ export class LinkValueReader {
 
   /** The one value of `bytes`; anything else in them is an error. */
   decode(bytes: Uint8Array): unknown {
-    const saved = { bytes: this.bytes, view: this.view, pos: this.pos, end: this.end };
+    const savedBytes = this.bytes;
+    const savedView = this.viewed;
+    const savedPos = this.pos;
+    const savedEnd = this.end;
     this.bytes = bytes;
-    this.view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this.viewed = null;
     this.pos = 0;
     this.end = bytes.byteLength;
     try {
@@ -90,7 +94,10 @@ export class LinkValueReader {
       if (this.pos < this.end) throw new LinkDecodeError(`Extra ${this.end - this.pos} of ${this.end} byte(s) found at buffer[${this.pos}]`);
       return value;
     } finally {
-      ({ bytes: this.bytes, view: this.view, pos: this.pos, end: this.end } = saved);
+      this.bytes = savedBytes;
+      this.viewed = savedView;
+      this.pos = savedPos;
+      this.end = savedEnd;
     }
   }
 
@@ -115,6 +122,11 @@ export class LinkValueReader {
     }
   }
 
+  private get view(): DataView {
+    const bytes = this.bytes;
+    return (this.viewed ??= new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+  }
+
   private need(count: number): void {
     if (this.pos + count > this.end) throw new LinkDecodeError('Insufficient data');
   }
@@ -126,16 +138,18 @@ export class LinkValueReader {
 
   private u16(): number {
     this.need(2);
-    const value = this.view.getUint16(this.pos);
+    const bytes = this.bytes;
+    const at = this.pos;
     this.pos += 2;
-    return value;
+    return (bytes[at] << 8) | bytes[at + 1];
   }
 
   private u32(): number {
     this.need(4);
-    const value = this.view.getUint32(this.pos);
+    const bytes = this.bytes;
+    const at = this.pos;
     this.pos += 4;
-    return value;
+    return bytes[at] * 0x100_0000 + ((bytes[at + 1] << 16) | (bytes[at + 2] << 8) | bytes[at + 3]);
   }
 
   private value(): unknown {
@@ -145,7 +159,6 @@ export class LinkValueReader {
     if (head <= 0x8f) return this.map(head - 0x80);
     if (head <= 0x9f) return this.array(head - 0x90);
     if (head <= 0xbf) return this.string(head - 0xa0);
-    const view = this.view;
     switch (head) {
       case 0xc0:
         return null;
@@ -167,13 +180,13 @@ export class LinkValueReader {
         return this.extension(this.u32());
       case 0xca: {
         this.need(4);
-        const value = view.getFloat32(this.pos);
+        const value = this.view.getFloat32(this.pos);
         this.pos += 4;
         return value;
       }
       case 0xcb: {
         this.need(8);
-        const value = view.getFloat64(this.pos);
+        const value = this.view.getFloat64(this.pos);
         this.pos += 8;
         return value;
       }
@@ -185,29 +198,29 @@ export class LinkValueReader {
         return this.u32();
       case 0xcf: {
         this.need(8);
-        const value = view.getUint32(this.pos) * 0x1_0000_0000 + view.getUint32(this.pos + 4);
+        const value = this.view.getUint32(this.pos) * 0x1_0000_0000 + this.view.getUint32(this.pos + 4);
         this.pos += 8;
         return value;
       }
       case 0xd0: {
         this.need(1);
-        return view.getInt8(this.pos++);
+        return this.view.getInt8(this.pos++);
       }
       case 0xd1: {
         this.need(2);
-        const value = view.getInt16(this.pos);
+        const value = this.view.getInt16(this.pos);
         this.pos += 2;
         return value;
       }
       case 0xd2: {
         this.need(4);
-        const value = view.getInt32(this.pos);
+        const value = this.view.getInt32(this.pos);
         this.pos += 4;
         return value;
       }
       case 0xd3: {
         this.need(8);
-        const value = view.getInt32(this.pos) * 0x1_0000_0000 + view.getUint32(this.pos + 4);
+        const value = this.view.getInt32(this.pos) * 0x1_0000_0000 + this.view.getUint32(this.pos + 4);
         this.pos += 8;
         return value;
       }

@@ -1,5 +1,6 @@
 import { Encoder, ExtData, type ExtensionCodecType } from '@msgpack/msgpack';
 import { LinkValueReader } from './link_decoder';
+import { PlainValueWriter } from './link_encoder';
 import { MissingPluginException, PlatformException } from '../platform/platform_exception';
 import { LinkRemoteException, LinkRequestException, type LinkRequestCode } from './link_exceptions';
 import type { LinkErrorShape } from './protocol';
@@ -162,8 +163,17 @@ const reader = new LinkValueReader(readClassValue);
 const LONG_STRING = 0x10000;
 const textEncoder = new TextEncoder();
 
+/** What `tryToEncode` makes of a value that is neither a plain map nor an array, for the plain writer. */
+const plainWriter = new PlainValueWriter((object) => {
+  const entry = byPrototype.get(Object.getPrototypeOf(object));
+  if (entry) return [entry.className, entry.toData(object)];
+  // Bytes, and anything the codec refuses, are the general encoder's.
+  if (object instanceof Uint8Array || !(object instanceof Error)) return undefined;
+  return [remoteEntry.className, { type: errorTypeOf(object), message: object.message }];
+});
+
 export function encodeLinkValue(value: unknown): Uint8Array {
-  return encodeWithLongTail(value) ?? encoder.encode(value);
+  return encodeWithLongTail(value) ?? plainWriter.write(value) ?? encoder.encode(value);
 }
 
 /**

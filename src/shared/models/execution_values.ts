@@ -97,6 +97,28 @@ export class LogEntry {
       optionalText(map, 'executionId'),
     );
   }
+
+  /**
+   * Reads a log event of the host that may carry several lines of one stream: "lines", a list
+   * of texts, in place of "content", all of one type, time and run. They share one `Date`, as
+   * they came from one read. An event without "lines" is one entry, as `fromMap` reads it.
+   */
+  static listFromMap(map: ValueMap): LogEntry[] {
+    const lines = map.lines;
+    if (lines === null || lines === undefined) return [LogEntry.fromMap(map)];
+    if (!Array.isArray(lines)) throw new TypeError(`"lines" must be a list of texts or null, not ${typeof lines}.`);
+    const millis = optionalTruncated(map, 'timestamp');
+    const type = logTypeByName(optionalText(map, 'type'));
+    const timestamp = millis === null ? new Date() : dateFromEpochMillis(millis, 'timestamp');
+    const executionId = optionalText(map, 'executionId');
+    const entries = new Array<LogEntry>(lines.length);
+    for (let i = 0; i < lines.length; i++) {
+      const content: unknown = lines[i];
+      if (typeof content !== 'string') throw new TypeError(`"lines" must hold only texts; item ${i} is ${content === null ? 'null' : typeof content}.`);
+      entries[i] = new LogEntry(type, content, timestamp, executionId);
+    }
+    return entries;
+  }
 }
 
 /** One run of the history as the views see it: a frozen copy made after each change. */

@@ -50,6 +50,39 @@ describe('host event maps', () => {
   });
 });
 
+describe('log events that carry several lines', () => {
+  const read = (map: Record<string, unknown>) =>
+    RuntimeOutput.listFromMap(map).map((output) => [output.type, output.content, output.timestamp.getTime(), output.executionId]);
+
+  it.each([
+    ['several lines, in order', { type: 'stderr', lines: ['a\n', '', 'b'], timestamp: 7.9, executionId: 'r' }, [['stderr', 'a\n', 7, 'r'], ['stderr', '', 7, 'r'], ['stderr', 'b', 7, 'r']]],
+    ['no lines at all', { type: 'stdout', lines: [], timestamp: 7 }, []],
+    ['one line as "content"', { type: 'stdout', content: 'one\n', timestamp: 7, executionId: 'r' }, [['stdout', 'one\n', 7, 'r']]],
+    ['"lines" left null reads "content"', { type: 'verbose', lines: null, content: 'x', timestamp: 7 }, [['info', 'x', 7, null]]],
+  ])('%s', (_name, map, expected) => {
+    expect(read(map)).toEqual(expected);
+  });
+
+  it.each([
+    [{ lines: 'a\nb\n' }],
+    [{ lines: ['a\n', 5] }],
+    [{ lines: ['a\n', null] }],
+    [{ lines: ['a\n'], timestamp: '7' }],
+    [{ lines: ['a\n'], executionId: 3 }],
+  ])('a value of the wrong kind is an error, and no line of the event is read: %j', (map) => {
+    expect(() => RuntimeOutput.listFromMap(map)).toThrow(TypeError);
+  });
+
+  it('hands the owner the entry each output was read from', () => {
+    const [first, second] = RuntimeOutput.listFromMap({ type: 'stdout', lines: ['a\n', 'b\n'], timestamp: 9, executionId: 'r' });
+    expect(first.toLogEntry()).toEqual(new LogEntry('stdout', 'a\n', new Date(9), 'r'));
+    expect(second.toLogEntry()).toEqual(new LogEntry('stdout', 'b\n', new Date(9), 'r'));
+    expect(first.toLogEntry()).toBe(first.toLogEntry());
+    // Built by hand, an output still makes its entry.
+    expect(new RuntimeOutput('error', 'x', new Date(1)).toLogEntry()).toEqual(new LogEntry('error', 'x', new Date(1), null));
+  });
+});
+
 describe('package rows and results', () => {
   it.each([
     [' requests , ,urllib3 ,', ['requests', 'urllib3']],

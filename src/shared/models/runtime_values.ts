@@ -29,6 +29,12 @@ export type RuntimeOutputType = LogType;
 
 /** One output chunk of a run as a backend delivers it. */
 export class RuntimeOutput {
+  /**
+   * The entry this output was read from. Both are immutable and carry the same fields, so the
+   * owner's `toLogEntry` for every line of a run need not build the entry a second time.
+   */
+  #entry: LogEntry | undefined;
+
   constructor(
     readonly type: RuntimeOutputType,
     readonly content: string,
@@ -42,12 +48,22 @@ export class RuntimeOutput {
     return RuntimeOutput.fromLogEntry(LogEntry.fromMap(map));
   }
 
+  /** Every line of one host log event, which may carry several (`LogEntry.listFromMap`). */
+  static listFromMap(map: ValueMap): RuntimeOutput[] {
+    const entries = LogEntry.listFromMap(map);
+    const outputs = new Array<RuntimeOutput>(entries.length);
+    for (let i = 0; i < entries.length; i++) outputs[i] = RuntimeOutput.fromLogEntry(entries[i]);
+    return outputs;
+  }
+
   static fromLogEntry(entry: LogEntry): RuntimeOutput {
-    return new RuntimeOutput(entry.type, entry.content, entry.timestamp, entry.executionId);
+    const output = new RuntimeOutput(entry.type, entry.content, entry.timestamp, entry.executionId);
+    output.#entry = entry;
+    return output;
   }
 
   toLogEntry(): LogEntry {
-    return new LogEntry(this.type, this.content, this.timestamp, this.executionId);
+    return this.#entry ?? new LogEntry(this.type, this.content, this.timestamp, this.executionId);
   }
 }
 

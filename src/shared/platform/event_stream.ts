@@ -73,22 +73,44 @@ export class EventStream<T> {
 
   /** Turns this stream into a stream of other values (each subscriber of the result subscribes here). */
   map<R>(convert: (event: T) => R): EventStream<R> {
+    return this.derive<R>((event, controller) => {
+      let converted: R;
+      try {
+        converted = convert(event);
+      } catch (error) {
+        controller.addError(error);
+        return;
+      }
+      controller.add(converted);
+    });
+  }
+
+  /**
+   * Turns each event of this stream into any number of events of the result, in their order; a
+   * failing conversion is one error event, and none of that event's values are delivered.
+   */
+  expand<R>(convert: (event: T) => readonly R[]): EventStream<R> {
+    return this.derive<R>((event, controller) => {
+      let converted: readonly R[];
+      try {
+        converted = convert(event);
+      } catch (error) {
+        controller.addError(error);
+        return;
+      }
+      for (let i = 0; i < converted.length; i++) controller.add(converted[i]);
+    });
+  }
+
+  /** A stream fed from this one while it has subscribers; errors and the end pass through. */
+  private derive<R>(onEvent: (event: T, controller: StreamController<R>) => void): EventStream<R> {
     let subscription: StreamSubscription | undefined;
     return new EventStream<R>({
       onListen: (controller) => {
-        subscription = this.listen(
-          (event) => {
-            let converted: R;
-            try {
-              converted = convert(event);
-            } catch (error) {
-              controller.addError(error);
-              return;
-            }
-            controller.add(converted);
-          },
-          { onError: (error) => controller.addError(error), onDone: () => controller.close() },
-        );
+        subscription = this.listen((event) => onEvent(event, controller), {
+          onError: (error) => controller.addError(error),
+          onDone: () => controller.close(),
+        });
       },
       onCancel: () => {
         subscription?.cancel();

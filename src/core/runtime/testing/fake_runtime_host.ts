@@ -105,6 +105,11 @@ export class FakeRuntimeHost {
     return this.emit(LOG_STREAM, { type, content, executionId, timestamp: Date.now() });
   }
 
+  /** Several lines of one stream in one event, as the host sends what one read of a pipe completed. */
+  logLines(executionId: string | null, lines: readonly string[], type = 'stdout'): Promise<void> {
+    return this.emit(LOG_STREAM, { type, lines: [...lines], executionId, timestamp: Date.now() });
+  }
+
   status(executionId: string | null, status: string, exitCode: number | null = null): Promise<void> {
     return this.emit(STATUS_STREAM, { executionId, status, exitCode });
   }
