@@ -104,7 +104,7 @@ describe('glass buttons on the capture route', () => {
     await context.close();
   });
 
-  it('with reduced motion neither dents the glass nor shrinks the label of a pressed button', async () => {
+  it('with reduced motion neither dents the glass nor shrinks the label or icon of a pressed button', async () => {
     const { context, page } = await packagesTab('reduce');
     const label = key(page, 'install-package').locator('.app-button__label');
     const box = (await key(page, 'install-package').boundingBox())!;
@@ -112,6 +112,15 @@ describe('glass buttons on the capture route', () => {
     await page.mouse.down();
     await page.waitForTimeout(200);
     expect(await label.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    // An icon button's icon keeps its size too.
+    const refresh = (await key(page, 'package-refresh').boundingBox())!;
+    await expect.poll(() => key(page, 'package-refresh').isEnabled(), { timeout: 15_000 }).toBe(true);
+    await page.mouse.move(refresh.x + refresh.width / 2, refresh.y + refresh.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(200);
+    expect(await key(page, 'package-refresh').locator('.app-icon').evaluate((el) => getComputedStyle(el).transform)).toBe('none');
     await page.mouse.up();
     await page.waitForTimeout(300);
     const left = await heldAt(page, 0.25, 'reduced');
