@@ -22,8 +22,9 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await server?.close();
   });
 
-  async function open(query = '') {
+  async function open(query = '', failing: RegExp | null = null) {
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    if (failing) await page.addInitScript(failShaders, failing.source);
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -33,6 +34,22 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await expect.poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.program !== null)).toBe(true);
     await nextFrames(page, 3);
     return { page, errors };
+  }
+
+  /** Makes every shader whose source matches `pattern` fail to compile, as a driver that cannot take it would. */
+  function failShaders(pattern: string) {
+    const proto = WebGL2RenderingContext.prototype;
+    const sources = new WeakMap<WebGLShader, string>();
+    const shaderSource = proto.shaderSource;
+    const getShaderParameter = proto.getShaderParameter;
+    proto.shaderSource = function (shader, source) {
+      sources.set(shader, source);
+      return shaderSource.call(this, shader, source);
+    };
+    proto.getShaderParameter = function (shader, name) {
+      if (name === this.COMPILE_STATUS && new RegExp(pattern).test(sources.get(shader) ?? '')) return false;
+      return getShaderParameter.call(this, shader, name);
+    };
   }
 
   const stats = (page: Page) =>
@@ -59,8 +76,8 @@ describe('glass on the capture route (Chromium with experimental web platform fe
 
   const distance = (a: Rgb, b: Rgb) => Math.hypot(a[0] - b[0], a[1] - b[1], a[2] - b[2]);
 
-  it('shows the pattern under the panel blurred, tinted and bent at the rim', async () => {
-    const { page, errors } = await open();
+  /** The glass panel over the pattern is tinted and blurred. */
+  async function expectFrostedPanel(page: Page) {
     // The panel spans y 40–160; rows of the pattern are 48 px tall, so a row edge lies at y 96.
     const [outside, edgeAbove, edge, edgeBelow, centre] = await pixels(page, [
       [200, 200],
@@ -74,6 +91,11 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     // Blurred: the row edge is a blend, nearer to each neighbour than they are to each other.
     expect(distance(edge, edgeAbove)).toBeLessThan(distance(edgeAbove, edgeBelow));
     expect(distance(edge, edgeBelow)).toBeLessThan(distance(edgeAbove, edgeBelow));
+  }
+
+  it('shows the pattern under the panel blurred, tinted and bent at the rim', async () => {
+    const { page, errors } = await open();
+    await expectFrostedPanel(page);
     await page.screenshot({ path: join(shots, 'capture-light-390.png') });
 
     const flat = await browser.newPage({ viewport: { width: 390, height: 844 } });
@@ -191,6 +213,22 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.mouse.up();
     await expect.poll(() => page.textContent('[data-key="glass-button"]')).toBe('Pressed 1');
     await page.screenshot({ path: join(shots, 'capture-ripple-390.png') });
+    await page.close();
+  });
+
+  it.each([
+    ['the atlas passes', /uniform sampler2D stage;/, 'canvas'],
+    ['the glass programs', /uniform sampler2D atlas;/, 'texture'],
+  ])('still shows blurred, tinted glass when %s do not compile here', async (_name, failing, atlas) => {
+    const { page, errors } = await open('', failing);
+    const warnings: string[] = [];
+    page.on('console', (m) => m.type() === 'warning' && warnings.push(m.text()));
+    await nextFrames(page, 3);
+    // Where the blur passes cannot run, the atlas is drawn with canvas filters instead.
+    expect(await page.evaluate(() => ('texture' in (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.frame.image ? 'texture' : 'canvas'))).toBe(atlas);
+    await expectFrostedPanel(page);
+    await page.screenshot({ path: join(shots, `capture-${atlas === 'canvas' ? 'canvas-atlas' : 'no-program'}-390.png`) });
+    expect(errors).toEqual([]);
     await page.close();
   });
 

@@ -118,7 +118,7 @@ describe('glass on the compositor route', () => {
     const target = (await page.locator('[data-key="navigation-item-1"]').boundingBox())!;
     await page.mouse.move(target.x + target.width / 2, target.y + target.height / 2);
     await page.mouse.down();
-    await page.locator('[data-key="navigation-indicator"] .nav-lens__highlight').waitFor();
+    await page.locator('[data-key="navigation-indicator"] [data-key="navigation-highlight"]').waitFor();
     await page.screenshot({ path: join(shots, 'compositor-bar-pressed-390.png') });
     await page.mouse.up();
     await expect.poll(() => page.locator('[data-key="bar-index"]').textContent()).toBe('1');

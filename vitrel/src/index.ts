@@ -19,7 +19,7 @@ export {
 export { GlassSurfaceRecord, type GlassSurfaceGeometry } from './surface/glass_surface_record';
 export { GlassContentDeclaration, GlassThermalPolicy } from './proxy/proxy_retake';
 
-export { GlassTheme, useGlassTheme, useGlassThemeMaybe, useGlassScope, useGlassLevel } from './surface/glass_scopes';
+export { GlassTheme, useGlassTheme, useGlassThemeMaybe, useGlassScope, useGlassLevel, useGlassRoute } from './surface/glass_scopes';
 export { GlassHost, type GlassHostProps } from './surface/glass_host';
 export { GlassSurface, type GlassSurfaceProps } from './surface/glass_surface';
 export { GlassAbove } from './surface/glass_above';

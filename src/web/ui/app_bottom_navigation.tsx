@@ -9,7 +9,7 @@ import { liquidLogicalPosition, resolveIndicatorGeometry, type FrameClock } from
 import { NavigationGlassLayers, useNavigationGlass } from './navigation_glass';
 import { useNavigationBarProtocol } from './navigation_bar_protocol';
 import { NavigationTapTargets } from './classic_bottom_navigation';
-import { GlassShadow, GlassTrackRim } from './navigation_glass_painters';
+import { GlassHighlight, GlassShadow, GlassTrackRim, LightGlassRim } from './navigation_glass_painters';
 import { NavigationInteractionGlow } from './navigation_interaction_glow';
 import { useAccessibility, useAppTheme } from './theme_context';
 
@@ -110,12 +110,8 @@ export function AppBottomNavigation({ currentIndex, onSelected, clock }: { curre
   ];
   const front = (shaded: boolean) => [
     <div key="lens" className="nav-lens" data-key="navigation-indicator" ref={lensRef} style={{ ...box(R), border: `1px solid ${cssColor(withAlpha(white, g * (dark ? 0.25 : 0.4)))}` }}>
-      {!shaded && g > 0 && (
-        <span className="nav-lens__highlight" style={{ background: `linear-gradient(to bottom right, ${cssColor(withAlpha(white, g * (dark ? 0.52 : 0.78)))}, ${cssColor(withAlpha(white, 0.08 * g))}, ${cssColor(withAlpha(white, 0.4 * g))}) border-box` }} />
-      )}
-      {!dark && g > 0 && (
-        <span className="nav-lens__rim" style={{ background: `linear-gradient(to bottom right, ${cssColor(withAlpha(white, 0.55 * g))}, ${cssColor(withAlpha(white, 0.15 * g))} 35%, ${cssColor(withAlpha(on, 0.04 * g))} 65%, ${cssColor(withAlpha(on, 0.1 * g))}) border-box` }} />
-      )}
+      {!shaded && <GlassHighlight className="nav-lens__painter" width={R.width} height={R.height} progress={g} dark={dark} />}
+      {!dark && <LightGlassRim className="nav-lens__painter" width={R.width} height={R.height} progress={g} colour={on} />}
     </div>,
     <NavigationTapTargets key="targets" labels={labels} currentIndex={currentIndex} inset={6} onTap={protocol.tap} />,
   ];

@@ -1,5 +1,6 @@
 import { createContext, useContext, useEffect, useMemo, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import { AnimationController } from './animation_controller';
+import { useEngineCapturesGlass } from './glass_engine';
 import { useAccessibility, useAppTheme } from './theme_context';
 
 /** The outline a press wave is clipped to: a corner radius in pixels (999 for a stadium). */
@@ -38,7 +39,8 @@ export interface AppGlassPressProps {
 /**
  * Press feedback of glass panels in the liquid style: the content shrinks a little and a wave
  * runs from the touch point. It only listens to pointer events, so the content's own taps, long
- * presses and scrolls work as before. Off in the classic style and when motion is reduced.
+ * presses and scrolls work as before. Off in the classic style and when motion is reduced, and
+ * the content keeps its size where the host captures the glass's backdrop.
  */
 export function AppGlassPress({ children, enabled, scale, shape = null, className, style, ...rest }: AppGlassPressProps) {
   const theme = useAppTheme();
@@ -69,7 +71,11 @@ export function AppGlassPress({ children, enabled, scale, shape = null, classNam
   };
 
   const scope = useMemo<AppGlassFeedbackScopeValue>(() => ({ controller, origin, enabled: active, shape }), [controller, origin, active, shape]);
-  const shrink = active && scale && pressed;
+  // Shrinking would take the glass inside off the capture route for the press, and so make its
+  // content again under the finger: the touch, its ripple and the tap would be lost.
+  const captures = useEngineCapturesGlass();
+  const shrinks = scale && !captures;
+  const shrink = active && shrinks && pressed;
 
   return (
     <div

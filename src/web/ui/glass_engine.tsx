@@ -11,6 +11,7 @@ import {
   GlassTheme,
   GlassThermalPolicy,
   GlassTierChoice,
+  useGlassRoute,
   useGlassScope,
   useGlassTheme,
 } from 'vitrel';
@@ -49,6 +50,14 @@ export const appGlassRipple: GlassRippleSpec = Object.freeze({ amplitude: 4.5, s
 
 /** Optics of glass buttons. */
 export const buttonGlassOptics: readonly number[] = Object.freeze([10.0, -4.1, 1.9, 0.6, 0.0, 1.0]);
+
+/**
+ * True when the enclosing host draws its glass from a captured backdrop, where a panel holding
+ * glass must not be scaled: the glass would leave its canvas, and what it holds would be made again.
+ */
+export function useEngineCapturesGlass(): boolean {
+  return useGlassRoute() === 'capture';
+}
 
 /** True when a glass host encloses the view. */
 export function useEngineHost(): boolean {

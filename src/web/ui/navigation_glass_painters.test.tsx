@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { cleanup, render } from '@testing-library/react';
-import { GlassShadow, GlassTrackRim } from './navigation_glass_painters';
+import { GlassHighlight, GlassShadow, GlassTrackRim, LightGlassRim } from './navigation_glass_painters';
 import { NavigationInteractionGlow } from './navigation_interaction_glow';
 
 afterEach(cleanup);
@@ -45,6 +45,31 @@ describe('GlassTrackRim', () => {
       [0.92, 0.38, 0.72],
     ]);
     expect(rects[1].getAttribute('filter')).toMatch(/^url\(#/);
+  });
+});
+
+describe('the lens painters', () => {
+  const stroke = (container: HTMLElement) => {
+    const rect = container.querySelector('svg > rect')!;
+    const gradient = container.querySelector(rect.getAttribute('stroke')!.replace(/^url\((.*)\)$/, '$1').replace(/:/g, '\\:'));
+    return { at: [rect.getAttribute('stroke-width'), rect.getAttribute('x'), rect.getAttribute('y'), rect.getAttribute('rx')], stops: opacities(gradient) };
+  };
+
+  it.each([
+    ['the highlight, dark', <GlassHighlight width={107} height={72} progress={1} dark />, ['0.8', '0.8', '0.8', '35.2'], [0.52, 0.08, 0.4]],
+    ['the highlight, light, half pressed', <GlassHighlight width={107} height={72} progress={0.5} dark={false} />, ['0.8', '0.8', '0.8', '35.2'], [0.39, 0.04, 0.2]],
+    ['the light rim', <LightGlassRim width={107} height={72} progress={1} colour={0xff3366cc} />, ['0.7', '1.3', '1.3', '34.7'], [0.55, 0.15, 0.04, 0.1]],
+  ])('%s strokes a stadium centred on its inset path', (_, painter, at, stops) => {
+    const result = stroke(render(painter).container);
+    expect(result.at).toEqual(at);
+    result.stops.forEach((a, i) => expect(a).toBeCloseTo(stops[i], 9));
+  });
+
+  it.each([
+    ['the highlight', <GlassHighlight width={107} height={72} progress={0} dark />],
+    ['the light rim', <LightGlassRim width={107} height={72} progress={0} colour={0xff3366cc} />],
+  ])('%s draws nothing without progress', (_, painter) => {
+    expect(render(painter).container.innerHTML).toBe('');
   });
 });
 

@@ -71,4 +71,42 @@ export function GlassTrackRim({ width, height, colour }: { width: number; height
   );
 }
 
+/** One stadium line `strokeWidth` wide, centred `inset` inside the box, shaded corner to corner. */
+function LensStroke({ width, height, inset, strokeWidth, colours, offsets, className, dataKey }: { width: number; height: number; inset: number; strokeWidth: number; colours: readonly (readonly [Argb, number])[]; offsets?: readonly number[]; className?: string; dataKey: string }) {
+  const id = useId().replace(/[^a-zA-Z0-9_-]/g, '');
+  return (
+    <svg className={className} data-key={dataKey} aria-hidden="true" width={width} height={height} viewBox={`0 0 ${width} ${height}`}>
+      <defs>
+        <linearGradient id={`${id}-line`} gradientUnits="userSpaceOnUse" x1={0} y1={0} x2={width} y2={height}>
+          {stops(colours, offsets)}
+        </linearGradient>
+      </defs>
+      <rect {...stadiumRect(width, height, inset)} fill="none" strokeWidth={strokeWidth} stroke={`url(#${id}-line)`} />
+    </svg>
+  );
+}
+
+/** The lit edge of the lens where no lens program runs: a fine white line, brightest at the top left. */
+export function GlassHighlight({ width, height, progress: p, dark, className }: { width: number; height: number; progress: number; dark: boolean; className?: string }) {
+  if (!(p > 0) || !(width > 0) || !(height > 0)) return null;
+  return <LensStroke className={className} dataKey="navigation-highlight" width={width} height={height} inset={0.8} strokeWidth={0.8} colours={[[white, p * (dark ? 0.52 : 0.78)], [white, 0.08 * p], [white, 0.4 * p]]} />;
+}
+
+/** The lens's rim in the light scheme: a line fading from white at the top left to `colour`. */
+export function LightGlassRim({ width, height, progress: p, colour, className }: { width: number; height: number; progress: number; colour: Argb; className?: string }) {
+  if (!(p > 0) || !(width > 0) || !(height > 0)) return null;
+  return (
+    <LensStroke
+      className={className}
+      dataKey="navigation-light-rim"
+      width={width}
+      height={height}
+      inset={1.3}
+      strokeWidth={0.7}
+      colours={[[white, 0.55 * p], [white, 0.15 * p], [colour, 0.04 * p], [colour, 0.1 * p]]}
+      offsets={[0, 0.35, 0.65, 1]}
+    />
+  );
+}
+
 export { stadiumRect, stops };

@@ -644,7 +644,8 @@ export class GlassCaptureStage {
           const top = plan.shadedTop !== undefined ? plan.shadedTop : (this.renderer.drawStack([plan.shade], ratio)[0] ?? null);
           const shaded = this.renderer.shaded;
           if (top !== null && shaded) ctx.drawImage(shaded, 0, top, pw, ph, 0, 0, pw, ph);
-          else this.drawPlain(ctx, shape, state, rect, host, ratio, true);
+          // A program that does not run here leaves the canvas path: the live backdrop blurred.
+          else this.drawPlain(ctx, shape, state, rect, host, ratio);
         } else if (mode === 'image' && frame && slot) {
           const atlas = (frame.image as AtlasImage).canvas;
           ctx.save();
@@ -656,7 +657,7 @@ export class GlassCaptureStage {
           ctx.restore();
           this.drawFlat(ctx, shape, state, ratio);
         } else if (mode === 'plain') {
-          this.drawPlain(ctx, shape, state, rect, host, ratio, false);
+          this.drawPlain(ctx, shape, state, rect, host, ratio);
         } else {
           this.drawFlat(ctx, shape, state, ratio);
         }
@@ -668,15 +669,13 @@ export class GlassCaptureStage {
   }
 
   /** The compositor's look, drawn by hand: the live backdrop blurred by sigma, tint and rim. */
-  private drawPlain(ctx: CanvasRenderingContext2D, shape: GlassShape, state: CapturedSurfaceState, rect: DOMRect, host: DOMRect, ratio: number, tintOnly: boolean): void {
-    if (!tintOnly) {
-      ctx.save();
-      shapePath(ctx, shape, ratio);
-      ctx.clip();
-      ctx.filter = state.finish.sigma > 0 ? `blur(${state.finish.sigma * ratio}px)` : 'none';
-      ctx.drawImage(this.stage, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio, rect.width * ratio, rect.height * ratio, 0, 0, rect.width * ratio, rect.height * ratio);
-      ctx.restore();
-    }
+  private drawPlain(ctx: CanvasRenderingContext2D, shape: GlassShape, state: CapturedSurfaceState, rect: DOMRect, host: DOMRect, ratio: number): void {
+    ctx.save();
+    shapePath(ctx, shape, ratio);
+    ctx.clip();
+    ctx.filter = state.finish.sigma > 0 ? `blur(${state.finish.sigma * ratio}px)` : 'none';
+    ctx.drawImage(this.stage, (rect.left - host.left) * ratio, (rect.top - host.top) * ratio, rect.width * ratio, rect.height * ratio, 0, 0, rect.width * ratio, rect.height * ratio);
+    ctx.restore();
     this.drawFlat(ctx, shape, state, ratio);
   }
 

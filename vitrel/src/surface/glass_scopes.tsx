@@ -1,7 +1,7 @@
 import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
 import { GlassThemeData } from './glass_theme';
 import type { GlassLedger } from './glass_ledger';
-import type { GlassHostRuntime } from './glass_host_runtime';
+import type { GlassHostRuntime, GlassRoute } from './glass_host_runtime';
 import { usePlatformBrightness } from '../support/media_preferences';
 import type { GlassAncestor } from './glass_host_pass';
 import type { CapturedSurface, GlassCaptureStage } from './glass_capture_stage';
@@ -54,6 +54,14 @@ export function useGlassScope(): GlassLedger | null {
 
 export function useGlassHostRuntime(): GlassHostRuntime | null {
   return useContext(HostContext);
+}
+
+/**
+ * How the nearest host draws its glass, or null outside every host (and while an `auto` host
+ * is still choosing). On the capture route nothing that encloses captured glass may scale it.
+ */
+export function useGlassRoute(): GlassRoute | null {
+  return useContext(HostContext)?.route ?? null;
 }
 
 /** The capture stage of the host, once it exists; null on the compositor route. */
