@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core } from '../link/link_hooks';
+import { core, useReadAgainOnReconnect } from '../link/link_hooks';
 import { useSharedPreferences } from '../link/shared_preferences';
 import { AppButton } from '../ui/app_buttons';
 import { AppIcon } from '../ui/app_icon';
@@ -99,6 +99,9 @@ export function AboutPage() {
   const prefs = useSharedPreferences();
   const ready = prefs.isReady;
   const [info, setInfo] = useState<AboutInfo>(emptyInfo('chaquopy'));
+  // Read again when the window reconnects: the app may have started anew, on another runtime.
+  const [reads, setReads] = useState(0);
+  useReadAgainOnReconnect(() => setReads((n) => n + 1));
   useEffect(() => {
     if (!ready) return;
     let shown = true;
@@ -121,7 +124,7 @@ export function AboutPage() {
     };
     // Read once per opening, as soon as the preferences are there.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ready]);
+  }, [ready, reads]);
   const installDir = installDirectoryOf(info);
   return (
     <AppPageScaffold data-key="about-page" appBar={<AppBar title={texts.aboutTitle} sampleBackdrop />}>

@@ -2,7 +2,7 @@ import { useEffect, useState } from 'react';
 import type { RuntimeInstallResult } from '../../shared/link/targets';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core, useCoreState } from '../link/link_hooks';
+import { core, useCoreState, useReadAgainOnReconnect } from '../link/link_hooks';
 import type { SharedPreferencesMirror } from '../link/shared_preferences';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
 import { AppDivider, AppListTile, AppRadio, AppTextField } from '../ui/app_controls';
@@ -165,12 +165,10 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const [indexText, setIndexText] = useState(() => prefs.getString(PYPI_INDEX_URL_KEY) ?? '');
   const [indexError, setIndexError] = useState<string | null>(null);
 
-  useEffect(() => {
-    // A failed question is logged by the app and reads as not installed.
-    void core('RuntimeBackendSettings')
-      .refreshLinuxLikeAvailability()
-      .catch(() => undefined);
-  }, []);
+  // A failed question is logged by the app and reads as not installed.
+  const askAvailability = () => void core('RuntimeBackendSettings').refreshLinuxLikeAvailability().catch(() => undefined);
+  useEffect(askAvailability, []);
+  useReadAgainOnReconnect(askAvailability);
 
   const saveRuntimeBackend = async (id: BackendId) => {
     let result: string;

@@ -8,7 +8,7 @@ import { cssColor, withAlpha } from '../../../../../shared/ui/color';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
 import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import { useTexts } from '../../../../l10n/app_localizations_context';
-import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
+import { core, useCoreState, useLinkClient, useReadAgainOnReconnect } from '../../../../link/link_hooks';
 import { useSharedPreferences } from '../../../../link/shared_preferences';
 import { AppButton, AppIconButton } from '../../../../ui/app_buttons';
 import { AppListTile, AppTextField } from '../../../../ui/app_controls';
@@ -91,6 +91,10 @@ export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
       clearTimeout(timer);
     };
   }, [projectCore]);
+  useReadAgainOnReconnect(() => {
+    void projectCore().load().catch(() => undefined);
+    void core('packageControllerProvider').refresh().catch(() => undefined);
+  });
 
   const snack = useCallback(
     (message: string, key: string) => {
