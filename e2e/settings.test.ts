@@ -7,7 +7,7 @@ import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_s
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { key as byKey, openHomeShell, shotsFolder, tabButton, viewports } from './support/page_actions';
+import { key as byKey, openHomeShell, screenshotAtRest, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { harnessPageDir, openHarnessPage } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
@@ -141,21 +141,73 @@ for (const viewport of viewports) {
       await page.screenshot({ path: join(shots, `${viewport.name}_timeout.png`), fullPage: true });
     });
 
-    it('refuses a package index that is not an http(s) address, and keeps a good one', async () => {
+    it('refuses a package index pip cannot take, and keeps a good one', async () => {
       const field = byKey(page, 'settings-pypi-field');
       await field.scrollIntoViewIfNeeded();
       await field.fill('ftp://mirror.example/simple');
       await byKey(page, 'settings-pypi-save').click();
-      await expect.poll(() => byKey(page, 'settings-pypi').textContent()).toContain('Enter an http:// or https:// address');
+      await expect.poll(() => byKey(page, 'settings-pypi').textContent()).toContain('Enter an http://, https:// or file:// address, or a folder path');
       await page.screenshot({ path: join(shots, `${viewport.name}_pypi_refused.png`) });
       expect(storedValue('pypi_index_url')).toBeUndefined();
       await field.fill('  https://mirror.example/simple  ');
       await field.press('Enter');
       await expect.poll(() => storedValue('pypi_index_url')).toBe('https://mirror.example/simple');
       await byKey(page, 'snack-bar').filter({ hasText: 'PyPI source saved' }).waitFor();
+      // A simple repository in a folder of this machine, as pip takes it.
+      await field.fill('file:///srv/wheels/simple');
+      await byKey(page, 'settings-pypi-save').click();
+      await expect.poll(() => storedValue('pypi_index_url')).toBe('file:///srv/wheels/simple');
       await field.fill('   ');
       await byKey(page, 'settings-pypi-save').click();
       await expect.poll(() => storedValue('pypi_index_url')).toBeUndefined();
+    });
+
+    it('shows in a second window what the first saved, and never lets a stale save undo it', async () => {
+      const windows = await Promise.all([0, 1].map(async () => {
+        const opened = await openHomeShell(browser, app.url, viewport);
+        await tabButton(opened, viewport.width, 3).click();
+        await byKey(opened, 'settings-pypi-field').scrollIntoViewIfNeeded();
+        return opened;
+      }));
+      const [first, second] = windows;
+      const fieldOf = (window: Page) => byKey(window, 'settings-pypi-field');
+      try {
+        await fieldOf(first).fill('https://first.example/simple');
+        await byKey(first, 'settings-pypi-save').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBe('https://first.example/simple');
+        // The other window shows it at once; its Save keeps it instead of removing it.
+        await expect.poll(() => fieldOf(second).inputValue()).toBe('https://first.example/simple');
+        await byKey(second, 'settings-pypi-save').click();
+        await byKey(second, 'snack-bar').filter({ hasText: 'PyPI source saved' }).waitFor();
+        expect(storedValue('pypi_index_url')).toBe('https://first.example/simple');
+
+        // An edit under way in one window while the other saves: the stale save asks first.
+        await fieldOf(second).fill('https://second.example/simple');
+        await fieldOf(first).fill('https://newer.example/simple');
+        await byKey(first, 'settings-pypi-save').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBe('https://newer.example/simple');
+        expect(await fieldOf(second).inputValue()).toBe('https://second.example/simple');
+        await byKey(second, 'settings-pypi-save').click();
+        await byKey(second, 'settings-overtaken-dialog').waitFor();
+        expect(await byKey(second, 'settings-overtaken-dialog').textContent()).toContain('“https://newer.example/simple”');
+        await screenshotAtRest(second, join(shots, `${viewport.name}_pypi_overtaken.png`));
+        await byKey(second, 'confirm-dialog-cancel').click();
+        await expect.poll(() => fieldOf(second).inputValue()).toBe('https://newer.example/simple');
+        expect(storedValue('pypi_index_url')).toBe('https://newer.example/simple');
+
+        // Asked again, the user may keep theirs: then it replaces the newer value knowingly.
+        await fieldOf(second).fill('https://second.example/simple');
+        await fieldOf(first).fill('');
+        await byKey(first, 'settings-pypi-save').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBeUndefined();
+        await byKey(second, 'settings-pypi-save').click();
+        await byKey(second, 'confirm-dialog-confirm').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBe('https://second.example/simple');
+        await expect.poll(() => fieldOf(first).inputValue()).toBe('https://second.example/simple');
+      } finally {
+        await Promise.all(windows.map((window) => window.close()));
+        await link.call('sharedPreferencesProvider', 'remove', ['pypi_index_url']);
+      }
     });
 
     it('sets the working folder and the update check switch', async () => {

@@ -11,7 +11,8 @@ import { AppProgressBar, AppProgressRing } from '../ui/app_states';
 import { appBackDispatcher, backPriority } from '../ui/navigation/back_dispatcher';
 import { useOverlay } from '../ui/overlay/app_overlay';
 import { checkIndexUrl, normalizeRuntimeBackend, OFFICIAL_INDEX_URL, PYPI_INDEX_URL_KEY } from './settings_rules';
-import { chevron, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { chevron, confirmOverwrite, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { useFollowedField } from './settings_followed_field';
 
 type BackendId = 'chaquopy' | 'linux_like';
 
@@ -162,7 +163,8 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const settings = useCoreState('RuntimeBackendSettings');
   const backend = normalizeRuntimeBackend(settings?.preferredBackendId ?? null);
   const linuxLikeAvailable = settings?.linuxLikeAvailable === true;
-  const [indexText, setIndexText] = useState(() => prefs.getString(PYPI_INDEX_URL_KEY) ?? '');
+  const storedIndex = prefs.getString(PYPI_INDEX_URL_KEY) ?? '';
+  const index = useFollowedField(storedIndex);
   const [indexError, setIndexError] = useState<string | null>(null);
 
   // A failed question is logged by the app and reads as not installed.
@@ -198,19 +200,25 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   };
 
   const saveMirror = async () => {
-    const check = checkIndexUrl(indexText);
+    const check = checkIndexUrl(index.text);
     if (check.kind === 'invalid') {
       setIndexError(texts.settingsPypiInvalid);
       return;
     }
     setIndexError(null);
+    if (index.overtaken && !(await confirmOverwrite(overlay, texts, storedIndex))) {
+      if (mounted.current) index.reset();
+      return;
+    }
     // The field keeps what was typed; only the stored address is trimmed.
     const saved = await writeOrSay(overlay, texts, () => (check.kind === 'clear' ? prefs.remove(PYPI_INDEX_URL_KEY) : prefs.setString(PYPI_INDEX_URL_KEY, check.url)));
-    if (saved && mounted.current) overlay.showSnackBar({ message: texts.settingsPypiSaved, durationMs: 1000 });
+    if (!saved || !mounted.current) return;
+    index.saved(check.kind === 'clear' ? '' : check.url);
+    overlay.showSnackBar({ message: texts.settingsPypiSaved, durationMs: 1000 });
   };
 
   const restoreOfficialMirror = async () => {
-    setIndexText('');
+    index.reset();
     setIndexError(null);
     const saved = await writeOrSay(overlay, texts, () => prefs.remove(PYPI_INDEX_URL_KEY));
     if (saved && mounted.current) overlay.showSnackBar({ message: texts.settingsOfficialRestored(OFFICIAL_INDEX_URL), durationMs: 1000 });
@@ -251,8 +259,8 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         </div>
         <div className="settings-page__pypi-row">
           <AppTextField
-            value={indexText}
-            onChanged={(value) => (setIndexText(value), setIndexError(null))}
+            value={index.text}
+            onChanged={(value) => (index.change(value), setIndexError(null))}
             hint={OFFICIAL_INDEX_URL}
             error={indexError}
             type="url"

@@ -6,6 +6,10 @@ interface SettingsTexts {
   readonly settingsLoadFailed: string;
   readonly settingsRetry: string;
   readonly settingsSaveFailed: string;
+  readonly settingsChangedElsewhereTitle: string;
+  settingsChangedElsewhere(newer: string): string;
+  readonly settingsValueEmpty: string;
+  readonly settingsReplace: string;
   readonly settingsSectionAppearance: string;
   readonly settingsLanguage: string;
   readonly settingsLanguageChinese: string;
@@ -109,6 +113,10 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsLoadFailed: 'Settings could not be loaded',
     settingsRetry: 'Retry',
     settingsSaveFailed: 'The setting could not be saved',
+    settingsChangedElsewhereTitle: 'Changed in another window',
+    settingsChangedElsewhere: (newer) => `Another window saved this setting as “${newer}” after you began editing it here. Replace it with what you typed?`,
+    settingsValueEmpty: '(empty)',
+    settingsReplace: 'Replace',
     settingsSectionAppearance: 'Appearance & language',
     settingsLanguage: 'Language',
     settingsLanguageChinese: 'Chinese',
@@ -133,7 +141,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiSource: 'PyPI source',
     settingsPypiHint: 'https://pypi.org/simple',
     settingsPypiHelper: 'Leave empty to use the official source',
-    settingsPypiInvalid: 'Enter an http:// or https:// address',
+    settingsPypiInvalid: 'Enter an http://, https:// or file:// address, or a folder path',
     settingsPypiSaved: 'PyPI source saved',
     settingsSave: 'Save',
     settingsSectionNetwork: 'Network & connections',
@@ -209,6 +217,10 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsLoadFailed: '无法加载设置',
     settingsRetry: '重试',
     settingsSaveFailed: '设置未能保存',
+    settingsChangedElsewhereTitle: '已在其他窗口中更改',
+    settingsChangedElsewhere: (newer) => `你在此编辑期间，另一个窗口已将此设置保存为“${newer}”。要用你输入的内容替换它吗？`,
+    settingsValueEmpty: '（空）',
+    settingsReplace: '替换',
     settingsSectionAppearance: '外观与语言',
     settingsLanguage: '语言',
     settingsLanguageChinese: '中文',
@@ -233,7 +245,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiSource: 'PyPI 源',
     settingsPypiHint: 'https://pypi.org/simple',
     settingsPypiHelper: '留空使用官方源',
-    settingsPypiInvalid: '请输入 http:// 或 https:// 地址',
+    settingsPypiInvalid: '请输入 http://、https:// 或 file:// 地址，或文件夹路径',
     settingsPypiSaved: 'PyPI 源已保存',
     settingsSave: '保存',
     settingsSectionNetwork: '网络与连接',
