@@ -384,6 +384,33 @@ for (const viewport of viewports) {
       await link.call('RequestOverrideConfig', 'setOverrideEnabled', [false]);
     }, 90_000);
 
+    it('keeps in the override timeout field only the digits it shows, and saves what it shows', async () => {
+      await byKey(page, 'settings-request-overrides').scrollIntoViewIfNeeded();
+      await byKey(page, 'settings-request-overrides').click();
+      const field = byKey(page, 'override-timeout');
+      await field.waitFor();
+      const storedTimeout = () => (JSON.parse(String(storedValue('req_override_config_v2') ?? '{}')) as { default_timeout?: number }).default_timeout;
+      try {
+        for (const [typed, shown] of [
+          ['3-4', '34'],
+          ['1a2-3.5e', '1235'],
+          ['12.5', '125'],
+        ] as const) {
+          await field.fill('');
+          await field.pressSequentially(typed);
+          expect(await field.inputValue()).toBe(shown);
+          await byKey(page, 'override-save').click();
+          await expect.poll(storedTimeout).toBe(Number(shown));
+        }
+      } finally {
+        await field.fill('30');
+        await byKey(page, 'override-save').click();
+        await expect.poll(storedTimeout).toBe(30);
+        await byKey(page, 'app-bar-back').last().click();
+        await byKey(page, 'settings-list').waitFor();
+      }
+    });
+
     it.each([
       ['settings-backup', 'backup-restore-page', 'backup'],
       ['settings-request-overrides', 'request-override-editor', 'overrides'],

@@ -135,6 +135,7 @@ export function NetworkSection() {
                 data-key="settings-proxy-port"
                 label={texts.settingsProxyPort}
                 hint="8888"
+                inputMode="numeric"
                 value={portText}
                 onChanged={(text) => proxyPort.change(text.replace(/\D+/g, ''))}
                 onSubmitted={() => void saveProxyConfig()}
