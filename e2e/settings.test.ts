@@ -384,6 +384,33 @@ for (const viewport of viewports) {
       await link.call('RequestOverrideConfig', 'setOverrideEnabled', [false]);
     }, 90_000);
 
+    it('lines up every value of the About page, in both languages', async () => {
+      await byKey(page, 'settings-about-app').scrollIntoViewIfNeeded();
+      await byKey(page, 'settings-about-app').click();
+      await byKey(page, 'about-architecture').waitFor();
+      try {
+        for (const language of ['en', 'zh']) {
+          await link.call('appLocaleProvider', 'setLocale', [language]);
+          await expect.poll(() => byKey(page, 'about-architecture').textContent()).toContain(language === 'en' ? 'Requirements' : '运行要求');
+          const rows = await page.locator('[data-key="about-page"] .about-item').evaluateAll((items) =>
+            items.map((item) => {
+              const label = item.querySelector('.about-item__label')!;
+              const value = item.querySelector('.about-item__value')!;
+              return { label: label.textContent, valueLeft: Math.round(value.getBoundingClientRect().left), overflows: label.scrollWidth > label.clientWidth };
+            }),
+          );
+          expect(rows.length).toBeGreaterThanOrEqual(8);
+          expect(rows.filter((row) => row.overflows)).toEqual([]);
+          expect(new Set(rows.map((row) => row.valueLeft)).size, JSON.stringify(rows)).toBe(1);
+          await screenshotAtRest(page, join(shots, `${viewport.name}_about_${language}.png`));
+        }
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+        await byKey(page, 'app-bar-back').last().click();
+        await byKey(page, 'settings-list').waitFor();
+      }
+    });
+
     it('keeps in the override timeout field only the digits it shows, and saves what it shows', async () => {
       await byKey(page, 'settings-request-overrides').scrollIntoViewIfNeeded();
       await byKey(page, 'settings-request-overrides').click();
