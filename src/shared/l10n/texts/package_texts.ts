@@ -39,6 +39,9 @@ interface PackageTexts {
   readonly packagesShowWholeLine: string;
   // The fixed lines of the install log, as shown.
   packagesLogInstalled(name: string): string;
+  packagesLogInstalling(name: string): string;
+  packagesLogRepairing(name: string): string;
+  packagesLogError(detail: string): string;
   packagesLogInstallFailed(detail: string): string;
   packagesLogRepaired(name: string): string;
   packagesLogRepairFailed(detail: string): string;
@@ -103,6 +106,9 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesLogCopied: 'Installation log copied',
     packagesShowWholeLine: 'Show the whole line',
     packagesLogInstalled: (name) => `Installed: ${name}`,
+    packagesLogInstalling: (name) => `Installing ${name}...`,
+    packagesLogRepairing: (name) => `Repairing ${name}...`,
+    packagesLogError: (detail) => `Error: ${detail}`,
     packagesLogInstallFailed: (detail) => `Install failed: ${detail}`,
     packagesLogRepaired: (name) => `Repaired: ${name}`,
     packagesLogRepairFailed: (detail) => `Repair failed: ${detail}`,
@@ -165,6 +171,9 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesLogCopied: '已复制安装日志',
     packagesShowWholeLine: '显示整行',
     packagesLogInstalled: (name) => `安装成功: ${name}`,
+    packagesLogInstalling: (name) => `正在安装 ${name}...`,
+    packagesLogRepairing: (name) => `正在修复 ${name}...`,
+    packagesLogError: (detail) => `出错: ${detail}`,
     packagesLogInstallFailed: (detail) => `安装失败: ${detail}`,
     packagesLogRepaired: (name) => `修复成功: ${name}`,
     packagesLogRepairFailed: (detail) => `修复失败: ${detail}`,

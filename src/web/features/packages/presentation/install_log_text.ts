@@ -1,7 +1,7 @@
 import type { AppLocalizations } from '../../../../shared/l10n/app_localizations';
 
 /**
- * The install log keeps its fixed Chinese words, since the project page and the requirements
+ * The install log keeps its fixed words (Chinese outcomes, English start lines), since the project page and the requirements
  * dialog judge an outcome by them (and the MCP server reports them as they are). This turns such
  * a line into the active language for the screen only; a line it does not know (pip's own
  * output, a progress message) is shown as it came.
@@ -16,6 +16,11 @@ const LINE_FORMS: ReadonlyArray<{ pattern: RegExp; text: (texts: AppLocalization
   { pattern: /^已有安装任务进行中，请稍后再试$/, text: (t) => t.packagesLogBusy },
   { pattern: /^requirements\.txt 仅支持 Debian(?: 运行环境)?$/, text: (t) => t.packagesLogRequirementsDebianOnly },
   { pattern: /^修复仅支持 Debian 用户包$/, text: (t) => t.packagesLogRepairDebianOnly },
+  // The start lines and the exception prefix are English in the log; the rest of an exception's
+  // line is the host's own words.
+  { pattern: /^Installing (.+)\.\.\.$/s, text: (t, m) => t.packagesLogInstalling(m[1]) },
+  { pattern: /^Repairing (.+)\.\.\.$/s, text: (t, m) => t.packagesLogRepairing(m[1]) },
+  { pattern: /^Error: (.*)$/s, text: (t, m) => t.packagesLogError(m[1]) },
 ];
 
 export function installLogLineText(texts: AppLocalizations, line: string): string {
