@@ -288,6 +288,40 @@ for (const viewport of viewports) {
       await expect.poll(() => byKey(page, 'settings-runtime-install-dialog').count()).toBe(0);
     }, 240_000);
 
+    it('says each step of a runtime repair in the page\'s language', async () => {
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      try {
+        const entry = byKey(page, 'settings-runtime-install');
+        await entry.scrollIntoViewIfNeeded();
+        await expect.poll(() => entry.textContent()).toContain('已安装');
+        await entry.click();
+        const start = byKey(page, 'settings-runtime-install-start');
+        await expect.poll(() => start.textContent()).toContain('修复运行引擎');
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { repairSteps: string[] }).repairSteps = seen;
+          new MutationObserver(() => {
+            const stage = document.querySelector('[data-key="settings-runtime-install-stage"]')?.textContent;
+            const message = document.querySelector('[data-key="settings-runtime-install-message"]')?.textContent;
+            if (stage && message && seen.at(-1) !== `${stage}|${message}`) seen.push(`${stage}|${message}`);
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+        await start.click();
+        await byKey(page, 'snack-bar').filter({ hasText: 'Debian 运行引擎安装成功' }).waitFor({ timeout: 180_000 });
+        const steps = await page.evaluate(() => (window as unknown as { repairSteps: string[] }).repairSteps);
+        expect(steps.length).toBeGreaterThan(0);
+        for (const step of steps) {
+          const [stage, message] = step.split('|');
+          // A stage is always words; a step is words or the command the host runs.
+          expect(stage, step).toMatch(/[\u4e00-\u9fff]/);
+          expect(/[\u4e00-\u9fff]/.test(message) || /^python /.test(message), step).toBe(true);
+        }
+        await expect.poll(() => byKey(page, 'settings-runtime-install-dialog').count()).toBe(0);
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
+    }, 240_000);
+
     it('switches the runtime, and the Packages tab lists the other environment', async () => {
       const packages = await openHomeShell(browser, app.url, viewport);
       try {

@@ -13,6 +13,7 @@ import { useOverlay } from '../ui/overlay/app_overlay';
 import { checkIndexUrl, normalizeRuntimeBackend, OFFICIAL_INDEX_URL, PYPI_INDEX_URL_KEY } from './settings_rules';
 import { chevron, confirmOverwrite, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
 import { useFollowedField } from './settings_followed_field';
+import { runtimeInstallMessageText, runtimeInstallStageText } from './runtime_install_text';
 
 type BackendId = 'chaquopy' | 'linux_like';
 
@@ -124,11 +125,11 @@ function RuntimeInstallDialog() {
           {installing && (
             <div className="settings-page__install-progress" data-key="settings-runtime-install-progress">
               <div className="settings-page__install-stage" data-key="settings-runtime-install-stage">
-                {install?.stage || texts.settingsPreparing}
+                {install?.stage ? runtimeInstallStageText(texts, install.stage) : texts.settingsPreparing}
               </div>
               <AppProgressBar data-key="settings-runtime-install-bar" value={percent >= 1 ? percent / 100 : undefined} />
               <div className="settings-page__install-message" data-key="settings-runtime-install-message">
-                {install?.message || texts.settingsProcessing}
+                {install?.message ? runtimeInstallMessageText(texts, install.message) : texts.settingsProcessing}
               </div>
             </div>
           )}

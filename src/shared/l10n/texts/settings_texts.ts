@@ -95,6 +95,20 @@ interface SettingsTexts {
   readonly settingsDebianInstalledDone: string;
   readonly settingsDebianDownloadNote: string;
   readonly settingsPreparing: string;
+  readonly settingsStageCheckingPython: string;
+  readonly settingsStageCreating: string;
+  readonly settingsStageUpdating: string;
+  readonly settingsStageCheckingPip: string;
+  readonly settingsStageRecording: string;
+  readonly settingsStageDone: string;
+  readonly settingsStageFailed: string;
+  readonly settingsStageCancelled: string;
+  settingsStageChecking(program: string): string;
+  readonly settingsStageRecordingPackages: string;
+  readonly settingsStageEnvironmentReady: string;
+  readonly settingsStageEnvironmentRepaired: string;
+  readonly settingsStageDebianReady: string;
+  readonly settingsStageInstallCancelled: string;
   readonly settingsProcessing: string;
   readonly settingsClose: string;
   readonly settingsRepairRuntime: string;
@@ -201,6 +215,20 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianInstalledDone: 'Debian runtime installed',
     settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip in about 5 seconds; no Linux distribution is downloaded',
     settingsPreparing: 'Preparing...',
+    settingsStageCheckingPython: 'Checking Python',
+    settingsStageCreating: 'Creating the environment',
+    settingsStageUpdating: 'Updating the environment',
+    settingsStageCheckingPip: 'Checking pip',
+    settingsStageRecording: 'Recording the environment',
+    settingsStageDone: 'Done',
+    settingsStageFailed: 'Failed',
+    settingsStageCancelled: 'Cancelled',
+    settingsStageChecking: (program) => `Checking ${program}`,
+    settingsStageRecordingPackages: 'Recording the packages that come with the runtime',
+    settingsStageEnvironmentReady: 'The environment is ready',
+    settingsStageEnvironmentRepaired: 'The environment is repaired',
+    settingsStageDebianReady: 'The Debian runtime is ready',
+    settingsStageInstallCancelled: 'Installation cancelled',
     settingsProcessing: 'Processing...',
     settingsClose: 'Close',
     settingsRepairRuntime: 'Repair runtime',
@@ -305,6 +333,20 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianInstalledDone: 'Debian 运行引擎安装成功',
     settingsDebianDownloadNote: '约 5 秒在本地创建带 pip 的 Python 虚拟环境，不下载 Linux 发行版',
     settingsPreparing: '准备中...',
+    settingsStageCheckingPython: '正在检查 Python',
+    settingsStageCreating: '正在创建环境',
+    settingsStageUpdating: '正在更新环境',
+    settingsStageCheckingPip: '正在检查 pip',
+    settingsStageRecording: '正在记录环境',
+    settingsStageDone: '完成',
+    settingsStageFailed: '失败',
+    settingsStageCancelled: '已取消',
+    settingsStageChecking: (program) => `正在检查 ${program}`,
+    settingsStageRecordingPackages: '正在记录运行环境自带的包',
+    settingsStageEnvironmentReady: '环境已就绪',
+    settingsStageEnvironmentRepaired: '环境已修复',
+    settingsStageDebianReady: 'Debian 运行环境已就绪',
+    settingsStageInstallCancelled: '安装已取消',
     settingsProcessing: '正在处理...',
     settingsClose: '关闭',
     settingsRepairRuntime: '修复运行引擎',
