@@ -315,6 +315,19 @@ describe('WorkspaceAccess at start, before recovery has decided', () => {
     expect(access.startupDecision).toBeNull();
   });
 
+  it('starts bodies at once once recovery has decided, as callers that read state right after rely on', async () => {
+    const access = new WorkspaceAccess();
+    access.blockForStartupRecovery();
+    await recover(access, Promise.resolve(), 'recovered');
+    const started: string[] = [];
+    const mutation = access.runMutation(async () => void started.push('mutation'));
+    expect(started).toEqual(['mutation']);
+    await mutation;
+    const exclusive = access.runExclusive(async () => void started.push('exclusive'));
+    expect(started).toEqual(['mutation', 'exclusive']);
+    await exclusive;
+  });
+
   it('lets recovery work inside its own lease without waiting for itself', async () => {
     const access = new WorkspaceAccess();
     access.blockForStartupRecovery();

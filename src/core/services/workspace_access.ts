@@ -116,7 +116,9 @@ export class WorkspaceAccess extends ChangeNotifier {
     if (current?.active) {
       lease = current;
     } else {
-      await this.startupDecision;
+      // Awaited only while pending: otherwise the body starts at once, as callers rely on.
+      const decision = this.startupDecision;
+      if (decision !== null) await decision;
       this.assertReadable();
       if (this._exclusiveHeld) throw new WorkspaceBusyException();
       lease = { exclusive: false, active: true, depth: 0 };
@@ -156,7 +158,8 @@ export class WorkspaceAccess extends ChangeNotifier {
         this.endStartupDecision();
       }
     }
-    await this.startupDecision;
+    const decision = this.startupDecision;
+    if (decision !== null) await decision;
     return this._runExclusive(body, options);
   }
 
