@@ -57,8 +57,8 @@ function AboutCard({ icon, title, labels, children, 'data-key': key }: { icon: s
   return (
     <AppSettingsSection icon={icon} title={title} card data-key={key}>
       <div className="about-card__rows">
-        {labels.map((label) => (
-          <span key={label} className="about-card__sizer" aria-hidden="true">
+        {labels.map((label, index) => (
+          <span key={index} className="about-card__sizer" aria-hidden="true">
             {label}
           </span>
         ))}
