@@ -1,10 +1,11 @@
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, startApp, type RunningApp } from './support/app_process';
 import { waitForStartupRecovery } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { key, openScriptsTab, shotsFolder, viewports } from './support/page_actions';
+import { key, openScriptsTab, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { PlainLinkClient } from './support/plain_link_client';
 
 // A page left open while the app stops and starts again, as after an update or a reboot: it
@@ -100,6 +101,26 @@ for (const viewport of viewports) {
       await expect.poll(() => key(page, 'link_status').count(), { timeout: 20_000 }).toBe(0);
       await expectLibraryShown(page);
       expect(await stillMarked(page)).toBe(true);
+    });
+
+    it('shows the settings the restarted app holds, on the Settings tab it had open', async () => {
+      await tabButton(page, viewport.width, 3).click();
+      const field = key(page, 'settings-pypi-field');
+      await field.scrollIntoViewIfNeeded();
+      await expect.poll(() => field.inputValue()).not.toBe(`https://${viewport.name}.example/simple`);
+      await mark(page);
+      expect(await app.stop()).toBe(0);
+      // Changed while the app was down, as a restore or another start of it could leave it.
+      const file = join(folders.home, 'app', 'shared_prefs', 'preferences.json');
+      const stored = JSON.parse(readFileSync(file, 'utf8')) as { values: Record<string, unknown> };
+      stored.values['pypi_index_url'] = { t: 'string', v: `https://${viewport.name}.example/simple` };
+      writeFileSync(file, JSON.stringify(stored));
+      app = await start({ port: app.port, token });
+      await expect.poll(() => field.inputValue(), { timeout: 20_000 }).toBe(`https://${viewport.name}.example/simple`);
+      expect(await stillMarked(page)).toBe(true);
+      await field.scrollIntoViewIfNeeded();
+      await page.screenshot({ path: join(shots, `${viewport.name}_settings_back.png`) });
+      await tabButton(page, viewport.width, 0).click();
     });
   });
 }
