@@ -80,3 +80,34 @@ describe('the script library across a restart', () => {
     client.close();
   });
 });
+
+describe('the first calls after a restart', () => {
+  const folders = makeAppFolders();
+  let app: RunningApp | undefined;
+
+  afterAll(async () => {
+    await app?.stop();
+  });
+
+  it('load the library at once, without waiting for start-up recovery, after each of several restarts', async () => {
+    app = await startApp(folders);
+    let client = await PlainLinkClient.connect(app.origin, app.token);
+    await waitForStartupRecovery(client);
+    await client.call('scriptWorkspaceControllerProvider', 'load');
+    expect(await client.call('scriptWorkspaceControllerProvider', 'createScript', ['kept.py', 'print("kept")\n', null])).toBe(true);
+    client.close();
+    const { port, token } = app;
+
+    for (let restart = 0; restart < 5; restart++) {
+      expect(await app.stop()).toBe(0);
+      app = await startApp(folders, { port, token });
+      // The moment the app says it runs, as a user's page or an MCP client would.
+      client = await PlainLinkClient.connect(app.origin, app.token);
+      let latest: LibraryView | undefined;
+      client.watch('scriptWorkspaceControllerProvider', (value) => (latest = unwrap(value) as LibraryView));
+      await client.call('scriptWorkspaceControllerProvider', 'load').catch((error: Error) => expect.fail(`restart ${restart + 1}: ${error.message}`));
+      await expect.poll(() => latest?.scripts.map((s) => s.name)).toEqual(['kept.py']);
+      client.close();
+    }
+  });
+});

@@ -7,7 +7,7 @@ import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_s
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { key as byKey, openHomeShell, shotsFolder, tabButton, viewports } from './support/page_actions';
+import { key as byKey, openHomeShell, screenshotAtRest, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { harnessPageDir, openHarnessPage } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
@@ -141,21 +141,73 @@ for (const viewport of viewports) {
       await page.screenshot({ path: join(shots, `${viewport.name}_timeout.png`), fullPage: true });
     });
 
-    it('refuses a package index that is not an http(s) address, and keeps a good one', async () => {
+    it('refuses a package index pip cannot take, and keeps a good one', async () => {
       const field = byKey(page, 'settings-pypi-field');
       await field.scrollIntoViewIfNeeded();
       await field.fill('ftp://mirror.example/simple');
       await byKey(page, 'settings-pypi-save').click();
-      await expect.poll(() => byKey(page, 'settings-pypi').textContent()).toContain('Enter an http:// or https:// address');
+      await expect.poll(() => byKey(page, 'settings-pypi').textContent()).toContain('Enter an http://, https:// or file:// address, or a folder path');
       await page.screenshot({ path: join(shots, `${viewport.name}_pypi_refused.png`) });
       expect(storedValue('pypi_index_url')).toBeUndefined();
       await field.fill('  https://mirror.example/simple  ');
       await field.press('Enter');
       await expect.poll(() => storedValue('pypi_index_url')).toBe('https://mirror.example/simple');
       await byKey(page, 'snack-bar').filter({ hasText: 'PyPI source saved' }).waitFor();
+      // A simple repository in a folder of this machine, as pip takes it.
+      await field.fill('file:///srv/wheels/simple');
+      await byKey(page, 'settings-pypi-save').click();
+      await expect.poll(() => storedValue('pypi_index_url')).toBe('file:///srv/wheels/simple');
       await field.fill('   ');
       await byKey(page, 'settings-pypi-save').click();
       await expect.poll(() => storedValue('pypi_index_url')).toBeUndefined();
+    });
+
+    it('shows in a second window what the first saved, and never lets a stale save undo it', async () => {
+      const windows = await Promise.all([0, 1].map(async () => {
+        const opened = await openHomeShell(browser, app.url, viewport);
+        await tabButton(opened, viewport.width, 3).click();
+        await byKey(opened, 'settings-pypi-field').scrollIntoViewIfNeeded();
+        return opened;
+      }));
+      const [first, second] = windows;
+      const fieldOf = (window: Page) => byKey(window, 'settings-pypi-field');
+      try {
+        await fieldOf(first).fill('https://first.example/simple');
+        await byKey(first, 'settings-pypi-save').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBe('https://first.example/simple');
+        // The other window shows it at once; its Save keeps it instead of removing it.
+        await expect.poll(() => fieldOf(second).inputValue()).toBe('https://first.example/simple');
+        await byKey(second, 'settings-pypi-save').click();
+        await byKey(second, 'snack-bar').filter({ hasText: 'PyPI source saved' }).waitFor();
+        expect(storedValue('pypi_index_url')).toBe('https://first.example/simple');
+
+        // An edit under way in one window while the other saves: the stale save asks first.
+        await fieldOf(second).fill('https://second.example/simple');
+        await fieldOf(first).fill('https://newer.example/simple');
+        await byKey(first, 'settings-pypi-save').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBe('https://newer.example/simple');
+        expect(await fieldOf(second).inputValue()).toBe('https://second.example/simple');
+        await byKey(second, 'settings-pypi-save').click();
+        await byKey(second, 'settings-overtaken-dialog').waitFor();
+        expect(await byKey(second, 'settings-overtaken-dialog').textContent()).toContain('“https://newer.example/simple”');
+        await screenshotAtRest(second, join(shots, `${viewport.name}_pypi_overtaken.png`));
+        await byKey(second, 'confirm-dialog-cancel').click();
+        await expect.poll(() => fieldOf(second).inputValue()).toBe('https://newer.example/simple');
+        expect(storedValue('pypi_index_url')).toBe('https://newer.example/simple');
+
+        // Asked again, the user may keep theirs: then it replaces the newer value knowingly.
+        await fieldOf(second).fill('https://second.example/simple');
+        await fieldOf(first).fill('');
+        await byKey(first, 'settings-pypi-save').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBeUndefined();
+        await byKey(second, 'settings-pypi-save').click();
+        await byKey(second, 'confirm-dialog-confirm').click();
+        await expect.poll(() => storedValue('pypi_index_url')).toBe('https://second.example/simple');
+        await expect.poll(() => fieldOf(first).inputValue()).toBe('https://second.example/simple');
+      } finally {
+        await Promise.all(windows.map((window) => window.close()));
+        await link.call('sharedPreferencesProvider', 'remove', ['pypi_index_url']);
+      }
     });
 
     it('sets the working folder and the update check switch', async () => {
@@ -234,6 +286,40 @@ for (const viewport of viewports) {
       expect(existsSync(join(folders.home, 'runtimes', 'linux_like', 'kelvane-runtime.json'))).toBe(true);
       await expect.poll(() => entry.textContent()).toContain('Debian runtime is installed');
       await expect.poll(() => byKey(page, 'settings-runtime-install-dialog').count()).toBe(0);
+    }, 240_000);
+
+    it('says each step of a runtime repair in the page\'s language', async () => {
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      try {
+        const entry = byKey(page, 'settings-runtime-install');
+        await entry.scrollIntoViewIfNeeded();
+        await expect.poll(() => entry.textContent()).toContain('已安装');
+        await entry.click();
+        const start = byKey(page, 'settings-runtime-install-start');
+        await expect.poll(() => start.textContent()).toContain('修复运行引擎');
+        await page.evaluate(() => {
+          const seen: string[] = [];
+          (window as unknown as { repairSteps: string[] }).repairSteps = seen;
+          new MutationObserver(() => {
+            const stage = document.querySelector('[data-key="settings-runtime-install-stage"]')?.textContent;
+            const message = document.querySelector('[data-key="settings-runtime-install-message"]')?.textContent;
+            if (stage && message && seen.at(-1) !== `${stage}|${message}`) seen.push(`${stage}|${message}`);
+          }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        });
+        await start.click();
+        await byKey(page, 'snack-bar').filter({ hasText: 'Debian 运行引擎安装成功' }).waitFor({ timeout: 180_000 });
+        const steps = await page.evaluate(() => (window as unknown as { repairSteps: string[] }).repairSteps);
+        expect(steps.length).toBeGreaterThan(0);
+        for (const step of steps) {
+          const [stage, message] = step.split('|');
+          // A stage is always words; a step is words or the command the host runs.
+          expect(stage, step).toMatch(/[\u4e00-\u9fff]/);
+          expect(/[\u4e00-\u9fff]/.test(message) || /^python /.test(message), step).toBe(true);
+        }
+        await expect.poll(() => byKey(page, 'settings-runtime-install-dialog').count()).toBe(0);
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
     }, 240_000);
 
     it('switches the runtime, and the Packages tab lists the other environment', async () => {
@@ -331,6 +417,60 @@ for (const viewport of viewports) {
       await expect.poll(() => byKey(page, 'settings-request-overrides').textContent()).toContain('On — global overrides apply');
       await link.call('RequestOverrideConfig', 'setOverrideEnabled', [false]);
     }, 90_000);
+
+    it('lines up every value of the About page, in both languages', async () => {
+      await byKey(page, 'settings-about-app').scrollIntoViewIfNeeded();
+      await byKey(page, 'settings-about-app').click();
+      await byKey(page, 'about-architecture').waitFor();
+      try {
+        for (const language of ['en', 'zh']) {
+          await link.call('appLocaleProvider', 'setLocale', [language]);
+          await expect.poll(() => byKey(page, 'about-architecture').textContent()).toContain(language === 'en' ? 'Requirements' : '运行要求');
+          const rows = await page.locator('[data-key="about-page"] .about-item').evaluateAll((items) =>
+            items.map((item) => {
+              const label = item.querySelector('.about-item__label')!;
+              const value = item.querySelector('.about-item__value')!;
+              return { label: label.textContent, valueLeft: Math.round(value.getBoundingClientRect().left), overflows: label.scrollWidth > label.clientWidth };
+            }),
+          );
+          expect(rows.length).toBeGreaterThanOrEqual(8);
+          expect(rows.filter((row) => row.overflows)).toEqual([]);
+          expect(new Set(rows.map((row) => row.valueLeft)).size, JSON.stringify(rows)).toBe(1);
+          await screenshotAtRest(page, join(shots, `${viewport.name}_about_${language}.png`));
+        }
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+        await byKey(page, 'app-bar-back').last().click();
+        await byKey(page, 'settings-list').waitFor();
+      }
+    });
+
+    it('keeps in the override timeout field only the digits it shows, and saves what it shows', async () => {
+      await byKey(page, 'settings-request-overrides').scrollIntoViewIfNeeded();
+      await byKey(page, 'settings-request-overrides').click();
+      const field = byKey(page, 'override-timeout');
+      await field.waitFor();
+      const storedTimeout = () => (JSON.parse(String(storedValue('req_override_config_v2') ?? '{}')) as { default_timeout?: number }).default_timeout;
+      try {
+        for (const [typed, shown] of [
+          ['3-4', '34'],
+          ['1a2-3.5e', '1235'],
+          ['12.5', '125'],
+        ] as const) {
+          await field.fill('');
+          await field.pressSequentially(typed);
+          expect(await field.inputValue()).toBe(shown);
+          await byKey(page, 'override-save').click();
+          await expect.poll(storedTimeout).toBe(Number(shown));
+        }
+      } finally {
+        await field.fill('30');
+        await byKey(page, 'override-save').click();
+        await expect.poll(storedTimeout).toBe(30);
+        await byKey(page, 'app-bar-back').last().click();
+        await byKey(page, 'settings-list').waitFor();
+      }
+    });
 
     it.each([
       ['settings-backup', 'backup-restore-page', 'backup'],

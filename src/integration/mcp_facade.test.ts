@@ -99,6 +99,28 @@ describe('scripts', () => {
   });
 });
 
+describe('a client that calls before start-up recovery has decided', () => {
+  it.each([
+    ['opens the gate', true, ['early.py', 'kept.py']],
+    ['keeps it blocked', false, 'WorkspaceRecoveryRequired'],
+  ] as const)('waits, then is answered as the recovery that %s decides', async (_label, recovers, expected) => {
+    expect(await facade.createScript('kept.py', 'print(1)\n', null)).toMatchObject({ name: 'kept.py' });
+    machine.gate.blockForStartupRecovery();
+    const listed = (async () => {
+      await facade.createScript('early.py', 'print(2)\n', null);
+      const page = await facade.listScripts(null, null, 50, null);
+      return (page.items as Array<{ name: string }>).map((item) => item.name).sort();
+    })().catch((error: Error) => error.name);
+    await machine.gate.runExclusive(async () => {
+      // The recovery reads the library itself meanwhile, without waiting for its own decision.
+      await repository.getAllScripts();
+      if (recovers) machine.gate.completeRecovery();
+    }, { recovery: true });
+    expect(await listed).toEqual(expected);
+    expect(existsSync(join(machine.config.scriptsFolder, 'early.py'))).toBe(recovers);
+  });
+});
+
 describe('projects', () => {
   it('gives two concurrent creates of one key one project, never a shared folder', async () => {
     const results = await Promise.allSettled([

@@ -14,6 +14,14 @@ import { ScriptProjectService } from '../core/services/script_project_service';
 import { workspaceAccessProvider } from '../core/services/workspace_access';
 import { ScriptGroup } from '../shared/models/script_group';
 import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
+import { lookupAppLocalizations } from '../shared/l10n/app_localizations';
+import { errorFromShape, errorToShape } from '../shared/link/value_codec';
+import '../shared/link/link_classes';
+import { projectImportFailureText } from '../web/features/scripts/presentation/pages/project_zip_refusal';
+
+const zh = lookupAppLocalizations({ languageCode: 'zh' });
+/** A failure as it reaches the page: through the link's error frame. */
+const asThePageGetsIt = (error: unknown) => errorFromShape(errorToShape(error));
 
 interface ProjectMachine extends WorkspaceTestMachine {
   projects: string;
@@ -130,15 +138,21 @@ describe('an open project', () => {
     expect(errorMessages()).toEqual([]);
   });
 
-  it.each<[string, (zip: yazl.ZipFile) => void, RegExp]>([
+  it.each<[string, (zip: yazl.ZipFile) => void, RegExp, string]>([
     [
       'a path out of the project',
       (zip) => zip.addBuffer(Buffer.from('x'), 'up/evil.py'),
       /\.\.\/evil\.py/,
+      '导入失败：条目 "../evil.py" 会落在项目之外',
     ],
-    ['a symbolic link', (zip) => zip.addBuffer(Buffer.from('/etc/passwd'), 'link.py', { mode: 0o120777 }), /symbolic link/],
-    ['more entries than an import takes', (zip) => Array.from({ length: 10_001 }, (_, i) => zip.addBuffer(Buffer.from(''), `f${i}.py`)), /more than 10000 entries/],
-  ])('fails the import of a ZIP holding %s with the reason, and leaves the project as it was', async (_label, fill, reason) => {
+    ['a symbolic link', (zip) => zip.addBuffer(Buffer.from('/etc/passwd'), 'link.py', { mode: 0o120777 }), /symbolic link/, '导入失败：条目 "link.py" 是符号链接，项目中不能包含'],
+    [
+      'more entries than an import takes',
+      (zip) => Array.from({ length: 10_001 }, (_, i) => zip.addBuffer(Buffer.from(''), `f${i}.py`)),
+      /more than 10000 entries/,
+      '导入失败：压缩包中的条目超过项目允许的数量',
+    ],
+  ])('fails the import of a ZIP holding %s with the reason, and leaves the project as it was', async (_label, fill, reason, shownInChinese) => {
     await machine.service.createProject('demo', 'Demo');
     const state = openProject(project(1, 'demo'));
     await state.load();
@@ -152,11 +166,26 @@ describe('an open project', () => {
     for (let at = bytes.indexOf('up/evil.py'); at !== -1; at = bytes.indexOf('up/evil.py', at + 1)) bytes.write('../evil.py', at);
     writeFileSync(path, bytes);
 
-    await expect(state.importZip(path)).rejects.toMatchObject({ code: 1048, message: expect.stringMatching(reason) });
+    const refusal = await state.importZip(path).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: 1048, message: expect.stringMatching(reason) });
+    // The page says why in its own language; the host's words stay in the log.
+    expect(projectImportFailureText(zh, asThePageGetsIt(refusal))).toBe(shownInChinese);
     expect(errorMessages()).toEqual([expect.stringMatching(/^导入项目压缩包 failed: .*Invalid ZIP archive/)]);
     expect(readdirSync(join(machine.projects, 'demo'))).toEqual(['main.py']);
     expect(existsSync(join(machine.projects, 'evil.py'))).toBe(false);
   }, 30_000);
+
+  it('says in the page\'s language that a file which is not a ZIP cannot be imported', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    const state = openProject(project(1, 'demo'));
+    await state.load();
+    const path = join(machine.config.storageRoot, 'notes.zip');
+    writeFileSync(path, 'plain text, not an archive\n');
+    const refusal = await state.importZip(path).catch((error: unknown) => error);
+    expect(refusal).toMatchObject({ code: 1048 });
+    expect(projectImportFailureText(zh, asThePageGetsIt(refusal))).toBe('导入失败：该文件不是 ZIP 压缩包');
+    expect(projectImportFailureText(lookupAppLocalizations({ languageCode: 'en' }), asThePageGetsIt(refusal))).toBe('Import failed: the file is not a ZIP archive');
+  });
 
   it('keeps its entries when a load fails, and says why', async () => {
     await machine.service.createProject('demo', 'Demo');

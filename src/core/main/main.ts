@@ -66,7 +66,8 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
 
   // Host work a previous run could not settle is known before recovery runs.
   WorkspaceAccess.instance.attachPendingRecord(new PendingHostOperationsFile(join(appFolders().support, 'backup_pending_host_operations.json')));
-  WorkspaceAccess.instance.blockForRecovery();
+  // Whoever connects before recovery has decided (the page, an MCP client) waits for its outcome.
+  WorkspaceAccess.instance.blockForStartupRecovery();
 
   const removeErrorHooks = installProcessErrorHooks(logger);
 
@@ -98,7 +99,8 @@ export async function main(input: CoreStartInput): Promise<RunningCore> {
   });
 
   const bootstrap = new BackupBootstrap(
-    () => container.read(backupRecoveryProvider).recover(),
+    // A recovery that cannot even begin still ends the wait: the gate's block then refuses.
+    () => Promise.resolve().then(() => container.read(backupRecoveryProvider).recover()).finally(() => WorkspaceAccess.instance.endStartupDecision()),
     () => NativeBridge.instance.ensureFileManagerDirectory(devicePaths().defaultWorkingFolder),
     () => container.invalidate(backupControllerProvider),
   );

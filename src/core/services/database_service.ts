@@ -291,8 +291,13 @@ export class DatabaseService {
     return join(this._options.databasesFolder ?? appFolders().databases, DATABASE_FILE_NAME);
   }
 
-  /** The open handle; refused while the workspace waits for recovery, even when already open. */
+  /**
+   * The open handle; refused while the workspace waits for recovery, even when already open. Asked
+   * for before start-up recovery has decided, it waits for that decision.
+   */
   get database(): Promise<SqliteDatabase> {
+    const decision = this._workspaceAccess.startupDecision;
+    if (decision !== null) return decision.then(() => this.database);
     try {
       this._workspaceAccess.assertReadable();
     } catch (error) {

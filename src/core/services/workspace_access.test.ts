@@ -267,3 +267,78 @@ describe('workspaceAccessProvider', () => {
     container.dispose();
   });
 });
+
+describe('WorkspaceAccess at start, before recovery has decided', () => {
+  /** Start-up recovery as the app runs it: exclusive, ending with the gate open or still blocked. */
+  const recover = (access: WorkspaceAccess, body: Promise<void>, outcome: 'recovered' | 'failed') =>
+    access.runExclusive(
+      async () => {
+        await body;
+        if (outcome === 'failed') throw new Error('the host could not roll back');
+        access.completeRecovery();
+      },
+      { recovery: true },
+    );
+
+  it.each([
+    ['recovered', 'written', 'read'],
+    ['failed', 'WorkspaceRecoveryRequired', 'WorkspaceRecoveryRequired'],
+  ] as const)('holds work that comes before recovery and lets its outcome (%s) decide it', async (outcome, mutation, exclusive) => {
+    const access = new WorkspaceAccess();
+    access.blockForStartupRecovery();
+    const settle = (promise: Promise<string>) => promise.then((value) => value, (error: Error) => error.name);
+    const early = settle(access.runMutation(async () => 'written'));
+    const earlyExclusive = settle(access.runExclusive(async () => 'read'));
+    const body = gate();
+    const recovery = recover(access, body.promise, outcome).catch(() => undefined);
+    await tick();
+    // Nothing was refused or run while recovery is still deciding.
+    expect(access.activeMutations).toBe(0);
+    body.open();
+    await recovery;
+    expect([await early, await earlyExclusive]).toEqual([mutation, exclusive]);
+    expect(access.mutationGeneration).toBe(outcome === 'recovered' ? 1 : 0);
+  });
+
+  it('refuses at once once start-up recovery has decided, as any later block does', async () => {
+    const access = new WorkspaceAccess();
+    access.blockForStartupRecovery();
+    await recover(access, Promise.resolve(), 'recovered');
+    access.retainNativeDiscard('op-1');
+    let outcome: unknown = 'still waiting';
+    void access.runMutation(async () => undefined).then(
+      () => (outcome = 'ran'),
+      (error: unknown) => (outcome = error),
+    );
+    await tick();
+    expect(outcome).toBeInstanceOf(WorkspaceRecoveryRequired);
+    expect(access.startupDecision).toBeNull();
+  });
+
+  it('starts bodies at once once recovery has decided, as callers that read state right after rely on', async () => {
+    const access = new WorkspaceAccess();
+    access.blockForStartupRecovery();
+    await recover(access, Promise.resolve(), 'recovered');
+    const started: string[] = [];
+    const mutation = access.runMutation(async () => void started.push('mutation'));
+    expect(started).toEqual(['mutation']);
+    await mutation;
+    const exclusive = access.runExclusive(async () => void started.push('exclusive'));
+    expect(started).toEqual(['mutation', 'exclusive']);
+    await exclusive;
+  });
+
+  it('lets recovery work inside its own lease without waiting for itself', async () => {
+    const access = new WorkspaceAccess();
+    access.blockForStartupRecovery();
+    await expect(
+      access.runExclusive(async () => {
+        access.assertReadable();
+        expect(access.startupDecision).toBeNull();
+        const written = await access.runMutation(async () => 'inside');
+        access.completeRecovery();
+        return written;
+      }, { recovery: true }),
+    ).resolves.toBe('inside');
+  });
+});

@@ -47,6 +47,8 @@ export class WorkspaceAccess extends ChangeNotifier {
   private _pendingNativeDiscards: string[] = [];
   private _pendingRecord: PendingHostOperationsRecord | null = null;
   private _drain: { promise: Promise<void>; fire: () => void } | null = null;
+  /** Open from start until the first recovery run has ended: work that comes meanwhile waits for it. */
+  private _startupDecision: { promise: Promise<void>; fire: () => void } | null = null;
 
   /** Outermost mutations that have ended, with success or failure; never decreases. */
   get mutationGeneration(): number {
@@ -114,6 +116,9 @@ export class WorkspaceAccess extends ChangeNotifier {
     if (current?.active) {
       lease = current;
     } else {
+      // Awaited only while pending: otherwise the body starts at once, as callers rely on.
+      const decision = this.startupDecision;
+      if (decision !== null) await decision;
       this.assertReadable();
       if (this._exclusiveHeld) throw new WorkspaceBusyException();
       lease = { exclusive: false, active: true, depth: 0 };
@@ -146,6 +151,19 @@ export class WorkspaceAccess extends ChangeNotifier {
     const current = this._lease;
     if (current?.active && current.exclusive) return await body();
     if (current?.active) throw new WorkspaceBusyException();
+    if (options.recovery === true) {
+      try {
+        return await this._runExclusive(body, options);
+      } finally {
+        this.endStartupDecision();
+      }
+    }
+    const decision = this.startupDecision;
+    if (decision !== null) await decision;
+    return this._runExclusive(body, options);
+  }
+
+  private async _runExclusive<T>(body: () => Promise<T> | T, options: { recovery?: boolean }): Promise<T> {
     if (options.recovery !== true) this.assertReadable();
     if (this._exclusiveHeld) throw new WorkspaceBusyException();
     const lease: AccessLease = { exclusive: true, active: true, depth: 0 };
@@ -183,6 +201,40 @@ export class WorkspaceAccess extends ChangeNotifier {
   blockForRecovery(): void {
     this._recoveryRequired = true;
     this.notifyListeners();
+  }
+
+  /**
+   * The start's block: like `blockForRecovery`, but until the first recovery run has ended it
+   * is not yet known whether anything needs recovering, so work that arrives meanwhile (a page
+   * or an MCP client connecting at once) waits for that run's outcome instead of being refused.
+   */
+  blockForStartupRecovery(): void {
+    if (this._startupDecision === null) {
+      let fire!: () => void;
+      const promise = new Promise<void>((resolve) => {
+        fire = resolve;
+      });
+      this._startupDecision = { promise, fire };
+    }
+    this.blockForRecovery();
+  }
+
+  /**
+   * Settles while start-up recovery has not yet decided, outside its own exclusive work; null
+   * once it has (or when it never was pending), so the checks after it run as they stand.
+   */
+  get startupDecision(): Promise<void> | null {
+    if (this._startupDecision === null) return null;
+    const current = this._lease;
+    if (current?.active && current.exclusive) return null;
+    return this._startupDecision.promise;
+  }
+
+  /** The first recovery run has ended (or could not start): waiting work goes on to the gate's checks. */
+  endStartupDecision(): void {
+    const decision = this._startupDecision;
+    this._startupDecision = null;
+    decision?.fire();
   }
 
   completeRecovery(): void {

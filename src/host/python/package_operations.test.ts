@@ -1,4 +1,5 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { createServer, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -185,7 +186,7 @@ describe('pip in the Debian runtime', () => {
     ['a name with a blank', { packageName: 'alpha beta' }],
     ['a version with a blank', { packageName: 'alpha', version: '1.0 --pre' }],
     ['a version that is an option', { packageName: 'alpha', version: '-r/etc/passwd' }],
-    ['a file address as the index', { packageName: 'alpha', indexUrl: 'file:///etc' }],
+    ['a file address of another machine as the index', { packageName: 'alpha', indexUrl: 'file://fileserver/simple' }],
     ['an index address with a blank', { packageName: 'alpha', indexUrl: 'http://127.0.0.1/simple --trusted-host x' }],
   ])('refuses %s before pip starts', async (_what, args) => {
     const requests = index.requests.length;
@@ -193,6 +194,22 @@ describe('pip in the Debian runtime', () => {
     await expect(host.call('installLinuxLikePackage', { version: null, indexUrl: index.url, ...args })).rejects.toMatchObject({ code: '1040' });
     expect(progressSince(mark)).toEqual([]);
     expect(index.requests.length).toBe(requests);
+  });
+
+  it('installs from a simple repository in a folder of this machine, given as a file address', async () => {
+    const folder = mkdtempSync(join(tmpdir(), 'kelvane-local-index-'));
+    const wheel = buildWheel({ name: 'delta', version: '1.0' });
+    mkdirSync(join(folder, 'simple', 'delta'), { recursive: true });
+    mkdirSync(join(folder, 'files'));
+    writeFileSync(join(folder, 'files', wheel.fileName), wheel.bytes);
+    writeFileSync(join(folder, 'simple', 'delta', 'index.html'), `<a href="../../files/${wheel.fileName}#sha256=${wheel.sha256}">${wheel.fileName}</a>`);
+    try {
+      const events = await install('delta', { indexUrl: `file://${join(folder, 'simple')}/` });
+      expect(events.at(-1)).toMatchObject({ status: 'success', packageName: 'delta' });
+      expect((await rows()).get('delta')).toMatchObject({ version: '1.0', source: 'user' });
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   it.each([

@@ -48,7 +48,11 @@ describe('what may reach pip', () => {
     expect(checkIndexUrl(given)).toBe(given);
   });
 
-  it.each(['file:///etc', 'ftp://mirror/simple', '--index-url=http://x', 'http://x y', 'mirror.example.com/simple', 'http://'])(
+  it.each(['file:///srv/wheels/simple', '/srv/wheels/simple'])('takes the local index %j, as pip does', (given) => {
+    expect(checkIndexUrl(given)).toBe(given);
+  });
+
+  it.each(['file://fileserver/simple', 'ftp://mirror/simple', '--index-url=http://x', 'http://x y', 'mirror.example.com/simple', 'http://'])(
     'refuses the index address %j',
     (given) => {
       expect(() => checkIndexUrl(given)).toThrow(/Invalid package index address/);

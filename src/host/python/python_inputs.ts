@@ -1,4 +1,5 @@
 import { invalidPythonArgument } from './python_errors';
+import { isPackageIndexAddress } from '../../shared/text/package_index';
 
 /**
  * Checks on everything that reaches a Python or pip argv or a child's environment. Each value
@@ -74,20 +75,14 @@ export function checkVersion(value: unknown, key = 'version'): string | null {
   return given;
 }
 
-/** A package index address: http or https only, or null when none is given. */
+/** A package index address as pip takes it (http(s), a local file: address or folder), or null when none is given. */
 export function checkIndexUrl(value: unknown, key = 'indexUrl'): string | null {
   if (value === undefined || value === null) return null;
   const given = text(value, key).trim();
   if (given === '') return null;
-  const refuse = () => invalidPythonArgument(`Invalid package index address (http or https expected): ${JSON.stringify(redactUrlCredentials(given))}`);
-  if (given.length > MAX_URL_LENGTH || /\s/.test(given)) throw refuse();
-  let url: URL;
-  try {
-    url = new URL(given);
-  } catch {
-    throw refuse();
+  if (given.length > MAX_URL_LENGTH || !isPackageIndexAddress(given)) {
+    throw invalidPythonArgument(`Invalid package index address (http, https or a local file address expected): ${JSON.stringify(redactUrlCredentials(given))}`);
   }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '') throw refuse();
   return given;
 }
 

@@ -30,6 +30,17 @@ describe('install log lines on screen', () => {
   it.each(['安装成功: requests', '安装失败: x: y', '修复成功: httpx', 'requirements.txt 安装成功', 'a.txt 安装失败: z', '已有安装任务进行中，请稍后再试'])('%s stays as it is in Chinese', (stored) => {
     expect(installLogLineText(zh, stored)).toBe(stored);
   });
+
+  it.each([
+    ['Installing requirements.txt...', '正在安装 requirements.txt...'],
+    ['Installing requests==2.31.0...', '正在安装 requests==2.31.0...'],
+    ['Repairing httpx...', '正在修复 httpx...'],
+    ['Error: NativeBridgeException(1040, boom)', '出错: NativeBridgeException(1040, boom)'],
+    // pip's own output is shown as it came.
+    ['Collecting requests', 'Collecting requests'],
+  ])('%s reads as %s in Chinese', (stored, shown) => {
+    expect(installLogLineText(zh, stored)).toBe(shown);
+  });
 });
 
 describe('an install that found the package already there', () => {

@@ -36,6 +36,21 @@ describe('the update flow on screen', () => {
     expect(updateFlowLineText(zh, line)).toBe(line);
   });
 
+  // The host's own reasons read in the page's language, in both failure and retry lines.
+  it.each([
+    ['Kelvane 更新失败：The server answered 404', 'Kelvane 更新失败：下载服务器返回状态码 404', 'Kelvane update failed: the download server answered with status 404'],
+    ['The server sent nothing for 30 s', '下载服务器 30 秒内没有发送任何数据', 'the download server sent nothing for 30 s'],
+    ['Kelvane 更新失败：The download ended after 10 of 20 bytes', 'Kelvane 更新失败：下载在 10 / 20 字节处中断', 'Kelvane update failed: the download stopped after 10 of 20 bytes'],
+    [
+      'Kelvane 更新失败：The file does not match its SHA-256; it was deleted.',
+      'Kelvane 更新失败：下载的文件与其 SHA-256 校验值不符，已删除',
+      'Kelvane update failed: the downloaded file does not match its SHA-256 checksum, so it was deleted',
+    ],
+  ])('%s reads as %s in Chinese', (line, chinese, english) => {
+    expect(updateFlowLineText(zh, line)).toBe(chinese);
+    expect(updateFlowLineText(en, line)).toBe(english);
+  });
+
   it('keeps the download line whole in Chinese', () => {
     expect(updateFlowLineText(zh, downloadLine(125))).toBe(downloadLine(125));
   });

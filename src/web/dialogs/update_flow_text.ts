@@ -13,9 +13,18 @@ const ETA: Form[] = [
   { pattern: /^(\d+) 秒$/, text: (t, m) => t.updateSeconds(m[1]) },
 ];
 
+/** Why the host's download stopped, in its own words (the app log keeps them as they are). */
+const HOST_REASONS: Form[] = [
+  { pattern: /^The server answered (\d+)$/, text: (t, m) => t.updateServerAnswered(m[1]) },
+  { pattern: /^The server sent nothing for (\d+) s$/, text: (t, m) => t.updateServerSilent(m[1]) },
+  { pattern: /^The download ended after (\d+) of (\d+) bytes$/, text: (t, m) => t.updateDownloadCut(m[1], m[2]) },
+  { pattern: /^The file does not match its SHA-256; it was deleted\.$/, text: (t) => t.updateChecksumMismatch },
+];
+
 const REASONS: Form[] = [
   { pattern: /^请稍后重试$/, text: (t) => t.updateTryLater },
   { pattern: /^请先允许安装未知来源应用，然后再次点击更新。$/, text: (t) => t.updateAllowUnknownSources },
+  ...HOST_REASONS,
 ];
 
 const LINES: Form[] = [
@@ -32,6 +41,8 @@ const LINES: Form[] = [
   { pattern: /^安装包已下载$/, text: (t) => t.updatePackageDownloaded },
   { pattern: /^Kelvane 更新失败：(.*)$/s, text: (t, m) => t.updateFailed(apply(REASONS, t, m[1])) },
   { pattern: /^Kelvane 安装失败：(.*)$/s, text: (t, m) => t.updateInstallFailed(apply(REASONS, t, m[1])) },
+  // A retry's status line is the host's reason itself.
+  ...HOST_REASONS,
   // The download line: sizes, percent and speed stay; the time left is put into words.
   { pattern: /^(.*) · 剩余约 (.+)$/, text: (t, m) => `${m[1]}${t.updateTimeLeft(apply(ETA, t, m[2]))}` },
 ];

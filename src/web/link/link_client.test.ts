@@ -35,3 +35,32 @@ describe('LinkClient watches', () => {
     expect(onError).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('LinkClient reconnection', () => {
+  it('counts its openings, says when the app refuses it, and connects again at once when asked', async () => {
+    const registry = new LinkTargetsRegistry();
+    registry.register('fine', { snapshot: () => 'ok', subscribe: () => () => undefined, methods: {} });
+    const link = createInMemoryLink(registry);
+    let answer: 'refused' | 'unreachable' = 'unreachable';
+    // Long waits between attempts: only reconnectNow can bring it back within the test.
+    client = new LinkClient({ connector: link.connect, reconnectDelay: { initialMs: 60_000, maxMs: 60_000 }, checkAccess: async () => answer });
+    const statuses: string[] = [];
+    client.subscribeStatus(() => statuses.push(client!.status));
+    await vi.waitFor(() => expect(client!.status).toBe('open'));
+    expect(client.openings).toBe(1);
+
+    link.setAccepting(false);
+    link.dropConnections();
+    await vi.waitFor(() => expect(client!.status).toBe('reconnecting'));
+    answer = 'refused';
+    client.reconnectNow();
+    await vi.waitFor(() => expect(client!.status).toBe('refused'));
+    await expect(client.call('fine', undefined, 'anything', [])).rejects.toThrow('reconnecting');
+
+    link.setAccepting(true);
+    client.reconnectNow();
+    await vi.waitFor(() => expect(client!.status).toBe('open'));
+    expect(client.openings).toBe(2);
+    expect(statuses).toEqual(['open', 'reconnecting', 'refused', 'open']);
+  });
+});

@@ -3,7 +3,14 @@ import { applyPatch } from '../../shared/link/patch';
 import { parseServerFrame, type ClientFrame, type LinkConnection, type LinkConnector, type LinkFrameId } from '../../shared/link/protocol';
 import { decodeLinkValue, encodeLinkValue, errorFromShape } from '../../shared/link/value_codec';
 
-export type LinkStatus = 'connecting' | 'open' | 'reconnecting';
+/**
+ * 'refused': the app answers, but no longer to this page's credentials (it was started again with
+ * another token); the client keeps trying, so opening the new address anywhere lets it back in.
+ */
+export type LinkStatus = 'connecting' | 'open' | 'reconnecting' | 'refused';
+
+/** Whether the app would let this page in: it answers and takes the page's credentials. */
+export type LinkAccessCheck = () => Promise<'admitted' | 'refused' | 'unreachable'>;
 
 export interface LinkClientOptions {
   /** How to reach core; by default a WebSocket to this page's own /link. */
@@ -12,6 +19,11 @@ export interface LinkClientOptions {
   reconnectDelay?: { initialMs: number; maxMs: number };
   /** Frames from core that make no sense here (a bug on one side); logged by default. */
   onProtocolError?: (error: Error) => void;
+  /**
+   * Asked after a reconnection attempt failed, to tell an app that is down from one that refuses
+   * this page; by default (with the default connector) a request for this page's own address.
+   */
+  checkAccess?: LinkAccessCheck;
 }
 
 export interface LinkWatchOptions {
@@ -51,6 +63,16 @@ export function webSocketConnector(url?: string, WebSocketClass: typeof WebSocke
   };
 }
 
+/** The page's own address, asked without following anything: 401 means the cookie's token is not the app's. */
+export const pageAccessCheck: LinkAccessCheck = async () => {
+  try {
+    const response = await fetch('/', { method: 'HEAD', cache: 'no-store', credentials: 'same-origin' });
+    return response.status === 401 ? 'refused' : 'admitted';
+  } catch {
+    return 'unreachable';
+  }
+};
+
 function defaultLinkUrl(): string {
   return `${location.protocol === 'https:' ? 'wss' : 'ws'}://${location.host}/link`;
 }
@@ -82,6 +104,8 @@ export class LinkClient {
   private readonly connector: LinkConnector;
   private readonly delay: { initialMs: number; maxMs: number };
   private readonly onProtocolError: (error: Error) => void;
+  private readonly checkAccess: LinkAccessCheck | undefined;
+  private openingCount = 0;
   private currentStatus: LinkStatus = 'connecting';
   private readonly statusListeners = new Set<() => void>();
   private connection: LinkConnection | undefined;
@@ -99,6 +123,7 @@ export class LinkClient {
 
   constructor(options: LinkClientOptions = {}) {
     this.connector = options.connector ?? webSocketConnector();
+    this.checkAccess = options.checkAccess ?? (options.connector ? undefined : pageAccessCheck);
     this.delay = options.reconnectDelay ?? { initialMs: 250, maxMs: 5000 };
     this.onProtocolError = options.onProtocolError ?? ((error) => console.error('Link:', error));
     this.connect();
@@ -108,6 +133,21 @@ export class LinkClient {
     return this.currentStatus;
   }
 
+  /**
+   * How many times a connection has opened: 1 after the first, more after each reconnection. A
+   * reconnected page may face an app that started again, so views read again what they once read.
+   */
+  get openings(): number {
+    return this.openingCount;
+  }
+
+  /** Tries again now instead of after the current wait (the user gave the app's new address). */
+  reconnectNow(): void {
+    if (this.closed || this.connection !== undefined) return;
+    clearTimeout(this.reconnectTimer);
+    this.connect();
+  }
+
   subscribeStatus(listener: () => void): () => void {
     this.statusListeners.add(listener);
     return () => this.statusListeners.delete(listener);
@@ -115,7 +155,7 @@ export class LinkClient {
 
   call(target: string, key: string | undefined, method: string, args: unknown[]): Promise<unknown> {
     if (this.closed) return Promise.reject(new LinkClosedException('The link to the app was closed.'));
-    if (this.currentStatus === 'reconnecting') {
+    if (this.currentStatus === 'reconnecting' || this.currentStatus === 'refused') {
       return Promise.reject(new LinkClosedException('The link to the app is down; it is reconnecting.'));
     }
     return new Promise((resolve, reject) => {
@@ -191,24 +231,39 @@ export class LinkClient {
         this.isOpen = true;
         this.hasOpened = true;
         this.failures = 0;
-        this.setStatus('open');
+        this.openingCount++;
+        // Watches first: views that read again on the status change find them resumed.
         for (const watch of this.watches.values()) this.sendWatch(watch);
         for (const { bytes } of this.queued.splice(0)) this.connection?.send(bytes);
+        this.setStatus('open');
       },
       onMessage: (bytes) => {
         if (this.attempt === attempt) this.receive(bytes);
       },
       onClose: () => {
         if (this.attempt !== attempt) return;
+        const wasOpen = this.isOpen;
         this.attempt = undefined;
         this.connection = undefined;
         this.isOpen = false;
         this.failCalls(false);
         for (const watch of this.watches.values()) watch.wireId = undefined;
         this.byWireId.clear();
-        if (this.hasOpened) this.setStatus('reconnecting');
+        if (this.hasOpened && this.currentStatus !== 'refused') this.setStatus('reconnecting');
+        if (this.hasOpened && !wasOpen) this.askAccess();
         this.scheduleReconnect();
       },
+    });
+  }
+
+  /** After a failed attempt: is the app down, or does it refuse this page? */
+  private askAccess(): void {
+    const check = this.checkAccess;
+    if (!check) return;
+    void check().then((answer) => {
+      if (this.closed || this.isOpen) return;
+      if (answer === 'refused') this.setStatus('refused');
+      else if (answer === 'unreachable' && this.currentStatus === 'refused') this.setStatus('reconnecting');
     });
   }
 

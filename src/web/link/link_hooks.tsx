@@ -1,4 +1,4 @@
-import { createContext, useCallback, useContext, useInsertionEffect, useSyncExternalStore, type ReactNode } from 'react';
+import { createContext, useCallback, useContext, useEffect, useInsertionEffect, useRef, useSyncExternalStore, type ReactNode } from 'react';
 import type { LinkMethodsOf, LinkSnapshotOf, LinkTargetName } from '../../shared/link/targets';
 import type { LinkClient, LinkStatus } from './link_client';
 
@@ -77,6 +77,30 @@ export function useLinkStatus(): LinkStatus {
   const subscribe = useCallback((onChange: () => void) => client.subscribeStatus(onChange), [client]);
   const getStatus = useCallback(() => client.status, [client]);
   return useSyncExternalStore(subscribe, getStatus, getStatus);
+}
+
+/**
+ * Calls `readAgain` each time the link opens again after it was down. The app behind it may have
+ * started anew meanwhile, holding nothing a view once asked it to load, so a view that read or
+ * loaded something when it was shown does that again here. Watched snapshots need nothing: they
+ * resume by themselves.
+ */
+export function useReadAgainOnReconnect(readAgain: () => void): void {
+  const client = useLinkClient();
+  const latest = useRef(readAgain);
+  useInsertionEffect(() => {
+    latest.current = readAgain;
+  });
+  useEffect(() => {
+    let seen = client.openings;
+    return client.subscribeStatus(() => {
+      if (client.status !== 'open' || client.openings === seen) return;
+      // The first opening is the view's own first read, not a reconnection.
+      const first = seen === 0;
+      seen = client.openings;
+      if (!first) latest.current();
+    });
+  }, [client]);
 }
 
 /**

@@ -63,6 +63,48 @@ describe('app root', () => {
     client.close();
   });
 
+  it('keeps its screens when it reconnects to an app still recovering, and shows progress for a retry asked while connected', async () => {
+    let release = () => {};
+    let holding = false;
+    const { client, link, bootstrap } = await startCore({
+      recover: () => (holding ? new Promise<void>((resolve) => (release = resolve)) : Promise.resolve()),
+    });
+    render(
+      <LinkProvider client={client}>
+        <AppRoot />
+      </LinkProvider>,
+    );
+    await act(() => bootstrap.start());
+    await waitFor(() => expect(document.querySelector('[data-key="app_root"]')).not.toBeNull());
+    const screens = document.querySelector('[data-key="app_root"]');
+
+    // The app goes away and comes back still recovering, as a restarted app does.
+    link.setAccepting(false);
+    act(() => link.dropConnections());
+    await waitFor(() => expect(screen.getByRole('status')).toBeTruthy());
+    holding = true;
+    const recovering = bootstrap.retry();
+    link.setAccepting(true);
+    await waitFor(() => expect(screen.queryByRole('status')).toBeNull());
+    await waitFor(() => expect(client.current('BackupBootstrap')).toMatchObject({ status: 'recovering' }));
+    expect(document.querySelector('[data-key="app_root"]')).toBe(screens);
+    await act(async () => {
+      release();
+      await recovering;
+    });
+    expect(document.querySelector('[data-key="app_root"]')).toBe(screens);
+
+    const retried = bootstrap.retry();
+    await waitFor(() => expect(document.querySelector('[data-key="backup-bootstrap-progress"]')).not.toBeNull());
+    expect(document.querySelector('[data-key="app_root"]')).toBeNull();
+    await act(async () => {
+      release();
+      await retried;
+    });
+    await waitFor(() => expect(document.querySelector('[data-key="app_root"]')).not.toBeNull());
+    client.close();
+  });
+
   it('refuses a language the app does not have', async () => {
     const { client } = await startCore();
     await expect(client.call('appLocaleProvider', undefined, 'setLocale', ['fr'])).rejects.toThrowError(/no language "fr"/);

@@ -14,6 +14,7 @@ import { useBrowserBack, useLifecycleFlushes } from './app_lifecycle';
 import '../ui/app_navigation.css';
 import './home_shell.css';
 import { McpOverlayTheme } from '../features/mcp/presentation/mcp_overlay_theme';
+import { LinkAddressPrompt } from './link_address_prompt';
 
 /** Every screen the navigator shows sits in its own glass host. */
 const wrapRoute = (screen: ReactNode) => (
@@ -61,7 +62,8 @@ export function AppRoot() {
           </AppOverlayHost>
         </BackupBootstrapView>
       </AppThemeRoot>
-      {status !== 'open' && (
+      {status === 'refused' && <LinkAddressPrompt />}
+      {status !== 'open' && status !== 'refused' && (
         <div className="link-status" role="status" data-key="link_status">
           {status === 'connecting' ? localizations.connecting : localizations.reconnecting}
         </div>

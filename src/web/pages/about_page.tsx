@@ -1,7 +1,7 @@
 import { useEffect, useState, type ReactNode } from 'react';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core } from '../link/link_hooks';
+import { core, useReadAgainOnReconnect } from '../link/link_hooks';
 import { useSharedPreferences } from '../link/shared_preferences';
 import { AppButton } from '../ui/app_buttons';
 import { AppIcon } from '../ui/app_icon';
@@ -52,10 +52,18 @@ function AboutItem({ label, value, monospace = false, compact = false, onTap, 'd
   );
 }
 
-function AboutCard({ icon, title, children, 'data-key': key }: { icon: string; title: string; children: ReactNode; 'data-key': string }) {
+/** `labels`: every label of the page, so that each card's label column is as wide as the page's. */
+function AboutCard({ icon, title, labels, children, 'data-key': key }: { icon: string; title: string; labels: readonly string[]; children: ReactNode; 'data-key': string }) {
   return (
     <AppSettingsSection icon={icon} title={title} card data-key={key}>
-      <div className="about-card__rows">{children}</div>
+      <div className="about-card__rows">
+        {labels.map((label, index) => (
+          <span key={index} className="about-card__sizer" aria-hidden="true">
+            {label}
+          </span>
+        ))}
+        {children}
+      </div>
     </AppSettingsSection>
   );
 }
@@ -99,6 +107,9 @@ export function AboutPage() {
   const prefs = useSharedPreferences();
   const ready = prefs.isReady;
   const [info, setInfo] = useState<AboutInfo>(emptyInfo('chaquopy'));
+  // Read again when the window reconnects: the app may have started anew, on another runtime.
+  const [reads, setReads] = useState(0);
+  useReadAgainOnReconnect(() => setReads((n) => n + 1));
   useEffect(() => {
     if (!ready) return;
     let shown = true;
@@ -121,8 +132,21 @@ export function AboutPage() {
     };
     // Read once per opening, as soon as the preferences are there.
     // eslint-disable-next-line react-hooks/exhaustive-deps
-  }, [ready]);
+  }, [ready, reads]);
   const installDir = installDirectoryOf(info);
+  const labels = [
+    texts.aboutEngine,
+    texts.aboutVersion,
+    texts.aboutInstallDirectory,
+    texts.aboutPythonPath,
+    texts.aboutHomepage,
+    texts.aboutSponsor,
+    texts.aboutFramework,
+    texts.aboutRuntimeEngine,
+    texts.aboutNativeLayer,
+    texts.aboutStorage,
+    texts.aboutRequirements,
+  ];
   return (
     <AppPageScaffold data-key="about-page" appBar={<AppBar title={texts.aboutTitle} sampleBackdrop />}>
       <div className="about-page__list">
@@ -135,13 +159,13 @@ export function AboutPage() {
           )}
           <div className="about-page__tagline">{texts.aboutTagline}</div>
         </div>
-        <AboutCard icon="code" title={texts.aboutPythonEnvironment} data-key="about-python">
+        <AboutCard icon="code" labels={labels} title={texts.aboutPythonEnvironment} data-key="about-python">
           <AboutItem label={texts.aboutEngine} value={info.backendId === 'linux_like' ? 'Debian' : 'Chaquopy'} data-key="about-engine" />
           <AboutItem label={texts.aboutVersion} value={info.pythonVersion.length > 0 ? info.pythonVersion : texts.aboutUnknownVersion} data-key="about-python-version" />
           {installDir.length > 0 && <AboutItem label={texts.aboutInstallDirectory} value={installDir} monospace data-key="about-install-dir" />}
           {info.pythonPath.length > 0 && <AboutItem label={texts.aboutPythonPath} value={info.pythonPath} monospace data-key="about-python-path" />}
         </AboutCard>
-        <AboutCard icon="info" title={texts.aboutCardAbout} data-key="about-about">
+        <AboutCard icon="info" labels={labels} title={texts.aboutCardAbout} data-key="about-about">
           <AboutItem
             label={texts.aboutHomepage}
             value={HOMEPAGE}
@@ -157,7 +181,7 @@ export function AboutPage() {
           />
           <AboutItem label={texts.aboutSponsor} value={texts.aboutSponsorValue} onTap={() => void showAppDialog(overlay, () => <SponsorDialog />)} data-key="about-sponsor" />
         </AboutCard>
-        <AboutCard icon="architecture" title={texts.aboutArchitecture} data-key="about-architecture">
+        <AboutCard icon="architecture" labels={labels} title={texts.aboutArchitecture} data-key="about-architecture">
           <AboutItem label={texts.aboutFramework} value={FRAMEWORK} />
           <AboutItem label={texts.aboutRuntimeEngine} value={texts.aboutRuntimeEngineValue} />
           <AboutItem label={texts.aboutNativeLayer} value={texts.aboutNativeLayerValue} />

@@ -4,7 +4,7 @@ import type { AppLogEntry, AppLogLevel } from '../../shared/models/app_log_entry
 import { showAppDialog } from '../dialogs/app_dialogs';
 import { NamedConfirmDialog } from '../dialogs/confirm_dialog';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core } from '../link/link_hooks';
+import { core, useReadAgainOnReconnect } from '../link/link_hooks';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
 import { AppFilterChip } from '../ui/app_controls';
 import { AppIcon } from '../ui/app_icon';
@@ -79,6 +79,7 @@ export function AppLogsPage() {
     return () => void (current = false);
   }, [search, levels, source, dateRange, refreshCount]);
   const refreshNow = () => setRefreshCount((n) => n + 1);
+  useReadAgainOnReconnect(refreshNow);
 
   /** The filtered entries (levels and source; not the time range or the search) onto the clipboard. */
   const exportLogs = async () => {

@@ -2,7 +2,7 @@ import { useEffect, useRef, useState } from 'react';
 import { useVirtualizer } from '@tanstack/react-virtual';
 import type { HttpInspectorSnapshot } from '../../shared/link/targets';
 import type { HttpRecord } from '../../shared/models/http_record';
-import { core, useCoreState } from '../link/link_hooks';
+import { core, useCoreState, useReadAgainOnReconnect } from '../link/link_hooks';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
@@ -40,6 +40,7 @@ export function NetworkInspectorPage() {
   useEffect(() => {
     void store().loadDisplayPreferences();
   }, []);
+  useReadAgainOnReconnect(() => void store().loadDisplayPreferences());
 
   // The field follows the store's domain filter unless only surrounding blanks differ.
   const filterDomain = snapshot?.filterDomain ?? '';

@@ -5,7 +5,7 @@ import type { PackageInfo } from '../../shared/models/package_info';
 import type { PackageUninstallResult } from '../../shared/models/runtime_values';
 import { ConfirmDialog } from '../dialogs/confirm_dialog';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core, useCoreState } from '../link/link_hooks';
+import { core, useCoreState, useReadAgainOnReconnect } from '../link/link_hooks';
 import { AppStatusBadge, type AppBadgeTone } from '../ui/app_badges';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
 import { AppTabBar } from '../ui/app_controls';
@@ -94,6 +94,7 @@ export function PackageManagerPage() {
     const timer = setTimeout(() => void controller.ensureLoaded().catch(ignore));
     return () => clearTimeout(timer);
   }, [controller]);
+  useReadAgainOnReconnect(() => void controller.ensureLoaded().catch(ignore));
 
   const showSnack = useCallback(
     (message: string, durationMs = SNACK_MS) => {

@@ -168,8 +168,9 @@ export function RequestOverrideEditorPage() {
             label={texts.ovDefaultTimeout}
             helper={texts.ovDefaultTimeoutHelper}
             value={fields.timeout}
-            type="number"
-            onChanged={(text) => update({ timeout: text.replace(/[^\d\s]/g, '') })}
+            // A text field: a number field would show what its value does not hold ("1-2", "1e5").
+            inputMode="numeric"
+            onChanged={(text) => update({ timeout: text.replace(/\D+/g, '') })}
             data-key="override-timeout"
           />
           <AppListTile

@@ -1,4 +1,3 @@
-import { useState } from 'react';
 import { FormatException } from '../../shared/text/format_exception';
 import { HOOK_IMAGE_PREVIEW_BYTES, HOOK_TEXT_PREVIEW_BYTES, hookLimitText } from '../../shared/network/hook_limits';
 import { ConfirmDialog } from '../dialogs/confirm_dialog';
@@ -11,7 +10,8 @@ import { useNavigator } from '../ui/navigation/app_navigator';
 import { useOverlay } from '../ui/overlay/app_overlay';
 import { pushMcpSettings, pushRequestOverrides } from './settings_pages';
 import { parseProxyPort } from './settings_rules';
-import { chevron, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { chevron, confirmOverwrite, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { useFollowedField } from './settings_followed_field';
 
 const smallChevron = <AppIcon name="chevron_right" size={18} />;
 
@@ -26,13 +26,15 @@ export function NetworkSection() {
   const mounted = useMountedRef();
   const debug = useCoreState('NetworkDebugConfig');
   const overrides = useCoreState('RequestOverrideConfig');
-  const [proxyHost, setProxyHost] = useState<string | null>(null);
-  const [proxyPort, setProxyPort] = useState<string | null>(null);
+  const storedHost = debug?.proxyHost ?? '';
+  const storedPort = debug && debug.proxyPort >= 1 ? String(debug.proxyPort) : '';
+  const proxyHost = useFollowedField(storedHost);
+  const proxyPort = useFollowedField(storedPort);
   if (!debug || !overrides) return null;
 
   const debugMode = debug.debugMode;
-  const hostText = proxyHost ?? debug.proxyHost;
-  const portText = proxyPort ?? (debug.proxyPort >= 1 ? String(debug.proxyPort) : '');
+  const hostText = proxyHost.text;
+  const portText = proxyPort.text;
 
   const toggleNetDebugMode = async (value: boolean) => {
     if (!(await writeOrSay(overlay, texts, () => core('NetworkDebugConfig').setDebugMode(value)))) return;
@@ -60,6 +62,16 @@ export function NetworkSection() {
       overlay.showSnackBar({ message: texts.settingsProxyPortInteger });
       return;
     }
+    if (proxyHost.overtaken || proxyPort.overtaken) {
+      const newer = [storedHost, storedPort].filter((part) => part !== '').join(':');
+      if (!(await confirmOverwrite(overlay, texts, newer))) {
+        if (mounted.current) {
+          proxyHost.reset();
+          proxyPort.reset();
+        }
+        return;
+      }
+    }
     try {
       // The host goes as typed: the configuration refuses surrounding blanks in its own words.
       await core('NetworkDebugConfig').setProxy(hostText, port);
@@ -68,7 +80,10 @@ export function NetworkSection() {
       overlay.showSnackBar({ message: error instanceof FormatException ? error.message : `${texts.settingsSaveFailed}: ${errorText(error)}`, durationMs: 3000 });
       return;
     }
-    if (mounted.current) overlay.showSnackBar({ message: texts.settingsProxySaved, durationMs: 1000 });
+    if (!mounted.current) return;
+    proxyHost.saved(hostText);
+    proxyPort.saved(port >= 1 ? String(port) : '');
+    overlay.showSnackBar({ message: texts.settingsProxySaved, durationMs: 1000 });
   };
 
   const setOverrideEnabled = async (value: boolean) => {
@@ -113,15 +128,16 @@ export function NetworkSection() {
           <div className="settings-page__proxy-note">{texts.settingsProxyNote}</div>
           <div className="settings-page__proxy-fields">
             <div className="settings-page__proxy-host">
-              <AppTextField data-key="settings-proxy-host" label={texts.settingsProxyHost} hint="192.168.1.100" value={hostText} onChanged={setProxyHost} onSubmitted={() => void saveProxyConfig()} />
+              <AppTextField data-key="settings-proxy-host" label={texts.settingsProxyHost} hint="192.168.1.100" value={hostText} onChanged={proxyHost.change} onSubmitted={() => void saveProxyConfig()} />
             </div>
             <div className="settings-page__proxy-port">
               <AppTextField
                 data-key="settings-proxy-port"
                 label={texts.settingsProxyPort}
                 hint="8888"
+                inputMode="numeric"
                 value={portText}
-                onChanged={(text) => setProxyPort(text.replace(/\D+/g, ''))}
+                onChanged={(text) => proxyPort.change(text.replace(/\D+/g, ''))}
                 onSubmitted={() => void saveProxyConfig()}
               />
               <AppIconButton data-key="settings-proxy-save" icon="save" tooltip={texts.settingsSave} onClick={() => void saveProxyConfig()} />

@@ -79,7 +79,11 @@ describe('the package index address', () => {
     ['HTTPS://Mirror.example/simple', { kind: 'set', url: 'HTTPS://Mirror.example/simple' }],
     ['pypi.org/simple', { kind: 'invalid' }],
     ['ftp://mirror.example/simple', { kind: 'invalid' }],
-    ['file:///etc/passwd', { kind: 'invalid' }],
+    // pip takes a simple repository on this machine as well.
+    ['file:///srv/wheels/simple', { kind: 'set', url: 'file:///srv/wheels/simple' }],
+    ['file://localhost/srv/wheels/', { kind: 'set', url: 'file://localhost/srv/wheels/' }],
+    ['/srv/wheels/simple', { kind: 'set', url: '/srv/wheels/simple' }],
+    ['file://fileserver/wheels', { kind: 'invalid' }],
     ['javascript:alert(1)', { kind: 'invalid' }],
     ['https://', { kind: 'invalid' }],
     ['https://mirror.example/simple --trusted-host evil', { kind: 'invalid' }],

@@ -1,4 +1,5 @@
 /** The rules of the settings page that do not depend on a view. */
+import { isPackageIndexAddress } from '../../shared/text/package_index';
 
 export const EXECUTION_TIMEOUT_KEY = 'execution_timeout';
 export const WORKING_DIR_KEY = 'working_dir';
@@ -77,19 +78,12 @@ export type IndexUrlCheck = { kind: 'clear' } | { kind: 'set'; url: string } | {
 
 /**
  * What the package index field asks for: blank clears the setting (the official index), anything
- * else must be an http(s) address with a host, since pip is handed it as is.
+ * else must be an address pip takes as its index (http(s), a local file: address or folder).
  */
 export function checkIndexUrl(input: string): IndexUrlCheck {
   const text = input.trim();
   if (text === '') return { kind: 'clear' };
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return { kind: 'invalid' };
-  }
-  if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.hostname === '' || /\s/.test(text)) return { kind: 'invalid' };
-  return { kind: 'set', url: text };
+  return isPackageIndexAddress(text) ? { kind: 'set', url: text } : { kind: 'invalid' };
 }
 
 /** A working folder must be absolute: scripts resolve their relative paths against it. */

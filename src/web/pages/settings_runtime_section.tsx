@@ -3,7 +3,7 @@ import type { RuntimeInstallResult } from '../../shared/link/targets';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core, useCoreState } from '../link/link_hooks';
+import { core, useCoreState, useReadAgainOnReconnect } from '../link/link_hooks';
 import type { SharedPreferencesMirror } from '../link/shared_preferences';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
 import { AppDivider, AppListTile, AppRadio, AppTextField } from '../ui/app_controls';
@@ -12,7 +12,9 @@ import { AppProgressBar, AppProgressRing } from '../ui/app_states';
 import { appBackDispatcher, backPriority } from '../ui/navigation/back_dispatcher';
 import { useOverlay } from '../ui/overlay/app_overlay';
 import { checkIndexUrl, normalizeRuntimeBackend, OFFICIAL_INDEX_URL, PYPI_INDEX_URL_KEY } from './settings_rules';
-import { chevron, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { chevron, confirmOverwrite, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { useFollowedField } from './settings_followed_field';
+import { runtimeInstallMessageText, runtimeInstallStageText } from './runtime_install_text';
 
 type BackendId = 'chaquopy' | 'linux_like';
 
@@ -130,11 +132,11 @@ function RuntimeInstallDialog() {
           {installing && (
             <div className="settings-page__install-progress" data-key="settings-runtime-install-progress">
               <div className="settings-page__install-stage" data-key="settings-runtime-install-stage">
-                {install?.stage || texts.settingsPreparing}
+                {install?.stage ? runtimeInstallStageText(texts, install.stage) : texts.settingsPreparing}
               </div>
               <AppProgressBar data-key="settings-runtime-install-bar" value={percent >= 1 ? percent / 100 : undefined} />
               <div className="settings-page__install-message" data-key="settings-runtime-install-message">
-                {install?.message || texts.settingsProcessing}
+                {install?.message ? runtimeInstallMessageText(texts, install.message) : texts.settingsProcessing}
               </div>
             </div>
           )}
@@ -169,15 +171,14 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const settings = useCoreState('RuntimeBackendSettings');
   const backend = normalizeRuntimeBackend(settings?.preferredBackendId ?? null);
   const linuxLikeAvailable = settings?.linuxLikeAvailable === true;
-  const [indexText, setIndexText] = useState(() => prefs.getString(PYPI_INDEX_URL_KEY) ?? '');
+  const storedIndex = prefs.getString(PYPI_INDEX_URL_KEY) ?? '';
+  const index = useFollowedField(storedIndex);
   const [indexError, setIndexError] = useState<string | null>(null);
 
-  useEffect(() => {
-    // A failed question is logged by the app and reads as not installed.
-    void core('RuntimeBackendSettings')
-      .refreshLinuxLikeAvailability()
-      .catch(() => undefined);
-  }, []);
+  // A failed question is logged by the app and reads as not installed.
+  const askAvailability = () => void core('RuntimeBackendSettings').refreshLinuxLikeAvailability().catch(() => undefined);
+  useEffect(askAvailability, []);
+  useReadAgainOnReconnect(askAvailability);
 
   const saveRuntimeBackend = async (id: BackendId) => {
     let result: string;
@@ -207,19 +208,25 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   };
 
   const saveMirror = async () => {
-    const check = checkIndexUrl(indexText);
+    const check = checkIndexUrl(index.text);
     if (check.kind === 'invalid') {
       setIndexError(texts.settingsPypiInvalid);
       return;
     }
     setIndexError(null);
+    if (index.overtaken && !(await confirmOverwrite(overlay, texts, storedIndex))) {
+      if (mounted.current) index.reset();
+      return;
+    }
     // The field keeps what was typed; only the stored address is trimmed.
     const saved = await writeOrSay(overlay, texts, () => (check.kind === 'clear' ? prefs.remove(PYPI_INDEX_URL_KEY) : prefs.setString(PYPI_INDEX_URL_KEY, check.url)));
-    if (saved && mounted.current) overlay.showSnackBar({ message: texts.settingsPypiSaved, durationMs: 1000 });
+    if (!saved || !mounted.current) return;
+    index.saved(check.kind === 'clear' ? '' : check.url);
+    overlay.showSnackBar({ message: texts.settingsPypiSaved, durationMs: 1000 });
   };
 
   const restoreOfficialMirror = async () => {
-    setIndexText('');
+    index.reset();
     setIndexError(null);
     const saved = await writeOrSay(overlay, texts, () => prefs.remove(PYPI_INDEX_URL_KEY));
     if (saved && mounted.current) overlay.showSnackBar({ message: texts.settingsOfficialRestored(OFFICIAL_INDEX_URL), durationMs: 1000 });
@@ -260,8 +267,8 @@ export function RuntimeSection({ prefs }: { prefs: SharedPreferencesMirror }) {
         </div>
         <div className="settings-page__pypi-row">
           <AppTextField
-            value={indexText}
-            onChanged={(value) => (setIndexText(value), setIndexError(null))}
+            value={index.text}
+            onChanged={(value) => (index.change(value), setIndexError(null))}
             hint={OFFICIAL_INDEX_URL}
             error={indexError}
             type="url"

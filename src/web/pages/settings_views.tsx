@@ -3,6 +3,7 @@ import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppIcon } from '../ui/app_icon';
 import { AppSettingsSection } from '../ui/app_sections';
 import type { OverlayService } from '../ui/overlay/app_overlay';
+import { ConfirmDialog } from '../dialogs/confirm_dialog';
 
 /** One titled section of the settings page, as a card limited to the centred column. */
 export function SectionCard({ icon, title, children, 'data-key': key }: { icon: string; title: string; children?: ReactNode; 'data-key': string }) {
@@ -45,6 +46,19 @@ export async function writeOrSay(overlay: OverlayService, texts: AppLocalization
   }
   if (!saved) overlay.showSnackBar({ message: reason ? `${texts.settingsSaveFailed}: ${reason}` : texts.settingsSaveFailed, durationMs: 3000 });
   return saved;
+}
+
+/**
+ * Asks before a save would replace a value another window stored after this one's edit began;
+ * true to go on. `newer` is that value as stored ('' when it was cleared).
+ */
+export function confirmOverwrite(overlay: OverlayService, texts: AppLocalizations, newer: string): Promise<boolean> {
+  return ConfirmDialog.show(overlay, {
+    title: texts.settingsChangedElsewhereTitle,
+    message: texts.settingsChangedElsewhere(newer === '' ? texts.settingsValueEmpty : newer),
+    confirmLabel: texts.settingsReplace,
+    'data-key': 'settings-overtaken-dialog',
+  });
 }
 
 /** False once the view has gone, so a late answer changes nothing and says nothing. */

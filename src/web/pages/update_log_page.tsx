@@ -3,7 +3,7 @@ import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { ReleaseLogEntry } from '../../shared/models/update_values';
 import { ReleaseNotesView } from '../dialogs/release_notes_view';
 import { useTexts } from '../l10n/app_localizations_context';
-import { core } from '../link/link_hooks';
+import { core, useReadAgainOnReconnect } from '../link/link_hooks';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
 import { AppIcon } from '../ui/app_icon';
 import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
@@ -118,6 +118,7 @@ export function UpdateLogPage({ limit = 20 }: { limit?: number }) {
     setError(null);
     return settle(core('UpdateService').fetchReleaseLogs());
   };
+  useReadAgainOnReconnect(() => void load());
 
   const openRelease = (entry: ReleaseLogEntry) => {
     if (entry.htmlUrl.length === 0) return;

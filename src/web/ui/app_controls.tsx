@@ -16,6 +16,8 @@ export interface AppTextFieldProps {
   multiline?: boolean;
   rows?: number;
   type?: 'text' | 'number' | 'password' | 'url';
+  /** The keyboard a touch screen offers; 'numeric' for a text field that takes digits only. */
+  inputMode?: 'text' | 'numeric' | 'url';
   autoFocus?: boolean;
   monospace?: boolean;
   onSubmitted?: () => void;
@@ -23,7 +25,7 @@ export interface AppTextFieldProps {
 }
 
 /** A filled text field with an outline: radius 8 and the hairline classic, 16 and the rim liquid. */
-export function AppTextField({ value, onChanged, label, hint, error, helper, disabled = false, multiline = false, rows = 4, type = 'text', autoFocus, monospace, onSubmitted, ...rest }: AppTextFieldProps) {
+export function AppTextField({ value, onChanged, label, hint, error, helper, disabled = false, multiline = false, rows = 4, type = 'text', inputMode, autoFocus, monospace, onSubmitted, ...rest }: AppTextFieldProps) {
   const id = useId();
   const common = {
     id,
@@ -50,6 +52,7 @@ export function AppTextField({ value, onChanged, label, hint, error, helper, dis
         <input
           {...common}
           type={type}
+          inputMode={inputMode}
           onKeyDown={(event) => {
             if (event.key === 'Enter' && onSubmitted) onSubmitted();
           }}

@@ -5,6 +5,12 @@ interface AppTexts {
   readonly runCount: string;
   readonly connecting: string;
   readonly reconnecting: string;
+  readonly linkRefused: string;
+  readonly linkAddressLabel: string;
+  readonly linkAddressConnect: string;
+  readonly linkAddressInvalid: string;
+  readonly linkAddressRefused: string;
+  readonly linkAddressUnreachable: string;
   readonly recoveryFailed: string;
   readonly retryRecovery: string;
   databaseFolderInPlace(path: string): string;
@@ -20,6 +26,12 @@ export const appTexts = defineTexts<AppTexts>({
     runCount: 'Run count',
     connecting: 'Connecting…',
     reconnecting: 'Connection lost. Reconnecting…',
+    linkRefused: 'The app here no longer accepts this window: it started again with a new access token. Paste the address it printed to connect again.',
+    linkAddressLabel: 'New address',
+    linkAddressConnect: 'Connect',
+    linkAddressInvalid: 'This is not an address the app prints: it starts with http:// and ends with ?token=…',
+    linkAddressRefused: 'The app did not accept this address. Paste the one it printed at its last start.',
+    linkAddressUnreachable: 'The app does not answer at this address.',
     recoveryFailed: 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.',
     retryRecovery: 'Retry recovery',
     databaseFolderInPlace: (path) => `A folder stands where the library database belongs: ${path}. The app left it as it is; move or rename that folder, then retry.`,
@@ -37,6 +49,12 @@ export const appTexts = defineTexts<AppTexts>({
     runCount: '运行次数',
     connecting: '正在连接…',
     reconnecting: '连接已断开，正在重新连接…',
+    linkRefused: '此处的应用不再接受这个窗口：它已使用新的访问令牌重新启动。请粘贴它显示的地址以重新连接。',
+    linkAddressLabel: '新地址',
+    linkAddressConnect: '连接',
+    linkAddressInvalid: '这不是应用显示的地址：它以 http:// 开头，以 ?token=… 结尾',
+    linkAddressRefused: '应用未接受此地址。请粘贴它最近一次启动时显示的地址。',
+    linkAddressUnreachable: '应用在此地址没有响应。',
     recoveryFailed: '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。',
     retryRecovery: '重试恢复',
     databaseFolderInPlace: (path) => `脚本库数据库的位置上是一个文件夹：${path}。应用未改动它；请移走或重命名该文件夹后重试。`,

@@ -41,6 +41,9 @@ interface PackageTexts {
   // The fixed lines of the install log, as shown.
   packagesLogInstalled(name: string): string;
   packagesLogAlreadyPresent(what: string, location: string): string;
+  packagesLogInstalling(name: string): string;
+  packagesLogRepairing(name: string): string;
+  packagesLogError(detail: string): string;
   packagesLogInstallFailed(detail: string): string;
   packagesLogRepaired(name: string): string;
   packagesLogRepairFailed(detail: string): string;
@@ -107,6 +110,9 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesShowWholeLine: 'Show the whole line',
     packagesLogInstalled: (name) => `Installed: ${name}`,
     packagesLogAlreadyPresent: (what, location) => `${what} was already present in ${location}; nothing was installed`,
+    packagesLogInstalling: (name) => `Installing ${name}...`,
+    packagesLogRepairing: (name) => `Repairing ${name}...`,
+    packagesLogError: (detail) => `Error: ${detail}`,
     packagesLogInstallFailed: (detail) => `Install failed: ${detail}`,
     packagesLogRepaired: (name) => `Repaired: ${name}`,
     packagesLogRepairFailed: (detail) => `Repair failed: ${detail}`,
@@ -171,6 +177,9 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesShowWholeLine: '显示整行',
     packagesLogInstalled: (name) => `安装成功: ${name}`,
     packagesLogAlreadyPresent: (what, location) => `${what} 已存在于 ${location}，未安装任何内容`,
+    packagesLogInstalling: (name) => `正在安装 ${name}...`,
+    packagesLogRepairing: (name) => `正在修复 ${name}...`,
+    packagesLogError: (detail) => `出错: ${detail}`,
     packagesLogInstallFailed: (detail) => `安装失败: ${detail}`,
     packagesLogRepaired: (name) => `修复成功: ${name}`,
     packagesLogRepairFailed: (detail) => `修复失败: ${detail}`,

@@ -34,6 +34,13 @@ interface ProjectTexts {
   readonly projectZipImportComplete: string;
   readonly projectImportFailed: string;
   projectImportFailedBecause(reason: string): string;
+  readonly projectZipNotAnArchive: string;
+  projectZipEntryOutside(entry: string): string;
+  projectZipEntryLink(entry: string): string;
+  projectZipEntryEncrypted(entry: string): string;
+  readonly projectZipTooLarge: string;
+  readonly projectZipTooManyEntries: string;
+  readonly projectZipUnreadable: string;
   projectExportedTo(path: string): string;
   readonly projectExportFailed: string;
   readonly projectCouldNotOpen: string;
@@ -84,6 +91,13 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectZipImportComplete: 'ZIP import complete',
     projectImportFailed: 'Import failed',
     projectImportFailedBecause: (reason) => `Import failed: ${reason}`,
+    projectZipNotAnArchive: 'the file is not a ZIP archive',
+    projectZipEntryOutside: (entry) => `the entry ${entry} would land outside the project`,
+    projectZipEntryLink: (entry) => `the entry ${entry} is a symbolic link, which a project may not hold`,
+    projectZipEntryEncrypted: (entry) => `the entry ${entry} is encrypted`,
+    projectZipTooLarge: 'the archive unpacks to more than a project may hold',
+    projectZipTooManyEntries: 'the archive holds more entries than a project may hold',
+    projectZipUnreadable: 'the archive cannot be imported as a project; the app log has the details',
     projectExportedTo: (path) => `Exported to: ${path}`,
     projectExportFailed: 'Export failed',
     projectCouldNotOpen: 'This project file could not be opened, so it is not shown for editing.',
@@ -132,6 +146,13 @@ export const projectTexts = defineTexts<ProjectTexts>({
     projectZipImportComplete: 'ZIP 导入完成',
     projectImportFailed: '导入失败',
     projectImportFailedBecause: (reason) => `导入失败：${reason}`,
+    projectZipNotAnArchive: '该文件不是 ZIP 压缩包',
+    projectZipEntryOutside: (entry) => `条目 ${entry} 会落在项目之外`,
+    projectZipEntryLink: (entry) => `条目 ${entry} 是符号链接，项目中不能包含`,
+    projectZipEntryEncrypted: (entry) => `条目 ${entry} 已加密`,
+    projectZipTooLarge: '压缩包解压后超过项目允许的大小',
+    projectZipTooManyEntries: '压缩包中的条目超过项目允许的数量',
+    projectZipUnreadable: '此压缩包无法导入为项目，详情见应用日志',
     projectExportedTo: (path) => `已导出: ${path}`,
     projectExportFailed: '导出失败',
     projectCouldNotOpen: '无法打开此项目文件，因此不提供编辑。',

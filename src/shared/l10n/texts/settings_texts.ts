@@ -6,6 +6,10 @@ interface SettingsTexts {
   readonly settingsLoadFailed: string;
   readonly settingsRetry: string;
   readonly settingsSaveFailed: string;
+  readonly settingsChangedElsewhereTitle: string;
+  settingsChangedElsewhere(newer: string): string;
+  readonly settingsValueEmpty: string;
+  readonly settingsReplace: string;
   readonly settingsSectionAppearance: string;
   readonly settingsLanguage: string;
   readonly settingsLanguageChinese: string;
@@ -93,6 +97,20 @@ interface SettingsTexts {
   readonly settingsDebianInstalledDone: string;
   readonly settingsDebianDownloadNote: string;
   readonly settingsPreparing: string;
+  readonly settingsStageCheckingPython: string;
+  readonly settingsStageCreating: string;
+  readonly settingsStageUpdating: string;
+  readonly settingsStageCheckingPip: string;
+  readonly settingsStageRecording: string;
+  readonly settingsStageDone: string;
+  readonly settingsStageFailed: string;
+  readonly settingsStageCancelled: string;
+  settingsStageChecking(program: string): string;
+  readonly settingsStageRecordingPackages: string;
+  readonly settingsStageEnvironmentReady: string;
+  readonly settingsStageEnvironmentRepaired: string;
+  readonly settingsStageDebianReady: string;
+  readonly settingsStageInstallCancelled: string;
   readonly settingsProcessing: string;
   readonly settingsClose: string;
   readonly settingsRepairRuntime: string;
@@ -111,6 +129,10 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsLoadFailed: 'Settings could not be loaded',
     settingsRetry: 'Retry',
     settingsSaveFailed: 'The setting could not be saved',
+    settingsChangedElsewhereTitle: 'Changed in another window',
+    settingsChangedElsewhere: (newer) => `Another window saved this setting as “${newer}” after you began editing it here. Replace it with what you typed?`,
+    settingsValueEmpty: '(empty)',
+    settingsReplace: 'Replace',
     settingsSectionAppearance: 'Appearance & language',
     settingsLanguage: 'Language',
     settingsLanguageChinese: 'Chinese',
@@ -135,7 +157,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiSource: 'PyPI source',
     settingsPypiHint: 'https://pypi.org/simple',
     settingsPypiHelper: 'Leave empty to use the official source',
-    settingsPypiInvalid: 'Enter an http:// or https:// address',
+    settingsPypiInvalid: 'Enter an http://, https:// or file:// address, or a folder path',
     settingsPypiSaved: 'PyPI source saved',
     settingsSave: 'Save',
     settingsSectionNetwork: 'Network & connections',
@@ -196,6 +218,20 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianInstalledDone: 'Debian runtime installed',
     settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip in about 5 seconds; no Linux distribution is downloaded',
     settingsPreparing: 'Preparing...',
+    settingsStageCheckingPython: 'Checking Python',
+    settingsStageCreating: 'Creating the environment',
+    settingsStageUpdating: 'Updating the environment',
+    settingsStageCheckingPip: 'Checking pip',
+    settingsStageRecording: 'Recording the environment',
+    settingsStageDone: 'Done',
+    settingsStageFailed: 'Failed',
+    settingsStageCancelled: 'Cancelled',
+    settingsStageChecking: (program) => `Checking ${program}`,
+    settingsStageRecordingPackages: 'Recording the packages that come with the runtime',
+    settingsStageEnvironmentReady: 'The environment is ready',
+    settingsStageEnvironmentRepaired: 'The environment is repaired',
+    settingsStageDebianReady: 'The Debian runtime is ready',
+    settingsStageInstallCancelled: 'Installation cancelled',
     settingsProcessing: 'Processing...',
     settingsClose: 'Close',
     settingsRepairRuntime: 'Repair runtime',
@@ -212,6 +248,10 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsLoadFailed: '无法加载设置',
     settingsRetry: '重试',
     settingsSaveFailed: '设置未能保存',
+    settingsChangedElsewhereTitle: '已在其他窗口中更改',
+    settingsChangedElsewhere: (newer) => `你在此编辑期间，另一个窗口已将此设置保存为“${newer}”。要用你输入的内容替换它吗？`,
+    settingsValueEmpty: '（空）',
+    settingsReplace: '替换',
     settingsSectionAppearance: '外观与语言',
     settingsLanguage: '语言',
     settingsLanguageChinese: '中文',
@@ -236,7 +276,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsPypiSource: 'PyPI 源',
     settingsPypiHint: 'https://pypi.org/simple',
     settingsPypiHelper: '留空使用官方源',
-    settingsPypiInvalid: '请输入 http:// 或 https:// 地址',
+    settingsPypiInvalid: '请输入 http://、https:// 或 file:// 地址，或文件夹路径',
     settingsPypiSaved: 'PyPI 源已保存',
     settingsSave: '保存',
     settingsSectionNetwork: '网络与连接',
@@ -297,6 +337,20 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianInstalledDone: 'Debian 运行引擎安装成功',
     settingsDebianDownloadNote: '约 5 秒在本地创建带 pip 的 Python 虚拟环境，不下载 Linux 发行版',
     settingsPreparing: '准备中...',
+    settingsStageCheckingPython: '正在检查 Python',
+    settingsStageCreating: '正在创建环境',
+    settingsStageUpdating: '正在更新环境',
+    settingsStageCheckingPip: '正在检查 pip',
+    settingsStageRecording: '正在记录环境',
+    settingsStageDone: '完成',
+    settingsStageFailed: '失败',
+    settingsStageCancelled: '已取消',
+    settingsStageChecking: (program) => `正在检查 ${program}`,
+    settingsStageRecordingPackages: '正在记录运行环境自带的包',
+    settingsStageEnvironmentReady: '环境已就绪',
+    settingsStageEnvironmentRepaired: '环境已修复',
+    settingsStageDebianReady: 'Debian 运行环境已就绪',
+    settingsStageInstallCancelled: '安装已取消',
     settingsProcessing: '正在处理...',
     settingsClose: '关闭',
     settingsRepairRuntime: '修复运行引擎',

@@ -45,6 +45,10 @@ interface UpdateTexts {
   updateFailed(reason: string): string;
   updateInstallFailed(reason: string): string;
   readonly updateTryLater: string;
+  updateServerAnswered(status: string): string;
+  updateServerSilent(seconds: string): string;
+  updateDownloadCut(received: string, total: string): string;
+  readonly updateChecksumMismatch: string;
   readonly updateAllowUnknownSources: string;
   updateDownloading(version: string): string;
   updateVerifying(version: string): string;
@@ -136,6 +140,10 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateFailed: (reason) => `Kelvane update failed: ${reason}`,
     updateInstallFailed: (reason) => `Kelvane install failed: ${reason}`,
     updateTryLater: 'please try again later',
+    updateServerAnswered: (status) => `the download server answered with status ${status}`,
+    updateServerSilent: (seconds) => `the download server sent nothing for ${seconds} s`,
+    updateDownloadCut: (received, total) => `the download stopped after ${received} of ${total} bytes`,
+    updateChecksumMismatch: 'the downloaded file does not match its SHA-256 checksum, so it was deleted',
     updateAllowUnknownSources: 'Allow installing apps from unknown sources first, then tap update again.',
     updateDownloading: (version) => `Downloading v${version}`,
     updateVerifying: (version) => `Verifying v${version}`,
@@ -222,6 +230,10 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateFailed: (reason) => `Kelvane 更新失败：${reason}`,
     updateInstallFailed: (reason) => `Kelvane 安装失败：${reason}`,
     updateTryLater: '请稍后重试',
+    updateServerAnswered: (status) => `下载服务器返回状态码 ${status}`,
+    updateServerSilent: (seconds) => `下载服务器 ${seconds} 秒内没有发送任何数据`,
+    updateDownloadCut: (received, total) => `下载在 ${received} / ${total} 字节处中断`,
+    updateChecksumMismatch: '下载的文件与其 SHA-256 校验值不符，已删除',
     updateAllowUnknownSources: '请先允许安装未知来源应用，然后再次点击更新。',
     updateDownloading: (version) => `正在下载 v${version}`,
     updateVerifying: (version) => `正在校验 v${version}`,

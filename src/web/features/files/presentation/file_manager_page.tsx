@@ -3,7 +3,7 @@ import type { FileManagerLocations } from '../../../../shared/link/targets';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { showAppModalBottomSheet, useCloseOverlay } from '../../../dialogs/app_dialogs';
 import { useTexts } from '../../../l10n/app_localizations_context';
-import { useLinkClient } from '../../../link/link_hooks';
+import { useLinkClient, useReadAgainOnReconnect } from '../../../link/link_hooks';
 import { deviceLocations } from '../../../pages/device_files';
 import { AppButton, AppIconButton } from '../../../ui/app_buttons';
 import { AppDivider } from '../../../ui/app_controls';
@@ -83,6 +83,8 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
       controller.dispose();
     };
   }, [controller]);
+
+  useReadAgainOnReconnect(() => void controller.refresh());
 
   const changeSearch = useCallback(
     (text: string) => {

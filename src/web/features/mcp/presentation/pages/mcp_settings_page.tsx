@@ -4,7 +4,7 @@ import type { McpAuditEntrySnapshot, McpServerSnapshot } from '../../../../../sh
 import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import { showAppDialog } from '../../../../dialogs/app_dialogs';
 import { useTexts } from '../../../../l10n/app_localizations_context';
-import { core, useCoreState } from '../../../../link/link_hooks';
+import { core, useCoreState, useReadAgainOnReconnect } from '../../../../link/link_hooks';
 import { AppButton, AppIconButton } from '../../../../ui/app_buttons';
 import { AppListTile, AppSwitch, AppTextField } from '../../../../ui/app_controls';
 import { AppIcon } from '../../../../ui/app_icon';
@@ -112,6 +112,7 @@ export function McpSettingsPage() {
       mounted.current = false;
     };
   }, []);
+  useReadAgainOnReconnect(() => void core('mcpTokenStoreProvider').initialize().catch(() => undefined));
 
   useEffect(() => {
     if (server && !portInitialized.current) {

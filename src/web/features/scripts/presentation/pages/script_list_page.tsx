@@ -2,7 +2,7 @@ import { useCallback, useEffect, useLayoutEffect, useMemo, useState } from 'reac
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
 import type { ExecutionSnapshot, ScriptWorkspaceSnapshot } from '../../../../../shared/link/targets';
 import { useTexts } from '../../../../l10n/app_localizations_context';
-import { core, useCoreState } from '../../../../link/link_hooks';
+import { core, useCoreState, useReadAgainOnReconnect } from '../../../../link/link_hooks';
 import { useSharedPreferences } from '../../../../link/shared_preferences';
 import { AppIconButton } from '../../../../ui/app_buttons';
 import { AppBar, AppPageScaffold } from '../../../../ui/app_page_scaffold';
@@ -122,13 +122,17 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
     [latest, overlay, navigator, prefs, setModes, setAvailability],
   );
 
-  useEffect(() => {
-    latest.update({ mounted: true });
+  const loadLibrary = useCallback(() => {
     // A failed load shows as the library's load error; a closed link needs no answer.
     core('scriptWorkspaceControllerProvider').load().catch(() => undefined);
     void actions.loadProjectAvailability();
+  }, [actions]);
+  useEffect(() => {
+    latest.update({ mounted: true });
+    loadLibrary();
     return () => latest.update({ mounted: false });
-  }, [latest, actions]);
+  }, [latest, loadLibrary]);
+  useReadAgainOnReconnect(loadLibrary);
 
   const handleBack = useCallback(() => {
     const next = R.back(latest.modes);
@@ -295,7 +299,9 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
   }
 
   let content;
-  if (library?.isLoading && scripts.length === 0) content = <AppListSkeleton itemCount={5} />;
+  // Not loaded yet (an app that has just started holds an empty, unloaded library) reads as loading.
+  const notLoaded = library !== undefined && library.generation === 0 && library.loadError === null;
+  if ((library?.isLoading || notLoaded) && scripts.length === 0) content = <AppListSkeleton itemCount={5} />;
   else if (view.hasContent)
     content = (
       <div className={tablet ? 'script-list__panes script-list__panes--tablet' : 'script-list__panes'}>

@@ -1,14 +1,14 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot, ScriptProjectSnapshot } from '../../../../../shared/link/targets';
-import { NativeBridgeException } from '../../../../../shared/models/native_bridge_exception';
+import { projectImportFailureText } from './project_zip_refusal';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../../../../shared/models/script_project_file';
 import { cssColor, withAlpha } from '../../../../../shared/ui/color';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
 import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import { useTexts } from '../../../../l10n/app_localizations_context';
-import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
+import { core, useCoreState, useLinkClient, useReadAgainOnReconnect } from '../../../../link/link_hooks';
 import { useSharedPreferences } from '../../../../link/shared_preferences';
 import { AppButton, AppIconButton } from '../../../../ui/app_buttons';
 import { AppListTile, AppTextField } from '../../../../ui/app_controls';
@@ -28,11 +28,6 @@ import { hasRootRequirements, pathInCurrentDirectory, upOneLevel, visibleFiles }
 import './script_project_page.css';
 
 /** The host's own words for why an operation was refused. */
-function failureReason(error: unknown): string {
-  if (error instanceof NativeBridgeException) return error.nativeError;
-  return error instanceof Error ? error.message : String(error);
-}
-
 type PageMenuValue = 'new_file' | 'new_dir' | 'main' | 'install_requirements' | 'import_zip' | 'export_zip';
 
 /** A one-field dialog: closes with the field's trimmed text, or with nothing. */
@@ -91,6 +86,10 @@ export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
       clearTimeout(timer);
     };
   }, [projectCore]);
+  useReadAgainOnReconnect(() => {
+    void projectCore().load().catch(() => undefined);
+    void core('packageControllerProvider').refresh().catch(() => undefined);
+  });
 
   const snack = useCallback(
     (message: string, key: string) => {
@@ -189,7 +188,7 @@ export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
     } catch (error) {
       if (!mounted.current) return;
       setDirectory('');
-      snack(texts.projectImportFailedBecause(failureReason(error)), 'project-import-failed');
+      snack(projectImportFailureText(texts, error), 'project-import-failed');
       return;
     }
     if (!mounted.current) return;
