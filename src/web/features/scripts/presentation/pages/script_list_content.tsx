@@ -47,10 +47,14 @@ function entriesOf(view: ScriptListView): Entry[] {
   return view.visibleScripts.map((script) => ({ kind: 'script', script, itemKey: script.name }));
 }
 
-/** Reorder lists give every row a fixed height, so they lay out without measuring: a script 94, a group 84. */
+/**
+ * Lists give every row a fixed height, so they lay out without measuring: in reorder lists a
+ * script 94 and a group 84; in browse a script 80, and a group the 76 of its tile and padding
+ * with the 8 to the next.
+ */
 function listRowExtent(entry: { kind: 'script' | 'group' }, reordering: boolean): number {
-  if (!reordering) return browseRowExtent;
-  return entry.kind === 'group' ? 84 : 94;
+  if (entry.kind === 'group') return 84;
+  return reordering ? 94 : browseRowExtent;
 }
 /** A browse row: the card and the 8 between it and the next. */
 const browseRowExtent = 80;
@@ -120,7 +124,20 @@ interface BodyProps {
 function DragHandle({ itemKey, dataKey, disabled = false }: { itemKey: string; dataKey: string; disabled?: boolean }) {
   const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id: itemKey, disabled });
   return (
-    <span ref={setNodeRef} {...attributes} {...listeners} className="script-card__handle" data-key={dataKey} style={{ opacity: isDragging ? 0.35 : 1 }} onClick={(event) => event.stopPropagation()}>
+    <span
+      ref={setNodeRef}
+      {...attributes}
+      {...listeners}
+      className="script-card__handle"
+      data-key={dataKey}
+      style={{ opacity: isDragging ? 0.35 : 1 }}
+      // A drag is no press of the card: the card does not shrink, which would make its content anew under the drag.
+      onPointerDown={(event) => {
+        listeners?.onPointerDown?.(event);
+        event.stopPropagation();
+      }}
+      onClick={(event) => event.stopPropagation()}
+    >
       <AppIcon name="drag_indicator" size={22} />
     </span>
   );
