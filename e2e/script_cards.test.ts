@@ -2,6 +2,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
+import { libraryRow } from './support/app_state';
 import { launchBrowser } from './support/browser';
 import { key, menu, openScriptsTab, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
@@ -17,6 +18,7 @@ let app: RunningApp;
 let browser: Browser;
 let link: PlainLinkClient;
 const folders = makeAppFolders();
+const row = (name: string) => libraryRow<{ runCount: number }>(folders.home, 'SELECT runCount FROM scripts WHERE name = ?', name);
 
 beforeAll(async () => {
   ({ app, link } = await startReadyApp(folders));
@@ -119,6 +121,23 @@ for (const style of ['classic', 'liquid'] as const) {
         expect(pinnedLook.tile!.colour).toBe(await computedColour(page, 'var(--color-primary)'));
         expect(await key(page, `home_script_${pinned}`).locator('[data-key="script-pinned-badge"]').count()).toBe(1);
         await shot('rows_light');
+      });
+
+      it('shrinks the quick run while held, and runs nothing when the press slides off it', async () => {
+        const run = key(page, `quick_run_${plain}`);
+        const box = (await run.boundingBox())!;
+        await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+        await page.mouse.down();
+        await expect.poll(() => run.evaluate((el) => getComputedStyle(el).transform)).toBe('matrix(0.88, 0, 0, 0.88, 0, 0)');
+        // Off the button, still on its card, and let go there.
+        await page.mouse.move(box.x - 60, box.y + box.height / 2, { steps: 4 });
+        await expect.poll(() => run.evaluate((el) => getComputedStyle(el).transform)).toBe('none');
+        await page.mouse.up();
+        await page.waitForTimeout(300);
+        expect(await key(page, 'run-console-page').count()).toBe(0);
+        expect(await key(page, 'script-editor-page').count()).toBe(0);
+        if (viewport.width >= 600) expect(await key(page, 'script-details-pane').getAttribute('data-script')).not.toBe(plain);
+        expect(row(plain)?.runCount).toBe(0);
       });
 
       it('names the quick run "运行" in Chinese', async () => {

@@ -1,4 +1,4 @@
-import { memo, useRef, useState, type CSSProperties, type HTMLAttributes, type PointerEvent, type ReactNode } from 'react';
+import { memo, useRef, useState, type CSSProperties, type HTMLAttributes, type MouseEvent, type PointerEvent, type ReactNode } from 'react';
 import type { ScriptFile } from '../../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
@@ -170,7 +170,7 @@ function QuickRunButton({ scriptName, onRun }: { scriptName: string; onRun: () =
  * The card's press: a tap, the long press of the mode and, in the classic style, the ink splash.
  * The tap is read from the pointer going down and up on the card rather than from the click: a
  * liquid card's content may be made anew while it is pressed, and the browser then makes no
- * click of that press. A click with no press before it (assistive technology) still taps.
+ * click of that press.
  */
 function useCardPress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined) {
   const theme = useAppTheme();
@@ -185,14 +185,12 @@ function useCardPress(onTap: (() => void) | undefined, onLongPress: (() => void)
   );
   const ink = useInkRipple(theme.style === 'classic');
   const down = useRef<{ id: number; x: number; y: number } | null>(null);
-  const tapped = useRef(false);
   const bindings = {
     ...press,
     onPointerDown: (event: PointerEvent<HTMLElement>) => {
       press.onPointerDown?.(event);
       ink.start(event);
       held.current = false;
-      tapped.current = false;
       down.current = event.isPrimary && event.button === 0 ? { id: event.pointerId, x: event.clientX, y: event.clientY } : null;
     },
     onPointerMove: (event: PointerEvent<HTMLElement>) => {
@@ -205,7 +203,6 @@ function useCardPress(onTap: (() => void) | undefined, onLongPress: (() => void)
       const start = down.current;
       down.current = null;
       if (!start || start.id !== event.pointerId || held.current || !onTap) return;
-      tapped.current = true;
       onTap();
     },
     onPointerCancel: (event: PointerEvent<HTMLElement>) => {
@@ -216,10 +213,10 @@ function useCardPress(onTap: (() => void) | undefined, onLongPress: (() => void)
       press.onPointerLeave?.(event);
       if (event.pointerType === 'mouse') down.current = null;
     },
-    onClick: () => {
-      // The click that follows a press already taken as a tap.
-      if (tapped.current) tapped.current = false;
-      else onTap?.();
+    // Pointer presses were taken above; only a click without one (assistive technology, which
+    // counts no presses) taps here. A press that began on the quick run and slid off is none.
+    onClick: (event: MouseEvent<HTMLElement>) => {
+      if (event.detail === 0) onTap?.();
     },
   };
   return { bindings, ink: ink.element };
