@@ -84,7 +84,9 @@ function ScriptIcon({ size, fontSize, isPinned }: { size: number; fontSize: numb
       style={{
         width: size,
         height: size,
-        borderRadius: 0.28 * size,
+        // Whole pixels: a blurred shadow under a fractional radius is drawn afresh for every row
+        // that scrolls in, which alone cuts the list's frame rate by half or more where the page is drawn in software.
+        borderRadius: Math.round(0.28 * size),
         fontSize,
         color: cssColor(text),
         background: `linear-gradient(to bottom right, ${cssColor(from)}, ${cssColor(to)})`,
