@@ -186,7 +186,6 @@ for (const style of ['classic', 'liquid'] as const) {
           if (style === 'liquid') {
             // Read at once, well inside the half second after which the hold would count as a long press.
             await expect.poll(() => cardPressFeedback(card), { interval: 30 }).toEqual(pressedLook);
-            await page.screenshot({ path: join(shots, `${v}_grid_pressed.png`) });
           } else {
             await page.waitForTimeout(150);
             expect(await cardPressFeedback(card)).toEqual({ pressed: null, transform: 'none', waved: false });
