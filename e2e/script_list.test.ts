@@ -144,6 +144,12 @@ for (const viewport of viewports) {
       await key(page, `sliver_script_${other}`).waitFor();
       expect(await page.locator('[data-key^="sliver_script_"]').count()).toBe(1);
       expect(await key(page, 'search-result-bar').textContent()).toMatch(/^1 of \d+ matches$/);
+      // The clear button says what it clears, in either language.
+      expect(await key(page, 'script-search-clear').getAttribute('title')).toBe('Clear search');
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      await expect.poll(() => key(page, 'script-search-clear').getAttribute('title')).toBe('清除搜索');
+      await link.call('appLocaleProvider', 'setLocale', ['en']);
+      await expect.poll(() => key(page, 'script-search-clear').getAttribute('title')).toBe('Clear search');
       await key(page, 'script-search-input').fill('zzz-nothing');
       await key(page, 'script-list-empty').waitFor();
       await shot('search_empty');

@@ -210,13 +210,25 @@ function OverlayLayer({ entry, service, isTop, dismissLabel, wrap }: { entry: Ov
   const render = entry.render;
   const content = useMemo(() => render(), [render]);
 
-  // Focus moves into the overlay when it opens and back where it was when it closes.
+  // Focus moves into the overlay when it opens and back where it was when it closes, unless
+  // something else has taken it meanwhile: a menu's choice often focuses a field of its own (the
+  // editor's find field) while the menu is still fading out, and that field keeps it.
   useLayoutEffect(() => {
+    const node = layer.current;
     const before = document.activeElement as HTMLElement | null;
-    const root = layer.current?.querySelector<HTMLElement>('.app-overlay-layer__content');
+    const root = node?.querySelector<HTMLElement>('.app-overlay-layer__content');
     const first = root?.querySelector<HTMLElement>('[autofocus]') ?? root?.querySelector<HTMLElement>(focusable) ?? root;
     first?.focus({ preventScroll: true });
+    // Whether anything outside this layer has taken the focus since it opened. What took it may
+    // have lost it again by now (its view made anew), which still leaves it not ours to move.
+    let claimed = false;
+    const onFocusIn = (event: FocusEvent) => {
+      if (event.target instanceof Node && !(node?.contains(event.target) ?? false)) claimed = true;
+    };
+    document.addEventListener('focusin', onFocusIn, true);
     return () => {
+      document.removeEventListener('focusin', onFocusIn, true);
+      if (claimed) return;
       if (before && before.isConnected && typeof before.focus === 'function') before.focus({ preventScroll: true });
     };
   }, []);

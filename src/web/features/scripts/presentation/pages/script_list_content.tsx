@@ -47,10 +47,14 @@ function entriesOf(view: ScriptListView): Entry[] {
   return view.visibleScripts.map((script) => ({ kind: 'script', script, itemKey: script.name }));
 }
 
-/** Reorder lists give every row a fixed height, so they lay out without measuring: a script 94, a group 84. */
+/**
+ * Lists give every row a fixed height, so they lay out without measuring: in reorder lists a
+ * script 94 and a group 84; in browse a script 80, and a group the 76 of its tile and padding
+ * with the 8 to the next.
+ */
 function listRowExtent(entry: { kind: 'script' | 'group' }, reordering: boolean): number {
-  if (!reordering) return browseRowExtent;
-  return entry.kind === 'group' ? 84 : 94;
+  if (entry.kind === 'group') return 84;
+  return reordering ? 94 : browseRowExtent;
 }
 /** A browse row: the card and the 8 between it and the next. */
 const browseRowExtent = 80;
@@ -117,11 +121,25 @@ interface BodyProps {
   onToggleGroup: (group: ScriptGroup) => void;
 }
 
-function DragHandle({ itemKey, dataKey, disabled = false }: { itemKey: string; dataKey: string; disabled?: boolean }) {
+/** The list's handle is its icon at 22; the grid's, a 28 box holding the icon at 18. */
+function DragHandle({ itemKey, dataKey, grid, disabled = false }: { itemKey: string; dataKey: string; grid: boolean; disabled?: boolean }) {
   const { attributes, listeners, setNodeRef, isDragging } = useDraggable({ id: itemKey, disabled });
   return (
-    <span ref={setNodeRef} {...attributes} {...listeners} className="script-card__handle" data-key={dataKey} style={{ opacity: isDragging ? 0.35 : 1 }} onClick={(event) => event.stopPropagation()}>
-      <AppIcon name="drag_indicator" size={22} />
+    <span
+      ref={setNodeRef}
+      {...attributes}
+      {...listeners}
+      className={grid ? 'script-card__handle script-card__handle--grid' : 'script-card__handle'}
+      data-key={dataKey}
+      style={{ opacity: isDragging ? 0.35 : 1 }}
+      // A drag is no press of the card: the card does not shrink, which would make its content anew under the drag.
+      onPointerDown={(event) => {
+        listeners?.onPointerDown?.(event);
+        event.stopPropagation();
+      }}
+      onClick={(event) => event.stopPropagation()}
+    >
+      <AppIcon name="drag_indicator" size={grid ? 18 : 22} />
     </span>
   );
 }
@@ -245,7 +263,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   const renderSlot = (script: ScriptFile) => {
     const shown = previewScriptForSlot(script.name, pair, slots);
     const handle = script.isPinned ? undefined : (
-      <DragHandle itemKey={script.name} dataKey={`script_grid_handle_${script.name}`} disabled={!GridDragRules.canStart(pair, script.name)} />
+      <DragHandle itemKey={script.name} dataKey={`script_grid_handle_${script.name}`} grid disabled={!GridDragRules.canStart(pair, script.name)} />
     );
     const content = shown === null ? <ScriptGridPlaceholder dataKey={`script_grid_${script.name}`} handle={handle} /> : scriptCard(slots.get(shown) ?? script, handle, `script_grid_${script.name}`);
     return (
@@ -259,7 +277,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
     if (entry.kind === 'group') {
       const group = entry.group;
       const draggableGroup = dragging && view.showFolderHome && group.id !== null;
-      const card = groupCard(group, draggableGroup ? <DragHandle itemKey={entry.itemKey} dataKey={`drag_handle_${entry.itemKey}`} /> : undefined);
+      const card = groupCard(group, draggableGroup ? <DragHandle itemKey={entry.itemKey} dataKey={`drag_handle_${entry.itemKey}`} grid={isGrid} /> : undefined);
       return draggableGroup ? (
         <DropTarget itemKey={entry.itemKey} grid={isGrid} accepts={accepts(entry.itemKey)}>
           {card}
@@ -270,7 +288,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
     }
     const script = entry.script;
     if (slotGrid) return renderSlot(script);
-    const card = scriptCard(script, dragging && !script.isPinned ? <DragHandle itemKey={entry.itemKey} dataKey={`drag_handle_${entry.itemKey}`} /> : undefined);
+    const card = scriptCard(script, dragging && !script.isPinned ? <DragHandle itemKey={entry.itemKey} dataKey={`drag_handle_${entry.itemKey}`} grid={isGrid} /> : undefined);
     return dragging ? (
       <DropTarget itemKey={entry.itemKey} grid={isGrid} accepts={accepts(entry.itemKey)}>
         {card}
@@ -298,7 +316,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
             grid
             keyPrefix=""
             dataKey=""
-            dragHandle={<span className="script-card__handle" style={{ color: 'var(--color-primary)' }}><AppIcon name="drag_indicator" size={22} /></span>}
+            dragHandle={<span className="script-card__handle script-card__handle--grid" style={{ color: 'var(--color-primary)' }}><AppIcon name="drag_indicator" size={18} /></span>}
             onTap={() => undefined}
           />
         )}

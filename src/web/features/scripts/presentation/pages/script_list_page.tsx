@@ -264,6 +264,7 @@ export function ScriptListPage({ controller, hooks = {} }: { controller: ScriptL
               autoFocus
               onChanged={(text) => setModes((m) => R.setQuery(m, text))}
               onClear={() => setModes(R.clearSearch)}
+              clearTooltip={texts.scriptsClearSearch}
               data-key="script-search"
             />
           }

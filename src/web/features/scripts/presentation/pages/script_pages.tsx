@@ -3,7 +3,6 @@ import { core } from '../../../../link/link_hooks';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import { pushLoadedPage } from '../../../../ui/navigation/page_loading';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
-import type { ProjectFileEditorPageProps } from './project_file_editor_page';
 
 // The script pages are fetched when first opened: the editors bring the code editor's library,
 // which the Scripts tab itself never needs.
@@ -28,14 +27,5 @@ export function pushProjectPage(navigator: NavigatorState, project: ScriptGroup)
     navigator,
     () => import('./script_project_page'),
     ({ ScriptProjectPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptProjectPage project={project} />, 'project-page'),
-  );
-}
-
-/** Opens a project file's editor, as the project page does; completes when it closes. */
-export function pushProjectFileEditor(navigator: NavigatorState, props: ProjectFileEditorPageProps): Promise<unknown> {
-  return pushLoadedPage(
-    navigator,
-    () => import('./project_file_editor_page'),
-    ({ ProjectFileEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ProjectFileEditorPage {...props} />, 'project-file-editor'),
   );
 }

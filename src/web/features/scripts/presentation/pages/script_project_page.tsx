@@ -23,7 +23,7 @@ import { pushRunConsole } from '../../../console/presentation/console_pages';
 import { AppFilePickerPage } from '../../../../pages/app_file_picker_page';
 import { installProjectRequirements, requirementsMenuSubtitle } from '../../../packages/presentation/requirements_install_dialog';
 import { showMainFileDialog } from '../widgets/main_file_dialog';
-import { pushProjectFileEditor } from './script_pages';
+import { pushProjectFileEditor } from './project_file_editor_route';
 import { hasRootRequirements, pathInCurrentDirectory, upOneLevel, visibleFiles } from './project_page_rules';
 import './script_project_page.css';
 

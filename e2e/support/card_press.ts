@@ -1,0 +1,23 @@
+import type { Locator } from 'playwright-core';
+
+/** The press frame (the shrinking, waving part) around a script card found by its key. */
+export const cardFrame = (card: Locator) => card.locator('xpath=ancestor::*[contains(concat(" ", @class, " "), " script-card-frame ")][1]');
+
+/**
+ * The press feedback a card shows now, read in one go: whether its frame counts as pressed, the
+ * frame's transform, and whether the wave has painted anything on its canvas.
+ */
+export function cardPressFeedback(card: Locator): Promise<{ pressed: string | null; transform: string; waved: boolean }> {
+  return cardFrame(card).evaluate((frame) => {
+    const canvas = frame.querySelector<HTMLCanvasElement>('.app-glass-feedback__wave');
+    let painted = 0;
+    if (canvas && canvas.width > 0 && canvas.height > 0) {
+      const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
+    }
+    return { pressed: frame.getAttribute('data-pressed'), transform: getComputedStyle(frame).transform, waved: painted > 0 };
+  });
+}
+
+/** What a pressed liquid card shows: shrunk to 0.985, with the wave running. */
+export const pressedLook = { pressed: 'true', transform: 'matrix(0.985, 0, 0, 0.985, 0, 0)', waved: true };
