@@ -259,11 +259,19 @@ export function GlassSurface(props: GlassSurfaceProps) {
   });
   const drawContent = captured ? content : null;
   const canvasNode = useRef<HTMLCanvasElement | null>(null);
+  // The style of the form being taken, worn before the move: a canvas child without a box of
+  // its own, laid out even once, takes the renderer down.
+  const contentStyle = useRef<CSSProperties>({ display: 'contents' });
   const placeInCanvas = useCallback(
     (node: HTMLCanvasElement | null) => {
       // Leaving the canvas happens before the canvas itself is taken out of the page.
-      if (node) moveInPlace(node, content);
-      else if (canvasNode.current?.parentElement) moveInPlace(canvasNode.current.parentElement, content);
+      if (node) {
+        applyStyle(content, contentStyle.current);
+        moveInPlace(node, content);
+      } else if (canvasNode.current?.parentElement) {
+        applyStyle(content, { display: 'contents' });
+        moveInPlace(canvasNode.current.parentElement, content);
+      }
       canvasNode.current = node;
       setDrawCanvas(node);
     },
@@ -406,7 +414,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const flowing = captured && !styleSized;
   // Outside the canvas the element lays out nothing of its own: the children sit in the
   // surface's box as if it held them directly.
-  const contentStyle: CSSProperties = captured
+  contentStyle.current = captured
     ? {
         visibility: 'visible',
         position: 'absolute',
@@ -419,7 +427,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
       }
     : { display: 'contents' };
   useLayoutEffect(() => {
-    applyStyle(content, contentStyle);
+    applyStyle(content, contentStyle.current);
     if (captured) content.setAttribute('data-vitrel-draw-content', '');
     else content.removeAttribute('data-vitrel-draw-content');
   });
