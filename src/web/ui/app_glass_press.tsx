@@ -76,8 +76,8 @@ export function AppGlassPress({ children, enabled, scale, shape = null, classNam
   };
 
   const scope = useMemo<AppGlassFeedbackScopeValue>(() => ({ controller, origin, enabled: active, shape }), [controller, origin, active, shape]);
-  // Shrinking would take the glass inside off the capture route for the press, and so make its
-  // content again under the finger: the touch, its ripple and the tap would be lost.
+  // Shrinking would take the glass inside off the capture route for the press, and the glass
+  // buttons it holds draw the dimple under the finger only there.
   const captures = useEngineCapturesGlass();
   const shrinks = scale && !captures;
   const shrink = active && shrinks && pressed;
