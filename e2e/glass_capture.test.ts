@@ -393,6 +393,50 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  it('keeps the bar\'s own tap targets as it goes from compositor glass to the stage after its fade', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    // The tap target first seen while the bar is compositor glass, kept to be compared later.
+    await page.addInitScript(() => {
+      const tick = () => {
+        const bar = document.querySelector('[data-key="navigation-panel-motion"]');
+        const item = document.querySelector('[data-key="navigation-item-2"]');
+        if (bar?.getAttribute('data-vitrel-route') === 'compositor' && item) (window as unknown as { seen: Element }).seen = item;
+        else requestAnimationFrame(tick);
+      };
+      requestAnimationFrame(tick);
+    });
+    await page.goto(server.url + '?bar&fade');
+    await page.waitForSelector('[data-key="navigation-panel-motion"][data-vitrel-route="capture"]');
+    expect(await page.evaluate(() => (window as unknown as { seen?: Element }).seen === document.querySelector('[data-key="navigation-item-2"]'))).toBe(true);
+    await page.locator('[data-key="navigation-item-2"]').click();
+    await expect.poll(() => page.locator('[data-key="bar-index"]').textContent()).toBe('2');
+    await page.close();
+  });
+
+  it('keeps a field on glass, its focus, text and caret, as the glass leaves the capture route and comes back', async () => {
+    const { page, errors } = await open('?field');
+    const surface = page.locator('[data-key="field-surface"]');
+    const field = page.locator('[data-key="field"]');
+    const route = () => surface.getAttribute('data-vitrel-route');
+    await expect.poll(route).toBe('capture');
+    await field.click();
+    await page.keyboard.type('abc');
+    // Marks the element itself, so a field made anew (empty and unfocused) is told apart.
+    await field.evaluate((el) => ((el as HTMLInputElement & { mark?: number }).mark = 1));
+    const held = () =>
+      field.evaluate((el) => ({ same: (el as HTMLInputElement & { mark?: number }).mark === 1, focused: el === document.activeElement, value: (el as HTMLInputElement).value, caret: (el as HTMLInputElement).selectionStart }));
+    for (const [step, form, typed] of [['Shrink', null, 'def'], ['Grow', 'capture', 'ghi']] as const) {
+      await page.getByRole('button', { name: step }).click();
+      await expect.poll(route).toBe(form);
+      await page.keyboard.type(typed);
+    }
+    expect(await held()).toEqual({ same: true, focused: true, value: 'abcdefghi', caret: 9 });
+    await nextFrames(page, 3);
+    await page.screenshot({ path: join(shots, 'capture_field_kept.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('looks right in dark', async () => {
     const { page, errors } = await open('?dark');
     await page.screenshot({ path: join(shots, 'capture-dark-390.png') });

@@ -202,6 +202,23 @@ for (const style of ['classic', 'liquid'] as const) {
         await menu(page, 'menu-toggle-view');
         await key(page, `home_script_${plain}`).waitFor();
       });
+
+      if (style === 'liquid') {
+        it('lets a card held by the mouse grow back once the sheet its long press opened is closed', async () => {
+          const card = key(page, `home_script_${plain}`);
+          const box = (await card.boundingBox())!;
+          await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+          await page.mouse.down();
+          // The sheet comes up over the card while the button is still down, so it is let go over the sheet.
+          await key(page, 'script-menu-pin').waitFor();
+          await page.mouse.up();
+          await shot('long_press_sheet');
+          await page.keyboard.press('Escape');
+          await key(page, 'script-menu-pin').waitFor({ state: 'detached' });
+          await expect.poll(() => cardPressFeedback(card).then(({ pressed, transform }) => ({ pressed, transform }))).toEqual({ pressed: null, transform: 'none' });
+          await shot('long_press_released');
+        });
+      }
     });
   }
 }

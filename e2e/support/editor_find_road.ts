@@ -22,7 +22,7 @@ async function openFind(page: Page): Promise<void> {
 
 /**
  * The menu has not handed the focus back to its button, and (where `typing`) whatever is typed
- * now lands in the find field, which finds it in the text.
+ * now lands in the find field, which finds and marks it in the text.
  */
 async function typedIntoFind(page: Page, shot: string, typing: boolean): Promise<void> {
   const field = live(page, 'code-find-field');
@@ -35,6 +35,10 @@ async function typedIntoFind(page: Page, shot: string, typing: boolean): Promise
   await expect.poll(() => field.inputValue()).toBe('greet');
   expect(await field.evaluate((input) => input === document.activeElement)).toBe(true);
   await expect.poll(() => live(page, 'code-find-counter').textContent()).toBe('1/2');
+  // Both matches are marked in the text, the first as the current one.
+  const marks = page.locator('.cm-content .cm-find-match:not([inert] *)');
+  await expect.poll(() => marks.allTextContents()).toEqual(['greet', 'greet']);
+  expect(await page.locator('.cm-content .cm-find-current:not([inert] *)').count()).toBe(1);
   await screenshotAtRest(page, shot);
 }
 

@@ -108,6 +108,26 @@ function Raised({ children }: { children: React.ReactNode }) {
   );
 }
 
+/**
+ * A field on glass, and a button beside it (which leaves the focus where it is) that shrinks the
+ * glass's holder and lets it grow back: the glass leaves the capture route while shrunk.
+ */
+function FieldPanel() {
+  const [shrunk, setShrunk] = useState(false);
+  return (
+    <>
+      <div style={{ position: 'absolute', left: 20, top: 500, width: 350, height: 56, transform: shrunk ? 'scale(0.98)' : undefined }}>
+        <GlassSurface data-key="field-surface" borderRadius={16} style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', padding: 8, boxSizing: 'border-box' }}>
+          <input data-key="field" aria-label="Field" style={{ flex: 1, height: 32 }} />
+        </GlassSurface>
+      </div>
+      <button data-key="field-shrink" onMouseDown={(event) => event.preventDefault()} onClick={() => setShrunk((was) => !was)} style={{ position: 'absolute', left: 20, top: 570 }}>
+        {shrunk ? 'Grow' : 'Shrink'}
+      </button>
+    </>
+  );
+}
+
 function Page() {
   const [clicks, setClicks] = useState(0);
   const buttonFinish = finish.copyWith({ optics: GlassOptics.button });
@@ -157,6 +177,7 @@ function Page() {
       )}
       <GlassSurface data-key="bar" borderRadius={32} style={{ position: 'absolute', left: 15, right: 15, bottom: 24, height: 64 }} />
       {params.has('nav') && <NavigationGlass />}
+      {params.has('field') && <FieldPanel />}
       {params.has('shader') && (
         <GlassBackdropShader
           data-key="shader-box"

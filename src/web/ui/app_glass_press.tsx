@@ -51,17 +51,22 @@ export function AppGlassPress({ children, enabled, scale, shape = null, classNam
   const [pressed, setPressed] = useState(false);
   const down = useRef<{ x: number; y: number; pointerId: number } | null>(null);
   const mounted = useRef(true);
+  // The press ends wherever the pointer goes up: a long press may open a sheet over the panel,
+  // and the mouse is then released over the sheet, not over the panel.
+  const stopWatching = useRef<(() => void) | null>(null);
 
   useEffect(() => {
     mounted.current = true;
     return () => {
       mounted.current = false;
+      stopWatching.current?.();
       controller.stop();
     };
   }, [controller]);
 
   const release = () => {
     down.current = null;
+    stopWatching.current?.();
     if (mounted.current) {
       setPressed((was) => {
         if (was) controller.reverse();
@@ -71,8 +76,8 @@ export function AppGlassPress({ children, enabled, scale, shape = null, classNam
   };
 
   const scope = useMemo<AppGlassFeedbackScopeValue>(() => ({ controller, origin, enabled: active, shape }), [controller, origin, active, shape]);
-  // Shrinking would take the glass inside off the capture route for the press, and so make its
-  // content again under the finger: the touch, its ripple and the tap would be lost.
+  // Shrinking would take the glass inside off the capture route for the press, and the glass
+  // buttons it holds draw the dimple under the finger only there.
   const captures = useEngineCapturesGlass();
   const shrinks = scale && !captures;
   const shrink = active && shrinks && pressed;
@@ -93,6 +98,17 @@ export function AppGlassPress({ children, enabled, scale, shape = null, classNam
         // Local to the unscaled box: the scale is about the centre, so undo it for the origin.
         const point = { x: event.clientX - box.left, y: event.clientY - box.top };
         down.current = { ...point, pointerId: event.pointerId };
+        const pointerId = event.pointerId;
+        const ended = (e: PointerEvent) => {
+          if (down.current && e.pointerId === pointerId) release();
+        };
+        window.addEventListener('pointerup', ended, true);
+        window.addEventListener('pointercancel', ended, true);
+        stopWatching.current = () => {
+          window.removeEventListener('pointerup', ended, true);
+          window.removeEventListener('pointercancel', ended, true);
+          stopWatching.current = null;
+        };
         setOrigin(point);
         setPressed(true);
         controller.forward(0);

@@ -1,4 +1,6 @@
-import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type CSSProperties, type HTMLAttributes, type ReactNode, type Ref } from 'react';
+import { createPortal } from 'react-dom';
+import { applyStyle, moveInPlace } from './glass_content_slot';
 import type { CapturedSurface, GlassBackdropPainter } from './glass_capture_stage';
 import { GlassDrawLayer } from './glass_draw_layer';
 import { GlassFinish } from './glass_finish';
@@ -196,6 +198,53 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
   const captured = routed && clear;
   const [canvas, setCanvas] = useState<HTMLCanvasElement | null>(null);
   const layerRefs = useRef<(HTMLDivElement | null)[]>([]);
+  // Each layer lives in one element of its own, whichever form the box takes: switching forms
+  // moves those elements between the box and its canvas, so the layers are never made again
+  // and a tap or a focus under way carries on.
+  const [holders] = useState<HTMLDivElement[]>(() => []);
+  const holder = (i: number) => {
+    while (holders.length <= i) {
+      const div = document.createElement('div');
+      div.style.display = 'contents';
+      holders.push(div);
+    }
+    return holders[i];
+  };
+  const count = useRef(0);
+  // The style of the form being taken, worn before the move: a canvas child without a box of
+  // its own, laid out even once, takes the renderer down.
+  const holderStyle = useRef<CSSProperties>({ display: 'contents' });
+  const placeAll = useCallback(
+    (parent: Element) => {
+      const look = parent instanceof HTMLCanvasElement ? holderStyle.current : { display: 'contents' };
+      for (const h of holders.slice(0, count.current)) {
+        if (h.parentNode === parent) continue;
+        applyStyle(h, look);
+        moveInPlace(parent, h);
+      }
+    },
+    [holders],
+  );
+  const canvasNode = useRef<HTMLCanvasElement | null>(null);
+  const placeInCanvas = useCallback(
+    (node: HTMLCanvasElement | null) => {
+      // Leaving the canvas happens before the canvas itself is taken out of the page.
+      if (node) placeAll(node);
+      else if (canvasNode.current?.parentElement) placeAll(canvasNode.current.parentElement);
+      canvasNode.current = node;
+      setCanvas(node);
+    },
+    [placeAll],
+  );
+  // Comes before the layers, so they are in place before their own effects run.
+  const anchor = useRef<HTMLTemplateElement | null>(null);
+  const placeInRoot = useCallback(
+    (node: HTMLTemplateElement | null) => {
+      if (node?.parentElement) placeAll(node.parentElement);
+      anchor.current = node;
+    },
+    [placeAll],
+  );
   const latest = useRef(passes);
   useLayoutEffect(() => {
     latest.current = passes;
@@ -262,35 +311,52 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
   }, [stage, captured, canvas, layer, scratch]);
 
   const layers = children(captured);
+  count.current = layers.length;
   const rootStyle = typeof style === 'function' ? style(captured) : style;
-  if (!captured) {
-    return (
-      <div ref={setRoot} data-vitrel-backdrop-layers="" data-vitrel-route="compositor" className={[className, layerClassName].filter(Boolean).join(' ') || undefined} style={rootStyle} {...rest}>
-        {layers}
-      </div>
-    );
-  }
   const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
   const width = (size?.width ?? 0) + 2 * bleed;
   const height = (size?.height ?? 0) + 2 * bleed;
   const layerBox: CSSProperties = { position: 'absolute', left: bleed, top: bleed, width: size?.width ?? 0, height: size?.height ?? 0, pointerEvents: 'none' };
+  holderStyle.current = captured ? { position: 'absolute', left: 0, top: 0, width, height, visibility: 'visible', pointerEvents: 'none' } : { display: 'contents' };
+  useLayoutEffect(() => {
+    // Layers added since the form was taken join the others.
+    const parent = captured ? canvasNode.current : anchor.current?.parentElement;
+    if (parent) placeAll(parent);
+    holders.forEach((h, i) => {
+      if (i >= layers.length) h.remove();
+      else applyStyle(h, holderStyle.current);
+    });
+    layerRefs.current = captured ? holders.slice(0, layers.length) : [];
+  });
   return (
-    <div ref={setRoot} data-vitrel-backdrop-layers="" data-vitrel-route="capture" data-vitrel-tier={GlassTier.full} className={className} style={rootStyle} {...rest}>
-      <canvas ref={setCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: -bleed, width: `calc(100% + ${2 * bleed}px)`, height: `calc(100% + ${2 * bleed}px)`, visibility: 'hidden' }}>
-        {layers.map((content, i) => (
-          <div
-            key={i}
-            ref={(el) => {
-              layerRefs.current[i] = el;
-            }}
-            style={{ position: 'absolute', left: 0, top: 0, width, height, visibility: 'visible', pointerEvents: 'none' }}
-          >
-            <div className={layerClassName} style={layerBox}>
-              {content}
-            </div>
-          </div>
-        ))}
-      </canvas>
+    <div
+      ref={setRoot}
+      data-vitrel-backdrop-layers=""
+      data-vitrel-route={captured ? 'capture' : 'compositor'}
+      data-vitrel-tier={captured ? GlassTier.full : undefined}
+      className={(captured ? className : [className, layerClassName].filter(Boolean).join(' ')) || undefined}
+      style={rootStyle}
+      {...rest}
+    >
+      {!captured && <template ref={placeInRoot} />}
+      {captured && (
+        <canvas
+          ref={placeInCanvas}
+          data-vitrel-draw=""
+          {...drawAttributes}
+          style={{ position: 'absolute', inset: -bleed, width: `calc(100% + ${2 * bleed}px)`, height: `calc(100% + ${2 * bleed}px)`, visibility: 'hidden' }}
+        />
+      )}
+      {layers.map((content, i) =>
+        createPortal(
+          // Outside the canvas it lays out nothing of its own, but still holds the layer's children.
+          <div className={layerClassName} style={captured ? layerBox : { display: 'contents' }}>
+            {content}
+          </div>,
+          holder(i),
+          String(i),
+        ),
+      )}
     </div>
   );
 }

@@ -11,6 +11,7 @@ import {
   type ReactNode,
   type Ref,
 } from 'react';
+import { createPortal } from 'react-dom';
 import type { GlassFinish } from './glass_finish';
 import { GlassLedger } from './glass_ledger';
 import { GlassLensFilter } from './glass_lens_filter';
@@ -28,6 +29,7 @@ import { glassBrowserFeatures } from '../support/browser_features';
 import { clamp01 } from '../support/glass_number';
 import { useReducedMotion } from '../support/media_preferences';
 import { useClearOfStageEffects } from './stage_effects_hook';
+import { applyStyle, moveInPlace } from './glass_content_slot';
 
 export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   children?: ReactNode;
@@ -115,7 +117,9 @@ export function glassRippleFieldOf(surface: Element | null): GlassRippleField | 
  * width, so that its width does not depend on its children.
  */
 export function fillsItsContainer(element: HTMLElement): boolean {
-  const parent = element.parentElement;
+  let parent = element.parentElement;
+  // An element that lays out nothing of its own (a surface's children sit in one) is looked through.
+  while (parent && getComputedStyle(parent).display === 'contents') parent = parent.parentElement;
   if (!parent) return false;
   const own = getComputedStyle(element);
   const around = getComputedStyle(parent);
@@ -245,7 +249,41 @@ export function GlassSurface(props: GlassSurfaceProps) {
 
   const ancestry = useGlassAncestry();
   const [drawCanvas, setDrawCanvas] = useState<HTMLCanvasElement | null>(null);
-  const [drawContent, setDrawContent] = useState<HTMLDivElement | null>(null);
+  // The children live in one element of their own, whichever form the surface takes: switching
+  // forms moves that element between the surface and its canvas, so the children are never made
+  // again and keep their focus, selection, typed text and a press under way.
+  const [content] = useState(() => {
+    const div = document.createElement('div');
+    div.style.display = 'contents';
+    return div;
+  });
+  const drawContent = captured ? content : null;
+  const canvasNode = useRef<HTMLCanvasElement | null>(null);
+  // The style of the form being taken, worn before the move: a canvas child without a box of
+  // its own, laid out even once, takes the renderer down.
+  const contentStyle = useRef<CSSProperties>({ display: 'contents' });
+  const placeInCanvas = useCallback(
+    (node: HTMLCanvasElement | null) => {
+      // Leaving the canvas happens before the canvas itself is taken out of the page.
+      if (node) {
+        applyStyle(content, contentStyle.current);
+        moveInPlace(node, content);
+      } else if (canvasNode.current?.parentElement) {
+        applyStyle(content, { display: 'contents' });
+        moveInPlace(canvasNode.current.parentElement, content);
+      }
+      canvasNode.current = node;
+      setDrawCanvas(node);
+    },
+    [content],
+  );
+  // The glass layer comes before the children, so it is in place before their own effects run.
+  const placeInRoot = useCallback(
+    (node: HTMLDivElement | null) => {
+      if (node?.parentElement) moveInPlace(node.parentElement, content);
+    },
+    [content],
+  );
   const stage = useGlassStage(runtime);
   const [captureSurface] = useState<GlassSurfaceHolder>(() => ({ current: null }));
   const childAncestry = useMemo(() => (captured ? [{ surface: captureSurface }, ...ancestry] : ancestry), [captured, ancestry, captureSurface]);
@@ -372,66 +410,63 @@ export function GlassSurface(props: GlassSurfaceProps) {
     ...style,
   };
 
-  if (captured) {
-    const { outer, inner } = splitLayout(style);
-    const flowing = !styleSized;
-    const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
-    return (
-      <div
-        ref={setRoot}
-        data-vitrel-surface=""
-        data-vitrel-tier={glassVisible ? 'full' : 'none'}
-        data-vitrel-route="capture"
-        style={{ position: 'relative', borderRadius: radiusCss, ...corner, ...glassCssVariables(effectiveFinish, fill, rim, effectiveFinish.sigma), ...outer }}
-        {...rest}
-      >
-        {/* Hidden itself so the backdrop leaves it out; its content is drawn by the stage. */}
-        <canvas ref={setDrawCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', visibility: 'hidden' }}>
-          <div
-            ref={setDrawContent}
-            data-vitrel-draw-content=""
-            style={{
-              visibility: 'visible',
-              position: 'absolute',
-              left: 0,
-              top: 0,
-              width: size ? size.width : '100%',
-              height: flowing ? 'auto' : size ? size.height : '100%',
-              boxSizing: 'border-box',
-              ...inner,
-            }}
-          >
-            <GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>
-          </div>
-        </canvas>
-        {/* Holds the surface open to its children's height, which the canvas does not give it. */}
-        {flowing && <div aria-hidden="true" data-vitrel-spacer="" style={{ height: contentHeight ?? flow?.height ?? 0 }} />}
-      </div>
-    );
-  }
+  const { outer, inner } = splitLayout(style);
+  const flowing = captured && !styleSized;
+  // Outside the canvas the element lays out nothing of its own: the children sit in the
+  // surface's box as if it held them directly.
+  contentStyle.current = captured
+    ? {
+        visibility: 'visible',
+        position: 'absolute',
+        left: 0,
+        top: 0,
+        width: size ? size.width : '100%',
+        height: flowing ? 'auto' : size ? size.height : '100%',
+        boxSizing: 'border-box',
+        ...inner,
+      }
+    : { display: 'contents' };
+  useLayoutEffect(() => {
+    applyStyle(content, contentStyle.current);
+    if (captured) content.setAttribute('data-vitrel-draw-content', '');
+    else content.removeAttribute('data-vitrel-draw-content');
+  });
+  const drawAttributes = { layoutsubtree: '' } as Record<string, string>;
 
   return (
     <div
       ref={setRoot}
       data-vitrel-surface=""
-      data-vitrel-tier={glassVisible ? (sampling ? tier : `${tier}-flat`) : 'none'}
-      style={rootStyle}
+      data-vitrel-tier={captured ? (glassVisible ? 'full' : 'none') : glassVisible ? (sampling ? tier : `${tier}-flat`) : 'none'}
+      data-vitrel-route={captured ? 'capture' : undefined}
+      style={captured ? { position: 'relative', borderRadius: radiusCss, ...corner, ...glassCssVariables(effectiveFinish, fill, rim, effectiveFinish.sigma), ...outer } : rootStyle}
       {...rest}
     >
-      {lens && <GlassLensFilter id={lensId} width={lensWidth} height={lensHeight} radius={lensRadius} optics={effectiveFinish.optics} />}
-      {glassVisible && (
-        <div aria-hidden="true" data-vitrel-glass="" data-vitrel-lens={lens ? '' : undefined} style={glassStyle}>
-          {ripples && (
+      {!captured && lens && <GlassLensFilter id={lensId} width={lensWidth} height={lensHeight} radius={lensRadius} optics={effectiveFinish.optics} />}
+      {!captured && (
+        <div
+          ref={placeInRoot}
+          aria-hidden="true"
+          hidden={!glassVisible}
+          data-vitrel-glass={glassVisible ? '' : undefined}
+          data-vitrel-lens={lens ? '' : undefined}
+          style={glassStyle}
+        >
+          {glassVisible && ripples && (
             <canvas
               ref={(c) => overlay?.attach(c)}
               data-vitrel-ripples=""
               style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', pointerEvents: 'none' }}
             />
           )}
-          {rimStyle && <div data-vitrel-rim="" style={rimStyle} />}
+          {glassVisible && rimStyle && <div data-vitrel-rim="" style={rimStyle} />}
         </div>
       )}
-      {children}
+      {/* Hidden itself so the backdrop leaves it out; its content is drawn by the stage. */}
+      {captured && <canvas ref={placeInCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', visibility: 'hidden' }} />}
+      {/* Holds the surface open to its children's height, which the canvas does not give it. */}
+      {flowing && <div aria-hidden="true" data-vitrel-spacer="" style={{ height: contentHeight ?? flow?.height ?? 0 }} />}
+      {createPortal(<GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>, content)}
     </div>
   );
 }
