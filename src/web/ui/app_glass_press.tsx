@@ -30,6 +30,11 @@ export interface AppGlassPressProps {
   enabled: boolean;
   /** Shrink the content slightly while pressed. */
   scale: boolean;
+  /**
+   * The panel holds glass buttons: where the host captures the backdrop it keeps its size while
+   * pressed, since a shrunk panel's glass leaves the capture route and its buttons' dimples with it.
+   */
+  holdsGlassButtons?: boolean;
   shape?: PressShape | null;
   className?: string;
   style?: CSSProperties;
@@ -40,9 +45,9 @@ export interface AppGlassPressProps {
  * Press feedback of glass panels in the liquid style: the content shrinks a little and a wave
  * runs from the touch point. It only listens to pointer events, so the content's own taps, long
  * presses and scrolls work as before. Off in the classic style and when motion is reduced, and
- * the content keeps its size where the host captures the glass's backdrop.
+ * a panel of glass buttons keeps its size where the host captures the glass's backdrop.
  */
-export function AppGlassPress({ children, enabled, scale, shape = null, className, style, ...rest }: AppGlassPressProps) {
+export function AppGlassPress({ children, enabled, scale, holdsGlassButtons = false, shape = null, className, style, ...rest }: AppGlassPressProps) {
   const theme = useAppTheme();
   const { reducedMotion } = useAccessibility();
   const active = enabled && theme.style === 'liquid' && !reducedMotion;
@@ -76,10 +81,10 @@ export function AppGlassPress({ children, enabled, scale, shape = null, classNam
   };
 
   const scope = useMemo<AppGlassFeedbackScopeValue>(() => ({ controller, origin, enabled: active, shape }), [controller, origin, active, shape]);
-  // Shrinking would take the glass inside off the capture route for the press, and the glass
-  // buttons it holds draw the dimple under the finger only there.
+  // Shrinking takes the glass inside off the capture route for the press: a card's own glass
+  // shows its compositor form meanwhile, but glass buttons draw their dimple only on that route.
   const captures = useEngineCapturesGlass();
-  const shrinks = scale && !captures;
+  const shrinks = scale && !(holdsGlassButtons && captures);
   const shrink = active && shrinks && pressed;
 
   return (

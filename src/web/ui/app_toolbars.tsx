@@ -76,7 +76,7 @@ export function AppSearchBar({ value, hint = '', onChanged, onClear, clearToolti
 /** The shared background of a row of small controls. */
 export function AppControlBackground({ children, enabled = true, 'data-key': key }: { children?: ReactNode; enabled?: boolean; 'data-key'?: string }) {
   return (
-    <AppGlassPress enabled={enabled} scale data-key={key} className="app-control-background">
+    <AppGlassPress enabled={enabled} scale holdsGlassButtons data-key={key} className="app-control-background">
       {enabled ? (
         <AppGlassSurface borderRadius={20} fallback={searchSurfaceDecoration}>
           {children}
