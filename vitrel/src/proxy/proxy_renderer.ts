@@ -203,6 +203,11 @@ export class GlassRenderer {
     }
   }
 
+  /** Whether a program compiles and links in this context (it is compiled now when it has not been). */
+  runs(program: GlassFragmentProgram): boolean {
+    return this.compile(program) !== null;
+  }
+
   /**
    * Draws one surface's glass: `uniforms` in the program's layout, the atlas bound to its
    * sampler. Returns false when nothing could be drawn (no context, or a broken program).
@@ -296,6 +301,45 @@ export class GlassRenderer {
     return tops;
   }
 
+  /**
+   * Draws surfaces' glass where they lie on a canvas the size of the stage (`width` × `height`
+   * pixels), each over what the ones before it left (premultiplied, source over), and leaves the
+   * result in this renderer's own canvas, which the page shows as a layer: nothing is read back.
+   * Gives whether each request could be drawn (false where its program does not run here).
+   */
+  drawPlaced(requests: readonly { request: GlassShadeRequest; x: number; y: number }[], width: number, height: number, ratio: number): boolean[] {
+    const gl = this.gl;
+    const drawn = requests.map(() => false);
+    if (!gl || !this.usable) return drawn;
+    if (this.canvas.width !== width) this.canvas.width = width;
+    if (this.canvas.height !== height) this.canvas.height = height;
+    gl.viewport(0, 0, width, height);
+    gl.disable(gl.SCISSOR_TEST);
+    gl.clearColor(0, 0, 0, 0);
+    gl.clear(gl.COLOR_BUFFER_BIT);
+    const placed = requests.map((p) => ({
+      ...p,
+      c: this.compile(p.request.program),
+      pw: Math.max(1, Math.round(p.request.width * ratio)),
+      ph: Math.max(1, Math.round(p.request.height * ratio)),
+    }));
+    for (let i = 0; i < placed.length; ) {
+      const first = placed[i];
+      let end = i + 1;
+      while (end < placed.length && placed[end].request.program === first.request.program && placed[end].request.atlas.serial === first.request.atlas.serial) end++;
+      const run = placed.slice(i, end).filter((p) => p.c);
+      const batch = run.length ? this.instancedOf(first.request.program) : null;
+      if (batch) {
+        this.drawInstanced(batch, first.request.atlas, run.map((p) => ({ request: p.request, x: p.x, y: p.y, pw: p.pw, ph: p.ph })), true);
+      } else {
+        for (const p of run) this.drawAt(p.c!, p.request.atlas, p.request.uniforms, p.request.width, p.request.height, p.x, p.y, p.pw, p.ph, false, true);
+      }
+      for (let k = i; k < end; k++) drawn[k] = !!placed[k].c;
+      i = end;
+    }
+    return drawn;
+  }
+
   private software: boolean | undefined;
 
   /** Whether this context draws in software, where reading pixels back beats a canvas copy. */
@@ -349,7 +393,7 @@ export class GlassRenderer {
   }
 
   /** Draws each request into its box of the stack, counted from the canvas's top-left. */
-  private drawInstanced(batch: Instanced, atlas: GlassTextureSource, boxes: readonly { request: GlassShadeRequest; y: number; pw: number; ph: number }[]): void {
+  private drawInstanced(batch: Instanced, atlas: GlassTextureSource, boxes: readonly { request: GlassShadeRequest; x?: number; y: number; pw: number; ph: number }[], blend = false): void {
     const gl = this.gl!;
     this.bindAtlas(atlas);
     gl.useProgram(batch.program);
@@ -359,7 +403,7 @@ export class GlassRenderer {
     const data = new Float32Array(stride * boxes.length);
     boxes.forEach((b, i) => {
       const at = i * stride;
-      data[at] = 0;
+      data[at] = b.x ?? 0;
       data[at + 1] = b.y;
       data[at + 2] = b.pw;
       data[at + 3] = b.ph;
@@ -370,7 +414,7 @@ export class GlassRenderer {
     gl.bindVertexArray(batch.vao);
     gl.bindBuffer(gl.ARRAY_BUFFER, batch.instances);
     gl.bufferData(gl.ARRAY_BUFFER, data, gl.STREAM_DRAW);
-    gl.disable(gl.BLEND);
+    this.blending(blend);
     gl.drawArraysInstanced(gl.TRIANGLE_STRIP, 0, 4, boxes.length);
     gl.bindVertexArray(null);
   }
@@ -395,8 +439,19 @@ export class GlassRenderer {
     }
   }
 
+  /** Glass drawn as a layer lies over the glass before it, as a canvas's source-over would put it. */
+  private blending(on: boolean): void {
+    const gl = this.gl!;
+    if (!on) {
+      gl.disable(gl.BLEND);
+      return;
+    }
+    gl.enable(gl.BLEND);
+    gl.blendFunc(gl.ONE, gl.ONE_MINUS_SRC_ALPHA);
+  }
+
   /** Draws into the box (x, y)–(x + pw, y + ph) of the canvas, counted from its top-left. */
-  private drawAt(c: Compiled, atlas: GlassTextureSource, uniforms: Float32Array, width: number, height: number, x: number, y: number, pw: number, ph: number, clear = true): void {
+  private drawAt(c: Compiled, atlas: GlassTextureSource, uniforms: Float32Array, width: number, height: number, x: number, y: number, pw: number, ph: number, clear = true, blend = false): void {
     const gl = this.gl!;
     this.bindAtlas(atlas);
     if (!this.quad) {
@@ -413,7 +468,7 @@ export class GlassRenderer {
     gl.uniform1i(c.atlas, 0);
     const bottom = this.canvas.height - y - ph;
     gl.viewport(x, bottom, pw, ph);
-    gl.disable(gl.BLEND);
+    this.blending(blend);
     if (clear) {
       gl.clearColor(0, 0, 0, 0);
       gl.enable(gl.SCISSOR_TEST);

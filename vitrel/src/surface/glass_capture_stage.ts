@@ -555,7 +555,7 @@ export class GlassCaptureStage {
         frames.push(frame);
         this.handle.publishUpper([...frames]);
       }
-      this.drawLevel(byLevel[n], host, ratio, faulted);
+      this.drawLevel(byLevel[n], host, ratio, faulted, top === 0);
     }
     if (upper && !faulted) this.publishUpper(frames, previous);
   }
@@ -565,12 +565,14 @@ export class GlassCaptureStage {
    * the level draws, so all of them are shaded first in one go, and each surface then takes
    * its part of the result.
    */
-  private drawLevel(surfaces: readonly CapturedSurface[], host: DOMRect, ratio: number, faulted: boolean): void {
+  private drawLevel(surfaces: readonly CapturedSurface[], host: DOMRect, ratio: number, faulted: boolean, single: boolean): void {
     const plans: SurfacePlan[] = [];
     for (const s of surfaces) {
       const plan = this.planSurface(s, host, ratio, faulted);
       if (plan) plans.push(plan);
     }
+    if (single && !faulted && this.drawLayered(plans, host, ratio)) return;
+    this.showLayers(false);
     const wanting = plans.filter((p) => p.shade && p.surface.layer.wouldPaint());
     let next = 0;
     for (const p of plans) {
@@ -586,6 +588,117 @@ export class GlassCaptureStage {
       if (next < wanting.length && wanting[next] === p) next++;
       p.surface.layer.addToScene();
       this.ctx.drawImage(p.surface.canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+    }
+  }
+
+  /** The layers over the stage: the renderer's own canvas with the glass, and the glass's content above it. */
+  private layers: { glass: HTMLCanvasElement; front: HTMLCanvasElement; shown: boolean } | null = null;
+  /** What the glass layer holds: each layered surface's probe, as drawn last. */
+  private layeredProbes: readonly (readonly unknown[])[] | null = null;
+
+  /**
+   * Shows a one-level frame's shaded glass as a layer between the stage and the surfaces'
+   * content, so the page never waits for the shaded pixels to come back from the GPU. Only
+   * where that keeps every surface's order: the glass must all be shaded by programs that run
+   * here, and no surface may overlap another (a surface's content lies over every glass of the
+   * layer). Gives false, having drawn nothing, where that does not hold.
+   */
+  private drawLayered(plans: readonly SurfacePlan[], host: DOMRect, ratio: number): boolean {
+    const layered = plans.filter((p) => p.shade && this.renderer.runs(p.shade.program));
+    if (layered.length === 0 || layered.length !== plans.filter((p) => p.shade).length) return false;
+    const apart = (a: DOMRect, b: DOMRect) => a.right <= b.left || b.right <= a.left || a.bottom <= b.top || b.bottom <= a.top;
+    for (const a of layered) for (const b of plans) if (a !== b && !apart(a.rect, b.rect)) return false;
+    const layers = this.ensureLayers();
+    if (!layers) return false;
+    const pw = this.stage.width;
+    const ph = this.stage.height;
+    // The rest go into the stage as they always do, clear of the layered glass. They go first:
+    // a backdrop painter may shade in the renderer's canvas, which then holds the layer afresh.
+    let borrowed = false;
+    for (const p of plans) {
+      if (layered.includes(p)) continue;
+      if (p.surface.backdropPainter && p.surface.layer.wouldPaint()) borrowed = true;
+      p.surface.layer.addToScene();
+      this.ctx.drawImage(p.surface.canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+    }
+    const probes = layered.map((p) => [p.surface, pw, ph, ...(p.surface.layer.probe?.() ?? [])]);
+    const last = this.layeredProbes;
+    const same = !borrowed && !!last && last.length === probes.length && probes.every((probe, i) => probe.length === last[i].length && probe.every((v, k) => Object.is(v, last[i][k])));
+    if (!same) {
+      const drawn = this.renderer.drawPlaced(
+        layered.map((p) => ({ request: p.shade!, x: (p.rect.left - host.left) * ratio, y: (p.rect.top - host.top) * ratio })),
+        pw,
+        ph,
+        ratio,
+      );
+      // Checked up front, a program cannot fail here but with a context lost this very frame.
+      if (drawn.some((d) => !d)) {
+        this.layeredProbes = null;
+        this.showLayers(false);
+        return true;
+      }
+      this.layeredProbes = probes;
+    }
+    const front = layers.front;
+    if (front.width !== pw || front.height !== ph) {
+      front.width = pw;
+      front.height = ph;
+    }
+    const fctx = front.getContext('2d')!;
+    fctx.clearRect(0, 0, pw, ph);
+    for (const p of layered) {
+      const canvas = p.surface.canvas;
+      const cw = Math.max(1, Math.round(p.rect.width * ratio));
+      const ch = Math.max(1, Math.round(p.rect.height * ratio));
+      // The surface's own canvas holds its content alone; the glass is in the layer below.
+      p.surface.layer.probe = () => [cw, ch, 'content'];
+      p.surface.layer.painter = () => {
+        if (canvas.width !== cw || canvas.height !== ch) {
+          canvas.width = cw;
+          canvas.height = ch;
+        }
+        const ctx = canvas.getContext('2d') as Ctx2D;
+        ctx.reset();
+        ctx.drawElementImage(p.surface.content, 0, 0);
+      };
+      p.surface.layer.addToScene();
+      fctx.drawImage(canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+    }
+    this.showLayers(true);
+    return true;
+  }
+
+  private ensureLayers(): { glass: HTMLCanvasElement; front: HTMLCanvasElement; shown: boolean } | null {
+    if (this.layers) return this.layers;
+    const holder = this.stage.parentElement;
+    if (!holder) return null;
+    const place = (canvas: HTMLCanvasElement, name: string) => {
+      canvas.setAttribute(name, '');
+      canvas.setAttribute('aria-hidden', 'true');
+      Object.assign(canvas.style, { position: 'absolute', left: '0', top: '0', width: '100%', height: '100%', pointerEvents: 'none', display: 'block', visibility: 'hidden' });
+      holder.append(canvas);
+    };
+    const front = document.createElement('canvas');
+    place(this.renderer.canvas, 'data-vitrel-glass-layer');
+    place(front, 'data-vitrel-glass-front');
+    this.layers = { glass: this.renderer.canvas, front, shown: false };
+    return this.layers;
+  }
+
+  /**
+   * Hidden, the layers show nothing, and the renderer's canvas is free for the stacked shading;
+   * what they held is drawn again before they are shown next.
+   */
+  private showLayers(shown: boolean): void {
+    const layers = this.layers;
+    if (!layers || layers.shown === shown) return;
+    layers.shown = shown;
+    layers.glass.style.visibility = layers.front.style.visibility = shown ? 'visible' : 'hidden';
+    if (!shown) {
+      this.layeredProbes = null;
+      layers.front.getContext('2d')!.clearRect(0, 0, layers.front.width, layers.front.height);
+      // The surfaces' canvases held only their content; the stacked drawing paints them whole.
+      for (const s of this.surfaces) s.layer.invalidate();
     }
   }
 
@@ -705,6 +818,8 @@ export class GlassCaptureStage {
 
   dispose(): void {
     this.disposed = true;
+    this.layers?.glass.remove();
+    this.layers?.front.remove();
     (this.stage as ElementImageCanvas).onpaint = null;
     this.observer?.disconnect();
     for (const c of this.cleanups) c();

@@ -147,11 +147,14 @@ export function GlassHost(props: GlassHostProps) {
   const stageAttributes = { layoutsubtree: '' } as Record<string, string>;
   return (
     <div ref={setRoot} data-vitrel-host="" data-vitrel-route="capture" style={style} {...rest}>
-      <canvas ref={setStageCanvas} data-vitrel-stage="" {...stageAttributes} style={{ display: 'block', width: '100%', height: '100%' }}>
-        <div ref={setStageContent} data-vitrel-stage-content="" style={{ position: 'relative', width: '100%', height: '100%', boxSizing: 'border-box', ...stageLayout }}>
-          {inner}
-        </div>
-      </canvas>
+      {/* Holds the stage and the layers the stage may show its glass in, laid over it. */}
+      <div data-vitrel-stack="" style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <canvas ref={setStageCanvas} data-vitrel-stage="" {...stageAttributes} style={{ display: 'block', width: '100%', height: '100%' }}>
+          <div ref={setStageContent} data-vitrel-stage-content="" style={{ position: 'relative', width: '100%', height: '100%', boxSizing: 'border-box', ...stageLayout }}>
+            {inner}
+          </div>
+        </canvas>
+      </div>
     </div>
   );
 }
