@@ -4,7 +4,6 @@
  */
 import { launchBrowser } from '../../e2e/support/browser';
 import { startGlassPage } from '../../e2e/glass/support/glass_page_server';
-import { writeFileSync } from 'node:fs';
 
 const server = await startGlassPage();
 const browser = await launchBrowser(['--enable-experimental-web-platform-features', '--disable-gpu-vsync', '--disable-frame-rate-limit']);
