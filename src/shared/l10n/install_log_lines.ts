@@ -1,4 +1,5 @@
 import type { AppLocalizations } from './app_localizations';
+import { textOfForms, type LineForm } from './line_forms';
 
 /**
  * The install log keeps its fixed words (Chinese outcomes, English start lines), since the project
@@ -6,7 +7,7 @@ import type { AppLocalizations } from './app_localizations';
  * screen's language, and into English for the MCP server's agents; a line it does not know (pip's
  * own output, a progress message) is given as it came.
  */
-const LINE_FORMS: ReadonlyArray<{ pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string }> = [
+const LINE_FORMS: readonly LineForm[] = [
   { pattern: /^安装成功: (.*)$/s, text: (t, m) => t.packagesLogInstalled(m[1]) },
   { pattern: /^已存在: (.+?) · (.+)$/s, text: (t, m) => t.packagesLogAlreadyPresent(m[1], m[2]) },
   { pattern: /^安装失败: (.*)$/s, text: (t, m) => t.packagesLogInstallFailed(m[1]) },
@@ -25,9 +26,5 @@ const LINE_FORMS: ReadonlyArray<{ pattern: RegExp; text: (texts: AppLocalization
 ];
 
 export function installLogLineText(texts: AppLocalizations, line: string): string {
-  for (const form of LINE_FORMS) {
-    const match = form.pattern.exec(line);
-    if (match) return form.text(texts, match);
-  }
-  return line;
+  return textOfForms(LINE_FORMS, texts, line) ?? line;
 }

@@ -1,33 +1,32 @@
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
+import { textOfForms, type LineForm } from '../../shared/l10n/line_forms';
 
 /**
  * The app's update flow reports its progress and failures in fixed Chinese lines (the same in
  * every window, and in the log). This puts a known line into the active language for the
  * screen; a line it does not know (a host's own error text) is shown as it came.
  */
-type Form = { pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string };
-
-const ETA: Form[] = [
+const ETA: LineForm[] = [
   { pattern: /^(\d+) 分 (\d+) 秒$/, text: (t, m) => t.updateMinutesSeconds(m[1], m[2]) },
   { pattern: /^(\d+) 分钟$/, text: (t, m) => t.updateMinutes(m[1]) },
   { pattern: /^(\d+) 秒$/, text: (t, m) => t.updateSeconds(m[1]) },
 ];
 
 /** Why the host's download stopped, in its own words (the app log keeps them as they are). */
-const HOST_REASONS: Form[] = [
+const HOST_REASONS: LineForm[] = [
   { pattern: /^The server answered (\d+)$/, text: (t, m) => t.updateServerAnswered(m[1]) },
   { pattern: /^The server sent nothing for (\d+) s$/, text: (t, m) => t.updateServerSilent(m[1]) },
   { pattern: /^The download ended after (\d+) of (\d+) bytes$/, text: (t, m) => t.updateDownloadCut(m[1], m[2]) },
   { pattern: /^The file does not match its SHA-256; it was deleted\.$/, text: (t) => t.updateChecksumMismatch },
 ];
 
-const REASONS: Form[] = [
+const REASONS: LineForm[] = [
   { pattern: /^请稍后重试$/, text: (t) => t.updateTryLater },
   { pattern: /^请先允许安装未知来源应用，然后再次点击更新。$/, text: (t) => t.updateAllowUnknownSources },
   ...HOST_REASONS,
 ];
 
-const LINES: Form[] = [
+const LINES: LineForm[] = [
   { pattern: /^正在下载 v(.+)$/, text: (t, m) => t.updateDownloading(m[1]) },
   { pattern: /^正在校验 v(.+)$/, text: (t, m) => t.updateVerifying(m[1]) },
   { pattern: /^网络中断，正在重试 \((\d+)\)$/, text: (t, m) => t.updateRetrying(m[1]) },
@@ -47,12 +46,8 @@ const LINES: Form[] = [
   { pattern: /^(.*) · 剩余约 (.+)$/, text: (t, m) => `${m[1]}${t.updateTimeLeft(apply(ETA, t, m[2]))}` },
 ];
 
-function apply(forms: readonly Form[], texts: AppLocalizations, line: string): string {
-  for (const form of forms) {
-    const match = form.pattern.exec(line);
-    if (match) return form.text(texts, match);
-  }
-  return line;
+function apply(forms: readonly LineForm[], texts: AppLocalizations, line: string): string {
+  return textOfForms(forms, texts, line) ?? line;
 }
 
 export function updateFlowLineText(texts: AppLocalizations, line: string): string {

@@ -1,12 +1,11 @@
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
+import { textOfForms, type LineForm } from '../../shared/l10n/line_forms';
 
 /**
  * The isolated runtime's installation reports its stages and steps in the host's own words; this
  * puts the known ones into the screen's language. A command line (what the host runs) and a
  * step not known here are shown as they came.
  */
-type Form = { pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string };
-
 const STAGES: Record<string, (texts: AppLocalizations) => string> = {
   Preparing: (t) => t.settingsPreparing,
   'Checking Python': (t) => t.settingsStageCheckingPython,
@@ -19,7 +18,7 @@ const STAGES: Record<string, (texts: AppLocalizations) => string> = {
   Cancelled: (t) => t.settingsStageCancelled,
 };
 
-const MESSAGES: Form[] = [
+const MESSAGES: LineForm[] = [
   { pattern: /^Checking (\S+)$/, text: (t, m) => t.settingsStageChecking(m[1]) },
   { pattern: /^Recording the packages that come with the runtime$/, text: (t) => t.settingsStageRecordingPackages },
   { pattern: /^Environment ready$/, text: (t) => t.settingsStageEnvironmentReady },
@@ -34,9 +33,5 @@ export function runtimeInstallStageText(texts: AppLocalizations, stage: string):
 }
 
 export function runtimeInstallMessageText(texts: AppLocalizations, message: string): string {
-  for (const form of MESSAGES) {
-    const match = form.pattern.exec(message);
-    if (match) return form.text(texts, match);
-  }
-  return message;
+  return textOfForms(MESSAGES, texts, message) ?? message;
 }

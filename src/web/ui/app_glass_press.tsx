@@ -126,12 +126,6 @@ export function AppGlassPress({ children, enabled, scale, holdsGlassButtons = fa
         const dy = event.clientY - box.top - start.y;
         if (Math.hypot(dx, dy) > slopPx) release();
       }}
-      onPointerUp={(event) => {
-        if (down.current && event.pointerId === down.current.pointerId) release();
-      }}
-      onPointerCancel={(event) => {
-        if (down.current && event.pointerId === down.current.pointerId) release();
-      }}
     >
       <AppGlassFeedbackScope.Provider value={scope}>{children}</AppGlassFeedbackScope.Provider>
     </div>

@@ -53,7 +53,8 @@ export const buttonGlassOptics: readonly number[] = Object.freeze([10.0, -4.1, 1
 
 /**
  * True when the enclosing host draws its glass from a captured backdrop, where a panel holding
- * glass must not be scaled: the glass would leave its canvas, and what it holds would be made again.
+ * glass buttons keeps its size: shrunk, the glass would leave its canvas for its compositor form,
+ * where glass buttons draw no dimple.
  */
 export function useEngineCapturesGlass(): boolean {
   return useGlassRoute() === 'capture';

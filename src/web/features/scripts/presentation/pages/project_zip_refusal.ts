@@ -1,13 +1,12 @@
 import type { AppLocalizations } from '../../../../../shared/l10n/app_localizations';
+import { textOfForms, type LineForm } from '../../../../../shared/l10n/line_forms';
 import { NativeBridgeException } from '../../../../../shared/models/native_bridge_exception';
 
 /** The host's code for an archive it refuses to unpack. */
 const INVALID_ARCHIVE = 1048;
 
-type Form = { pattern: RegExp; text: (texts: AppLocalizations, match: RegExpExecArray) => string };
-
 /** The host's reasons, in its own words after "Invalid ZIP archive: ". */
-const REASONS: Form[] = [
+const REASONS: LineForm[] = [
   { pattern: /^entry (.+) (?:points outside the project|has an absolute path)$/s, text: (t, m) => t.projectZipEntryOutside(m[1]) },
   // The archive reader's own refusal of such a name.
   { pattern: /^(?:invalid relative path|absolute path): (.+)$/s, text: (t, m) => t.projectZipEntryOutside(JSON.stringify(m[1])) },
@@ -25,11 +24,7 @@ const REASONS: Form[] = [
 export function projectImportFailureText(texts: AppLocalizations, error: unknown): string {
   if (error instanceof NativeBridgeException && error.code === INVALID_ARCHIVE) {
     const why = error.nativeError.replace(/^Invalid ZIP archive: /, '');
-    for (const form of REASONS) {
-      const match = form.pattern.exec(why);
-      if (match) return texts.projectImportFailedBecause(form.text(texts, match));
-    }
-    return texts.projectImportFailedBecause(texts.projectZipUnreadable);
+    return texts.projectImportFailedBecause(textOfForms(REASONS, texts, why) ?? texts.projectZipUnreadable);
   }
   return texts.projectImportFailedBecause(error instanceof NativeBridgeException ? error.nativeError : error instanceof Error ? error.message : String(error));
 }

@@ -33,11 +33,8 @@ const rowMargin = '0 12px';
 /**
  * The frame of every card and row: a glass panel in the liquid style (the finger's wave and the
  * slight shrink included), a flat bordered card in the classic one. The whole frame is its own
- * paint layer, so a pressed card repaints nothing around it.
- *
- * Taps are taken by the frame's panel, outside the glass: the glass may draw itself afresh while
- * the frame shrinks under the finger, making its content anew, and a tap begun on content that is
- * gone by the time the finger lifts still reaches the panel.
+ * paint layer, so a pressed card repaints nothing around it. Taps are taken by the frame's panel
+ * around the glass.
  */
 function ScriptCardSurface({ selected, isPinned, margin, layout, target, children }: { selected: boolean; isPinned: boolean; margin?: string; layout: string; target: HTMLAttributes<HTMLDivElement> & { 'data-key'?: string; 'data-pinned'?: string }; children: ReactNode }) {
   const theme = useAppTheme();
@@ -171,8 +168,8 @@ function QuickRunButton({ scriptName, onRun }: { scriptName: string; onRun: () =
 /**
  * The card's press: a tap, the long press of the mode and, in the classic style, the ink splash.
  * The tap is read from the pointer going down and up on the card rather than from the click: a
- * liquid card's content may be made anew while it is pressed, and the browser then makes no
- * click of that press.
+ * press that began on the quick run or a drag handle (which keep their pointer-down to
+ * themselves) and ends on the card would still click it.
  */
 function useCardPress(onTap: (() => void) | undefined, onLongPress: (() => void) | undefined) {
   const theme = useAppTheme();

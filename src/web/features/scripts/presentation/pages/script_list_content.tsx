@@ -132,7 +132,7 @@ function DragHandle({ itemKey, dataKey, grid, disabled = false }: { itemKey: str
       className={grid ? 'script-card__handle script-card__handle--grid' : 'script-card__handle'}
       data-key={dataKey}
       style={{ opacity: isDragging ? 0.35 : 1 }}
-      // A drag is no press of the card: the card does not shrink, which would make its content anew under the drag.
+      // A drag is no press of the card: the card neither shrinks nor starts its long press under it.
       onPointerDown={(event) => {
         listeners?.onPointerDown?.(event);
         event.stopPropagation();

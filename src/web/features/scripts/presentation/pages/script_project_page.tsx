@@ -27,7 +27,6 @@ import { pushProjectFileEditor } from './project_file_editor_route';
 import { hasRootRequirements, pathInCurrentDirectory, upOneLevel, visibleFiles } from './project_page_rules';
 import './script_project_page.css';
 
-/** The host's own words for why an operation was refused. */
 type PageMenuValue = 'new_file' | 'new_dir' | 'main' | 'install_requirements' | 'import_zip' | 'export_zip';
 
 /** A one-field dialog: closes with the field's trimmed text, or with nothing. */
