@@ -40,6 +40,27 @@ function leftBehind(path) {
 }
 
 /**
+ * Removes a lock left behind, one waiter at a time: two waiters that both saw it dead would
+ * otherwise each remove it, the second removing the lock the first had just taken.
+ */
+function takeOver(path) {
+  const guard = `${path}.takeover`;
+  try {
+    writeFileSync(guard, String(process.pid), { flag: 'wx' });
+  } catch (error) {
+    if (error.code !== 'EEXIST') throw error;
+    if (leftBehind(guard)) rmSync(guard, { force: true });
+    return;
+  }
+  try {
+    // Looked at again under the guard: another waiter may have taken it over and holds it now.
+    if (leftBehind(path)) rmSync(path, { force: true });
+  } finally {
+    rmSync(guard, { force: true });
+  }
+}
+
+/**
  * Runs `work` holding the lock file at `path`; while another process holds it, waits (saying
  * once what for, with `waiting`), and takes over a lock whose holder died.
  */
@@ -54,7 +75,7 @@ export function withLock(path, waiting, work) {
       if (error.code !== 'EEXIST') throw error;
     }
     if (leftBehind(path)) {
-      rmSync(path, { force: true });
+      takeOver(path);
       continue;
     }
     if (!said && waiting) {

@@ -5,6 +5,7 @@ import { mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync
 import { dirname, join, relative } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { spawnSync } from 'node:child_process';
+import { withLock } from './build_lock.mjs';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -48,6 +49,11 @@ export function hookLibrariesReady(folder) {
  * when pip succeeded. Returns undefined on success, else why it failed.
  */
 export function installHookLibraries(folder, python = hookPython()) {
+  // Two runs in one checkout (a set-up and a test file collected by hand) fill one folder once.
+  return withLock(`${folder}.lock`, null, () => (hookLibrariesReady(folder) ? undefined : install(folder, python)));
+}
+
+function install(folder, python) {
   const building = `${folder}.partial`;
   rmSync(building, { recursive: true, force: true });
   mkdirSync(dirname(folder), { recursive: true });

@@ -66,7 +66,7 @@ export class ProtectedPlaces {
    * the served roots or hold places), so the answer is kept for a moment: a burst of reads then
    * costs one look.
    */
-  private real(): Promise<ProtectedPlace[]> {
+  private real(): { places: Promise<ProtectedPlace[]>; library: Promise<string[]> } {
     const now = Date.now();
     if (this.resolved === null || now - this.resolved.at > RESOLVED_FOR_MS) {
       // A place that is there is resolved by the kernel in one trip; one not made yet is walked to.
@@ -78,12 +78,7 @@ export class ProtectedPlaces {
         if (this.resolved?.places === places) this.resolved = null;
       });
     }
-    return this.resolved.places;
-  }
-
-  private async realLibrary(): Promise<string[]> {
-    await this.real();
-    return this.resolved!.library;
+    return this.resolved;
   }
 
   /**
@@ -93,13 +88,15 @@ export class ProtectedPlaces {
    */
   async refuse(real: string, use: PlaceUse, shown: string): Promise<void> {
     const entry = posix.normalize(real);
-    for (const place of await this.real()) {
+    // Both from one look, so a refresh in between never pairs the places of one with the library of another.
+    const { places, library } = this.real();
+    for (const place of await places) {
       if (use === 'read' && place.readable) continue;
       if (isInside(entry, place.path) || isInside(place.path, entry)) throw protectedPlaceRefusal(shown, use);
     }
     // The library finds its scripts and projects by these folders' places: what they hold may
     // change, but taking one of them away (or a folder holding one) leaves the library without it.
-    if (use === 'remove' && (await this.realLibrary()).some((folder) => isInside(folder, entry))) throw libraryFolderRefusal(shown);
+    if (use === 'remove' && (await library).some((folder) => isInside(folder, entry))) throw libraryFolderRefusal(shown);
   }
 
   /**
