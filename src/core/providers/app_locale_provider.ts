@@ -6,10 +6,15 @@ import { sharedPreferencesProvider } from './theme_provider';
 
 export const appLocalePreferenceKey = 'app_locale';
 
-/** The app's language: Chinese unless the user chose English, whatever the machine's language. */
+/** The stored language: Chinese unless the user chose English, whatever the machine's language. */
+export function appLocaleOf(preferences: SharedPreferences): Locale {
+  return preferences.getString(appLocalePreferenceKey) === 'en' ? englishLocale : chineseLocale;
+}
+
+/** The app's language. */
 export class AppLocaleNotifier extends StateNotifier<Locale> {
   constructor(private readonly preferences: SharedPreferences) {
-    super(preferences.getString(appLocalePreferenceKey) === 'en' ? englishLocale : chineseLocale);
+    super(appLocaleOf(preferences));
   }
 
   async setLocale(locale: Locale): Promise<void> {

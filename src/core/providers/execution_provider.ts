@@ -14,8 +14,8 @@ import { trimText } from '../../shared/text/text_rules';
 import { CHAQUOPY_BACKEND_ID } from '../runtime/chaquopy_backend';
 import { LINUX_LIKE_BACKEND_ID, LINUX_LIKE_NOT_INSTALLED_MESSAGE } from '../runtime/linux_like_backend';
 import { lookupAppLocalizations, type AppLocalizations } from '../../shared/l10n/app_localizations';
-import { chineseLocale, englishLocale } from '../../shared/l10n/locale';
-import { appLocalePreferenceKey } from './app_locale_provider';
+import { chineseLocale } from '../../shared/l10n/locale';
+import { appLocaleOf } from './app_locale_provider';
 import { appPreferences } from '../platform/app_preferences';
 import { RuntimeRequest } from '../runtime/runtime_backend';
 import type { RuntimeBridge } from '../runtime/runtime_bridge';
@@ -522,13 +522,12 @@ export class ExecutionProvider extends ChangeNotifier {
 
   /** The catalogue of the app's language, as the app root chooses it: Chinese unless English was chosen. */
   private async _runTexts(): Promise<AppLocalizations> {
-    let english = false;
     try {
-      english = (await this._preferences()).getString(appLocalePreferenceKey) === 'en';
+      return lookupAppLocalizations(appLocaleOf(await this._preferences()));
     } catch {
       // Unreadable preferences: the app shows its default language.
+      return lookupAppLocalizations(chineseLocale);
     }
-    return lookupAppLocalizations(english ? englishLocale : chineseLocale);
   }
 
   private async _loadExecutionPreferences(options: { includeWorkingDir?: boolean } = {}): Promise<ExecutionPreferences> {

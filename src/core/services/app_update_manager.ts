@@ -277,7 +277,7 @@ export class AppUpdateManager extends ChangeNotifier {
 
   private fail(flow: Flow, failure: string): void {
     // The page puts the reason into its language; the log keeps the words as they came.
-    AppLogger.instance.warn('Update download failed', 'AppUpdateManager', failure);
+    AppLogger.instance.warn('Update failed', 'AppUpdateManager', failure);
     const current = this._snapshot.flow;
     this.endFlow(flow, current ? { ...current, phase: 'failed', failure } : null);
   }

@@ -1,4 +1,4 @@
-import { NOISE_METHODS, type HttpRecord } from '../../shared/models/http_record';
+import { NOISE_METHODS, exchangeFailed, type HttpRecord } from '../../shared/models/http_record';
 
 export { NOISE_METHODS };
 
@@ -21,10 +21,8 @@ export interface HttpViewFilters {
   readonly hideNoise: boolean;
 }
 
-// A look-up, connect or command has no status: it failed when it has an error, else it was done.
 export function isFailure(record: HttpRecord): boolean {
-  if (record.isNoise) return record.errorType !== null;
-  return record.statusCode === null || record.statusCode >= 400 || record.errorType !== null;
+  return exchangeFailed(record);
 }
 
 function isSuccess(record: HttpRecord): boolean {

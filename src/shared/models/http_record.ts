@@ -10,6 +10,16 @@ export const HOOK_TRUNCATION_MARKER = '... (truncated)';
 /** The hook's look-ups, connects and network commands: events of a run, never with an HTTP status. */
 export const NOISE_METHODS: ReadonlySet<string> = new Set(['DNS', 'CONNECT', 'PROCESS']);
 
+/**
+ * Whether an exchange failed: an error, a status of 400 or more, or no status at all. A look-up,
+ * connect or command never has a status, so only its error marks it failed.
+ */
+export function exchangeFailed(record: { readonly method: string; readonly statusCode: number | null; readonly errorType: string | null }): boolean {
+  if (record.errorType !== null) return true;
+  if (record.statusCode === null) return !NOISE_METHODS.has(record.method);
+  return record.statusCode >= 400;
+}
+
 const encoder = new TextEncoder();
 const lenientDecoder = new TextDecoder('utf-8', { fatal: false });
 const TRUNCATION_MARKER_BYTES = 16;

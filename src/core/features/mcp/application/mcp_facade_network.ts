@@ -1,4 +1,4 @@
-import { NOISE_METHODS } from '../../../../shared/models/http_record';
+import { exchangeFailed } from '../../../../shared/models/http_record';
 import { McpErrorCode } from '../domain/mcp_error_codes';
 import type { McpNetworkQuery, McpPage } from '../domain/mcp_facade_models';
 import { McpNetworkRecord, McpRedactor } from '../domain/mcp_redaction';
@@ -43,10 +43,7 @@ export function hostOf(url: string): string {
 }
 
 function isErrorRecord(record: McpCapturedExchange): boolean {
-  if (record.errorType !== null) return true;
-  // A look-up, connect or command never has an HTTP status: it is recorded once over, and only its error marks it failed.
-  if (record.statusCode === null) return !NOISE_METHODS.has(record.method);
-  return record.statusCode > 399;
+  return exchangeFailed(record);
 }
 
 export function statusMatches(record: McpCapturedExchange, statusClass: string): boolean {
