@@ -68,6 +68,13 @@ for (const viewport of viewports) {
       } finally {
         await page.mouse.move(box.x + box.width / 3, box.y + box.height + 40);
         await page.mouse.up();
+        // A machine busy enough to stretch the hold past the long press opens the card's sheet,
+        // which would leave the page inert for the roads after this one.
+        const barrier = key(page, 'modal-barrier');
+        if ((await barrier.count()) > 0) {
+          await barrier.click({ position: { x: 4, y: 4 } });
+          await barrier.waitFor({ state: 'detached' });
+        }
       }
     });
 
