@@ -70,11 +70,14 @@ for (const viewport of viewports) {
         await page.mouse.up();
         // A machine busy enough to stretch the hold past the long press opens the card's sheet,
         // which would leave the page inert for the roads after this one.
+        // A tap on the barrier while the sheet still opens may not reach it, so tap until it goes.
         const barrier = key(page, 'modal-barrier');
-        if ((await barrier.count()) > 0) {
-          await barrier.click({ position: { x: 4, y: 4 } });
-          await barrier.waitFor({ state: 'detached' });
-        }
+        await expect
+          .poll(async () => {
+            if ((await barrier.count()) > 0) await barrier.first().click({ position: { x: 4, y: 4 }, timeout: 2000 }).catch(() => undefined);
+            return barrier.count();
+          }, { timeout: 20_000, interval: 300 })
+          .toBe(0);
       }
     });
 
