@@ -1,10 +1,10 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { createServer, request as httpRequest } from 'node:http';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
-import { buildWheel, createPythonTestHost, runEvents, startLoopbackIndex, type EventMap, type PythonTestHost } from './python_test_support';
+import { buildWheel, commandLinesContaining, createPythonTestHost, runEvents, startLoopbackIndex, type EventMap, type PythonTestHost } from './python_test_support';
 
 type Row = { name: string; version: string; source: string; integrityStatus: string; missingImports: ChannelValue };
 
@@ -156,6 +156,26 @@ describe('pip in the Debian runtime', () => {
     expect(progressSince(mark).at(-1)).toMatchObject({ status: 'error', message: expect.stringContaining('安装失败: nosuchpackage') });
   });
 
+  it.each<[string, string | null, RegExp]>([
+    ['a version the index does not have', '9.9', /^安装失败: alpha: No version matching alpha==9\.9 on the package index http:\/\/127\.0\.0\.1:\d+\/simple\/; it has 1\.0, 2\.0$/],
+    ['a package the index does not have', null, /^安装失败: kelvane-absent: No package named kelvane-absent on the package index http:\/\/127\.0\.0\.1:\d+\/simple\/$/],
+  ])('says what the index lacks when asked for %s', async (_what, version, message) => {
+    const name = version === null ? 'kelvane-absent' : 'alpha';
+    const failure = (await install(name, { version }).catch((error: unknown) => error)) as Error;
+    expect(failure.message).toMatch(message);
+    expect(failure.message).not.toContain('Cannot reach');
+  });
+
+  it('says a requirements text whose every line was already satisfied installed nothing', async () => {
+    await install('beta');
+    const mark = host.events.progress.length;
+    await host.call('installLinuxLikeRequirements', {
+      projectKey: null, requirementsPath: 'requirements.txt', content: 'beta\n', displayName: 'reqs.txt', indexUrl: index.url,
+    });
+    expect(progressSince(mark).at(-1)).toMatchObject({ status: 'success', message: '已满足: reqs.txt' });
+    await uninstall('beta');
+  });
+
   it('installs a requirements text', async () => {
     await uninstall('alpha');
     const mark = host.events.progress.length;
@@ -224,21 +244,16 @@ describe('pip in the Debian runtime', () => {
     })).rejects.toMatchObject({ code: '1040' });
     expect(progressSince(mark)).toEqual([]);
   });
-});
 
-/** Every process command line on this machine that contains `needle` (Linux's /proc). */
-function commandLinesContaining(needle: string): string[] {
-  const found: string[] = [];
-  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
-    try {
-      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
-      if (line.includes(needle)) found.push(line);
-    } catch {
-      // The process ended while we looked.
-    }
-  }
-  return found;
-}
+  it.each([
+    ['alpha==1.0 --hash=sha256:0123abcd', 1],
+    ['beta\nalpha==1.0 \\\n    --hash=sha256:0123abcd', 2],
+  ])('refuses a hashed requirement, naming hashes: %j', async (content, line) => {
+    await expect(host.call('installLinuxLikeRequirements', {
+      projectKey: null, requirementsPath: 'requirements.txt', content, displayName: 'requirements.txt', indexUrl: index.url,
+    })).rejects.toMatchObject({ code: '1040', message: expect.stringContaining(`requirements.txt line ${line}: hashes (--hash) are not supported here`) });
+  });
+});
 
 describe.runIf(existsSync('/proc/self/cmdline'))('a private package index', () => {
   it('gets its password from pip without the password on any command line or in any message', async () => {

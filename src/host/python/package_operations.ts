@@ -2,6 +2,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { DEFAULT_PACKAGE_BOUNDS, PipWatch, boundReason, type PackageBounds } from './package_bounds';
 import { PackageQueue } from './package_queue';
 import type { PythonEnvironment } from './python_environment';
 import { PythonErrorCode, errorText, pythonError } from './python_errors';
@@ -92,6 +93,50 @@ function presentOutcome(label: string, present: { version: string; location: str
   return `已存在: ${present.version === '' ? label : `${label} ${present.version}`} · ${present.location}`;
 }
 
+/**
+ * The outcome line of a requirements install in which pip installed nothing: every line was
+ * already satisfied. Null when pip installed anything or said nothing of the kind.
+ */
+function satisfiedOutcome(lines: readonly string[], label: string): string | null {
+  if (lines.some((line) => line.startsWith('Successfully installed'))) return null;
+  return lines.some((line) => line.startsWith('Requirement already satisfied:')) ? `已满足: ${label}` : null;
+}
+
+/** The index pip says it looks in (it names one only when it is not the public index). */
+function indexPipNamed(lines: readonly string[]): string | null {
+  for (const line of lines) {
+    const found = /^Looking in indexes: ([^,\s]+)/.exec(line);
+    if (found) return found[1]!;
+  }
+  return null;
+}
+
+/** The project name of a requirement as pip quotes it ("tabulate==99.99", "gamma>=1.0"). */
+function requirementName(requirement: string): string {
+  return /^[A-Za-z0-9._-]+/.exec(requirement)?.[0] ?? requirement;
+}
+
+/**
+ * Why pip failed, in the host's fixed words: an index that lacks the version asked for (with
+ * the versions it has), one that has no such package, one that cannot be reached, or pip's own
+ * last error. pip logs an unreachable page only at debug level and then says no version
+ * matched, so the versions it found decide between a missing version and a missing index.
+ */
+export function failureReason(lines: readonly string[], log: string, requestedIndex: string | null): string | null {
+  const named = indexPipNamed(lines);
+  const index = redactUrlCredentials(named ?? requestedIndex ?? DEFAULT_INDEX);
+  let notFound: RegExpExecArray | null = null;
+  for (const line of lines) notFound ??= /Could not find a version that satisfies the requirement (\S+)(?: \(from versions: (.*)\))?/.exec(line);
+  const versions = notFound?.[2]?.trim() ?? 'none';
+  if (notFound !== null && versions !== 'none' && versions !== '') {
+    return `No version matching ${notFound[1]} on the package index ${index}; it has ${versions}`;
+  }
+  const cause = unreachableIndexCause(log, requestedIndex ?? DEFAULT_INDEX) ?? (named === null ? null : unreachableIndexCause(log, named));
+  if (cause !== null) return `Cannot reach the package index ${index}: ${cause}`;
+  if (notFound !== null) return `No package named ${requirementName(notFound[1]!)} on the package index ${index}`;
+  return null;
+}
+
 /** pip's reason for a failure: its last "ERROR:" line, else its last line. */
 function pipReason(lines: readonly string[]): string {
   const errors = lines.filter((line) => line.startsWith('ERROR:'));
@@ -128,6 +173,7 @@ export class PackageOperations {
     private readonly ready: (progress: (message: string) => void) => Promise<void>,
     private readonly pipCacheDir: string,
     readonly queue: PackageQueue,
+    private readonly bounds: PackageBounds = DEFAULT_PACKAGE_BOUNDS,
   ) {}
 
   async list(): Promise<PackageRow[]> {
@@ -156,16 +202,18 @@ export class PackageOperations {
             if (line.trim() !== '') progress(line);
           },
           index.env,
+          logFile,
         );
-        if (result === 0 && request.kind === 'install') {
+        if (result.stopped !== null) throw pythonError(PythonErrorCode.packageFailed, result.stopped);
+        if (result.code === 0 && request.kind === 'install') {
           const present = alreadyPresent(lines, request.label);
           // pip shortens a path below its working folder to a relative one.
           if (present !== null) finalLine = presentOutcome(request.label, { ...present, location: resolve(this.environment.helperFolder, present.location) });
         }
-        if (result !== 0) {
-          const indexUrl = request.indexUrl ?? DEFAULT_INDEX;
-          const cause = unreachableIndexCause(await readFile(logFile, 'utf8').catch(() => ''), indexUrl);
-          const reason = cause !== null ? `Cannot reach the package index ${redactUrlCredentials(indexUrl)}: ${cause}` : pipReason(lines) || `pip exit code ${result}`;
+        if (result.code === 0 && request.kind === 'requirements') finalLine = satisfiedOutcome(lines, request.label) ?? finalLine;
+        if (result.code !== 0) {
+          const log = await readFile(logFile, 'utf8').catch(() => '');
+          const reason = failureReason(lines, log, request.indexUrl) ?? (pipReason(lines) || `pip exit code ${result.code}`);
           throw pythonError(PythonErrorCode.packageFailed, reason);
         }
       } catch (error) {
@@ -191,7 +239,8 @@ export class PackageOperations {
           return failed(`${plan.name ?? name} comes with the runtime and cannot be uninstalled`);
         }
         const lines: string[] = [];
-        const code = await this.pip(['-m', 'pip', 'uninstall', ...PIP_COMMON, '-y', '--', ...plan.remove], (line) => lines.push(line));
+        const { code, stopped } = await this.pip(['-m', 'pip', 'uninstall', ...PIP_COMMON, '-y', '--', ...plan.remove], (line) => lines.push(line));
+        if (stopped !== null) return failed(`Uninstall failed: ${plan.name}: ${stopped}`);
         if (code !== 0) return failed(`Uninstall failed: ${plan.name}: ${pipReason(lines) || `pip exit code ${code}`}`);
         const removedDependencies = plan.remove.slice(1);
         const also = removedDependencies.length > 0 ? ` (and ${removedDependencies.join(', ')})` : '';
@@ -215,9 +264,35 @@ export class PackageOperations {
     return { args: ['--index-url', indexUrl], env: {} };
   }
 
-  private async pip(args: string[], onLine: (line: string) => void, env: Record<string, string> = {}): Promise<number | null> {
-    const result = await this.environment.collect(this.environment.python, args, onLine, ['PIP_'], { PIP_CACHE_DIR: this.pipCacheDir, ...env });
-    if (result.code === null && result.signal !== null) onLine(`ERROR: pip ended by ${result.signal}`);
-    return result.code;
+  /**
+   * Runs pip under the package bounds, so that nothing pip waits for can hold the queue: past a
+   * bound its whole process group is ended and `stopped` says which bound it was.
+   */
+  private async pip(
+    args: string[],
+    onLine: (line: string) => void,
+    env: Record<string, string> = {},
+    logFile: string | null = null,
+  ): Promise<{ code: number | null; stopped: string | null }> {
+    const watch = new PipWatch(this.bounds, logFile);
+    try {
+      const result = await this.environment.collect(
+        this.environment.python,
+        args,
+        (line) => {
+          watch.line();
+          onLine(line);
+        },
+        ['PIP_'],
+        { PIP_CACHE_DIR: this.pipCacheDir, ...env },
+        watch.signal,
+        (pid) => watch.started(pid),
+      );
+      if (watch.breach !== null) return { code: result.code, stopped: boundReason(watch.breach, this.bounds) };
+      if (result.code === null && result.signal !== null) onLine(`ERROR: pip ended by ${result.signal}`);
+      return { code: result.code, stopped: null };
+    } finally {
+      watch.stop();
+    }
   }
 }

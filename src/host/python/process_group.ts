@@ -179,6 +179,8 @@ export interface CollectOptions {
   readonly tracker?: ProcessTracker;
   /** Ends the helper's whole group when it fires; the result then carries the signal's end. */
   readonly signal?: AbortSignal;
+  /** The helper's process id (also its group's), once it runs. */
+  readonly onSpawn?: (pid: number) => void;
 }
 
 export interface CollectResult {
@@ -194,6 +196,7 @@ export async function runCollect(command: string, args: readonly string[], optio
   const child = await spawnGroup(command, args, { cwd: options.cwd, env: options.env, stdio: ['ignore', 'pipe', 'pipe'] });
   const pgid = child.pid!;
   options.tracker?.add(pgid);
+  options.onSpawn?.(pgid);
   const abort = () => void endProcessGroup(pgid, 500);
   options.signal?.addEventListener('abort', abort, { once: true });
   // Aborted while it was being spawned: the listener came too late to see it.

@@ -198,6 +198,7 @@ export class PythonEnvironment {
     extraPrefixes: readonly string[] = [],
     defaults: Readonly<Record<string, string>> = {},
     signal?: AbortSignal,
+    onSpawn?: (pid: number) => void,
   ): Promise<CollectResult> {
     if (this.options.tracker.isClosed) return Promise.reject(pythonError(PythonErrorCode.shuttingDown, 'The host is shutting down'));
     const cwd = this.helperFolder;
@@ -207,6 +208,7 @@ export class PythonEnvironment {
       tracker: this.options.tracker,
       onLine: onLine ? (line) => onLine(line) : undefined,
       signal,
+      onSpawn,
     })).catch((error: unknown) => {
       const code = (error as NodeJS.ErrnoException).code;
       if (code === 'ENOENT') throw pythonError(PythonErrorCode.runtimeUnavailable, `Python not found: ${command}`);

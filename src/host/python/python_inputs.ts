@@ -139,6 +139,11 @@ export function parseRequirements(content: string): string[] {
     if (joined === '') continue;
     // Private indexes are often named here with their password; the message is shown and logged.
     const shown = redactUrlCredentials(joined);
+    // pip's hash-checking mode needs every requirement pinned and hashed, and its options would
+    // reach pip from the file; it is named on its own so the user knows what to take out.
+    if (/(^|\s)--hash(=|\s|$)/.test(joined)) {
+      throw invalidPythonArgument(`requirements.txt line ${startLine}: hashes (--hash) are not supported here: ${shown}`);
+    }
     if (joined.startsWith('-')) {
       throw invalidPythonArgument(`requirements.txt line ${startLine}: options are not accepted here: ${shown}`);
     }

@@ -8,6 +8,7 @@ import { fromFsError, notFound } from '../storage/host_errors';
 import { checkProjectKey, checkProjectPath, checkScriptName } from '../storage/host_names';
 import { SCRIPTS_FOLDER_NAME } from '../storage/host_roots';
 import { PackageOperations, type InstallRequest, type PackageRow } from './package_operations';
+import { packageBoundsFrom, type PackageBounds } from './package_bounds';
 import { PackageQueue, operationIdArg } from './package_queue';
 import { ProcessTracker } from './process_group';
 import { ProcessGuard, processRecordFile } from './process_guard';
@@ -37,6 +38,8 @@ export interface PythonHostOptions {
   readonly sourceEnv?: NodeJS.ProcessEnv;
   /** Time between TERM and KILL when a run is stopped. */
   readonly stopGraceMs?: number;
+  /** How long a pip call may run, and go without progress; else from the app's environment. */
+  readonly packageBounds?: PackageBounds;
 }
 
 export interface PythonHost {
@@ -122,9 +125,10 @@ export function registerPythonMethods(
     chaquopy: new PackageQueue(chaquopy, reportQueue),
     linux_like: new PackageQueue(linuxLike, reportQueue),
   };
+  const bounds = options.packageBounds ?? packageBoundsFrom(options.sourceEnv ?? process.env);
   const packages: Record<BackendId, PackageOperations> = {
-    chaquopy: new PackageOperations(chaquopy, events, ensureChaquopy, pipCache, queues.chaquopy),
-    linux_like: new PackageOperations(linuxLike, events, requireLinuxLike, pipCache, queues.linux_like),
+    chaquopy: new PackageOperations(chaquopy, events, ensureChaquopy, pipCache, queues.chaquopy, bounds),
+    linux_like: new PackageOperations(linuxLike, events, requireLinuxLike, pipCache, queues.linux_like, bounds),
   };
 
   const refuseWhenClosing = () => {

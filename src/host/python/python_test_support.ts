@@ -1,4 +1,4 @@
-import { mkdirSync, readFileSync } from 'node:fs';
+import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
@@ -188,4 +188,18 @@ export function processAlive(pid: number): boolean {
   } catch {
     return false;
   }
+}
+
+/** Every process command line on this machine that contains `needle` (Linux's /proc). */
+export function commandLinesContaining(needle: string): string[] {
+  const found: string[] = [];
+  for (const pid of readdirSync('/proc').filter((name) => /^\d+$/.test(name))) {
+    try {
+      const line = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').join(' ');
+      if (line.includes(needle)) found.push(line);
+    } catch {
+      // The process ended while we looked.
+    }
+  }
+  return found;
 }

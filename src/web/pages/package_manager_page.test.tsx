@@ -181,6 +181,7 @@ describe('texts of outcomes', () => {
     [['Installing a...', '安装成功: a'], 'success'],
     [['Repairing a...', '修复失败: a'], 'error'],
     [['Installing six...', '已存在: six 1.16.0 · /usr/lib/python3/dist-packages'], 'present'],
+    [['Installing reqs.txt...', '已满足: reqs.txt'], 'present'],
     [['x', 'Error: boom'], 'error'],
     [['安装成功: a', 'still going'], null],
     [[], null],

@@ -31,7 +31,7 @@ export function getInstallResult(log: readonly string[]): InstallResult | null {
   const last = log.at(-1);
   if (last === undefined) return null;
   // Nothing was installed: the package was there already.
-  if (last.startsWith('已存在: ')) return 'present';
+  if (last.startsWith('已存在: ') || last.startsWith('已满足: ')) return 'present';
   if (last.includes('安装成功') || last.includes('修复成功')) return 'success';
   if (last.includes('安装失败') || last.includes('修复失败') || last.includes('Error')) return 'error';
   return null;

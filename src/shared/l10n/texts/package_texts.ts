@@ -1,5 +1,14 @@
 import { defineTexts } from './define_texts';
 
+/** Whole minutes read as minutes; anything else as seconds. */
+function englishDuration(seconds: number): string {
+  return seconds >= 60 && seconds % 60 === 0 ? `${seconds / 60} min` : `${seconds} s`;
+}
+
+function chineseDuration(seconds: number): string {
+  return seconds >= 60 && seconds % 60 === 0 ? `${seconds / 60} 分钟` : `${seconds} 秒`;
+}
+
 interface PackageTexts {
   readonly packagesTitle: string;
   packagesUserTab(count: number): string;
@@ -49,6 +58,22 @@ interface PackageTexts {
   packagesLogRepairFailed(detail: string): string;
   packagesLogFileInstalled(file: string): string;
   packagesLogFileInstallFailed(file: string, reason: string): string;
+  packagesLogRequirementsSatisfied(file: string): string;
+  // Why an operation failed, from the runtime's fixed reasons.
+  packagesReasonNoVersion(requirement: string, index: string, versions: string): string;
+  packagesReasonNoPackage(name: string, index: string): string;
+  packagesReasonUnreachable(index: string, cause: string): string;
+  packagesReasonStalled(seconds: number): string;
+  packagesReasonOverdue(seconds: number): string;
+  packagesReasonHashes(line: string, text: string): string;
+  packagesReasonOption(line: string, text: string): string;
+  packagesReasonNotNamed(line: string, text: string): string;
+  packagesReasonInvalidName(name: string): string;
+  packagesReasonInvalidVersion(version: string): string;
+  packagesReasonInvalidIndex(address: string): string;
+  readonly packagesReasonRequirementsTooLarge: string;
+  readonly packagesReasonShuttingDown: string;
+  readonly packagesReasonDebianMissing: string;
   readonly packagesLogBusy: string;
   readonly packagesLogRequirementsDebianOnly: string;
   readonly packagesLogRepairDebianOnly: string;
@@ -118,6 +143,21 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesLogRepairFailed: (detail) => `Repair failed: ${detail}`,
     packagesLogFileInstalled: (file) => `${file} installed`,
     packagesLogFileInstallFailed: (file, reason) => `${file} install failed${reason}`,
+    packagesLogRequirementsSatisfied: (file) => `Every requirement in ${file} was already satisfied; nothing was installed`,
+    packagesReasonNoVersion: (requirement, index, versions) => `No version matching ${requirement} on the package index ${index}; available: ${versions}`,
+    packagesReasonNoPackage: (name, index) => `No package named ${name} on the package index ${index}`,
+    packagesReasonUnreachable: (index, cause) => `Cannot reach the package index ${index}: ${cause}`,
+    packagesReasonStalled: (seconds) => `No progress for ${englishDuration(seconds)}; the installation was stopped`,
+    packagesReasonOverdue: (seconds) => `Not finished after ${englishDuration(seconds)}; the installation was stopped`,
+    packagesReasonHashes: (line, text) => `requirements.txt line ${line}: hashes (--hash) are not supported; remove them: ${text}`,
+    packagesReasonOption: (line, text) => `requirements.txt line ${line}: options are not accepted: ${text}`,
+    packagesReasonNotNamed: (line, text) => `requirements.txt line ${line}: only package names with versions are accepted: ${text}`,
+    packagesReasonInvalidName: (name) => `Invalid package name: ${name}`,
+    packagesReasonInvalidVersion: (version) => `Invalid version: ${version}`,
+    packagesReasonInvalidIndex: (address) => `Invalid package index address (http, https or a local file address expected): ${address}`,
+    packagesReasonRequirementsTooLarge: 'The requirements file is too large',
+    packagesReasonShuttingDown: 'The app is shutting down',
+    packagesReasonDebianMissing: 'The Debian runtime is not installed',
     packagesLogBusy: 'Another installation is running; try again later',
     packagesLogRequirementsDebianOnly: 'requirements.txt is supported on Debian only',
     packagesLogRepairDebianOnly: 'Repair is supported for Debian user packages only',
@@ -185,6 +225,21 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesLogRepairFailed: (detail) => `修复失败: ${detail}`,
     packagesLogFileInstalled: (file) => `${file} 安装成功`,
     packagesLogFileInstallFailed: (file, reason) => `${file} 安装失败${reason}`,
+    packagesLogRequirementsSatisfied: (file) => `${file} 中的依赖均已满足，未安装任何内容`,
+    packagesReasonNoVersion: (requirement, index, versions) => `软件包索引 ${index} 上没有符合 ${requirement} 的版本；可用版本：${versions}`,
+    packagesReasonNoPackage: (name, index) => `软件包索引 ${index} 上没有名为 ${name} 的包`,
+    packagesReasonUnreachable: (index, cause) => `无法连接软件包索引 ${index}：${cause}`,
+    packagesReasonStalled: (seconds) => `${chineseDuration(seconds)}内没有任何进展，安装已停止`,
+    packagesReasonOverdue: (seconds) => `超过 ${chineseDuration(seconds)}仍未完成，安装已停止`,
+    packagesReasonHashes: (line, text) => `requirements.txt 第 ${line} 行：不支持哈希校验（--hash），请删除：${text}`,
+    packagesReasonOption: (line, text) => `requirements.txt 第 ${line} 行：不接受选项：${text}`,
+    packagesReasonNotNamed: (line, text) => `requirements.txt 第 ${line} 行：只接受包名（可带版本）：${text}`,
+    packagesReasonInvalidName: (name) => `包名无效：${name}`,
+    packagesReasonInvalidVersion: (version) => `版本号无效：${version}`,
+    packagesReasonInvalidIndex: (address) => `软件包索引地址无效（应为 http、https 或本机文件地址）：${address}`,
+    packagesReasonRequirementsTooLarge: 'requirements 文件过大',
+    packagesReasonShuttingDown: '应用正在关闭',
+    packagesReasonDebianMissing: 'Debian 运行环境未安装，当前执行仍会回退到 Chaquopy',
     packagesLogBusy: '已有安装任务进行中，请稍后再试',
     packagesLogRequirementsDebianOnly: 'requirements.txt 仅支持 Debian',
     packagesLogRepairDebianOnly: '修复仅支持 Debian 用户包',

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import { PackageInstallProgress, PackageInstallResult, PackageUninstallResult, type RuntimePackage } from '../../../../shared/models/runtime_values';
 import { StateNotifier } from '../../../platform/change_notifier';
 import { ProviderContainer, StateNotifierProvider } from '../../../platform/provider_container';
@@ -117,6 +118,9 @@ describe('one operation at a time', () => {
     ['a failed reply without message', async () => new PackageInstallResult(false, ''), '安装失败: alpha', 'error'],
     ['a reply with its own message', async () => new PackageInstallResult(false, 'pip says no'), 'pip says no', 'error'],
     ['an exception', async () => { throw new Error('bridge down'); }, 'Error: bridge down', 'error'],
+    // The host's refusal, without the exception's class and code (those go to the app log).
+    ['a refusal by the host', async () => { throw NativeBridgeException.fromHost('1040', 'Invalid version: "1.0 --pre"'); }, 'Error: Invalid version: "1.0 --pre"', 'error'],
+    ['a host failure that is an outcome line', async () => { throw NativeBridgeException.fromHost('1052', '安装失败: alpha: No package named alpha on the package index http://i/simple/'); }, '安装失败: alpha: No package named alpha on the package index http://i/simple/', 'error'],
   ] as const)('ends with %s', async (_what, reply, line, result) => {
     runtime.install = reply as () => Promise<PackageInstallResult>;
     await controller().install('alpha');

@@ -10,6 +10,7 @@ import {
   type PackageInstallResult,
   type RuntimePackage,
 } from '../../../../shared/models/runtime_values';
+import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import { errorText } from '../../../../shared/models/state_error';
 import type { StreamSubscription } from '../../../../shared/platform/event_stream';
 import { trimText } from '../../../../shared/text/text_rules';
@@ -193,7 +194,7 @@ export class PackageController extends StateNotifier<PackageState> {
       const result = await this._repository.installPackage(new PackageInstallRequest(name, version, indexUrl, operationId));
       await this._handleInstallResult(operationId, result, `安装失败: ${name}`, `安装成功: ${name}`);
     } catch (error) {
-      this._failInstall(operationId, `Error: ${errorText(error)}`);
+      this._failInstall(operationId, failureLine(error));
     }
   }
 
@@ -206,7 +207,7 @@ export class PackageController extends StateNotifier<PackageState> {
       const result = await this._repository.repairPackage(new PackageInstallRequest(name, requested, indexUrl, operationId));
       await this._handleInstallResult(operationId, result, `修复失败: ${name}`, `修复成功: ${name}`, true);
     } catch (error) {
-      this._failInstall(operationId, `Error: ${errorText(error)}`);
+      this._failInstall(operationId, failureLine(error));
     }
   }
 
@@ -231,7 +232,7 @@ export class PackageController extends StateNotifier<PackageState> {
       const result = await this._repository.installRequirements(makeRequest(operationId));
       await this._handleInstallResult(operationId, result, `${shown} 安装失败`, `${shown} 安装成功`);
     } catch (error) {
-      this._failInstall(operationId, `Error: ${errorText(error)}`);
+      this._failInstall(operationId, failureLine(error));
     }
   }
 
@@ -430,6 +431,18 @@ export class PackageController extends StateNotifier<PackageState> {
     this._cleanup();
     super.dispose();
   }
+}
+
+/**
+ * The log line of an operation that ended in an exception. The host's refusal is its own text,
+ * which the screens read in their language; the exception's class and code are for the app log.
+ */
+function failureLine(error: unknown): string {
+  if (!(error instanceof NativeBridgeException)) return `Error: ${errorText(error)}`;
+  AppLogger.instance.warn(`package operation failed: ${errorText(error)}`, SOURCE);
+  const words = error.nativeError;
+  // A failure the host already put as an outcome line ("安装失败: name: reason") is that line.
+  return /安装失败|修复失败/.test(words) ? words : `Error: ${words}`;
 }
 
 function appendBounded(log: readonly string[], line: string): string[] {
