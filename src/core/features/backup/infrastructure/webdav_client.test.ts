@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -66,9 +66,9 @@ describe('WebDavClient against a real WebDAV server', () => {
     server.fault = null;
   });
 
-  function client(options: { password?: string; directory?: string; idleMs?: number; base?: string } = {}): WebDavClient {
+  function client(options: { password?: string; directory?: string; idleMs?: number; base?: string; lockedMs?: number } = {}): WebDavClient {
     const config = new WebDavConfig(options.base ?? `${server.origin}dav/`, 'alice', { remoteDirectory: options.directory ?? 'Kelvane/Backups' });
-    return new WebDavClient(config, options.password ?? 's3cret', server.httpClientFactory, options.idleMs);
+    return new WebDavClient(config, options.password ?? 's3cret', server.httpClientFactory, options.idleMs, options.lockedMs);
   }
 
   function archive(name: string, content: string | Buffer): string {
@@ -170,6 +170,28 @@ describe('WebDavClient against a real WebDAV server', () => {
         };
       },
     ],
+    [
+      'keeps answering its deletes with 423 Locked for a while',
+      () => {
+        let refusals = 0;
+        return (request, response) => {
+          if (request.method === 'PUT') {
+            let received = 0;
+            request.on('data', (chunk: Buffer) => {
+              received += chunk.length;
+              if (received >= 1024 * 1024) request.socket.destroy();
+            });
+            return false;
+          }
+          // More refusals than the quick retries take: only a retry of the lock itself gets through.
+          if (request.method !== 'DELETE' || refusals >= 5) return false;
+          refusals += 1;
+          response.writeHead(423);
+          response.end();
+          return true;
+        };
+      },
+    ],
   ])('removes the partial file of an upload the server cut short and %s', async (_label, fault) => {
     const c = client({ directory: 'CutByServer' });
     await c.ensureDirectory();
@@ -179,6 +201,62 @@ describe('WebDavClient against a real WebDAV server', () => {
     await expect(upload).rejects.toMatchObject({ kind: 'network' });
     expect(readdirSync(folder)).toEqual([]);
   }, 30_000);
+
+  it('leaves a partial file that stays locked to the sweep, after a bounded wait', async () => {
+    const c = client({ directory: 'LockedForGood', lockedMs: 1000 });
+    await c.ensureDirectory();
+    const folder = join(server.root, 'dav', 'LockedForGood');
+    server.fault = (request, response) => {
+      if (request.method === 'PUT') {
+        let received = 0;
+        request.on('data', (chunk: Buffer) => {
+          received += chunk.length;
+          if (received >= 1024 * 1024) request.socket.destroy();
+        });
+        return false;
+      }
+      if (request.method !== 'DELETE') return false;
+      response.writeHead(423);
+      response.end();
+      return true;
+    };
+    const upload = c.upload(archive('kelvane-backup-locked.zip', Buffer.alloc(32 * 1024 * 1024, 7)), undefined, 'kelvane-backup-locked.zip', undefined, OP);
+    await expect(upload).rejects.toMatchObject({ kind: 'network' });
+    expect(readdirSync(folder)).toEqual([`kelvane-backup-locked.zip.${OP}.partial`]);
+  }, 30_000);
+
+  it('sends every reserved character of a name percent-encoded, so a server that drops ";" parameters deletes only what was meant', async () => {
+    const directory = 'Reserved';
+    const folder = join(server.root, 'dav', directory);
+    mkdirSync(folder, { recursive: true });
+    const real = 'kelvane-backup-real.zip';
+    const odd = "kelvane-backup-a;b=c,d&e+f$g!h'(i)*@:.zip";
+    const leftover = `${real};.zip.op2.partial`;
+    for (const name of [real, odd, leftover]) writeFileSync(join(folder, name), name);
+    const old = (Date.now() - 2 * 60 * 60_000) / 1000;
+    utimesSync(join(folder, leftover), old, old);
+    const sent: string[] = [];
+    server.fault = (request, response) => {
+      sent.push(`${request.method} ${request.url}`);
+      const raw = request.url ?? '';
+      if (!raw.includes(';')) return false;
+      // Such a server reads "x.zip;rest" as "x.zip" with a parameter.
+      const meant = decodeURIComponent(raw.slice(0, raw.indexOf(';')).split('/').pop()!);
+      rmSync(join(folder, meant), { force: true });
+      response.writeHead(request.method === 'DELETE' ? 204 : 404);
+      response.end();
+      return true;
+    };
+    const c = client({ directory });
+    const list = await c.listBackups();
+    expect(readdirSync(folder).sort()).toEqual([odd, real].sort());
+    expect(list.map((backup) => backup.name).sort()).toEqual([odd, real].sort());
+    const target = join(work ?? mkdtempSync(join(tmpdir(), 'kelvane-up-')), 'odd.zip');
+    await c.download(list.find((backup) => backup.name === odd)!, target);
+    expect(readFileSync(target, 'utf8')).toBe(odd);
+    for (const line of sent) expect(line.split(' ')[1]).toMatch(/^[A-Za-z0-9\-._~%/]*$/);
+    expect(sent).toContain('DELETE /dav/Reserved/kelvane-backup-real.zip%3B.zip.op2.partial');
+  });
 
   describe('partial files left over by an upload that never finished', () => {
     const OLD = (Date.now() - 2 * 60 * 60_000) / 1000;

@@ -57,6 +57,16 @@ function decodeSegments(pathname: string): string[] | null {
   }
 }
 
+/**
+ * The address of a path on the server with every segment percent-encoded by one rule. An href
+ * a server sends may keep reserved characters raw (";", "=", ","), and a server that reads ";"
+ * as the start of path parameters would take "real.zip;.zip.op.partial" for "real.zip": what
+ * the client sends must name only the entry it means.
+ */
+function canonicalAddress(origin: string, segments: readonly string[], trailingSlash = false): URL {
+  return new URL(`/${segments.map(encodeSegment).join('/')}${trailingSlash ? '/' : ''}`, origin);
+}
+
 /** Makes the HTTP client of one request, for the origin given. */
 export type BackupHttpClientFactory = (origin: string) => Dispatcher;
 
@@ -173,6 +183,7 @@ export class WebDavClient {
     private readonly httpClientFactory: BackupHttpClientFactory = createVerifiedBackupHttpClient,
     /** How long a request may go without progress; tests shorten it. */
     private readonly idleTimeoutMs = IDLE_TIMEOUT_MS,
+    private readonly lockedRetryMs = LOCKED_RETRY_MS,
   ) {}
 
   async listBackups(cancellation?: BackupCancellation): Promise<readonly RemoteBackup[]> {
@@ -349,10 +360,19 @@ export class WebDavClient {
    * request settles; so the delete is tried again a little later until one removes a file.
    */
   private async _removePartial(address: URL): Promise<void> {
-    for (const delayMs of PARTIAL_REMOVAL_DELAYS_MS) {
-      if (delayMs > 0) await sleep(delayMs);
-      const status = await this._request({ method: 'DELETE', address, success: [200, 204, 404], read: async (response) => response.statusCode }).catch(() => null);
+    const lockedUntil = Date.now() + this.lockedRetryMs;
+    for (let attempt = 0; ; attempt++) {
+      const status = await this._request({ method: 'DELETE', address, success: [200, 204, 404, 423], read: async (response) => response.statusCode }).catch(() => null);
       if (status === 200 || status === 204) return;
+      if (attempt + 1 < PARTIAL_REMOVAL_DELAYS_MS.length) {
+        await sleep(PARTIAL_REMOVAL_DELAYS_MS[attempt + 1]!);
+        continue;
+      }
+      // A server may keep the file locked for a few seconds after the cut upload (423
+      // Locked); until then the delete is tried again, for a bounded time, before the file is
+      // left to the sweep of a later upload.
+      if (status !== 423 || Date.now() >= lockedUntil) return;
+      await sleep(LOCKED_RETRY_DELAY_MS);
     }
   }
 
@@ -387,16 +407,17 @@ export class WebDavClient {
       } catch {
         continue;
       }
-      if (!this._sameOrigin(url) || uploadsUnderWay.has(url.href)) continue;
+      if (!this._sameOrigin(url)) continue;
       const segments = decodeSegments(url.pathname);
       if (segments === null || segments.length !== folder.length + 1 || !folder.every((segment, index) => segments[index] === segment)) continue;
+      if (uploadsUnderWay.has(canonicalAddress(url.origin, segments).href)) continue;
       const own = OWN_PARTIAL.exec(segments[segments.length - 1]!);
       if (own === null || !isBackupName(own[1]!)) continue;
       const props = properties(response);
       if (props.length === 0 || props.some(isCollection)) continue;
       const modified = props.map((prop) => children(prop, 'getlastmodified')[0]).find((element) => element !== undefined);
       const at = modified === undefined ? null : parseHttpDate(textOf(modified));
-      if (at !== null && now - at >= STALE_PARTIAL_AGE_MS) stale.push(url);
+      if (at !== null && now - at >= STALE_PARTIAL_AGE_MS) stale.push(canonicalAddress(url.origin, segments));
     }
     for (const address of stale) {
       await this._request({ method: 'DELETE', address, success: [200, 204, 404], cancellation, read: async () => undefined }).catch((error: unknown) => {
@@ -436,7 +457,7 @@ export class WebDavClient {
     const folder = this.config.folderSegments;
     if (segments === null || segments.length !== folder.length + 1) return null;
     if (!folder.every((segment, index) => segments[index] === segment)) return null;
-    return isBackupName(segments[segments.length - 1]!) ? url : null;
+    return isBackupName(segments[segments.length - 1]!) ? canonicalAddress(url.origin, segments) : null;
   }
 
   private async _checkFolder(address: URL, cancellation?: BackupCancellation): Promise<void> {
@@ -595,6 +616,9 @@ export class WebDavClient {
 
 /** When the deletes of a failed upload's partial file are tried: at once, then twice more. */
 const PARTIAL_REMOVAL_DELAYS_MS = [0, 300, 1200];
+/** How long a partial file the server reports locked is tried again, and how often. */
+export const LOCKED_RETRY_MS = 8000;
+const LOCKED_RETRY_DELAY_MS = 500;
 
 class PartialTaken extends Error {
   constructor(readonly original: WebDavException) {
