@@ -1,4 +1,5 @@
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
+import type { IncomingMessage } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -50,6 +51,15 @@ describe('parseHttpDate', () => {
     expect(parseHttpDate(text)).toBe(expected);
   });
 });
+
+/** Cuts an upload's connection once a mebibyte of it has arrived. */
+function cutAfterOneMiB(request: IncomingMessage): void {
+  let received = 0;
+  request.on('data', (chunk: Buffer) => {
+    received += chunk.length;
+    if (received >= 1024 * 1024) request.socket.destroy();
+  });
+}
 
 describe('WebDavClient against a real WebDAV server', () => {
   let server: WebDavTestServer;
@@ -155,11 +165,7 @@ describe('WebDavClient against a real WebDAV server', () => {
         let refused = false;
         return (request, response) => {
           if (request.method === 'PUT') {
-            let received = 0;
-            request.on('data', (chunk: Buffer) => {
-              received += chunk.length;
-              if (received >= 1024 * 1024) request.socket.destroy();
-            });
+            cutAfterOneMiB(request);
             return false;
           }
           if (request.method !== 'DELETE' || refused) return false;
@@ -176,11 +182,7 @@ describe('WebDavClient against a real WebDAV server', () => {
         let refusals = 0;
         return (request, response) => {
           if (request.method === 'PUT') {
-            let received = 0;
-            request.on('data', (chunk: Buffer) => {
-              received += chunk.length;
-              if (received >= 1024 * 1024) request.socket.destroy();
-            });
+            cutAfterOneMiB(request);
             return false;
           }
           // More refusals than the quick retries take: only a retry of the lock itself gets through.
@@ -208,11 +210,7 @@ describe('WebDavClient against a real WebDAV server', () => {
     const folder = join(server.root, 'dav', 'LockedForGood');
     server.fault = (request, response) => {
       if (request.method === 'PUT') {
-        let received = 0;
-        request.on('data', (chunk: Buffer) => {
-          received += chunk.length;
-          if (received >= 1024 * 1024) request.socket.destroy();
-        });
+        cutAfterOneMiB(request);
         return false;
       }
       if (request.method !== 'DELETE') return false;
