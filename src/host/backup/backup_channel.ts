@@ -191,9 +191,9 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
 
     rollbackRestore: async (args) => {
       const id = checkOperationId(args.operationId);
-      await rollbackRestore(operations.folder(id));
+      const setAside = await rollbackRestore(operations.folder(id));
       archives.delete(id);
-      return null;
+      return setAside === null ? null : { keptAt: setAside.keptAt, reason: setAside.reason };
     },
 
     discardOperation: async (args) => {

@@ -1,5 +1,5 @@
-import { linkSync, lstatSync, readdirSync, renameSync } from 'node:fs';
-import { appendFile, lstat, mkdir, readFile, readdir, rename, rm, rmdir, unlink, writeFile } from 'node:fs/promises';
+import { constants, linkSync, lstatSync, readdirSync, renameSync } from 'node:fs';
+import { appendFile, lstat, mkdir, open, readdir, rename, rm, rmdir, unlink, writeFile, type FileHandle } from 'node:fs/promises';
 import { setImmediate as yieldToLoop } from 'node:timers/promises';
 import { posix } from 'node:path';
 import { validateRestoreRoot } from '../../shared/models/backup_values';
@@ -57,26 +57,79 @@ export async function hasJournal(operationFolder: string): Promise<boolean> {
   return (await exists(journalPath(operationFolder))) !== null;
 }
 
-async function readJournal(operationFolder: string): Promise<JournalMove[] | null> {
-  let text: string;
+/** A journal that cannot be read as the moves a commit wrote: empty, cut short, or not a file at all. */
+class DamagedJournal extends Error {}
+
+/**
+ * The text of one of the commit's own files, or null when there is none. Only a regular file is
+ * read: opened without following a link and without waiting (a pipe in its place would hold the
+ * read, and recovery with it, for ever), then checked on the open handle.
+ */
+async function readOwnFile(path: string): Promise<string | null> {
+  let handle: FileHandle;
   try {
-    text = await readFile(journalPath(operationFolder), 'utf8');
+    handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+    const code = (error as NodeJS.ErrnoException).code;
+    if (code === 'ENOENT') return null;
+    if (code === 'ELOOP' || code === 'ENXIO') throw new DamagedJournal(`${posix.basename(path)} is not a regular file`);
     throw error;
   }
-  const parsed = JSON.parse(text) as { moves: JournalMove[] };
-  return parsed.moves;
+  try {
+    if (!(await handle.stat()).isFile()) throw new DamagedJournal(`${posix.basename(path)} is not a regular file`);
+    return await handle.readFile('utf8');
+  } finally {
+    await handle.close();
+  }
+}
+
+function isMove(value: unknown): value is JournalMove {
+  const move = value as Record<string, unknown> | null;
+  return (
+    move !== null &&
+    typeof move === 'object' &&
+    typeof move.source === 'string' &&
+    typeof move.target === 'string' &&
+    typeof move.overwrite === 'boolean' &&
+    typeof move.isDirectory === 'boolean'
+  );
+}
+
+async function readJournal(operationFolder: string): Promise<JournalMove[] | null> {
+  const text = await readOwnFile(journalPath(operationFolder));
+  if (text === null) return null;
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    throw new DamagedJournal('journal.json is not readable JSON');
+  }
+  const moves = (parsed as { moves?: unknown } | null)?.moves;
+  if (!Array.isArray(moves) || !moves.every(isMove)) throw new DamagedJournal('journal.json does not list the moves of a commit');
+  return moves;
 }
 
 async function readDirMarks(operationFolder: string): Promise<Set<number>> {
+  const text = await readOwnFile(posix.join(operationFolder, DIR_MARKS));
+  if (text === null) return new Set();
+  return new Set(text.split('\n').filter((line) => line !== '').map(Number));
+}
+
+/**
+ * Keeps a restore whose journal cannot be read out of recovery's way, whole: the folder is
+ * renamed to a name that is no operation id, so it is never pending again nor cleaned up, and
+ * what the restore replaced stays in it. Returns where it now is.
+ */
+async function setAside(operationFolder: string, reason: string): Promise<string> {
+  const stamp = new Date().toISOString().replace(/[:.]/g, '-');
+  const kept = `${operationFolder}.damaged-${stamp}`;
   try {
-    const text = await readFile(posix.join(operationFolder, DIR_MARKS), 'utf8');
-    return new Set(text.split('\n').filter((line) => line !== '').map(Number));
+    await rename(operationFolder, kept);
+    await syncPath(posix.dirname(kept));
   } catch (error) {
-    if ((error as NodeJS.ErrnoException).code === 'ENOENT') return new Set();
-    throw error;
+    throw fromFsFailure(error, `the damaged restore journal (${reason})`);
   }
+  return kept;
 }
 
 function rollbackSlot(operationFolder: string, index: number): string {
@@ -250,11 +303,29 @@ async function placeAll(moves: readonly JournalMove[], operationFolder: string, 
   }
 }
 
-/** Undoes every move the journal names, newest first, reading each move's state from the disk. */
-export async function rollbackRestore(operationFolder: string): Promise<void> {
-  const moves = await readJournal(operationFolder);
-  if (moves === null) return;
-  const placedDirs = await readDirMarks(operationFolder);
+/** What a rollback did with a restore whose journal was damaged. */
+export interface SetAsideRestore {
+  /** Where the restore's folder was kept. */
+  readonly keptAt: string;
+  readonly reason: string;
+}
+
+/**
+ * Undoes every move the journal names, newest first, reading each move's state from the disk.
+ * A journal that cannot be read says nothing that could be undone safely: the restore is set
+ * aside, kept whole, and reported, rather than holding the library for ever.
+ */
+export async function rollbackRestore(operationFolder: string): Promise<SetAsideRestore | null> {
+  let moves: JournalMove[] | null;
+  let placedDirs: Set<number>;
+  try {
+    moves = await readJournal(operationFolder);
+    if (moves === null) return null;
+    placedDirs = await readDirMarks(operationFolder);
+  } catch (error) {
+    if (!(error instanceof DamagedJournal)) throw fromFsFailure(error, 'the restore journal');
+    return { keptAt: await setAside(operationFolder, error.message), reason: error.message };
+  }
   try {
     for (let index = moves.length - 1; index >= 0; index--) {
       const move = moves[index]!;
@@ -287,6 +358,7 @@ export async function rollbackRestore(operationFolder: string): Promise<void> {
     throw fromFsFailure(error, 'the library during rollback');
   }
   await rm(operationFolder, { recursive: true, force: true });
+  return null;
 }
 
 /** Drops the rollback data of a committed restore: first the journal, so it is no longer pending. */

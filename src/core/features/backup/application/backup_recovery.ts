@@ -5,6 +5,9 @@ import { WorkspaceAccess } from '../../../services/workspace_access';
 import type { BackupNativeBridge } from '../infrastructure/backup_native_bridge';
 import { BackupRecoveryException } from './backup_state';
 
+/** Far more than settling any restore takes; a run past it waits on something that will not come. */
+export const RECOVERY_TIME_LIMIT_MS = 120_000;
+
 /**
  * Start-up recovery: settles everything an interrupted or failed operation left on the host
  * before the user can change the library. A restore whose database commit happened is
@@ -19,6 +22,8 @@ export class BackupRecovery {
     readonly database: DatabaseService,
     readonly bridge: BackupNativeBridge,
     readonly workspaceAccess: WorkspaceAccess = WorkspaceAccess.instance,
+    /** How long one run may take before it counts as failed; tests shorten it. */
+    private readonly timeLimitMs = RECOVERY_TIME_LIMIT_MS,
   ) {}
 
   recover(): Promise<void> {
@@ -26,7 +31,7 @@ export class BackupRecovery {
     const access = this.workspaceAccess;
     access.blockForRecovery();
     const run = access
-      .runExclusive(() => this._body(), { recovery: true })
+      .runExclusive(() => this._bounded(), { recovery: true })
       .catch((error: unknown) => {
         AppLogger.instance.error('Backup recovery failed', 'BackupRecovery', error instanceof Error ? (error.stack ?? error.message) : String(error));
         throw new BackupRecoveryException({ cause: error });
@@ -38,30 +43,58 @@ export class BackupRecovery {
     return run;
   }
 
-  private async _body(): Promise<void> {
+  /**
+   * One run within the time limit. A host call that never answers must not keep the app in
+   * "recovering" (and every library call waiting) for good: past the limit the run fails, so the
+   * user is offered a retry, and the abandoned run changes nothing more should its call return.
+   */
+  private _bounded(): Promise<void> {
+    const run = { abandoned: false };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_resolve, reject) => {
+      timer = setTimeout(() => {
+        run.abandoned = true;
+        reject(new Error(`Recovery did not finish within ${Math.round(this.timeLimitMs / 1000)} s`));
+      }, this.timeLimitMs);
+    });
+    return Promise.race([this._body(run), limit]).finally(() => clearTimeout(timer));
+  }
+
+  private async _body(run: { abandoned: boolean }): Promise<void> {
     const { database, bridge, workspaceAccess: access } = this;
+    const step = async <T>(work: Promise<T>): Promise<T> => {
+      const value = await work;
+      if (run.abandoned) throw new Error('Recovery run abandoned');
+      return value;
+    };
     for (const id of [...access.pendingNativeReleases]) {
       try {
-        await bridge.releaseWorkspace(id);
+        await step(bridge.releaseWorkspace(id));
       } catch (error) {
         if (!(error instanceof PlatformException && error.code === 'WORKSPACE_NOT_LOCKED')) throw error;
       }
       access.clearPendingNativeRelease(id);
     }
-    const pending = new Set(await bridge.pendingRestores());
+    const pending = new Set(await step(bridge.pendingRestores()));
     database.restoreRecoveryPending = pending.size > 0;
-    const committed = await database.committedRestoreIds();
+    const committed = await step(database.committedRestoreIds());
     const recordedDiscards = new Set(access.pendingNativeDiscards);
     const toSettle = [...new Set([...access.pendingNativeDiscards, ...pending])];
     for (const id of toSettle) {
       try {
         if (!pending.has(id)) {
-          await bridge.discardOperation(id);
+          await step(bridge.discardOperation(id));
         } else if (committed.has(id)) {
-          await bridge.finalizeRestore(id);
-          await database.forgetRestoreCommit(id);
+          await step(bridge.finalizeRestore(id));
+          await step(database.forgetRestoreCommit(id));
         } else {
-          await bridge.rollbackRestore(id);
+          const setAside = await step(bridge.rollbackRestore(id));
+          if (setAside) {
+            AppLogger.instance.warn(
+              `The journal of restore ${id} could not be read (${setAside.reason}); the restore was not rolled back and was kept at ${setAside.keptAt}`,
+              'BackupRecovery',
+            );
+          }
         }
         if (recordedDiscards.has(id)) access.clearPendingNativeDiscard(id);
       } catch (error) {
@@ -69,8 +102,8 @@ export class BackupRecovery {
         throw error;
       }
     }
-    for (const id of committed) if (!pending.has(id)) await database.forgetRestoreCommit(id);
-    await bridge.cleanupAbandonedOperations();
+    for (const id of committed) if (!pending.has(id)) await step(database.forgetRestoreCommit(id));
+    await step(bridge.cleanupAbandonedOperations());
     database.restoreRecoveryPending = false;
     access.completeRecovery();
   }

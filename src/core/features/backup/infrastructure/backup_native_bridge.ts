@@ -195,8 +195,14 @@ export class BackupNativeBridge {
     return this._operation('finalizeRestore', operationId);
   }
 
-  rollbackRestore(operationId: string): Promise<void> {
-    return this._operation('rollbackRestore', operationId);
+  /**
+   * Undoes a committed restore on the host. When its journal could not be read, the host keeps
+   * the restore whole under another name instead and says where.
+   */
+  async rollbackRestore(operationId: string): Promise<{ keptAt: string; reason: string } | null> {
+    const reply = (await this.channel.invokeMethod('rollbackRestore', { operationId })) as { keptAt?: unknown; reason?: unknown } | null | undefined;
+    if (reply === null || reply === undefined || typeof reply.keptAt !== 'string') return null;
+    return { keptAt: reply.keptAt, reason: typeof reply.reason === 'string' ? reply.reason : '' };
   }
 
   discardOperation(operationId: string): Promise<void> {
