@@ -110,6 +110,10 @@ describe.each([
     expect(await runNote.textContent()).toMatch(/this app's own rights|本应用自身的权限/);
     await runNote.scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, `${label}-run-permission.png`) });
+    const installNote = byKey(page, 'mcp-permission-install_packages-note');
+    expect(await installNote.textContent()).toMatch(/setup\.py.*this app's rights|setup\.py.*本应用自身的权限/);
+    await installNote.scrollIntoViewIfNeeded();
+    await page.screenshot({ path: join(shots, `${label}-install-permission.png`) });
     await byKey(page, 'mcp-url-value').scrollIntoViewIfNeeded();
     await page.screenshot({ path: join(shots, `${label}-running.png`), fullPage: true });
 

@@ -42,6 +42,7 @@ interface McpTexts {
   readonly mcpPermissionTitle: (id: string) => string;
   readonly mcpPermissionSaveFailed: string;
   readonly mcpRunScriptsRights: string;
+  readonly mcpInstallPackagesRights: string;
   readonly mcpConnectionsSection: string;
   readonly mcpSessionCount: (count: number) => string;
   readonly mcpSessionSubtitle: (idStart: string, protocol: string) => string;
@@ -142,6 +143,8 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpPermissionSaveFailed: 'The permission could not be saved',
     mcpRunScriptsRights:
       "A script an agent runs has this app's own rights, like any script you run: it can read and change the app's data, including the library database, the settings and the stored keys.",
+    mcpInstallPackagesRights:
+      "Installing a package can run the package's own setup code with this app's rights (a source package's setup.py, for example): it can read and change the app's data, including the library database, the settings and the stored keys. Allow it only for indexes you trust.",
     mcpConnectionsSection: 'Current connections',
     mcpSessionCount: (count) => countOf(count, 'session', 'sessions'),
     mcpSessionSubtitle: (idStart, protocol) => `Session ${idStart}... · Protocol ${protocol}`,
@@ -207,6 +210,7 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpPermissionTitle: (id) => permissionTitlesZh[id] ?? id,
     mcpPermissionSaveFailed: '权限未能保存',
     mcpRunScriptsRights: '智能体运行的脚本与您自己运行的脚本一样，拥有本应用自身的权限：可以读取和修改应用的数据，包括脚本库数据库、设置和保存的密钥。',
+    mcpInstallPackagesRights: '安装库时，该库自带的安装代码（例如源码包的 setup.py）可能以本应用自身的权限运行：它可以读取和修改应用的数据，包括脚本库数据库、设置和保存的密钥。请只对信任的索引开启。',
     mcpConnectionsSection: '当前连接',
     mcpSessionCount: (count) => `${count} 个会话`,
     mcpSessionSubtitle: (idStart, protocol) => `会话 ${idStart}… · 协议 ${protocol}`,

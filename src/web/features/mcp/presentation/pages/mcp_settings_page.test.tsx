@@ -100,11 +100,15 @@ describe('the MCP service page', () => {
     core.close();
   });
 
-  it("says under the run permission that a script runs with the app's own rights", async () => {
+  it("says under the run and install permissions that the code they start runs with the app's own rights", async () => {
     const core = await openPage();
     expect(byKey('mcp-permission-run_scripts-note')!.textContent).toBe(
       "A script an agent runs has this app's own rights, like any script you run: it can read and change the app's data, including the library database, the settings and the stored keys.",
     );
+    expect(byKey('mcp-permission-install_packages-note')!.textContent).toBe(
+      "Installing a package can run the package's own setup code with this app's rights (a source package's setup.py, for example): it can read and change the app's data, including the library database, the settings and the stored keys. Allow it only for indexes you trust.",
+    );
+    expect(document.querySelectorAll('.mcp-permission-note')).toHaveLength(2);
     core.close();
   });
 });

@@ -91,6 +91,9 @@ const AUDIT_ICONS: Record<McpAuditEntrySnapshot['kind'], string> = { server: 'dn
 /** The "AI / MCP Service" page: runs and configures the MCP server. */
 export function McpSettingsPage() {
   const texts = useTexts();
+  // The permissions that let an agent run code with the app's rights say so under their switch.
+  const rightsNote = (id: string): string | null =>
+    id === 'run_scripts' ? texts.mcpRunScriptsRights : id === 'install_packages' ? texts.mcpInstallPackagesRights : null;
   const overlay = useOverlay();
   const server = useCoreState('mcpServerControllerProvider');
   const tokens = useCoreState('mcpTokenStoreProvider');
@@ -324,11 +327,11 @@ export function McpSettingsPage() {
               key={id}
               title={texts.mcpPermissionTitle(id)}
               subtitle={
-                id === 'run_scripts' ? (
+                rightsNote(id) !== null ? (
                   <>
                     {id}
-                    <span className="mcp-permission-note" data-key="mcp-permission-run_scripts-note">
-                      {texts.mcpRunScriptsRights}
+                    <span className="mcp-permission-note" data-key={`mcp-permission-${id}-note`}>
+                      {rightsNote(id)}
                     </span>
                   </>
                 ) : (
