@@ -1,6 +1,7 @@
-import { mkdir, readFile, rename } from 'node:fs/promises';
+import { mkdir, rename } from 'node:fs/promises';
 import { dirname } from 'node:path';
 import { exists, isMissingFileError, writeFileAtomically } from './file_system';
+import { readRegularFile } from './regular_file';
 
 /** What `get` hands out: the stored value of any type (a list is a fresh copy). */
 export type PreferenceValue = string | number | boolean | string[];
@@ -62,7 +63,7 @@ export class SharedPreferences {
   static async load(file: string, logWarn: (message: string) => void = (m) => console.warn(m)): Promise<SharedPreferences> {
     let text: string;
     try {
-      text = await readFile(file, 'utf8');
+      text = (await readRegularFile(file)).toString('utf8');
     } catch (error) {
       // ENOTDIR: a file stands where a folder of the path should be, so no preferences file
       // can exist either; the writes will report the problem.

@@ -1,7 +1,8 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
-import { mkdir, open, readFile, unlink } from 'node:fs/promises';
+import { mkdir, open, unlink } from 'node:fs/promises';
 import { dirname, resolve } from 'node:path';
 import { isMissingFileError, writeFileAtomically } from './file_system';
+import { readRegularFile } from './regular_file';
 
 /** The secret store cannot be used: a file is missing, unreadable, damaged or tampered with. */
 export class SecretStoreException extends Error {
@@ -100,7 +101,7 @@ export class SecretStore {
   private async readKey(): Promise<Buffer | null> {
     let key: Buffer;
     try {
-      key = await readFile(this.keyFile);
+      key = await readRegularFile(this.keyFile);
     } catch (error) {
       if (isMissingFileError(error)) return null;
       throw new SecretStoreException(`The secret store key file ${this.keyFile} cannot be read: ${describe(error)}`, this.keyFile, { cause: error });
@@ -117,7 +118,7 @@ export class SecretStore {
   private async load(): Promise<Entries> {
     let data: Buffer | null;
     try {
-      data = await readFile(this.file);
+      data = await readRegularFile(this.file);
     } catch (error) {
       if (!isMissingFileError(error)) {
         throw new SecretStoreException(`The secrets file ${this.file} cannot be read: ${describe(error)}`, this.file, { cause: error });

@@ -1,4 +1,4 @@
-import { mkdir, readFile, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import { AppLogEntry, type AppLogLevel } from '../../shared/models/app_log_entry';
 import { APP_LOGS_FOLDER } from '../../shared/platform/app_data_layout';
@@ -25,6 +25,7 @@ import {
   readScriptErrorLog,
   readSystemLog,
 } from './app_logger_reader';
+import { readRegularFile } from '../platform/regular_file';
 
 /** Entries kept in memory for the log pages. */
 export const MAX_MEMORY_ENTRIES = 500;
@@ -191,7 +192,7 @@ export class AppLogger extends ChangeNotifier {
       await rm(join(dir, HISTORY_TMP), { force: true });
       const historyPath = join(dir, HISTORY);
       if (await exists(historyPath)) {
-        const text = decodeUtf8Strict(await readFile(historyPath));
+        const text = decodeUtf8Strict(await readRegularFile(historyPath));
         for (const line of splitLines(text)) {
           if (trimText(line).length === 0) continue;
           let decoded: unknown;
@@ -206,7 +207,7 @@ export class AppLogger extends ChangeNotifier {
       } else {
         for (const name of [SYSTEM_LOG_OLD, SYSTEM_LOG]) {
           const path = join(dir, name);
-          if (await exists(path)) this._readLegacySystemFile(decodeUtf8Strict(await readFile(path)), keep);
+          if (await exists(path)) this._readLegacySystemFile(decodeUtf8Strict(await readRegularFile(path)), keep);
         }
         if (restored.length > 0) await this._writeHistorySnapshot(dir, this._merge(restored, unwritten));
       }

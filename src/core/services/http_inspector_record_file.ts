@@ -1,9 +1,10 @@
-import { copyFile, chmod, mkdir, open, readFile, rename, stat, unlink } from 'node:fs/promises';
+import { copyFile, chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
 import { join } from 'node:path';
 import { HttpRecord } from '../../shared/models/http_record';
 import { formatLocalTime } from '../../shared/text/text_rules';
 import { isMissingFileError } from '../platform/file_system';
 import { DEFAULT_HTTP_RECORD_BUDGET, MAX_HTTP_RECORDS, MAX_HTTP_RECORD_TOTAL_BYTES, fitRecordToBudget, trimRecords } from './http_inspector_limits';
+import { readRegularFile } from '../platform/regular_file';
 
 export const RECORD_FILE_NAME = 'http_inspector_records.v2.jsonl';
 export const LEGACY_RECORD_FILE_NAME = 'http_inspector_records.json';
@@ -151,7 +152,7 @@ function fitAndKeep(map: Record<string, unknown>, onChanged?: () => void): HttpR
  * there was any, the file is copied aside first, since a later rewrite would drop those lines.
  */
 export async function readRecordFile(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<LoadedRecords> {
-  const bytes = await readFile(paths.file);
+  const bytes = await readRegularFile(paths.file);
   const records: HttpRecord[] = [];
   let damaged = false;
   let asStored = true;
@@ -243,7 +244,7 @@ export function scanJsonObjects(text: string, onObject: (value: Record<string, u
 
 /** Moves the legacy document's records into a new record file and archives the old file. */
 export async function migrateLegacyFile(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<readonly HttpRecord[]> {
-  const text = strictDecoder.decode(await readFile(paths.legacy));
+  const text = strictDecoder.decode(await readRegularFile(paths.legacy));
   const queue: HttpRecord[] = [];
   let head = 0;
   let total = 0;
