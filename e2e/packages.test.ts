@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { SharedPreferences } from '../src/core/platform/preference_store';
-import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_support';
+import { buildWheel, startDripIndex, startLoopbackIndex } from '../src/host/python/python_test_support';
 import { launchBrowser } from './support/browser';
 import { makeAppFolders } from './support/app_process';
 import { key, openHomeShell, shotsFolder, tabButton } from './support/page_actions';
@@ -17,12 +17,14 @@ import { preinstallLinuxLikeRuntime } from './support/runtime_setup';
 
 const shots = shotsFolder('packages');
 const unreachable = 'http://127.0.0.1:1/simple/';
+const STALL_SECONDS = 10;
 
 describe('the Packages tab', () => {
   let browser: Browser;
   let ready: ReadyApp;
   let client: PlainLinkClient;
   let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
+  let drip: Awaited<ReturnType<typeof startDripIndex>>;
   let sitePackages = '';
   const folders = makeAppFolders();
   const savedPipConfig = process.env.PIP_CONFIG_FILE;
@@ -39,7 +41,9 @@ describe('the Packages tab', () => {
     const preferences = await SharedPreferences.load(join(folders.home, 'app', 'shared_prefs', 'preferences.json'));
     await preferences.setString('pypi_index_url', index.url);
     browser = await launchBrowser();
-    ready = await startReadyApp(folders, { pageDir: harnessPageDir });
+    drip = await startDripIndex();
+    // Short enough for a road to see a stalled install end; a sound install shows progress far more often.
+    ready = await startReadyApp(folders, { pageDir: harnessPageDir, env: { KELVANE_PACKAGE_STALL_SECONDS: String(STALL_SECONDS) } });
     client = ready.link;
   }, 300_000);
 
@@ -47,6 +51,7 @@ describe('the Packages tab', () => {
     await ready?.stop();
     await browser?.close();
     await index?.close();
+    await drip?.close();
     if (savedPipConfig === undefined) delete process.env.PIP_CONFIG_FILE;
     else process.env.PIP_CONFIG_FILE = savedPipConfig;
   });
@@ -60,6 +65,13 @@ describe('the Packages tab', () => {
     await tabButton(page, viewport.width, 2).click();
     await key(page, 'package-manager-page').waitFor();
     return page;
+  }
+
+  /** The page reads the index address once, when it opens. */
+  async function reopenPackages(page: Page, width: number) {
+    await page.reload();
+    await tabButton(page, width, 2).click();
+    await key(page, 'package-manager-page').waitFor();
   }
 
   async function installByName(page: Page, name: string, version = '') {
@@ -139,7 +151,7 @@ describe('the Packages tab', () => {
     await installByName(page, 'kvgamma');
     await expect.poll(() => key(page, 'package-install-status').textContent(), { timeout: 30_000 }).toBe(en ? 'Error' : '错误');
     expect(Date.now() - started).toBeLessThan(30_000);
-    expect(await key(page, 'package-install-log-line').textContent()).toContain(`Cannot reach the package index ${unreachable}`);
+    expect(await key(page, 'package-install-log-line').textContent()).toContain(en ? `Cannot reach the package index ${unreachable}` : `无法连接软件包索引 ${unreachable}`);
     await page.screenshot({ path: join(shots, `unreachable-${width}.png`) });
     await client.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', index.url]);
 
@@ -150,6 +162,79 @@ describe('the Packages tab', () => {
     await client.call('themeProvider', 'setVisualStyle', ['classic']);
 
     for (const name of ['kvbeta', 'kvreq']) await client.call('packageControllerProvider', 'uninstall', [name]);
+    await page.close();
+  }, 400_000);
+
+  it.each([
+    { width: 390, height: 844, language: 'zh' as const },
+    { width: 390, height: 844, language: 'en' as const },
+    { width: 1280, height: 800, language: 'en' as const },
+    { width: 1280, height: 800, language: 'zh' as const },
+  ])('says what the index lacks, that a satisfied requirements file installed nothing, and that a stalled install was stopped ($width×$height, $language)', async ({ width, height, language }) => {
+    const page = await openPackages({ width, height }, language);
+    const en = language === 'en';
+    const line = () => key(page, 'package-install-log-line').textContent();
+    const status = () => key(page, 'package-install-status').textContent();
+    const ended = async (badge: string) => {
+      await expect.poll(status, { timeout: 90_000 }).toBe(badge);
+      await expect.poll(async () => (await key(page, 'install-package').getAttribute('disabled')) === null).toBe(true);
+    };
+
+    // A version the index does not have: the versions it has, not a network fault.
+    await installByName(page, 'kvalpha', '9.9');
+    await ended(en ? 'Error' : '错误');
+    expect(await line()).toBe(
+      en
+        ? `Install failed: kvalpha: No version matching kvalpha==9.9 on the package index ${index.url}; available: 1.0`
+        : `安装失败: kvalpha: 软件包索引 ${index.url} 上没有符合 kvalpha==9.9 的版本；可用版本：1.0`,
+    );
+    await page.screenshot({ path: join(shots, `no-version-${width}-${language}.png`) });
+    // A tap unfolds the whole line, as a phone needs for a reason this long.
+    await key(page, 'package-install-log-line').click();
+    await expect.poll(() => key(page, 'package-install-log-line').getAttribute('aria-expanded')).toBe('true');
+    await page.screenshot({ path: join(shots, `no-version-whole-${width}-${language}.png`) });
+    await key(page, 'package-install-log-line').click();
+
+    // A package the index does not have at all.
+    await installByName(page, 'kvnothere');
+    await ended(en ? 'Error' : '错误');
+    expect(await line()).toBe(en ? `Install failed: kvnothere: No package named kvnothere on the package index ${index.url}` : `安装失败: kvnothere: 软件包索引 ${index.url} 上没有名为 kvnothere 的包`);
+
+    // A requirements file whose every line is already satisfied installs nothing, and says so.
+    await installByName(page, 'kvreq');
+    await ended(en ? 'Success' : '成功');
+    expect(distInfo('kvreq')).toBe(true);
+    await client.call('packageControllerProvider', 'installRequirementsFromContent', ['kvreq==3.0\n', 'requirements.txt']);
+    await ended(en ? 'Already present' : '已存在');
+    expect(await line()).toBe(en ? 'Every requirement in requirements.txt was already satisfied; nothing was installed' : 'requirements.txt 中的依赖均已满足，未安装任何内容');
+    await page.screenshot({ path: join(shots, `requirements-satisfied-${width}-${language}.png`) });
+
+    // A hashed line is refused by name, in the screen's language, without the host's exception.
+    await client.call('packageControllerProvider', 'installRequirementsFromContent', ['kvreq==3.0 --hash=sha256:00\n', 'requirements.txt']);
+    await ended(en ? 'Error' : '错误');
+    expect(await line()).toBe(
+      en
+        ? 'Error: requirements.txt line 1: hashes (--hash) are not supported; remove them: kvreq==3.0 --hash=sha256:00'
+        : '出错: requirements.txt 第 1 行：不支持哈希校验（--hash），请删除：kvreq==3.0 --hash=sha256:00',
+    );
+    expect(await line()).not.toContain('NativeBridgeException');
+    await page.screenshot({ path: join(shots, `hash-refused-${width}-${language}.png`) });
+
+    // An index that answers and then sends a byte now and then: stopped, and the queue is free.
+    await client.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', drip.url]);
+    await reopenPackages(page, width);
+    await installByName(page, 'kvslow');
+    await ended(en ? 'Error' : '错误');
+    expect(await line()).toBe(
+      en ? `Install failed: kvslow: No progress for ${STALL_SECONDS} s; the installation was stopped` : `安装失败: kvslow: ${STALL_SECONDS} 秒内没有任何进展，安装已停止`,
+    );
+    await page.screenshot({ path: join(shots, `stalled-${width}-${language}.png`) });
+    await client.call('sharedPreferencesProvider', 'setString', ['pypi_index_url', index.url]);
+    await reopenPackages(page, width);
+    await key(page, 'package-row-kvreq').waitFor({ timeout: 30_000 });
+    await key(page, 'package-uninstall-kvreq').click();
+    await confirm(page);
+    await expect.poll(() => key(page, 'package-row-kvreq').count(), { timeout: 60_000 }).toBe(0);
     await page.close();
   }, 400_000);
 });

@@ -1,11 +1,10 @@
 import { execFileSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { createServer, type Server, type ServerResponse } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PackageBounds } from './package_bounds';
-import { buildWheel, commandLinesContaining, createPythonTestHost, startLoopbackIndex, type EventMap, type PythonTestHost } from './python_test_support';
+import { buildWheel, commandLinesContaining, createPythonTestHost, startDripIndex, startLoopbackIndex, type EventMap, type PythonTestHost } from './python_test_support';
 
 /** Long enough never to fire in a test that is not about it. */
 const NEVER = 600_000;
@@ -13,38 +12,7 @@ const bounds: { -readonly [K in keyof PackageBounds]: PackageBounds[K] } = { ove
 
 let host: PythonTestHost;
 let index: Awaited<ReturnType<typeof startLoopbackIndex>>;
-let drip: { url: string; port: number; close(): Promise<void> };
-
-/**
- * An index that answers at once and then sends its page one byte at a time, each well within
- * pip's socket time-out, so pip waits for ever unless something else ends it.
- */
-async function startDripIndex(): Promise<typeof drip> {
-  const open = new Set<ServerResponse>();
-  const timers = new Set<ReturnType<typeof setInterval>>();
-  const server: Server = createServer((_request, response) => {
-    open.add(response);
-    response.writeHead(200, { 'content-type': 'text/html' });
-    response.write('<');
-    const timer = setInterval(() => response.write(' '), 500);
-    timers.add(timer);
-    response.on('close', () => {
-      clearInterval(timer);
-      open.delete(response);
-    });
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as { port: number }).port;
-  return {
-    url: `http://127.0.0.1:${port}/simple/`,
-    port,
-    close: async () => {
-      for (const timer of timers) clearInterval(timer);
-      for (const response of open) response.destroy();
-      await new Promise((resolve) => server.close(resolve));
-    },
-  };
-}
+let drip: Awaited<ReturnType<typeof startDripIndex>>;
 
 beforeAll(async () => {
   index = await startLoopbackIndex([buildWheel({ name: 'steady', version: '1.0' })]);

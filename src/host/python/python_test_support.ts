@@ -1,5 +1,5 @@
 import { mkdirSync, readdirSync, readFileSync } from 'node:fs';
-import { createServer, type Server } from 'node:http';
+import { createServer, type Server, type ServerResponse } from 'node:http';
 import { createHash } from 'node:crypto';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import type { ChannelEndpoint } from '../../shared/platform/platform_messenger';
@@ -202,4 +202,35 @@ export function commandLinesContaining(needle: string): string[] {
     }
   }
   return found;
+}
+
+/**
+ * An index that answers at once and then sends its page one byte at a time, each well within
+ * pip's socket time-out, so pip waits for ever unless something else ends it.
+ */
+export async function startDripIndex(): Promise<{ url: string; port: number; close(): Promise<void> }> {
+  const open = new Set<ServerResponse>();
+  const timers = new Set<ReturnType<typeof setInterval>>();
+  const server: Server = createServer((_request, response) => {
+    open.add(response);
+    response.writeHead(200, { 'content-type': 'text/html' });
+    response.write('<');
+    const timer = setInterval(() => response.write(' '), 500);
+    timers.add(timer);
+    response.on('close', () => {
+      clearInterval(timer);
+      open.delete(response);
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  return {
+    url: `http://127.0.0.1:${port}/simple/`,
+    port,
+    close: async () => {
+      for (const timer of timers) clearInterval(timer);
+      for (const response of open) response.destroy();
+      await new Promise((resolve) => server.close(resolve));
+    },
+  };
 }
