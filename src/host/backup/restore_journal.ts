@@ -258,7 +258,9 @@ export async function commitStaged(
     await mkdir(folders.projectsFolder, { recursive: true });
     await mkdir(posix.join(operationFolder, 'rollback'), { recursive: true });
     const temporary = `${journalPath(operationFolder)}.tmp`;
-    await writeFile(temporary, JSON.stringify({ moves }));
+    // Made new, never opened as found: a pipe left in its place would hold the write.
+    await rm(temporary, { force: true });
+    await writeFile(temporary, JSON.stringify({ moves }), { flag: 'wx' });
     await syncPath(temporary);
     await rename(temporary, journalPath(operationFolder));
     await syncPath(operationFolder);
