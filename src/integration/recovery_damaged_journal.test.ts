@@ -1,5 +1,5 @@
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -11,7 +11,7 @@ import { AppLogger } from '../core/services/app_logger';
 import { DatabaseService } from '../core/services/database_service';
 import { WorkspaceAccess } from '../core/services/workspace_access';
 import { snapshotMetadataJson } from '../shared/models/backup_manifest';
-import { BackupLibrarySnapshot, RestoreFileMove } from '../shared/models/backup_values';
+import { BackupLibrarySnapshot, RestoreFileMove, RestorePlan } from '../shared/models/backup_values';
 import { ScriptFile } from '../shared/models/script_file';
 import { createPlatformMessenger } from '../shared/platform/platform_messenger';
 import { registerBackupChannel } from '../host/backup/backup_channel';
@@ -91,6 +91,22 @@ describe('start-up recovery of a restore whose journal is damaged', () => {
     await recovery(again).recover();
     expect(again.recoveryRequired).toBe(false);
     expect(readdirSync(operationsRoot)).toContain(aside);
+  });
+});
+
+describe('start-up recovery of a restore the database took', () => {
+  it('finalises it whatever stands in place of its journal', async () => {
+    await interruptedRestore();
+    const journal = join(operationsRoot, OP, 'journal.json');
+    rmSync(journal);
+    mkdirSync(journal);
+    const access = new WorkspaceAccess();
+    const database = new DatabaseService(access, { databasesFolder: mkdtempSync(join(tmpdir(), 'kelvane-recovery-db-')) });
+    await database.applyRestorePlan(new RestorePlan({}), OP, scripts);
+    await new BackupRecovery(database, bridge, access).recover();
+    expect(access.recoveryRequired).toBe(false);
+    expect(readdirSync(operationsRoot)).toEqual([]);
+    expect(readFileSync(join(scripts, 'two.py'), 'utf8')).toBe('print(2)\n');
   });
 });
 

@@ -368,7 +368,8 @@ export async function finalizeRestore(operationFolder: string): Promise<void> {
   if ((await exists(operationFolder)) === null) return;
   try {
     if (await hasJournal(operationFolder)) {
-      await unlink(journalPath(operationFolder));
+      // Whatever stands in the journal's place goes (a folder too): the commit is in the database.
+      await rm(journalPath(operationFolder), { recursive: true, force: true });
       await syncPath(operationFolder);
     }
   } catch (error) {
