@@ -87,6 +87,7 @@ interface PackageTexts {
   readonly requirementsWaiting: string;
   readonly requirementsComplete: string;
   readonly requirementsFailed: string;
+  readonly requirementsNothingInstalled: string;
   readonly requirementsRefreshing: string;
   readonly requirementsClose: string;
   readonly requirementsDebianOnly: string;
@@ -171,6 +172,7 @@ export const packageTexts = defineTexts<PackageTexts>({
     requirementsWaiting: 'Waiting for installation log...',
     requirementsComplete: 'Installation complete',
     requirementsFailed: 'Installation failed',
+    requirementsNothingInstalled: 'Every requirement was already satisfied; nothing was installed',
     requirementsRefreshing: 'Installation complete. Refreshing package list...',
     requirementsClose: 'Close',
     requirementsDebianOnly: 'Debian only',
@@ -253,6 +255,7 @@ export const packageTexts = defineTexts<PackageTexts>({
     requirementsWaiting: '等待安装日志...',
     requirementsComplete: '安装完成',
     requirementsFailed: '安装失败',
+    requirementsNothingInstalled: '所有依赖均已满足，未安装任何内容',
     requirementsRefreshing: '安装完成，正在刷新库列表...',
     requirementsClose: '关闭',
     requirementsDebianOnly: '仅 Debian 可用',

@@ -75,6 +75,19 @@ describe('the requirements install dialog', () => {
     await waitFor(() => expect(q('requirements-install-dialog')).toBeNull(), { timeout: 3000 });
   });
 
+  it('says so and stays open when every requirement was already satisfied', async () => {
+    await mount();
+    await start();
+    await waitFor(() => expect(q('requirements-install-dialog')).not.toBeNull());
+    runtime.progress.add(new PackageInstallProgress('running', 'Requirement already satisfied: kvreq==3.0 in /x/site-packages (3.0)', ownOperation()));
+    runtime.progress.add(new PackageInstallProgress('success', '已满足: requirements.txt', ownOperation()));
+    await waitFor(() => expect(q('requirements-install-nothing')!.textContent).toBe('Every requirement was already satisfied; nothing was installed'));
+    expect(q('requirements-install-complete')).toBeNull();
+    expect(logLines()[0]).toBe('Every requirement in requirements.txt was already satisfied; nothing was installed');
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    expect(q('requirements-install-dialog')).not.toBeNull();
+  });
+
   it('stays open after a failure, with the log and without the completion line', async () => {
     await mount();
     await start();

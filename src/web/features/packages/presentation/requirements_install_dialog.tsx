@@ -1,4 +1,4 @@
-import { useEffect, useRef } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../../../shared/l10n/app_localizations';
 import type { PackageStateSnapshot } from '../../../../shared/link/targets';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../dialogs/app_dialogs';
@@ -14,7 +14,7 @@ import './requirements_install_dialog.css';
 export const REQUIREMENTS_DIALOG_CLOSE_DELAY_MS = 900;
 const SHOWN_LINES = 8;
 
-type Outcome = 'running' | 'success' | 'error' | 'none';
+type Outcome = 'running' | 'success' | 'present' | 'error' | 'none';
 
 /**
  * How the operation the dialog was opened for stands. It is judged by the operation's final
@@ -24,6 +24,8 @@ type Outcome = 'running' | 'success' | 'error' | 'none';
 export function requirementsOutcome(state: PackageStateSnapshot, previousOperationId: string | null): Outcome {
   if (state.operationId === previousOperationId) return state.isInstalling ? 'running' : 'none';
   if (state.isInstalling || state.operationResult === null) return 'running';
+  // The host's own outcome line, not pip's words: every requirement was there already.
+  if (state.operationResult === 'success' && (state.installLog.at(-1) ?? '').startsWith('已满足: ')) return 'present';
   return state.operationResult;
 }
 
@@ -34,7 +36,7 @@ export function requirementsLogText(state: PackageStateSnapshot, outcome: Outcom
       .reverse()
       .map((line) => installLogLineText(texts, line))
       .join('\n');
-  if (outcome === 'success') return texts.requirementsComplete;
+  if (outcome === 'success' || outcome === 'present') return texts.requirementsComplete;
   if (outcome === 'error') return texts.requirementsFailed;
   return texts.requirementsWaiting;
 }
@@ -48,7 +50,11 @@ export function RequirementsInstallDialog({ previousOperationId }: { previousOpe
   const state = useCoreState('packageControllerProvider');
   const close = useCloseOverlay();
   const closeScheduled = useRef(false);
-  const outcome = state ? requirementsOutcome(state, previousOperationId) : 'running';
+  const judged = state ? requirementsOutcome(state, previousOperationId) : 'running';
+  // Once seen, "nothing was installed" stays the outcome after the log is emptied.
+  const [nothingInstalled, setNothingInstalled] = useState(false);
+  if (judged === 'present' && !nothingInstalled) setNothingInstalled(true);
+  const outcome = judged === 'success' && nothingInstalled ? 'present' : judged;
 
   useEffect(() => {
     if (closeScheduled.current || outcome !== 'success') return;
@@ -72,6 +78,11 @@ export function RequirementsInstallDialog({ previousOperationId }: { previousOpe
           {!installing && outcome === 'success' && (
             <div className="requirements-dialog__outcome is-success" data-key="requirements-install-complete">
               {texts.requirementsRefreshing}
+            </div>
+          )}
+          {!installing && outcome === 'present' && (
+            <div className="requirements-dialog__outcome is-success" data-key="requirements-install-nothing">
+              {texts.requirementsNothingInstalled}
             </div>
           )}
           {!installing && outcome === 'error' && (
