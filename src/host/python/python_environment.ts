@@ -1,5 +1,5 @@
 import { constants } from 'node:fs';
-import { access, mkdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { access, lstat, mkdir, open, rm, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PythonErrorCode, pythonError } from './python_errors';
@@ -116,6 +116,9 @@ export class PythonEnvironment {
 
   async isInstalled(): Promise<boolean> {
     try {
+      // Only a regular marker file counts: anything else in its place (a pipe would hold every
+      // read of it) is no marker this environment wrote, so the environment is made afresh.
+      if (!(await lstat(this.markerPath)).isFile()) return false;
       await access(this.markerPath, constants.R_OK);
       await access(this.python, constants.X_OK);
       return true;
@@ -285,7 +288,13 @@ export class PythonEnvironment {
   /** The marker's record of how the environment was made, or null. */
   async marker(): Promise<Marker | null> {
     try {
-      return JSON.parse(await readFile(this.markerPath, 'utf8')) as Marker;
+      const handle = await open(this.markerPath, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+      try {
+        if (!(await handle.stat()).isFile()) return null;
+        return JSON.parse(await handle.readFile('utf8')) as Marker;
+      } finally {
+        await handle.close();
+      }
     } catch {
       return null;
     }
