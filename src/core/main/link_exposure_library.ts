@@ -107,13 +107,14 @@ function projectTarget(container: ProviderContainer, projectKey: string): LinkTa
     project(),
     (p) => {
       const files = p.files;
-      if (!last || last.group !== p.group || last.loading !== p.loading || !sameList(last.files, files)) {
+      if (!last || last.group !== p.group || last.loading !== p.loading || last.moves !== p.moves || !sameList(last.files, files)) {
         last = Object.freeze({
           group: p.group,
           files: last && sameList(last.files, files) ? last.files : files,
           loading: p.loading,
           recommendedMainFiles: Object.freeze(p.recommendedMainFiles),
           pythonFiles: Object.freeze(p.pythonFiles),
+          moves: p.moves,
         });
       }
       return last;

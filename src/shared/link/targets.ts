@@ -80,6 +80,8 @@ export interface ScriptProjectSnapshot {
   loading: boolean;
   recommendedMainFiles: readonly string[];
   pythonFiles: readonly string[];
+  /** The latest moves of its entries (project-relative paths), oldest first. */
+  moves: readonly { readonly from: string; readonly to: string }[];
 }
 
 /** A project folder made under a fresh key. */

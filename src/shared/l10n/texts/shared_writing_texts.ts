@@ -21,9 +21,7 @@ interface SharedWritingTexts {
   readonly writeFileDeletedMessage: string;
   readonly writeFileDeletedNotice: string;
   readonly writeSaveAgainHere: string;
-  readonly writeFileMovedTitle: string;
-  writeFileMovedMessage(path: string): string;
-  readonly writeOpenNewPlace: string;
+  writeMovedElsewhere(path: string): string;
 }
 
 export const sharedWritingTexts = defineTexts<SharedWritingTexts>({
@@ -45,9 +43,7 @@ export const sharedWritingTexts = defineTexts<SharedWritingTexts>({
     writeFileDeletedMessage: 'This file was deleted after you opened it. Your text is still here. Save it to create the file again?',
     writeFileDeletedNotice: 'This file was deleted elsewhere. Your text is still here.',
     writeSaveAgainHere: 'Create it again',
-    writeFileMovedTitle: 'File moved',
-    writeFileMovedMessage: (path) => `This file was moved to ${path} after you opened it. Your text is still here and nothing was written.`,
-    writeOpenNewPlace: 'Save there',
+    writeMovedElsewhere: (path) => `Moved elsewhere to ${path}`,
   },
   zh: {
     writeConflictTitle: '已在别处修改',
@@ -66,8 +62,6 @@ export const sharedWritingTexts = defineTexts<SharedWritingTexts>({
     writeFileDeletedMessage: '你打开之后，此文件已被删除。你的文本仍在这里。要保存以重新创建它吗？',
     writeFileDeletedNotice: '此文件已在别处删除。你的文本仍在这里。',
     writeSaveAgainHere: '重新创建',
-    writeFileMovedTitle: '文件已移动',
-    writeFileMovedMessage: (path) => `你打开之后，此文件已移动到 ${path}。你的文本仍在这里，没有写入任何内容。`,
-    writeOpenNewPlace: '保存到那里',
+    writeMovedElsewhere: (path) => `已在别处移动到 ${path}`,
   },
 });

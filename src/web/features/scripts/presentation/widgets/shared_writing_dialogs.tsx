@@ -67,19 +67,8 @@ export function askOnScriptDeleted(overlay: OverlayService, texts: AppLocalizati
   });
 }
 
-/** A file that is gone from where it was read: deleted, or moved to `movedTo`. */
-export function askOnFileGone(overlay: OverlayService, texts: AppLocalizations, movedTo: string | null): Promise<'keep' | 'recreate' | 'save_there'> {
-  if (movedTo !== null) {
-    return ask<'keep' | 'save_there'>(overlay, 'keep', {
-      dataKey: 'file-moved-dialog',
-      title: texts.writeFileMovedTitle,
-      message: texts.writeFileMovedMessage(movedTo),
-      choices: [
-        { value: 'keep', label: texts.writeConflictKeepEditing },
-        { value: 'save_there', label: texts.writeOpenNewPlace, filled: true },
-      ],
-    });
-  }
+/** A file that is gone from where it was read: it is created again only when the user says so. */
+export function askOnFileDeleted(overlay: OverlayService, texts: AppLocalizations): Promise<'keep' | 'recreate'> {
   return ask<'keep' | 'recreate'>(overlay, 'keep', {
     dataKey: 'file-deleted-dialog',
     title: texts.writeFileDeletedTitle,
