@@ -461,6 +461,8 @@ export const linkTargets = {
       deleteEntry: method(['path', t.path]).returns(),
       renameEntry: method(['path', t.path], ['newName', t.fileName]).returns(),
       writeFile: method(['path', t.path], ['content', t.string]).returns(),
+      /** Writes only over the text of `expectedVersion` (null: over whatever is there). */
+      writeFileChecked: method(['path', t.path], ['content', t.string], ['expectedVersion', t.nullable(t.string)]).returns<ScriptSaveOutcome>(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */
