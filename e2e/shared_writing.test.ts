@@ -1,0 +1,232 @@
+import { existsSync, readFileSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { join } from 'node:path';
+import { Client } from '@modelcontextprotocol/sdk/client/index.js';
+import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeAppFolders, type RunningApp } from './support/app_process';
+import { libraryRow } from './support/app_state';
+import { launchBrowser } from './support/browser';
+import { key, shotsFolder } from './support/page_actions';
+import { harnessPageDir, openHarnessPage } from './support/page_harness';
+import type { PlainLinkClient } from './support/plain_link_client';
+import { startReadyApp } from './support/ready_app';
+
+// One script, two windows (a phone and a desktop) and an agent: every editor shows what the
+// library holds now, and no save replaces a text it did not see without asking.
+
+const shots = shotsFolder('shared_writing');
+const folders = makeAppFolders();
+const scriptsFolder = join(folders.home, 'app', 'files', 'scripts');
+const onDisk = (name: string) => (existsSync(join(scriptsFolder, name)) ? readFileSync(join(scriptsFolder, name), 'utf8') : null);
+const slow = { timeout: 20_000 };
+
+let app: RunningApp;
+let link: PlainLinkClient;
+let browser: Browser;
+let phone: BrowserContext;
+let desktop: BrowserContext;
+let agent: Client;
+
+async function freePort(): Promise<number> {
+  const server = createServer();
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const port = (server.address() as { port: number }).port;
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+  return port;
+}
+
+async function tool(name: string, args: Record<string, unknown>): Promise<Record<string, any>> {
+  const result = (await agent.callTool({ name, arguments: args })) as { isError?: boolean; content: { text: string }[] };
+  const payload = JSON.parse(result.content[0].text) as Record<string, any>;
+  if (result.isError) throw new Error(`${name} failed: ${JSON.stringify(payload)}`);
+  return payload;
+}
+
+beforeAll(async () => {
+  ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
+  for (const name of ['shared.py', 'rn.py', 'gone.py', 'leave.py']) {
+    expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [name, 'print(1)\n', null])).toBe(true);
+  }
+  await link.call('mcpPolicyProvider', 'setPermissionEnabled', ['write_scripts', true]);
+  expect(await link.call('mcpServerControllerProvider', 'setPort', [await freePort()])).toBe(true);
+  await link.call('mcpServerControllerProvider', 'setEnabled', [true]);
+  let server: { status: string; port: number } | undefined;
+  let token: string | null = null;
+  link.watch('mcpServerControllerProvider', (value) => (server = value as typeof server));
+  link.watch('mcpTokenStoreProvider', (value) => (token = (value as { token: string | null }).token));
+  await new Promise<void>((resolve, reject) => {
+    const deadline = setTimeout(() => reject(new Error(`the MCP server did not start: ${JSON.stringify(server)}`)), 30_000);
+    const check = setInterval(() => {
+      if (server?.status !== 'running' || token === null) return;
+      clearInterval(check);
+      clearTimeout(deadline);
+      resolve();
+    }, 50);
+  });
+  agent = new Client({ name: 'shared-writing-agent', version: '1.0' });
+  await agent.connect(new StreamableHTTPClientTransport(new URL(`http://127.0.0.1:${server!.port}/mcp`), { requestInit: { headers: { Authorization: `Bearer ${token}` } } }));
+  browser = await launchBrowser();
+  phone = await browser.newContext({ viewport: { width: 390, height: 844 }, hasTouch: true, isMobile: true });
+  desktop = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  for (const context of [phone, desktop]) context.setDefaultTimeout(15_000);
+}, 180_000);
+
+afterAll(async () => {
+  await agent?.close();
+  await browser?.close();
+  link?.close();
+  await app?.stop();
+});
+
+const text = (page: Page) => page.locator('[data-key="script-editor"] .cm-content');
+const shown = (page: Page) => text(page).evaluate((node) => [...node.querySelectorAll('.cm-line')].map((line) => line.textContent).join('\n'));
+
+async function openEditor(context: BrowserContext, scriptName: string): Promise<Page> {
+  const page = await context.newPage();
+  await openHarnessPage(page, app.url, 'scriptEditor', { scriptName });
+  await text(page).waitFor();
+  return page;
+}
+
+/** Into editing, then the line typed at the end of the text. */
+async function typeLine(page: Page, line: string): Promise<void> {
+  if ((await key(page, 'editor-command-bar').count()) === 0) {
+    await page.locator('[data-key="editor-more"] button').click();
+    await key(page, 'editor-menu-mode').click();
+    await key(page, 'editor-command-bar').waitFor();
+    await expect.poll(() => page.locator('[data-key="popup-menu"], [data-key="glass-menu"]').count()).toBe(0);
+  }
+  await text(page).click();
+  await page.keyboard.press('ControlOrMeta+End');
+  await page.keyboard.type(line);
+  await expect.poll(() => key(page, 'editor-status-saved').textContent()).toBe('Modified');
+}
+
+describe('one script in two windows and under an agent', () => {
+  it('asks before a save replaces a text saved elsewhere, and every clean editor shows the saved text at once', async () => {
+    const phonePage = await openEditor(phone, 'shared.py');
+    const desktopPage = await openEditor(desktop, 'shared.py');
+
+    // The phone holds an unsaved line; the desktop adds another and saves it.
+    await typeLine(phonePage, 'print("phone")\n');
+    await typeLine(desktopPage, 'print("desktop")\n');
+    await key(desktopPage, 'editor-save').click();
+    await expect.poll(() => onDisk('shared.py')).toBe('print(1)\nprint("desktop")\n');
+    // The phone is told before it saves, and its own line is still there.
+    await key(phonePage, 'editor-changed-notice').waitFor();
+    expect(await shown(phonePage)).toBe('print(1)\nprint("phone")\n');
+    await phonePage.screenshot({ path: join(shots, 'phone_changed_elsewhere.png') });
+
+    // Its save asks; keeping on editing writes nothing.
+    await key(phonePage, 'editor-save').click();
+    await key(phonePage, 'write-conflict-dialog').waitFor();
+    await phonePage.screenshot({ path: join(shots, 'phone_conflict.png') });
+    await key(phonePage, 'write-conflict-dialog-keep').click();
+    await key(phonePage, 'write-conflict-dialog').waitFor({ state: 'detached' });
+    expect(onDisk('shared.py')).toBe('print(1)\nprint("desktop")\n');
+
+    // Asked again, the phone keeps its own text: the desktop, clean since its save, shows it at once.
+    await key(phonePage, 'editor-save').click();
+    await key(phonePage, 'write-conflict-dialog-overwrite').click();
+    await expect.poll(() => onDisk('shared.py')).toBe('print(1)\nprint("phone")\n');
+    await expect.poll(() => shown(desktopPage), slow).toBe('print(1)\nprint("phone")\n');
+    expect(await key(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    expect(await key(phonePage, 'editor-status-saved').textContent()).toBe('Saved');
+    await desktopPage.screenshot({ path: join(shots, 'desktop_followed.png') });
+
+    // An agent saves over the text it read: both clean editors show the agent's text, and Run
+    // in either runs what they show.
+    const read = await tool('kelv_script_read', { name: 'shared.py' });
+    await tool('kelv_script_save', { name: 'shared.py', content: 'print("agent")\n', expected_modified_at: read.modified_at });
+    expect(onDisk('shared.py')).toBe('print("agent")\n');
+    for (const page of [phonePage, desktopPage]) {
+      await expect.poll(() => shown(page), slow).toBe('print("agent")\n');
+      expect(await key(page, 'editor-status-saved').textContent()).toBe('Saved');
+    }
+
+    // With an unsaved line the desktop asks after the agent's save and can take the saved text.
+    await typeLine(desktopPage, 'print("late")\n');
+    const again = await tool('kelv_script_read', { name: 'shared.py' });
+    await tool('kelv_script_save', { name: 'shared.py', content: 'print("agent 2")\n', expected_modified_at: again.modified_at });
+    await key(desktopPage, 'editor-changed-notice').waitFor();
+    await key(desktopPage, 'editor-save').click();
+    await key(desktopPage, 'write-conflict-dialog-load').click();
+    await expect.poll(() => shown(desktopPage)).toBe('print("agent 2")\n');
+    expect(await key(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    expect(onDisk('shared.py')).toBe('print("agent 2")\n');
+    await phonePage.close();
+    await desktopPage.close();
+  });
+
+  it('follows a rename made elsewhere and saves under the new name, keeping the library row', async () => {
+    await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', ['rn.py']);
+    const phonePage = await openEditor(phone, 'rn.py');
+    await typeLine(phonePage, 'print("edit")\n');
+    // Another window renames the script while the phone holds the edit.
+    expect(await link.call('scriptWorkspaceControllerProvider', 'renameScript', ['rn.py', 'rn2.py'])).toBe(true);
+    await expect.poll(() => key(phonePage, 'script-editor-title').textContent(), slow).toBe('rn2');
+    await key(phonePage, 'editor-renamed-elsewhere').waitFor();
+    await phonePage.screenshot({ path: join(shots, 'phone_renamed.png') });
+    await key(phonePage, 'editor-save').click();
+    await expect.poll(() => onDisk('rn2.py')).toBe('print(1)\nprint("edit")\n');
+    expect(onDisk('rn.py')).toBeNull();
+    expect(libraryRow<{ name: string; runCount: number; path: string }>(folders.home, 'SELECT name, runCount, path FROM scripts WHERE name = ?', 'rn2.py')).toEqual({
+      name: 'rn2.py',
+      runCount: 1,
+      path: join(scriptsFolder, 'rn2.py'),
+    });
+    expect(libraryRow(folders.home, 'SELECT name FROM scripts WHERE name = ?', 'rn.py')).toBeUndefined();
+    await phonePage.close();
+  });
+
+  it('says a script deleted elsewhere is gone, writes nothing back unasked, and saves the text as a new script when told', async () => {
+    const desktopPage = await openEditor(desktop, 'gone.py');
+    await typeLine(desktopPage, 'print("keep me")\n');
+    expect(await link.call('scriptWorkspaceControllerProvider', 'deleteScript', ['gone.py'])).toBe(true);
+    await key(desktopPage, 'editor-deleted-notice').waitFor();
+    await desktopPage.screenshot({ path: join(shots, 'desktop_deleted.png') });
+    // Save asks; staying writes nothing and the file stays gone.
+    await key(desktopPage, 'editor-save').click();
+    await key(desktopPage, 'script-deleted-dialog-keep').click();
+    await key(desktopPage, 'script-deleted-dialog').waitFor({ state: 'detached' });
+    expect(onDisk('gone.py')).toBeNull();
+    expect(await shown(desktopPage)).toBe('print(1)\nprint("keep me")\n');
+    // A plain save over the link (as any other writer would send) is refused for it too.
+    expect(await link.call('scriptWorkspaceControllerProvider', 'saveScript', ['gone.py', 'x'])).toBe(false);
+    expect(onDisk('gone.py')).toBeNull();
+    await key(desktopPage, 'editor-save-as-new').click();
+    await expect.poll(() => onDisk('gone.py')).toBe('print(1)\nprint("keep me")\n');
+    await key(desktopPage, 'editor-deleted-notice').waitFor({ state: 'detached' });
+    expect(await key(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    expect(libraryRow(folders.home, 'SELECT name FROM scripts WHERE name = ?', 'gone.py')).toEqual({ name: 'gone.py' });
+    await desktopPage.close();
+  });
+
+  it.each([
+    ['phone', () => phone],
+    ['desktop', () => desktop],
+  ])('asks the browser\'s leave-page question on a reload with unsaved edits, and not without, on the %s', async (_name, context) => {
+    const page = await openEditor(context(), 'leave.py');
+    const dialogs: string[] = [];
+    page.on('dialog', (dialog) => {
+      dialogs.push(dialog.type());
+      void dialog.dismiss();
+    });
+    // Clean: the reload goes ahead without a question.
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('[data-key="app-navigator"]') !== null);
+    expect(dialogs).toEqual([]);
+
+    await page.evaluate(() => window.kelvaneHarness.push('scriptEditor', { scriptName: 'leave.py' }));
+    await text(page).waitFor();
+    await typeLine(page, 'print("unsaved")\n');
+    // Dismissed, the question keeps the page and the edit.
+    await page.reload({ timeout: 3_000 }).catch(() => undefined);
+    await expect.poll(() => dialogs, slow).toEqual(['beforeunload']);
+    expect(await shown(page)).toBe('print(1)\nprint("unsaved")\n');
+    expect(onDisk('leave.py')).toBe('print(1)\n');
+    await page.close();
+  });
+});
