@@ -50,6 +50,7 @@ beforeAll(async () => {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [name, 'print(1)\n', null])).toBe(true);
   }
   await link.call('mcpPolicyProvider', 'setPermissionEnabled', ['write_scripts', true]);
+  await link.call('mcpPolicyProvider', 'setPermissionEnabled', ['write_projects', true]);
   expect(await link.call('mcpServerControllerProvider', 'setPort', [await freePort()])).toBe(true);
   await link.call('mcpServerControllerProvider', 'setEnabled', [true]);
   let server: { status: string; port: number } | undefined;
@@ -228,5 +229,68 @@ describe('one script in two windows and under an agent', () => {
     expect(await shown(page)).toBe('print(1)\nprint("unsaved")\n');
     expect(onDisk('leave.py')).toBe('print(1)\n');
     await page.close();
+  });
+});
+
+describe('one project in two windows and under an agent', () => {
+  // Pages beneath the top one stay mounted but inert: only what can be used now is looked up.
+  const live = (page: Page, value: string) => page.locator(`[data-key="${value}"]:not([inert] *)`);
+  const projectsFolder = join(folders.home, 'app', 'files', 'projects');
+
+  it('lists files an agent adds and a window deletes, and an editor of a deleted file recreates it only when told', async () => {
+    const made = (await link.call('ScriptProjectService', 'createProject', ['Shared project'])) as { projectKey: string };
+    const projectKey = made.projectKey;
+    expect(await link.call('scriptWorkspaceControllerProvider', 'createProjectGroup', ['Shared project', projectKey, null])).not.toBeNull();
+    const folder = join(projectsFolder, projectKey);
+    const pages: Page[] = [];
+    for (const context of [phone, desktop]) {
+      const page = await context.newPage();
+      await openHarnessPage(page, app.url, 'projectPage', { projectKey });
+      await live(page, 'project-file-main.py').waitFor();
+      pages.push(page);
+    }
+    const [phonePage, desktopPage] = pages;
+
+    // The agent adds a file: both windows list it without a reload.
+    await tool('kelv_project_save_file', { project_key: projectKey, path: 'added.py', content: 'ADDED = 1\n' });
+    expect(readFileSync(join(folder, 'added.py'), 'utf8')).toBe('ADDED = 1\n');
+    for (const page of pages) await live(page, 'project-file-added.py').waitFor(slow);
+
+    // The desktop edits main.py while the phone deletes it.
+    await live(desktopPage, 'project-file-main.py').click();
+    const editorText = desktopPage.locator('[data-key="project-file-editor"]:not([inert] *) .cm-content');
+    await editorText.waitFor();
+    await live(desktopPage, 'editor-more').locator('button').first().click();
+    await live(desktopPage, 'editor-menu-mode').click();
+    await live(desktopPage, 'editor-command-bar').waitFor();
+    await editorText.click();
+    await desktopPage.keyboard.press('ControlOrMeta+End');
+    await desktopPage.keyboard.type('EDITED = 2\n');
+    await expect.poll(() => live(desktopPage, 'editor-status-saved').textContent()).toBe('Modified');
+
+    await live(phonePage, 'project-entry-menu-main.py').locator('button').first().click();
+    await live(phonePage, 'project-entry-delete').click();
+    await live(phonePage, 'confirm-dialog-confirm').click();
+    await expect.poll(() => live(phonePage, 'project-file-main.py').count(), slow).toBe(0);
+    expect(existsSync(join(folder, 'main.py'))).toBe(false);
+
+    // The desktop's editor says the file is gone; its save asks and writes nothing when told to keep editing.
+    await live(desktopPage, 'editor-deleted-notice').waitFor(slow);
+    await desktopPage.screenshot({ path: join(shots, 'desktop_project_file_deleted.png') });
+    await live(desktopPage, 'editor-save').click();
+    await live(desktopPage, 'file-deleted-dialog').waitFor();
+    await desktopPage.screenshot({ path: join(shots, 'desktop_project_file_deleted_dialog.png') });
+    await live(desktopPage, 'file-deleted-dialog-keep').click();
+    await live(desktopPage, 'file-deleted-dialog').waitFor({ state: 'detached' });
+    expect(existsSync(join(folder, 'main.py'))).toBe(false);
+    // Asked again, it creates the file with the edited text, and the phone lists it again.
+    await live(desktopPage, 'editor-save').click();
+    await live(desktopPage, 'file-deleted-dialog-recreate').click();
+    await expect.poll(() => (existsSync(join(folder, 'main.py')) ? readFileSync(join(folder, 'main.py'), 'utf8') : null)).toMatch(/EDITED = 2\n$/);
+    await live(phonePage, 'project-file-main.py').waitFor(slow);
+    await live(desktopPage, 'editor-deleted-notice').waitFor({ state: 'detached' });
+    expect(await live(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    await phonePage.screenshot({ path: join(shots, 'phone_project_followed.png') });
+    for (const page of pages) await page.close();
   });
 });
