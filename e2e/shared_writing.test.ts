@@ -291,6 +291,24 @@ describe('one project in two windows and under an agent', () => {
     await live(desktopPage, 'editor-deleted-notice').waitFor({ state: 'detached' });
     expect(await live(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
     await phonePage.screenshot({ path: join(shots, 'phone_project_followed.png') });
+
+    // The agent saves the file: the desktop's editor, clean, shows the agent's text at once.
+    const shownInEditor = () => editorText.evaluate((node) => [...node.querySelectorAll('.cm-line')].map((line) => line.textContent).join('\n'));
+    await tool('kelv_project_save_file', { project_key: projectKey, path: 'main.py', content: 'AGENT = 3\n' });
+    await expect.poll(shownInEditor, slow).toBe('AGENT = 3\n');
+    expect(await live(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    // With an unsaved line, the agent's next save makes the desktop's save ask; it can take the saved text.
+    await editorText.click();
+    await desktopPage.keyboard.press('ControlOrMeta+End');
+    await desktopPage.keyboard.type('LATE = 4\n');
+    await expect.poll(() => live(desktopPage, 'editor-status-saved').textContent()).toBe('Modified');
+    await tool('kelv_project_save_file', { project_key: projectKey, path: 'main.py', content: 'AGENT = 5\n' });
+    await live(desktopPage, 'editor-changed-notice').waitFor(slow);
+    await live(desktopPage, 'editor-save').click();
+    await live(desktopPage, 'project-file-conflict-load').click();
+    await expect.poll(shownInEditor).toBe('AGENT = 5\n');
+    expect(await live(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    expect(readFileSync(join(folder, 'main.py'), 'utf8')).toBe('AGENT = 5\n');
     for (const page of pages) await page.close();
   });
 });

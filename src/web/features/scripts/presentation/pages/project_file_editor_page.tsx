@@ -32,7 +32,7 @@ export interface ProjectFileEditorPageProps {
   onSaved?: () => void;
 }
 
-type ConflictChoice = 'overwrite' | 'keep';
+type ConflictChoice = 'overwrite' | 'keep' | 'load';
 
 function ConflictDialog({ texts }: { texts: AppLocalizations }) {
   const close = useCloseOverlay<ConflictChoice>();
@@ -45,6 +45,9 @@ function ConflictDialog({ texts }: { texts: AppLocalizations }) {
         <>
           <AppButton variant="text" onClick={() => close('keep')} data-key="project-file-conflict-keep">
             {texts.projectConflictKeepEditing}
+          </AppButton>
+          <AppButton variant="text" onClick={() => close('load')} data-key="project-file-conflict-load">
+            {texts.writeConflictLoadSaved}
           </AppButton>
           <AppButton variant="filled" onClick={() => close('overwrite')} data-key="project-file-conflict-overwrite">
             {texts.projectConflictOverwrite}
@@ -105,8 +108,8 @@ export function ProjectFileEditorPage({ project, path: openedPath, onSaved }: Pr
     [markLoaded],
   );
 
-  /** Shows the text saved elsewhere, unless edits were typed while it was on its way. */
-  const loadSaved = useCallback(async () => {
+  /** Shows the text saved elsewhere, unless edits were typed while it was on its way; `force` replaces them too (Undo brings them back). */
+  const loadSaved = useCallback(async (force = false) => {
     let file: ProjectFileText;
     try {
       file = await core('ScriptProjectProvider', projectKey).openFile(pathRef.current);
@@ -114,7 +117,7 @@ export function ProjectFileEditorPage({ project, path: openedPath, onSaved }: Pr
       return;
     }
     if (!shown()) return;
-    if (unsaved()) {
+    if (!force && unsaved()) {
       setStale(true);
       return;
     }
@@ -233,7 +236,10 @@ export function ProjectFileEditorPage({ project, path: openedPath, onSaved }: Pr
       if (result.status === 'conflict') {
         // Another writer (an agent, another window) changed the file: it is not written over
         // unless the user says so.
-        if ((await askOnConflict(overlay, texts)) !== 'overwrite' || !shown()) return false;
+        const choice = await askOnConflict(overlay, texts);
+        if (!shown()) return false;
+        if (choice === 'load') await loadSaved(true);
+        if (choice !== 'overwrite') return false;
         expected = null;
         continue;
       }
@@ -251,7 +257,7 @@ export function ProjectFileEditorPage({ project, path: openedPath, onSaved }: Pr
       if (!quiet) overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000, 'data-key': 'editor-saved' });
       return true;
     }
-  }, [client, follow, markSaved, overlay, projectKey, sendSave, shown, text, texts]);
+  }, [client, follow, loadSaved, markSaved, overlay, projectKey, sendSave, shown, text, texts]);
 
   const save = useCallback(
     (options: { quiet?: boolean } = {}): Promise<boolean> => {
