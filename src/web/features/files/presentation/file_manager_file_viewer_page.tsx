@@ -147,6 +147,8 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
         return;
       }
       if (saving.current > 0) return;
+      // Numbers lower than the last one seen come from a library started again: all of them are new here.
+      if (changes.length > 0 && changes[changes.length - 1].seq < cursor.current) cursor.current = 0;
       for (const change of changes) {
         if (change.seq <= cursor.current) continue;
         cursor.current = change.seq;

@@ -84,6 +84,8 @@ export function useFollowedScript(options: {
     (changes: readonly ScriptChange[]) => {
       // A save of this page's own is looked at once its answer has named the version it wrote.
       if (cursor.current === null || saving.current > 0) return;
+      // Numbers lower than the last one seen come from a library started again: all of them are new here.
+      if (changes.length > 0 && changes[changes.length - 1].seq < cursor.current) cursor.current = 0;
       for (const change of changes) {
         if (change.seq <= cursor.current) continue;
         cursor.current = change.seq;
