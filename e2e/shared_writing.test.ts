@@ -8,7 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { libraryRow } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { key, shotsFolder } from './support/page_actions';
+import { choose, key, shotsFolder } from './support/page_actions';
 import { harnessPageDir, openHarnessPage } from './support/page_harness';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
@@ -46,7 +46,7 @@ async function tool(name: string, args: Record<string, unknown>): Promise<Record
 
 beforeAll(async () => {
   ({ app, link } = await startReadyApp(folders, { pageDir: harnessPageDir }));
-  for (const name of ['shared.py', 'rn.py', 'gone.py', 'leave.py']) {
+  for (const name of ['shared.py', 'rn.py', 'gone.py', 'leave.py', 'viewer.py']) {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [name, 'print(1)\n', null])).toBe(true);
   }
   await link.call('mcpPolicyProvider', 'setPermissionEnabled', ['write_scripts', true]);
@@ -310,5 +310,67 @@ describe('one project in two windows and under an agent', () => {
     expect(await live(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
     expect(readFileSync(join(folder, 'main.py'), 'utf8')).toBe('AGENT = 5\n');
     for (const page of pages) await page.close();
+  });
+});
+
+describe('the file manager\'s viewer on a library script', () => {
+  const viewerText = (page: Page) =>
+    key(page, 'file-viewer-editor')
+      .locator('.cm-content')
+      .evaluate((node) => [...node.querySelectorAll('.cm-line')].map((line) => line.textContent).join('\n'));
+  const shownPath = (page: Page) => key(page, 'file-manager-path').textContent();
+  async function enter(page: Page, name: string): Promise<void> {
+    const before = await shownPath(page);
+    await key(page, `file-entry-${name}`).click();
+    await expect.poll(() => shownPath(page)).not.toBe(before);
+  }
+
+  it('follows a save made in another window, asks before writing over it, and asks before its back arrow drops edits', async () => {
+    const phonePage = await phone.newPage();
+    await phonePage.goto(app.url);
+    await phonePage.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
+    await choose(phonePage, 'script-more-menu', 'menu-file-manager');
+    await key(phonePage, 'file-manager-page').waitFor();
+    await key(phonePage, 'file-manager-mode').click();
+    await expect.poll(() => shownPath(phonePage)).toBe('/');
+    for (const folder of ['app', 'files', 'scripts']) await enter(phonePage, folder);
+    await key(phonePage, 'file-entry-viewer.py').click();
+    await expect.poll(() => viewerText(phonePage)).toBe('print(1)\n');
+
+    // The desktop saves a line: the phone's viewer, with nothing typed, shows it at once.
+    const desktopPage = await openEditor(desktop, 'viewer.py');
+    await typeLine(desktopPage, 'print("desktop")\n');
+    await key(desktopPage, 'editor-save').click();
+    await expect.poll(() => onDisk('viewer.py')).toBe('print(1)\nprint("desktop")\n');
+    await expect.poll(() => viewerText(phonePage), slow).toBe('print(1)\nprint("desktop")\n');
+    expect(await key(phonePage, 'file-viewer-status-saved').textContent()).toBe('Saved');
+
+    // With a line typed on the phone, the desktop's next save is not written over unasked.
+    await choose(phonePage, 'file-viewer-more', 'file-viewer-menu-mode');
+    await key(phonePage, 'file-viewer-editor').locator('.cm-content').click();
+    await phonePage.keyboard.press('ControlOrMeta+End');
+    await phonePage.keyboard.type('print("phone")');
+    await key(phonePage, 'file-viewer-save').waitFor();
+    await typeLine(desktopPage, 'print("again")\n');
+    await key(desktopPage, 'editor-save').click();
+    await expect.poll(() => onDisk('viewer.py')).toBe('print(1)\nprint("desktop")\nprint("again")\n');
+    await key(phonePage, 'file-viewer-changed-notice').waitFor(slow);
+    await key(phonePage, 'file-viewer-save').click();
+    await key(phonePage, 'write-conflict-dialog-keep').click();
+    await key(phonePage, 'write-conflict-dialog').waitFor({ state: 'detached' });
+    expect(onDisk('viewer.py')).toBe('print(1)\nprint("desktop")\nprint("again")\n');
+    await phonePage.screenshot({ path: join(shots, 'phone_viewer_changed.png') });
+
+    // Its back arrow asks as the editors do: staying keeps the edit, discarding leaves.
+    await key(phonePage, 'file-viewer-page').locator('[data-key="app-bar-back"]').click();
+    await key(phonePage, 'editor-leave-stay').click();
+    await key(phonePage, 'editor-leave-dialog').waitFor({ state: 'detached' });
+    expect(await viewerText(phonePage)).toBe('print(1)\nprint("desktop")\nprint("phone")');
+    await key(phonePage, 'file-viewer-page').locator('[data-key="app-bar-back"]').click();
+    await key(phonePage, 'editor-leave-discard').click();
+    await key(phonePage, 'file-viewer-page').waitFor({ state: 'detached' });
+    expect(onDisk('viewer.py')).toBe('print(1)\nprint("desktop")\nprint("again")\n');
+    await phonePage.close();
+    await desktopPage.close();
   });
 });
