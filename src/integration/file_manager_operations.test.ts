@@ -81,6 +81,13 @@ describe('writing a library script', () => {
     expect(machine.controller.state.scriptByName('tool.py')?.modifiedAt.getTime()).toBe(modified(after));
   });
 
+  it('writes a script file the library has no row for yet, and the row follows', async () => {
+    writeFileSync(scriptPath('stray.py'), 'old');
+    await machine.operations.writeFile(scriptPath('stray.py'), 'new');
+    expect(readFileSync(scriptPath('stray.py'), 'utf8')).toBe('new');
+    expect(row('stray.py')).toMatchObject({ name: 'stray.py', runCount: 0 });
+  });
+
   it('writes any other file with the plain host call and leaves the library alone', async () => {
     const other = join(machine.config.storageRoot, 'notes.py');
     writeFileSync(other, 'old');

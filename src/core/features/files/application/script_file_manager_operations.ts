@@ -61,11 +61,17 @@ export class ScriptFileManagerOperations {
     refuseLiveAppFileChange(path, 'inside', this.liveFiles);
     const name = await this._libraryScriptName(path);
     if (name !== null && isValidName(name)) {
-      if (!(await this.workspace.saveScript(name, content))) throw new FileManagerError('ioError', '保存脚本失败');
-      return;
+      if (await this.workspace.saveScript(name, content)) return;
+      // A file put in the scripts folder past the library has no row yet: it is written as a
+      // file, and the load gives it its row.
+      if (this._inLibrary(name)) throw new FileManagerError('ioError', '保存脚本失败');
     }
     await this.bridge.writeFileManagerFile(path, content);
     if (name !== null) await this.workspace.load();
+  }
+
+  private _inLibrary(name: string): boolean {
+    return this.workspace.scripts.some((script) => script.name === name);
   }
 
   /**
@@ -77,7 +83,7 @@ export class ScriptFileManagerOperations {
   async writeFileChecked(path: string, content: string, expectedVersion: string | null): Promise<ScriptSaveOutcome> {
     refuseLiveAppFileChange(path, 'inside', this.liveFiles);
     const name = await this._libraryScriptName(path).catch(() => null);
-    if (name !== null && isValidName(name)) {
+    if (name !== null && isValidName(name) && this._inLibrary(name)) {
       const outcome = await this.workspace.saveScriptChecked(name, content, expectedVersion);
       if (outcome.status === 'failed') throw new FileManagerError('ioError', '保存脚本失败');
       return outcome;
