@@ -237,7 +237,7 @@ describe('one project in two windows and under an agent', () => {
   const live = (page: Page, value: string) => page.locator(`[data-key="${value}"]:not([inert] *)`);
   const projectsFolder = join(folders.home, 'app', 'files', 'projects');
 
-  it('lists files an agent adds and a window deletes, and an editor of a deleted file recreates it only when told', async () => {
+  it('lists files an agent adds and a window deletes, and an open editor follows a move and an agent\'s saves and recreates a deleted file only when told', async () => {
     const made = (await link.call('ScriptProjectService', 'createProject', ['Shared project'])) as { projectKey: string };
     const projectKey = made.projectKey;
     expect(await link.call('scriptWorkspaceControllerProvider', 'createProjectGroup', ['Shared project', projectKey, null])).not.toBeNull();
@@ -309,6 +309,20 @@ describe('one project in two windows and under an agent', () => {
     await expect.poll(shownInEditor).toBe('AGENT = 5\n');
     expect(await live(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
     expect(readFileSync(join(folder, 'main.py'), 'utf8')).toBe('AGENT = 5\n');
+
+    // The phone renames the file the desktop edits: the editor follows it, and its save lands there.
+    await live(phonePage, 'project-entry-menu-main.py').locator('button').first().click();
+    await live(phonePage, 'project-entry-rename').click();
+    await live(phonePage, 'project-rename-dialog-field').fill('start.py');
+    await live(phonePage, 'project-rename-dialog-confirm').click();
+    await live(phonePage, 'project-file-start.py').waitFor(slow);
+    await expect.poll(() => live(desktopPage, 'project-file-editor-title').textContent(), slow).toBe('start.py');
+    await editorText.click();
+    await desktopPage.keyboard.press('ControlOrMeta+End');
+    await desktopPage.keyboard.type('MOVED = 6\n');
+    await live(desktopPage, 'editor-save').click();
+    await expect.poll(() => (existsSync(join(folder, 'start.py')) ? readFileSync(join(folder, 'start.py'), 'utf8') : null)).toBe('AGENT = 5\nMOVED = 6\n');
+    expect(existsSync(join(folder, 'main.py'))).toBe(false);
     for (const page of pages) await page.close();
   });
 });
