@@ -104,11 +104,11 @@ for (const viewport of viewports) {
       await page.keyboard.press('ControlOrMeta+End');
       await page.keyboard.type('# first\n');
       // The save stays in flight until the test lets it through.
-      await page.evaluate(() => window.kelvaneHarness.holdCalls('scriptWorkspaceControllerProvider.saveScript'));
+      await page.evaluate(() => window.kelvaneHarness.holdCalls('scriptWorkspaceControllerProvider.saveScriptChecked'));
       await key(page, 'editor-save').click();
       await page.locator('[data-key="script-editor"] .cm-content').focus();
       await page.keyboard.type('# second\n');
-      await page.evaluate(() => window.kelvaneHarness.releaseCalls('scriptWorkspaceControllerProvider.saveScript'));
+      await page.evaluate(() => window.kelvaneHarness.releaseCalls('scriptWorkspaceControllerProvider.saveScriptChecked'));
       await expect.poll(() => readFileSync(file, 'utf8')).toBe(`${SOURCE}# first\n`);
       await key(page, 'editor-saved').waitFor();
       expect(await key(page, 'editor-status-saved').textContent()).toBe('Modified');
@@ -124,14 +124,14 @@ for (const viewport of viewports) {
       await openHarness(page, app.url);
       await expect.poll(() => key(page, 'splash').count(), { timeout: 10_000 }).toBe(0);
       // The page asks for the text as it is pushed; the answer waits until the test lets it go.
-      await page.evaluate(() => window.kelvaneHarness.holdCalls('scriptWorkspaceControllerProvider.readScriptChecked'));
+      await page.evaluate(() => window.kelvaneHarness.holdCalls('scriptWorkspaceControllerProvider.openScript'));
       await page.evaluate((name) => window.kelvaneHarness.push('scriptEditor', { scriptName: name }), `${viewport.name}_open.py`);
       await key(page, 'editor-loading').waitFor();
       expect(await key(page, 'editor-loading').textContent()).toContain('Opening script');
       expect(await key(page, 'editor-run').isDisabled()).toBe(true);
       await expect.poll(() => page.locator('[data-route="script-editor"]').getAttribute('data-stage')).toBe('shown');
       await page.screenshot({ path: join(shots, `${viewport.name}_opening.png`) });
-      await page.evaluate(() => window.kelvaneHarness.releaseCalls('scriptWorkspaceControllerProvider.readScriptChecked'));
+      await page.evaluate(() => window.kelvaneHarness.releaseCalls('scriptWorkspaceControllerProvider.openScript'));
       await page.locator('[data-key="script-editor"] .cm-content').waitFor();
       expect(await page.locator('[data-key="script-editor"] .cm-content').textContent()).toBe(SOURCE.replaceAll('\n', ''));
       expect(await key(page, 'editor-loading').count()).toBe(0);

@@ -1,11 +1,11 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ScriptFileManagerOperations } from '../core/features/files/application/script_file_manager_operations';
 import { liveAppFilePaths, touchesLiveAppFile } from '../core/features/files/domain/live_app_files';
 import { DatabaseScriptRepository } from '../core/features/scripts/application/script_repository';
-import { ScriptWorkspaceController } from '../core/features/scripts/application/script_workspace_controller';
+import { ScriptWorkspaceController, scriptTextVersion } from '../core/features/scripts/application/script_workspace_controller';
 import { DatabaseService } from '../core/services/database_service';
 import { nativeBridgeTarget } from '../core/main/link_exposure_runs';
 import { resolveAppFolders, setAppFolders } from '../core/platform/folders';
@@ -81,12 +81,47 @@ describe('writing a library script', () => {
     expect(machine.controller.state.scriptByName('tool.py')?.modifiedAt.getTime()).toBe(modified(after));
   });
 
+  it('writes a script file the library has no row for yet, and the row follows', async () => {
+    writeFileSync(scriptPath('stray.py'), 'old');
+    await machine.operations.writeFile(scriptPath('stray.py'), 'new');
+    expect(readFileSync(scriptPath('stray.py'), 'utf8')).toBe('new');
+    expect(row('stray.py')).toMatchObject({ name: 'stray.py', runCount: 0 });
+  });
+
   it('writes any other file with the plain host call and leaves the library alone', async () => {
     const other = join(machine.config.storageRoot, 'notes.py');
     writeFileSync(other, 'old');
     await machine.operations.writeFile(other, 'new');
     expect(readFileSync(other, 'utf8')).toBe('new');
     expect(machine.controller.state.scripts).toEqual([]);
+  });
+});
+
+describe('the viewer\'s checked save', () => {
+  const version = scriptTextVersion;
+
+  it.each([
+    ['a library script', () => scriptPath('seen.py'), true],
+    ['another file', () => join(machine.config.storageRoot, 'seen.txt'), false],
+  ])('of %s writes over the text it read, and not over one saved or deleted since', async (_case, pathOf, inLibrary) => {
+    const path = pathOf();
+    if (inLibrary) expect(await machine.controller.createScript('seen.py', 'first')).toBe(true);
+    else writeFileSync(path, 'first');
+    expect(await machine.operations.writeFileChecked(path, 'mine', version('first'))).toEqual({ status: 'saved', version: version('mine') });
+    expect(readFileSync(path, 'utf8')).toBe('mine');
+    // Someone else saves: the viewer that read "mine" is told, and the other text stays.
+    writeFileSync(path, 'theirs');
+    expect(await machine.operations.writeFileChecked(path, 'again', version('mine'))).toEqual({ status: 'conflict', version: version('theirs') });
+    expect(readFileSync(path, 'utf8')).toBe('theirs');
+    // Gone meanwhile: nothing is made again unasked; asked (no version), the file is written.
+    if (inLibrary) expect(await machine.controller.deleteScript('seen.py')).toBe(true);
+    else rmSync(path);
+    expect((await machine.operations.writeFileChecked(path, 'again', version('theirs'))).status).toBe('missing');
+    expect(existsSync(path)).toBe(false);
+    if (!inLibrary) {
+      expect((await machine.operations.writeFileChecked(path, 'again', null)).status).toBe('saved');
+      expect(readFileSync(path, 'utf8')).toBe('again');
+    }
   });
 });
 

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DatabaseScriptRepository, type ScriptRepository } from '../core/features/scripts/application/script_repository';
-import { ScriptWorkspaceController } from '../core/features/scripts/application/script_workspace_controller';
+import { ScriptWorkspaceController, scriptTextVersion } from '../core/features/scripts/application/script_workspace_controller';
 import { DatabaseService } from '../core/services/database_service';
 import { WorkspaceBusyException, WorkspaceRecoveryRequired } from '../core/services/workspace_access';
 import { ScriptFile } from '../shared/models/script_file';
@@ -644,5 +644,84 @@ describe('when a positioning write fails', () => {
     await restarted.load();
     expect(restarted.state.loadError).toBeNull();
     expect(look(restarted, groupId)).toEqual(expected === 'unchanged' ? homeBefore : expected);
+  });
+});
+
+describe('one truth per script for every writer', () => {
+  const fileOf = (name: string) => join(machine.config.scriptsFolder, name);
+
+  it('never answers a save true for a script that left the library, nor writes its file', async () => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('gone.py', 'old');
+    await controller.createScript('moved.py', 'old');
+    // A delete and a save sent together: the save comes second in the queue and finds no row.
+    expect(await Promise.all([controller.deleteScript('gone.py'), controller.saveScript('gone.py', 'edit')])).toEqual([true, false]);
+    expect(await Promise.all([controller.renameScript('moved.py', 'moved2.py'), controller.saveScript('moved.py', 'edit')])).toEqual([true, false]);
+    expect(existsSync(fileOf('gone.py'))).toBe(false);
+    expect(existsSync(fileOf('moved.py'))).toBe(false);
+    expect(readFileSync(fileOf('moved2.py'), 'utf8')).toBe('old');
+    await controller.load();
+    expect(controller.scripts.map((s) => s.name)).toEqual(['moved2.py']);
+  });
+
+  it('stores a renamed row\'s path in the form a created row has, and keeps its run count and pin', async () => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('rn.py', 'x');
+    await controller.incrementRunCount('rn.py');
+    await controller.togglePinned('rn.py');
+    const createdPath = rowsOf(machine)[0].path as string;
+    expect(createdPath.startsWith('/')).toBe(true);
+    expect(await controller.renameScript('rn.py', 'rn2.py')).toBe(true);
+    expect(rowsOf(machine)[0]).toMatchObject({ name: 'rn2.py', path: join(machine.config.scriptsFolder, 'rn2.py'), runCount: 1, isPinned: 1 });
+    const restarted = machine.start();
+    await restarted.load();
+    expect(restarted.scripts.map((s) => [s.name, s.runCount, s.isPinned])).toEqual([['rn2.py', 1, true]]);
+  });
+
+  it.each([
+    ['based on the text there now', 'saved', async () => null, 'mine'],
+    ['based on a text saved over since', 'conflict', async (c: ScriptWorkspaceController) => c.saveScript('s.py', 'theirs'), 'theirs'],
+    ['of a script deleted since', 'missing', async (c: ScriptWorkspaceController) => c.deleteScript('s.py'), null],
+    ['of a script renamed since', 'missing', async (c: ScriptWorkspaceController) => c.renameScript('s.py', 't.py'), null],
+  ] as const)('a checked save %s ends as %s', async (_case, status, meanwhile, onDisk) => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('s.py', 'first');
+    const opened = await controller.openScript('s.py');
+    expect(opened.content).toBe('first');
+    await meanwhile(controller);
+    const outcome = await controller.saveScriptChecked('s.py', 'mine', opened.version);
+    expect(outcome.status).toBe(status);
+    expect(existsSync(fileOf('s.py')) ? readFileSync(fileOf('s.py'), 'utf8') : null).toBe(onDisk);
+    if (status === 'conflict') {
+      // The version it answers is the text there now: the editor that takes it writes over it when told to.
+      expect(outcome.version).toBe((await controller.openScript('s.py')).version);
+      expect((await controller.saveScriptChecked('s.py', 'mine', outcome.version)).status).toBe('saved');
+      expect(readFileSync(fileOf('s.py'), 'utf8')).toBe('mine');
+    }
+  });
+
+  it('publishes every save, rename and delete in order, a file removed past it included', async () => {
+    const controller = machine.start();
+    await controller.load();
+    await controller.createScript('a.py', '1');
+    await controller.createScript('b.py', '1');
+    const opened = await controller.openScript('a.py');
+    await controller.saveScript('a.py', '2');
+    await controller.renameScript('a.py', 'c.py');
+    await controller.deleteScript('c.py');
+    rmSync(fileOf('b.py'));
+    await controller.load();
+    const after = controller.state.changes.filter((change) => change.seq > opened.seq);
+    expect(after.map((change) => [change.kind, change.name, change.newName])).toEqual([
+      ['saved', 'a.py', null],
+      ['renamed', 'a.py', 'c.py'],
+      ['deleted', 'c.py', null],
+      ['deleted', 'b.py', null],
+    ]);
+    expect(after[0].version).toBe(scriptTextVersion('2'));
+    expect(after.map((change) => change.seq)).toEqual([...after.map((change) => change.seq)].sort((x, y) => x - y));
   });
 });

@@ -267,7 +267,8 @@ describe('checked saves of project files', () => {
     expect(readFileSync(file, 'utf8')).toBe('theirs\n');
 
     rmSync(file);
-    expect((await machine.service.saveProjectFileChecked(group, 'main.py', 'mine\n', first.modifiedAt)).status).toBe('conflict');
+    // A file that is gone is no "change": the editor is told it is missing and writes nothing.
+    expect((await machine.service.saveProjectFileChecked(group, 'main.py', 'mine\n', first.modifiedAt)).status).toBe('missing');
     expect(existsSync(file)).toBe(false);
     // Overwriting on purpose passes no time.
     expect((await machine.service.saveProjectFileChecked(group, 'main.py', 'mine\n', null)).status).toBe('saved');
@@ -279,6 +280,46 @@ describe('checked saves of project files', () => {
     mkdirSync(join(machine.projects, 'demo', 'src'));
     await expect(machine.service.readProjectFileWithTime(project(1, 'demo'), 'gone.py')).rejects.toThrow();
     await expect(machine.service.readProjectFileWithTime(project(1, 'demo'), 'src')).rejects.toThrow('Not a file: src');
+  });
+});
+
+describe('an open project screen follows changes made past it', () => {
+  /** Resolves once the screen's listing satisfies `holds`. */
+  const until = (state: ScriptProjectProvider, holds: () => boolean) =>
+    new Promise<void>((resolve) => {
+      if (holds()) return resolve();
+      const check = () => {
+        if (!holds()) return;
+        state.removeListener(check);
+        resolve();
+      };
+      state.addListener(check);
+    });
+
+  it('lists a file an agent writes, drops one deleted, and records a move', async () => {
+    await machine.service.createProject('demo', 'Demo');
+    const state = openProject(project(1, 'demo'));
+    await state.load();
+    const paths = () => state.files.map((file) => file.path);
+    expect(paths()).toEqual(['main.py']);
+    // The bridge calls an agent's tools make, not the screen's own operations.
+    await machine.bridge.saveProjectFile('demo', 'added.py', 'x = 1\n');
+    await until(state, () => paths().includes('added.py') && !state.loading);
+    await machine.bridge.renameProjectEntry('demo', 'added.py', 'moved.py');
+    await until(state, () => paths().includes('moved.py') && !state.loading);
+    expect(state.moves).toEqual([{ from: 'added.py', to: 'moved.py' }]);
+    await machine.bridge.deleteProjectEntry('demo', 'main.py');
+    await until(state, () => !paths().includes('main.py') && !state.loading);
+    expect(paths()).toEqual(['moved.py']);
+    // Another project's screen is left alone.
+    await machine.service.createProject('other', 'Other');
+    const other = openProject(project(2, 'other'));
+    await other.load();
+    let notified = 0;
+    other.addListener(() => notified++);
+    await machine.bridge.saveProjectFile('demo', 'again.py', '');
+    await until(state, () => paths().includes('again.py') && !state.loading);
+    expect(notified).toBe(0);
   });
 });
 

@@ -29,6 +29,7 @@ export function scriptFileManagerOperationsTarget(container: ProviderContainer):
       deleteEntry: (path: string) => operations().deleteEntry(path),
       renameEntry: (path: string, newName: string) => operations().renameEntry(path, newName),
       writeFile: (path: string, content: string) => operations().writeFile(path, content),
+      writeFileChecked: (path: string, content: string, expectedVersion: string | null) => operations().writeFileChecked(path, content, expectedVersion),
     },
   };
 }

@@ -64,6 +64,7 @@ function workspaceTarget(container: ProviderContainer): LinkTargetFor<'scriptWor
         loadError: state.loadError,
         generation: state.generation,
         layoutRevision: state.layoutRevision,
+        changes: state.changes,
       });
       snapshots.set(state, snapshot);
     }
@@ -75,6 +76,8 @@ function workspaceTarget(container: ProviderContainer): LinkTargetFor<'scriptWor
       load: () => controller().load(),
       readScript: (name: string) => controller().readScript(name),
       readScriptChecked: (name: string) => controller().readScriptChecked(name),
+      openScript: (name: string) => controller().openScript(name),
+      saveScriptChecked: (name: string, content: string, expectedVersion: string | null) => controller().saveScriptChecked(name, content, expectedVersion),
       createScript: (name: string, content: string, groupId: number | null) => controller().createScript(name, content, { groupId }),
       saveScript: (name: string, content: string) => controller().saveScript(name, content),
       renameScript: (oldName: string, newName: string) => controller().renameScript(oldName, newName),
@@ -104,13 +107,14 @@ function projectTarget(container: ProviderContainer, projectKey: string): LinkTa
     project(),
     (p) => {
       const files = p.files;
-      if (!last || last.group !== p.group || last.loading !== p.loading || !sameList(last.files, files)) {
+      if (!last || last.group !== p.group || last.loading !== p.loading || last.moves !== p.moves || !sameList(last.files, files)) {
         last = Object.freeze({
           group: p.group,
           files: last && sameList(last.files, files) ? last.files : files,
           loading: p.loading,
           recommendedMainFiles: Object.freeze(p.recommendedMainFiles),
           pythonFiles: Object.freeze(p.pythonFiles),
+          moves: p.moves,
         });
       }
       return last;

@@ -7,6 +7,10 @@ import { scriptWorkspaceControllerProvider } from '../features/scripts/applicati
 import { AppLogger } from '../services/app_logger';
 import { pythonFilePaths, recommendedMainFilePaths, ScriptProjectService } from '../services/script_project_service';
 import { nativeBridgeProvider } from './infrastructure_providers';
+import { NativeBridge } from '../services/native_bridge';
+import { appFolders } from '../platform/folders';
+import { projectFilesChangesOf } from '../features/scripts/application/project_change_paths';
+import { dirname, join } from 'node:path';
 
 const SOURCE = 'ScriptProjectProvider';
 
@@ -33,6 +37,14 @@ function sortEntries(files: readonly ScriptProjectFile[]): ScriptProjectFile[] {
   });
 }
 
+/** An entry of a project that moved from one project-relative path to another. */
+export interface ProjectEntryMove {
+  readonly from: string;
+  readonly to: string;
+}
+
+const KEPT_MOVES = 32;
+
 /**
  * The state of one open project screen: its entries (folders first, then by path), the loading
  * flag and the screen's operations. No operation lets a failure escape: each is logged and turned
@@ -46,6 +58,9 @@ export class ScriptProjectProvider extends ChangeNotifier {
   private readonly _logger: AppLogger;
   private readonly _updateMainFile: MainFileUpdater | undefined;
   private _files: ScriptProjectFile[] = [];
+  private _moves: ProjectEntryMove[] = [];
+  private _loadRunning: Promise<void> | null = null;
+  private _loadAgain = false;
   group: ScriptGroup;
   loading = false;
 
@@ -63,6 +78,11 @@ export class ScriptProjectProvider extends ChangeNotifier {
 
   get files(): readonly ScriptProjectFile[] {
     return Object.freeze([...this._files]);
+  }
+
+  /** The latest moves of its entries, oldest first: an editor of a moved file learns where it went. */
+  get moves(): readonly ProjectEntryMove[] {
+    return this._moves;
   }
 
   get recommendedMainFiles(): string[] {
@@ -175,6 +195,39 @@ export class ScriptProjectProvider extends ChangeNotifier {
     }
   }
 
+  /**
+   * Follows a change made to the project's files past this screen (an agent, the file manager,
+   * another window): the listing is read again, one read after another, so a file added shows and
+   * a deleted one goes.
+   */
+  followChange(moved: ProjectEntryMove | null): void {
+    if (this.isDisposed) return;
+    if (moved) {
+      this._moves = Object.freeze([...this._moves, Object.freeze({ ...moved })].slice(-KEPT_MOVES)) as ProjectEntryMove[];
+    }
+    if (this._loadRunning) {
+      this._loadAgain = true;
+      return;
+    }
+    this._loadRunning = (async () => {
+      do {
+        this._loadAgain = false;
+        await this.load();
+      } while (this._loadAgain && !this.isDisposed);
+      this._loadRunning = null;
+    })();
+  }
+
+  /** Tells every open screen of the project named by a host change to follow it. */
+  static followHostChange(method: string, args: Readonly<Record<string, unknown>>, projectsFolder: string = join(dirname(appFolders().scripts), 'projects')): void {
+    if (ScriptProjectProvider._openProjects.size === 0) return;
+    for (const change of projectFilesChangesOf(method, args, projectsFolder)) {
+      for (const project of ScriptProjectProvider._openProjects) {
+        if (project.group.projectKey === change.projectKey) project.followChange(change.moved);
+      }
+    }
+  }
+
   /** After the main file changed, the page hands over the updated group. */
   updateGroup(group: ScriptGroup): void {
     this.group = group;
@@ -214,6 +267,8 @@ export class ScriptProjectProvider extends ChangeNotifier {
     }
   }
 }
+
+NativeBridge.listenForChanges((method, args) => ScriptProjectProvider.followHostChange(method, args));
 
 export const scriptProjectServiceProvider = new Provider<ScriptProjectService>((ref) => new ScriptProjectService(ref.watch(nativeBridgeProvider)), {
   name: 'scriptProjectServiceProvider',

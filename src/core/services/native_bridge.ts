@@ -119,6 +119,9 @@ export interface NativeBridgeOptions {
  * mutation lease, every call checked against the argument contract, host failures turned into
  * `NativeBridgeException` after an error entry in the log.
  */
+/** A host method that changed files, with the arguments it was called with. */
+export type NativeBridgeChangeListener = (method: string, args: Readonly<Record<string, unknown>>) => void;
+
 export class NativeBridge {
   private static _instance: NativeBridge | undefined;
 
@@ -173,9 +176,33 @@ export class NativeBridge {
    */
   async invoke(method: string, args: Record<string, unknown> = {}, expectedCodes: readonly number[] = []): Promise<unknown> {
     if (NativeBridgeContract.isMutating(method)) {
-      return this.workspaceAccess.runMutation(() => this.invokeAccepted(method, args, expectedCodes));
+      const reply = await this.workspaceAccess.runMutation(() => this.invokeAccepted(method, args, expectedCodes));
+      // A host that answers false has changed nothing.
+      if (reply !== false) NativeBridge.notifyChanged(method, args);
+      return reply;
     }
     return this.invokeAccepted(method, args, expectedCodes);
+  }
+
+  private static readonly changeListeners = new Set<NativeBridgeChangeListener>();
+
+  /**
+   * Told after every host call that changed files has answered, whoever made it (a page, an agent,
+   * the file manager), so the views of what changed can follow. Returns the way to stop listening.
+   */
+  static listenForChanges(listener: NativeBridgeChangeListener): () => void {
+    NativeBridge.changeListeners.add(listener);
+    return () => NativeBridge.changeListeners.delete(listener);
+  }
+
+  private static notifyChanged(method: string, args: Readonly<Record<string, unknown>>): void {
+    for (const listener of NativeBridge.changeListeners) {
+      try {
+        listener(method, args);
+      } catch (error) {
+        AppLogger.instance.error(`NativeBridge变更通知失败: ${method}`, SOURCE, String(error));
+      }
+    }
   }
 
   private async invokeAccepted(method: string, args: Record<string, unknown>, expectedCodes: readonly number[]): Promise<unknown> {

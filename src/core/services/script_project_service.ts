@@ -137,7 +137,12 @@ export class ScriptProjectService {
     try {
       saved = await this.bridge.saveProjectFile(key, relative, content, { expectedModifiedAt });
     } catch (error) {
-      if (error instanceof NativeBridgeException && error.rawCode === HOST_CHANGED_CODE) return { status: 'conflict', modifiedAt: null };
+      if (error instanceof NativeBridgeException && error.rawCode === HOST_CHANGED_CODE) {
+        // A file that is gone is not "changed": the editor says it was deleted or moved, and
+        // writing it again is a choice of its own.
+        const present = (await this.bridge.listProjectFiles(key)).some((file) => file.path === relative && !file.isDirectory);
+        return { status: present ? 'conflict' : 'missing', modifiedAt: null };
+      }
       throw error;
     }
     if (!saved) return { status: 'failed', modifiedAt: null };

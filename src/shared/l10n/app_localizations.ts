@@ -15,6 +15,7 @@ import { updateTexts } from './texts/update_texts';
 import { themeSettingsTexts } from './texts/theme_settings_texts';
 import { logTexts } from './texts/log_texts';
 import { filePickerTexts } from './texts/file_picker_texts';
+import { sharedWritingTexts } from './texts/shared_writing_texts';
 import type { TextTables } from './texts/define_texts';
 
 /**
@@ -28,6 +29,7 @@ const featureTexts = [appTexts, uiTexts, networkTexts, packageTexts, consoleText
   themeSettingsTexts,
   logTexts,
   projectTexts,
+  sharedWritingTexts,
 ] as const;
 
 type TextsOf<T> = T extends TextTables<infer U> ? U : never;

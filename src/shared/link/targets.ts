@@ -17,6 +17,7 @@ import type { ScriptFile } from '../models/script_file';
 import type { ScriptGroup } from '../models/script_group';
 import type { ScriptProjectFile } from '../models/script_project_file';
 import type { ProjectFileSave, ProjectFileText } from '../models/project_file_text';
+import type { ScriptChange, ScriptSaveOutcome, ScriptText } from '../models/script_change';
 import type { ScriptWorkspaceUiState } from '../models/script_workspace_values';
 import type { ExecutionState, LogEntry, ScriptLogRecordSnapshot } from '../models/execution_values';
 import type { ThemeState } from '../ui/theme_state';
@@ -68,6 +69,8 @@ export interface ScriptWorkspaceSnapshot {
   loadError: string | null;
   generation: number;
   layoutRevision: number;
+  /** The latest saves, renames and deletes of scripts, oldest first: what open editors follow. */
+  changes: readonly ScriptChange[];
 }
 
 /** One open project: its entries (folders first, then by path) and what a page offers to open. */
@@ -77,6 +80,8 @@ export interface ScriptProjectSnapshot {
   loading: boolean;
   recommendedMainFiles: readonly string[];
   pythonFiles: readonly string[];
+  /** The latest moves of its entries (project-relative paths), oldest first. */
+  moves: readonly { readonly from: string; readonly to: string }[];
 }
 
 /** A project folder made under a fresh key. */
@@ -456,6 +461,8 @@ export const linkTargets = {
       deleteEntry: method(['path', t.path]).returns(),
       renameEntry: method(['path', t.path], ['newName', t.fileName]).returns(),
       writeFile: method(['path', t.path], ['content', t.string]).returns(),
+      /** Writes only over the text of `expectedVersion` (null: over whatever is there). */
+      writeFileChecked: method(['path', t.path], ['content', t.string], ['expectedVersion', t.nullable(t.string)]).returns<ScriptSaveOutcome>(),
     },
   },
   /** The script library and its operations; every change runs in the controller's queue. */
@@ -466,6 +473,10 @@ export const linkTargets = {
       readScript: method(['name', t.scriptName]).returns<string>(),
       /** Like readScript, but a script that cannot be read fails instead of reading as empty. */
       readScriptChecked: method(['name', t.scriptName]).returns<string>(),
+      /** The text for an editor, with its version and the last change already behind it. */
+      openScript: method(['name', t.scriptName]).returns<ScriptText>(),
+      /** Saves over the text of `expectedVersion` only (null: over whatever is there). */
+      saveScriptChecked: method(['name', t.scriptName], ['content', t.string], ['expectedVersion', t.nullable(t.string)]).returns<ScriptSaveOutcome>(),
       createScript: method(['name', t.scriptName], ['content', t.string], ['groupId', t.optional(t.nullable(t.int))]).returns<boolean>(),
       saveScript: method(['name', t.scriptName], ['content', t.string]).returns<boolean>(),
       renameScript: method(['oldName', t.scriptName], ['newName', t.scriptName]).returns<boolean>(),

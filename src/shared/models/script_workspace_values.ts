@@ -1,5 +1,6 @@
 import { ScriptFile } from './script_file';
 import { ScriptGroup } from './script_group';
+import type { ScriptChange } from './script_change';
 
 /**
  * The values through which the app sees the script library: the snapshot the workspace
@@ -46,6 +47,8 @@ export interface ScriptWorkspaceStateFields {
   loadError: string | null;
   generation: number;
   layoutRevision: number;
+  /** The latest saves, renames and deletes, oldest first; empty when not given. */
+  changes?: readonly ScriptChange[];
 }
 
 /**
@@ -64,6 +67,8 @@ export class ScriptWorkspaceState {
   readonly generation: number;
   /** Raised by every commit that changes the arrangement of the library. */
   readonly layoutRevision: number;
+  /** The latest saves, renames and deletes of scripts, oldest first, so open editors can follow them. */
+  readonly changes: readonly ScriptChange[];
   private _layout: ScriptWorkspaceLayout | undefined;
 
   constructor(fields: ScriptWorkspaceStateFields) {
@@ -73,6 +78,7 @@ export class ScriptWorkspaceState {
     this.loadError = fields.loadError;
     this.generation = fields.generation;
     this.layoutRevision = fields.layoutRevision;
+    this.changes = frozenList(fields.changes ?? []);
   }
 
   /** The state before the first load: empty, not loading, no error, both counters 0. */
@@ -98,6 +104,7 @@ export class ScriptWorkspaceState {
     clearLoadError?: boolean;
     generation?: number;
     layoutRevision?: number;
+    changes?: readonly ScriptChange[];
   } = {}): ScriptWorkspaceState {
     return new ScriptWorkspaceState({
       scripts: changes.scripts ?? this.scripts,
@@ -106,6 +113,7 @@ export class ScriptWorkspaceState {
       loadError: changes.clearLoadError ? null : (changes.loadError ?? this.loadError),
       generation: changes.generation ?? this.generation,
       layoutRevision: changes.layoutRevision ?? this.layoutRevision,
+      changes: changes.changes ?? this.changes,
     });
   }
 
@@ -127,6 +135,7 @@ export class ScriptWorkspaceState {
       loadError: this.loadError,
       generation: this.generation,
       layoutRevision: this.layoutRevision,
+      changes: this.changes,
     };
   }
 }

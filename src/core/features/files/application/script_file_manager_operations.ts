@@ -3,8 +3,13 @@ import { posix } from 'node:path';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
 import type { NativeBridge } from '../../../services/native_bridge';
-import type { ScriptWorkspaceController } from '../../scripts/application/script_workspace_controller';
+import { scriptTextVersion, type ScriptWorkspaceController } from '../../scripts/application/script_workspace_controller';
+import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
+import type { ScriptSaveOutcome } from '../../../../shared/models/script_change';
 import { liveAppFilePaths, refuseLiveAppFileChange } from '../domain/live_app_files';
+
+/** The host's code for a path that is not there. */
+const MISSING_CODE = 1042;
 
 /** Repeated and trailing separators dropped, "." and ".." resolved. */
 function normalizedPath(path: string): string {
@@ -56,11 +61,46 @@ export class ScriptFileManagerOperations {
     refuseLiveAppFileChange(path, 'inside', this.liveFiles);
     const name = await this._libraryScriptName(path);
     if (name !== null && isValidName(name)) {
-      if (!(await this.workspace.saveScript(name, content))) throw new FileManagerError('ioError', '保存脚本失败');
-      return;
+      if (await this.workspace.saveScript(name, content)) return;
+      // A file put in the scripts folder past the library has no row yet: it is written as a
+      // file, and the load gives it its row.
+      if (this._inLibrary(name)) throw new FileManagerError('ioError', '保存脚本失败');
     }
     await this.bridge.writeFileManagerFile(path, content);
     if (name !== null) await this.workspace.load();
+  }
+
+  private _inLibrary(name: string): boolean {
+    return this.workspace.scripts.some((script) => script.name === name);
+  }
+
+  /**
+   * The viewer's save: written only over the text of `expectedVersion` (null: over whatever is
+   * there), as the editors save. A library script goes through the workspace controller, which
+   * checks and writes in its queue; another file is read again first. A file that is gone is
+   * "missing" and is not made again unasked.
+   */
+  async writeFileChecked(path: string, content: string, expectedVersion: string | null): Promise<ScriptSaveOutcome> {
+    refuseLiveAppFileChange(path, 'inside', this.liveFiles);
+    const name = await this._libraryScriptName(path).catch(() => null);
+    if (name !== null && isValidName(name) && this._inLibrary(name)) {
+      const outcome = await this.workspace.saveScriptChecked(name, content, expectedVersion);
+      if (outcome.status === 'failed') throw new FileManagerError('ioError', '保存脚本失败');
+      return outcome;
+    }
+    if (expectedVersion !== null) {
+      let bytes: number[];
+      try {
+        bytes = await this.bridge.readFileBounded(path);
+      } catch (error) {
+        if (error instanceof NativeBridgeException && error.code === MISSING_CODE) return { status: 'missing', version: null };
+        throw error;
+      }
+      const version = scriptTextVersion(new TextDecoder('utf-8', { ignoreBOM: true }).decode(Uint8Array.from(bytes)));
+      if (version !== expectedVersion) return { status: 'conflict', version };
+    }
+    await this.writeFile(path, content);
+    return { status: 'saved', version: scriptTextVersion(content) };
   }
 
   /** The script's file name when `path` is a regular ".py" file right in the library's scripts folder. */

@@ -1,4 +1,7 @@
 import '../../../../shared/models/workspace_registrations';
+import { createHash } from 'node:crypto';
+import { posix } from 'node:path';
+import { KEPT_SCRIPT_CHANGES, type ScriptChange, type ScriptSaveOutcome, type ScriptText } from '../../../../shared/models/script_change';
 import { ScriptFile } from '../../../../shared/models/script_file';
 import { ScriptGroup } from '../../../../shared/models/script_group';
 import { groupHomeKey, ScriptHomeItem, ScriptWorkspaceState } from '../../../../shared/models/script_workspace_values';
@@ -22,6 +25,17 @@ const FILE_TOO_LARGE_RAW_CODE = '1046';
 
 type Action<T> = () => Promise<T>;
 
+/**
+ * A text's version: the same for the same text, whoever wrote it and however close together two
+ * writes came, so a save based on an older text is told apart from one based on the text there now.
+ */
+export function scriptTextVersion(content: string): string {
+  return createHash('sha256').update(content, 'utf8').digest('hex').slice(0, 32);
+}
+
+/** The host's code for a script whose file is not there. */
+const SCRIPT_MISSING_CODE = 1042;
+
 interface CommitFlags {
   scriptsChanged?: boolean;
   groupsChanged?: boolean;
@@ -30,6 +44,15 @@ interface CommitFlags {
 
 function sortGroupList(groups: ScriptGroup[]): ScriptGroup[] {
   return groups.sort((a, b) => a.sortOrder - b.sortOrder);
+}
+
+/**
+ * The row path of a renamed script, in the form its old path had: created rows hold the file's
+ * absolute path, so a renamed one does too (beside the old file); a bare name stays a bare name.
+ */
+function renamedPath(oldPath: string | null, newName: string): string {
+  if (oldPath === null || !oldPath.startsWith('/')) return newName;
+  return posix.join(posix.dirname(oldPath), newName);
 }
 
 function replaceByName(scripts: ScriptFile[], copies: readonly ScriptFile[]): void {
@@ -83,6 +106,9 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   private _queue: Promise<void> = Promise.resolve();
   private _generation = 0;
   private _layoutRevision = 0;
+  private _changeSeq = 0;
+  /** Changes made since the last commit; the next commit publishes them. */
+  private _pendingChanges: ScriptChange[] = [];
 
   constructor(options: ScriptWorkspaceControllerOptions) {
     super(ScriptWorkspaceState.initial());
@@ -139,6 +165,17 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     return this._repository.readScriptFile(ScriptNameValidator.normalize(name));
   }
 
+  /**
+   * The script's text with its version and the last change already behind it; fails as
+   * `readScriptChecked` does. The change number is taken before the read, so a change that lands
+   * while the text is read is one the editor still sees, never one it skips.
+   */
+  async openScript(name: string): Promise<ScriptText> {
+    const seq = this._changeSeq;
+    const content = await this._repository.readScriptFile(ScriptNameValidator.normalize(name));
+    return { content, version: scriptTextVersion(content), seq };
+  }
+
   async readScript(name: string): Promise<string> {
     try {
       return await this._repository.readScriptFile(ScriptNameValidator.normalize(name));
@@ -174,12 +211,24 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     const current = this.state;
     this._generation += 1;
     if (layoutChanged) this._layoutRevision += 1;
+    let changes = current.changes;
+    if (this._pendingChanges.length > 0) {
+      changes = Object.freeze([...current.changes, ...this._pendingChanges].slice(-KEPT_SCRIPT_CHANGES));
+      this._pendingChanges = [];
+    }
     this.state = current.copyWith({
       scripts: scriptsChanged ? Object.freeze([...this._scripts]) : current.scripts,
       groups: groupsChanged ? Object.freeze([...this._groups]) : current.groups,
       generation: this._generation,
       layoutRevision: layoutChanged ? this._layoutRevision : current.layoutRevision,
+      changes,
     });
+  }
+
+  /** Numbers a change for the next commit, which every open editor then sees. */
+  private _recordChange(kind: ScriptChange['kind'], name: string, extra: { newName?: string; version?: string } = {}): void {
+    this._changeSeq += 1;
+    this._pendingChanges.push(Object.freeze({ seq: this._changeSeq, kind, name, newName: extra.newName ?? null, version: extra.version ?? null }));
   }
 
   private _logError(prefix: string, error: unknown): void {
@@ -242,8 +291,12 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       if (refused.length > 0) {
         this._logger.warn(`跳过名称无效的脚本文件: ${refused.join(', ')}`, SOURCE);
       }
+      const gone: string[] = [];
       for (let index = 0; index < rows.length; index++) {
-        if (listed[index] === 0) await this._repository.deleteScript(rows[index].name);
+        if (listed[index] === 0) {
+          await this._repository.deleteScript(rows[index].name);
+          gone.push(rows[index].name);
+        }
       }
       if (added.length > 0) {
         ({ scripts, groups } = await this._insertHomeItemsAtFront(scripts, groups, added));
@@ -252,6 +305,8 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       sortScriptList(scripts);
       this._groups = groups;
       this._scripts = scripts;
+      // A file removed past the controller is a deletion all the same to an editor that has it open.
+      for (const name of gone) this._recordChange('deleted', name);
       this.state = this.state.copyWith({ isLoading: false, clearLoadError: true });
       this._commit();
     } catch (error) {
@@ -382,6 +437,9 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
   /**
    * Writes the content. `beforeSave` runs first, inside the queue, so nothing of this controller
    * runs between its check and the write; its failure fails the call and nothing is written.
+   * A script that is not in the library (no row: deleted or renamed meanwhile) is not written and
+   * answers false: written anyway, its text would land in a file no list shows and come back at
+   * the next load as a new script without its run count, pin or group.
    */
   saveScript(name: string, content: string, options: { beforeSave?: () => Promise<void> | void } = {}): Promise<boolean> {
     return this._enqueue(async () => {
@@ -389,24 +447,11 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
       try {
         const normalized = ScriptNameValidator.normalize(name);
         const row = await this._repository.getScript(normalized);
-        if (!(await this._repository.saveScriptFile(normalized, content))) {
-          throw new StateError(`The host did not write the script ${normalized}`);
+        if (row === null) {
+          this._logger.warn(`保存脚本失败: 脚本不在库中: ${normalized}`, SOURCE);
+          return false;
         }
-        // Strictly later than the stored time, even within one millisecond or with the clock
-        // gone back, so a client comparing modification times sees every save.
-        const now = Date.now();
-        const stored = row === null ? 0 : row.modifiedAtMillis;
-        const modifiedAt = new Date(now > stored ? now : stored + 1);
-        const working = this._scripts.find((script) => script.name === normalized);
-        if (working) {
-          const copy = working.copyWith({ modifiedAt });
-          await this._repository.upsertScript(copy);
-          this._scripts = sortScriptList(this._scripts.map((script) => (script.name === normalized ? copy : script)));
-          this._commit({ groupsChanged: false, layoutChanged: false });
-        } else {
-          const again = await this._repository.getScript(normalized);
-          if (again) await this._repository.upsertScript(again.copyWith({ modifiedAt }));
-        }
+        await this._writeScript(normalized, content, row);
         return true;
       } catch (error) {
         this._logError('保存脚本失败: ', error);
@@ -415,14 +460,71 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     });
   }
 
+  /**
+   * Saves only over the text the editor was based on: `expectedVersion` is the version it opened
+   * or last saved (null: the user chose to write over whatever is there). A script that holds
+   * another text now is a conflict and stays as it is; one that left the library is missing.
+   */
+  saveScriptChecked(name: string, content: string, expectedVersion: string | null): Promise<ScriptSaveOutcome> {
+    return this._enqueue(async (): Promise<ScriptSaveOutcome> => {
+      try {
+        const normalized = ScriptNameValidator.normalize(name);
+        const row = await this._repository.getScript(normalized);
+        if (row === null) return { status: 'missing', version: null };
+        if (expectedVersion !== null) {
+          let current: string;
+          try {
+            current = await this._repository.readScriptFile(normalized);
+          } catch (error) {
+            if (error instanceof NativeBridgeException && error.code === SCRIPT_MISSING_CODE) return { status: 'missing', version: null };
+            throw error;
+          }
+          const version = scriptTextVersion(current);
+          if (version !== expectedVersion) return { status: 'conflict', version };
+        }
+        return { status: 'saved', version: await this._writeScript(normalized, content, row) };
+      } catch (error) {
+        this._logError('保存脚本失败: ', error);
+        return { status: 'failed', version: null };
+      }
+    });
+  }
+
+  /** Writes a library script's file, moves its modification time on and publishes the save; the text's version. */
+  private async _writeScript(normalized: string, content: string, row: ScriptFile): Promise<string> {
+    if (!(await this._repository.saveScriptFile(normalized, content))) {
+      throw new StateError(`The host did not write the script ${normalized}`);
+    }
+    // Strictly later than the stored time, even within one millisecond or with the clock
+    // gone back, so a client comparing modification times sees every save.
+    const now = Date.now();
+    const stored = row.modifiedAtMillis;
+    const modifiedAt = new Date(now > stored ? now : stored + 1);
+    const version = scriptTextVersion(content);
+    const working = this._scripts.find((script) => script.name === normalized);
+    if (working) {
+      const copy = working.copyWith({ modifiedAt });
+      await this._repository.upsertScript(copy);
+      this._scripts = sortScriptList(this._scripts.map((script) => (script.name === normalized ? copy : script)));
+    } else {
+      const again = await this._repository.getScript(normalized);
+      if (again) await this._repository.upsertScript(again.copyWith({ modifiedAt }));
+    }
+    this._recordChange('saved', normalized, { version });
+    this._commit({ scriptsChanged: working !== undefined, groupsChanged: false, layoutChanged: false });
+    return version;
+  }
+
   renameScript(oldName: string, newName: string): Promise<boolean> {
     return this._enqueue(async () => {
       try {
         const from = ScriptNameValidator.normalize(oldName);
         const to = ScriptNameValidator.normalize(newName);
+        const row = await this._repository.getScript(from);
         if (!(await this._repository.renameScriptFile(from, to))) return false;
+        const path = renamedPath(row?.path ?? null, to);
         try {
-          await this._repository.renameScript(from, to, to);
+          await this._repository.renameScript(from, to, path);
         } catch (error) {
           try {
             if (!(await this._repository.renameScriptFile(to, from))) throw new StateError('Could not restore the original script name');
@@ -432,7 +534,8 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
           throw error;
         }
         const now = new Date();
-        this._scripts = sortScriptList(this._scripts.map((script) => (script.name === from ? script.copyWith({ name: to, path: to, modifiedAt: now }) : script)));
+        this._scripts = sortScriptList(this._scripts.map((script) => (script.name === from ? script.copyWith({ name: to, path, modifiedAt: now }) : script)));
+        if (from !== to) this._recordChange('renamed', from, { newName: to });
         this._commit();
         return true;
       } catch (error) {
@@ -449,6 +552,7 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
         if (!(await this._repository.deleteScriptFile(normalized))) return false;
         await this._repository.deleteScript(normalized);
         this._scripts = this._scripts.filter((script) => script.name !== normalized);
+        this._recordChange('deleted', normalized);
         this._commit();
         return true;
       } catch (error) {

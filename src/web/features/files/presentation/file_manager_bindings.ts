@@ -51,5 +51,6 @@ export function linkFileManagerOperations(client: LinkClient): FileManagerOperat
     transferEntry: (source, destination, move) => done(bridge.transferFileManagerEntry(source, destination, move)),
     workingDirectoryPreference: async () => (await whenReady(sharedPreferencesFor(client))).getString(WORKING_DIR_PREFERENCE),
     writeFile: (path, content) => done(library.writeFile(path, content)),
+    writeFileChecked: (path, content, expectedVersion) => library.writeFileChecked(path, content, expectedVersion),
   };
 }

@@ -1,3 +1,4 @@
+import type { ScriptSaveOutcome } from '../../../../shared/models/script_change';
 import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { FileManagerError, type FileManagerErrorCode } from '../../../../shared/models/file_manager_error';
 import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
@@ -32,6 +33,8 @@ export interface FileManagerOperations {
   transferEntry(source: string, destinationFolder: string, move: boolean): Promise<void>;
   workingDirectoryPreference(): Promise<string | null>;
   writeFile(path: string, content: string): Promise<void>;
+  /** Writes only over the text of `expectedVersion` (null: over whatever is there); without it every write is plain. */
+  writeFileChecked?(path: string, content: string, expectedVersion: string | null): Promise<ScriptSaveOutcome>;
 }
 
 /** The working folder a preference names: the default for anything that is not an absolute folder below "/". */
@@ -321,6 +324,30 @@ export class FileManagerController {
 
   writeFile(entry: AppFileEntry, text: string): Promise<void> {
     return this.guarded(() => this.operations.writeFile(entry.path, text));
+  }
+
+  /** The viewer's save: a conflict or a file that is gone is answered, not written over. */
+  async writeFileChecked(entry: AppFileEntry, text: string, expectedVersion: string | null): Promise<ScriptSaveOutcome> {
+    const checked = this.operations.writeFileChecked;
+    if (!checked) {
+      await this.writeFile(entry, text);
+      return { status: 'saved', version: null };
+    }
+    let outcome: ScriptSaveOutcome;
+    try {
+      outcome = await checked.call(this.operations, entry.path, text, expectedVersion);
+    } catch (error) {
+      throw toFileManagerError(error);
+    }
+    if (outcome.status === 'saved') await this.refresh();
+    return outcome;
+  }
+
+  /** The library script's name when the entry is a ".py" file right in the library's scripts folder. */
+  libraryScriptName(entry: AppFileEntry): string | null {
+    const scripts = (this.locations.libraryFolders ?? []).find((folder) => folder.endsWith('/files/scripts'));
+    if (!scripts || entry.isDirectory || !entry.name.endsWith('.py')) return null;
+    return parentPath(entry.path) === scripts ? entry.name : null;
   }
 
   async readFileBytes(entry: AppFileEntry): Promise<Uint8Array> {

@@ -110,6 +110,30 @@ describe('the file viewer', () => {
     await waitFor(() => expect(status()[0]).toBe('Saved'));
   });
 
+  it.each([
+    ['stays with the edits', 'editor-leave-stay', true, []],
+    ['drops them when told', 'editor-leave-discard', false, []],
+    ['saves them first when told', 'editor-leave-save', false, [['/s/notes.txt', 'one\ntwo']]],
+  ] as const)('asks before its back arrow leaves unsaved edits, and %s', async (_case, choice, staysOpen, written) => {
+    await open('/s/notes.txt', 'one\n');
+    await choose('file-viewer-menu-mode');
+    await typeAtEnd('two');
+    await find('file-viewer-save');
+    fireEvent.click(await find('app-bar-back'));
+    fireEvent.click(await find(choice));
+    if (staysOpen) await waitFor(() => expect($('editor-leave-dialog')).toBeNull());
+    else await waitFor(() => expect($('file-viewer-page')).toBeNull());
+    expect($('file-viewer-page') !== null).toBe(staysOpen);
+    expect(writes).toEqual(written);
+  });
+
+  it('leaves at once by its back arrow when nothing is unsaved', async () => {
+    await open('/s/notes.txt', 'one\n');
+    fireEvent.click(await find('app-bar-back'));
+    await waitFor(() => expect($('file-viewer-page')).toBeNull());
+    expect($('editor-leave-dialog')).toBeNull();
+  });
+
   it('keeps the edits and the mark when a save fails, and says why', async () => {
     await open('/s/notes.txt', 'one\n');
     await choose('file-viewer-menu-mode');

@@ -18,6 +18,12 @@ import { CodeSelectionToolbar, CodeSelectionToolbarController } from './code_sel
 import { decodeText, looksBinary, viewerLanguageOf } from './file_content_rules';
 import { failureText, type FileManagerController } from './file_manager_controller';
 import './file_manager.css';
+import type { ScriptWorkspaceSnapshot } from '../../../../shared/link/targets';
+import { useLinkClient } from '../../../link/link_hooks';
+import { useRoute } from '../../../ui/navigation/app_navigator';
+import { textVersion } from '../../../utils/text_version';
+import { useLeaveGuard } from '../../scripts/presentation/widgets/leave_dialog';
+import { askOnFileDeleted, askOnWriteConflict, replaceEditorText, WritingNotice } from '../../scripts/presentation/widgets/shared_writing_dialogs';
 
 type Content = { kind: 'loading' } | { kind: 'binary' } | { kind: 'failed' } | { kind: 'text'; text: string; malformed: boolean };
 
@@ -40,6 +46,13 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
   const savedText = useRef('');
   const modifiedRef = useRef(false);
   const mounted = useRef(true);
+  /** The version of the text last read or written here: what a save is based on. */
+  const version = useRef<string | null>(null);
+  const [gone, setGone] = useState(false);
+  const [stale, setStale] = useState(false);
+  const route = useRoute();
+  const client = useLinkClient();
+  const scriptName = controller.libraryScriptName(entry);
 
   const showFailure = useCallback(
     (error: unknown) => {
@@ -61,6 +74,9 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
         const decoded = decodeText(bytes);
         savedText.current = decoded.text;
         setContent({ kind: 'text', text: decoded.text, malformed: decoded.malformed });
+        void textVersion(decoded.text).then((read) => {
+          if (savedText.current === decoded.text) version.current = read;
+        });
       },
       (error: unknown) => {
         if (!mounted.current) return;
@@ -92,21 +108,113 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
     });
   }, []);
 
-  const save = async () => {
-    if (!canEdit) return;
-    const text = editor.current?.text() ?? '';
-    try {
-      await controller.writeFile(entry, text);
+  const unsaved = useCallback(() => modifiedRef.current || (editor.current?.text() ?? '') !== savedText.current, []);
+
+  /** Shows the text saved elsewhere; `force` replaces edits too (Undo brings them back). */
+  const loadSaved = useCallback(
+    async (force: boolean) => {
+      let bytes: Uint8Array;
+      try {
+        bytes = await controller.readFileBytes(entry);
+      } catch {
+        return;
+      }
       if (!mounted.current) return;
-      savedText.current = text;
-      const still = (editor.current?.text() ?? '') !== text;
-      modifiedRef.current = still;
-      setModified(still);
-      overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000 });
+      if (!force && unsaved()) {
+        setStale(true);
+        return;
+      }
+      const decoded = decodeText(bytes);
+      savedText.current = decoded.text;
+      version.current = await textVersion(decoded.text);
+      if (!mounted.current) return;
+      replaceEditorText(editor.current, decoded.text);
+      setStale(false);
+    },
+    [controller, entry, unsaved],
+  );
+
+  // A library script shown here follows what the library publishes about it: a save made
+  // elsewhere shows at once while nothing is typed, a deletion or rename says the file is gone.
+  const cursor = useRef<number | null>(null);
+  const saving = useRef(0);
+  useEffect(() => {
+    if (scriptName === null) return;
+    return client.watch('scriptWorkspaceControllerProvider', undefined, (value) => {
+      const changes = (value as ScriptWorkspaceSnapshot | undefined)?.changes ?? [];
+      if (cursor.current === null) {
+        cursor.current = changes.length > 0 ? changes[changes.length - 1].seq : 0;
+        return;
+      }
+      if (saving.current > 0) return;
+      // Numbers lower than the last one seen come from a library started again: all of them are new here.
+      if (changes.length > 0 && changes[changes.length - 1].seq < cursor.current) cursor.current = 0;
+      for (const change of changes) {
+        if (change.seq <= cursor.current) continue;
+        cursor.current = change.seq;
+        if (change.name !== scriptName) continue;
+        if (change.kind === 'saved') {
+          if (change.version === version.current) continue;
+          if (unsaved()) setStale(true);
+          else void loadSaved(false);
+        } else {
+          setGone(true);
+        }
+      }
+    });
+  }, [client, loadSaved, scriptName, unsaved]);
+
+  const save = async (): Promise<boolean> => {
+    if (!canEdit) return false;
+    const text = editor.current?.text() ?? '';
+    let expected = version.current;
+    try {
+      for (;;) {
+        saving.current += 1;
+        let outcome;
+        try {
+          outcome = await controller.writeFileChecked(entry, text, expected);
+        } finally {
+          saving.current -= 1;
+        }
+        if (!mounted.current) return false;
+        if (outcome.status === 'conflict') {
+          const choice = await askOnWriteConflict(overlay, texts);
+          if (!mounted.current) return false;
+          if (choice === 'overwrite') {
+            expected = outcome.version;
+            continue;
+          }
+          if (choice === 'load') await loadSaved(true);
+          return false;
+        }
+        if (outcome.status === 'missing') {
+          setGone(true);
+          if ((await askOnFileDeleted(overlay, texts)) !== 'recreate' || !mounted.current) return false;
+          expected = null;
+          continue;
+        }
+        if (outcome.status === 'failed') throw new Error(texts.editorSaveFailed);
+        savedText.current = text;
+        version.current = outcome.version ?? (await textVersion(text));
+        if (!mounted.current) return true;
+        const still = (editor.current?.text() ?? '') !== text;
+        modifiedRef.current = still;
+        setModified(still);
+        setGone(false);
+        setStale(false);
+        overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000 });
+        return true;
+      }
     } catch (error) {
       if (mounted.current) showFailure(error);
+      return false;
     }
   };
+
+  // The back arrow, Escape and the browser's Back ask as the editors do; a reload or closing
+  // the tab makes the browser ask while edits are unsaved.
+  const leave = useLeaveGuard({ overlay, texts, route, unsaved, save });
 
   const menu = (): AppMenuEntry<'mode' | 'search'>[] => [
     ...(canEdit
@@ -128,6 +236,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
       appBar={
         <AppBar
           data-key="file-viewer-app-bar"
+          leading={route ? <AppIconButton icon="arrow_back" tooltip={texts.uiBack} onClick={() => void leave()} data-key="app-bar-back" /> : false}
           title={<span data-key="file-viewer-title">{entry.name}</span>}
           actions={
             <KeepsTextFocus>
@@ -159,6 +268,11 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
               <span>{texts.filesNotUtf8}</span>
             </div>
           )}
+          {gone ? (
+            <WritingNotice message={texts.writeFileDeletedNotice} data-key="file-viewer-deleted-notice" />
+          ) : stale && modified ? (
+            <WritingNotice message={texts.writeChangedElsewhere} data-key="file-viewer-changed-notice" />
+          ) : null}
           <CodeFindPanelView controller={find} />
           <div className="code-page__editor">
             <CodeEditorView

@@ -1,7 +1,8 @@
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
+import type { ScriptText } from '../../../../../shared/models/script_change';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
@@ -15,6 +16,8 @@ import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { useLeaveGuard } from '../widgets/leave_dialog';
 import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
+import { useFollowedScript } from '../widgets/followed_script';
+import { WritingNotice } from '../widgets/shared_writing_dialogs';
 import '../widgets/code_editor.css';
 
 export const editorFontSizeKey = (scriptName: string) => `editor_font_size_${scriptName}`;
@@ -23,7 +26,7 @@ export const editorFontSizeKey = (scriptName: string) => `editor_font_size_${scr
  * The full-screen editor of one library script. `opening` is its text already asked for by
  * whoever pushed the page; without it the page asks itself.
  */
-export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; opening?: Promise<string> }) {
+export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; opening?: Promise<ScriptText> }) {
   const texts = useTexts();
   const overlay = useOverlay();
   const navigator = useNavigator();
@@ -34,47 +37,35 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
   const page = useEditorPageState(editorFontSizeKey(scriptName));
   const { editor, view, shown, text, unsaved, markLoaded, markSaved } = page;
   const [loaded, setLoaded] = useState<EditorLoaded>({ state: 'loading' });
-
-  useEffect(() => {
-    let current = true;
-    (opening ?? core('scriptWorkspaceControllerProvider').readScriptChecked(scriptName)).then(
-      (loadedText) => {
-        if (!current) return;
-        markLoaded(loadedText);
-        // The editor is made now rather than after the scheduler's next turn, so its lines go
-        // out with the very next frame instead of waiting out one more.
-        flushSync(() => setLoaded({ state: 'ready', text: loadedText }));
-      },
-      (error: unknown) => current && setLoaded({ state: 'failed', message: error instanceof Error ? error.message : String(error) }),
-    );
-    return () => {
-      current = false;
-    };
-  }, [scriptName, opening, markLoaded]);
+  const followed = useFollowedScript({
+    scriptName,
+    opening,
+    side: { editor, shown, text, unsaved, markLoaded, markSaved, dirty: view.dirty },
+    overlay,
+    texts,
+    // The editor is made now rather than after the scheduler's next turn, so its lines go
+    // out with the very next frame instead of waiting out one more.
+    onOpened: (loadedText) => flushSync(() => setLoaded({ state: 'ready', text: loadedText })),
+    onOpenFailed: (message) => setLoaded({ state: 'failed', message }),
+  });
+  // The name the library has for this script now: a rename elsewhere is followed.
+  const name = followed.name;
 
   const save = useCallback(
     async (options: { quiet?: boolean } = {}): Promise<boolean> => {
-      // What is saved is the text sent: edits typed while the save is on its way stay unsaved.
-      const sent = text();
-      let saved: boolean;
-      try {
-        saved = await core('scriptWorkspaceControllerProvider').saveScript(scriptName, sent);
-      } catch {
-        saved = false;
-      }
-      if (!shown()) return saved;
-      if (saved) {
-        markSaved(sent);
+      const result = await followed.save();
+      if (!shown()) return result === 'saved';
+      if (result === 'saved') {
         if (!options.quiet) overlay.showSnackBar({ message: texts.editorSaved, durationMs: 1000, 'data-key': 'editor-saved' });
-      } else {
+      } else if (result === 'failed') {
         overlay.showSnackBar({ message: texts.editorSaveFailed, durationMs: 3000, 'data-key': 'editor-save-failed' });
       }
-      return saved;
+      return result === 'saved';
     },
-    [markSaved, overlay, scriptName, shown, text, texts],
+    [followed, overlay, shown, texts],
   );
 
-  const running = execution !== undefined && isActiveStatus(execution.state.status) && execution.currentScriptName === scriptName;
+  const running = execution !== undefined && isActiveStatus(execution.state.status) && execution.currentScriptName === name;
 
   const run = async () => {
     try {
@@ -87,13 +78,13 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
       // second; the console opens at once and shows the run live from its first state.
       const previousExecutionId = (client.current('ExecutionProvider') as ExecutionSnapshot | undefined)?.state.executionId ?? null;
       const started = Promise.all([
-        core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName),
+        core('scriptWorkspaceControllerProvider').incrementRunCount(name),
         core('ExecutionProvider').clearLogs(),
-        core('ExecutionProvider').executeScript(scriptName),
+        core('ExecutionProvider').executeScript(name),
       ]);
       started.catch(() => undefined);
       const startingRun = { previousExecutionId, started };
-      if (shown()) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={scriptName} startingRun={startingRun} />, 'run-console'));
+      if (shown()) void navigator.push(AppPageTransitions.scaleIn(() => <RunConsolePage scriptName={name} startingRun={startingRun} />, 'run-console'));
       await started;
     } catch (error) {
       if (shown()) overlay.showSnackBar({ message: texts.editorRunFailed(error instanceof Error ? error.message : String(error)), durationMs: 3000, 'data-key': 'editor-run-failed' });
@@ -103,8 +94,17 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
   const quietSave = useCallback(() => save({ quiet: true }), [save]);
   const leave = useLeaveGuard({ overlay, texts, route, unsaved, save: quietSave });
 
-  const modifiedAt = library?.scripts.find((script) => script.name === scriptName)?.modifiedAt ?? null;
-  const onMenu = page.menuAction(() => void pushRunConsole(navigator, scriptName));
+  const modifiedAt = library?.scripts.find((script) => script.name === name)?.modifiedAt ?? null;
+  const onMenu = page.menuAction(() => void pushRunConsole(navigator, name));
+  const notice = followed.gone ? (
+    <WritingNotice
+      message={texts.writeScriptDeletedNotice}
+      action={{ label: texts.writeSaveAsNewScript, onPress: () => void followed.saveAsNew(), 'data-key': 'editor-save-as-new' }}
+      data-key="editor-deleted-notice"
+    />
+  ) : followed.stale ? (
+    <WritingNotice message={texts.writeChangedElsewhere} data-key="editor-changed-notice" />
+  ) : null;
 
 
   return (
@@ -113,7 +113,7 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
       appBar={
         <EditorAppBar
           keyPrefix="script-editor"
-          title={displayNameOf(scriptName)}
+          title={displayNameOf(name)}
           view={view}
           ready={loaded.state === 'ready'}
           run={{ running, tooltip: texts.editorRun, onRun: () => void run() }}
@@ -130,7 +130,8 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
         loading={<AppLoadingState message={texts.editorOpeningScript} data-key="editor-loading" />}
         couldNotOpen={texts.editorCouldNotOpen}
         modifiedAt={modifiedAt}
-        language={codeLanguageOf(scriptName)}
+        language={codeLanguageOf(name)}
+        notice={notice}
         data-key="script-editor"
       />
     </AppPageScaffold>

@@ -11,7 +11,7 @@ import { AppPageTransitions } from '../../../../utils/app_page_transitions';
 export function pushScriptEditor(navigator: NavigatorState, scriptName: string): Promise<unknown> {
   // The text is asked for now, while the page is still being made (or its code fetched), not
   // once it is up; the page takes the answer, or the failure, as its own read's.
-  const opening = core('scriptWorkspaceControllerProvider').readScriptChecked(scriptName);
+  const opening = core('scriptWorkspaceControllerProvider').openScript(scriptName);
   // A page that never comes (its code could not be fetched) leaves the answer unread.
   opening.catch(() => undefined);
   return pushLoadedPage(

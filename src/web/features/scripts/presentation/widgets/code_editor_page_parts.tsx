@@ -156,11 +156,13 @@ export interface EditorLoadedBodyProps {
   couldNotOpen: string;
   modifiedAt: Date | null;
   language: CodeLanguage;
+  /** What happened to the file elsewhere, shown above the text; nothing when null. */
+  notice?: ReactNode;
   'data-key': string;
 }
 
 /** The page below its bar: the loading view, the failure with a way back, or the editor. */
-export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, 'data-key': dataKey }, editor) {
+export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, notice = null, 'data-key': dataKey }, editor) {
   const texts = useTexts();
   const route = useRoute();
   if (loaded.state === 'loading') return <>{loading}</>;
@@ -173,6 +175,7 @@ export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyPro
       initialText={loaded.text}
       dirty={view.dirty}
       modifiedAt={modifiedAt}
+      notice={notice}
       find={view.find}
       pinch={view.pinch}
       language={language}
@@ -307,12 +310,14 @@ export function CodeStatusBar({ keyPrefix, dirty, readOnly, info, infoKey = 'inf
 export interface EditorPageBodyProps extends EditorWorkAreaProps {
   dirty: boolean;
   modifiedAt: Date | null;
+  notice?: ReactNode;
 }
 
 /** A loaded editor page below its app bar: the command bar while editing, the text, the status line. */
-export const EditorPageBody = forwardRef<CodeEditorHandle, EditorPageBodyProps>(function EditorPageBody({ dirty, modifiedAt, ...area }, editor) {
+export const EditorPageBody = forwardRef<CodeEditorHandle, EditorPageBodyProps>(function EditorPageBody({ dirty, modifiedAt, notice = null, ...area }, editor) {
   return (
     <div className="code-page">
+      {notice}
       {!area.readOnly && <EditorCommandBar dirty={dirty} editor={editor as React.RefObject<CodeEditorHandle | null>} />}
       <EditorWorkArea ref={editor} {...area} />
       <EditorStatusBar dirty={dirty} readOnly={area.readOnly} fontSize={area.fontSize} modifiedAt={modifiedAt} />

@@ -4,6 +4,7 @@ import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dial
 import { AppButton } from '../../../../ui/app_buttons';
 import { useBackHandler } from '../../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../../ui/overlay/app_overlay';
+import { useLeavePageQuestion } from '../../../../utils/leave_page_question';
 
 export type LeaveChoice = 'save' | 'discard' | 'stay';
 
@@ -39,7 +40,7 @@ export async function askToLeave(overlay: OverlayService, texts: AppLocalization
 /**
  * Every way off an editor page (its back button, Escape, the browser's Back) comes through the
  * returned `leave`: with unsaved edits it asks, saves first when told to, and stays when the save
- * fails.
+ * fails. Leaving the whole page (a reload, closing the tab) makes the browser ask while edits are unsaved.
  */
 export function useLeaveGuard(options: {
   overlay: OverlayService;
@@ -61,6 +62,7 @@ export function useLeaveGuard(options: {
       route?.pop();
     }
   }, [overlay, route, save, texts, unsaved]);
+  useLeavePageQuestion(unsaved);
   useBackHandler(() => {
     if (!unsaved()) return false;
     void leave();
