@@ -473,6 +473,22 @@ describe('the host archive channel', () => {
     expect(existsSync(join(machine.config.appDataRoot, 'cache'))).toBe(false);
   });
 
+  it('never saves an archive beside the app’s own places, nor makes a folder there for it', async () => {
+    const created = await archive();
+    const app = machine.config.appDataRoot;
+    mkdirSync(join(app, 'databases'), { recursive: true });
+    mkdirSync(join(app, 'documents', 'app_logs'), { recursive: true });
+    const before = readdirSync(app).sort();
+    for (const folder of [app, join(app, 'documents'), join(app, 'DATABASES'), join(app, 'new', 'deeper')]) {
+      await expect(bridge.saveArchiveToDirectory(OP, created.path, folder), folder).rejects.toMatchObject({ code: 'PERMISSION_LOST', message: expect.stringContaining('应用自身数据') });
+    }
+    expect(readdirSync(app).sort()).toEqual(before);
+    expect(readdirSync(join(app, 'documents'))).toEqual(['app_logs']);
+    // A folder the user names in the storage is still made for the backup.
+    const saved = await bridge.saveArchiveToDirectory(OP, created.path, join(machine.config.storageRoot, 'new', 'deeper'));
+    expect(readdirSync(join(machine.config.storageRoot, 'new', 'deeper'))).toEqual([saved.name]);
+  });
+
   it('ends both system pickers as cancelled, having no window', async () => {
     expect(await bridge.pickBackupDirectory()).toBeNull();
     expect(await bridge.pickBackupArchive()).toBeNull();

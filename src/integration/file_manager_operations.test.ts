@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { DatabaseService } from '../core/services/database_service';
 import { nativeBridgeTarget } from '../core/main/link_exposure_runs';
 import { resolveAppFolders, setAppFolders } from '../core/platform/folders';
 import { FileManagerError } from '../shared/models/file_manager_error';
+import { PROTECTED_PLACE_MARK } from '../shared/platform/app_data_layout';
 import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
 
 interface Machine extends WorkspaceTestMachine {
@@ -174,6 +175,15 @@ describe('the live files of the app', () => {
     expect(readFileSync(database).length).toBe(size);
     mkdirSync(join(machine.config.documentsFolder, 'app_logs'), { recursive: true });
     expect(await failure(machine.operations.deleteEntry(join(machine.config.documentsFolder, 'app_logs')))).toBeInstanceOf(FileManagerError);
+  });
+
+  it('makes nothing in the data root, whatever the name, through the library-aware write', async () => {
+    const app = machine.config.appDataRoot;
+    const before = readdirSync(app).sort();
+    for (const path of [join(app, 'new_fm.txt'), join(app, 'DATABASES'), join(app, 'databases\uff0fkelvane.db')]) {
+      expect(await failure(machine.operations.writeFile(path, 'x')), path).toMatchObject({ message: expect.stringContaining(PROTECTED_PLACE_MARK) });
+    }
+    expect(readdirSync(app).sort()).toEqual(before);
   });
 
   it('are refused through the bridge calls of the page too: a move, a write, a paste into the logs', async () => {

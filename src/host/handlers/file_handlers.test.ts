@@ -94,11 +94,13 @@ describe('file picker and file manager methods', () => {
     });
 
     it('moves across the two roots and leaves a move into the same folder alone', async () => {
-      await host.call('transferFileManagerEntry', { path: join(storage, 'a.txt'), destination: host.config.appDataRoot, move: true });
-      expect(readFileSync(join(host.config.appDataRoot, 'a.txt'), 'utf8')).toBe('A');
+      // The data root itself holds the app's own places and takes nothing in; its files folder does.
+      const files = join(host.config.appDataRoot, 'files');
+      await host.call('transferFileManagerEntry', { path: join(storage, 'a.txt'), destination: files, move: true });
+      expect(readFileSync(join(files, 'a.txt'), 'utf8')).toBe('A');
       expect(existsSync(join(storage, 'a.txt'))).toBe(false);
-      await host.call('transferFileManagerEntry', { path: join(host.config.appDataRoot, 'a.txt'), destination: host.config.appDataRoot, move: true });
-      expect(readFileSync(join(host.config.appDataRoot, 'a.txt'), 'utf8')).toBe('A');
+      await host.call('transferFileManagerEntry', { path: join(files, 'a.txt'), destination: files, move: true });
+      expect(readFileSync(join(files, 'a.txt'), 'utf8')).toBe('A');
     });
 
     it.each([true, false])('refuses putting a folder into itself (move %s)', async (move) => {

@@ -78,11 +78,7 @@ export class FileAccess {
     const parent = await this.roots.confine(parentPath, { mutating: true });
     const name = checkEntryName(nameValue, 'name');
     const shown = posix.join(parent.given, name);
-    const [, appData] = await this.roots.realRoots();
     await inFolder(parent.real, parent.root, parent.given, this.context.places, async (folder) => {
-      // The app data folders that hold the app's own places are the app's; a storage root that
-      // happens to hold the app data root is still the user's to make folders in.
-      if (isInside(folder.path, appData)) await folder.refuseItself('change');
       await mkdir(await folder.changing(name, shown)).catch(failure(shown));
     }).catch(failure(parent.given));
   }

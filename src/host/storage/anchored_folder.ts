@@ -99,16 +99,6 @@ export class AnchoredFolder {
     await this.places.refuse(posix.join(real, name), use, shown);
   }
 
-  /**
-   * Refuses `use` of this folder itself, judged where it lies now: making something in a folder
-   * changes it, and one that holds the app's own places is theirs.
-   */
-  async refuseItself(use: PlaceUse): Promise<void> {
-    const real = await readlink(this.self);
-    if (real.endsWith(' (deleted)')) throw notFound(this.shown);
-    await this.places.refuse(real, use, this.shown);
-  }
-
   /** `at(name)` for an operation that changes the entry (writes, makes, renames, moves or deletes it). */
   async changing(name: string, shown?: string): Promise<string> {
     await this.refuse(name, 'change', shown);

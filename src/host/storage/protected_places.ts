@@ -53,11 +53,13 @@ function identityOf(stats: Stats): string {
 export class ProtectedPlaces {
   private readonly places: readonly ProtectedPlace[];
   private readonly library: readonly string[];
-  private resolved: { at: number; places: Promise<ProtectedPlace[]>; library: Promise<string[]> } | null = null;
+  private readonly appDataRoot: string;
+  private resolved: { at: number; places: Promise<ProtectedPlace[]>; library: Promise<string[]>; appData: Promise<string> } | null = null;
 
   constructor(layout: ProtectedPlacesLayout) {
     this.places = protectedPlaces(layout);
     this.library = libraryFolders(layout.scriptsFolder);
+    this.appDataRoot = layout.appDataRoot;
   }
 
   /**
@@ -66,15 +68,16 @@ export class ProtectedPlaces {
    * the served roots or hold places), so the answer is kept for a moment: a burst of reads then
    * costs one look.
    */
-  private real(): { places: Promise<ProtectedPlace[]>; library: Promise<string[]> } {
+  private real(): { places: Promise<ProtectedPlace[]>; library: Promise<string[]>; appData: Promise<string> } {
     const now = Date.now();
     if (this.resolved === null || now - this.resolved.at > RESOLVED_FOR_MS) {
       // A place that is there is resolved by the kernel in one trip; one not made yet is walked to.
       const real = (path: string) => realpath(path).catch(() => resolveReal(path));
       const places = Promise.all(this.places.map(async (place) => ({ path: await real(place.path), readable: place.readable })));
       const library = Promise.all(this.library.map(real));
-      this.resolved = { at: now, places, library };
-      Promise.all([places, library]).catch(() => {
+      const appData = real(this.appDataRoot);
+      this.resolved = { at: now, places, library, appData };
+      Promise.all([places, library, appData]).catch(() => {
         if (this.resolved?.places === places) this.resolved = null;
       });
     }
@@ -85,14 +88,22 @@ export class ProtectedPlaces {
    * Refuses `use` of the entry at real path `real`. A change is refused at or below a place and
    * also above one, since renaming, moving or deleting a folder takes what it holds along; a read
    * is refused at, below or above a place that may not be read (a copy of a folder reads all of it).
+   *
+   * A change is also refused right beside a place, in a folder of the app data root that holds
+   * one (the root itself, its documents): nothing is made there, whatever its name. A name that
+   * differs from a place only in case, or by a look-alike of "/", would be that place on another
+   * file system or to another reader, and the app never puts anything of the user's there.
    */
   async refuse(real: string, use: PlaceUse, shown: string): Promise<void> {
     const entry = posix.normalize(real);
-    // Both from one look, so a refresh in between never pairs the places of one with the library of another.
-    const { places, library } = this.real();
+    // All from one look, so a refresh in between never pairs the places of one with the library of another.
+    const { places, library, appData } = this.real();
+    const parent = posix.dirname(entry);
+    const madeBesidePlace = use === 'change' && isInside(parent, await appData);
     for (const place of await places) {
       if (use === 'read' && place.readable) continue;
       if (isInside(entry, place.path) || isInside(place.path, entry)) throw protectedPlaceRefusal(shown, use);
+      if (madeBesidePlace && isInside(place.path, parent)) throw protectedPlaceRefusal(shown, use);
     }
     // The library finds its scripts and projects by these folders' places: what they hold may
     // change, but taking one of them away (or a folder holding one) leaves the library without it.
