@@ -111,6 +111,37 @@ describe('deleting and renaming', () => {
     expect(row('old.py')).toBeUndefined();
   });
 
+  it.each([
+    ['a reserved device name', 'hello.py', 'con.py', 'zh', '脚本库中的脚本不能重命名为“con.py”：con、prn、aux、nul、com1 至 com9 和 lpt1 至 lpt9 是系统保留的设备名，带任何扩展名都不行。'],
+    ['a character script names never hold', 'hello.py', 'a:b.py', 'en', 'A library script cannot be renamed to "a:b.py": it holds :, and a script name holds none of < > : " / \\ | ? *.'],
+    ['a trailing dot', 'hello.py', 'hello.', 'en', 'A library script cannot be renamed to "hello.": it ends with a dot.'],
+    ['a reserved name, from a script without the .py ending', 'notes', 'COM1.txt', 'en', expect.stringContaining('reserved device names')],
+  ] as const)('refuses renaming a library script to %s, keeping its file and row', async (_case, from, to, language, message) => {
+    const operations = new ScriptFileManagerOperations(machine.bridge, machine.controller, machine.live, () => ({ languageCode: language }));
+    expect(await machine.controller.createScript(from, 'print(1)\n')).toBe(true);
+    await machine.controller.incrementRunCount(from);
+    await machine.controller.togglePinned(from);
+
+    const error = await failure(operations.renameEntry(scriptPath(from), to));
+
+    expect(error).toBeInstanceOf(FileManagerError);
+    expect(error).toMatchObject({ code: 'invalidPath', message });
+    expect(existsSync(scriptPath(from))).toBe(true);
+    expect(existsSync(scriptPath(to))).toBe(false);
+    await machine.controller.load();
+    expect(machine.controller.state.scriptByName(from)).toMatchObject({ runCount: 1, isPinned: true });
+    expect(row(from)).toBeDefined();
+  });
+
+  it('still renames a file the library does not list to any name the host takes', async () => {
+    writeFileSync(scriptPath('con.py'), 'print(0)\n');
+    writeFileSync(join(machine.config.storageRoot, 'hello.py'), '');
+    await machine.operations.renameEntry(scriptPath('con.py'), 'aux.py');
+    await machine.operations.renameEntry(join(machine.config.storageRoot, 'hello.py'), 'con.py');
+    expect(existsSync(scriptPath('aux.py'))).toBe(true);
+    expect(existsSync(join(machine.config.storageRoot, 'con.py'))).toBe(true);
+  });
+
   it('reports a rename the workspace controller refuses with its fixed text', async () => {
     expect(await machine.controller.createScript('a.py', '')).toBe(true);
     expect(await machine.controller.createScript('b.py', '')).toBe(true);
