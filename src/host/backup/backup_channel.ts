@@ -86,6 +86,7 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
           operationFolder: folder,
           signal,
           progress: progressFor(id),
+          places,
         });
         archives.set(id, created.path);
         return created;

@@ -260,7 +260,7 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
         const temp = `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`;
         await into.refuse(temp, 'change', shown);
         try {
-          await packFolder(folder, into.at(temp));
+          await packFolder(folder, into.at(temp), (stats, entry) => context.places.refuseOpened(stats, `project ${key}: ${entry}`));
           const final = await freeName(into.self, `${key}.zip`);
           await rename(into.at(temp), into.at(final));
           return into.pathOf(final);

@@ -243,10 +243,18 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
 export async function copyTreeIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
   await from.refuse(name, 'read');
   await into.refuse(target, 'change');
-  await copyTreeBelow(from, name, into, target);
+  let made = false;
+  try {
+    await copyTreeBelow(from, name, into, target, () => (made = true));
+  } catch (error) {
+    // A copy refused or failed half-way is taken back whole: what it made is only a part of the
+    // tree, which the user would take for the copy. Only what this copy made goes.
+    if (made) await removeTreeBelow(into, target).catch(() => undefined);
+    throw error;
+  }
 }
 
-async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, made?: () => void): Promise<void> {
   const stats = await lstat(from.at(name));
   if (stats.isDirectory()) {
     let source: AnchoredFolder;
@@ -259,6 +267,7 @@ async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredF
     }
     try {
       await mkdir(into.at(target), stats.mode & 0o7777);
+      made?.();
       const copy = await into.child(target);
       try {
         for (const entry of await source.list()) await copyTreeBelow(source, entry, copy, entry);
@@ -272,14 +281,14 @@ async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredF
     return;
   }
   if (!stats.isFile()) return;
-  await copyRegularFile(from, name, into, target, false);
+  await copyRegularFile(from, name, into, target, false, made);
 }
 
 /**
  * Copies the regular file `name` in `from` to the new file `target` in `into`; anything else in
  * its place (a link, a folder, a device) is refused when `strict`, else skipped.
  */
-async function copyRegularFile(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, strict: boolean): Promise<void> {
+async function copyRegularFile(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, strict: boolean, made?: () => void): Promise<void> {
   let input: FileHandle;
   try {
     input = await open(from.at(name), FILE_READ_FLAGS);
@@ -295,6 +304,7 @@ async function copyRegularFile(from: AnchoredFolder, name: string, into: Anchore
       return;
     }
     const output = await open(into.at(target), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, opened.mode & 0o7777);
+    made?.();
     try {
       const buffer = Buffer.alloc(Math.min(COPY_CHUNK_BYTES, Math.max(opened.size, 1)));
       for (;;) {

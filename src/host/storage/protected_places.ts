@@ -40,7 +40,14 @@ function libraryFolders(scriptsFolder: string | undefined): string[] {
   return [files, scripts, posix.join(files, 'projects')];
 }
 
-function identityOf(stats: Stats): string {
+/** Which file an open descriptor reached, as its stats tell; worker threads send only these. */
+export interface OpenedIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly nlink: number;
+}
+
+function identityOf(stats: Pick<Stats, 'dev' | 'ino'>): string {
   return `${stats.dev}:${stats.ino}`;
 }
 
@@ -117,7 +124,12 @@ export class ProtectedPlaces {
    * with one link has no other path than the one judged, which spares the look for nearly every read.
    */
   async refuseOpened(stats: Stats, shown: string): Promise<void> {
-    if (!stats.isFile() || stats.nlink <= 1) return;
+    if (stats.isFile()) await this.refuseIdentity(stats, shown);
+  }
+
+  /** `refuseOpened` of a regular file known only by its identity. */
+  async refuseIdentity(stats: OpenedIdentity, shown: string): Promise<void> {
+    if (stats.nlink <= 1) return;
     const opened = identityOf(stats);
     for (const place of this.places) {
       if (place.readable) continue;
