@@ -12,7 +12,11 @@ import { ProtectedPlaces } from '../storage/protected_places';
 import { createArchive } from './archive_writer';
 import { stageArchive, type StageLimits } from './archive_reader';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
-import { BACKUP_OPERATIONS_FOLDER, PROTECTED_PLACE_MARK } from '../../shared/platform/app_data_layout';
+import { BACKUP_OPERATIONS_FOLDER, PROTECTED_PLACE_MARK, SUPPORT_FOLDER } from '../../shared/platform/app_data_layout';
+import { ExportLeftovers, exportPartName } from './export_leftovers';
+
+/** In the support folder: the folders backups were copied into, swept at start. */
+const EXPORT_FOLDERS_RECORD = 'backup_export_folders.json';
 import { BackupOperations, checkOperationId, syncPath, throwIfAborted } from './backup_operations';
 import type { BackupProgressSink, BackupProgressStage } from './backup_progress';
 import { commitStaged, finalizeRestore, hasJournal, rollbackRestore, type CommitHooks } from './restore_journal';
@@ -32,10 +36,14 @@ export interface BackupChannelOptions {
   readonly stageLimits?: StageLimits;
   /** Where the crash tests stop the process inside a commit. */
   readonly commitHooks?: CommitHooks;
+  /** Where the crash tests stop the process while a backup is copied into the chosen folder. */
+  readonly exportHooks?: { readonly afterPartWritten?: (path: string) => Promise<void> };
 }
 
 export interface BackupHost {
   readonly operations: BackupOperations;
+  /** The start's sweep of the copies an earlier process left in the user's folders. */
+  readonly leftoversSwept: Promise<void>;
 }
 
 /**
@@ -49,6 +57,8 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
   const roots = new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot });
   const places = new ProtectedPlaces(config);
   const folders = { scriptsFolder: config.scriptsFolder, projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects') };
+  const leftovers = new ExportLeftovers(posix.join(config.appDataRoot, SUPPORT_FOLDER, EXPORT_FOLDERS_RECORD), roots, places, (id) => operations.isBusy(id));
+  const leftoversSwept = leftovers.sweepRemembered().catch(() => undefined);
   const sinks = new Set<EventSink>();
   const progressFor =
     (operationId: string): BackupProgressSink =>
@@ -110,7 +120,7 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
         throw refusedPlace();
       });
       return operations.run(id, async (signal) => {
-        const temporary = `.${name}.${id}.part`;
+        const temporary = exportPartName(name, id);
         const progress = progressFor(id);
         // Each missing folder on the way is made through the one before it, and judged as it is
         // made, so a folder that would lie beside the app's own places is never made at all.
@@ -122,12 +132,17 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
           throw fromFsFailure(error, 'the backup folder');
         }
         try {
+          // Recorded before the copy begins, so a process stopped during it leaves a copy the next start finds.
+          // Neither is worth failing the backup for: the copy is still removed on every failure here.
+          await leftovers.remember(into.path).catch(() => undefined);
+          await leftovers.sweepIn(into).catch(() => undefined);
           progress('copying', 0, 1);
           // One left by an earlier attempt of this operation goes; whatever has the name is never written through.
           await rm(into.at(temporary), { force: true });
           await copyFile(archivePath, await into.changing(temporary, 'the backup folder'), constants.COPYFILE_EXCL);
           throwIfAborted(signal);
           await syncPath(into.at(temporary));
+          await options.exportHooks?.afterPartWritten?.(into.pathOf(temporary));
           // An exclusive link: an archive of the same name that appeared meanwhile is never replaced.
           await link(into.at(temporary), await into.changing(name, 'the backup folder'));
           await unlink(into.at(temporary));
@@ -253,5 +268,5 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
     }
     return (await handler((args ?? {}) as Args)) as ChannelValue;
   });
-  return { operations };
+  return { operations, leftoversSwept };
 }
