@@ -159,6 +159,18 @@ describe('deleting and renaming', () => {
     expect(existsSync(scriptPath(name))).toBe(false);
   });
 
+  it('renames and deletes files whose names are not UTF-8, in the scripts folder too, by their real bytes', async () => {
+    const odd = Buffer.concat([Buffer.from(`${machine.config.scriptsFolder}/caf`), Buffer.from([0xe9]), Buffer.from('.py')]);
+    writeFileSync(odd, 'print(0)\n');
+    const listed = await nativeBridgeTarget(machine.bridge).methods.listFilePickerDirectory(machine.config.scriptsFolder);
+    const entry = listed.find((e) => e.name === 'caf\uFFFD.py')!;
+    await machine.operations.renameEntry(entry.path, 'cafe.py');
+    expect(readFileSync(scriptPath('cafe.py'), 'utf8')).toBe('print(0)\n');
+    writeFileSync(odd, 'again');
+    await machine.operations.deleteEntry(entry.path);
+    expect(existsSync(odd)).toBe(false);
+  });
+
   it('does not take a link in the scripts folder for a library script', async () => {
     expect(await machine.controller.createScript('real.py', 'print(1)\n')).toBe(true);
     symlinkSync(scriptPath('real.py'), scriptPath('alias.py'));

@@ -1,6 +1,7 @@
-import { mkdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, rmdir, stat, unlink } from '../storage/raw_fs';
 import { posix } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { shownNameText } from '../../shared/platform/raw_name_text';
 import type { NativeMethod } from '../native_bridge_methods';
 import { copyTreeIn, ensureFolderIn, inFolder, moveIn } from '../storage/anchored_folder';
 import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull } from '../storage/file_ops';
@@ -50,7 +51,8 @@ export class FileAccess {
         if (name.startsWith(HOST_TEMP_PREFIX)) continue;
         // A link is shown as what it leads to; one that leads nowhere is shown as itself.
         const entryStats = (await statOrNull(open.at(name)).catch(() => null)) ?? (await lstatOrNull(open.at(name)).catch(() => null));
-        if (entryStats) entries.push(entryMap(open.pathOf(name), name, entryStats));
+        // A name that is not UTF-8 is listed, not skipped: its path carries its bytes, its name shows replacement marks.
+        if (entryStats) entries.push(entryMap(open.pathOf(name), shownNameText(name), entryStats));
       }
       return entries;
     }).catch(failure(folder.given));

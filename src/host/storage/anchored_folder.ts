@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readlink, rename, rmdir, unlink, utimes, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readlink, rename, rmdir, unlink, utimes } from './raw_fs';
 import { posix } from 'node:path';
 import { invalidArgument, notFound, permissionDenied } from './host_errors';
 import { isInside } from './host_roots';

@@ -3,6 +3,7 @@ import { lstat, readdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PROTECTED_PLACE_MARK, protectedPlaces, type ProtectedLayout, type ProtectedPlace } from '../../shared/platform/app_data_layout';
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { shownNameText } from '../../shared/platform/raw_name_text';
 import { HostErrorCode } from './host_errors';
 import { isInside, resolveReal } from './host_roots';
 
@@ -17,13 +18,13 @@ export type PlaceUse = 'read' | 'change' | 'remove';
 
 export function protectedPlaceRefusal(shown: string, use: PlaceUse): PlatformException {
   const why = use === 'read' ? 'which cannot be read here' : 'read-only here';
-  return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shown} is ${PROTECTED_PLACE_MARK}, ${why}`);
+  return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shownNameText(shown)} is ${PROTECTED_PLACE_MARK}, ${why}`);
 }
 
 function libraryFolderRefusal(shown: string): PlatformException {
   return new PlatformException(
     HostErrorCode.permissionDenied,
-    `Permission denied (权限不足): ${shown} is or holds a folder of the app's library (应用脚本库的文件夹), which cannot be renamed, moved or deleted; what it holds can be changed`,
+    `Permission denied (权限不足): ${shownNameText(shown)} is or holds a folder of the app's library (应用脚本库的文件夹), which cannot be renamed, moved or deleted; what it holds can be changed`,
   );
 }
 

@@ -3,6 +3,7 @@ import { posix } from 'node:path';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
 import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
 import { chineseLocale, type Locale } from '../../../../shared/l10n/locale';
+import { hasRawBytes } from '../../../../shared/platform/raw_name_text';
 import { scriptNameRefusal } from '../../../../shared/services/script_name_refusal';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
 import type { NativeBridge } from '../../../services/native_bridge';
@@ -88,7 +89,8 @@ export class ScriptFileManagerOperations {
 
   /** The file name when `path` is a regular file right in the library's scripts folder, whatever its ending. */
   private async _scriptsFolderFileName(path: string): Promise<string | null> {
-    if (!path.startsWith('/')) return null;
+    // A path carrying bytes that are not UTF-8 is no script's: the library refuses such names.
+    if (!path.startsWith('/') || hasRawBytes(path)) return null;
     const stats = await lstat(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
       throw error;
