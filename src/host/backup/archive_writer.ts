@@ -34,6 +34,23 @@ export function archiveFileName(createdAt: number, id: string): string {
   return `kelvane-backup-${stamp}-${id.slice(0, 8)}.zip`;
 }
 
+/**
+ * The copy of a backup on its way into the user's folder: hidden, named by the archive and the
+ * operation, so that nothing else is ever taken for one.
+ */
+const EXPORT_PART = /^\.(kelvane-backup-\d{8}-\d{6}-([A-Za-z0-9_-]{1,8})\.zip)\.([A-Za-z0-9_-]{1,100})\.part$/;
+
+export function exportPartName(archiveName: string, operationId: string): string {
+  return `.${archiveName}.${operationId}.part`;
+}
+
+/** The operation a name of the export copy's form belongs to, or null for any other name. */
+export function exportPartOperation(name: string): string | null {
+  const match = EXPORT_PART.exec(name);
+  // The archive's name carries the start of its operation's id: both parts must tell the same.
+  return match !== null && match[3].startsWith(match[2]) ? match[3] : null;
+}
+
 function metadataList(metadata: Record<string, unknown>, key: string): Record<string, unknown>[] {
   const list = metadata[key];
   if (!Array.isArray(list)) throw backupError(BackupErrorCode.invalidManifest, `Invalid ${key} list`);

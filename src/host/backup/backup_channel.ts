@@ -9,11 +9,11 @@ import { PlatformException } from '../../shared/platform/platform_exception';
 import { ensureFolderIn, type AnchoredFolder } from '../storage/anchored_folder';
 import { HostRoots, type ConfinedPath } from '../storage/host_roots';
 import { ProtectedPlaces } from '../storage/protected_places';
-import { createArchive } from './archive_writer';
+import { createArchive, exportPartName, exportPartOperation } from './archive_writer';
 import { stageArchive, type StageLimits } from './archive_reader';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { BACKUP_OPERATIONS_FOLDER, PROTECTED_PLACE_MARK, SUPPORT_FOLDER } from '../../shared/platform/app_data_layout';
-import { ExportLeftovers, exportPartName } from './export_leftovers';
+import { ExportLeftovers } from '../storage/export_leftovers';
 
 /** In the support folder: the folders backups were copied into, swept at start. */
 const EXPORT_FOLDERS_RECORD = 'backup_export_folders.json';
@@ -57,8 +57,10 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
   const roots = new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot });
   const places = new ProtectedPlaces(config);
   const folders = { scriptsFolder: config.scriptsFolder, projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects') };
-  const leftovers = new ExportLeftovers(posix.join(config.appDataRoot, SUPPORT_FOLDER, EXPORT_FOLDERS_RECORD), roots, places, (id) => operations.isBusy(id));
-  const leftoversSwept = leftovers.sweepRemembered().catch(() => undefined);
+  const leftovers = new ExportLeftovers(posix.join(config.appDataRoot, SUPPORT_FOLDER, EXPORT_FOLDERS_RECORD), roots, places, exportPartOperation, (id) =>
+    operations.isBusy(id),
+  );
+  const leftoversSwept = leftovers.sweepRemembered();
   const sinks = new Set<EventSink>();
   const progressFor =
     (operationId: string): BackupProgressSink =>

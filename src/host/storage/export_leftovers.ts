@@ -1,48 +1,36 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, rename, rm, unlink, writeFile } from 'node:fs/promises';
+import { mkdir, open, rename, rm, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { randomBytes } from 'node:crypto';
-import { inFolder, type AnchoredFolder } from '../storage/anchored_folder';
-import type { HostRoots } from '../storage/host_roots';
-import type { ProtectedPlaces } from '../storage/protected_places';
-import { readAtMost } from '../storage/file_ops';
-
-/**
- * The copy of a backup on its way into the user's folder: hidden, named by the archive and the
- * operation, so that nothing else is ever taken for one.
- */
-const EXPORT_PART = /^\.(kelvane-backup-\d{8}-\d{6}-([A-Za-z0-9_-]{1,8})\.zip)\.([A-Za-z0-9_-]{1,100})\.part$/;
+import { inFolder, type AnchoredFolder } from './anchored_folder';
+import { readAtMost } from './file_ops';
+import type { HostRoots } from './host_roots';
+import type { ProtectedPlaces } from './protected_places';
+import { lstat, unlink } from './raw_fs';
 
 /** How many folders the record keeps; the oldest goes first. */
 const REMEMBERED_FOLDERS = 32;
 const RECORD_BYTES = 256 * 1024;
 
-export function exportPartName(archiveName: string, operationId: string): string {
-  return `.${archiveName}.${operationId}.part`;
-}
-
-/** The operation a name of the export form belongs to, or null for any other name. */
-export function exportPartOperation(name: string): string | null {
-  const match = EXPORT_PART.exec(name);
-  // The archive's name carries the start of its operation's id: both parts must tell the same.
-  return match !== null && match[3].startsWith(match[2]) ? match[3] : null;
-}
-
 /**
- * Keeps the user's folders free of the copies a process stopped mid-export left there. Before a
- * copy is made the folder goes into a small record under the app's data, so the next start knows
- * where to look; an export sweeps its own folder too. Only names of the export form are removed,
- * and never one whose operation is still running.
+ * Keeps the user's folders free of the partial files a process stopped mid-export left there.
+ * Before such a file is made the folder goes into a small record under the app's data, so the
+ * next start knows where to look; an export sweeps its own folder too. Only names of the export's
+ * own form are removed, and never one whose work is still running.
  */
 export class ExportLeftovers {
   private writes: Promise<unknown> = Promise.resolve();
+  /** The last sweep of the remembered folders, for whoever must wait for it. */
+  swept: Promise<void> = Promise.resolve();
 
   constructor(
     /** The record's file, in a folder only the app itself writes. */
     private readonly recordPath: string,
     private readonly roots: HostRoots,
     private readonly places: ProtectedPlaces,
-    private readonly inUse: (operationId: string) => boolean,
+    /** The work a name of the export's own form belongs to, or null for any other name. */
+    private readonly ownerOf: (name: string) => string | null,
+    private readonly inUse: (owner: string) => boolean,
   ) {}
 
   /** Puts `folder` (a real path) first in the record, before anything is copied there. */
@@ -53,8 +41,8 @@ export class ExportLeftovers {
   /** Removes the abandoned copies in an open folder. */
   async sweepIn(folder: AnchoredFolder): Promise<void> {
     for (const name of await folder.list()) {
-      const operation = exportPartOperation(name);
-      if (operation === null || this.inUse(operation)) continue;
+      const owner = this.ownerOf(name);
+      if (owner === null || this.inUse(owner)) continue;
       const stats = await lstat(folder.at(name)).catch(() => null);
       if (!stats?.isFile()) continue;
       await unlink(await folder.removing(name)).catch(() => undefined);
@@ -65,7 +53,12 @@ export class ExportLeftovers {
    * At start: sweeps every folder in the record. A folder that is gone, or no longer one the host
    * serves, leaves the record; one that cannot be looked at now stays for the next start.
    */
-  async sweepRemembered(): Promise<void> {
+  sweepRemembered(): Promise<void> {
+    this.swept = this.sweepAll().catch(() => undefined);
+    return this.swept;
+  }
+
+  private async sweepAll(): Promise<void> {
     const gone = new Set<string>();
     for (const folder of await this.read()) {
       try {
