@@ -84,7 +84,14 @@ for (const viewport of viewports) {
     const script = `${v}_tool.py`;
     const shot = (step: string) => screenshotAtRest(page, join(shots, `${v}_${step}.png`));
 
+    // A folder holding a file whose name is Latin-1, not UTF-8, as another program may leave one.
+    const oddFolder = `odd_${v}`;
+    const oddName = Buffer.concat([Buffer.from('caf'), Buffer.from([0xe9]), Buffer.from(`_${v}.txt`)]);
+    const oddShown = `caf\uFFFD_${v}.txt`;
+
     beforeAll(async () => {
+      mkdirSync(join(working, oddFolder));
+      writeFileSync(Buffer.concat([Buffer.from(`${join(working, oddFolder)}/`), oddName]), 'latin-1 name\n');
       writeFileSync(join(working, note), 'first line\n');
       expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [script, 'print("v1")\n', null])).toBe(true);
       await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', [script]);
@@ -190,6 +197,24 @@ for (const viewport of viewports) {
       expect(Array.from(readFileSync(join(working, 'latin1.txt')))).toEqual([0x63, 0x61, 0x66, 0xe9, 0x0a]);
     });
 
+    it('lists a file whose name is not UTF-8 with a replacement mark, deletes it, and then its folder', async () => {
+      const folderPath = join(working, oddFolder);
+      await enter(page, oddFolder);
+      await expect.poll(() => listed(page)).toEqual([oddShown]);
+      await shot('not_utf8_name');
+      await choose(page, `file-entry-menu-${oddShown}`, 'file-menu-delete');
+      expect(await key(page, 'confirm-dialog').textContent()).toContain(oddShown);
+      await key(page, 'confirm-dialog-confirm').click();
+      await key(page, 'file-manager-empty').waitFor();
+      expect(readdirSync(folderPath, { encoding: 'buffer' })).toEqual([]);
+      await key(page, 'file-manager-up').click();
+      await expect.poll(() => shownPath(page)).toBe(working);
+      await choose(page, `file-entry-menu-${oddFolder}`, 'file-menu-delete');
+      await key(page, 'confirm-dialog-confirm').click();
+      await expect.poll(() => listed(page)).not.toContain(oddFolder);
+      expect(existsSync(folderPath)).toBe(false);
+    });
+
     it('shows the live database read-only in the app data root', async () => {
       await key(page, 'file-manager-mode').click();
       await expect.poll(() => key(page, 'file-manager-mode-badge').textContent()).toBe('Root directory');
@@ -240,6 +265,26 @@ for (const viewport of viewports) {
       await key(page, 'file-manager-up').click();
       await key(page, 'file-manager-up').click();
       await expect.poll(() => shownPath(page)).toBe('/');
+    });
+
+    it('refuses renaming a library script to a name the library refuses, saying why, and keeps its row', async () => {
+      const before = row(script)!;
+      await enter(page, 'app');
+      await enter(page, 'files');
+      await enter(page, 'scripts');
+      await choose(page, `file-entry-menu-${script}`, 'file-menu-rename');
+      await nameDialog(page, 'con.py');
+      await snack(page, 'A library script cannot be renamed to "con.py": con, prn, aux, nul, com1 to com9 and lpt1 to lpt9 are reserved device names');
+      await shot('rename_refused');
+      const scripts = join(appData, 'files', 'scripts');
+      expect(existsSync(join(scripts, script))).toBe(true);
+      expect(existsSync(join(scripts, 'con.py'))).toBe(false);
+      expect(await listed(page)).toContain(script);
+      expect(row(script)).toEqual(before);
+      for (const above of [join(appData, 'files'), appData, '/']) {
+        await key(page, 'file-manager-up').click();
+        await expect.poll(() => shownPath(page)).toBe(above);
+      }
     });
 
     it('edits a library script through the library, keeping its run count and pin', async () => {

@@ -1,6 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { createWriteStream, existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
+import { createWriteStream, existsSync, linkSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, truncateSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -123,6 +123,14 @@ describe('the host archive channel', () => {
     machine.remove();
   });
 
+  /** A file of the app's own under the data root, made with `content`. */
+  function appFile(segments: string[], content: string | Buffer): string {
+    const path = join(machine.config.appDataRoot, ...segments);
+    mkdirSync(join(path, '..'), { recursive: true });
+    writeFileSync(path, content);
+    return path;
+  }
+
   async function archive(id = OP) {
     await bridge.acquireWorkspace(id);
     try {
@@ -197,6 +205,10 @@ describe('the host archive channel', () => {
     ['a named pipe', (path) => execFileSync('mkfifo', [path]), 'SOURCE_MISSING'],
     ['a folder', (path) => mkdirSync(path), 'SOURCE_MISSING'],
     ['missing', () => undefined, 'SOURCE_MISSING'],
+    ['a hard link to the secret key', (path) => linkSync(appFile(['secrets', 'secrets.key'], 'key'), path), 'PROTECTED_FILE'],
+    ['a hard link to the process-group key', (path) => linkSync(appFile(['cache', 'process_groups.key'], 'key'), path), 'PROTECTED_FILE'],
+    // Large enough to be read apart from the batches, and streamed.
+    ['a hard link to a large secret store', (path) => linkSync(appFile(['secrets', 'secrets.bin'], Buffer.alloc(9 * MiB, 1)), path), 'PROTECTED_FILE'],
   ])('refuses a backup in which one of many scripts is %s, and leaves no archive', async (_label, make, code) => {
     const many = Array.from({ length: 200 }, (_, i) => new ScriptFile({ name: `m${i}.py`, path: '', createdAt: T, modifiedAt: T, sortOrder: i }));
     for (const script of many) if (script.name !== 'm150.py') writeFileSync(join(scripts, script.name), `print("${script.name}")\n`);
@@ -204,6 +216,21 @@ describe('the host archive channel', () => {
     await bridge.acquireWorkspace(OP);
     try {
       await expect(bridge.createArchive(OP, snapshotMetadataJson(new BackupLibrarySnapshot({ scripts: many, groups: [] }), T))).rejects.toMatchObject({ code });
+    } finally {
+      await bridge.releaseWorkspace(OP);
+    }
+    expect(readdirSync(join(machine.config.appDataRoot, 'backup_operations', OP, 'archive'))).toEqual([]);
+  });
+
+  it.each([
+    ['secrets', 'secrets.bin'],
+    ['secrets', 'secrets.key'],
+    ['cache', 'process_groups.key'],
+  ])('refuses a backup whose project holds a hard link to %s/%s, and leaves no archive', async (folder, file) => {
+    linkSync(appFile([folder, file], 'the key'), join(projects, 'proj', 'src', 'key.bin'));
+    await bridge.acquireWorkspace(OP);
+    try {
+      await expect(bridge.createArchive(OP, snapshotMetadataJson(library(), T))).rejects.toMatchObject({ code: 'PROTECTED_FILE', message: expect.stringContaining('projects/proj/src/key.bin') });
     } finally {
       await bridge.releaseWorkspace(OP);
     }
@@ -471,6 +498,22 @@ describe('the host archive channel', () => {
     }
     expect(readdirSync(databases)).toEqual(['kelvane.db']);
     expect(existsSync(join(machine.config.appDataRoot, 'cache'))).toBe(false);
+  });
+
+  it('never saves an archive beside the app’s own places, nor makes a folder there for it', async () => {
+    const created = await archive();
+    const app = machine.config.appDataRoot;
+    mkdirSync(join(app, 'databases'), { recursive: true });
+    mkdirSync(join(app, 'documents', 'app_logs'), { recursive: true });
+    const before = readdirSync(app).sort();
+    for (const folder of [app, join(app, 'documents'), join(app, 'DATABASES'), join(app, 'new', 'deeper')]) {
+      await expect(bridge.saveArchiveToDirectory(OP, created.path, folder), folder).rejects.toMatchObject({ code: 'PERMISSION_LOST', message: expect.stringContaining('应用自身数据') });
+    }
+    expect(readdirSync(app).sort()).toEqual(before);
+    expect(readdirSync(join(app, 'documents'))).toEqual(['app_logs']);
+    // A folder the user names in the storage is still made for the backup.
+    const saved = await bridge.saveArchiveToDirectory(OP, created.path, join(machine.config.storageRoot, 'new', 'deeper'));
+    expect(readdirSync(join(machine.config.storageRoot, 'new', 'deeper'))).toEqual([saved.name]);
   });
 
   it('ends both system pickers as cancelled, having no window', async () => {

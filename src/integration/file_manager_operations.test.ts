@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,6 +10,7 @@ import { DatabaseService } from '../core/services/database_service';
 import { nativeBridgeTarget } from '../core/main/link_exposure_runs';
 import { resolveAppFolders, setAppFolders } from '../core/platform/folders';
 import { FileManagerError } from '../shared/models/file_manager_error';
+import { PROTECTED_PLACE_MARK } from '../shared/platform/app_data_layout';
 import { createWorkspaceTestMachine, type WorkspaceTestMachine } from './workspace_test_machine';
 
 interface Machine extends WorkspaceTestMachine {
@@ -145,6 +146,37 @@ describe('deleting and renaming', () => {
     expect(row('old.py')).toBeUndefined();
   });
 
+  it.each([
+    ['a reserved device name', 'hello.py', 'con.py', 'zh', '脚本库中的脚本不能重命名为“con.py”：con、prn、aux、nul、com1 至 com9 和 lpt1 至 lpt9 是系统保留的设备名，带任何扩展名都不行。'],
+    ['a character script names never hold', 'hello.py', 'a:b.py', 'en', 'A library script cannot be renamed to "a:b.py": it holds :, and a script name holds none of < > : " / \\ | ? *.'],
+    ['a trailing dot', 'hello.py', 'hello.', 'en', 'A library script cannot be renamed to "hello.": it ends with a dot.'],
+    ['a reserved name, from a script without the .py ending', 'notes', 'COM1.txt', 'en', expect.stringContaining('reserved device names')],
+  ] as const)('refuses renaming a library script to %s, keeping its file and row', async (_case, from, to, language, message) => {
+    const operations = new ScriptFileManagerOperations(machine.bridge, machine.controller, machine.live, () => ({ languageCode: language }));
+    expect(await machine.controller.createScript(from, 'print(1)\n')).toBe(true);
+    await machine.controller.incrementRunCount(from);
+    await machine.controller.togglePinned(from);
+
+    const error = await failure(operations.renameEntry(scriptPath(from), to));
+
+    expect(error).toBeInstanceOf(FileManagerError);
+    expect(error).toMatchObject({ code: 'invalidPath', message });
+    expect(existsSync(scriptPath(from))).toBe(true);
+    expect(existsSync(scriptPath(to))).toBe(false);
+    await machine.controller.load();
+    expect(machine.controller.state.scriptByName(from)).toMatchObject({ runCount: 1, isPinned: true });
+    expect(row(from)).toBeDefined();
+  });
+
+  it('still renames a file the library does not list to any name the host takes', async () => {
+    writeFileSync(scriptPath('con.py'), 'print(0)\n');
+    writeFileSync(join(machine.config.storageRoot, 'hello.py'), '');
+    await machine.operations.renameEntry(scriptPath('con.py'), 'aux.py');
+    await machine.operations.renameEntry(join(machine.config.storageRoot, 'hello.py'), 'con.py');
+    expect(existsSync(scriptPath('aux.py'))).toBe(true);
+    expect(existsSync(join(machine.config.storageRoot, 'con.py'))).toBe(true);
+  });
+
   it('reports a rename the workspace controller refuses with its fixed text', async () => {
     expect(await machine.controller.createScript('a.py', '')).toBe(true);
     expect(await machine.controller.createScript('b.py', '')).toBe(true);
@@ -160,6 +192,18 @@ describe('deleting and renaming', () => {
     writeFileSync(scriptPath(name), 'print(0)\n');
     await machine.operations.deleteEntry(scriptPath(name));
     expect(existsSync(scriptPath(name))).toBe(false);
+  });
+
+  it('renames and deletes files whose names are not UTF-8, in the scripts folder too, by their real bytes', async () => {
+    const odd = Buffer.concat([Buffer.from(`${machine.config.scriptsFolder}/caf`), Buffer.from([0xe9]), Buffer.from('.py')]);
+    writeFileSync(odd, 'print(0)\n');
+    const listed = await nativeBridgeTarget(machine.bridge).methods.listFilePickerDirectory(machine.config.scriptsFolder);
+    const entry = listed.find((e) => e.name === 'caf\uFFFD.py')!;
+    await machine.operations.renameEntry(entry.path, 'cafe.py');
+    expect(readFileSync(scriptPath('cafe.py'), 'utf8')).toBe('print(0)\n');
+    writeFileSync(odd, 'again');
+    await machine.operations.deleteEntry(entry.path);
+    expect(existsSync(odd)).toBe(false);
   });
 
   it('does not take a link in the scripts folder for a library script', async () => {
@@ -209,6 +253,15 @@ describe('the live files of the app', () => {
     expect(readFileSync(database).length).toBe(size);
     mkdirSync(join(machine.config.documentsFolder, 'app_logs'), { recursive: true });
     expect(await failure(machine.operations.deleteEntry(join(machine.config.documentsFolder, 'app_logs')))).toBeInstanceOf(FileManagerError);
+  });
+
+  it('makes nothing in the data root, whatever the name, through the library-aware write', async () => {
+    const app = machine.config.appDataRoot;
+    const before = readdirSync(app).sort();
+    for (const path of [join(app, 'new_fm.txt'), join(app, 'DATABASES'), join(app, 'databases\uff0fkelvane.db')]) {
+      expect(await failure(machine.operations.writeFile(path, 'x')), path).toMatchObject({ message: expect.stringContaining(PROTECTED_PLACE_MARK) });
+    }
+    expect(readdirSync(app).sort()).toEqual(before);
   });
 
   it('are refused through the bridge calls of the page too: a move, a write, a paste into the logs', async () => {

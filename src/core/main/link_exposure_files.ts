@@ -4,13 +4,17 @@ import { scriptWorkspaceControllerProvider } from '../features/scripts/applicati
 import { ScriptFileManagerOperations } from '../features/files/application/script_file_manager_operations';
 import { liveAppFilePaths } from '../features/files/domain/live_app_files';
 import { nativeBridgeProvider } from '../providers/infrastructure_providers';
+import { appLocaleProvider } from '../providers/app_locale_provider';
 import { dirname, join } from 'node:path';
 import { appFolders } from '../platform/folders';
 import { devicePaths } from '../services/device_paths';
 
 /** The file manager's library-aware changes over the app's bridge and workspace controller. */
 export function scriptFileManagerOperationsTarget(container: ProviderContainer): LinkTargetFor<'ScriptFileManagerOperations'> {
-  const operations = () => new ScriptFileManagerOperations(container.read(nativeBridgeProvider), container.read(scriptWorkspaceControllerProvider.notifier));
+  const operations = () =>
+    new ScriptFileManagerOperations(container.read(nativeBridgeProvider), container.read(scriptWorkspaceControllerProvider.notifier), liveAppFilePaths(), () =>
+      container.read(appLocaleProvider),
+    );
   return {
     snapshot: () => null,
     subscribe: () => () => undefined,

@@ -8,6 +8,8 @@ import { walkTree } from '../zip/project_zip';
 import { DEFAULT_STAGE_LIMITS } from './archive_limits';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
 import { throwIfAborted } from './backup_operations';
+import { PlatformException } from '../../shared/platform/platform_exception';
+import type { OpenedIdentity, ProtectedPlaces } from '../storage/protected_places';
 import type { BackupProgressSink } from './backup_progress';
 import { ZipArchiveWriter } from './zip_archive_writer';
 import { sharedCompressionPool, type PackedFile } from './compression_pool';
@@ -32,15 +34,37 @@ export function archiveFileName(createdAt: number, id: string): string {
   return `kelvane-backup-${stamp}-${id.slice(0, 8)}.zip`;
 }
 
+/**
+ * The copy of a backup on its way into the user's folder: hidden, named by the archive and the
+ * operation, so that nothing else is ever taken for one.
+ */
+const EXPORT_PART = /^\.(kelvane-backup-\d{8}-\d{6}-([A-Za-z0-9_-]{1,8})\.zip)\.([A-Za-z0-9_-]{1,100})\.part$/;
+
+export function exportPartName(archiveName: string, operationId: string): string {
+  return `.${archiveName}.${operationId}.part`;
+}
+
+/** The operation a name of the export copy's form belongs to, or null for any other name. */
+export function exportPartOperation(name: string): string | null {
+  const match = EXPORT_PART.exec(name);
+  // The archive's name carries the start of its operation's id: both parts must tell the same.
+  return match !== null && match[3].startsWith(match[2]) ? match[3] : null;
+}
+
 function metadataList(metadata: Record<string, unknown>, key: string): Record<string, unknown>[] {
   const list = metadata[key];
   if (!Array.isArray(list)) throw backupError(BackupErrorCode.invalidManifest, `Invalid ${key} list`);
   return list as Record<string, unknown>[];
 }
 
-async function sha256OfFile(path: string, signal: AbortSignal): Promise<string> {
+/** Reads the open file from its start, never through its path, which may lead elsewhere by now. */
+function fromStart(fd: number, signal: AbortSignal): AsyncIterable<Buffer> {
+  return createReadStream('', { fd, start: 0, autoClose: false, signal }) as AsyncIterable<Buffer>;
+}
+
+async function sha256OfFile(fd: number, signal: AbortSignal): Promise<string> {
   const hash = createHash('sha256');
-  for await (const chunk of createReadStream(path, { signal })) hash.update(chunk as Buffer);
+  for await (const chunk of fromStart(fd, signal)) hash.update(chunk);
   return hash.digest('hex');
 }
 
@@ -71,9 +95,9 @@ function openPlainFile(path: string, entry: string): { fd: number; stats: Stats 
 }
 
 /** The file's bytes as they stream, failing at the end if they are not the ones hashed before. */
-async function* unchangedSince(path: string, entry: string, sha256: string, signal: AbortSignal): AsyncGenerator<Buffer> {
+async function* unchangedSince(fd: number, entry: string, sha256: string, signal: AbortSignal): AsyncGenerator<Buffer> {
   const check = createHash('sha256');
-  for await (const chunk of createReadStream(path, { signal }) as AsyncIterable<Buffer>) {
+  for await (const chunk of fromStart(fd, signal)) {
     check.update(chunk);
     yield chunk;
   }
@@ -94,6 +118,8 @@ export interface ArchiveInput {
   readonly operationFolder: string;
   readonly signal: AbortSignal;
   readonly progress: BackupProgressSink;
+  /** The app's own places: a library file that is another name for one that may not be read is refused. */
+  readonly places: Pick<ProtectedPlaces, 'refuseIdentity'>;
 }
 
 /**
@@ -173,11 +199,20 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       if (plannedBytes > limits.maxTotalBytes) throw backupError(BackupErrorCode.limitExceeded, `The library is larger than the ${limits.maxTotalBytes} bytes a restore allows`);
     };
     const archive = zip;
+    /** Refuses a file whose open descriptor reached a file of the app's own that may not be read. */
+    const refuseProtected = (file: PlannedFile, identity: OpenedIdentity | undefined) => {
+      if (identity === undefined) throw backupError(BackupErrorCode.sourceMissing, `${file.entry} was not read`);
+      return input.places.refuseIdentity(identity, file.entry).catch((error: unknown) => {
+        if (!(error instanceof PlatformException)) throw error;
+        throw backupError(BackupErrorCode.protectedFile, `${file.entry} is another name for the app's own data (应用自身数据), which a backup never holds`);
+      });
+    };
     /** A file the workers left alone: read and compressed here, or streamed when it is large. */
     const addHere = async (file: PlannedFile) => {
       const opened = openPlainFile(file.source, file.entry);
       const stats = opened.stats;
       try {
+        await refuseProtected(file, stats);
         plan(file, stats.size);
         if (stats.size <= IN_MEMORY_BYTES) {
           const bytes = readFileSync(opened.fd);
@@ -186,12 +221,13 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
           await archive.addDeflated(file.entry, part!.bytes, part!.crc!, bytes.length, { mtime: stats.mtime, mode: stats.mode });
           return;
         }
+        // Hashed and then streamed from the descriptor that was judged, so what goes in is that file.
+        const sha256 = await sha256OfFile(opened.fd, signal);
+        await archive.addStream(file.entry, unchangedSince(opened.fd, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
+        fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
       } finally {
         closeSync(opened.fd);
       }
-      const sha256 = await sha256OfFile(file.source, signal);
-      await archive.addStream(file.entry, unchangedSince(file.source, file.entry, sha256, signal), { mtime: stats.mtime, mode: stats.mode });
-      fileRecords.push({ path: file.entry, isDirectory: false, size: stats.size, sha256, modifiedAt: Math.floor(stats.mtimeMs) });
     };
     /** Throws what kept a worker from reading a file. */
     const refuseUnread = (file: PlannedFile, result: PackedFile | undefined): PackedFile => {
@@ -209,6 +245,7 @@ export async function createArchive(input: ArchiveInput): Promise<{ path: string
       if (result.deferred) {
         await addHere(file);
       } else {
+        await refuseProtected(file, result.identity);
         plan(file, result.plainSize!);
         fileRecords.push({ path: file.entry, isDirectory: false, size: result.plainSize, sha256: result.sha256, modifiedAt: Math.floor(result.mtimeMs!) });
         await archive.addDeflated(file.entry, result.bytes, result.crc!, result.plainSize!, { mtime: new Date(result.mtimeMs!), mode: result.mode! });

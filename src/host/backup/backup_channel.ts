@@ -1,15 +1,22 @@
+import { constants } from 'node:fs';
 import { copyFile, link, mkdir, rm, unlink, writeFile } from 'node:fs/promises';
 import { posix } from 'node:path';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import type { ChannelEndpoint } from '../../shared/platform/platform_messenger';
 import { HostEventChannel, HostMethodChannel, notImplemented, type EventSink } from '../platform/host_channels';
 import type { HostConfig } from '../host_config';
-import { HostRoots } from '../storage/host_roots';
+import { PlatformException } from '../../shared/platform/platform_exception';
+import { ensureFolderIn, type AnchoredFolder } from '../storage/anchored_folder';
+import { HostRoots, type ConfinedPath } from '../storage/host_roots';
 import { ProtectedPlaces } from '../storage/protected_places';
-import { createArchive } from './archive_writer';
+import { createArchive, exportPartName, exportPartOperation } from './archive_writer';
 import { stageArchive, type StageLimits } from './archive_reader';
 import { BackupErrorCode, backupError, fromFsFailure } from './backup_errors';
-import { BACKUP_OPERATIONS_FOLDER } from '../../shared/platform/app_data_layout';
+import { BACKUP_OPERATIONS_FOLDER, PROTECTED_PLACE_MARK, SUPPORT_FOLDER } from '../../shared/platform/app_data_layout';
+import { ExportLeftovers } from '../storage/export_leftovers';
+
+/** In the support folder: the folders backups were copied into, swept at start. */
+const EXPORT_FOLDERS_RECORD = 'backup_export_folders.json';
 import { BackupOperations, checkOperationId, syncPath, throwIfAborted } from './backup_operations';
 import type { BackupProgressSink, BackupProgressStage } from './backup_progress';
 import { commitStaged, finalizeRestore, hasJournal, rollbackRestore, type CommitHooks } from './restore_journal';
@@ -29,10 +36,14 @@ export interface BackupChannelOptions {
   readonly stageLimits?: StageLimits;
   /** Where the crash tests stop the process inside a commit. */
   readonly commitHooks?: CommitHooks;
+  /** Where the crash tests stop the process while a backup is copied into the chosen folder. */
+  readonly exportHooks?: { readonly afterPartWritten?: (path: string) => Promise<void> };
 }
 
 export interface BackupHost {
   readonly operations: BackupOperations;
+  /** The start's sweep of the copies an earlier process left in the user's folders. */
+  readonly leftoversSwept: Promise<void>;
 }
 
 /**
@@ -46,6 +57,10 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
   const roots = new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot });
   const places = new ProtectedPlaces(config);
   const folders = { scriptsFolder: config.scriptsFolder, projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects') };
+  const leftovers = new ExportLeftovers(posix.join(config.appDataRoot, SUPPORT_FOLDER, EXPORT_FOLDERS_RECORD), roots, places, exportPartOperation, (id) =>
+    operations.isBusy(id),
+  );
+  const leftoversSwept = leftovers.sweepRemembered();
   const sinks = new Set<EventSink>();
   const progressFor =
     (operationId: string): BackupProgressSink =>
@@ -83,6 +98,7 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
           operationFolder: folder,
           signal,
           progress: progressFor(id),
+          places,
         });
         archives.set(id, created.path);
         return created;
@@ -93,37 +109,56 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
       const id = checkOperationId(args.operationId);
       const archivePath = text(args, 'archivePath');
       if (archives.get(id) !== archivePath) throw backupError(BackupErrorCode.sourceMissing, 'This operation built no such archive');
-      let folder: string;
+      let chosen: ConfinedPath;
       try {
-        folder = (await roots.confine(text(args, 'treeUri'), { mutating: true }, 'treeUri')).real;
+        chosen = await roots.confine(text(args, 'treeUri'), { mutating: true }, 'treeUri');
       } catch {
         throw backupError(BackupErrorCode.outsideStorage, 'The backup folder is outside the storage this app may use');
       }
-      await places.refuse(posix.join(folder, posix.basename(archivePath)), 'change', 'the backup folder').catch(() => {
-        throw backupError(BackupErrorCode.permissionLost, "The backup folder is the app's own data (应用自身数据), where backups cannot be saved");
+      const folder = chosen.real;
+      const refusedPlace = () => backupError(BackupErrorCode.permissionLost, "The backup folder is the app's own data (应用自身数据), where backups cannot be saved");
+      const name = posix.basename(archivePath);
+      await places.refuse(posix.join(folder, name), 'change', 'the backup folder').catch(() => {
+        throw refusedPlace();
       });
       return operations.run(id, async (signal) => {
-        const name = posix.basename(archivePath);
-        const target = posix.join(folder, name);
-        const temporary = posix.join(folder, `.${name}.${id}.part`);
+        const temporary = exportPartName(name, id);
         const progress = progressFor(id);
+        // Each missing folder on the way is made through the one before it, and judged as it is
+        // made, so a folder that would lie beside the app's own places is never made at all.
+        let into: AnchoredFolder;
         try {
-          await mkdir(folder, { recursive: true });
-          progress('copying', 0, 1);
-          await copyFile(archivePath, temporary);
-          throwIfAborted(signal);
-          await syncPath(temporary);
-          // An exclusive link: an archive of the same name that appeared meanwhile is never replaced.
-          await link(temporary, target);
-          await unlink(temporary);
-          progress('copying', 1, 1);
+          into = await ensureFolderIn(chosen.root, folder, 'the backup folder', places);
         } catch (error) {
-          await rm(temporary, { force: true }).catch(() => undefined);
-          if (signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
-          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${name} already exists in the folder`);
+          if (error instanceof PlatformException && error.message.includes(PROTECTED_PLACE_MARK)) throw refusedPlace();
           throw fromFsFailure(error, 'the backup folder');
         }
-        return { uri: target, name };
+        try {
+          // Recorded before the copy begins, so a process stopped during it leaves a copy the next start finds.
+          // Neither is worth failing the backup for: the copy is still removed on every failure here.
+          await leftovers.remember(into.path).catch(() => undefined);
+          await leftovers.sweepIn(into).catch(() => undefined);
+          progress('copying', 0, 1);
+          // One left by an earlier attempt of this operation goes; whatever has the name is never written through.
+          await rm(into.at(temporary), { force: true });
+          await copyFile(archivePath, await into.changing(temporary, 'the backup folder'), constants.COPYFILE_EXCL);
+          throwIfAborted(signal);
+          await syncPath(into.at(temporary));
+          await options.exportHooks?.afterPartWritten?.(into.pathOf(temporary));
+          // An exclusive link: an archive of the same name that appeared meanwhile is never replaced.
+          await link(into.at(temporary), await into.changing(name, 'the backup folder'));
+          await unlink(into.at(temporary));
+          progress('copying', 1, 1);
+        } catch (error) {
+          await rm(into.at(temporary), { force: true }).catch(() => undefined);
+          if (signal.aborted) throw backupError(BackupErrorCode.cancelled, 'The operation was cancelled');
+          if ((error as NodeJS.ErrnoException).code === 'EEXIST') throw backupError(BackupErrorCode.destinationExists, `${name} already exists in the folder`);
+          if (error instanceof PlatformException && error.message.includes(PROTECTED_PLACE_MARK)) throw refusedPlace();
+          throw fromFsFailure(error, 'the backup folder');
+        } finally {
+          await into.close();
+        }
+        return { uri: into.pathOf(name), name };
       });
     },
 
@@ -235,5 +270,5 @@ export function registerBackupChannel(endpoint: ChannelEndpoint, config: HostCon
     }
     return (await handler((args ?? {}) as Args)) as ChannelValue;
   });
-  return { operations };
+  return { operations, leftoversSwept };
 }

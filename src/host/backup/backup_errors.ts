@@ -17,6 +17,8 @@ export const BackupErrorCode = {
   noSpace: 'NO_SPACE',
   limitExceeded: 'LIMIT_EXCEEDED',
   permissionLost: 'PERMISSION_LOST',
+  /** A library file is another name (a hard link) for a file of the app's own that may not be read. */
+  protectedFile: 'PROTECTED_FILE',
   /** The folder named for a backup lies outside the storage this app may use. */
   outsideStorage: 'OUTSIDE_STORAGE',
   workspaceLocked: 'WORKSPACE_LOCKED',

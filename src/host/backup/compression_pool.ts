@@ -84,7 +84,7 @@ function pack(paths, maxFileBytes, maxBatchBytes) {
         batchBytes += plain.length;
         const deflated = deflateRawSync(plain, { windowBits: deflateWindowBits(plain.length) });
         parts.push(deflated);
-        result = { size: deflated.length, plainSize: plain.length, crc: crc32(plain) >>> 0, sha256: createHash('sha256').update(plain).digest('hex'), mtimeMs: stats.mtimeMs, mode: stats.mode };
+        result = { size: deflated.length, plainSize: plain.length, crc: crc32(plain) >>> 0, sha256: createHash('sha256').update(plain).digest('hex'), mtimeMs: stats.mtimeMs, mode: stats.mode, identity: { dev: stats.dev, ino: stats.ino, nlink: stats.nlink } };
       }
     } catch (error) {
       result = { size: 0, readError: { code: error && error.code, message: String((error && error.message) || error) } };
@@ -179,6 +179,8 @@ export interface PackedFile {
   readonly sha256?: string;
   readonly mtimeMs?: number;
   readonly mode?: number;
+  /** Which file the worker read, from its open descriptor: a second name for another file shows here. */
+  readonly identity?: { readonly dev: number; readonly ino: number; readonly nlink: number };
   /** Not read: too large for a batch, left to the caller (`plainSize` is its size then). */
   readonly deferred?: boolean;
   /** Not a plain file (a folder, a pipe, a device). */

@@ -1,4 +1,4 @@
-import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, symlinkSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, lstatSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
@@ -63,6 +63,30 @@ describe('a hard link to a file that may not be read', () => {
     expect(answer).toContain(PROTECTED_PLACE_MARK);
     expect(readdirSync(join(storage, 'out'))).toEqual([]);
     expect(readdirSync(host.config.scriptsFolder).filter((name) => name.startsWith('taken_'))).toEqual([]);
+  });
+
+  it.each(secret)('$label in a folder copied out: refused, and no part of the copy is left', async (place) => {
+    const folder = join(storage, `keep_${Math.random().toString(36).slice(2)}`);
+    mkdirSync(join(folder, 'a'), { recursive: true });
+    writeFileSync(join(folder, 'a', 'first.txt'), 'copied before the link is reached');
+    linkSync(join(home, place.folder, place.file), join(folder, 'z_key'));
+    const answer = await refusal(host.call('transferFileManagerEntry', { path: folder, destination: join(storage, 'out'), move: false }));
+    expect(answer).toMatch(/^1041: /);
+    expect(readdirSync(join(storage, 'out'))).toEqual([]);
+  });
+
+  it.each(secret)('$label in a project exported as a ZIP: refused, and no archive is left', async (place) => {
+    const project = join(files, 'projects', 'p1');
+    const link = join(project, 'key.bin');
+    linkSync(join(home, place.folder, place.file), link);
+    try {
+      const answer = await refusal(host.call('exportScriptProjectZip', { projectKey: 'p1', destDir: join(storage, 'out') }));
+      expect(answer).toMatch(/^1041: /);
+      expect(answer).toContain(PROTECTED_PLACE_MARK);
+      expect(readdirSync(join(storage, 'out'))).toEqual([]);
+    } finally {
+      rmSync(link);
+    }
   });
 
   it('still reads a hard-linked file of the caller’s own and a hard link to the readable database', async () => {

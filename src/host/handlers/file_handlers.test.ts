@@ -94,11 +94,13 @@ describe('file picker and file manager methods', () => {
     });
 
     it('moves across the two roots and leaves a move into the same folder alone', async () => {
-      await host.call('transferFileManagerEntry', { path: join(storage, 'a.txt'), destination: host.config.appDataRoot, move: true });
-      expect(readFileSync(join(host.config.appDataRoot, 'a.txt'), 'utf8')).toBe('A');
+      // The data root itself holds the app's own places and takes nothing in; its files folder does.
+      const files = join(host.config.appDataRoot, 'files');
+      await host.call('transferFileManagerEntry', { path: join(storage, 'a.txt'), destination: files, move: true });
+      expect(readFileSync(join(files, 'a.txt'), 'utf8')).toBe('A');
       expect(existsSync(join(storage, 'a.txt'))).toBe(false);
-      await host.call('transferFileManagerEntry', { path: join(host.config.appDataRoot, 'a.txt'), destination: host.config.appDataRoot, move: true });
-      expect(readFileSync(join(host.config.appDataRoot, 'a.txt'), 'utf8')).toBe('A');
+      await host.call('transferFileManagerEntry', { path: join(files, 'a.txt'), destination: files, move: true });
+      expect(readFileSync(join(files, 'a.txt'), 'utf8')).toBe('A');
     });
 
     it.each([true, false])('refuses putting a folder into itself (move %s)', async (move) => {
@@ -194,5 +196,71 @@ describe('app methods', () => {
     } else {
       await expect(call).rejects.toMatchObject({ code });
     }
+  });
+});
+
+describe('names that are not UTF-8', () => {
+  let host: TestHost;
+  let storage: string;
+  /** The bytes of a path below the storage root; `raw` parts are single bytes. */
+  const at = (...parts: (string | number[])[]) =>
+    Buffer.concat([Buffer.from(`${storage}/`), ...parts.map((part, index) => Buffer.concat([index > 0 ? Buffer.from('/') : Buffer.alloc(0), typeof part === 'string' ? Buffer.from(part) : Buffer.from(part)]))]);
+  const names = (folder: Buffer) => readdirSync(folder, { encoding: 'buffer' }).map((name) => name.toString('hex')).sort();
+  const hex = (...parts: (string | number[])[]) => Buffer.concat(parts.map((part) => Buffer.from(part as never))).toString('hex');
+  const list = async (path: string) => (await host.call('listFilePickerDirectory', { path })) as unknown as Entry[];
+
+  beforeEach(() => {
+    host = createTestHost();
+    storage = host.config.storageRoot;
+    mkdirSync(join(storage, 'odd'));
+    writeFileSync(at('odd', [0x63, 0x61, 0x66, 0xe9, 0x2e, 0x74, 0x78, 0x74]), 'latin-1 name');
+    mkdirSync(at('odd', [0xff, 0xfe]));
+    writeFileSync(at('odd', [0xff, 0xfe], 'inner.txt'), 'inside');
+    mkdirSync(join(storage, 'out'));
+  });
+  afterEach(() => host.dispose());
+
+  it('are listed with replacement marks, and each is reached by its own bytes', async () => {
+    const entries = await list(join(storage, 'odd'));
+    expect(entries.map((e) => [e.name, e.isDirectory, e.size])).toEqual([
+      ['caf\uFFFD.txt', false, 12],
+      ['\uFFFD\uFFFD', true, 0],
+    ]);
+    const file = entries[0];
+    expect(Buffer.from((await host.call('readFileBounded', { path: file.path })) as number[]).toString()).toBe('latin-1 name');
+    const inner = await list(entries[1].path);
+    expect(inner.map((e) => e.name)).toEqual(['inner.txt']);
+    expect(Buffer.from((await host.call('readFileBounded', { path: inner[0].path })) as number[]).toString()).toBe('inside');
+  });
+
+  it('are copied, moved, renamed and deleted by their real bytes, and their folder can then go', async () => {
+    const [file, folder] = await list(join(storage, 'odd'));
+    await host.call('transferFileManagerEntry', { path: file.path, destination: join(storage, 'out'), move: false });
+    await host.call('transferFileManagerEntry', { path: folder.path, destination: join(storage, 'out'), move: false });
+    expect(names(at('out'))).toEqual([hex([0x63, 0x61, 0x66, 0xe9], '.txt'), hex([0xff, 0xfe])].sort());
+    expect(readFileSync(at('out', [0xff, 0xfe], 'inner.txt'), 'utf8')).toBe('inside');
+
+    const [copied] = await list(join(storage, 'out'));
+    await host.call('renameFileManagerEntry', { path: copied.path, newName: 'cafe.txt' });
+    expect(readFileSync(join(storage, 'out', 'cafe.txt'), 'utf8')).toBe('latin-1 name');
+    // A new name may carry such bytes too, in the same form.
+    await host.call('renameFileManagerEntry', { path: join(storage, 'out', 'cafe.txt'), newName: 'caf\uFFFD\u0000e9.bak' });
+    expect(names(at('out'))).toContain(hex([0x63, 0x61, 0x66, 0xe9], '.bak'));
+
+    await host.call('transferFileManagerEntry', { path: folder.path, destination: join(storage, 'out'), move: true });
+    expect(names(at('out'))).toContain(hex([0xff, 0xfe], ' (1)'));
+    await host.call('deleteFileManagerEntry', { path: file.path });
+    await host.call('deleteFileManagerEntry', { path: join(storage, 'odd') });
+    expect(existsSync(join(storage, 'odd'))).toBe(false);
+  });
+
+  it('still refuses a path holding NUL in any other way, and says a missing one is missing in its shown form', async () => {
+    for (const path of [join(storage, 'odd', 'a\u0000b'), join(storage, 'odd', '\uFFFD\u000000')]) {
+      await expect(host.call('deleteFileManagerEntry', { path }), JSON.stringify(path)).rejects.toMatchObject({ code: '1040' });
+    }
+    await expect(host.call('deleteFileManagerEntry', { path: join(storage, 'odd', 'gone\uFFFD\u0000ff') })).rejects.toMatchObject({
+      code: '1042',
+      message: `Not found (不存在): ${join(storage, 'odd', 'gone\uFFFD')}`,
+    });
   });
 });

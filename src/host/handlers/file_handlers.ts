@@ -1,6 +1,7 @@
-import { mkdir, rename, rmdir, stat, unlink } from 'node:fs/promises';
+import { mkdir, rename, rmdir, stat, unlink } from '../storage/raw_fs';
 import { posix } from 'node:path';
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { shownNameText } from '../../shared/platform/raw_name_text';
 import type { NativeMethod } from '../native_bridge_methods';
 import { copyTreeIn, ensureFolderIn, inFolder, moveIn } from '../storage/anchored_folder';
 import { atomicWriteIn, freeName, lstatOrNull, readAtMost, statOrNull } from '../storage/file_ops';
@@ -50,7 +51,8 @@ export class FileAccess {
         if (name.startsWith(HOST_TEMP_PREFIX)) continue;
         // A link is shown as what it leads to; one that leads nowhere is shown as itself.
         const entryStats = (await statOrNull(open.at(name)).catch(() => null)) ?? (await lstatOrNull(open.at(name)).catch(() => null));
-        if (entryStats) entries.push(entryMap(open.pathOf(name), name, entryStats));
+        // A name that is not UTF-8 is listed, not skipped: its path carries its bytes, its name shows replacement marks.
+        if (entryStats) entries.push(entryMap(open.pathOf(name), shownNameText(name), entryStats));
       }
       return entries;
     }).catch(failure(folder.given));
@@ -78,11 +80,7 @@ export class FileAccess {
     const parent = await this.roots.confine(parentPath, { mutating: true });
     const name = checkEntryName(nameValue, 'name');
     const shown = posix.join(parent.given, name);
-    const [, appData] = await this.roots.realRoots();
     await inFolder(parent.real, parent.root, parent.given, this.context.places, async (folder) => {
-      // The app data folders that hold the app's own places are the app's; a storage root that
-      // happens to hold the app data root is still the user's to make folders in.
-      if (isInside(folder.path, appData)) await folder.refuseItself('change');
       await mkdir(await folder.changing(name, shown)).catch(failure(shown));
     }).catch(failure(parent.given));
   }

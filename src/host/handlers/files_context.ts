@@ -7,6 +7,9 @@ import { KeyedQueue, mtimeMillis } from '../storage/file_ops';
 import { invalidArgument } from '../storage/host_errors';
 import { HostRoots, resolveReal } from '../storage/host_roots';
 import { ProtectedPlaces } from '../storage/protected_places';
+import { ExportLeftovers } from '../storage/export_leftovers';
+import { HOST_TEMP_PREFIX } from '../storage/host_names';
+import { SUPPORT_FOLDER } from '../../shared/platform/app_data_layout';
 
 /** What the file handlers share: the configuration, the served roots and one write queue. */
 export interface FilesContext {
@@ -20,13 +23,35 @@ export interface FilesContext {
   readonly exportFolder: string;
   /** Serialises the writes that check before they write (conflict checks, imports). */
   readonly queue: KeyedQueue;
+  /** The folders project archives were written into, swept at start for what a killed process left. */
+  readonly projectExports: ExportLeftovers;
+  /** The partial archives of project exports running now, which no sweep removes. */
+  readonly projectExportsRunning: Set<string>;
+}
+
+/** A project archive on its way into the user's folder, hidden until it is whole. */
+const PROJECT_EXPORT_PART = new RegExp(`^${HOST_TEMP_PREFIX.replaceAll('.', '\\.')}export-[0-9a-f]{12}\\.zip$`);
+
+export function projectExportPartName(token: string): string {
+  return `${HOST_TEMP_PREFIX}export-${token}.zip`;
 }
 
 export function createFilesContext(config: HostConfig): FilesContext {
+  const roots = new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot });
+  const places = new ProtectedPlaces(config);
+  const running = new Set<string>();
   return {
     config,
-    roots: new HostRoots({ storageRoot: config.storageRoot, appDataRoot: config.appDataRoot }),
-    places: new ProtectedPlaces(config),
+    roots,
+    places,
+    projectExports: new ExportLeftovers(
+      posix.join(config.appDataRoot, SUPPORT_FOLDER, 'project_export_folders.json'),
+      roots,
+      places,
+      (name) => (PROJECT_EXPORT_PART.test(name) ? name : null),
+      (name) => running.has(name),
+    ),
+    projectExportsRunning: running,
     projectsFolder: posix.join(posix.dirname(config.scriptsFolder), 'projects'),
     exportFolder: posix.join(config.storageRoot, 'Download'),
     queue: new KeyedQueue(),

@@ -20,6 +20,8 @@ export function registerFileMethods(methods: NativeBridgeMethods, config: HostCo
   const context = options.context ?? createFilesContext(config);
   // What a killed earlier process left half-written in the library's folders goes at start.
   void removeStaleTemporaries({ flat: [config.scriptsFolder], deep: [context.projectsFolder] }, Date.now());
+  // And what it left half-written where project archives were being exported.
+  void context.projectExports.sweepRemembered();
   methods.addAll(scriptMethods(context));
   methods.addAll(projectMethods(context, options));
   methods.addAll(fileMethods(context));

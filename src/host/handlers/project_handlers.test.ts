@@ -1,7 +1,8 @@
 import { existsSync, mkdirSync, readdirSync, readFileSync, statSync, symlinkSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createTestHost, rawZip, type RawZipEntry, type TestHost } from './host_test_support';
+import { connectHost, createTestHost, createTestMachine, rawZip, type RawZipEntry, type TestHost } from './host_test_support';
+import { registerFileMethods } from './index';
 
 interface Entry {
   path: string;
@@ -227,5 +228,34 @@ describe('project methods', () => {
     expect(existsSync(join(projects, 'd'))).toBe(false);
     expect(await host.call('deleteScriptProject', { projectKey: 'd' })).toBe(true);
     await expect(host.call('listProjectFiles', { projectKey: 'd' })).rejects.toMatchObject({ code: '1042' });
+  });
+});
+
+describe('project archives a killed process left half-written', () => {
+  it('go at the next start and at the next export into that folder; nothing else there does', async () => {
+    const machine = createTestMachine({ prefix: 'kelvane-project-export-' });
+    try {
+      const first = connectHost();
+      registerFileMethods(first.methods, machine.config);
+      await first.call('createScriptProject', { projectKey: 'p1' });
+      await first.call('saveProjectFile', { projectKey: 'p1', path: 'main.py', content: 'print(1)' });
+      const out = join(machine.config.storageRoot, 'out');
+      mkdirSync(out);
+      await first.call('exportScriptProjectZip', { projectKey: 'p1', destDir: out });
+      const left = '.kelvane-tmp-export-0123456789ab.zip';
+      const kept = ['.kelvane-tmp-export-x.zip', '.kelvane-tmp-0123456789ab', 'keep.zip', 'p1.zip'];
+      for (const name of [left, ...kept.slice(0, 3)]) writeFileSync(join(out, name), 'partial');
+
+      const restarted = connectHost();
+      const context = registerFileMethods(restarted.methods, machine.config);
+      await context.projectExports.swept;
+      expect(readdirSync(out).sort()).toEqual([...kept].sort());
+
+      writeFileSync(join(out, left), 'partial again');
+      await restarted.call('exportScriptProjectZip', { projectKey: 'p1', destDir: out });
+      expect(readdirSync(out).sort()).toEqual([...kept, 'p1 (1).zip'].sort());
+    } finally {
+      machine.remove();
+    }
   });
 });

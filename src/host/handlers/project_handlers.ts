@@ -6,9 +6,10 @@ import type { NativeMethod, NativeMethodArgs } from '../native_bridge_methods';
 import { ensureFolderIn, inFolder, removeTreeIn } from '../storage/anchored_folder';
 import { atomicWriteIn, freeName, isEmptyFolder, lstatOrNull, mtimeMillis, statOrNull, tempSibling } from '../storage/file_ops';
 import { HostErrorCode, alreadyExists, fromFsError, invalidArgument, notFound } from '../storage/host_errors';
-import { HOST_TEMP_PREFIX, checkProjectKey, checkProjectPath } from '../storage/host_names';
+import { checkProjectKey, checkProjectPath } from '../storage/host_names';
 import { isInside, pathFromUri } from '../storage/host_roots';
 import { packFolder, unpackZip, walkTree, DEFAULT_UNPACK_LIMITS, type UnpackLimits } from '../zip/project_zip';
+import { projectExportPartName } from './files_context';
 import { entryMap, optionalStringArg, ownFolder, stringArg, type EntryMap, type FilesContext } from './files_context';
 
 export interface ProjectMethodOptions {
@@ -257,16 +258,22 @@ export function projectMethods(context: FilesContext, options: ProjectMethodOpti
       const shown = destDir ?? target.given;
       if (!(await statOrNull(target.real))?.isDirectory()) throw notFound(shown);
       return inFolder(target.real, target.root, shown, context.places, async (into) => {
-        const temp = `${HOST_TEMP_PREFIX}${randomBytes(6).toString('hex')}`;
+        const temp = projectExportPartName(randomBytes(6).toString('hex'));
         await into.refuse(temp, 'change', shown);
+        // Recorded before the archive is begun, so one a killed process leaves is found at the next start.
+        await context.projectExports.remember(into.path).catch(() => undefined);
+        await context.projectExports.sweepIn(into).catch(() => undefined);
+        context.projectExportsRunning.add(temp);
         try {
-          await packFolder(folder, into.at(temp));
+          await packFolder(folder, into.at(temp), (stats, entry) => context.places.refuseOpened(stats, `project ${key}: ${entry}`));
           const final = await freeName(into.self, `${key}.zip`);
           await rename(into.at(temp), into.at(final));
           return into.pathOf(final);
         } catch (error) {
           await rm(into.at(temp), { force: true }).catch(() => undefined);
           throw fromFsError(error, `${key}.zip`);
+        } finally {
+          context.projectExportsRunning.delete(temp);
         }
       }).catch((error: unknown) => {
         const code = (error as NodeJS.ErrnoException).code;

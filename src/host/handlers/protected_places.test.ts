@@ -226,3 +226,55 @@ describe('the app’s own places', () => {
     expect(readdirSync(join(storage, 'out')).filter((name) => name.startsWith('app'))).toEqual([]);
   });
 });
+
+describe('nothing is made beside the app’s own places', () => {
+  let host: TestHost;
+  let home: string;
+  let app: string;
+  let storage: string;
+  beforeAll(() => {
+    host = createTestHost();
+    home = join(host.config.appDataRoot, '..');
+    app = host.config.appDataRoot;
+    storage = host.config.storageRoot;
+    plantPlaces(home, (place) => !place.unserved);
+    // A file of the user's left in the data root before it was kept clear: it may go, not be renamed into anything.
+    writeFileSync(join(app, 'left.txt'), 'left');
+    mkdirSync(join(app, 'files', 'mine'), { recursive: true });
+  });
+  afterAll(() => host.dispose());
+
+  // A name that differs from a place only in case is the place on a case-insensitive file system,
+  // and a fullwidth slash reads as a path to the place.
+  const CALLS: ReadonlyArray<readonly [string, (h: TestHost) => Promise<ChannelValue>]> = [
+    ['a new file in the data root', (h) => h.call('writeFileManagerFile', { path: join(app, 'new_fm.txt'), content: 'x' })],
+    ['a look-alike of the database', (h) => h.call('writeFileManagerFile', { path: join(app, 'databases\uff0fkelvane.db'), content: 'x' })],
+    ['a new file beside the logs', (h) => h.call('writeFileManagerFile', { path: join(app, 'documents', 'notes.txt'), content: 'x' })],
+    ['a folder named as a place in capitals', (h) => h.call('ensureFileManagerDirectory', { path: join(app, 'DATABASES', 'x') })],
+    ['a folder beside the logs', (h) => h.call('ensureFileManagerDirectory', { path: join(app, 'documents', 'made') })],
+    ['a new folder in the data root', (h) => h.call('createFileManagerDirectory', { path: app, name: 'Secrets' })],
+    ['a copy into the data root', (h) => h.call('transferFileManagerEntry', { path: join(storage, 'incoming.txt'), destination: app, move: false })],
+    ['a copy beside the logs', (h) => h.call('transferFileManagerEntry', { path: join(storage, 'incoming.txt'), destination: join(app, 'documents'), move: false })],
+    ['a move into the data root', (h) => h.call('transferFileManagerEntry', { path: join(storage, 'incoming.txt'), destination: app, move: true })],
+    ['a rename in the data root', (h) => h.call('renameFileManagerEntry', { path: join(app, 'left.txt'), newName: 'CACHE' })],
+    ['a log exported into the data root', (h) => h.call('exportLog', { content: 'log', fileName: 'run.log', destDir: app })],
+  ];
+
+  it.each(CALLS)('%s is refused as the app’s own data, and nothing is made', async (_case, call) => {
+    writeFileSync(join(storage, 'incoming.txt'), 'incoming');
+    const before = snapshot(home);
+    await expect(call(host)).rejects.toMatchObject({ code: '1041', message: expect.stringContaining(PROTECTED_PLACE_MARK) });
+    expect(snapshot(home)).toEqual(before);
+  });
+
+  it('still makes, copies and renames in the library’s folders, and lets the user’s leftover go', async () => {
+    writeFileSync(join(storage, 'incoming.txt'), 'incoming');
+    await host.call('writeFileManagerFile', { path: join(app, 'files', 'mine', 'a.txt'), content: 'a' });
+    await host.call('ensureFileManagerDirectory', { path: join(app, 'files', 'mine', 'deeper') });
+    await host.call('transferFileManagerEntry', { path: join(storage, 'incoming.txt'), destination: join(app, 'files', 'mine'), move: false });
+    await host.call('renameFileManagerEntry', { path: join(app, 'files', 'mine', 'a.txt'), newName: 'b.txt' });
+    expect(readdirSync(join(app, 'files', 'mine')).sort()).toEqual(['b.txt', 'deeper', 'incoming.txt']);
+    await host.call('deleteFileManagerEntry', { path: join(app, 'left.txt') });
+    expect(existsSync(join(app, 'left.txt'))).toBe(false);
+  });
+});

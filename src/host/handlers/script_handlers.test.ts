@@ -33,7 +33,10 @@ describe('library script methods', () => {
       writeFileSync(join(scripts, name), 'x'.repeat(i));
       utimesSync(join(scripts, name), 1_000 + i, 1_000_000 + i);
     });
-    for (const name of ['B.py', 'a.py', 'é.py']) writeFileSync(join(scripts, name), name);
+    for (const name of ['B.py', 'a.py', 'é.py', 'mark\uFFFD.py']) writeFileSync(join(scripts, name), name);
+    // Names that are not UTF-8 read as the one above, or as a name no file has: no script can be reached by them.
+    for (const stray of [0xe9, 0xff]) writeFileSync(Buffer.concat([Buffer.from(`${scripts}/mark`), Buffer.from([stray]), Buffer.from('.py')]), 'stray');
+    writeFileSync(Buffer.concat([Buffer.from(`${scripts}/caf`), Buffer.from([0xe9]), Buffer.from('.py')]), 'stray');
     mkdirSync(join(scripts, 'folder.py'));
     writeFileSync(join(host.outside, 'secret.py'), 'secret');
     symlinkSync(join(host.outside, 'secret.py'), join(scripts, 'link_out.py'));
@@ -41,7 +44,7 @@ describe('library script methods', () => {
     writeFileSync(join(scripts, '.kelvane-tmp-xyz'), 'half-written');
 
     const listed = (await host.call('listScripts')) as Array<{ path: string; name: string; isDirectory: boolean; size: number; modifiedAt: number }>;
-    const expectedNames = [...names, 'B.py', 'a.py', 'é.py'].sort();
+    const expectedNames = [...names, 'B.py', 'a.py', 'é.py', 'mark\uFFFD.py'].sort();
     expect(listed.map((entry) => entry.name)).toEqual(expectedNames);
     for (const entry of listed) {
       const stats = lstatSync(join(scripts, entry.name));

@@ -44,6 +44,9 @@ async function listScriptFiles(folder: string): Promise<EntryMap[]> {
   const listed = await lstatAll(paths);
   return entries.flatMap((entry, index) => {
     const stats = listed[index];
+    // A name that is not UTF-8 reads with a replacement mark, a path that leads nowhere (or to a
+    // file that really has the marked name, which is then listed once): no script can be reached by it.
+    if (index > 0 && entry.name === entries[index - 1].name) return [];
     return stats?.isFile() ? [entryMap(paths[index], entry.name, stats)] : [];
   });
 }
@@ -87,13 +90,15 @@ function lstatAll(paths: readonly string[]): Promise<Array<Stats | null>> {
  */
 async function listScriptNames(folder: string, listed: readonly Dirent[]): Promise<string[]> {
   const entries = listed.filter((entry) => !entry.name.startsWith(HOST_TEMP_PREFIX));
-  const untyped = entries.filter(isUntyped);
+  // A name read with a replacement mark may not be its file's name at all: decided by its lstat too.
+  const untyped = entries.filter((entry) => isUntyped(entry) || entry.name.includes('\uFFFD'));
   const stats = await lstatAll(untyped.map((entry) => posix.join(folder, entry.name)));
   const untypedFiles = new Set(untyped.filter((_, index) => stats[index]?.isFile()).map((entry) => entry.name));
-  return entries
-    .filter((entry) => entry.isFile() || untypedFiles.has(entry.name))
+  const names = entries
+    .filter((entry) => (entry.isFile() && !entry.name.includes('\uFFFD')) || untypedFiles.has(entry.name))
     .map((entry) => entry.name)
     .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0));
+  return names.filter((name, index) => index === 0 || name !== names[index - 1]);
 }
 
 function isUntyped(entry: Dirent): boolean {

@@ -1,5 +1,6 @@
 import { constants } from 'node:fs';
-import { lstat, mkdir, open, readdir, readlink, rename, rmdir, unlink, utimes, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, mkdir, open, readdir, readlink, rename, rmdir, unlink, utimes } from './raw_fs';
 import { posix } from 'node:path';
 import { invalidArgument, notFound, permissionDenied } from './host_errors';
 import { isInside } from './host_roots';
@@ -97,16 +98,6 @@ export class AnchoredFolder {
     const real = use === 'read' ? this.path : await readlink(this.self);
     if (real.endsWith(' (deleted)')) throw notFound(this.shown);
     await this.places.refuse(posix.join(real, name), use, shown);
-  }
-
-  /**
-   * Refuses `use` of this folder itself, judged where it lies now: making something in a folder
-   * changes it, and one that holds the app's own places is theirs.
-   */
-  async refuseItself(use: PlaceUse): Promise<void> {
-    const real = await readlink(this.self);
-    if (real.endsWith(' (deleted)')) throw notFound(this.shown);
-    await this.places.refuse(real, use, this.shown);
   }
 
   /** `at(name)` for an operation that changes the entry (writes, makes, renames, moves or deletes it). */
@@ -253,10 +244,18 @@ const COPY_CHUNK_BYTES = 1024 * 1024;
 export async function copyTreeIn(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
   await from.refuse(name, 'read');
   await into.refuse(target, 'change');
-  await copyTreeBelow(from, name, into, target);
+  let made = false;
+  try {
+    await copyTreeBelow(from, name, into, target, () => (made = true));
+  } catch (error) {
+    // A copy refused or failed half-way is taken back whole: what it made is only a part of the
+    // tree, which the user would take for the copy. Only what this copy made goes.
+    if (made) await removeTreeBelow(into, target).catch(() => undefined);
+    throw error;
+  }
 }
 
-async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string): Promise<void> {
+async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, made?: () => void): Promise<void> {
   const stats = await lstat(from.at(name));
   if (stats.isDirectory()) {
     let source: AnchoredFolder;
@@ -269,6 +268,7 @@ async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredF
     }
     try {
       await mkdir(into.at(target), stats.mode & 0o7777);
+      made?.();
       const copy = await into.child(target);
       try {
         for (const entry of await source.list()) await copyTreeBelow(source, entry, copy, entry);
@@ -282,14 +282,14 @@ async function copyTreeBelow(from: AnchoredFolder, name: string, into: AnchoredF
     return;
   }
   if (!stats.isFile()) return;
-  await copyRegularFile(from, name, into, target, false);
+  await copyRegularFile(from, name, into, target, false, made);
 }
 
 /**
  * Copies the regular file `name` in `from` to the new file `target` in `into`; anything else in
  * its place (a link, a folder, a device) is refused when `strict`, else skipped.
  */
-async function copyRegularFile(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, strict: boolean): Promise<void> {
+async function copyRegularFile(from: AnchoredFolder, name: string, into: AnchoredFolder, target: string, strict: boolean, made?: () => void): Promise<void> {
   let input: FileHandle;
   try {
     input = await open(from.at(name), FILE_READ_FLAGS);
@@ -305,6 +305,7 @@ async function copyRegularFile(from: AnchoredFolder, name: string, into: Anchore
       return;
     }
     const output = await open(into.at(target), constants.O_WRONLY | constants.O_CREAT | constants.O_EXCL | constants.O_NOFOLLOW, opened.mode & 0o7777);
+    made?.();
     try {
       const buffer = Buffer.alloc(Math.min(COPY_CHUNK_BYTES, Math.max(opened.size, 1)));
       for (;;) {

@@ -1,7 +1,8 @@
 import { isAscii } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import { constants, type Stats } from 'node:fs';
-import { lstat, open, readdir, rename, rm, stat, type FileHandle } from 'node:fs/promises';
+import type { FileHandle } from 'node:fs/promises';
+import { lstat, open, readdir, rename, rm, stat } from './raw_fs';
 import { posix } from 'node:path';
 import type { AnchoredFolder } from './anchored_folder';
 import { HOST_TEMP_PREFIX } from './host_names';

@@ -1,4 +1,5 @@
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { shownNameText as shown } from '../../shared/platform/raw_name_text';
 
 /**
  * Error codes of the host's file work, as the text the core parses into an integer. The core acts
@@ -24,19 +25,19 @@ export function invalidArgument(message: string): PlatformException {
 }
 
 export function permissionDenied(path: string, why = 'outside the storage this app may use'): PlatformException {
-  return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${path} is ${why}`);
+  return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shown(path)} is ${why}`);
 }
 
 export function notFound(path: string): PlatformException {
-  return new PlatformException(HostErrorCode.notFound, `Not found (不存在): ${path}`);
+  return new PlatformException(HostErrorCode.notFound, `Not found (不存在): ${shown(path)}`);
 }
 
 export function alreadyExists(path: string): PlatformException {
-  return new PlatformException(HostErrorCode.alreadyExists, `Already exists (已存在): ${path}`);
+  return new PlatformException(HostErrorCode.alreadyExists, `Already exists (已存在): ${shown(path)}`);
 }
 
 export function notEmpty(path: string): PlatformException {
-  return new PlatformException(HostErrorCode.notEmpty, `Directory not empty (非空): ${path}`);
+  return new PlatformException(HostErrorCode.notEmpty, `Directory not empty (非空): ${shown(path)}`);
 }
 
 export function ioError(message: string): PlatformException {
@@ -51,8 +52,10 @@ export function invalidArchive(message: string): PlatformException {
  * Turns a file-system failure into a host error that names the path the caller gave, so the
  * message never shows where the host really keeps its files beyond what the caller already knows.
  */
-export function fromFsError(error: unknown, shownPath: string): PlatformException {
+export function fromFsError(error: unknown, givenPath: string): PlatformException {
   if (error instanceof PlatformException) return error;
+  // Bytes that are not UTF-8 show as replacement marks, as in the listing.
+  const shownPath = shown(givenPath);
   const code = (error as NodeJS.ErrnoException | undefined)?.code;
   switch (code) {
     case 'ENOENT':

@@ -1,3 +1,4 @@
+import { bytesOfNameText, canonicalNameText } from '../../shared/platform/raw_name_text';
 import { invalidArgument } from './host_errors';
 
 const MAX_NAME_BYTES = 255;
@@ -14,11 +15,13 @@ function text(value: unknown, key: string): string {
 
 /** One folder entry's name: no separators, no NUL, not "." or "..", not too long. */
 export function checkEntryName(value: unknown, key = 'name'): string {
-  const name = text(value, key);
-  if (name.trim() === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\') || name.includes('\0')) {
-    throw invalidArgument(`Invalid name in "${key}": ${JSON.stringify(name)}`);
+  const given = text(value, key);
+  // A name that is not UTF-8 arrives in its raw-byte text form; any other NUL is refused.
+  const name = canonicalNameText(given);
+  if (name === null || name.trim() === '' || name === '.' || name === '..' || name.includes('/') || name.includes('\\')) {
+    throw invalidArgument(`Invalid name in "${key}": ${JSON.stringify(given)}`);
   }
-  if (Buffer.byteLength(name) > MAX_NAME_BYTES) throw invalidArgument(`Name too long (more than ${MAX_NAME_BYTES} bytes) in "${key}"`);
+  if ((bytesOfNameText(name)?.length ?? 0) > MAX_NAME_BYTES) throw invalidArgument(`Name too long (more than ${MAX_NAME_BYTES} bytes) in "${key}"`);
   return name;
 }
 

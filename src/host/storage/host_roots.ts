@@ -1,6 +1,7 @@
-import { lstat, readlink } from 'node:fs/promises';
+import { lstat, readlink } from './raw_fs';
 import { posix } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { bytesOfNameText, canonicalNameText, shownNameText } from '../../shared/platform/raw_name_text';
 import { fromFsError, invalidArgument, permissionDenied } from './host_errors';
 
 /** The device's shared storage as the app writes it; the host keeps it in HostConfig.storageRoot. */
@@ -31,17 +32,23 @@ export function toHostPath(path: string, storageRoot: string): string {
   return normalised;
 }
 
+/** How many bytes a name or path in its text form has on the disk. */
+export function byteLengthOf(text: string): number {
+  return bytesOfNameText(text)?.length ?? Buffer.byteLength(text);
+}
+
 /** Refuses text that cannot be a path on this host before anything looks at the disk. */
 export function checkPathText(value: unknown, key = 'path'): string {
   if (typeof value !== 'string') throw invalidArgument(`Argument "${key}" must be a string`);
-  const path = value;
-  if (path.trim() === '') throw invalidArgument(`Argument "${key}" must not be empty`);
-  if (path.includes('\0')) throw invalidArgument(`Argument "${key}" must not contain NUL characters`);
+  if (value.trim() === '') throw invalidArgument(`Argument "${key}" must not be empty`);
+  // A name that is not UTF-8 arrives in its raw-byte text form; any other NUL is refused.
+  const path = canonicalNameText(value);
+  if (path === null) throw invalidArgument(`Argument "${key}" must not contain NUL characters`);
   if (path.startsWith('content://')) throw invalidArgument(`content:// addresses are not supported on this host: ${path}`);
-  if (!path.startsWith('/')) throw invalidArgument(`Argument "${key}" must be an absolute path: ${path}`);
-  if (Buffer.byteLength(path) > MAX_PATH_BYTES) throw invalidArgument(`Path too long (more than ${MAX_PATH_BYTES} bytes)`);
+  if (!path.startsWith('/')) throw invalidArgument(`Argument "${key}" must be an absolute path: ${shownNameText(path)}`);
+  if (byteLengthOf(path) > MAX_PATH_BYTES) throw invalidArgument(`Path too long (more than ${MAX_PATH_BYTES} bytes)`);
   for (const segment of path.split('/')) {
-    if (Buffer.byteLength(segment) > MAX_NAME_BYTES) throw invalidArgument(`Name too long (more than ${MAX_NAME_BYTES} bytes) in ${key}`);
+    if (byteLengthOf(segment) > MAX_NAME_BYTES) throw invalidArgument(`Name too long (more than ${MAX_NAME_BYTES} bytes) in ${key}`);
   }
   return path;
 }

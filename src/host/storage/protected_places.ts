@@ -3,6 +3,7 @@ import { lstat, readdir, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { PROTECTED_PLACE_MARK, protectedPlaces, type ProtectedLayout, type ProtectedPlace } from '../../shared/platform/app_data_layout';
 import { PlatformException } from '../../shared/platform/platform_exception';
+import { shownNameText } from '../../shared/platform/raw_name_text';
 import { HostErrorCode } from './host_errors';
 import { isInside, resolveReal } from './host_roots';
 
@@ -17,13 +18,13 @@ export type PlaceUse = 'read' | 'change' | 'remove';
 
 export function protectedPlaceRefusal(shown: string, use: PlaceUse): PlatformException {
   const why = use === 'read' ? 'which cannot be read here' : 'read-only here';
-  return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shown} is ${PROTECTED_PLACE_MARK}, ${why}`);
+  return new PlatformException(HostErrorCode.permissionDenied, `Permission denied (权限不足): ${shownNameText(shown)} is ${PROTECTED_PLACE_MARK}, ${why}`);
 }
 
 function libraryFolderRefusal(shown: string): PlatformException {
   return new PlatformException(
     HostErrorCode.permissionDenied,
-    `Permission denied (权限不足): ${shown} is or holds a folder of the app's library (应用脚本库的文件夹), which cannot be renamed, moved or deleted; what it holds can be changed`,
+    `Permission denied (权限不足): ${shownNameText(shown)} is or holds a folder of the app's library (应用脚本库的文件夹), which cannot be renamed, moved or deleted; what it holds can be changed`,
   );
 }
 
@@ -40,7 +41,14 @@ function libraryFolders(scriptsFolder: string | undefined): string[] {
   return [files, scripts, posix.join(files, 'projects')];
 }
 
-function identityOf(stats: Stats): string {
+/** Which file an open descriptor reached, as its stats tell; worker threads send only these. */
+export interface OpenedIdentity {
+  readonly dev: number;
+  readonly ino: number;
+  readonly nlink: number;
+}
+
+function identityOf(stats: Pick<Stats, 'dev' | 'ino'>): string {
   return `${stats.dev}:${stats.ino}`;
 }
 
@@ -53,11 +61,13 @@ function identityOf(stats: Stats): string {
 export class ProtectedPlaces {
   private readonly places: readonly ProtectedPlace[];
   private readonly library: readonly string[];
-  private resolved: { at: number; places: Promise<ProtectedPlace[]>; library: Promise<string[]> } | null = null;
+  private readonly appDataRoot: string;
+  private resolved: { at: number; places: Promise<ProtectedPlace[]>; library: Promise<string[]>; appData: Promise<string> } | null = null;
 
   constructor(layout: ProtectedPlacesLayout) {
     this.places = protectedPlaces(layout);
     this.library = libraryFolders(layout.scriptsFolder);
+    this.appDataRoot = layout.appDataRoot;
   }
 
   /**
@@ -66,15 +76,16 @@ export class ProtectedPlaces {
    * the served roots or hold places), so the answer is kept for a moment: a burst of reads then
    * costs one look.
    */
-  private real(): { places: Promise<ProtectedPlace[]>; library: Promise<string[]> } {
+  private real(): { places: Promise<ProtectedPlace[]>; library: Promise<string[]>; appData: Promise<string> } {
     const now = Date.now();
     if (this.resolved === null || now - this.resolved.at > RESOLVED_FOR_MS) {
       // A place that is there is resolved by the kernel in one trip; one not made yet is walked to.
       const real = (path: string) => realpath(path).catch(() => resolveReal(path));
       const places = Promise.all(this.places.map(async (place) => ({ path: await real(place.path), readable: place.readable })));
       const library = Promise.all(this.library.map(real));
-      this.resolved = { at: now, places, library };
-      Promise.all([places, library]).catch(() => {
+      const appData = real(this.appDataRoot);
+      this.resolved = { at: now, places, library, appData };
+      Promise.all([places, library, appData]).catch(() => {
         if (this.resolved?.places === places) this.resolved = null;
       });
     }
@@ -85,14 +96,22 @@ export class ProtectedPlaces {
    * Refuses `use` of the entry at real path `real`. A change is refused at or below a place and
    * also above one, since renaming, moving or deleting a folder takes what it holds along; a read
    * is refused at, below or above a place that may not be read (a copy of a folder reads all of it).
+   *
+   * A change is also refused right beside a place, in a folder of the app data root that holds
+   * one (the root itself, its documents): nothing is made there, whatever its name. A name that
+   * differs from a place only in case, or by a look-alike of "/", would be that place on another
+   * file system or to another reader, and the app never puts anything of the user's there.
    */
   async refuse(real: string, use: PlaceUse, shown: string): Promise<void> {
     const entry = posix.normalize(real);
-    // Both from one look, so a refresh in between never pairs the places of one with the library of another.
-    const { places, library } = this.real();
+    // All from one look, so a refresh in between never pairs the places of one with the library of another.
+    const { places, library, appData } = this.real();
+    const parent = posix.dirname(entry);
+    const madeBesidePlace = use === 'change' && isInside(parent, await appData);
     for (const place of await places) {
       if (use === 'read' && place.readable) continue;
       if (isInside(entry, place.path) || isInside(place.path, entry)) throw protectedPlaceRefusal(shown, use);
+      if (madeBesidePlace && isInside(place.path, parent)) throw protectedPlaceRefusal(shown, use);
     }
     // The library finds its scripts and projects by these folders' places: what they hold may
     // change, but taking one of them away (or a folder holding one) leaves the library without it.
@@ -106,7 +125,12 @@ export class ProtectedPlaces {
    * with one link has no other path than the one judged, which spares the look for nearly every read.
    */
   async refuseOpened(stats: Stats, shown: string): Promise<void> {
-    if (!stats.isFile() || stats.nlink <= 1) return;
+    if (stats.isFile()) await this.refuseIdentity(stats, shown);
+  }
+
+  /** `refuseOpened` of a regular file known only by its identity. */
+  async refuseIdentity(stats: OpenedIdentity, shown: string): Promise<void> {
+    if (stats.nlink <= 1) return;
     const opened = identityOf(stats);
     for (const place of this.places) {
       if (place.readable) continue;

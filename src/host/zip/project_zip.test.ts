@@ -77,7 +77,7 @@ describe('unpackZip', () => {
     writeFileSync(join(source, 'main.py'), 'import pkg');
     writeFileSync(join(source, 'pkg', '数据.txt'), '中文');
     const zipPath = join(base, 'out.zip');
-    await packFolder(source, zipPath);
+    await packFolder(source, zipPath, async () => undefined);
     const destination = join(base, 'copy');
     expect((await unpackZip(zipPath, destination)).sort()).toEqual(['main.py', 'pkg', 'pkg/empty', 'pkg/数据.txt']);
     expect(readFileSync(join(destination, 'pkg', '数据.txt'), 'utf8')).toBe('中文');

@@ -1,12 +1,12 @@
-import { createWriteStream } from 'node:fs';
-import { chmod, lstat, mkdir, readdir, rm } from 'node:fs/promises';
+import { constants, createWriteStream, type Stats } from 'node:fs';
+import { chmod, lstat, mkdir, open, readdir, rm, type FileHandle } from 'node:fs/promises';
 import { posix } from 'node:path';
-import { Transform } from 'node:stream';
+import { Transform, type Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import yauzl from 'yauzl';
 import yazl from 'yazl';
 import { PlatformException } from '../../shared/platform/platform_exception';
-import { fromFsError, invalidArchive } from '../storage/host_errors';
+import { fromFsError, invalidArchive, invalidArgument } from '../storage/host_errors';
 import { HOST_TEMP_PREFIX } from '../storage/host_names';
 
 export interface UnpackLimits {
@@ -188,14 +188,56 @@ export async function walkTree(folder: string): Promise<{ path: string; isDirect
   return found;
 }
 
-/** Writes a ZIP of the folder's contents to `target` (a new file). Links inside are not followed. */
-export async function packFolder(folder: string, target: string): Promise<void> {
+/** Refuses a file already opened, by its descriptor's stats, when it is one that may not be read. */
+export type OpenedFileCheck = (stats: Stats, shown: string) => Promise<void>;
+
+/**
+ * Opens a file of the tree for its entry: a link in its place is not followed, a pipe does not
+ * block, and the file opened is judged by `check` as readers judge it, so a second name for a
+ * file that may not be read puts nothing of it into the archive.
+ */
+async function openForEntry(path: string, shown: string, check: OpenedFileCheck): Promise<FileHandle> {
+  const handle = await open(path, constants.O_RDONLY | constants.O_NOFOLLOW | constants.O_NONBLOCK);
+  try {
+    const stats = await handle.stat();
+    if (!stats.isFile()) throw invalidArgument(`Not a plain file: ${shown}`);
+    await check(stats, shown);
+    return handle;
+  } catch (error) {
+    await handle.close().catch(() => undefined);
+    throw error;
+  }
+}
+
+/**
+ * Writes a ZIP of the folder's contents to `target` (a new file). Links inside are not followed,
+ * and every file is judged by `check` once it is open; the first refusal fails the whole archive.
+ */
+export async function packFolder(folder: string, target: string, check: OpenedFileCheck): Promise<void> {
   const zip = new yazl.ZipFile();
+  const failed = new Promise<never>((_, reject) => zip.on('error', reject));
+  failed.catch(() => undefined);
   for (const item of await walkTree(folder)) {
-    const stats = await lstat(posix.join(folder, item.path));
+    const path = posix.join(folder, item.path);
+    const stats = await lstat(path);
     if (item.isDirectory) zip.addEmptyDirectory(item.path, { mtime: stats.mtime, mode: stats.mode });
-    else zip.addFile(posix.join(folder, item.path), item.path, { mtime: stats.mtime, mode: stats.mode });
+    else {
+      // Opened only when its turn comes, so a large project never holds a descriptor a file.
+      zip.addReadStreamLazy(item.path, { mtime: stats.mtime, mode: stats.mode }, (done) => {
+        openForEntry(path, item.path, check).then(
+          (handle) => done(null, handle.createReadStream()),
+          (error: Error) => done(error, undefined as never),
+        );
+      });
+    }
   }
   zip.end();
-  await pipeline(zip.outputStream, createWriteStream(target, { flags: 'wx' }));
+  const written = pipeline(zip.outputStream, createWriteStream(target, { flags: 'wx' }));
+  try {
+    await Promise.race([written, failed]);
+  } catch (error) {
+    (zip.outputStream as Readable).destroy();
+    await written.catch(() => undefined);
+    throw error;
+  }
 }

@@ -1,3 +1,4 @@
+import { shownNameText } from '../../shared/platform/raw_name_text';
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { AppFileEntry } from '../../shared/models/app_file_entry';
@@ -152,7 +153,7 @@ function PickerBody({
       <div className="file-picker">
         <div className="file-picker__header">
           <div className="file-picker__path" data-key="file-picker-path">
-            {state.currentPath ?? texts.filePickerStorageLocations}
+            {state.currentPath === null ? texts.filePickerStorageLocations : shownNameText(state.currentPath)}
           </div>
           <AppSearchBar
             value={state.filterField}
@@ -177,7 +178,7 @@ function PickerBody({
                   data-key={`file-picker-entry-${entry.name}`}
                   leading={entry.isDirectory ? <AppIcon name="folder" color="var(--color-primary)" /> : <AppIcon name="description" color="var(--color-on-surface-variant)" />}
                   title={<span className="file-picker__line">{entry.name}</span>}
-                  subtitle={<span className="file-picker__line">{entry.isDirectory ? entry.path : `${formatByteSize(entry.size)} · ${entry.path}`}</span>}
+                  subtitle={<span className="file-picker__line">{entry.isDirectory ? shownNameText(entry.path) : `${formatByteSize(entry.size)} · ${shownNameText(entry.path)}`}</span>}
                   trailing={entry.isDirectory ? <AppIcon name="chevron_right" /> : undefined}
                   onClick={entry.isDirectory || mode === 'file' ? () => void choose(entry) : undefined}
                 />

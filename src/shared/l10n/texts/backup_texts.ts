@@ -155,6 +155,11 @@ const FAILURE_GROUPS: ReadonlyArray<readonly [readonly string[], string, string]
   [['CONFIGURATION_UNAVAILABLE'], 'The saved connection could not be read or saved securely. Try again or enter the connection details again.', '无法安全读取或保存连接配置，请重试或重新填写连接信息。'],
   [['SOURCE_MISSING'], 'A script or project file is missing. Refresh the backup contents or deselect the missing project, then try again.', '待备份的脚本或项目文件已不存在。请刷新备份内容，或取消选择缺失的项目后重试。'],
   [['SOURCE_CHANGED'], 'Files changed during backup. Stop editing or modifying files, then try again.', '文件在备份过程中发生变化。请停止编辑或修改文件后重试。'],
+  [
+    ['PROTECTED_FILE'],
+    "A script or project file is another name (a hard link) for the app's own secrets, which a backup never holds. Remove that file from the library, then try again.",
+    '有脚本或项目文件是应用自身密钥的另一个名称（硬链接），备份不会包含它。请从脚本库中移除该文件后重试。',
+  ],
   [['NO_SPACE'], 'There is not enough free storage. Free some space and retry.', '可用存储空间不足，请释放空间后重试。'],
   [['LIMIT_EXCEEDED'], 'This archive exceeds the supported file count, size, or metadata limits. Use a smaller backup.', '此压缩包超出支持的文件数量、大小或信息限制，请使用较小的备份。'],
   [['WEBDAV_NETWORK', 'WEBDAV_TIMEOUT', 'WEBDAV_NOTFOUND'], 'Could not reach the server. Check your connection and server URL, then retry.', '无法连接服务器，请检查网络和服务器地址后重试。'],

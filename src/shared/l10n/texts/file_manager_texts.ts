@@ -1,3 +1,4 @@
+import type { ScriptNameRefusal } from '../../services/script_name_refusal';
 import { defineTexts } from './define_texts';
 
 interface FileManagerTexts {
@@ -38,6 +39,45 @@ interface FileManagerTexts {
   readonly filesNotUtf8: string;
   readonly filesTooLarge: string;
   readonly filesSelectAll: string;
+  filesScriptRenameRefused(name: string, refusal: ScriptNameRefusal): string;
+}
+
+function scriptNameReasonEn(refusal: ScriptNameRefusal): string {
+  switch (refusal.rule) {
+    case 'empty':
+      return 'the name is empty';
+    case 'dots':
+      return '"." and ".." are not names';
+    case 'padded':
+      return 'it begins or ends with white space';
+    case 'trailingDot':
+      return 'it ends with a dot';
+    case 'character':
+      return `it holds ${refusal.character}, and a script name holds none of < > : " / \\ | ? *`;
+    case 'control':
+      return 'it holds a control character';
+    case 'reserved':
+      return 'con, prn, aux, nul, com1 to com9 and lpt1 to lpt9 are reserved device names, with any extension';
+  }
+}
+
+function scriptNameReasonZh(refusal: ScriptNameRefusal): string {
+  switch (refusal.rule) {
+    case 'empty':
+      return '名称为空';
+    case 'dots':
+      return '“.”和“..”不能用作名称';
+    case 'padded':
+      return '名称首尾不能有空白';
+    case 'trailingDot':
+      return '名称不能以点结尾';
+    case 'character':
+      return `名称含有 ${refusal.character}，脚本名不能含有 < > : " / \\ | ? * 中的任何字符`;
+    case 'control':
+      return '名称含有控制字符';
+    case 'reserved':
+      return 'con、prn、aux、nul、com1 至 com9 和 lpt1 至 lpt9 是系统保留的设备名，带任何扩展名都不行';
+  }
 }
 
 export const fileManagerTexts = defineTexts<FileManagerTexts>({
@@ -79,6 +119,7 @@ export const fileManagerTexts = defineTexts<FileManagerTexts>({
     filesNotUtf8: 'Not valid UTF-8 text: shown read-only, and it cannot be saved here',
     filesTooLarge: 'File exceeds the read limit',
     filesSelectAll: 'Select all',
+    filesScriptRenameRefused: (name, refusal) => `A library script cannot be renamed to "${name}": ${scriptNameReasonEn(refusal)}.`,
   },
   zh: {
     filesTitle: '文件管理',
@@ -118,5 +159,6 @@ export const fileManagerTexts = defineTexts<FileManagerTexts>({
     filesNotUtf8: '不是有效的 UTF-8 文本：仅只读显示，不能在此保存',
     filesTooLarge: '文件超出读取上限',
     filesSelectAll: '全选',
+    filesScriptRenameRefused: (name, refusal) => `脚本库中的脚本不能重命名为“${name}”：${scriptNameReasonZh(refusal)}。`,
   },
 });

@@ -1,6 +1,10 @@
 import { lstat, realpath } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
+import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
+import { chineseLocale, type Locale } from '../../../../shared/l10n/locale';
+import { hasRawBytes } from '../../../../shared/platform/raw_name_text';
+import { scriptNameRefusal } from '../../../../shared/services/script_name_refusal';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
 import type { NativeBridge } from '../../../services/native_bridge';
 import { scriptTextVersion, type ScriptWorkspaceController } from '../../scripts/application/script_workspace_controller';
@@ -28,6 +32,8 @@ export class ScriptFileManagerOperations {
     private readonly bridge: NativeBridge,
     private readonly workspace: ScriptWorkspaceController,
     private readonly liveFiles: readonly string[] = liveAppFilePaths(),
+    /** The app's language now, for the refusals this object words itself. */
+    private readonly locale: () => Locale = () => chineseLocale,
   ) {}
 
   async deleteEntry(path: string): Promise<void> {
@@ -49,8 +55,21 @@ export class ScriptFileManagerOperations {
       await this.workspace.load();
       return;
     }
+    await this._refuseNameLibraryRefuses(path, name, newName);
     await this.bridge.renameFileManagerEntry(path, newName);
     if (name !== null) await this.workspace.load();
+  }
+
+  /**
+   * A file the library lists would, under a name the library refuses, be dropped at its next load
+   * with its run count, group and pin, so such a rename is refused with the rule it breaks.
+   */
+  private async _refuseNameLibraryRefuses(path: string, libraryScript: string | null, newName: string): Promise<void> {
+    const refusal = scriptNameRefusal(newName);
+    if (refusal === null) return;
+    const current = libraryScript ?? (await this._scriptsFolderFileName(path));
+    if (current === null || !isValidName(current)) return;
+    throw new FileManagerError('invalidPath', lookupAppLocalizations(this.locale()).filesScriptRenameRefused(newName, refusal));
   }
 
   /**
@@ -105,7 +124,13 @@ export class ScriptFileManagerOperations {
 
   /** The script's file name when `path` is a regular ".py" file right in the library's scripts folder. */
   private async _libraryScriptName(path: string): Promise<string | null> {
-    if (!path.startsWith('/') || !path.endsWith('.py')) return null;
+    return path.endsWith('.py') ? this._scriptsFolderFileName(path) : null;
+  }
+
+  /** The file name when `path` is a regular file right in the library's scripts folder, whatever its ending. */
+  private async _scriptsFolderFileName(path: string): Promise<string | null> {
+    // A path carrying bytes that are not UTF-8 is no script's: the library refuses such names.
+    if (!path.startsWith('/') || hasRawBytes(path)) return null;
     const stats = await lstat(path).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT' || error.code === 'ENOTDIR') return null;
       throw error;

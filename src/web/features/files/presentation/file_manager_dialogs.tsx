@@ -1,5 +1,6 @@
 import { useState } from 'react';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
+import { shownNameText } from '../../../../shared/platform/raw_name_text';
 import { formatLogTime } from '../../../../shared/text/text_rules';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../dialogs/app_dialogs';
 import { ConfirmDialog } from '../../../dialogs/confirm_dialog';
@@ -54,7 +55,7 @@ function PropertiesDialog({ entry }: { entry: AppFileEntry }) {
       title={entry.name}
       content={
         <div className="file-properties" data-key="file-properties-text">
-          <div>{entry.path}</div>
+          <div>{shownNameText(entry.path)}</div>
           <div>{entry.isDirectory ? texts.filesDirectory : `${entry.size} B`}</div>
           <div>{formatLogTime(entry.modifiedAt)}</div>
         </div>

@@ -1,5 +1,6 @@
 import { memo } from 'react';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
+import { shownNameText } from '../../../../shared/platform/raw_name_text';
 import { AppIcon } from '../../../ui/app_icon';
 import { useLongPress } from '../../../ui/long_press';
 import { AppPopupMenuButton, type AppMenuEntry } from '../../../ui/app_popup_menu';
@@ -18,7 +19,8 @@ export interface FileManagerEntryTileProps {
 
 /** One row of the listing: tap opens, the dots open the entry's menu, a long press its sheet. */
 export const FileManagerEntryTile = memo(function FileManagerEntryTile({ entry, onOpenDirectory, onOpenFile, onShowActions, entryMenu, onAction }: FileManagerEntryTileProps) {
-  const subtitle = entry.isDirectory ? entry.path : `${formatByteSize(entry.size)} · ${entry.path}`;
+  const path = shownNameText(entry.path);
+  const subtitle = entry.isDirectory ? path : `${formatByteSize(entry.size)} · ${path}`;
   const open = () => (entry.isDirectory ? onOpenDirectory(entry) : onOpenFile(entry));
   const press = useLongPress(() => onShowActions(entry));
   return (

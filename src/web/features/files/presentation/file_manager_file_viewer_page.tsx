@@ -1,3 +1,4 @@
+import { shownNameText } from '../../../../shared/platform/raw_name_text';
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { cssColor } from '../../../../shared/ui/color';
@@ -288,7 +289,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
             />
             <CodeSelectionToolbar editor={editor} editable={editing} controller={toolbar} />
           </div>
-          <CodeStatusBar keyPrefix="file-viewer" dirty={modified} readOnly={!editing} info={entry.path} infoKey="path" />
+          <CodeStatusBar keyPrefix="file-viewer" dirty={modified} readOnly={!editing} info={shownNameText(entry.path)} infoKey="path" />
         </div>
       )}
     </AppPageScaffold>

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState, useSyncExternalStore } from 'react';
 import type { FileManagerLocations } from '../../../../shared/link/targets';
 import type { AppFileEntry } from '../../../../shared/models/app_file_entry';
+import { shownNameText } from '../../../../shared/platform/raw_name_text';
 import { showAppModalBottomSheet, useCloseOverlay } from '../../../dialogs/app_dialogs';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import { useLinkClient, useReadAgainOnReconnect } from '../../../link/link_hooks';
@@ -145,7 +146,7 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
         if (trimmed !== '' && trimmed !== entry.name) await attempt(() => controller.renameEntry(entry, trimmed));
       } else if (action === 'delete') {
         if (await confirmDelete(overlay, texts, entry)) await attempt(() => controller.deleteEntry(entry));
-      } else if (action === 'path') await copyText(entry.path).catch(() => undefined);
+      } else if (action === 'path') await copyText(shownNameText(entry.path)).catch(() => undefined);
       else if (action === 'details') await showProperties(overlay, entry);
     },
     [attempt, controller, overlay, texts],
@@ -247,8 +248,8 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
             <span className="file-manager__badge" data-key="file-manager-mode-badge">
               {rootMode ? texts.filesRootBadge : texts.filesWorkingBadge}
             </span>
-            <span className="file-manager__path" data-key="file-manager-path" title={controller.location.path}>
-              {controller.location.path}
+            <span className="file-manager__path" data-key="file-manager-path" title={shownNameText(controller.location.path)}>
+              {shownNameText(controller.location.path)}
             </span>
           </div>
           {searchVisible && (
@@ -302,7 +303,7 @@ function EntryActionsSheet({ entry, items }: { entry: AppFileEntry; items: reado
     <div className="file-sheet" data-key="file-entry-sheet">
       <div className="file-sheet__header">
         <div className="file-sheet__name">{entry.name}</div>
-        <div className="file-sheet__path">{entry.path}</div>
+        <div className="file-sheet__path">{shownNameText(entry.path)}</div>
       </div>
       {items.map((item) => (
         <button type="button" key={item.value} className="file-sheet__row" onClick={() => close(item.value)} data-key={`file-sheet-${item.value}`}>
