@@ -472,6 +472,8 @@ export const linkTargets = {
       deleteScript: method(['name', t.scriptName]).returns<boolean>(),
       incrementRunCount: method(['name', t.scriptName]).returns(),
       togglePinned: method(['name', t.scriptName]).returns(),
+      /** Pins (true) or unpins (false), whatever the script is now. */
+      setPinned: method(['name', t.scriptName], ['pinned', t.boolean]).returns(),
       moveScriptsToGroup: method(['names', t.list(t.scriptName)], ['groupId', t.optional(t.nullable(t.int))]).returns(),
       createGroup: method(['name', t.groupName]).returns<boolean>(),
       createProjectGroup: method(['name', t.groupName], ['projectKey', t.projectKey], ['mainFilePath', t.optional(t.nullable(t.projectPath))]).returns<ScriptGroup | null>(),

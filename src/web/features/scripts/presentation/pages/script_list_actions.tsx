@@ -92,12 +92,13 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
       });
     },
 
-    togglePinned: (name: string) => workspace.togglePinned(name),
+    /** Does what the button said when it was pressed; another window may have pinned it since. */
+    setPinned: (name: string, pinned: boolean) => workspace.setPinned(name, pinned),
 
     async showContextMenu(name: string, isPinned: boolean, groupId: number | null): Promise<void> {
       const tx = t();
       const entries: SheetEntry[] = [
-        { key: 'script-menu-pin', label: isPinned ? tx.scriptsUnpin : tx.scriptsPin, icon: 'push_pin', filled: isPinned, run: () => void actions.togglePinned(name) },
+        { key: 'script-menu-pin', label: isPinned ? tx.scriptsUnpin : tx.scriptsPin, icon: 'push_pin', filled: isPinned, run: () => void actions.setPinned(name, !isPinned) },
         { key: 'script-menu-move', label: tx.scriptsMoveToGroup, icon: 'drive_file_move', run: () => void actions.showMoveToGroupSheet(name) },
         ...(groupId !== null ? [{ key: 'script-menu-move-home', label: tx.scriptsMoveToHome, icon: 'home', run: () => void actions.moveScriptsToGroup([name], null, '') }] : []),
         { key: 'script-menu-rename', label: tx.scriptsRename, icon: 'edit', run: () => void actions.renameScript(name) },
