@@ -44,6 +44,8 @@ export interface ScriptRunSummary {
 export interface ExecutionSnapshot {
   state: ExecutionState;
   currentScriptName: string | null;
+  /** Who started the run of `state`: a window's id, "agent" for an agent's run, null when not told. */
+  runStartedBy: string | null;
   waitingForInput: boolean;
   inputPrompt: string;
   inputRequestRevision: number;
@@ -375,8 +377,9 @@ export const linkTargets = {
   ExecutionProvider: {
     snapshot: snapshot<ExecutionSnapshot>(),
     methods: {
-      executeScript: method(['scriptName', t.scriptName]).returns(),
-      executeScriptProject: method(['group', linkProjectRun]).returns(),
+      /** `startedBy`: the starting window's id, so other windows can ask before they replace the run. */
+      executeScript: method(['scriptName', t.scriptName], ['startedBy', t.optional(t.nullable(t.string))]).returns(),
+      executeScriptProject: method(['group', linkProjectRun], ['startedBy', t.optional(t.nullable(t.string))]).returns(),
       stopExecution: method().returns(),
       sendStdin: method(['text', t.string], ['expectedExecutionId', t.optional(t.nullable(t.string))], ['expectedInputRevision', t.optional(t.nullable(t.int))]).returns(),
       clearLogs: method().returns(),

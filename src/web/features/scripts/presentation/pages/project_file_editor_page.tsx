@@ -8,6 +8,7 @@ import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import { AppButton } from '../../../../ui/app_buttons';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppProgressRing } from '../../../../ui/app_states';
@@ -155,7 +156,7 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
         if (!saved || !shown()) return;
       }
       await core('ExecutionProvider').clearLogs();
-      await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath });
+      await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath }, thisWindowId());
       if (!shown()) return;
       // State frames of the call arrive before its result, so this is the run it started.
       if (!isActive(client.current('ExecutionProvider') as ExecutionSnapshot | undefined)) {

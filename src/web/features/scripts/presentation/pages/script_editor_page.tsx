@@ -1,9 +1,11 @@
 import { useCallback, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { isActiveStatus } from '../../../../../shared/models/execution_values';
+import { AGENT_RUN_STARTER, isActiveStatus } from '../../../../../shared/models/execution_values';
+import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppLoadingState } from '../../../../ui/app_states';
 import { useNavigator, useRoute } from '../../../../ui/navigation/app_navigator';
@@ -74,10 +76,29 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
     [markSaved, overlay, scriptName, shown, text, texts],
   );
 
+  /**
+   * Run replaces the run in progress. The user's own run from this window goes without a word;
+   * one an agent or another window started is someone else's work, so the user is asked first.
+   */
+  const mayReplaceCurrentRun = async (): Promise<boolean> => {
+    const current = client.current('ExecutionProvider') as ExecutionSnapshot | undefined;
+    if (!current || !isActiveStatus(current.state.status) || current.runStartedBy === thisWindowId()) return true;
+    const name = current.currentScriptName ?? '';
+    const replace = await ConfirmDialog.show(overlay, {
+      title: texts.editorReplaceRunTitle,
+      message: current.runStartedBy === AGENT_RUN_STARTER ? texts.editorReplaceAgentRun(name) : texts.editorReplaceOtherRun(name),
+      confirmLabel: texts.editorReplaceRunConfirm,
+      confirmColor: 'var(--color-error)',
+      'data-key': 'editor-replace-run-dialog',
+    });
+    return replace && shown();
+  };
+
   const running = execution !== undefined && isActiveStatus(execution.state.status) && execution.currentScriptName === scriptName;
 
   const run = async () => {
     try {
+      if (!(await mayReplaceCurrentRun())) return;
       if (unsaved()) {
         const saved = await save({ quiet: true });
         if (!saved || !shown()) return;
@@ -89,7 +110,7 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
       const started = Promise.all([
         core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName),
         core('ExecutionProvider').clearLogs(),
-        core('ExecutionProvider').executeScript(scriptName),
+        core('ExecutionProvider').executeScript(scriptName, thisWindowId()),
       ]);
       started.catch(() => undefined);
       const startingRun = { previousExecutionId, started };

@@ -4,6 +4,7 @@ import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { showAppDialog, showAppModalBottomSheet } from '../../../../dialogs/app_dialogs';
 import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import { core } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import type { SharedPreferencesMirror } from '../../../../link/shared_preferences';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../../ui/overlay/app_overlay';
@@ -84,7 +85,7 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
           }
           await workspace.incrementRunCount(name);
           await execution.clearLogs();
-          await execution.executeScript(name);
+          await execution.executeScript(name, thisWindowId());
           if (ctx.mounted()) openConsole(name);
         } catch (error) {
           snack(t().scriptsRunFailed(message(error)), 3000);
