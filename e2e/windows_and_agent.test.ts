@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { McpPermission } from '../src/core/features/mcp/domain/mcp_permission';
 import { REQUEST_OVERRIDE_BUNDLE_KEY } from '../src/core/services/request_override_config';
 import { buildWheel, startLoopbackIndex } from '../src/host/python/python_test_support';
@@ -115,6 +115,11 @@ beforeAll(async () => {
   desktop = await openWindow({ width: 1280, height: 800, touch: false });
 }, 300_000);
 
+// Each road starts from the Scripts tab of both windows, whatever the road before left open.
+beforeEach(async () => {
+  for (const { page } of windows()) await backHome(page);
+});
+
 afterAll(async () => {
   await agent?.close();
   for (const context of contexts) await context.close();
@@ -127,7 +132,7 @@ afterAll(async () => {
 describe('an agent’s file tools on a library script', () => {
   it('renames it as the library does: every window shows the new name at once, and its group, pin and runs stay', async () => {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', ['rn.py', 'print("rn")\n', null])).toBe(true);
-    await link.call('scriptWorkspaceControllerProvider', 'setPinned', ['rn.py', true]);
+    await link.call('scriptWorkspaceControllerProvider', 'togglePinned', ['rn.py']);
     await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', ['rn.py']);
     await link.call('scriptWorkspaceControllerProvider', 'incrementRunCount', ['rn.py']);
     expect(await link.call('scriptWorkspaceControllerProvider', 'createGroup', ['Kept'])).toBe(true);
@@ -166,7 +171,6 @@ describe('an agent’s file tools on a library script', () => {
     for (const { page, name } of windows()) await expect.poll(() => key(page, 'sliver_script_rn2.py').count(), { message: name }).toBe(0);
     expect(scriptRow('rn2.py')).toBeUndefined();
     expect(existsSync(join(scriptsDir, 'rn2.py'))).toBe(false);
-    for (const { page } of windows()) await backHome(page);
   }, 120_000);
 });
 
@@ -254,14 +258,13 @@ describe('Run in the editor while someone else’s run goes on', () => {
 
   it('asks about a run another window started, and replaces the window’s own run without a word', async () => {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', ['window_loop.py', loop, null])).toBe(true);
-    await backHome(desktop);
+    await openEditor(phone, 'mine.py', false);
     await openEditor(desktop, 'window_loop.py', true);
     closeGate();
     await key(desktop, 'editor-run').click();
     await key(desktop, 'run-console-page').waitFor();
     await expect.poll(() => key(desktop, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('line 0');
 
-    // The phone's editor of mine.py is still open.
     await key(phone, 'editor-run').click();
     const dialog = key(phone, 'editor-replace-run-dialog');
     await dialog.waitFor();
@@ -275,7 +278,6 @@ describe('Run in the editor while someone else’s run goes on', () => {
     await key(desktop, 'run-console-page').waitFor();
     expect(await key(desktop, 'editor-replace-run-dialog').count()).toBe(0);
     await expect.poll(() => key(desktop, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('mine ran');
-    for (const { page } of windows()) await backHome(page);
   }, 120_000);
 });
 
@@ -322,7 +324,6 @@ describe('the request-override editor in two windows', () => {
     await expect.poll(() => domains(phone)).toEqual([]);
     expect(stored().domain_rules).toEqual([]);
     expect(stored().global_user_agent).toBe('phone-agent/1');
-    for (const { page } of windows()) await backHome(page);
   }, 90_000);
 });
 
