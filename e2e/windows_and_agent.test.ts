@@ -256,6 +256,24 @@ describe('Run in the editor while someone else’s run goes on', () => {
     await expect.poll(() => scriptRow('mine.py')?.runCount).toBe(1);
   }, 120_000);
 
+  it('asks the same in a project file’s editor', async () => {
+    const made = (await link.call('ScriptProjectService', 'createProject', ['Road project'])) as { projectKey: string };
+    expect(await link.call('scriptWorkspaceControllerProvider', 'createProjectGroup', ['Road project', made.projectKey, 'main.py'])).not.toBeNull();
+    const group = libraryRow<{ id: number }>(folders.home, "SELECT id FROM script_groups WHERE name = 'Road project'")!.id;
+    await key(phone, `sliver_group_list_${group}`).click();
+    await key(phone, 'project-file-main.py').click();
+    await phone.locator('[data-key="project-file-editor"] .cm-content').waitFor();
+    closeGate();
+    const run = await agentRun('agent_loop.py');
+    await key(phone, 'editor-run').click();
+    const dialog = key(phone, 'editor-replace-run-dialog');
+    await dialog.waitFor();
+    expect(await dialog.textContent()).toContain('An agent is running “agent_loop.py”.');
+    await key(phone, 'confirm-dialog-cancel').click();
+    openGate();
+    expect(await finished(run)).toMatchObject({ status: 'completed', exit_code: 0 });
+  }, 120_000);
+
   it('asks about a run another window started, and replaces the window’s own run without a word', async () => {
     expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', ['window_loop.py', loop, null])).toBe(true);
     await openEditor(phone, 'mine.py', false);

@@ -20,6 +20,7 @@ import { RunConsolePage } from '../../../console/presentation/run_console_page';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
 import { useLeaveGuard } from '../widgets/leave_dialog';
+import { mayReplaceCurrentRun } from '../widgets/replace_run_question';
 import { fileTitleOf } from './project_page_rules';
 
 /** One size for every file of every project. */
@@ -151,6 +152,7 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
 
   const runProject = async () => {
     try {
+      if (!(await mayReplaceCurrentRun(client, overlay, texts)) || !shown()) return;
       if (unsaved()) {
         const saved = await save({ quiet: true });
         if (!saved || !shown()) return;

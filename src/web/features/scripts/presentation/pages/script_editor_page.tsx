@@ -1,7 +1,6 @@
 import { useCallback, useEffect, useState } from 'react';
 import { flushSync } from 'react-dom';
-import { AGENT_RUN_STARTER, isActiveStatus } from '../../../../../shared/models/execution_values';
-import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
+import { isActiveStatus } from '../../../../../shared/models/execution_values';
 import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
@@ -16,6 +15,7 @@ import { RunConsolePage } from '../../../console/presentation/run_console_page';
 import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { useLeaveGuard } from '../widgets/leave_dialog';
+import { mayReplaceCurrentRun } from '../widgets/replace_run_question';
 import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
 import '../widgets/code_editor.css';
 
@@ -76,29 +76,11 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
     [markSaved, overlay, scriptName, shown, text, texts],
   );
 
-  /**
-   * Run replaces the run in progress. The user's own run from this window goes without a word;
-   * one an agent or another window started is someone else's work, so the user is asked first.
-   */
-  const mayReplaceCurrentRun = async (): Promise<boolean> => {
-    const current = client.current('ExecutionProvider') as ExecutionSnapshot | undefined;
-    if (!current || !isActiveStatus(current.state.status) || current.runStartedBy === thisWindowId()) return true;
-    const name = current.currentScriptName ?? '';
-    const replace = await ConfirmDialog.show(overlay, {
-      title: texts.editorReplaceRunTitle,
-      message: current.runStartedBy === AGENT_RUN_STARTER ? texts.editorReplaceAgentRun(name) : texts.editorReplaceOtherRun(name),
-      confirmLabel: texts.editorReplaceRunConfirm,
-      confirmColor: 'var(--color-error)',
-      'data-key': 'editor-replace-run-dialog',
-    });
-    return replace && shown();
-  };
-
   const running = execution !== undefined && isActiveStatus(execution.state.status) && execution.currentScriptName === scriptName;
 
   const run = async () => {
     try {
-      if (!(await mayReplaceCurrentRun())) return;
+      if (!(await mayReplaceCurrentRun(client, overlay, texts)) || !shown()) return;
       if (unsaved()) {
         const saved = await save({ quiet: true });
         if (!saved || !shown()) return;
