@@ -117,6 +117,7 @@ beforeAll(async () => {
 
 // Each road starts from the Scripts tab of both windows, whatever the road before left open.
 beforeEach(async () => {
+  await link.call('ExecutionProvider', 'stopExecution');
   for (const { page } of windows()) await backHome(page);
 });
 
@@ -265,11 +266,19 @@ describe('Run in the editor while someone else’s run goes on', () => {
     await phone.locator('[data-key="project-file-editor"] .cm-content').waitFor();
     closeGate();
     const run = await agentRun('agent_loop.py');
-    await key(phone, 'editor-run').click();
-    const dialog = key(phone, 'editor-replace-run-dialog');
-    await dialog.waitFor();
-    expect(await dialog.textContent()).toContain('An agent is running “agent_loop.py”.');
-    await key(phone, 'confirm-dialog-cancel').click();
+    // In Chinese this time.
+    await link.call('appLocaleProvider', 'setLocale', ['zh']);
+    try {
+      await expect.poll(() => key(phone, 'editor-run').getAttribute('aria-label')).toBe('运行项目');
+      await key(phone, 'editor-run').click();
+      const dialog = key(phone, 'editor-replace-run-dialog');
+      await dialog.waitFor();
+      expect(await dialog.textContent()).toContain('智能体正在运行“agent_loop.py”。运行此脚本会停止该运行。');
+      await screenshotAtRest(phone, join(shots, 'phone_replace_agent_run_zh.png'));
+      await key(phone, 'confirm-dialog-cancel').click();
+    } finally {
+      await link.call('appLocaleProvider', 'setLocale', ['en']);
+    }
     openGate();
     expect(await finished(run)).toMatchObject({ status: 'completed', exit_code: 0 });
   }, 120_000);

@@ -116,7 +116,7 @@ export const editorTexts = defineTexts<EditorTexts>({
     editorModificationTimeUnknown: '改动时间未知',
     editorRunFailed: (error) => `运行失败: ${error}`,
     editorReplaceRunTitle: '要停止正在进行的运行吗？',
-    editorReplaceAgentRun: (name) => `AI 代理正在运行“${name}”。运行此脚本会停止该运行。`,
+    editorReplaceAgentRun: (name) => `智能体正在运行“${name}”。运行此脚本会停止该运行。`,
     editorReplaceOtherRun: (name) => `“${name}”正在运行，由另一个窗口启动。运行此脚本会停止该运行。`,
     editorReplaceRunConfirm: '停止并运行',
     editorSaveFailed: '保存失败，修改已保留。',
