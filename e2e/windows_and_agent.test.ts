@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { Client } from '@modelcontextprotocol/sdk/client/index.js';
 import { StreamableHTTPClientTransport } from '@modelcontextprotocol/sdk/client/streamableHttp.js';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { McpPermission } from '../src/core/features/mcp/domain/mcp_permission';
 import { REQUEST_OVERRIDE_BUNDLE_KEY } from '../src/core/services/request_override_config';
@@ -67,7 +67,9 @@ const scriptRow = (name: string) => libraryRow<ScriptRow>(folders.home, 'SELECT 
 
 /** A window of the app on its Scripts tab. */
 async function openWindow(options: { width: number; height: number; touch: boolean }): Promise<Page> {
-  const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, hasTouch: options.touch, isMobile: options.touch });
+  // The phone is an Android phone's browser: its user agent, touch and a mobile viewport.
+  const phoneLike = options.touch ? { userAgent: devices['Pixel 7'].userAgent, hasTouch: true, isMobile: true } : {};
+  const context = await browser.newContext({ viewport: { width: options.width, height: options.height }, ...phoneLike });
   context.setDefaultTimeout(15_000);
   contexts.push(context);
   const page = await context.newPage();
