@@ -254,6 +254,21 @@ describe('the override editor', () => {
     expect($('override-overtaken-dialog')).toBeNull();
   });
 
+  it('follows the store again in a field whose change was undone, and saves without asking', async () => {
+    await saveOverrides({ userAgent: 'first/1' });
+    await show('request_overrides');
+    const field = (await find('override-user-agent')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('first/1'));
+    fireEvent.change(field, { target: { value: 'typed/1' } });
+    fireEvent.change(field, { target: { value: 'first/1' } });
+    await act(() => saveOverrides({ userAgent: 'other/2' }));
+    await waitFor(() => expect(field.value).toBe('other/2'));
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect($('snack-bar')?.textContent).toContain('请求覆盖配置已保存'));
+    expect($('override-overtaken-dialog')).toBeNull();
+    expect(RequestOverrideConfig.instance.globalUserAgent).toBe('other/2');
+  });
+
   it.each([
     ['keeps the newer rules when the user declines', false, ['theirs.test']],
     ['replaces them knowingly when the user confirms', true, ['a.test', 'mine.test']],
