@@ -235,3 +235,59 @@ describe('device files', () => {
     expect(readFileSync(join(databases, 'kelvane.db'), 'utf8')).toBe('db');
   });
 });
+
+describe('device file tools on library scripts', () => {
+  const at = (name: string) => join(machine.config.scriptsFolder, name);
+
+  /** A script with a group, a pin and two runs, as the library knows it. */
+  async function keptScript(name: string): Promise<number> {
+    await controller.load();
+    expect(await controller.createScript(name, 'print(1)\n')).toBe(true);
+    expect(await controller.createGroup('Tools')).toBe(true);
+    const group = controller.state.groups.find((candidate) => candidate.name === 'Tools')!.id!;
+    await controller.moveScriptsToGroup([name], group);
+    await controller.togglePinned(name);
+    await controller.incrementRunCount(name);
+    await controller.incrementRunCount(name);
+    return group;
+  }
+
+  it('renames through the library: the row keeps its group, pin and runs, and the list shows the new name at once', async () => {
+    const group = await keptScript('lib.py');
+    await facade.renameFileEntry(at('lib.py'), 'lib2.py');
+    expect(controller.state.scripts.map((script) => script.name)).toEqual(['lib2.py']);
+    for (const row of [controller.state.scripts[0], await repository.getScript('lib2.py')]) {
+      expect(row).toMatchObject({ name: 'lib2.py', groupId: group, isPinned: true, runCount: 2 });
+    }
+    expect(await repository.getScript('lib.py')).toBeNull();
+    expect(readFileSync(at('lib2.py'), 'utf8')).toBe('print(1)\n');
+    expect(existsSync(at('lib.py'))).toBe(false);
+  });
+
+  it('refuses a rename onto another script, keeping both', async () => {
+    await keptScript('one.py');
+    expect(await controller.createScript('two.py', 'two')).toBe(true);
+    expect(await failureOf(facade.renameFileEntry(at('one.py'), 'two.py'))).toBe(`INVALID_ARGUMENT: Parameter new_name names an entry that already exists: ${at('two.py')}`);
+    expect(readFileSync(at('two.py'), 'utf8')).toBe('two');
+    expect(controller.state.scripts.map((script) => script.name).sort()).toEqual(['one.py', 'two.py']);
+  });
+
+  it('writes through the library, so a save against the time read before sees the change', async () => {
+    await keptScript('w.py');
+    const read = (await repository.getScript('w.py'))!.modifiedAt.getTime();
+    await facade.writeTextFile(at('w.py'), 'print(2)\n');
+    expect(readFileSync(at('w.py'), 'utf8')).toBe('print(2)\n');
+    expect((await repository.getScript('w.py'))!.modifiedAt.getTime()).toBeGreaterThan(read);
+    expect(controller.state.scripts[0].modifiedAt.getTime()).toBeGreaterThan(read);
+    expect(await failureOf(facade.saveScript('w.py', 'print(3)\n', read))).toBe('WRITE_CONFLICT: Script changed after it was read: w.py');
+    expect(readFileSync(at('w.py'), 'utf8')).toBe('print(2)\n');
+  });
+
+  it('deletes through the library, leaving no row and nothing in the list', async () => {
+    await keptScript('gone.py');
+    await facade.deleteFileEntry(at('gone.py'));
+    expect(existsSync(at('gone.py'))).toBe(false);
+    expect(controller.state.scripts).toEqual([]);
+    expect(await repository.getScript('gone.py')).toBeNull();
+  });
+});

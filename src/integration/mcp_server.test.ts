@@ -15,6 +15,7 @@ import { scriptRepositoryProvider } from '../core/features/scripts/application/s
 import { scriptWorkspaceControllerProvider } from '../core/features/scripts/application/script_workspace_controller';
 import { RUNTIME_BACKEND_PREFERENCE } from '../core/runtime/runtime_manager';
 import { NativeBridge } from '../core/services/native_bridge';
+import { WorkspaceAccess } from '../core/services/workspace_access';
 import { buildWheel, startLoopbackIndex } from '../host/python/python_test_support';
 import type { ExecutionSnapshot } from '../shared/link/targets';
 import { startTestApp, waitForState, type TestApp } from './app_harness';
@@ -203,6 +204,33 @@ describe('an agent with the pairing key', () => {
     expect(appStatus).toMatchObject({ runtime_backend: 'linux_like', mcp_running: true, session: { client: 'kelvane-test-agent 1.0' } });
   }, 180_000);
 
+  it('follows a runtime switch made in a window: status, installs and runs all name the new runtime', async () => {
+    const settings = (backendId: string) => app.client.call('RuntimeBackendSettings', undefined, 'saveRuntimeBackend', [backendId]);
+    expect(await settings('chaquopy')).toBe('saved');
+    try {
+      expect(await ok('kelv_app_get_status')).toMatchObject({ runtime_backend: 'chaquopy' });
+      const accepted = await ok('kelv_package_install', { backend: 'active', package_name: 'mcpdemo', version: '1.2.0', index_url: index.url });
+      expect(accepted).toMatchObject({ accepted: true, backend: 'chaquopy' });
+      let status: Payload = {};
+      for (let i = 0; i < 60 && status.status !== 'succeeded' && status.status !== 'failed'; i++) {
+        if (i > 0) await new Promise((resolve) => setTimeout(resolve, 1000));
+        status = await ok('kelv_operation_get_status', { id: accepted.operation_id });
+      }
+      expect(status).toMatchObject({ status: 'succeeded', result: { success: true, backend: 'chaquopy' } });
+      // The run uses the environment the install went into.
+      await ok('kelv_script_create', { name: 'where.py', content: 'import mcpdemo, sys\nprint(mcpdemo.__file__.startswith(sys.prefix), sys.prefix)\n' });
+      const started = await ok('kelv_script_run', { name: 'where.py' });
+      await waitForState<ExecutionSnapshot>(app.client, 'ExecutionProvider', (s) => s.state.executionId === started.execution_id && ended(s), undefined, 90_000);
+      const done = await ok('kelv_execution_output', { execution_id: started.execution_id });
+      const printed = done.entries.map((entry: Payload) => entry.content).join('');
+      expect(printed).toContain('True');
+      expect(printed).toContain(join('runtimes', 'chaquopy'));
+    } finally {
+      expect(await settings('linux_like')).toBe('saved');
+    }
+    expect(await ok('kelv_app_get_status')).toMatchObject({ runtime_backend: 'linux_like' });
+  }, 180_000);
+
   it('writes, reads, lists, renames and deletes device files inside the storage root', async () => {
     const storage = app.folders.storageRoot;
     mkdirSync(storage, { recursive: true });
@@ -232,5 +260,31 @@ describe('an agent with the pairing key', () => {
     unlinkSync(join(storage, 'agent', 'link_app'));
     await ok('kelv_fs_delete_entry', { path: join(storage, 'agent', 'kept.txt') });
     expect(existsSync(join(storage, 'agent', 'kept.txt'))).toBe(false);
+  });
+
+  it('is told to retry a save refused while a backup holds the library, and the retry saves', async () => {
+    await ok('kelv_script_create', { name: 'held.py', content: 'v1\n' });
+    let release!: () => void;
+    const backup = WorkspaceAccess.instance.runExclusive(() => new Promise<void>((resolve) => (release = resolve)));
+    await expect.poll(() => WorkspaceAccess.instance.exclusiveHeld).toBe(true);
+    try {
+      const cases: [string, Record<string, unknown>][] = [
+        ['kelv_script_save', { name: 'held.py', content: 'v2\n' }],
+        ['kelv_fs_write_file', { path: join(app.folders.scripts, 'held.py'), content: 'v2\n' }],
+      ];
+      for (const [tool, args] of cases) {
+        const refused = await call(tool, args);
+        expect(refused, tool).toEqual({
+          isError: true,
+          payload: { code: 'INTERNAL_ERROR', message: 'The script library is busy with a backup or restore; retry when it has finished', retryable: true, details: { tool } },
+        });
+      }
+    } finally {
+      release();
+      await backup;
+    }
+    expect(readFileSync(join(app.folders.scripts, 'held.py'), 'utf8')).toBe('v1\n');
+    await ok('kelv_script_save', { name: 'held.py', content: 'v2\n' });
+    expect(readFileSync(join(app.folders.scripts, 'held.py'), 'utf8')).toBe('v2\n');
   });
 });

@@ -84,6 +84,7 @@ function workspaceTarget(container: ProviderContainer): LinkTargetFor<'scriptWor
       deleteScript: (name: string) => controller().deleteScript(name),
       incrementRunCount: (name: string) => controller().incrementRunCount(name),
       togglePinned: (name: string) => controller().togglePinned(name),
+      setPinned: (name: string, pinned: boolean) => controller().setPinned(name, pinned),
       moveScriptsToGroup: (names: string[], groupId: number | null) => controller().moveScriptsToGroup(names, groupId),
       createGroup: (name: string) => controller().createGroup(name),
       createProjectGroup: (name: string, projectKey: string, mainFilePath: string | null) =>

@@ -42,6 +42,7 @@ export function executionTarget(execution: ExecutionProvider): LinkTargetFor<'Ex
     (e): ExecutionSnapshot => ({
       state: e.state,
       currentScriptName: e.currentScriptName,
+      runStartedBy: e.runStartedBy,
       waitingForInput: e.waitingForInput,
       inputPrompt: e.inputPrompt,
       inputRequestRevision: e.inputRequestRevision,
@@ -51,8 +52,8 @@ export function executionTarget(execution: ExecutionProvider): LinkTargetFor<'Ex
       history: currentHistory(),
     }),
     {
-      executeScript: (scriptName: string) => execution.executeScript(scriptName),
-      executeScriptProject: (group: LinkProjectRun) => execution.executeScriptProject(group),
+      executeScript: (scriptName: string, startedBy: string | null) => execution.executeScript(scriptName, { startedBy }),
+      executeScriptProject: (group: LinkProjectRun, startedBy: string | null) => execution.executeScriptProject(group, { startedBy }),
       stopExecution: () => execution.stopExecution(),
       sendStdin: (text: string, expectedExecutionId: string | null, expectedInputRevision: number | null) =>
         execution.sendStdin(text, {

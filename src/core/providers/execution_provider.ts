@@ -2,7 +2,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appFolders } from '../platform/folders';
 import type { SharedPreferences } from '../platform/preference_store';
-import { ExecutionState, LogEntry, isActiveStatus } from '../../shared/models/execution_values';
+import { ExecutionState, LogEntry, isActiveStatus, type RunStartOptions } from '../../shared/models/execution_values';
 import type { RuntimeOutput, RuntimeStdinRequest } from '../../shared/models/runtime_values';
 import type { ScriptGroup } from '../../shared/models/script_group';
 import { StateError, errorText, stackOf } from '../../shared/models/state_error';
@@ -65,6 +65,7 @@ export interface ExecutionProviderOptions {
 /** How one kind of start differs from the other; `_startRun` is the road they share. */
 interface StartPlan<P> {
   displayName: string;
+  startedBy: string | null;
   stopWarning: string;
   /** Reads what the start needs; falls back by itself, so it never fails. */
   prepare(): Promise<P>;
@@ -117,6 +118,7 @@ export class ExecutionProvider extends ChangeNotifier {
   private _stdinSubscription: StreamSubscription | null = null;
 
   private _currentScriptName: string | null = null;
+  private _runStartedBy: string | null = null;
   private _waitingForInput = false;
   private _inputPrompt = '';
   private _inputRequestRevision = 0;
@@ -163,6 +165,14 @@ export class ExecutionProvider extends ChangeNotifier {
   /** The display name of the current or last run. */
   get currentScriptName(): string | null {
     return this._currentScriptName;
+  }
+
+  /**
+   * Who started the run of the current state (a window's id, or the agent's mark), so a window
+   * about to replace a run it did not start can ask first; null when the start did not say.
+   */
+  get runStartedBy(): string | null {
+    return this._runStartedBy;
   }
 
   get waitingForInput(): boolean {
@@ -225,11 +235,12 @@ export class ExecutionProvider extends ChangeNotifier {
   // Starting and stopping
 
   /** Starts a run of a library script; completes once the host took the start or it failed. */
-  executeScript(scriptName: string): Promise<void> {
+  executeScript(scriptName: string, options: RunStartOptions = {}): Promise<void> {
     return this._workspaceAccess.runMutation(() => {
       const name = ScriptNameValidator.normalize(scriptName);
       return this._startRun<{ preferences: ExecutionPreferences; resolvedId: string; texts: AppLocalizations }>({
         displayName: name,
+        startedBy: options.startedBy ?? null,
         stopWarning: '停止上一轮执行失败: ',
         prepare: async () => {
           const texts = await this._runTexts();
@@ -269,7 +280,7 @@ export class ExecutionProvider extends ChangeNotifier {
   }
 
   /** Starts a run of a project group's main file in the Debian backend. */
-  executeScriptProject(group: ProjectGroup): Promise<void> {
+  executeScriptProject(group: ProjectGroup, options: RunStartOptions = {}): Promise<void> {
     return this._workspaceAccess.runMutation(() => {
       if (!group.isProject) throw new StateError('普通分组不能作为项目运行');
       const projectKey = ProjectPathValidator.normalizeProjectKey(group.projectKey ?? '');
@@ -277,6 +288,7 @@ export class ExecutionProvider extends ChangeNotifier {
       const displayName = trimText(group.name).length > 0 ? group.name : projectKey;
       return this._startRun<ExecutionPreferences>({
         displayName,
+        startedBy: options.startedBy ?? null,
         stopWarning: '停止上一轮项目执行失败: ',
         prepare: async () => {
           try {
@@ -324,6 +336,8 @@ export class ExecutionProvider extends ChangeNotifier {
    */
   private async _startRun<P>(plan: StartPlan<P>): Promise<void> {
     const id = this._nextExecutionId();
+    // Set with the new id, which the state takes before the first suspension.
+    this._runStartedBy = plan.startedBy;
     if (this._state.status === 'running') await this._stopForNewRun(id, plan.stopWarning);
     this._beginRun(id, plan.displayName);
     try {

@@ -45,6 +45,8 @@ export interface ScriptRunSummary {
 export interface ExecutionSnapshot {
   state: ExecutionState;
   currentScriptName: string | null;
+  /** Who started the run of `state`: a window's id, "agent" for an agent's run, null when not told. */
+  runStartedBy: string | null;
   waitingForInput: boolean;
   inputPrompt: string;
   inputRequestRevision: number;
@@ -380,8 +382,9 @@ export const linkTargets = {
   ExecutionProvider: {
     snapshot: snapshot<ExecutionSnapshot>(),
     methods: {
-      executeScript: method(['scriptName', t.scriptName]).returns(),
-      executeScriptProject: method(['group', linkProjectRun]).returns(),
+      /** `startedBy`: the starting window's id, so other windows can ask before they replace the run. */
+      executeScript: method(['scriptName', t.scriptName], ['startedBy', t.optional(t.nullable(t.string))]).returns(),
+      executeScriptProject: method(['group', linkProjectRun], ['startedBy', t.optional(t.nullable(t.string))]).returns(),
       stopExecution: method().returns(),
       sendStdin: method(['text', t.string], ['expectedExecutionId', t.optional(t.nullable(t.string))], ['expectedInputRevision', t.optional(t.nullable(t.int))]).returns(),
       clearLogs: method().returns(),
@@ -483,6 +486,8 @@ export const linkTargets = {
       deleteScript: method(['name', t.scriptName]).returns<boolean>(),
       incrementRunCount: method(['name', t.scriptName]).returns(),
       togglePinned: method(['name', t.scriptName]).returns(),
+      /** Pins (true) or unpins (false), whatever the script is now. */
+      setPinned: method(['name', t.scriptName], ['pinned', t.boolean]).returns(),
       moveScriptsToGroup: method(['names', t.list(t.scriptName)], ['groupId', t.optional(t.nullable(t.int))]).returns(),
       createGroup: method(['name', t.groupName]).returns<boolean>(),
       createProjectGroup: method(['name', t.groupName], ['projectKey', t.projectKey], ['mainFilePath', t.optional(t.nullable(t.projectPath))]).returns<ScriptGroup | null>(),

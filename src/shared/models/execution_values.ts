@@ -19,6 +19,14 @@ export const ExecutionStatus = {
   timeout: 'timeout',
 } as const satisfies Record<ExecutionStatus, ExecutionStatus>;
 
+/** Who started a run, as the execution owner keeps it: this, for runs an agent started over MCP. */
+export const AGENT_RUN_STARTER = 'agent';
+
+/** Whom a start is on behalf of: a window's own id, or `AGENT_RUN_STARTER`; null when not told. */
+export interface RunStartOptions {
+  readonly startedBy?: string | null;
+}
+
 export function isActiveStatus(status: ExecutionStatus): boolean {
   return status === 'running' || status === 'stopping';
 }

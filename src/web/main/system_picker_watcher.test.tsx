@@ -62,4 +62,23 @@ describe('the system picker watcher', () => {
     fireEvent.click(q('file-picker-back')!);
     await expect(second).resolves.toBeNull();
   });
+
+  it('closes the page when another window answered before the page was ready', async () => {
+    const pickers = await mount();
+    // Answered the moment the page is pushed, while it still waits for the device's folders.
+    const answered = new Promise<void>((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (q('file-picker-page') === null || pickers.pending === null) return;
+        expect(q('file-picker-select')).toBeNull();
+        observer.disconnect();
+        pickers.answer(pickers.pending.id, '/elsewhere/folder');
+        resolve();
+      });
+      observer.observe(document.body, { childList: true, subtree: true });
+    });
+    const pick = pickers.pick('directory');
+    await answered;
+    await expect(pick).resolves.toEqual({ uri: '/elsewhere/folder', name: 'folder' });
+    await waitFor(() => expect(q('file-picker-page')).toBeNull());
+  });
 });

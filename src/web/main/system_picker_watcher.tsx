@@ -17,6 +17,8 @@ interface ShownPick {
 async function answerPick(pick: PendingPick, navigator: NavigatorState, texts: AppLocalizations, shown: RefObject<ShownPick>): Promise<void> {
   const closeWhen = (close: () => void) => {
     if (shown.current.id === pick.id) shown.current.close = close;
+    // The pick ended elsewhere while the page was still on its way: nothing is left to answer.
+    else queueMicrotask(close);
     return () => {
       if (shown.current.close === close) shown.current.close = null;
     };

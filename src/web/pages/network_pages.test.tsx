@@ -242,6 +242,53 @@ describe('the override editor', () => {
     expect(RequestOverrideConfig.instance.domainRules).toHaveLength(1);
   });
 
+  it('follows what another window saved, and saves only what was changed here', async () => {
+    await show('request_overrides');
+    fireEvent.change((await find('override-user-agent')) as HTMLInputElement, { target: { value: 'mine/1' } });
+    // Another window saves a domain rule meanwhile.
+    await act(() => saveOverrides({ domainRules: [{ domain: 'other.test', cookie: 'c=1' }] }));
+    await waitFor(() => expect($$('override-rule-domain').map((rule) => rule.textContent)).toEqual(['other.test']));
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect(RequestOverrideConfig.instance.globalUserAgent).toBe('mine/1'));
+    expect(RequestOverrideConfig.instance.domainRules).toEqual([{ domain: 'other.test', cookie: 'c=1' }]);
+    expect($('override-overtaken-dialog')).toBeNull();
+  });
+
+  it('follows the store again in a field whose change was undone, and saves without asking', async () => {
+    await saveOverrides({ userAgent: 'first/1' });
+    await show('request_overrides');
+    const field = (await find('override-user-agent')) as HTMLInputElement;
+    await waitFor(() => expect(field.value).toBe('first/1'));
+    fireEvent.change(field, { target: { value: 'typed/1' } });
+    fireEvent.change(field, { target: { value: 'first/1' } });
+    await act(() => saveOverrides({ userAgent: 'other/2' }));
+    await waitFor(() => expect(field.value).toBe('other/2'));
+    fireEvent.click($('override-save')!);
+    await waitFor(() => expect($('snack-bar')?.textContent).toContain('请求覆盖配置已保存'));
+    expect($('override-overtaken-dialog')).toBeNull();
+    expect(RequestOverrideConfig.instance.globalUserAgent).toBe('other/2');
+  });
+
+  it.each([
+    ['keeps the newer rules when the user declines', false, ['theirs.test']],
+    ['replaces them knowingly when the user confirms', true, ['a.test', 'mine.test']],
+  ])('asks before a save replaces rules another window saved since: %s', async (_label, confirm, saved) => {
+    await saveOverrides({ domainRules: [{ domain: 'a.test' }] });
+    await show('request_overrides');
+    await waitFor(() => expect($$('override-rule')).toHaveLength(1));
+    fireEvent.click($('override-add-rule')!);
+    fireEvent.change((await find('override-rule-domain-field')) as HTMLInputElement, { target: { value: 'mine.test' } });
+    fireEvent.click($('override-rule-save')!);
+    await waitFor(() => expect($$('override-rule')).toHaveLength(2));
+    await act(() => saveOverrides({ domainRules: [{ domain: 'theirs.test' }] }));
+    fireEvent.click($('override-save')!);
+    const dialog = await find('override-overtaken-dialog');
+    expect(dialog.textContent).toContain('另一个窗口保存了你在这里也更改过的请求覆盖设置');
+    fireEvent.click($(confirm ? 'confirm-dialog-confirm' : 'confirm-dialog-cancel')!);
+    await waitFor(() => expect($$('override-rule-domain').map((rule) => rule.textContent)).toEqual(saved));
+    await waitFor(() => expect(RequestOverrideConfig.instance.domainRules.map((rule) => rule.domain)).toEqual(saved));
+  });
+
   it('moves the last rule up and saves the new order; the last row cannot move down', async () => {
     await saveOverrides({ domainRules: [{ domain: 'a.test' }, { domain: 'b.test' }] });
     await show('request_overrides');

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RequestOverrideSnapshot } from '../../shared/link/targets';
 import { previewForValues, validateDomainPattern, validateHeadersJson, type DomainRule } from '../../shared/network/request_override_rules';
 import { FormatException } from '../../shared/text/format_exception';
@@ -11,32 +11,12 @@ import { AppCard } from '../ui/app_surfaces';
 import { useOverlay } from '../ui/overlay/app_overlay';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { copyText, readClipboardText } from '../utils/clipboard';
+import { overrideFieldsFrom, useFollowedOverrideFields, type OverrideFields } from './request_override_fields';
+import { ConfirmDialog } from '../dialogs/confirm_dialog';
 import './network_pages.css';
 
 const EXAMPLE_DOMAIN = 'example.com';
 const config = () => core('RequestOverrideConfig');
-
-interface Fields {
-  userAgent: string;
-  headers: string;
-  cookie: string;
-  timeout: string;
-  followRedirects: boolean;
-  forceProxy: boolean;
-  rules: DomainRule[];
-}
-
-function fieldsFrom(snapshot: RequestOverrideSnapshot): Fields {
-  return {
-    userAgent: snapshot.globalUserAgent,
-    headers: snapshot.globalHeadersJson,
-    cookie: snapshot.globalCookie,
-    timeout: String(snapshot.defaultTimeout),
-    followRedirects: snapshot.followRedirects,
-    forceProxy: snapshot.forceProxy,
-    rules: snapshot.domainRules.map((rule) => structuredClone(rule) as DomainRule),
-  };
-}
 
 function errorText(error: unknown): string {
   return error instanceof FormatException || error instanceof Error ? error.message : String(error);
@@ -53,23 +33,33 @@ function EditorSection({ title, children, 'data-key': key }: { title: string; ch
 
 /** The global request overrides and the ordered domain rules; nothing is saved until Save. */
 export function RequestOverrideEditorPage() {
+  const snapshot = useCoreState('RequestOverrideConfig');
+  if (!snapshot) return <OverrideEditorScaffold />;
+  return <RequestOverrideEditor snapshot={snapshot} />;
+}
+
+function OverrideEditorScaffold() {
+  const texts = useTexts();
+  return <AppPageScaffold data-key="request-override-editor" appBar={<AppBar title={texts.ovTitle} />} />;
+}
+
+/**
+ * The fields follow what is saved, in every window, until the user changes them here; a save
+ * that would replace what another window saved since asks first.
+ */
+function RequestOverrideEditor({ snapshot }: { snapshot: RequestOverrideSnapshot }) {
   const texts = useTexts();
   const overlay = useOverlay();
-  const snapshot = useCoreState('RequestOverrideConfig');
   const debug = useCoreState('NetworkDebugConfig');
   const hasProxy = debug?.hasProxy ?? false;
-  const [fields, setFields] = useState<Fields | null>(null);
+  const followed = useFollowedOverrideFields(useMemo(() => overrideFieldsFrom(snapshot), [snapshot]));
+  const fields = followed.fields;
   const [testDomain, setTestDomain] = useState('');
   const [saving, setSaving] = useState(false);
   const mounted = useRef(true);
   useEffect(() => () => void (mounted.current = false), []);
 
-  // Filled once from the saved configuration (and again after an import).
-  if (snapshot && fields === null) setFields(fieldsFrom(snapshot));
-
-  if (!fields) return <AppPageScaffold data-key="request-override-editor" appBar={<AppBar title={texts.ovTitle} />} />;
-
-  const update = (change: Partial<Fields>) => setFields((current) => (current ? { ...current, ...change } : current));
+  const update = (change: Partial<OverrideFields>) => followed.change(change);
   const preview = previewForValues({ host: testDomain, userAgent: fields.userAgent, headersJson: fields.headers, cookie: fields.cookie, rules: fields.rules });
   const headersInvalid = validateHeadersJson(fields.headers) !== null;
 
@@ -80,8 +70,21 @@ export function RequestOverrideEditorPage() {
       overlay.showSnackBar({ message: texts.ovInvalid });
       return;
     }
+    if (followed.overtaken) {
+      const replace = await ConfirmDialog.show(overlay, {
+        title: texts.settingsChangedElsewhereTitle,
+        message: texts.ovChangedElsewhere,
+        confirmLabel: texts.settingsReplace,
+        'data-key': 'override-overtaken-dialog',
+      });
+      if (!mounted.current) return;
+      if (!replace) {
+        followed.dropOvertaken();
+        return;
+      }
+    }
     // The master switch as this page last heard of it; it is set on the settings page, not here.
-    const overridesOn = snapshot?.overrideEnabled === true;
+    const overridesOn = snapshot.overrideEnabled;
     setSaving(true);
     try {
       await config().applyOverrides({
@@ -93,7 +96,9 @@ export function RequestOverrideEditorPage() {
         forceProxy: hasProxy ? fields.forceProxy : false,
         domainRules: fields.rules,
       });
-      if (mounted.current) overlay.showSnackBar({ message: overridesOn ? texts.ovSaved : texts.ovSavedSwitchOff(texts.settingsOverridesEnable) });
+      if (!mounted.current) return;
+      followed.reset();
+      overlay.showSnackBar({ message: overridesOn ? texts.ovSaved : texts.ovSavedSwitchOff(texts.settingsOverridesEnable) });
     } catch (error) {
       if (mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${errorText(error)}` });
     } finally {
@@ -118,7 +123,7 @@ export function RequestOverrideEditorPage() {
     try {
       await config().importOverrides(text);
       if (!mounted.current) return;
-      setFields(null);
+      followed.reset();
       overlay.showSnackBar({ message: texts.ovImported });
     } catch (error) {
       if (error instanceof FormatException && mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${error.message}` });
@@ -129,12 +134,12 @@ export function RequestOverrideEditorPage() {
   const editRule = async (index: number | null) => {
     const rule = await showAppDialog<DomainRule>(overlay, () => <RuleDialog rule={index === null ? null : fields.rules[index]} />);
     if (!rule || !mounted.current) return;
-    setFields((current) => {
-      if (!current) return current;
-      const rules = [...current.rules];
+    // Put into the rules as shown when the dialog closes, which another window may have changed.
+    followed.change((shown) => {
+      const rules = [...shown.rules];
       if (index === null) rules.push(rule);
       else rules[index] = rule;
-      return { ...current, rules };
+      return { rules };
     });
   };
 

@@ -25,6 +25,12 @@ interface EditorTexts {
   editorModifiedAt(time: string): string;
   readonly editorModificationTimeUnknown: string;
   editorRunFailed(error: string): string;
+  readonly editorReplaceRunTitle: string;
+  /** The run Run would stop was started by an agent. */
+  editorReplaceAgentRun(name: string): string;
+  /** The run Run would stop was started in another window. */
+  editorReplaceOtherRun(name: string): string;
+  readonly editorReplaceRunConfirm: string;
   readonly editorSaveFailed: string;
   readonly editorCouldNotOpen: string;
   readonly editorGoBack: string;
@@ -66,6 +72,10 @@ export const editorTexts = defineTexts<EditorTexts>({
     editorModifiedAt: (time) => `Modified ${time}`,
     editorModificationTimeUnknown: 'Modification time unknown',
     editorRunFailed: (error) => `Run failed: ${error}`,
+    editorReplaceRunTitle: 'Stop the run in progress?',
+    editorReplaceAgentRun: (name) => `An agent is running “${name}”. Running this script stops that run.`,
+    editorReplaceOtherRun: (name) => `“${name}” is running, started in another window. Running this script stops that run.`,
+    editorReplaceRunConfirm: 'Stop and run',
     editorSaveFailed: 'Save failed. Your edits are kept.',
     editorCouldNotOpen: 'This file could not be opened, so it is not shown for editing.',
     editorGoBack: 'Go back',
@@ -105,6 +115,10 @@ export const editorTexts = defineTexts<EditorTexts>({
     editorModifiedAt: (time) => `改动 ${time}`,
     editorModificationTimeUnknown: '改动时间未知',
     editorRunFailed: (error) => `运行失败: ${error}`,
+    editorReplaceRunTitle: '要停止正在进行的运行吗？',
+    editorReplaceAgentRun: (name) => `智能体正在运行“${name}”。运行此脚本会停止该运行。`,
+    editorReplaceOtherRun: (name) => `“${name}”正在运行，由另一个窗口启动。运行此脚本会停止该运行。`,
+    editorReplaceRunConfirm: '停止并运行',
     editorSaveFailed: '保存失败，修改已保留。',
     editorCouldNotOpen: '无法打开此文件，因此不提供编辑。',
     editorGoBack: '返回',

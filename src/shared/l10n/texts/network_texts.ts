@@ -119,6 +119,7 @@ interface NetworkTexts {
   readonly ovInvalid: string;
   readonly ovSave: string;
   readonly ovSaved: string;
+  readonly ovChangedElsewhere: string;
   /** Saved while the master switch (named by its title) is off: nothing reaches a script yet. */
   ovSavedSwitchOff(switchTitle: string): string;
   readonly ovCopied: string;
@@ -247,6 +248,7 @@ export const networkTexts = defineTexts<NetworkTexts>({
     ovInvalid: 'Invalid request override configuration',
     ovSave: 'Save override settings',
     ovSaved: 'Request overrides saved. They apply when the next script starts.',
+    ovChangedElsewhere: 'Another window saved request overrides that you have also changed here, after you began. Replace what it saved with your changes?',
     ovSavedSwitchOff: (switchTitle) => `Request overrides saved, but they are off: scripts use them only once "${switchTitle}" is on in Settings.`,
     ovCopied: 'Request override configuration copied',
     ovImportTitle: 'Import request override configuration',
@@ -371,6 +373,7 @@ export const networkTexts = defineTexts<NetworkTexts>({
     ovInvalid: '请求覆盖配置无效',
     ovSave: '保存覆盖配置',
     ovSaved: '请求覆盖配置已保存，将在下次运行脚本时生效',
+    ovChangedElsewhere: '你在此开始编辑后，另一个窗口保存了你在这里也更改过的请求覆盖设置。要用你的更改替换它保存的内容吗？',
     ovSavedSwitchOff: (switchTitle) => `请求覆盖配置已保存，但当前未开启：在设置中打开“${switchTitle}”后脚本才会使用它们`,
     ovCopied: '请求覆盖配置已复制',
     ovImportTitle: '导入请求覆盖配置',

@@ -122,6 +122,15 @@ export class ScriptFileManagerOperations {
     return { status: 'saved', version: scriptTextVersion(content) };
   }
 
+  /**
+   * The library script `path` names, as these operations judge it (null for any other path), so
+   * an agent's file tools send the same paths through the workspace controller as this does.
+   */
+  async libraryScriptAt(path: string): Promise<string | null> {
+    const name = await this._libraryScriptName(path);
+    return name !== null && isValidName(name) ? name : null;
+  }
+
   /** The script's file name when `path` is a regular ".py" file right in the library's scripts folder. */
   private async _libraryScriptName(path: string): Promise<string | null> {
     return path.endsWith('.py') ? this._scriptsFolderFileName(path) : null;

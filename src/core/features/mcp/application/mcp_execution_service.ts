@@ -1,3 +1,4 @@
+import { AGENT_RUN_STARTER } from '../../../../shared/models/execution_values';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
 import { ProjectPathValidator } from '../../../../shared/services/project_path_validator';
 import { ScriptNameValidator } from '../../../../shared/services/script_name_validator';
@@ -59,7 +60,7 @@ export class McpExecutionService {
     if (!(await scriptFileNames(this.options.scriptRepository)).includes(normalized)) {
       throw failure(McpErrorCode.scriptNotFound, `Script not found: ${normalized}`);
     }
-    const executionId = this.start((owner) => owner.executeScript(normalized), 'Unable to create an execution session');
+    const executionId = this.start((owner) => owner.executeScript(normalized, { startedBy: AGENT_RUN_STARTER }), 'Unable to create an execution session');
     await this.options.onScriptStarted(normalized);
     return { execution_id: executionId, script_name: normalized, status: 'starting' };
   }
@@ -77,7 +78,7 @@ export class McpExecutionService {
     if (group.mainFilePath === null || group.mainFilePath.trim().length === 0) {
       throw failure(McpErrorCode.projectPathInvalid, 'The project has no main program; select main.py on the project page first', { project_key: key });
     }
-    const executionId = this.start((owner) => owner.executeScriptProject(group), 'Unable to create a project execution session');
+    const executionId = this.start((owner) => owner.executeScriptProject(group, { startedBy: AGENT_RUN_STARTER }), 'Unable to create a project execution session');
     await this.options.onProjectStarted(group);
     const trimmed = group.name.trim();
     return {

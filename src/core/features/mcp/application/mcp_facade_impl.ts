@@ -1,10 +1,13 @@
+import { lstat } from 'node:fs/promises';
 import { posix } from 'node:path';
+import { FileManagerError } from '../../../../shared/models/file_manager_error';
 import type { ScriptFile } from '../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../../../shared/models/script_project_file';
 import { errorText } from '../../../../shared/models/state_error';
 import { ProjectPathValidator } from '../../../../shared/services/project_path_validator';
 import { FormatException } from '../../../../shared/text/format_exception';
+import { ScriptFileManagerOperations } from '../../files/application/script_file_manager_operations';
 import type { ScriptRepository } from '../../scripts/application/script_repository';
 import type { ScriptWorkspaceController } from '../../scripts/application/script_workspace_controller';
 import type { AppLogger } from '../../../services/app_logger';
@@ -28,7 +31,7 @@ import type { McpNetworkRecord } from '../domain/mcp_redaction';
 import { McpToolException } from '../domain/mcp_tool_result';
 import type { McpApplicationFacade } from './mcp_application_facade';
 import { englishHostText } from '../infrastructure/mcp_server_adapter';
-import { fileOperationFailure, isHostNotFound, readTooLargeFailure } from './mcp_file_failures';
+import { fileOperationFailure, isHostNotFound, readTooLargeFailure, type McpFileOperation } from './mcp_file_failures';
 import {
   checkConflict,
   decodeCursor,
@@ -453,9 +456,38 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     }
   }
 
+  /**
+   * The file manager's library-aware operations: a library script changed by path goes through
+   * the workspace controller there, so its row (group, pin, run count, modification time) follows
+   * the file and every window's lists follow at once.
+   */
+  private get libraryFiles(): ScriptFileManagerOperations {
+    return new ScriptFileManagerOperations(this.bridge, this.controller);
+  }
+
+  /**
+   * Runs a change of a library script through the file manager's operations, with the controller
+   * loaded first so the script's row is in its working copies. The controller reports failure
+   * without a reason; the host's own refusals keep their tool failures.
+   */
+  private async changeLibraryScript(change: () => Promise<void>, operation: McpFileOperation, path: string, failure: string): Promise<void> {
+    await this.ensureWorkspaceLoaded();
+    try {
+      await change();
+    } catch (error) {
+      if (error instanceof FileManagerError) throw new McpToolException(McpErrorCode.internalError, failure, { details: { path } });
+      throw fileOperationFailure(error, operation, path);
+    }
+  }
+
   async writeTextFile(path: string, content: string): Promise<void> {
     const file = mutablePath(path);
     validateContent(content);
+    const script = await this.libraryFiles.libraryScriptAt(file);
+    if (script !== null) {
+      await this.changeLibraryScript(() => this.libraryFiles.writeFile(file, content), 'write', file, `Failed to save script: ${script}`);
+      return;
+    }
     // The tool promises to overwrite an existing file only; the host refuses to make a new one.
     try {
       await this.bridge.writeFileManagerFile(file, content, { replaceOnly: true });
@@ -484,6 +516,19 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     const entry = mutablePath(path);
     const name = entryName(newName);
     const target = mutablePath(posix.join(posix.dirname(entry), name.trim()));
+    const script = await this.libraryFiles.libraryScriptAt(entry);
+    if (script !== null) {
+      // The controller answers a taken name only with failure; the tool names it for the agent.
+      const taken = await lstat(target).then(
+        () => true,
+        () => false,
+      );
+      if (taken && target !== entry) {
+        throw new McpToolException(McpErrorCode.invalidArgument, `Parameter new_name names an entry that already exists: ${target}`, { details: { path: target } });
+      }
+      await this.changeLibraryScript(() => this.libraryFiles.renameEntry(entry, name.trim()), 'rename', entry, `Failed to rename script: ${script}`);
+      return;
+    }
     await this.bridge.renameFileManagerEntry(entry, name).catch((error: unknown) => {
       // A missing entry is the one renamed; a taken name is the target.
       throw fileOperationFailure(error, 'rename', isHostNotFound(error) ? entry : target);
@@ -492,6 +537,11 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
 
   async deleteFileEntry(path: string): Promise<void> {
     const entry = mutablePath(path);
+    const script = await this.libraryFiles.libraryScriptAt(entry);
+    if (script !== null) {
+      await this.changeLibraryScript(() => this.libraryFiles.deleteEntry(entry), 'delete', entry, `Failed to delete script: ${script}`);
+      return;
+    }
     await this.bridge.deleteFileManagerEntry(entry).catch((error: unknown) => {
       throw fileOperationFailure(error, 'delete', entry);
     });

@@ -47,19 +47,26 @@ export function mcpNetworkOperations(repository: NetworkInspectorRepository): Mc
 const submitted = new WeakMap<PackageQueueMonitor, Set<string>>();
 
 /**
- * The package repository as the package tools use it. The host's queue of the active runtime
- * is the lock, as for the Packages tab: an install is refused while that queue holds any
- * install, or while one of ours is on its way into it. An install leaves the lock when the
- * host's queue lets it go, whatever became of our own time-out.
+ * The package repository as the package tools use it, looked up at each use: a runtime switch
+ * builds a new repository while the server keeps running, and the agent's installs and listings
+ * must reach the runtime its runs use now. The host's queue of the active runtime is the lock,
+ * as for the Packages tab: an install is refused while that queue holds any install, or while
+ * one of ours is on its way into it. An install leaves the lock when the host's queue lets it
+ * go, whatever became of our own time-out.
  */
-export function repositoryGateway(repository: PackageRepository): McpPackageGateway {
-  const queue = repository.packageQueue;
-  const pending = submitted.get(queue) ?? new Set<string>();
-  submitted.set(queue, pending);
+export function repositoryGateway(current: () => PackageRepository): McpPackageGateway {
+  const pendingOf = (queue: PackageQueueMonitor): Set<string> => {
+    const pending = submitted.get(queue) ?? new Set<string>();
+    submitted.set(queue, pending);
+    return pending;
+  };
   return {
-    activeBackendId: () => repository.activeBackendId,
-    listPackages: () => repository.listPackages(),
+    activeBackendId: () => current().activeBackendId,
+    listPackages: () => current().listPackages(),
     tryInstall: (request) => {
+      const repository = current();
+      const queue = repository.packageQueue;
+      const pending = pendingOf(queue);
       const busy = repository.activeOperations.some((operation) => operation.isInstall) || pending.size > 0;
       if (busy) return null;
       const operationId = `mcp_${randomBytes(8).toString('hex')}`;
@@ -76,12 +83,13 @@ export function repositoryGateway(repository: PackageRepository): McpPackageGate
       run.then(settle, settle);
       return run;
     },
-    progress: () => repository.packageInstallProgressStream,
+    progress: () => current().packageInstallProgressStream,
   };
 }
 
 export function mcpPackageOperations(parts: {
-  repository: PackageRepository;
+  /** The app's package repository as it is now. */
+  repository: () => PackageRepository;
   bridge: NativeBridge;
   operations: McpOperationRegistry;
   logger: AppLogger;

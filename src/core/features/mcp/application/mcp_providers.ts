@@ -79,7 +79,6 @@ export const mcpApplicationFacadeProvider = new Provider<AppMcpApplicationFacade
     const container = ref.container;
     const info = ref.watch(mcpServiceInfoProvider);
     const bridge = ref.watch(nativeBridgeProvider);
-    const packages = ref.watch(packageRepositoryProvider);
     const operations = ref.watch(mcpOperationRegistryProvider);
     const logger = AppLogger.instance;
     return new AppMcpApplicationFacade({
@@ -88,7 +87,9 @@ export const mcpApplicationFacadeProvider = new Provider<AppMcpApplicationFacade
       nativeBridge: bridge,
       network: mcpNetworkOperations(ref.watch(networkInspectorRepositoryProvider)),
       packages: mcpPackageOperations({
-        repository: packages,
+        // Read at each use rather than watched: the running server keeps this facade, and a
+        // runtime switch must reach it.
+        repository: () => container.read(packageRepositoryProvider),
         bridge,
         operations,
         logger,

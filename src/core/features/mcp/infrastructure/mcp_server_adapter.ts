@@ -1,4 +1,5 @@
 import { errorText } from '../../../../shared/models/state_error';
+import { WorkspaceBusyException } from '../../../../shared/models/workspace_errors';
 import { AppLogger } from '../../../services/app_logger';
 import { JsonRpcCode, McpErrorCode, NO_CONTENT, replyOutcome, type McpAdapterOutcome } from '../domain/mcp_error_codes';
 import type { McpToolContext, McpToolDefinition, McpToolEntry } from '../domain/mcp_tool_definition';
@@ -157,6 +158,14 @@ export class McpServerAdapter {
     } catch (error) {
       if (error instanceof McpToolException) {
         result = McpToolResult.failure(error);
+      } else if (error instanceof WorkspaceBusyException) {
+        // Backup and restore hold the library only for a while: the same call succeeds later.
+        result = McpToolResult.failure(
+          new McpToolException(McpErrorCode.internalError, 'The script library is busy with a backup or restore; retry when it has finished', {
+            retryable: true,
+            details: { tool: entry.definition.name },
+          }),
+        );
       } else {
         this.logger().error(`MCP tool ${entry.definition.name} failed: ${errorText(error)}`, 'McpServer', error instanceof Error ? (error.stack ?? null) : null);
         result = McpToolResult.failure(new McpToolException(McpErrorCode.internalError, `Internal error: ${agentSafeErrorText(error)}`));

@@ -635,6 +635,21 @@ export class ScriptWorkspaceController extends StateNotifier<ScriptWorkspaceStat
     });
   }
 
+  /**
+   * Pins or unpins as asked, whatever the script is now: two windows that both showed "Pin" and
+   * both pressed it leave the script pinned. Store failures fail the call, as for the toggle.
+   */
+  setPinned(name: string, pinned: boolean): Promise<void> {
+    return this._enqueue(async () => {
+      const script = this._scripts.find((candidate) => candidate.name === name);
+      if (!script || script.isPinned === pinned) return;
+      const copy = script.copyWith({ isPinned: pinned });
+      await this._repository.upsertScript(copy);
+      this._scripts = sortScriptList(this._scripts.map((candidate) => (candidate.name === name ? copy : candidate)));
+      this._commit({ groupsChanged: false });
+    });
+  }
+
   /** Moves the named scripts to the end of a group (null: ungrouped); an empty set asks nothing of the gate. */
   moveScriptsToGroup(names: Iterable<string>, groupId: number | null): Promise<void> {
     const chosen = new Set(names);

@@ -5,6 +5,7 @@ import type { ExecutionSnapshot } from '../../../../shared/link/targets';
 import { cssColor } from '../../../../shared/ui/color';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import { core, useCoreState, useCoreStateByTask, useLinkClient } from '../../../link/link_hooks';
+import { thisWindowId } from '../../../link/window_identity';
 import { AppBar, AppPageScaffold } from '../../../ui/app_page_scaffold';
 import { AppStatusBadge, type AppBadgeTone } from '../../../ui/app_badges';
 import { AppButton } from '../../../ui/app_buttons';
@@ -133,10 +134,10 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
       if (!projectGroup || !projectGroup.isProject) {
         await core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName);
         await cleared;
-        await executionProvider.executeScript(scriptName);
+        await executionProvider.executeScript(scriptName, thisWindowId());
       } else {
         await cleared;
-        await executionProvider.executeScriptProject({ name: projectGroup.name, isProject: true, projectKey: projectGroup.projectKey, mainFilePath: projectGroup.mainFilePath });
+        await executionProvider.executeScriptProject({ name: projectGroup.name, isProject: true, projectKey: projectGroup.projectKey, mainFilePath: projectGroup.mainFilePath }, thisWindowId());
         // Frames for what the start changed arrive before its result, so the client already holds them.
         const after = (client.current('ExecutionProvider') as ExecutionSnapshot | undefined)?.state.status;
         if (after && isActive(after) && projectGroup.id !== null) await core('scriptWorkspaceControllerProvider').markProjectGroupUsed(projectGroup.id);

@@ -8,6 +8,7 @@ import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dialogs/app_dialogs';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import { AppButton } from '../../../../ui/app_buttons';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppProgressRing } from '../../../../ui/app_states';
@@ -19,6 +20,7 @@ import { RunConsolePage } from '../../../console/presentation/run_console_page';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
 import { useLeaveGuard } from '../widgets/leave_dialog';
+import { mayReplaceCurrentRun } from '../widgets/replace_run_question';
 import { askOnFileDeleted, replaceEditorText, WritingNotice } from '../widgets/shared_writing_dialogs';
 import { fileTitleOf } from './project_page_rules';
 
@@ -273,12 +275,13 @@ export function ProjectFileEditorPage({ project, path: openedPath, onSaved }: Pr
 
   const runProject = async () => {
     try {
+      if (!(await mayReplaceCurrentRun(client, overlay, texts)) || !shown()) return;
       if (unsaved()) {
         const saved = await save({ quiet: true });
         if (!saved || !shown()) return;
       }
       await core('ExecutionProvider').clearLogs();
-      await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath });
+      await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath }, thisWindowId());
       if (!shown()) return;
       // State frames of the call arrive before its result, so this is the run it started.
       if (!isActive(client.current('ExecutionProvider') as ExecutionSnapshot | undefined)) {

@@ -5,6 +5,7 @@ import type { ExecutionSnapshot } from '../../../../../shared/link/targets';
 import type { ScriptText } from '../../../../../shared/models/script_change';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import { AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppLoadingState } from '../../../../ui/app_states';
 import { useNavigator, useRoute } from '../../../../ui/navigation/app_navigator';
@@ -15,6 +16,7 @@ import { RunConsolePage } from '../../../console/presentation/run_console_page';
 import { displayNameOf } from '../../../console/presentation/terminal_rules';
 import { codeLanguageOf } from '../widgets/code_editor_view';
 import { useLeaveGuard } from '../widgets/leave_dialog';
+import { mayReplaceCurrentRun } from '../widgets/replace_run_question';
 import { EditorAppBar, EditorLoadedBody, useEditorPageState, type EditorLoaded } from '../widgets/code_editor_page_parts';
 import { useFollowedScript } from '../widgets/followed_script';
 import { WritingNotice } from '../widgets/shared_writing_dialogs';
@@ -69,6 +71,7 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
 
   const run = async () => {
     try {
+      if (!(await mayReplaceCurrentRun(client, overlay, texts)) || !shown()) return;
       if (unsaved()) {
         const saved = await save({ quiet: true });
         if (!saved || !shown()) return;
@@ -80,7 +83,7 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
       const started = Promise.all([
         core('scriptWorkspaceControllerProvider').incrementRunCount(name),
         core('ExecutionProvider').clearLogs(),
-        core('ExecutionProvider').executeScript(name),
+        core('ExecutionProvider').executeScript(name, thisWindowId()),
       ]);
       started.catch(() => undefined);
       const startingRun = { previousExecutionId, started };

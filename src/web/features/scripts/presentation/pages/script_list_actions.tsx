@@ -4,6 +4,7 @@ import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { showAppDialog, showAppModalBottomSheet } from '../../../../dialogs/app_dialogs';
 import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import { core } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import type { SharedPreferencesMirror } from '../../../../link/shared_preferences';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../../ui/overlay/app_overlay';
@@ -84,7 +85,7 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
           }
           await workspace.incrementRunCount(name);
           await execution.clearLogs();
-          await execution.executeScript(name);
+          await execution.executeScript(name, thisWindowId());
           if (ctx.mounted()) openConsole(name);
         } catch (error) {
           snack(t().scriptsRunFailed(message(error)), 3000);
@@ -92,12 +93,13 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
       });
     },
 
-    togglePinned: (name: string) => workspace.togglePinned(name),
+    /** Does what the button said when it was pressed; another window may have pinned it since. */
+    setPinned: (name: string, pinned: boolean) => workspace.setPinned(name, pinned),
 
     async showContextMenu(name: string, isPinned: boolean, groupId: number | null): Promise<void> {
       const tx = t();
       const entries: SheetEntry[] = [
-        { key: 'script-menu-pin', label: isPinned ? tx.scriptsUnpin : tx.scriptsPin, icon: 'push_pin', filled: isPinned, run: () => void actions.togglePinned(name) },
+        { key: 'script-menu-pin', label: isPinned ? tx.scriptsUnpin : tx.scriptsPin, icon: 'push_pin', filled: isPinned, run: () => void actions.setPinned(name, !isPinned) },
         { key: 'script-menu-move', label: tx.scriptsMoveToGroup, icon: 'drive_file_move', run: () => void actions.showMoveToGroupSheet(name) },
         ...(groupId !== null ? [{ key: 'script-menu-move-home', label: tx.scriptsMoveToHome, icon: 'home', run: () => void actions.moveScriptsToGroup([name], null, '') }] : []),
         { key: 'script-menu-rename', label: tx.scriptsRename, icon: 'edit', run: () => void actions.renameScript(name) },

@@ -135,7 +135,7 @@ export function ScriptDetailsPane({ script, groups, masked, actions }: { script:
         onEdit={() => actions.openEditor(name)}
         onRun={() => void actions.runScript(name)}
         onOpenConsole={() => actions.openConsole(name)}
-        onTogglePin={() => void actions.togglePinned(name)}
+        onTogglePin={() => void actions.setPinned(name, !script.isPinned)}
       />
     </aside>
   );

@@ -9,6 +9,7 @@ import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../../../../dial
 import { ConfirmDialog } from '../../../../dialogs/confirm_dialog';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { core, useCoreState, useLinkClient, useReadAgainOnReconnect } from '../../../../link/link_hooks';
+import { thisWindowId } from '../../../../link/window_identity';
 import { useSharedPreferences } from '../../../../link/shared_preferences';
 import { AppButton, AppIconButton } from '../../../../ui/app_buttons';
 import { AppListTile, AppTextField } from '../../../../ui/app_controls';
@@ -210,7 +211,7 @@ export function ScriptProjectPage({ project }: { project: ScriptGroup }) {
 
   const runProject = async () => {
     try {
-      await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath });
+      await core('ExecutionProvider').executeScriptProject({ name: group.name, isProject: group.isProject, projectKey: group.projectKey, mainFilePath: group.mainFilePath }, thisWindowId());
     } catch {
       // Refused before it started (the workspace busy, a path the run checks): the app's log has it.
       return;
