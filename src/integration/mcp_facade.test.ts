@@ -272,6 +272,13 @@ describe('device file tools on library scripts', () => {
     expect(controller.state.scripts.map((script) => script.name).sort()).toEqual(['one.py', 'two.py']);
   });
 
+  it('refuses a rename to a name the library refuses, telling the agent the rule in English', async () => {
+    const group = await keptScript('hello.py');
+    expect(await failureOf(facade.renameFileEntry(at('hello.py'), 'con.py'))).toMatch(/^INVALID_ARGUMENT: A library script cannot be renamed to "con.py": .*reserved device names/);
+    expect(await repository.getScript('hello.py')).toMatchObject({ groupId: group, isPinned: true, runCount: 2 });
+    expect(existsSync(at('con.py'))).toBe(false);
+  });
+
   it('writes through the library, so a save against the time read before sees the change', async () => {
     await keptScript('w.py');
     const read = (await repository.getScript('w.py'))!.modifiedAt.getTime();

@@ -1,6 +1,8 @@
 import { lstat } from 'node:fs/promises';
 import { posix } from 'node:path';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
+import { englishLocale } from '../../../../shared/l10n/locale';
+import { liveAppFilePaths } from '../../files/domain/live_app_files';
 import type { ScriptFile } from '../../../../shared/models/script_file';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
 import type { ScriptProjectFile } from '../../../../shared/models/script_project_file';
@@ -462,7 +464,8 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
    * the file and every window's lists follow at once.
    */
   private get libraryFiles(): ScriptFileManagerOperations {
-    return new ScriptFileManagerOperations(this.bridge, this.controller);
+    // Agents read English, whatever language the app's screens use.
+    return new ScriptFileManagerOperations(this.bridge, this.controller, liveAppFilePaths(), () => englishLocale);
   }
 
   /**
@@ -475,7 +478,11 @@ export class AppMcpApplicationFacade implements McpApplicationFacade {
     try {
       await change();
     } catch (error) {
-      if (error instanceof FileManagerError) throw new McpToolException(McpErrorCode.internalError, failure, { details: { path } });
+      if (error instanceof FileManagerError) {
+        // A name the library's rules refuse is the agent's to change; anything else is ours.
+        if (error.code === 'invalidPath') throw new McpToolException(McpErrorCode.invalidArgument, error.message, { details: { path } });
+        throw new McpToolException(McpErrorCode.internalError, failure, { details: { path } });
+      }
       throw fileOperationFailure(error, operation, path);
     }
   }
