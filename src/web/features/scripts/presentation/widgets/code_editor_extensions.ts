@@ -1,7 +1,7 @@
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { json } from '@codemirror/lang-json';
 import { python } from '@codemirror/lang-python';
-import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, indentUnit, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { drawSelection, EditorView, keymap, lineNumbers } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
@@ -55,10 +55,19 @@ const lightStyle = HighlightStyle.define([
   { tag: t.deleted, color: hex(0xff2b91af) },
 ]);
 
+/**
+ * How far one level of indentation goes in each kind of file: Python code is written with four
+ * spaces, JSON usually with two. Plain text has no rule of its own; four keeps it in line with
+ * the Python it most often sits beside (requirements, notes, configuration).
+ */
+export const INDENT_UNITS: Record<CodeLanguage, string> = { python: '    ', json: '  ', plain: '    ' };
+
+/** The language's highlighting and its indentation, which Enter and Tab follow. */
 export function languageExtension(language: CodeLanguage): Extension {
-  if (language === 'python') return python();
-  if (language === 'json') return json();
-  return [];
+  const unit = indentUnit.of(INDENT_UNITS[language]);
+  if (language === 'python') return [python(), unit];
+  if (language === 'json') return [json(), unit];
+  return unit;
 }
 
 function colourScheme(dark: boolean): Extension {

@@ -1,3 +1,4 @@
+import { indentMore, insertNewlineAndIndent } from '@codemirror/commands';
 import { language as languageFacet } from '@codemirror/language';
 import { EditorView } from '@codemirror/view';
 import { act, cleanup, render } from '@testing-library/react';
@@ -43,5 +44,27 @@ describe('CodeEditorView', () => {
       expect(shown(view)).toMatchObject(expected);
     }
     expect(handle.current!.text()).toBe('x = 1\n');
+  });
+});
+
+describe('indentation in the code editor', () => {
+  // Enter after a line that opens a block, and Tab (or Indent) on an empty line, as each kind of file is written.
+  const cases: Array<{ language: CodeEditorViewProps['language']; line: string; afterEnter: string; tab: string }> = [
+    { language: 'python', line: 'for i in range(3):', afterEnter: '    ', tab: '    ' },
+    { language: 'python', line: '    if i:', afterEnter: '        ', tab: '    ' },
+    { language: 'json', line: '{', afterEnter: '  ', tab: '  ' },
+    { language: 'plain', line: '  note', afterEnter: '  ', tab: '    ' },
+  ];
+  it.each(cases)('indents $language after "$line" by its own unit', ({ language, line, afterEnter, tab }) => {
+    const handle = createRef<CodeEditorHandle>();
+    render(<CodeEditorView ref={handle} {...base} initialText={line} language={language} readOnly={false} findController={new CodeFindController()} />);
+    const view = handle.current!.view!;
+    view.dispatch({ selection: { anchor: line.length } });
+    insertNewlineAndIndent(view);
+    expect(view.state.doc.line(2).text).toBe(afterEnter);
+
+    view.dispatch({ changes: { from: 0, to: view.state.doc.length, insert: '' }, selection: { anchor: 0 } });
+    indentMore(view);
+    expect(view.state.doc.toString()).toBe(tab);
   });
 });
