@@ -33,6 +33,22 @@ export class Fingers {
     await this.send('touchEnd', []);
   }
 
+  /**
+   * One finger down on the element's centre (or at `inside` in its box), resting until `held`
+   * has seen what the hold does, then up. However slow the machine, the finger is lifted only
+   * once the page has taken the press for a hold.
+   */
+  async holdUntil(target: Locator, held: () => Promise<unknown>, inside?: { x: number; y: number }): Promise<void> {
+    await target.scrollIntoViewIfNeeded();
+    const at = await Fingers.centre(target, inside);
+    await this.send('touchStart', [{ ...at, id: 1 }]);
+    try {
+      await held();
+    } finally {
+      await this.send('touchEnd', []);
+    }
+  }
+
   /** A short tap on the element's centre. */
   async tap(target: Locator): Promise<void> {
     await this.hold(target, 40);

@@ -14,6 +14,7 @@ import { useAppTheme } from '../../../../ui/theme_context';
 import { CodeEditorView, type CodeEditorHandle, type CodeLanguage } from './code_editor_view';
 import { CodeFindController } from './code_find_controller';
 import { CodeFindPanelView } from './code_find_panel';
+import { CodeSelectionToolbar, CodeSelectionToolbarController } from './code_selection_toolbar';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, formatModifiedAt, isDirty, usePinchFontSize, type PinchFontSize } from './editor_rules';
 import './code_editor.css';
 
@@ -240,10 +241,14 @@ export interface EditorWorkAreaProps {
   'data-key': string;
 }
 
-/** The find panel over the text, and the text itself inside the pinch listener. */
+/**
+ * The find panel over the text, and the text itself inside the pinch listener, with the
+ * selection toolbar that a hold on a word or a selection brings up over it.
+ */
 export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(function EditorWorkArea(props, editor) {
   const theme = useAppTheme();
   const { pinch } = props;
+  const toolbar = useMemo(() => new CodeSelectionToolbarController(), []);
   return (
     <>
       <CodeFindPanelView controller={props.find} />
@@ -265,6 +270,7 @@ export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(
           onChange={props.onChange}
           data-key={props['data-key']}
         />
+        <CodeSelectionToolbar editor={editor as React.RefObject<CodeEditorHandle | null>} editable={!props.readOnly} controller={toolbar} />
       </div>
     </>
   );
