@@ -165,6 +165,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
               ref={editor}
               initialText={content.kind === 'text' ? content.text : ''}
               language={viewerLanguageOf(entry.name)}
+              label={texts.editorCodeLabel(entry.name)}
               readOnly={!editing}
               fontSize={12}
               brightness={theme.brightness}

@@ -203,6 +203,7 @@ export function ProjectFileEditorPage({ project, path, onSaved }: ProjectFileEdi
         couldNotOpen={texts.projectCouldNotOpen}
         modifiedAt={modifiedAt}
         language={codeLanguageOf(path)}
+        fileName={path}
         data-key="project-file-editor"
       />
     </AppPageScaffold>

@@ -131,6 +131,7 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
         couldNotOpen={texts.editorCouldNotOpen}
         modifiedAt={modifiedAt}
         language={codeLanguageOf(scriptName)}
+        fileName={scriptName}
         data-key="script-editor"
       />
     </AppPageScaffold>

@@ -113,20 +113,27 @@ export function readOnlyExtension(readOnly: boolean): Extension {
   return [EditorState.readOnly.of(readOnly), EditorView.editable.of(true)];
 }
 
+/** The name the text box has for screen readers: which file's code it holds. */
+export function labelExtension(label: string): Extension {
+  return EditorView.contentAttributes.of({ 'aria-label': label });
+}
+
 /** What can change on a made editor, each in its compartment. */
 export interface CodeEditorCompartments {
   readonly readOnly: Compartment;
   readonly look: Compartment;
   readonly language: Compartment;
+  readonly label: Compartment;
 }
 
-export const newCodeEditorCompartments = (): CodeEditorCompartments => ({ readOnly: new Compartment(), look: new Compartment(), language: new Compartment() });
+export const newCodeEditorCompartments = (): CodeEditorCompartments => ({ readOnly: new Compartment(), look: new Compartment(), language: new Compartment(), label: new Compartment() });
 
 export interface CodeEditorSettings {
   language: CodeLanguage;
   readOnly: boolean;
   fontSize: number;
   brightness: CodeBrightness;
+  label: string;
 }
 
 /**
@@ -145,5 +152,6 @@ export function codeEditorExtensions(settings: CodeEditorSettings, compartments:
     compartments.readOnly.of(readOnlyExtension(settings.readOnly)),
     compartments.look.of(lookExtension(settings.brightness, settings.fontSize)),
     compartments.language.of(languageExtension(settings.language)),
+    compartments.label.of(labelExtension(settings.label)),
   ];
 }

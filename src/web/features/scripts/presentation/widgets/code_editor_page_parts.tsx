@@ -157,11 +157,13 @@ export interface EditorLoadedBodyProps {
   couldNotOpen: string;
   modifiedAt: Date | null;
   language: CodeLanguage;
+  /** The file the text is of, as screen readers name the text box. */
+  fileName: string;
   'data-key': string;
 }
 
 /** The page below its bar: the loading view, the failure with a way back, or the editor. */
-export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, 'data-key': dataKey }, editor) {
+export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, fileName, 'data-key': dataKey }, editor) {
   const texts = useTexts();
   const route = useRoute();
   if (loaded.state === 'loading') return <>{loading}</>;
@@ -177,6 +179,7 @@ export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyPro
       find={view.find}
       pinch={view.pinch}
       language={language}
+      label={texts.editorCodeLabel(fileName)}
       readOnly={view.readOnly}
       fontSize={view.fontSize}
       onChange={view.onChange}
@@ -235,6 +238,7 @@ export interface EditorWorkAreaProps {
   pinch: PinchFontSize;
   initialText: string;
   language: CodeLanguage;
+  label: string;
   readOnly: boolean;
   fontSize: number;
   onChange: () => void;
@@ -263,6 +267,7 @@ export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(
           ref={editor}
           initialText={props.initialText}
           language={props.language}
+          label={props.label}
           readOnly={props.readOnly}
           fontSize={props.fontSize}
           brightness={theme.brightness}

@@ -9,7 +9,7 @@ import { CodeEditorView, type CodeEditorHandle, type CodeEditorViewProps } from 
 
 afterEach(cleanup);
 
-const base: Omit<CodeEditorViewProps, 'findController'> = { initialText: 'x = 1\n', language: 'python', readOnly: true, fontSize: 10, brightness: 'dark' };
+const base: Omit<CodeEditorViewProps, 'findController'> = { initialText: 'x = 1\n', language: 'python', readOnly: true, fontSize: 10, brightness: 'dark', label: 'Code of a.py' };
 
 /** What the made editor shows of each setting. */
 function shown(view: EditorView) {
@@ -18,6 +18,7 @@ function shown(view: EditorView) {
     dark: view.state.facet(EditorView.darkTheme),
     fontSize: getComputedStyle(view.dom).fontSize,
     language: view.state.facet(languageFacet)?.name ?? 'plain',
+    label: view.contentDOM.getAttribute('aria-label'),
   };
 }
 
@@ -27,13 +28,14 @@ describe('CodeEditorView', () => {
     const handle = createRef<CodeEditorHandle>();
     const { rerender } = render(<CodeEditorView ref={handle} {...base} findController={find} />);
     const view = handle.current!.view!;
-    expect(shown(view)).toEqual({ readOnly: true, dark: true, fontSize: '10px', language: 'python' });
+    expect(shown(view)).toEqual({ readOnly: true, dark: true, fontSize: '10px', language: 'python', label: 'Code of a.py' });
 
     const changes: Array<[Partial<CodeEditorViewProps>, Partial<ReturnType<typeof shown>>]> = [
       [{ readOnly: false }, { readOnly: false }],
       [{ fontSize: 14 }, { fontSize: '14px' }],
       [{ brightness: 'light' }, { dark: false }],
       [{ language: 'json' }, { language: 'json' }],
+      [{ label: 'Code of b.json' }, { label: 'Code of b.json' }],
       [{ readOnly: true, brightness: 'dark', fontSize: 10, language: 'python' }, { readOnly: true, dark: true, fontSize: '10px', language: 'python' }],
     ];
     let props = { ...base };
