@@ -6,6 +6,7 @@ import { makeAppFolders } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { choose, key, screenshotAtRest, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
+import { mouseHold } from './support/press';
 import { Fingers } from './support/touch';
 
 // Every long press the app offers, held as a user holds it: a finger resting on a phone, the
@@ -37,17 +38,10 @@ afterAll(async () => {
 type Hold = (page: Page, target: string | Locator, at?: { x: number; y: number }) => Promise<void>;
 const located = (page: Page, target: string | Locator) => (typeof target === 'string' ? key(page, target).first() : target);
 
+// Each rests past the hold time by the page's own clock, so a busy machine never makes it a tap.
 const held = (fingers: () => Fingers): Record<'finger' | 'mouse' | 'right click', Hold> => ({
-  finger: (page, target, at) => fingers().hold(located(page, target), 800, at),
-  mouse: async (page, target, at) => {
-    const element = located(page, target);
-    await element.scrollIntoViewIfNeeded();
-    const box = (await element.boundingBox())!;
-    await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-  },
+  finger: (page, target, at) => fingers().hold(located(page, target), at),
+  mouse: (page, target, at) => mouseHold(page, located(page, target), at),
   'right click': (page, target, at) => located(page, target).click({ button: 'right', position: at }),
 });
 
