@@ -1,6 +1,6 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type CDPSession, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { makeAppFolders } from './support/app_process';
 import { launchBrowser } from './support/browser';
@@ -61,7 +61,8 @@ for (const viewport of viewports) {
     let cdp: CDPSession;
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: phone, isMobile: phone });
+      // The phone is an Android phone's Chrome, as Playwright describes one.
+      context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: phone, isMobile: phone, ...(phone ? { userAgent: devices['Pixel 7'].userAgent } : {}) });
       context.setDefaultTimeout(15_000);
     });
     afterAll(async () => {

@@ -1,6 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { devices, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { libraryRow } from './support/app_state';
 import { makeAppFolders } from './support/app_process';
@@ -92,7 +92,8 @@ for (const viewport of viewports) {
     let fingers: Fingers;
 
     beforeAll(async () => {
-      context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: phone, isMobile: phone });
+      // The phone is an Android phone's Chrome, as Playwright describes one.
+      context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: phone, isMobile: phone, ...(phone ? { userAgent: devices['Pixel 7'].userAgent } : {}) });
       await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: ready.app.origin });
       context.setDefaultTimeout(15_000);
     });
