@@ -6,6 +6,7 @@ import { makeAppFolders } from './support/app_process';
 import { launchBrowser } from './support/browser';
 import { choose, key, screenshotAtRest, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
+import { HELD_MS, mouseHold, pageWait } from './support/press';
 import { Fingers } from './support/touch';
 
 // Every long press the app offers, held as a user holds it: a finger resting on a phone, the
@@ -37,17 +38,10 @@ afterAll(async () => {
 type Hold = (page: Page, target: string | Locator, at?: { x: number; y: number }) => Promise<void>;
 const located = (page: Page, target: string | Locator) => (typeof target === 'string' ? key(page, target).first() : target);
 
+// Each rests past the hold time by the page's own clock, so a busy machine never makes it a tap.
 const held = (fingers: () => Fingers): Record<'finger' | 'mouse' | 'right click', Hold> => ({
-  finger: (page, target, at) => fingers().hold(located(page, target), 800, at),
-  mouse: async (page, target, at) => {
-    const element = located(page, target);
-    await element.scrollIntoViewIfNeeded();
-    const box = (await element.boundingBox())!;
-    await page.mouse.move(box.x + (at?.x ?? box.width / 2), box.y + (at?.y ?? box.height / 2));
-    await page.mouse.down();
-    await page.waitForTimeout(800);
-    await page.mouse.up();
-  },
+  finger: (page, target, at) => fingers().hold(located(page, target), at),
+  mouse: (page, target, at) => mouseHold(page, located(page, target), at),
   'right click': (page, target, at) => located(page, target).click({ button: 'right', position: at }),
 });
 
@@ -110,12 +104,15 @@ for (const viewport of viewports) {
       const x = box.x + box.width / 2;
       let y = box.y + box.height / 2;
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+      // The first two steps follow the touch at once and take the finger past the slop, before
+      // any machine could stretch the press to a hold; the rest of the swipe takes its time.
       for (let step = 0; step < 10; step++) {
         y -= 12;
         await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y }] });
-        await page.waitForTimeout(30);
+        if (step > 0) await page.waitForTimeout(30);
       }
-      await page.waitForTimeout(600);
+      // Still down, past the hold time by the page's own clock: no hold fired all the same.
+      await pageWait(page, HELD_MS);
       await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
       await page.waitForTimeout(400);
       expect(await key(page, 'system-logs-page').count()).toBe(0);

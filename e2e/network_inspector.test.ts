@@ -103,7 +103,8 @@ describe('the Network tab and the override editor', () => {
     await expect.poll(() => key(page, 'network-summary').textContent()).toMatch(language === 'en' ? /^Showing \d+ of \d+$/ : /^显示 \d+ \/ 全部 \d+$/);
     await shot(page, `list-${width}.png`);
 
-    await page.locator(`[data-key="network-record-tile"][aria-label*="127.0.0.1"]`).filter({ hasText: '/json' }).first().click();
+    // Found as a screen reader finds it: by its name, which holds the host and the address it shows.
+    await page.getByRole('button', { name: /127\.0\.0\.1.*\/json/ }).and(page.locator('[data-key="network-record-tile"]')).first().click();
     await key(page, 'network-record-detail').waitFor();
     await expect.poll(() => key(page, 'network-detail-url').textContent()).toContain(`${base}/json`);
     await expect.poll(() => key(page, 'network-response-preview').textContent()).toContain('"name": "Ada"');

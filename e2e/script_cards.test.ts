@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { libraryRow } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { key, menu, openScriptsTab, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
+import { key, menu, openScriptsTab, openScriptsTabIn, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
 import { cardFrame, cardPressFeedback, pressedLook } from './support/card_press';
@@ -81,7 +81,10 @@ for (const style of ['classic', 'liquid'] as const) {
         expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [plain, 'print(1)\n', null])).toBe(true);
         expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [pinned, 'print(2)\n', null])).toBe(true);
         await link.call('scriptWorkspaceControllerProvider', 'togglePinned', [pinned]);
-        ({ context, page } = await openScriptsTab(browser, app.url, viewport));
+        // No press in this window turns into a hold by lasting, however slow the machine: the
+        // roads below read what a press shows while it lasts. The one road that wants a hold
+        // opens a window of its own.
+        ({ context, page } = await openScriptsTab(browser, app.url, viewport, { timedHolds: false }));
         // Each size starts from the list view, whatever an earlier one left stored.
         await key(page, `home_script_${pinned}`).or(key(page, `home_script_grid_${pinned}`)).waitFor();
         if ((await key(page, `home_script_${pinned}`).count()) === 0) await menu(page, 'menu-toggle-view');
@@ -184,7 +187,6 @@ for (const style of ['classic', 'liquid'] as const) {
         await page.mouse.down();
         try {
           if (style === 'liquid') {
-            // Read at once, well inside the half second after which the hold would count as a long press.
             await expect.poll(() => cardPressFeedback(card), { interval: 30 }).toEqual(pressedLook);
           } else {
             await page.waitForTimeout(150);
@@ -205,18 +207,24 @@ for (const style of ['classic', 'liquid'] as const) {
 
       if (style === 'liquid') {
         it('lets a card held by the mouse grow back once the sheet its long press opened is closed', async () => {
-          const card = key(page, `home_script_${plain}`);
-          const box = (await card.boundingBox())!;
-          await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
-          await page.mouse.down();
-          // The sheet comes up over the card while the button is still down, so it is let go over the sheet.
-          await key(page, 'script-menu-pin').waitFor();
-          await page.mouse.up();
-          await shot('long_press_sheet');
-          await page.keyboard.press('Escape');
-          await key(page, 'script-menu-pin').waitFor({ state: 'detached' });
-          await expect.poll(() => cardPressFeedback(card).then(({ pressed, transform }) => ({ pressed, transform }))).toEqual({ pressed: null, transform: 'none' });
-          await shot('long_press_released');
+          // A window with the usual hold time, closed at the end: the sheet stays in it.
+          const held = await openScriptsTabIn(context, app.url);
+          try {
+            const card = key(held, `home_script_${plain}`);
+            const box = (await card.boundingBox())!;
+            await held.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
+            await held.mouse.down();
+            // The sheet comes up over the card while the button is still down, so it is let go over the sheet.
+            await key(held, 'script-menu-pin').waitFor();
+            await held.mouse.up();
+            await screenshotAtRest(held, join(shots, `${v}_long_press_sheet.png`));
+            await held.keyboard.press('Escape');
+            await key(held, 'script-menu-pin').waitFor({ state: 'detached' });
+            await expect.poll(() => cardPressFeedback(card).then(({ pressed, transform }) => ({ pressed, transform }))).toEqual({ pressed: null, transform: 'none' });
+            await screenshotAtRest(held, join(shots, `${v}_long_press_released.png`));
+          } finally {
+            await held.close();
+          }
         });
       }
     });

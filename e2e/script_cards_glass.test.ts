@@ -39,7 +39,9 @@ for (const viewport of viewports) {
 
     beforeAll(async () => {
       expect(await link.call('scriptWorkspaceControllerProvider', 'createScript', [name, 'print("glass")\n', null])).toBe(true);
-      ({ context, page } = await openScriptsTab(browser, app.url, viewport));
+      // No press in this window turns into a hold by lasting, however slow the machine: the
+      // held card's road reads what the press shows while it lasts, and no sheet can open.
+      ({ context, page } = await openScriptsTab(browser, app.url, viewport, { timedHolds: false }));
       await card().waitFor();
     }, 60_000);
 
@@ -61,24 +63,15 @@ for (const viewport of viewports) {
       await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
       await page.mouse.down();
       try {
-        // Read at once, well inside the half second after which the hold would count as a long press.
         await expect.poll(() => cardPressFeedback(card()), { interval: 30 }).toEqual(pressedLook);
         await page.mouse.move(box.x + box.width / 3 + 20, box.y + box.height / 2 + 4, { steps: 4 });
         await expect.poll(() => frame().getAttribute('data-pressed')).toBe(null);
       } finally {
         await page.mouse.move(box.x + box.width / 3, box.y + box.height + 40);
         await page.mouse.up();
-        // A machine busy enough to stretch the hold past the long press opens the card's sheet,
-        // which would leave the page inert for the roads after this one.
-        // A tap on the barrier while the sheet still opens may not reach it, so tap until it goes.
-        const barrier = key(page, 'modal-barrier');
-        await expect
-          .poll(async () => {
-            if ((await barrier.count()) > 0) await barrier.first().click({ position: { x: 4, y: 4 }, timeout: 2000 }).catch(() => undefined);
-            return barrier.count();
-          }, { timeout: 20_000, interval: 300 })
-          .toBe(0);
       }
+      // Nothing the press did is left over the page for the roads after it.
+      expect(await key(page, 'modal-barrier').count()).toBe(0);
     });
 
     it('runs the script from its quick run button', async () => {

@@ -33,7 +33,7 @@ export const bareEditor = {
     const { left, top, width, height } = look.box;
     host.style.cssText = `position:fixed;left:${left}px;top:${top}px;width:${width}px;height:${height}px;z-index:100000;overflow:hidden`;
     document.body.appendChild(host);
-    const extensions = codeEditorExtensions({ language: 'python', readOnly: look.readOnly, fontSize: look.fontSize, brightness: look.brightness });
+    const extensions = codeEditorExtensions({ language: 'python', readOnly: look.readOnly, fontSize: look.fontSize, brightness: look.brightness, label: 'Code' });
     const view = new EditorView({ state: EditorState.create({ doc: text, extensions }), parent: host });
     bare = { view, host };
   },

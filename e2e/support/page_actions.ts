@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { expect } from 'vitest';
+import { withoutTimedHolds } from './press';
 
 /** The two windows every page's road is walked in. */
 export const viewports = [
@@ -43,14 +44,23 @@ export const snack = (page: Page, text: string) => expect.poll(() => key(page, '
 /** A home-shell tab's button: the rail's on wide windows, the bottom bar's on narrow ones. */
 export const tabButton = (page: Page, width: number, index: number) => key(page, width >= 600 ? `navigation-rail-item-${index}` : `navigation-item-${index}`);
 
-/** A fresh window of the app at the viewport, once the Scripts tab (the home shell's first) is up. */
-export async function openScriptsTab(browser: Browser, url: string, viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
+/**
+ * A fresh window of the app at the viewport, once the Scripts tab (the home shell's first) is up.
+ * With `timedHolds: false` no press there turns into a hold by lasting (see withoutTimedHolds).
+ */
+export async function openScriptsTab(browser: Browser, url: string, viewport: { width: number; height: number }, options: { timedHolds?: boolean } = {}): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height } });
   context.setDefaultTimeout(10_000);
+  return { context, page: await openScriptsTabIn(context, url, options) };
+}
+
+/** Another window of the app in the same browser context, once its Scripts tab is up. */
+export async function openScriptsTabIn(context: BrowserContext, url: string, { timedHolds = true }: { timedHolds?: boolean } = {}): Promise<Page> {
   const page = await context.newPage();
+  if (!timedHolds) await withoutTimedHolds(page);
   await page.goto(url);
   await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
-  return { context, page };
+  return page;
 }
 
 /** Opens the page a Settings row leads to, from the home shell's Settings tab. */

@@ -1,4 +1,5 @@
 import type { CDPSession, Locator, Page } from 'playwright-core';
+import { HELD_MS, pageWait, pressPoint } from './press';
 
 /**
  * Fingers on the page through the browser's own input pipeline (the DevTools protocol), so that
@@ -24,18 +25,43 @@ export class Fingers {
     return { x: box.x + (inside?.x ?? box.width / 2), y: box.y + (inside?.y ?? box.height / 2) };
   }
 
-  /** One finger down on the element's centre (or at `inside` in its box), resting for `ms`, then up. */
-  async hold(target: Locator, ms = 800, inside?: { x: number; y: number }): Promise<void> {
-    await target.scrollIntoViewIfNeeded();
-    const at = await Fingers.centre(target, inside);
+  /**
+   * One finger down on the element's centre (or at `inside` in its box), resting past the hold
+   * time by the page's own clock, then up: the page always takes it for a hold.
+   */
+  async hold(target: Locator, inside?: { x: number; y: number }): Promise<void> {
+    const at = await pressPoint(target, inside);
     await this.send('touchStart', [{ ...at, id: 1 }]);
-    await this.page.waitForTimeout(ms);
-    await this.send('touchEnd', []);
+    try {
+      await pageWait(this.page, HELD_MS);
+    } finally {
+      await this.send('touchEnd', []);
+    }
   }
 
-  /** A short tap on the element's centre. */
+  /**
+   * One finger down on the element's centre (or at `inside` in its box), resting until `held`
+   * has seen what the hold does, then up. However slow the machine, the finger is lifted only
+   * once the page has taken the press for a hold.
+   */
+  async holdUntil(target: Locator, held: () => Promise<unknown>, inside?: { x: number; y: number }): Promise<void> {
+    const at = await pressPoint(target, inside);
+    await this.send('touchStart', [{ ...at, id: 1 }]);
+    try {
+      await held();
+    } finally {
+      await this.send('touchEnd', []);
+    }
+  }
+
+  /**
+   * A tap on the element's centre: down and up at once, so however slow the machine, the page
+   * sees the finger lifted well before its hold time.
+   */
   async tap(target: Locator): Promise<void> {
-    await this.hold(target, 40);
+    const at = await pressPoint(target);
+    await this.send('touchStart', [{ ...at, id: 1 }]);
+    await this.send('touchEnd', []);
   }
 
   /**

@@ -20,6 +20,7 @@ import { JsonTreePage } from './network_inspector_json_tree';
 import { formatByteSize } from '../utils/byte_size';
 import { usePinchTouches } from '../ui/pinch_touches';
 import { MIN_EDITOR_FONT_SIZE as MIN_FONT, usePinchFontSize } from '../features/scripts/presentation/widgets/editor_rules';
+import { isSubmitEnter } from '../ui/text_keys';
 import './network_pages.css';
 
 const MAX_FONT = 32;
@@ -258,7 +259,7 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
               data-key="network-body-find-input"
               onChange={(event) => changeFindText(event.target.value)}
               onKeyDown={(event) => {
-                if (event.key === 'Enter') step(!event.shiftKey);
+                if (isSubmitEnter(event)) step(!event.shiftKey);
               }}
             />
             <span className="net-find__counter" data-key="network-body-find-counter">

@@ -1,7 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HttpRecord } from '../../shared/models/http_record';
 import { formatLocalTime } from '../../shared/text/text_rules';
-import { useTexts } from '../l10n/app_localizations_context';
 import { AppStatusBadge, type AppBadgeTone } from '../ui/app_badges';
 import { AppIcon } from '../ui/app_icon';
 
@@ -18,23 +17,24 @@ export function recordTime(record: HttpRecord): string {
   return formatLocalTime(new Date(record.timestamp), 'HH:mm:ss.SSS');
 }
 
-/** One row of the Network tab's list. */
+/**
+ * One row of the Network tab's list. Its name is what it shows, in the order shown, so a user
+ * who speaks or reads the row's words (the address among them) finds the row by them.
+ */
 export function HttpRecordTile({ record, onTap }: { record: HttpRecord; onTap: () => void }) {
-  const texts = useTexts();
   const host = record.domain;
   const time = recordTime(record);
-  const label = texts.netTileLabel(record.method, host || record.url, record.statusText, record.durationText, time);
   return (
-    <button type="button" className="net-tile" aria-label={label} data-key="network-record-tile" data-record-id={record.id} onClick={onTap}>
-      <span className="net-tile__badges" aria-hidden="true">
+    <button type="button" className="net-tile" data-key="network-record-tile" data-record-id={record.id} onClick={onTap}>
+      <span className="net-tile__badges">
         <AppStatusBadge label={record.statusText} tone={statusTone(record)} fontSize={8.5} data-key="network-record-status" />
         <AppStatusBadge label={record.method} tone="info" fontSize={8.5} data-key="network-record-method" />
       </span>
-      <span className="net-tile__main" aria-hidden="true">
+      <span className="net-tile__main">
         <span className="net-tile__host">{host}</span>
         <span className="net-tile__url">{record.url}</span>
       </span>
-      <span className="net-tile__side" aria-hidden="true">
+      <span className="net-tile__side">
         <span className="net-tile__duration">{record.durationText}</span>
         <span className="net-tile__time">{time}</span>
       </span>

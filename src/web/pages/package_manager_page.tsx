@@ -18,6 +18,7 @@ import { useOverlay, type OverlayService } from '../ui/overlay/app_overlay';
 import { useAppTheme } from '../ui/theme_context';
 import { pickRequirementsFile } from '../features/packages/presentation/requirements_file_picker';
 import { installLogLineText } from '../../shared/l10n/install_log_lines';
+import { isSubmitEnter } from '../ui/text_keys';
 import './package_manager_page.css';
 
 type Tab = 'user' | 'builtin';
@@ -153,7 +154,7 @@ export function PackageManagerPage() {
   };
 
   const onFieldKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === 'Enter') install();
+    if (isSubmitEnter(event)) install();
   };
 
   const rows = tab === 'user' ? userRows : builtinRows;

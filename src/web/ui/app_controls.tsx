@@ -2,6 +2,7 @@ import { useId, type CSSProperties, type ReactNode } from 'react';
 import { AppIcon } from './app_icon';
 import { useInkRipple } from './ink_ripple';
 import { useLongPress } from './long_press';
+import { isSubmitEnter } from './text_keys';
 import { useAppTheme } from './theme_context';
 
 export interface AppTextFieldProps {
@@ -54,7 +55,7 @@ export function AppTextField({ value, onChanged, label, hint, error, helper, dis
           type={type}
           inputMode={inputMode}
           onKeyDown={(event) => {
-            if (event.key === 'Enter' && onSubmitted) onSubmitted();
+            if (onSubmitted && isSubmitEnter(event)) onSubmitted();
           }}
         />
       )}

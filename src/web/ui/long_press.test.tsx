@@ -1,7 +1,7 @@
 import { act, cleanup, fireEvent, render } from '@testing-library/react';
 import { useState } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { useLongPress } from './long_press';
+import { LONG_PRESS_TEST_KEY, testHoldTime, useLongPress } from './long_press';
 
 function Tile({ onTap, onHold }: { onTap: () => void; onHold?: () => void }) {
   const press = useLongPress(onHold);
@@ -111,5 +111,20 @@ describe('long press', () => {
     // fireEvent returns false when a handler cancelled the event.
     expect(fireEvent.contextMenu(tile)).toBe(true);
     expect(tile.hasAttribute('data-long-press')).toBe(false);
+  });
+});
+
+describe('the hold time a test sets for its tab', () => {
+  const stored = (value: string | null) => ({ getItem: (name: string) => (name === LONG_PRESS_TEST_KEY ? value : null) });
+  it.each([
+    ['nothing stored', stored(null), null],
+    ['a number of milliseconds', stored('600000'), 600000],
+    ['a word', stored('long'), null],
+    ['zero', stored('0'), null],
+    ['a negative time', stored('-5'), null],
+    ['no storage', undefined, null],
+    ['storage that refuses to be read', { getItem: () => { throw new Error('denied'); } }, null],
+  ])('%s', (_name, storage, ms) => {
+    expect(testHoldTime(storage)).toBe(ms);
   });
 });

@@ -1,7 +1,26 @@
 import { useEffect, useMemo, useState, type MouseEvent as ReactMouseEvent, type PointerEvent as ReactPointerEvent } from 'react';
 
+/** The hold time a browser test sets for one tab, under this session storage key, before the page starts. */
+export const LONG_PRESS_TEST_KEY = 'kelvane.test.long_press_ms';
+
+/**
+ * A hold time set for this tab by a test: a road that reads what a press shows while it lasts
+ * sets one far longer than any machine could stretch its press, so a busy moment never turns
+ * that press into a hold. Nothing in the app sets it; without it the hold time is the usual one.
+ */
+export function testHoldTime(storage: Pick<Storage, 'getItem'> | undefined): number | null {
+  let text: string | null = null;
+  try {
+    text = storage?.getItem(LONG_PRESS_TEST_KEY) ?? null;
+  } catch {
+    // Storage the page may not use holds no setting.
+  }
+  const ms = text === null ? NaN : Number(text);
+  return Number.isFinite(ms) && ms > 0 ? ms : null;
+}
+
 /** How long a finger (or the mouse button) rests before a press counts as held. */
-export const LONG_PRESS_MS = 500;
+export const LONG_PRESS_MS = testHoldTime(typeof sessionStorage === 'undefined' ? undefined : sessionStorage) ?? 500;
 /** How far the pointer may wander during a hold before the press turns into a drag or a scroll. */
 export const LONG_PRESS_SLOP = 16;
 /** How long after a hold the click and the context menu that the same press makes are dropped. */

@@ -11,6 +11,8 @@ interface EditorTexts {
   readonly editorSearch: string;
   readonly editorFullScreenTerminal: string;
   readonly editorOpeningScript: string;
+  /** The name screen readers give the text of the file `name`. */
+  editorCodeLabel(name: string): string;
   readonly editorActions: string;
   readonly editorUnsaved: string;
   readonly editorSynced: string;
@@ -58,6 +60,7 @@ export const editorTexts = defineTexts<EditorTexts>({
     editorSearch: 'Search',
     editorFullScreenTerminal: 'Full-screen terminal',
     editorOpeningScript: 'Opening script',
+    editorCodeLabel: (name) => `Code of ${name}`,
     editorActions: 'Editor actions',
     editorUnsaved: 'Unsaved',
     editorSynced: 'Synced',
@@ -101,6 +104,7 @@ export const editorTexts = defineTexts<EditorTexts>({
     editorSearch: '搜索',
     editorFullScreenTerminal: '全屏终端',
     editorOpeningScript: '正在打开脚本',
+    editorCodeLabel: (name) => `${name} 的代码`,
     editorActions: '编辑操作',
     editorUnsaved: '未保存',
     editorSynced: '已同步',

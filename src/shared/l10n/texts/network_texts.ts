@@ -20,7 +20,6 @@ interface NetworkTexts {
   readonly netEmptySubtitle: string;
   readonly netNoMatchTitle: string;
   readonly netTryClearing: string;
-  netTileLabel(method: string, host: string, status: string, duration: string, time: string): string;
   readonly netFilterTitle: string;
   readonly netFilterDomainLabel: string;
   readonly netRequestMethod: string;
@@ -153,7 +152,6 @@ export const networkTexts = defineTexts<NetworkTexts>({
     netEmptySubtitle: 'Run a script that makes network requests to see them here',
     netNoMatchTitle: 'No matching requests',
     netTryClearing: 'Try clearing the filters',
-    netTileLabel: (method, host, status, duration, time) => `${method} request, ${host}, ${status}, duration ${duration}, time ${time}`,
     netFilterTitle: 'Filter network requests',
     netFilterDomainLabel: 'Domain / URL keyword',
     netRequestMethod: 'Request method',
@@ -278,7 +276,6 @@ export const networkTexts = defineTexts<NetworkTexts>({
     netEmptySubtitle: '运行包含网络请求的脚本后，请求将自动显示在这里',
     netNoMatchTitle: '无匹配的请求',
     netTryClearing: '尝试清空筛选条件',
-    netTileLabel: (method, host, status, duration, time) => `${method} 请求，${host}，${status}，耗时 ${duration}，时间 ${time}`,
     netFilterTitle: '筛选网络请求',
     netFilterDomainLabel: '域名 / URL 关键字',
     netRequestMethod: '请求方法',

@@ -24,9 +24,12 @@ export const FileManagerEntryTile = memo(function FileManagerEntryTile({ entry, 
   const open = () => (entry.isDirectory ? onOpenDirectory(entry) : onOpenFile(entry));
   const press = useLongPress(() => onShowActions(entry));
   return (
+    // A group, not a button: the row holds its own menu button, and a button may hold none. It
+    // is still focused and opened from the keyboard as one.
     <div
       className="file-entry"
-      role="button"
+      role="group"
+      aria-label={entry.name}
       tabIndex={0}
       data-key={`file-entry-${entry.name}`}
       data-directory={entry.isDirectory}

@@ -6,7 +6,7 @@ import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { FileManagerError } from '../../../../shared/models/file_manager_error';
 import { $, find, showPage } from '../../../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../../../testing/test_core';
-import { selectionToolbarItems } from './code_selection_toolbar';
+import { selectionToolbarItems } from '../../scripts/presentation/widgets/code_selection_toolbar';
 import { FileManagerController, type FileManagerOperations } from './file_manager_controller';
 import { FileManagerFileViewerPage } from './file_manager_file_viewer_page';
 

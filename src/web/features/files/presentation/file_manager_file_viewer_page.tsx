@@ -14,8 +14,8 @@ import { CodeStatusBar, KeepsTextFocus } from '../../scripts/presentation/widget
 import { CodeEditorView, type CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
 import { CodeFindController } from '../../scripts/presentation/widgets/code_find_controller';
 import { CodeFindPanelView } from '../../scripts/presentation/widgets/code_find_panel';
+import { CodeSelectionToolbar, CodeSelectionToolbarController } from '../../scripts/presentation/widgets/code_selection_toolbar';
 import '../../scripts/presentation/widgets/code_editor.css';
-import { CodeSelectionToolbar, CodeSelectionToolbarController } from './code_selection_toolbar';
 import { decodeText, looksBinary, viewerLanguageOf } from './file_content_rules';
 import { failureText, type FileManagerController } from './file_manager_controller';
 import './file_manager.css';
@@ -280,6 +280,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
               ref={editor}
               initialText={content.kind === 'text' ? content.text : ''}
               language={viewerLanguageOf(entry.name)}
+              label={texts.editorCodeLabel(entry.name)}
               readOnly={!editing}
               fontSize={12}
               brightness={theme.brightness}

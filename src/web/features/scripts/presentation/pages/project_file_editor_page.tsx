@@ -336,6 +336,7 @@ export function ProjectFileEditorPage({ project, path: openedPath, onSaved }: Pr
             <WritingNotice message={texts.writeChangedElsewhere} data-key="editor-changed-notice" />
           ) : null
         }
+        fileName={path}
         data-key="project-file-editor"
       />
     </AppPageScaffold>

@@ -135,6 +135,7 @@ export function ScriptEditorPage({ scriptName, opening }: { scriptName: string; 
         modifiedAt={modifiedAt}
         language={codeLanguageOf(name)}
         notice={notice}
+        fileName={name}
         data-key="script-editor"
       />
     </AppPageScaffold>

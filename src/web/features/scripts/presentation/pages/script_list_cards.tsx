@@ -302,9 +302,11 @@ export const ScriptCard = memo(function ScriptCard({ script, shownName, masked, 
       target={{
         'data-key': dataKey ?? `${keyPrefix}${script.name}`,
         'data-pinned': script.isPinned ? 'true' : 'false',
-        role: 'button',
-        'aria-label': grid ? texts.scriptsCardLabel(shownName) : undefined,
-        'aria-description': grid ? (run ? texts.scriptsCardHintRun : texts.scriptsCardHint) : undefined,
+        // A group, not a button: the card holds a button of its own (quick run), and a button
+        // may hold none. It is still focused and opened from the keyboard as one.
+        role: 'group',
+        'aria-label': texts.scriptsCardLabel(shownName),
+        'aria-description': run ? texts.scriptsCardHintRun : texts.scriptsCardHint,
         tabIndex: 0,
         onKeyDown: (event) => {
           if (event.key === 'Enter') onTap();

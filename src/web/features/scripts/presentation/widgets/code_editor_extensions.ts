@@ -1,7 +1,7 @@
 import { defaultKeymap, history, historyKeymap, indentWithTab } from '@codemirror/commands';
 import { json } from '@codemirror/lang-json';
 import { python } from '@codemirror/lang-python';
-import { HighlightStyle, syntaxHighlighting } from '@codemirror/language';
+import { HighlightStyle, indentUnit, syntaxHighlighting } from '@codemirror/language';
 import { Compartment, EditorState, type Extension } from '@codemirror/state';
 import { drawSelection, EditorView, keymap, lineNumbers } from '@codemirror/view';
 import { tags as t } from '@lezer/highlight';
@@ -55,10 +55,19 @@ const lightStyle = HighlightStyle.define([
   { tag: t.deleted, color: hex(0xff2b91af) },
 ]);
 
+/**
+ * How far one level of indentation goes in each kind of file: Python code is written with four
+ * spaces, JSON usually with two. Plain text has no rule of its own; four keeps it in line with
+ * the Python it most often sits beside (requirements, notes, configuration).
+ */
+export const INDENT_UNITS: Record<CodeLanguage, string> = { python: '    ', json: '  ', plain: '    ' };
+
+/** The language's highlighting and its indentation, which Enter and Tab follow. */
 export function languageExtension(language: CodeLanguage): Extension {
-  if (language === 'python') return python();
-  if (language === 'json') return json();
-  return [];
+  const unit = indentUnit.of(INDENT_UNITS[language]);
+  if (language === 'python') return [python(), unit];
+  if (language === 'json') return [json(), unit];
+  return unit;
 }
 
 function colourScheme(dark: boolean): Extension {
@@ -104,20 +113,27 @@ export function readOnlyExtension(readOnly: boolean): Extension {
   return [EditorState.readOnly.of(readOnly), EditorView.editable.of(true)];
 }
 
+/** The name the text box has for screen readers: which file's code it holds. */
+export function labelExtension(label: string): Extension {
+  return EditorView.contentAttributes.of({ 'aria-label': label });
+}
+
 /** What can change on a made editor, each in its compartment. */
 export interface CodeEditorCompartments {
   readonly readOnly: Compartment;
   readonly look: Compartment;
   readonly language: Compartment;
+  readonly label: Compartment;
 }
 
-export const newCodeEditorCompartments = (): CodeEditorCompartments => ({ readOnly: new Compartment(), look: new Compartment(), language: new Compartment() });
+export const newCodeEditorCompartments = (): CodeEditorCompartments => ({ readOnly: new Compartment(), look: new Compartment(), language: new Compartment(), label: new Compartment() });
 
 export interface CodeEditorSettings {
   language: CodeLanguage;
   readOnly: boolean;
   fontSize: number;
   brightness: CodeBrightness;
+  label: string;
 }
 
 /**
@@ -136,5 +152,6 @@ export function codeEditorExtensions(settings: CodeEditorSettings, compartments:
     compartments.readOnly.of(readOnlyExtension(settings.readOnly)),
     compartments.look.of(lookExtension(settings.brightness, settings.fontSize)),
     compartments.language.of(languageExtension(settings.language)),
+    compartments.label.of(labelExtension(settings.label)),
   ];
 }

@@ -14,6 +14,7 @@ import { useAppTheme } from '../../../../ui/theme_context';
 import { CodeEditorView, type CodeEditorHandle, type CodeLanguage } from './code_editor_view';
 import { CodeFindController } from './code_find_controller';
 import { CodeFindPanelView } from './code_find_panel';
+import { CodeSelectionToolbar, CodeSelectionToolbarController } from './code_selection_toolbar';
 import { clampEditorFontSize, DEFAULT_EDITOR_FONT_SIZE, formatModifiedAt, isDirty, usePinchFontSize, type PinchFontSize } from './editor_rules';
 import './code_editor.css';
 
@@ -158,11 +159,13 @@ export interface EditorLoadedBodyProps {
   language: CodeLanguage;
   /** What happened to the file elsewhere, shown above the text; nothing when null. */
   notice?: ReactNode;
+  /** The file the text is of, as screen readers name the text box. */
+  fileName: string;
   'data-key': string;
 }
 
 /** The page below its bar: the loading view, the failure with a way back, or the editor. */
-export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, notice = null, 'data-key': dataKey }, editor) {
+export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyProps>(function EditorLoadedBody({ view, loaded, loading, couldNotOpen, modifiedAt, language, notice = null, fileName, 'data-key': dataKey }, editor) {
   const texts = useTexts();
   const route = useRoute();
   if (loaded.state === 'loading') return <>{loading}</>;
@@ -179,6 +182,7 @@ export const EditorLoadedBody = forwardRef<CodeEditorHandle, EditorLoadedBodyPro
       find={view.find}
       pinch={view.pinch}
       language={language}
+      label={texts.editorCodeLabel(fileName)}
       readOnly={view.readOnly}
       fontSize={view.fontSize}
       onChange={view.onChange}
@@ -237,16 +241,21 @@ export interface EditorWorkAreaProps {
   pinch: PinchFontSize;
   initialText: string;
   language: CodeLanguage;
+  label: string;
   readOnly: boolean;
   fontSize: number;
   onChange: () => void;
   'data-key': string;
 }
 
-/** The find panel over the text, and the text itself inside the pinch listener. */
+/**
+ * The find panel over the text, and the text itself inside the pinch listener, with the
+ * selection toolbar that a hold on a word or a selection brings up over it.
+ */
 export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(function EditorWorkArea(props, editor) {
   const theme = useAppTheme();
   const { pinch } = props;
+  const toolbar = useMemo(() => new CodeSelectionToolbarController(), []);
   return (
     <>
       <CodeFindPanelView controller={props.find} />
@@ -261,6 +270,7 @@ export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(
           ref={editor}
           initialText={props.initialText}
           language={props.language}
+          label={props.label}
           readOnly={props.readOnly}
           fontSize={props.fontSize}
           brightness={theme.brightness}
@@ -268,6 +278,7 @@ export const EditorWorkArea = forwardRef<CodeEditorHandle, EditorWorkAreaProps>(
           onChange={props.onChange}
           data-key={props['data-key']}
         />
+        <CodeSelectionToolbar editor={editor as React.RefObject<CodeEditorHandle | null>} editable={!props.readOnly} controller={toolbar} />
       </div>
     </>
   );

@@ -3,7 +3,7 @@ import { EditorState } from '@codemirror/state';
 import { EditorView } from '@codemirror/view';
 import { forwardRef, useEffect, useImperativeHandle, useRef } from 'react';
 import type { CodeFindController } from './code_find_controller';
-import { codeEditorExtensions, languageExtension, lookExtension, newCodeEditorCompartments, readOnlyExtension, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
+import { codeEditorExtensions, labelExtension, languageExtension, lookExtension, newCodeEditorCompartments, readOnlyExtension, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
 
 export { codeLanguageOf, type CodeBrightness, type CodeLanguage } from './code_editor_extensions';
 
@@ -26,6 +26,8 @@ export interface CodeEditorViewProps {
   readOnly: boolean;
   fontSize: number;
   brightness: CodeBrightness;
+  /** What screen readers call the text box. */
+  label: string;
   findController: CodeFindController;
   onChange?: (text: string) => void;
   'data-key'?: string;
@@ -43,13 +45,13 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
   latest.current = props;
 
   useEffect(() => {
-    const { language, readOnly, fontSize, brightness } = props;
+    const { language, readOnly, fontSize, brightness, label } = props;
     const editor = new EditorView({
       parent: host.current!,
       state: EditorState.create({
         doc: props.initialText,
         extensions: [
-          codeEditorExtensions({ language, readOnly, fontSize, brightness }, compartments.current),
+          codeEditorExtensions({ language, readOnly, fontSize, brightness, label }, compartments.current),
           EditorView.updateListener.of((update) => {
             if (!update.docChanged) return;
             latest.current.onChange?.(update.state.doc.toString());
@@ -71,7 +73,7 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
 
   // What the editor shows now: a setting is reconfigured only when it changed, so the mount
   // does not rebuild the theme or restart the parse of what it has just made.
-  const applied = useRef({ readOnly: props.readOnly, look: lookKey(props.brightness, props.fontSize), language: props.language });
+  const applied = useRef({ readOnly: props.readOnly, look: lookKey(props.brightness, props.fontSize), language: props.language, label: props.label });
   useEffect(() => {
     if (applied.current.readOnly === props.readOnly) return;
     applied.current.readOnly = props.readOnly;
@@ -87,6 +89,11 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
     applied.current.language = props.language;
     view.current?.dispatch({ effects: compartments.current.language.reconfigure(languageExtension(props.language)) });
   }, [props.language]);
+  useEffect(() => {
+    if (applied.current.label === props.label) return;
+    applied.current.label = props.label;
+    view.current?.dispatch({ effects: compartments.current.label.reconfigure(labelExtension(props.label)) });
+  }, [props.label]);
 
   useImperativeHandle(handle, () => ({
     get view() {

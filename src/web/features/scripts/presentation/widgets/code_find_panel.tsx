@@ -2,6 +2,7 @@ import { useEffect, useRef, useSyncExternalStore } from 'react';
 import { useTexts } from '../../../../l10n/app_localizations_context';
 import { AppIconButton } from '../../../../ui/app_buttons';
 import { AppGlassSurface } from '../../../../ui/app_materials';
+import { isComposingKey } from '../../../../ui/text_keys';
 import { useAppTheme } from '../../../../ui/theme_context';
 import { cssColor } from '../../../../../shared/ui/color';
 import { hasMatches, matchCount, type CodeFindController } from './code_find_controller';
@@ -74,6 +75,7 @@ export function CodeFindPanelView({ controller }: { controller: CodeFindControll
               spellCheck={false}
               onChange={(event) => controller.setPattern(event.target.value)}
               onKeyDown={(event) => {
+                if (isComposingKey(event)) return;
                 if (event.key === 'Enter') {
                   event.preventDefault();
                   if (hasMatches(controller.value)) controller.next();

@@ -1,9 +1,9 @@
 import { EditorSelection } from '@codemirror/state';
 import { useEffect, useReducer, useRef, useState, type RefObject } from 'react';
-import { useTexts } from '../../../l10n/app_localizations_context';
-import type { CodeEditorHandle } from '../../scripts/presentation/widgets/code_editor_view';
-import { copyText } from '../../../utils/clipboard';
-import { LongPressGesture } from '../../../ui/long_press';
+import { useTexts } from '../../../../l10n/app_localizations_context';
+import { LongPressGesture } from '../../../../ui/long_press';
+import { copyText } from '../../../../utils/clipboard';
+import type { CodeEditorHandle } from './code_editor_view';
 
 /** Lets the page hide the toolbar (on a mode change, when it leaves the screen). */
 export class CodeSelectionToolbarController {
@@ -51,6 +51,12 @@ export function CodeSelectionToolbar({ editor, editable, controller }: { editor:
     controller.bind(() => setPlace(null));
     return () => controller.bind(null);
   }, [controller]);
+  // Its buttons are those of the mode it was opened in: switching modes puts it away.
+  const [openedEditable, setOpenedEditable] = useState(editable);
+  if (openedEditable !== editable) {
+    setOpenedEditable(editable);
+    setPlace(null);
+  }
 
   useEffect(() => {
     const view = editor.current?.view;

@@ -1,0 +1,1 @@
+export function tokenProblem(env: NodeJS.ProcessEnv): string | undefined;
