@@ -27,7 +27,7 @@ export default defineConfig({
           environment: 'jsdom',
           include: ['src/web/**/*.test.{ts,tsx}', 'vitrel/src/**/*.test.tsx'],
           testTimeout: 30000,
-          setupFiles: ['./scripts/test_console_setup.ts'],
+          setupFiles: ['./scripts/test_console_setup.ts', './scripts/test_dom_setup.ts'],
         },
       },
       {
