@@ -227,7 +227,7 @@ export function TerminalInputBar({
           onSubmit();
         }}
       >
-        <span className="terminal__prompt" style={{ color: waiting ? cssColor(primary) : cssColor(colors.muted) }}>
+        <span className="terminal__prompt" style={{ color: waiting ? cssColor(colors.inputAccent) : cssColor(colors.inputHint) }}>
           &gt;
         </span>
         <input
@@ -242,7 +242,7 @@ export function TerminalInputBar({
           enterKeyHint="send"
         />
         {waiting && (
-          <AppIconButton icon="send" size={20} tooltip={texts.consoleSend} color={cssColor(primary)} onClick={onSubmit} data-key="terminal-send" />
+          <AppIconButton icon="send" size={20} tooltip={texts.consoleSend} color={cssColor(colors.inputAccent)} onClick={onSubmit} data-key="terminal-send" />
         )}
       </form>
     </div>

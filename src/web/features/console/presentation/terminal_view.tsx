@@ -399,8 +399,8 @@ export const TerminalView = memo(
         <div className="terminal__output" ref={scroller} onScroll={onScroll} data-key="terminal-output" tabIndex={0}>
           {shown.length === 0 ? (
             <div className="terminal__empty" data-key="terminal-empty">
-              <AppIcon name={isLive ? 'terminal' : 'code_off'} size={56} color={cssColor(colors.muted)} style={{ opacity: 0.35 }} />
-              <span style={{ color: cssColor(colors.muted) }}>{filtering ? texts.consoleNoMatchingOutput : props.emptyText}</span>
+              <AppIcon name={isLive ? 'terminal' : 'code_off'} size={56} color={cssColor(colors.outputMuted)} style={{ opacity: 0.35 }} />
+              <span style={{ color: cssColor(colors.outputMuted) }}>{filtering ? texts.consoleNoMatchingOutput : props.emptyText}</span>
             </div>
           ) : (
             <div className="terminal__lines" style={{ height: virtualizer.getTotalSize() }}>
