@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { END_OF_INPUT } from '../../shared/models/execution_values';
 import { StateError } from '../../shared/models/state_error';
 import { FormatException } from '../../shared/text/format_exception';
 import { SharedPreferences } from '../platform/preference_store';
@@ -466,6 +467,33 @@ describe('input prompts', () => {
     expect(owner.logs.map((line) => [line.type, line.content])).toEqual([['info', '> 42']]);
   });
 
+  // The script's reply to an answer can reach the core before the send's own answer does.
+  it.each([
+    ['Name: ', [['stdout', 'Name: Bob'], ['stdout', 'Hello Bob\n']]],
+    ['', [['info', '> Bob'], ['stdout', 'Hello Bob\n']]],
+  ])('puts the echo of an answer to %j above the output it caused, even when that output comes first', async (prompt, lines) => {
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    host.on('sendStdin', async () => {
+      await host.log(id, 'Hello Bob\n');
+      await settle();
+      return null;
+    });
+    await host.stdinRequest(id, prompt);
+    await settle();
+    await owner.sendStdin('Bob');
+    expect(owner.logs.map((line) => [line.type, line.content])).toEqual(lines);
+  });
+
+  it('echoes the end-of-input mark as ^D', async () => {
+    await owner.executeScript('a.py');
+    await host.stdinRequest(owner.state.executionId, 'more? ');
+    await settle();
+    await owner.sendStdin(END_OF_INPUT);
+    expect(host.callsOf('sendStdin')).toEqual([{ input: END_OF_INPUT }]);
+    expect(contents(owner.logs)).toEqual(['more? ^D']);
+  });
+
   it('refuses a stale answer from the MCP server without sending it', async () => {
     await owner.executeScript('a.py');
     const id = owner.state.executionId!;
@@ -490,7 +518,13 @@ describe('input prompts', () => {
     await settle();
     await owner.sendStdin('1');
     expect([owner.waitingForInput, owner.inputPrompt]).toEqual([true, 'x? ']);
+    // The answer never reached the script, so the console does not show it as given.
+    expect(contents(owner.logs)).toEqual(['x? ']);
     await expect(owner.sendStdin('1', { propagateErrors: true })).rejects.toThrow('pipe closed');
+    await host.stdinRequest(owner.state.executionId, '');
+    await settle();
+    await owner.sendStdin('2');
+    expect(contents(owner.logs)).toEqual(['x? ']);
   });
 
   it('ignores prompts while no run is active, and clears one when the run ends', async () => {

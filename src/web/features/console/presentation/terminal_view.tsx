@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import type { LogEntry } from '../../../../shared/models/execution_values';
+import { END_OF_INPUT, type LogEntry } from '../../../../shared/models/execution_values';
 import { cssColor } from '../../../../shared/ui/color';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import { useSharedPreferences } from '../../../link/shared_preferences';
@@ -298,15 +298,24 @@ export const TerminalView = memo(
       filtered.current.drop();
     };
 
-    const submit = () => {
-      if (!waitingForInput) return;
-      const text = inputText;
-      setInputText('');
+    const answer = (text: string) => {
       props.onSubmitInput(text);
       jumpToBottom();
       requestAnimationFrame(() => {
         if (mounted.current) inputField.current?.focus();
       });
+    };
+
+    const submit = () => {
+      if (!waitingForInput) return;
+      const text = inputText;
+      setInputText('');
+      answer(text);
+    };
+
+    // What is typed stays in the field: the mark ends the read that waits, not the line being written.
+    const endInput = () => {
+      if (waitingForInput) answer(END_OF_INPUT);
     };
 
     // ---- two fingers ---------------------------------------------------------------------------
@@ -451,6 +460,7 @@ export const TerminalView = memo(
             inputRef={inputField}
             onChange={setInputText}
             onSubmit={submit}
+            onEndInput={endInput}
           />
         )}
       </div>
