@@ -208,9 +208,8 @@ export function HttpRecordDetailPage({ record }: { record: HttpRecord }) {
   const store = useCoreState('HttpInspectorStore');
   const [cleared, setCleared] = useState(false);
   const goneNow = store !== undefined && isGone(store, record);
-  useEffect(() => {
-    if (goneNow) setCleared(true);
-  }, [goneNow]);
+  // Once gone, it stays said: a record recorded after the clearing does not bring this one back.
+  if (goneNow && !cleared) setCleared(true);
   const overlay = useOverlay();
   const navigator = useNavigator();
   const mounted = useRef(true);
