@@ -106,6 +106,27 @@ describe('the road of one run', () => {
     expect(warnings()).toContain('⚠️ 运行引擎 linux_like 尚未就绪，回退到 chaquopy');
   });
 
+  it.each([
+    ['zh', 'linux_like', '已停止：运行引擎已切换为 Debian（实验）。\n'],
+    ['en', 'chaquopy', 'Stopped: the runtime was switched to Chaquopy (default).\n'],
+  ])('says in its %s console why a run a switch to %s stopped', async (locale, backend, line) => {
+    await start({ app_locale: locale });
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    await host.log(id, 'working\n');
+    await settle();
+    await owner.onBackendChanged(backend);
+    const record = owner.logHistory.find((run) => run.executionId === id)!;
+    expect(contents(record.logs)).toEqual(['working\n', line]);
+    expect(host.callsOf('stopExecution')).toHaveLength(1);
+  });
+
+  it('adds no line when a switch finds no run going', async () => {
+    await owner.onBackendChanged('chaquopy');
+    expect(owner.logs).toEqual([]);
+    expect(owner.logHistory).toEqual([]);
+  });
+
   it('runs in Debian when it is healthy and keeps routing its events', async () => {
     host.debianRuntime({ available: true });
     await start({ runtime_backend: 'linux_like' });

@@ -383,7 +383,19 @@ export class ExecutionProvider extends ChangeNotifier {
 
   /** After the settings saved a new backend: stops an active run, then switches backends. */
   async onBackendChanged(backendId: string): Promise<void> {
-    if (this._state.isActive) await this._runtimeManager.stopExecution();
+    const running = this._activeHistoryRecord();
+    if (this._state.isActive) {
+      // The run's own output says why it ends; the host's end only says that it was stopped.
+      if (running) {
+        const texts = await this._runTexts();
+        const runtime = backendId === LINUX_LIKE_BACKEND_ID ? texts.settingsRuntimeLinuxLike : texts.settingsRuntimeChaquopy;
+        if (running.isActive) {
+          this._appendLiveLog(new LogEntry('info', `${texts.consoleStoppedByRuntimeSwitch(runtime)}\n`, new Date(), running.executionId), running);
+          this._notifyNow();
+        }
+      }
+      await this._runtimeManager.stopExecution();
+    }
     this._selectRuntimeManager(backendId);
   }
 
