@@ -361,7 +361,18 @@ export const TerminalView = memo(
         data-color-mode={colorMode}
         data-brightness={brightness}
         data-font-size={fontSize}
-        style={{ background: cssColor(colors.background), '--terminal-accent': cssColor(colors.accent), '--terminal-muted': cssColor(colors.muted) } as CSSProperties}
+        style={
+          {
+            background: cssColor(colors.background),
+            // Scrollbars, the input's native parts and selection follow the terminal's own
+            // brightness, not the app's: a classic scrollbar of a light app theme is a white strip
+            // down a dark terminal's edge.
+            colorScheme: brightness,
+            '--terminal-accent': cssColor(colors.accent),
+            '--terminal-muted': cssColor(colors.muted),
+            '--terminal-scrollbar': `${cssColor(colors.outputMuted)} ${cssColor(colors.background)}`,
+          } as CSSProperties
+        }
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
