@@ -143,11 +143,12 @@ describe('line colours', () => {
   };
 
   describe.each(TERMINAL_COLOR_MODES.flatMap((mode) => (['light', 'dark'] as const).map((app) => [mode, app] as const)))('the %s terminal under a %s app theme', (mode, app) => {
-    it.each([0xff2196f3, 0xffffeb3b, 0xff4caf50, 0xff9c27b0])('draws every text at 4.5:1 or more on its own background (seed %s)', (seed) => {
+    it.each([0xff2196f3, 0xffffeb3b, 0xff4caf50, 0xff9c27b0])('draws every text at 4.5:1 or more on its own background, body text at 7:1 (seed %s)', (seed) => {
       const scheme = seededColorScheme(seed, app, 'tonalSpot');
       const weak = textsOn(terminalBrightness(mode, app), scheme)
         .map(([role, ink, ground]) => [role, Number(contrastRatio(ink, ground).toFixed(2))] as const)
-        .filter(([, ratio]) => ratio < 4.5);
+        // The output's own text and the typed input are read at length: 7:1 for them.
+        .filter(([role, ratio]) => ratio < (role === 'stdout line' || role === 'input text' ? 7 : 4.5));
       expect(weak).toEqual([]);
     });
   });

@@ -161,7 +161,7 @@ function makeTerminalColors(brightness: TerminalBrightness, scheme: ColorScheme)
     outputMuted: readableOn(inks.muted, background),
     accent: readableOn(inks.accent, bar),
     errorAccent: readableOn(inks.errorAccent, bar),
-    inputText: readableOn(inks.inputText, inputFill),
+    inputText: readableOn(inks.inputText, inputFill, BODY_TEXT_CONTRAST),
     inputHint,
     inputHintCss: css(inputHint),
     inputAccent: readableOn(inks.inputAccent, inputFill),
@@ -176,7 +176,7 @@ function readableOnAll(colour: Argb, backgrounds: readonly Argb[]): Argb {
 export function baseColorOf(type: LogType, brightness: TerminalBrightness, scheme: ColorScheme): Argb {
   switch (type) {
     case 'stdout':
-      return brightness === 'dark' ? 0xffe6edf3 : readableOn(scheme.onSurface, terminalColors(brightness, scheme).background);
+      return brightness === 'dark' ? 0xffe6edf3 : readableOn(scheme.onSurface, terminalColors(brightness, scheme).background, BODY_TEXT_CONTRAST);
     case 'stderr':
     case 'error':
       return readableOn(scheme.error, terminalColors(brightness, scheme).background);
@@ -202,25 +202,28 @@ export function contrastRatio(a: Argb, b: Argb): number {
  * theme's error and primary colours are made for the app's, so a light theme's dark red would sit
  * almost unseen on the dark terminal.
  */
-function readableOn(colour: Argb, background: Argb): Argb {
+function readableOn(colour: Argb, background: Argb, minimum = 4.5): Argb {
   // Asked for every row the terminal draws, with a handful of distinct pairs per theme.
-  const key = `${colour}:${background}`;
+  const key = `${colour}:${background}:${minimum}`;
   let readable = readableColours.get(key);
   if (readable === undefined) {
-    readable = moveUntilReadable(colour, background);
+    readable = moveUntilReadable(colour, background, minimum);
     if (readableColours.size > 64) readableColours.clear();
     readableColours.set(key, readable);
   }
   return readable;
 }
 
+/** The output's own text and what the user types: read at length, so held to more than the least. */
+const BODY_TEXT_CONTRAST = 7;
+
 const readableColours = new Map<string, Argb>();
 
-function moveUntilReadable(colour: Argb, background: Argb): Argb {
+function moveUntilReadable(colour: Argb, background: Argb, minimum: number): Argb {
   const towards = luminanceOf(background) < 0.5 ? white : black;
   for (let step = 0; step <= 10; step++) {
     const candidate = lerpColor(colour, towards, step / 10);
-    if (contrastRatio(candidate, background) >= 4.5) return candidate;
+    if (contrastRatio(candidate, background) >= minimum) return candidate;
   }
   return towards;
 }
