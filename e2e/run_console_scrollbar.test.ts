@@ -65,7 +65,7 @@ describe('the dark terminal in a light app at 1280×800', () => {
     await key(page, 'run-console-run-again').click();
     await expect.poll(() => key(page, 'run-console-status').textContent(), { timeout: 30_000 }).toContain('Finished');
     const output = key(page, 'terminal-output');
-    const { bar, box } = await output.evaluate((element) => {
+    const { bar, box } = await output.evaluate((element: HTMLElement) => {
       const rect = element.getBoundingClientRect();
       return { bar: element.offsetWidth - element.clientWidth, box: { x: rect.x, y: rect.y, width: rect.width, height: rect.height } };
     });
