@@ -50,6 +50,8 @@ async function openConsole(context: BrowserContext, scriptName: string): Promise
   const page = await context.newPage();
   await openHarnessPage(page, app.url, 'runConsole', { scriptName });
   await key(page, 'run-console-page').waitFor();
+  // The harness pushes the console at once, under the app's own splash: screenshots wait for it to go.
+  await expect.poll(() => key(page, 'splash').count(), { timeout: 15_000 }).toBe(0);
   return page;
 }
 
@@ -236,19 +238,44 @@ for (const viewport of viewports) {
       await page.close();
     });
 
-    it('says in the console why a runtime switch stopped the run', async () => {
-      const page = await openConsole(context, `${viewport.name}_switched.py`);
-      await runAgain(page);
-      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('before the switch');
-      await link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'linux_like']);
+    it('says in the console why a runtime switch stopped the run, in the app\'s language', async () => {
+      // The phone in Chinese, the desktop in English.
+      const chinese = viewport.width < 520;
+      if (chinese) await link.call('appLocaleProvider', 'setLocale', ['zh']);
       try {
-        await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Stopped');
-        await expect.poll(() => lines(page).allTextContents()).toEqual(['before the switch', 'Stopped: the runtime was switched to Debian (experimental).']);
+        const page = await openConsole(context, `${viewport.name}_switched.py`);
+        await runAgain(page);
+        await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('before the switch');
+        await link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'linux_like']);
+        await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain(chinese ? '已停止' : 'Stopped');
+        await expect
+          .poll(() => lines(page).allTextContents())
+          .toEqual(['before the switch', chinese ? '已停止：运行引擎已切换为 Debian（实验）。' : 'Stopped: the runtime was switched to Debian (experimental).']);
+        if (chinese) expect(await key(page, 'terminal-input-bar').count()).toBe(0);
         await page.screenshot({ path: join(shots, `${viewport.name}_switched.png`) });
+        await page.close();
       } finally {
         await link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'chaquopy']);
+        if (chinese) await link.call('appLocaleProvider', 'setLocale', ['en']);
       }
-      await page.close();
+    });
+
+    it('offers End input in the app\'s language while a read waits', async () => {
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      try {
+        const page = await openConsole(context, `${viewport.name}_reader.py`);
+        await runAgain(page);
+        const end = key(page, 'terminal-end-input');
+        await end.waitFor({ timeout: 30_000 });
+        await expect.poll(() => end.getAttribute('aria-label')).toBe('结束输入 (Ctrl+D)');
+        await end.click();
+        await key(page, 'terminal-end-input').waitFor({ timeout: 30_000 });
+        await key(page, 'terminal-end-input').click();
+        await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('已结束');
+        await page.close();
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
     });
 
     it('stops a sleeping script, and runs it again', async () => {
