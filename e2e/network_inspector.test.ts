@@ -139,6 +139,51 @@ describe('the Network tab and the override editor', () => {
   }, 120_000);
 
   it.each([
+    { width: 390, height: 844, language: 'en' as const, done: 'done', cleared: 'This record was cleared. It is shown as it was.' },
+    { width: 1280, height: 800, language: 'zh' as const, done: '完成', cleared: '此记录已被清除，以下为清除前的内容。' },
+  ])('shows the JSON mark whole, a finished connect in the UI language, and a record cleared while open ($width×$height)', async ({ width, height, language, done, cleared }) => {
+    await runFetch();
+    await client.call('HttpInspectorStore', 'setHideNoiseMethods', [false]);
+    const page = await openPage({ width, height }, 'network', language);
+    try {
+      const connect = page.locator('[data-key="network-record-tile"]').filter({ hasText: 'tcp://' }).first();
+      await connect.waitFor();
+      expect(await connect.locator('[data-key="network-record-status"]').textContent()).toBe(done);
+
+      await page.locator('[data-key="network-record-tile"]').filter({ hasText: '/json' }).first().click();
+      await key(page, 'network-record-detail').waitFor();
+      await key(page, 'network-view-body').click();
+      const mark = key(page, 'network-body-json-mark');
+      await mark.waitFor();
+      // Nothing between the mark and the bar cuts it: every clipping box holds the mark's whole width.
+      const cut = await mark.evaluate((element) => {
+        const box = element.getBoundingClientRect();
+        const cuts: string[] = [];
+        if (element.scrollWidth > element.clientWidth + 0.5) cuts.push('its own text');
+        for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+          const style = getComputedStyle(parent);
+          if (style.overflowX === 'visible') continue;
+          const outer = parent.getBoundingClientRect();
+          if (box.left < outer.left - 0.5 || box.right > outer.right + 0.5) cuts.push(parent.className || parent.tagName);
+        }
+        return cuts;
+      });
+      expect(cut).toEqual([]);
+      expect(await mark.textContent()).toBe('JSON');
+      await shot(page, `body-mark-${width}.png`);
+      await key(page, 'app-bar-back').last().click();
+      await key(page, 'network-detail-overview').waitFor();
+      expect(await key(page, 'network-detail-cleared').count()).toBe(0);
+      await client.call('HttpInspectorStore', 'clear');
+      await expect.poll(() => key(page, 'network-detail-cleared').textContent()).toContain(cleared);
+      await shot(page, `detail-cleared-${width}.png`);
+    } finally {
+      await client.call('HttpInspectorStore', 'setHideNoiseMethods', [true]);
+      await page.close();
+    }
+  }, 120_000);
+
+  it.each([
     { width: 390, height: 844, language: 'en' as const },
     { width: 1280, height: 800, language: 'zh' as const },
   ])('pinches the text of a large body and scrolls it end to end, the page never zooming ($width×$height)', async ({ width, height, language }) => {

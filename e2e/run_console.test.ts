@@ -14,6 +14,9 @@ const SCRIPTS: Record<string, string> = {
   'ask.py': 'name = input("name? ")\nprint(f"Hello {name}!")\n',
   'ended.py': 'import uuid\nprint("run", uuid.uuid4().hex)\nprint("done")\n',
   'sleeper.py': 'import time\nprint("sleeping", flush=True)\ntime.sleep(120)\n',
+  'reader.py': 'import sys\nprint("give lines, then end the input", flush=True)\ndata = sys.stdin.read()\nprint(f"read {len(data.splitlines())} lines")\nfor line in sys.stdin:\n    print("again", line.strip())\nprint("the end")\n',
+  'renamed.py': 'import uuid\nprint("run", uuid.uuid4().hex)\n',
+  'switched.py': 'import time\nprint("before the switch", flush=True)\ntime.sleep(120)\n',
   'stream.py':
     // The pause after the error line gives a loaded machine time to show it before more output comes.
     'import sys, time\nfor i in range(150):\n    print(f"line {i}", flush=True)\nprint("oops on stderr", file=sys.stderr, flush=True)\n' +
@@ -47,6 +50,8 @@ async function openConsole(context: BrowserContext, scriptName: string): Promise
   const page = await context.newPage();
   await openHarnessPage(page, app.url, 'runConsole', { scriptName });
   await key(page, 'run-console-page').waitFor();
+  // The harness pushes the console at once, under the app's own splash: screenshots wait for it to go.
+  await expect.poll(() => key(page, 'splash').count(), { timeout: 15_000 }).toBe(0);
   return page;
 }
 
@@ -94,6 +99,8 @@ for (const viewport of viewports) {
       await field.fill('Ada');
       await field.press('Enter');
       await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('Hello Ada!');
+      // The answer's echo stands above what the answer made the script print.
+      expect(await lines(page).allTextContents()).toEqual(['name? Ada', 'Hello Ada!']);
       await expect.poll(() => status(page).textContent()).toContain('Finished');
       // The finished run keeps its lines and offers no input bar.
       expect(await key(page, 'terminal-input-bar').count()).toBe(0);
@@ -129,7 +136,8 @@ for (const viewport of viewports) {
       const page = await openConsole(context, `${viewport.name}_colours.py`);
       await expect.poll(() => lines(page).count(), { timeout: 30_000 }).toBeGreaterThan(0);
       await key(page, 'terminal-copy-all').click();
-      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('bold red plain\n\ngreen\n');
+      // One text line per output line, no blank line between them.
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe('bold red plain\ngreen');
       await key(page, 'terminal-notice').filter({ hasText: 'Copied all 2 lines' }).waitFor();
 
       // The host keeps exports in the storage root's Download folder.
@@ -146,7 +154,7 @@ for (const viewport of viewports) {
       const added = readdirSync(exportFolder).filter((name) => name.endsWith('.log') && !before.includes(name));
       expect(added).toHaveLength(1);
       expect(added[0]).toMatch(new RegExp(`^${name}_\\d{4}-\\d{2}-\\d{2}T\\d{2}-\\d{2}-\\d{2}\\.\\d{3,6}\\.log$`));
-      expect(readFileSync(join(exportFolder, added[0]), 'utf8')).toBe('bold red plain\n\ngreen\n');
+      expect(readFileSync(join(exportFolder, added[0]), 'utf8')).toBe('bold red plain\ngreen');
       await page.close();
     });
 
@@ -186,6 +194,90 @@ for (const viewport of viewports) {
       await page.close();
     });
 
+    it('asks for input whenever the script reads stdin, and ends the input with End input or Ctrl+D', async () => {
+      const page = await openConsole(context, `${viewport.name}_reader.py`);
+      await runAgain(page);
+      const field = key(page, 'terminal-input-field');
+      for (const text of ['one', 'two']) {
+        await expect.poll(() => field.isEnabled(), { timeout: 30_000 }).toBe(true);
+        await field.fill(text);
+        await field.press('Enter');
+        await expect.poll(() => lines(page).allTextContents()).toContain(`> ${text}`);
+      }
+      await expect.poll(() => field.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await expect.poll(() => status(page).textContent()).toContain('Waiting for input');
+      await page.screenshot({ path: join(shots, `${viewport.name}_reading.png`) });
+      await key(page, 'terminal-end-input').click();
+      await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('read 2 lines');
+      // The loop over stdin reads again, and Ctrl+D in the field ends that too.
+      await expect.poll(() => field.isEnabled(), { timeout: 30_000 }).toBe(true);
+      await field.press('Control+d');
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
+      expect(await lines(page).allTextContents()).toEqual(['give lines, then end the input', '> one', '> two', '> ^D', 'read 2 lines', '> ^D', 'the end']);
+      await page.close();
+    });
+
+    it('follows its script when it is renamed, and runs it again by the new name', async () => {
+      const from = `${viewport.name}_renamed.py`;
+      const to = `${viewport.name}_renamed_later.py`;
+      const page = await openConsole(context, from);
+      await runAgain(page);
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
+      expect(await link.call('scriptWorkspaceControllerProvider', 'renameScript', [from, to])).toBe(true);
+      await expect.poll(() => key(page, 'run-console-name').textContent()).toBe(`${viewport.name}_renamed_later`);
+      // The run made under the old name stays on screen.
+      const before = await lines(page).allTextContents();
+      expect(before).toEqual([expect.stringMatching(/^run [0-9a-f]{32}$/)]);
+      await runAgain(page);
+      // A new run of the script, by its new name: another id, and no error.
+      await expect.poll(async () => [await status(page).textContent(), await lines(page).allTextContents()], { timeout: 30_000 }).toSatisfy(
+        ([badge, shown]) => String(badge).includes('Finished') && (shown as string[]).length === 1 && /^run [0-9a-f]{32}$/.test((shown as string[])[0]!) && (shown as string[])[0] !== before[0],
+      );
+      expect(await key(page, 'run-console-error').count()).toBe(0);
+      await page.screenshot({ path: join(shots, `${viewport.name}_renamed.png`) });
+      await page.close();
+    });
+
+    it('says in the console why a runtime switch stopped the run, in the app\'s language', async () => {
+      // The phone in Chinese, the desktop in English.
+      const chinese = viewport.width < 520;
+      if (chinese) await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      try {
+        const page = await openConsole(context, `${viewport.name}_switched.py`);
+        await runAgain(page);
+        await expect.poll(() => key(page, 'terminal-output').textContent(), { timeout: 30_000 }).toContain('before the switch');
+        await link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'linux_like']);
+        await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain(chinese ? '已停止' : 'Stopped');
+        await expect
+          .poll(() => lines(page).allTextContents())
+          .toEqual(['before the switch', chinese ? '已停止：运行引擎已切换为 Debian（实验）。' : 'Stopped: the runtime was switched to Debian (experimental).']);
+        if (chinese) expect(await key(page, 'terminal-input-bar').count()).toBe(0);
+        await page.screenshot({ path: join(shots, `${viewport.name}_switched.png`) });
+        await page.close();
+      } finally {
+        await link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'chaquopy']);
+        if (chinese) await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
+    });
+
+    it('offers End input in the app\'s language while a read waits', async () => {
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      try {
+        const page = await openConsole(context, `${viewport.name}_reader.py`);
+        await runAgain(page);
+        const end = key(page, 'terminal-end-input');
+        await end.waitFor({ timeout: 30_000 });
+        await expect.poll(() => end.getAttribute('aria-label')).toBe('结束输入 (Ctrl+D)');
+        await end.click();
+        await key(page, 'terminal-end-input').waitFor({ timeout: 30_000 });
+        await key(page, 'terminal-end-input').click();
+        await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('已结束');
+        await page.close();
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
+    });
+
     it('stops a sleeping script, and runs it again', async () => {
       const page = await openConsole(context, `${viewport.name}_sleeper.py`);
       await runAgain(page);
@@ -202,6 +294,53 @@ for (const viewport of viewports) {
     });
   });
 }
+
+/** WCAG contrast of two CSS colours as the page computed them ("rgb(r, g, b)"). */
+function contrast(a: string, b: string): number {
+  const luminance = (css: string) => {
+    const [r, g, bl] = css.match(/\d+(\.\d+)?/g)!.slice(0, 3).map(Number).map((c) => {
+      const v = c / 255;
+      return v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+  };
+  const [high, low] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return (high + 0.05) / (low + 0.05);
+}
+
+describe('the terminal under the other app theme', () => {
+  it.each([
+    ['dark', 'light', 390, 844],
+    ['light', 'dark', 1280, 800],
+  ] as const)('draws a %s app theme\'s %s terminal readable, its scrollbar in the terminal\'s brightness', async (appTheme, terminalMode, width, height) => {
+    await link.call('themeProvider', 'setThemeMode', [appTheme]);
+    const context = await browser.newContext({ viewport: { width, height } });
+    try {
+      const page = await openConsole(context, 'settings_colours.py');
+      await runAgain(page);
+      await expect.poll(() => status(page).textContent(), { timeout: 30_000 }).toContain('Finished');
+      await page.locator('[data-key="terminal-options"] button').click();
+      await key(page, `terminal-menu-mode-${terminalMode}`).click();
+      await expect.poll(() => key(page, 'terminal-view').getAttribute('data-brightness')).toBe(terminalMode);
+      const output = key(page, 'terminal-output');
+      const background = await key(page, 'terminal-view').evaluate((view) => getComputedStyle(view).backgroundColor);
+      const plain = page.locator('[data-key="terminal-line"] span', { hasText: 'plain' });
+      expect(contrast(await plain.evaluate((span) => getComputedStyle(span).color), background)).toBeGreaterThanOrEqual(4.5);
+      const toolbar = key(page, 'terminal-toolbar');
+      if (width >= 520) expect(contrast(await key(page, 'terminal-copy-all').evaluate((button) => getComputedStyle(button).color), await toolbar.evaluate((bar) => getComputedStyle(bar).backgroundColor))).toBeGreaterThanOrEqual(4.5);
+      // A classic scrollbar takes the terminal's brightness, not the app's (a light strip on a dark terminal otherwise).
+      expect(await output.evaluate((element) => getComputedStyle(element).colorScheme)).toBe(terminalMode);
+      await page.screenshot({ path: join(shots, `${width}_${appTheme}_app_${terminalMode}_terminal.png`) });
+      // The next console starts in the dark mode again, as the others expect.
+      await page.locator('[data-key="terminal-options"] button').click();
+      await key(page, 'terminal-menu-mode-dark').click();
+      await expect.poll(() => key(page, 'terminal-view').getAttribute('data-brightness')).toBe('dark');
+    } finally {
+      await context.close();
+      await link.call('themeProvider', 'setThemeMode', ['system']);
+    }
+  });
+});
 
 describe('the console display settings', () => {
   it('keep the colour mode and the font size after a reload', async () => {

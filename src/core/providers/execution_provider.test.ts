@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { END_OF_INPUT } from '../../shared/models/execution_values';
 import { StateError } from '../../shared/models/state_error';
 import { FormatException } from '../../shared/text/format_exception';
 import { SharedPreferences } from '../platform/preference_store';
@@ -103,6 +104,27 @@ describe('the road of one run', () => {
     await owner.executeScript('a.py');
     expect(contents(owner.logs)).toEqual(['\x1b[33m⚠️ The linux_like runtime is not ready; running in chaquopy instead\x1b[0m\n']);
     expect(warnings()).toContain('⚠️ 运行引擎 linux_like 尚未就绪，回退到 chaquopy');
+  });
+
+  it.each([
+    ['zh', 'linux_like', '已停止：运行引擎已切换为 Debian（实验）。\n'],
+    ['en', 'chaquopy', 'Stopped: the runtime was switched to Chaquopy (default).\n'],
+  ])('says in its %s console why a run a switch to %s stopped', async (locale, backend, line) => {
+    await start({ app_locale: locale });
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    await host.log(id, 'working\n');
+    await settle();
+    await owner.onBackendChanged(backend);
+    const record = owner.logHistory.find((run) => run.executionId === id)!;
+    expect(contents(record.logs)).toEqual(['working\n', line]);
+    expect(host.callsOf('stopExecution')).toHaveLength(1);
+  });
+
+  it('adds no line when a switch finds no run going', async () => {
+    await owner.onBackendChanged('chaquopy');
+    expect(owner.logs).toEqual([]);
+    expect(owner.logHistory).toEqual([]);
   });
 
   it('runs in Debian when it is healthy and keeps routing its events', async () => {
@@ -466,6 +488,33 @@ describe('input prompts', () => {
     expect(owner.logs.map((line) => [line.type, line.content])).toEqual([['info', '> 42']]);
   });
 
+  // The script's reply to an answer can reach the core before the send's own answer does.
+  it.each([
+    ['Name: ', [['stdout', 'Name: Bob'], ['stdout', 'Hello Bob\n']]],
+    ['', [['info', '> Bob'], ['stdout', 'Hello Bob\n']]],
+  ])('puts the echo of an answer to %j above the output it caused, even when that output comes first', async (prompt, lines) => {
+    await owner.executeScript('a.py');
+    const id = owner.state.executionId!;
+    host.on('sendStdin', async () => {
+      await host.log(id, 'Hello Bob\n');
+      await settle();
+      return null;
+    });
+    await host.stdinRequest(id, prompt);
+    await settle();
+    await owner.sendStdin('Bob');
+    expect(owner.logs.map((line) => [line.type, line.content])).toEqual(lines);
+  });
+
+  it('echoes the end-of-input mark as ^D', async () => {
+    await owner.executeScript('a.py');
+    await host.stdinRequest(owner.state.executionId, 'more? ');
+    await settle();
+    await owner.sendStdin(END_OF_INPUT);
+    expect(host.callsOf('sendStdin')).toEqual([{ input: END_OF_INPUT }]);
+    expect(contents(owner.logs)).toEqual(['more? ^D']);
+  });
+
   it('refuses a stale answer from the MCP server without sending it', async () => {
     await owner.executeScript('a.py');
     const id = owner.state.executionId!;
@@ -490,7 +539,13 @@ describe('input prompts', () => {
     await settle();
     await owner.sendStdin('1');
     expect([owner.waitingForInput, owner.inputPrompt]).toEqual([true, 'x? ']);
+    // The answer never reached the script, so the console does not show it as given.
+    expect(contents(owner.logs)).toEqual(['x? ']);
     await expect(owner.sendStdin('1', { propagateErrors: true })).rejects.toThrow('pipe closed');
+    await host.stdinRequest(owner.state.executionId, '');
+    await settle();
+    await owner.sendStdin('2');
+    expect(contents(owner.logs)).toEqual(['x? ']);
   });
 
   it('ignores prompts while no run is active, and clears one when the run ends', async () => {

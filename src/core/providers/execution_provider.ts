@@ -2,7 +2,7 @@ import { isAbsolute, relative, resolve, sep } from 'node:path';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { appFolders } from '../platform/folders';
 import type { SharedPreferences } from '../platform/preference_store';
-import { ExecutionState, LogEntry, isActiveStatus, type RunStartOptions } from '../../shared/models/execution_values';
+import { END_OF_INPUT, ExecutionState, LogEntry, isActiveStatus, type RunStartOptions } from '../../shared/models/execution_values';
 import type { RuntimeOutput, RuntimeStdinRequest } from '../../shared/models/runtime_values';
 import type { ScriptGroup } from '../../shared/models/script_group';
 import { StateError, errorText, stackOf } from '../../shared/models/state_error';
@@ -32,6 +32,12 @@ import { ExecutionStartSequence } from './execution_start_sequence';
 import { NotifyThrottle } from './notify_throttle';
 
 export { ScriptLogRecord, MAX_HISTORY_RECORDS, MAX_RUN_LINES };
+
+/** An answer's echo as the view shows it, and the prompt line it took the place of, if any. */
+interface PlacedEcho {
+  readonly entry: LogEntry;
+  readonly replaced: LogEntry | null;
+}
 
 const SOURCE = 'Execution';
 const HTTP_RECORD_MARKER = '__HTTP_RECORD__';
@@ -391,7 +397,19 @@ export class ExecutionProvider extends ChangeNotifier {
 
   /** After the settings saved a new backend: stops an active run, then switches backends. */
   async onBackendChanged(backendId: string): Promise<void> {
-    if (this._state.isActive) await this._runtimeManager.stopExecution();
+    const running = this._activeHistoryRecord();
+    if (this._state.isActive) {
+      // The run's own output says why it ends; the host's end only says that it was stopped.
+      if (running) {
+        const texts = await this._runTexts();
+        const runtime = backendId === LINUX_LIKE_BACKEND_ID ? texts.settingsRuntimeLinuxLike : texts.settingsRuntimeChaquopy;
+        if (running.isActive) {
+          this._appendLiveLog(new LogEntry('info', `${texts.consoleStoppedByRuntimeSwitch(runtime)}\n`, new Date(), running.executionId), running);
+          this._notifyNow();
+        }
+      }
+      await this._runtimeManager.stopExecution();
+    }
     this._selectRuntimeManager(backendId);
   }
 
@@ -442,23 +460,22 @@ export class ExecutionProvider extends ChangeNotifier {
       !this.isDisposed && this._state.executionId === id && this._inputRequestRevision === revision && this._state.status === 'running';
     this._sendingInput = true;
     this._waitingForInput = false;
+    // The echo takes its place before the line leaves: whatever the answer makes the script print
+    // can only arrive after it, so the echo stands above that output however the two travel.
+    const echo = this._placeEcho(id, prompt, text);
+    this._inputPrompt = '';
     try {
       await this._runtimeManager.sendStdin(text);
       if (stillSame()) {
-        const echo = prompt.length > 0 ? prompt + text : `> ${text}`;
-        const last = this.logs[this.logs.length - 1];
-        if (prompt.length > 0 && last !== undefined && last.content === prompt) {
-          this._replaceLastLiveLog(new LogEntry('stdout', echo, new Date(), id));
-        } else {
-          this._appendLiveLog(new LogEntry('info', echo, new Date(), id));
-        }
-        this._inputPrompt = '';
         this._waitingForInput = false;
         this._scheduleNotify();
       }
     } catch (error) {
+      // The line never reached the script: the console must not show it as answered.
+      this._takeBackEcho(echo);
       if (stillSame()) {
         this._waitingForInput = wasWaiting;
+        this._inputPrompt = prompt;
         this._scheduleNotify();
       }
       this._logger.error(`sendStdin error: ${errorText(error)}`, SOURCE);
@@ -466,6 +483,39 @@ export class ExecutionProvider extends ChangeNotifier {
     } finally {
       this._sendingInput = false;
     }
+  }
+
+  /**
+   * The answer's echo in the view: the prompt line becomes prompt and answer when it is still the
+   * last line, else an info line follows. The end-of-input mark shows as "^D", as a terminal echoes it.
+   */
+  private _placeEcho(id: string | null, prompt: string, text: string): PlacedEcho {
+    const answer = text === END_OF_INPUT ? '^D' : text;
+    const last = this.logs[this.logs.length - 1];
+    if (prompt.length > 0 && last !== undefined && last.content === prompt) {
+      const entry = new LogEntry('stdout', prompt + answer, new Date(), id);
+      this._replaceLastLiveLog(entry);
+      return { entry, replaced: last };
+    }
+    const entry = new LogEntry('info', `${prompt.length > 0 ? prompt : '> '}${answer}`, new Date(), id);
+    this._appendLiveLog(entry);
+    return { entry, replaced: null };
+  }
+
+  private _takeBackEcho({ entry, replaced }: PlacedEcho): void {
+    const record = entry.executionId === null ? null : this._historyRecordForExecutionId(entry.executionId);
+    let taken = record?.replaceEntry(entry, replaced) ?? false;
+    if (!taken) {
+      const index = this._looseLines.lastIndexOf(entry);
+      if (index >= 0) {
+        if (replaced) this._looseLines[index] = replaced;
+        else this._looseLines.splice(index, 1);
+        taken = true;
+      }
+    }
+    if (!taken) return;
+    this._logsSnapshot = null;
+    this._logVersion++;
   }
 
   // -------------------------------------------------------------------------------------------

@@ -96,6 +96,21 @@ export class ScriptLogRecord {
     this.changed();
   }
 
+  /**
+   * Puts `replacement` where `entry` (this very object) stands, or removes `entry` when there is
+   * no replacement; the newest lines are searched first. False when the entry is no longer kept.
+   */
+  replaceEntry(entry: LogEntry, replacement: LogEntry | null): boolean {
+    for (let index = this._lines.length - 1; index >= this._first; index--) {
+      if (this._lines[index] !== entry) continue;
+      if (replacement) this._lines[index] = replacement;
+      else this._lines.splice(index, 1);
+      this.changed();
+      return true;
+    }
+    return false;
+  }
+
   /** The record as the views receive it. */
   snapshot(): ScriptLogRecordSnapshot {
     this._snapshot ??= new ScriptLogRecordSnapshot(

@@ -1,5 +1,5 @@
-import { copyFile, chmod, mkdir, open, rename, stat, unlink } from 'node:fs/promises';
-import { join } from 'node:path';
+import { copyFile, chmod, mkdir, open, readFile, readdir, rename, stat, unlink } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { HttpRecord } from '../../shared/models/http_record';
 import { formatLocalTime } from '../../shared/text/text_rules';
 import { isMissingFileError } from '../platform/file_system';
@@ -183,20 +183,39 @@ export async function readRecordFile(paths: RecordFilePaths, debugPrint: DebugPr
       debugPrint(`HttpInspectorStore.skip malformed JSONL record: ${String(error)}`);
     }
   }
-  if (damaged) await keepDamagedCopy(paths, debugPrint);
+  if (damaged) await keepDamagedCopy(paths, bytes, debugPrint);
   // Records only dropped by the limits are left in the file: the next write that trims drops them.
   return { records: trimRecords(records), asStored: asStored && !damaged };
 }
 
-async function keepDamagedCopy(paths: RecordFilePaths, debugPrint: DebugPrint): Promise<void> {
+async function keepDamagedCopy(paths: RecordFilePaths, bytes: Uint8Array, debugPrint: DebugPrint): Promise<void> {
   const aside = `${paths.file}.damaged-${formatLocalTime(new Date(), 'yyyyMMdd-HHmmss-SSS')}`;
   try {
+    // A file loaded again before anything rewrote it (the app started twice) is kept aside once.
+    if (await keptAlready(paths.file, bytes)) return;
     await copyFile(paths.file, aside);
     await chmod(aside, RECORD_FILE_MODE);
     debugPrint(`HttpInspectorStore.kept damaged record file as ${aside}`);
   } catch (error) {
     debugPrint(`HttpInspectorStore.keep damaged record file error: ${String(error)}`);
   }
+}
+
+/** Whether a copy aside of the record file already holds exactly these bytes. */
+async function keptAlready(file: string, bytes: Uint8Array): Promise<boolean> {
+  const prefix = `${basename(file)}.damaged-`;
+  const folder = dirname(file);
+  for (const name of await readdir(folder)) {
+    if (!name.startsWith(prefix)) continue;
+    const copy = join(folder, name);
+    try {
+      if ((await stat(copy)).size !== bytes.length) continue;
+      if (Buffer.from(bytes).equals(await readFile(copy))) return true;
+    } catch {
+      // A copy that cannot be read is no copy of these bytes.
+    }
+  }
+  return false;
 }
 
 /** Each top-level JSON object of a text, whatever stands between them; a damaged one is skipped. */

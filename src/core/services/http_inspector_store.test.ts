@@ -225,6 +225,23 @@ describe('the record file', () => {
     expect(mode(join(dir, aside[0]))).toBe(0o600);
   });
 
+  it('keeps one copy of a damaged file that loads again before anything rewrote it, and a new one when it changed', async () => {
+    const dir = join(folder, 'support');
+    mkdirSync(dir, { recursive: true });
+    const aside = () => readdirSync(dir).filter((name) => name.includes('.damaged-')).sort();
+    writeFileSync(file(dir), `${JSON.stringify(entry(1))}\n{"url": broken\n`);
+    for (let start = 0; start < 3; start++) await makeStore(dir).ensureLoaded();
+    expect(aside()).toHaveLength(1);
+    // Copies are named by the millisecond; the next one must not share the first one's name.
+    await new Promise((resolve) => setTimeout(resolve, 5));
+    writeFileSync(file(dir), `${JSON.stringify(entry(2))}\n{"url": broken too\n`);
+    await makeStore(dir).ensureLoaded();
+    expect(aside()).toHaveLength(2);
+    expect(aside().map((name) => readFileSync(join(dir, name), 'utf8')).sort()).toEqual(
+      [`${JSON.stringify(entry(1))}\n{"url": broken\n`, `${JSON.stringify(entry(2))}\n{"url": broken too\n`].sort(),
+    );
+  });
+
   it.each<[string, Buffer]>([
     // Unreadable lines of every kind; a large one is what made every start slow.
     ['a large line that is no JSON', Buffer.from(`{"url":"https://big.test/","requestBody":"${'a'.repeat(8 * 1024 * 1024)}`)],

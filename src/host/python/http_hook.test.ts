@@ -1,5 +1,6 @@
 import { writeFileSync } from 'node:fs';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { brotliCompressSync, deflateRawSync, gzipSync } from 'node:zlib';
 import type { AddressInfo } from 'node:net';
 import { execFileSync } from 'node:child_process';
 import { solidPng } from './testing/png_fixture';
@@ -7,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { createPythonTestHost, runEvents, type PythonTestHost } from './python_test_support';
 import { MAX_HOOK_CONFIG_VARIABLE_BYTES } from './hook_config_file';
+import { hookLibrariesFolder } from '../../../scripts/hook_libraries.mjs';
 
 let host: PythonTestHost;
 let server: Server;
@@ -15,6 +17,26 @@ let counter = 0;
 const NOISE_METHODS = new Set(['DNS', 'CONNECT', 'PROCESS']);
 const seen: { path: string; headers: IncomingHttpHeaders }[] = [];
 
+
+const PACKED_JSON = JSON.stringify({ packed: true, filler: 'q'.repeat(3000) });
+const PACKED: Record<string, Buffer> = {
+  gzip: gzipSync(PACKED_JSON),
+  deflate: deflateRawSync(PACKED_JSON),
+  br: brotliCompressSync(PACKED_JSON),
+};
+// 64 MiB of zeros in a small body: a preview must not unpack all of it.
+const BOMBS: Record<string, Buffer> = { bomb: gzipSync(Buffer.alloc(64 * 1024 * 1024)), brbomb: brotliCompressSync(Buffer.alloc(64 * 1024 * 1024)) };
+const DEBIAN = '/usr/lib/python3/dist-packages';
+const NEWEST = hookLibrariesFolder(undefined, process.env.KELVANE_PYTHON ?? 'python3') ?? '';
+
+const hasBrotli = (() => {
+  try {
+    execFileSync(process.env.KELVANE_PYTHON ?? 'python3', ['-c', 'import brotli'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+})();
 
 const hasRequests = (() => {
   try {
@@ -43,6 +65,11 @@ beforeAll(async () => {
       } else if (request.url === '/redirect') {
         response.writeHead(302, { Location: '/json' });
         response.end();
+      } else if (request.url?.startsWith('/packed/')) {
+        const encoding = request.url.slice('/packed/'.length);
+        const bomb = BOMBS[encoding];
+        response.writeHead(200, { 'Content-Type': bomb ? 'text/plain' : 'application/json', 'Content-Encoding': encoding === 'bomb' ? 'gzip' : encoding === 'brbomb' ? 'br' : encoding });
+        response.end(bomb ?? PACKED[encoding]);
       } else if (request.url === '/echo') {
         response.writeHead(201, { 'Content-Type': 'text/plain' });
         response.end(Buffer.concat(chunks));
@@ -126,6 +153,54 @@ describe('the network hook', () => {
     });
     expect(record.response_headers).toMatchObject({ 'Content-Type': 'application/json', 'X-Server': 'loopback' });
     expect((record.request_headers as Record<string, string>)['User-Agent']).toMatch(/^Python-urllib/);
+  });
+
+  // urllib and http.client hand the script the body as it came; the preview shows what it says.
+  // brotli is the runtime's when it has it, else Debian's (1.0) or the newest release put first.
+  const URLLIB_READ = (path: string, headers = '{}') =>
+    `import urllib.request\nr = urllib.request.urlopen(urllib.request.Request(BASE + "${path}", headers=${headers}))\nprint(len(r.read()))`;
+  const HTTP_CLIENT_READ = (path: string) =>
+    `import http.client, urllib.parse\nu = urllib.parse.urlsplit(BASE)\nc = http.client.HTTPConnection(u.hostname, u.port)\nc.request("GET", "${path}")\nprint(len(c.getresponse().read()))`;
+  const withBrotli = (folder: string) => `import sys\nsys.path.insert(0, ${JSON.stringify(folder)})\n`;
+  it.each([
+    ['gzip', 'urllib.request', '', URLLIB_READ('/packed/gzip', '{"Accept-Encoding": "gzip"}'), true],
+    ['deflate', 'http.client', '', HTTP_CLIENT_READ('/packed/deflate'), true],
+    ['br', 'urllib.request with the runtime as it is', '', URLLIB_READ('/packed/br'), hasBrotli],
+    ['br', "urllib.request with Debian's brotli", withBrotli(DEBIAN), URLLIB_READ('/packed/br'), true],
+    ['br', 'http.client with the newest brotli', withBrotli(NEWEST), HTTP_CLIENT_READ('/packed/br'), true],
+  ])('previews a %s body read undecoded through %s as its text, or says it is compressed', async (encoding, _, head, code, unpacked) => {
+    const { records, output } = await run(`${head}BASE = "${base}"\n${code}`, { KELV_HTTP_HOOK_CONFIG: bundle() });
+    const size = PACKED[encoding]!.length;
+    expect(output.map((line) => line.content)).toEqual([`${size}\n`]);
+    expect(records).toHaveLength(1);
+    expect(records[0]).toMatchObject({ status_code: 200, response_body_size: size, response_body_truncated: false });
+    const preview = String(records[0]!.response_body_preview);
+    if (unpacked) expect(preview).toBe(PACKED_JSON);
+    else expect(JSON.parse(preview.slice('media:'.length))).toEqual({ type: 'application/json', size, encoding });
+  });
+
+  it.each([
+    ['gzip', '', 'bomb'],
+    ["Debian's brotli", withBrotli(DEBIAN), 'brbomb'],
+    ['the newest brotli', withBrotli(NEWEST), 'brbomb'],
+  ])('unpacks no more of a small %s body that would unpack to 64 MiB than its preview shows', async (_, head, path) => {
+    const { records } = await run(`${head}import urllib.request\nprint(len(urllib.request.urlopen("${base}/packed/${path}").read()))`, { KELV_HTTP_HOOK_CONFIG: bundle() });
+    const preview = String(records[0]!.response_body_preview);
+    expect(records[0]).toMatchObject({ response_body_size: BOMBS[path]!.length, response_body_truncated: true });
+    expect(preview).toMatch(/^\0+\.\.\. \(truncated\)$/);
+    expect(preview.length).toBeLessThan(200 * 1024);
+  });
+
+  it('records a urllib URL with user info as one URL, the user info in front of the host', async () => {
+    const port = new URL(base).port;
+    const { records, noise } = await run(
+      ['import urllib.request', 'try:', `    urllib.request.urlopen("http://user:pw@127.0.0.1:${port}/json?to=/a")`, 'except Exception as error:', '    print(type(error).__name__)'].join('\n'),
+      { KELV_HTTP_HOOK_CONFIG: bundle() },
+    );
+    expect(records.map((record) => record.url)).toEqual([`http://user:pw@127.0.0.1:${port}/json?to=/a`]);
+    const parsed = new URL(String(records[0]!.url));
+    expect([parsed.hostname, parsed.port, parsed.username]).toEqual(['127.0.0.1', port, 'user']);
+    for (const record of noise) expect(() => new URL(String(record.url))).not.toThrow();
   });
 
   it('reports records aside, so a partial stdout line stays whole', async () => {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HOOK_LIBRARIES, hookLibrariesFolder, hookLibrariesReady, installHookLibraries } from '../../../scripts/hook_libraries.mjs';
 import type { ChannelValue } from '../../shared/platform/channel_codec';
 import { createPythonTestHost, runEvents, type PythonTestHost } from './python_test_support';
-import { BIG_BODY_BYTES, startHookServers, type HookServers } from './testing/hook_servers';
+import { BIG_BODY_BYTES, SIZED_BODY_BYTES, startHookServers, type HookServers } from './testing/hook_servers';
 
 // Each script runs every case against one library, in one of four settings; the table below
 // says what the script must get and what must be recorded. The table runs on two sets of the
@@ -69,6 +69,9 @@ def proxied(url, proxy): return _open(url, opener=urllib.request.build_opener(ur
 def verify_off(url): return _open(url, context=ssl._create_unverified_context())
 def verify_default(url): return _open(url)
 def packed(url, encoding): return _open(url)
+def partial(url):
+    with urllib.request.urlopen(url) as r:
+        return str(len(r.read(8)))
 `;
 
 const URLLIB3 = `
@@ -100,6 +103,12 @@ def proxied(url, proxy): return _show(urllib3.ProxyManager(proxy).request("GET",
 def verify_off(url): return _show(urllib3.PoolManager(cert_reqs="CERT_NONE").request("GET", url, retries=False))
 def verify_default(url): return _show(http.request("GET", url, retries=False))
 def packed(url, encoding): return _show(http.request("GET", url, headers={"Accept-Encoding": encoding}))
+def partial(url):
+    r = http.request("GET", url, preload_content=False)
+    chunk = next(r.stream(8))
+    r.close()
+    r.release_conn()
+    return str(len(chunk))
 `;
 
 const REQUESTS = `
@@ -127,6 +136,9 @@ def proxied(url, proxy): return _show(requests.get(url, proxies={"http": proxy})
 def verify_off(url): return _show(requests.get(url, verify=False))
 def verify_default(url): return _show(requests.get(url))
 def packed(url, encoding): return _show(requests.get(url, headers={"Accept-Encoding": encoding}))
+def partial(url):
+    with requests.get(url, stream=True) as r:
+        return str(len(next(r.iter_content(8))))
 `;
 
 const HTTPX = `
@@ -159,6 +171,9 @@ def proxied(url, proxy):
 def verify_off(url): return _show(httpx.get(url, verify=False))
 def verify_default(url): return _show(httpx.get(url))
 def packed(url, encoding): return _show(httpx.get(url, headers={"Accept-Encoding": encoding}))
+def partial(url):
+    with httpx.stream("GET", url) as r:
+        return str(len(next(r.iter_bytes(8))))
 `;
 
 const AIOHTTP = `
@@ -207,6 +222,12 @@ def proxied(url, proxy):
 def verify_off(url): return _run("GET", url, ssl=False)
 def verify_default(url): return _run("GET", url)
 def packed(url, encoding): return _run("GET", url, headers={"Accept-Encoding": encoding})
+def partial(url):
+    async def go():
+        async with aiohttp.ClientSession() as s:
+            async with s.get(url) as r:
+                return str(len(await r.content.read(8)))
+    return asyncio.run(go())
 `;
 
 const HTTPX_ASYNC = `
@@ -249,6 +270,13 @@ def proxied(url, proxy):
 def verify_off(url): return _run("GET", url, client={"verify": False})
 def verify_default(url): return _run("GET", url)
 def packed(url, encoding): return _run("GET", url, headers={"Accept-Encoding": encoding})
+def partial(url):
+    async def go():
+        async with httpx.AsyncClient() as c:
+            async with c.stream("GET", url) as r:
+                async for chunk in r.aiter_bytes(8):
+                    return str(len(chunk))
+    return asyncio.run(go())
 `;
 
 interface LibrarySet {
@@ -390,6 +418,8 @@ cases = [
     ("verifyoff", lambda: verify_off("%s/get/%s-verifyoff" % (TLS, TAG))),
     ("verify", lambda: verify_default("%s/get/%s-verify" % (TLS, TAG))),
     ("packed", lambda: packed("%s/packed/%s-packed" % (BASE, TAG), PACK)),
+    ("partial", lambda: partial("%s/sized/%s-partial" % (BASE, TAG))),
+    ("cut", lambda: partial("%s/short/%s-cut" % (BASE, TAG))),
 ]
 print("version|" + VERSION, flush=True)
 for name, case in cases:
@@ -521,6 +551,18 @@ async function checkRow(library: Library, mode: Mode): Promise<void> {
   expect(packedRecord).toMatchObject({ status_code: 200, response_body_preview: JSON.stringify(packed.json), response_body_truncated: false, error_type: null });
   const received = Object.entries(packedRecord.response_headers as Record<string, string>).find(([key]) => key.toLowerCase() === 'content-encoding')?.[1];
   expect(received).toBe(encoding === 'identity' ? undefined : encoding);
+  // A body the script left after its first chunk is recorded as cut, at the length the server gave.
+  expect(output.get('partial')).toBe('8');
+  const [partialRecord, ...morePartial] = of('partial');
+  expect(morePartial).toEqual([]);
+  expect(partialRecord).toMatchObject({ status_code: 200, response_body_size: SIZED_BODY_BYTES, response_body_truncated: true, error_type: null });
+  expect(String(partialRecord.response_body_preview)).toMatch(/^y{8,}\.\.\. \(truncated\)$/);
+  // Without a length the record cannot know the size, yet it knows the body was not read to its end.
+  expect(output.get('cut')).toBe('8');
+  const [cutRecord, ...moreCut] = of('cut');
+  expect(moreCut).toEqual([]);
+  expect(cutRecord).toMatchObject({ status_code: 200, response_body_truncated: true, error_type: null });
+  expect(String(cutRecord.response_body_preview)).toMatch(/^y{8,}\.\.\. \(truncated\)$/);
 }
 
 const ROW = 'keeps what the script gets and records each request, settings: %s';

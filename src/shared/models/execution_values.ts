@@ -147,3 +147,9 @@ export class ScriptLogRecordSnapshot {
     return this.logs.length > 0;
   }
 }
+
+/**
+ * Input that is this character alone ends the input of the read that meets it, as Ctrl+D does in a
+ * terminal: the script's read of all its input returns, a line read gets the end of the input.
+ */
+export const END_OF_INPUT = '\u0004';

@@ -19,6 +19,7 @@ import { copyText } from '../utils/clipboard';
 import { JsonTreePage } from './network_inspector_json_tree';
 import { formatByteSize } from '../utils/byte_size';
 import { usePinchTouches } from '../ui/pinch_touches';
+import { showActionNotice } from './network_inspector_views';
 import { MIN_EDITOR_FONT_SIZE as MIN_FONT, usePinchFontSize } from '../features/scripts/presentation/widgets/editor_rules';
 import { isSubmitEnter } from '../ui/text_keys';
 import './network_pages.css';
@@ -162,7 +163,7 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
   const copyAll = async () => {
     try {
       await copyText(parsed.formattedText);
-      if (mounted.current) overlay.showSnackBar({ message: texts.netCopied, durationMs: 1000 });
+      if (mounted.current) showActionNotice(overlay, { message: texts.netCopied, durationMs: 1000, 'data-key': 'network-body-copied' });
     } catch {
       // Nothing was copied.
     }
@@ -172,9 +173,9 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
     const fileName = `response_${formatLocalTime(new Date(), 'yyyyMMdd_HHmmss')}.json`;
     try {
       const path = await core('NativeBridge').exportLog(parsed.formattedText, fileName);
-      if (mounted.current) overlay.showSnackBar({ message: texts.netExportedTo(path), durationMs: 3000 });
+      if (mounted.current) showActionNotice(overlay, { message: texts.netExportedTo(path), durationMs: 3000, 'data-key': 'network-body-exported' });
     } catch {
-      if (mounted.current) overlay.showSnackBar({ message: texts.netExportFailed, durationMs: 2000 });
+      if (mounted.current) showActionNotice(overlay, { message: texts.netExportFailed, durationMs: 2000, 'data-key': 'network-body-export-failed' });
     }
   };
 
@@ -197,7 +198,7 @@ export function BodyFullViewPage({ body, totalBytes, title, truncated }: { body:
         <AppBar
           title={
             <span className="net-body__title">
-              {title}
+              <span className="net-body__title-text">{title}</span>
               {isJson && (
                 <span className="net-body__json-mark" data-key="network-body-json-mark">
                   JSON

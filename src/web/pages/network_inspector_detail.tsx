@@ -8,10 +8,12 @@ import { AppIcon } from '../ui/app_icon';
 import { AppSectionCard } from '../ui/app_sections';
 import { useNavigator } from '../ui/navigation/app_navigator';
 import { useOverlay } from '../ui/overlay/app_overlay';
+import { useCoreState } from '../link/link_hooks';
+import type { HttpInspectorSnapshot } from '../../shared/link/targets';
 import { AppPageTransitions } from '../utils/app_page_transitions';
 import { copyText } from '../utils/clipboard';
 import { BodyFullViewPage } from './network_inspector_body';
-import { CodeBlock, DetailRow } from './network_inspector_views';
+import { CodeBlock, DetailRow, showActionNotice, shownStatusText } from './network_inspector_views';
 import { formatByteSize } from '../utils/byte_size';
 import './network_pages.css';
 
@@ -156,7 +158,15 @@ function MediaInfoCard({ meta }: { meta: Record<string, unknown> | null }) {
   const texts = useTexts();
   const type = typeof meta?.type === 'string' ? meta.type : 'unknown';
   const size = typeof meta?.size === 'number' && Number.isInteger(meta.size) ? meta.size : 0;
-  const [icon, label] = type.startsWith('audio/') ? ['audio_file', texts.netAudio] : type.startsWith('video/') ? ['video_file', texts.netVideo] : ['perm_media', texts.netMedia];
+  const encoding = typeof meta?.encoding === 'string' ? meta.encoding : null;
+  const [icon, label] =
+    encoding !== null
+      ? ['folder_zip', texts.netCompressedBody]
+      : type.startsWith('audio/')
+        ? ['audio_file', texts.netAudio]
+        : type.startsWith('video/')
+          ? ['video_file', texts.netVideo]
+          : ['perm_media', texts.netMedia];
   return (
     <div className="net-media" data-key="network-media-card">
       <AppIcon name={icon} size={40} color="var(--color-primary)" />
@@ -170,14 +180,36 @@ function MediaInfoCard({ meta }: { meta: Record<string, unknown> | null }) {
           <span className="net-media__item-label">{texts.netSize}</span>
           <span className="net-media__item-value">{formatByteSize(size)}</span>
         </span>
+        {encoding !== null && (
+          <span className="net-media__item" data-key="network-media-encoding">
+            <span className="net-media__item-label">{texts.netEncoding}</span>
+            <span className="net-media__item-value">{encoding}</span>
+          </span>
+        )}
       </div>
     </div>
   );
 }
 
-/** One captured exchange in full; it shows the record it was given and nothing later. */
+/** Whether the store no longer keeps the record: emptied, or the record gone from an unfiltered list. */
+function isGone(store: HttpInspectorSnapshot, record: HttpRecord): boolean {
+  if (store.recordCount === 0) return true;
+  const unfiltered = store.filterDomain === '' && store.filterMethod === '' && store.filterStatus === null && !(store.hideNoiseMethods && record.isNoise);
+  return unfiltered && !store.shownOldestFirst.some((kept) => kept.id === record.id);
+}
+
+/**
+ * One captured exchange in full; it shows the record it was given and nothing later. Once the
+ * record is cleared (here, in another window or by an agent) the page says so above it, so what
+ * it shows is not taken for a record still kept.
+ */
 export function HttpRecordDetailPage({ record }: { record: HttpRecord }) {
   const texts = useTexts();
+  const store = useCoreState('HttpInspectorStore');
+  const [cleared, setCleared] = useState(false);
+  const goneNow = store !== undefined && isGone(store, record);
+  // Once gone, it stays said: a record recorded after the clearing does not bring this one back.
+  if (goneNow && !cleared) setCleared(true);
   const overlay = useOverlay();
   const navigator = useNavigator();
   const mounted = useRef(true);
@@ -186,7 +218,7 @@ export function HttpRecordDetailPage({ record }: { record: HttpRecord }) {
   const copy = async () => {
     try {
       await copyText(record.toExportText());
-      if (mounted.current) overlay.showSnackBar({ message: texts.netDetailsCopied, durationMs: 1000 });
+      if (mounted.current) showActionNotice(overlay, { message: texts.netDetailsCopied, durationMs: 1000, 'data-key': 'network-detail-copied' });
     } catch {
       // The browser refused the clipboard; nothing was copied.
     }
@@ -202,9 +234,15 @@ export function HttpRecordDetailPage({ record }: { record: HttpRecord }) {
   return (
     <AppPageScaffold
       data-key="network-record-detail"
-      appBar={<AppBar title={`${record.method} ${record.statusText}`} actions={<AppIconButton icon="content_copy" tooltip={texts.netCopy} data-key="network-detail-copy" onClick={() => void copy()} />} />}
+      appBar={<AppBar title={`${record.method} ${shownStatusText(record, texts)}`} actions={<AppIconButton icon="content_copy" tooltip={texts.netCopy} data-key="network-detail-copy" onClick={() => void copy()} />} />}
     >
       <div className="net-detail">
+        {(cleared || goneNow) && (
+          <div className="net-detail__cleared" role="status" data-key="network-detail-cleared">
+            <AppIcon name="delete_sweep" size={18} color="var(--color-error)" />
+            <span>{texts.netRecordCleared}</span>
+          </div>
+        )}
         <AppSectionCard icon="info" title={texts.netOverview} data-key="network-detail-overview">
           <DetailRow label={texts.netTime} value={formatLogTime(new Date(record.timestamp))} />
           <DetailRow label={texts.netMethod} value={record.method} />

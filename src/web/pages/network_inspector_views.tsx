@@ -1,8 +1,10 @@
 import { useEffect, useRef, useState } from 'react';
 import type { HttpRecord } from '../../shared/models/http_record';
 import { formatLocalTime } from '../../shared/text/text_rules';
+import { useTexts } from '../l10n/app_localizations_context';
 import { AppStatusBadge, type AppBadgeTone } from '../ui/app_badges';
 import { AppIcon } from '../ui/app_icon';
+import type { OverlayService, SnackBarRequest } from '../ui/overlay/app_overlay';
 
 export function statusTone(record: HttpRecord): AppBadgeTone {
   if (record.errorType !== null) return 'error';
@@ -11,6 +13,20 @@ export function statusTone(record: HttpRecord): AppBadgeTone {
   if (code >= 200 && code <= 299) return 'success';
   if (code >= 300 && code <= 399) return 'warning';
   return 'error';
+}
+
+/** The record's status as the screen shows it: a finished look-up, connect or command reads in the UI's language. */
+export function shownStatusText(record: HttpRecord, texts: ReturnType<typeof useTexts>): string {
+  return record.isNoise && record.errorType === null && record.statusCode === null ? texts.netNoiseDone : record.statusText;
+}
+
+/**
+ * An action's notice takes the place of whatever notice is showing or waiting: after quick
+ * actions the screen says what the last one did, never an earlier one's message.
+ */
+export function showActionNotice(overlay: OverlayService, request: SnackBarRequest): void {
+  overlay.clearSnackBars();
+  overlay.showSnackBar(request);
 }
 
 export function recordTime(record: HttpRecord): string {
@@ -22,12 +38,13 @@ export function recordTime(record: HttpRecord): string {
  * who speaks or reads the row's words (the address among them) finds the row by them.
  */
 export function HttpRecordTile({ record, onTap }: { record: HttpRecord; onTap: () => void }) {
+  const texts = useTexts();
   const host = record.domain;
   const time = recordTime(record);
   return (
     <button type="button" className="net-tile" data-key="network-record-tile" data-record-id={record.id} onClick={onTap}>
       <span className="net-tile__badges">
-        <AppStatusBadge label={record.statusText} tone={statusTone(record)} fontSize={8.5} data-key="network-record-status" />
+        <AppStatusBadge label={shownStatusText(record, texts)} tone={statusTone(record)} fontSize={8.5} data-key="network-record-status" />
         <AppStatusBadge label={record.method} tone="info" fontSize={8.5} data-key="network-record-method" />
       </span>
       <span className="net-tile__main">

@@ -11,6 +11,8 @@ import { HttpRecord } from '../../shared/models/http_record';
 import { $, $$, fakePhoneLayout, find, showPage } from '../testing/app_page_testing';
 import { startTestCore, type TestCore } from '../testing/test_core';
 import { HttpRecordDetailPage } from './network_inspector_detail';
+import { HttpRecordTile, showActionNotice } from './network_inspector_views';
+import { OverlayService } from '../ui/overlay/app_overlay';
 import { JsonTreePage, primitiveText } from './network_inspector_json_tree';
 import { formatByteSize } from '../utils/byte_size';
 import { NetworkInspectorPage } from './network_inspector_page';
@@ -94,7 +96,8 @@ describe('the Network tab', () => {
     [{ status_code: 200, error_type: 'ReadTimeout' }, 'ReadTimeout', 'error'],
     [{ status_code: 302 }, '302', 'warning'],
     [{ status_code: 204 }, '204', 'success'],
-    [{ method: 'DNS' }, 'done', 'success'],
+    // The screen's language: Chinese here, as a first start shows.
+    [{ method: 'DNS' }, '完成', 'success'],
     [{ method: 'CONNECT', error_type: 'ConnectionRefusedError' }, 'ConnectionRefusedError', 'error'],
   ])('badges %j as %s in the %s tone', async (fields: Record<string, unknown>, label, tone) => {
     if ('method' in fields) store.setHideNoiseMethods(false);
@@ -143,6 +146,56 @@ describe('the record detail', () => {
     cleanup();
     await show(<HttpRecordDetailPage record={record({ request_body: 'a=1&b=2' })} />);
     await waitFor(() => expect($('network-request-body')?.textContent).toBe('a=1&b=2'));
+  });
+
+  it.each([
+    ['zh', '压缩内容，未解压预览', '编码'],
+    ['en', 'Compressed body, not unpacked for a preview', 'Encoding'],
+  ])('says in %s that a body it could not unpack is compressed, with its encoding', async (locale, label, encodingLabel) => {
+    await act(() => core.client.call('appLocaleProvider', undefined, 'setLocale', [locale]));
+    const preview = `media:${JSON.stringify({ type: 'application/json', size: 52, encoding: 'br' })}`;
+    await show(<HttpRecordDetailPage record={record({ status_code: 200, response_body_preview: preview })} />);
+    const card = await find('network-media-card');
+    expect(card.textContent).toContain(label);
+    expect($('network-media-encoding')?.textContent).toBe(`${encodingLabel}br`);
+  });
+
+  it.each([
+    ['zh', 'DNS 完成', '完成'],
+    ['en', 'DNS done', 'done'],
+  ])('names a finished look-up in %s', async (locale, title, badge) => {
+    await act(() => core.client.call('appLocaleProvider', undefined, 'setLocale', [locale]));
+    const lookUp = HttpRecord.fromJson({ url: 'dns://a.test', method: 'DNS', library: 'socket' });
+    await show(<HttpRecordDetailPage record={lookUp} />);
+    await waitFor(() => expect(document.querySelector('[data-key="network-record-detail"] h1, [data-key="network-record-detail"] .app-bar__title')?.textContent).toBe(title));
+    cleanup();
+    await show(<HttpRecordTile record={lookUp} onTap={() => undefined} />);
+    await waitFor(() => expect($('network-record-status')?.textContent).toBe(badge));
+  });
+
+  it('says so above a record that was cleared while it was open, and keeps showing it', async () => {
+    add({ id: 'kept-1', url: 'https://a.test/kept', status_code: 200 });
+    const kept = store.records.find((entry) => entry.id === 'kept-1')!;
+    await show(<HttpRecordDetailPage record={kept} />);
+    await find('network-detail-overview');
+    expect($('network-detail-cleared')).toBeNull();
+    await act(() => core.client.call('HttpInspectorStore', undefined, 'clear', []));
+    await waitFor(() => expect($('network-detail-cleared')?.textContent).toContain('此记录已被清除，以下为清除前的内容。'));
+    expect($('network-detail-url')?.textContent).toContain('https://a.test/kept');
+    // A record recorded after the clearing does not bring the cleared one back.
+    add({ id: 'new-1', url: 'https://a.test/new', status_code: 200 });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 50)));
+    expect($('network-detail-cleared')).not.toBeNull();
+  });
+
+  it('shows an action notice in place of one still showing or waiting', () => {
+    const overlay = new OverlayService();
+    overlay.showSnackBar({ message: 'earlier', durationMs: 1000 });
+    overlay.showSnackBar({ message: 'queued', durationMs: 1000 });
+    showActionNotice(overlay, { message: 'latest', durationMs: 1000 });
+    expect(overlay.getSnapshot().snack?.message).toBe('latest');
+    overlay.hideCurrentSnackBar();
+    expect(overlay.getSnapshot().snack).toBeNull();
   });
 
   it.each([

@@ -401,6 +401,17 @@ def _tap_urllib3_response(patches, response_class):
         safely(exchange.end)
 
     patches.put(response_class, "read_chunked", read_chunked)
+    def body_over(self):
+        """Whether the reads met the body's end. A closed response proves nothing: urllib3 also
+        closes one the script left early (a stream given up after its first chunk)."""
+        if len(getattr(self, "_decoded_buffer", b"") or b""):
+            return False
+        # urllib3's own chunked reading stops at the last chunk, whose length is 0.
+        if getattr(self, "chunked", False) and getattr(self, "chunk_left", None) == 0:
+            return True
+        fp = getattr(self, "_fp", None)
+        return fp is not None and getattr(fp, "length", None) == 0
+
     for name in ("close", "release_conn"):
         plain_close = response_class.__dict__.get(name)
         if plain_close is None:
@@ -410,7 +421,7 @@ def _tap_urllib3_response(patches, response_class):
             # urllib3 closes and releases from inside its own reads too, once the body is over.
             def close(self, *args, **kwargs):
                 exchange = exchanges.get(self)
-                whole = exchange is not None and safely(at_end, self)
+                whole = exchange is not None and safely(body_over, self)
                 result = plain_close(self, *args, **kwargs)
                 if exchange is not None and not is_reading(self):
                     safely(exchange.end, whole=bool(whole))

@@ -108,10 +108,76 @@ def _charset(content_type):
     return "utf-8"
 
 
-def preview(content_type, data, size, whole):
-    """The preview form of a body: text, an image data URL, or a media note."""
+_PACKED_ENCODINGS = ("gzip", "x-gzip", "deflate", "br", "zstd", "compress", "x-compress")
+
+
+def _unpacked(encoding, data, limit):
+    """A body the script left compressed, unpacked for its preview: at most `limit` bytes, so a
+    small body that would unpack to gigabytes costs no more. The unpacked bytes and whether they
+    are all of what `data` holds; None when `data` is not compressed that way (a library that
+    undoes the encoding feeds the body as it hands it on, already unpacked)."""
+    import zlib
+
+    try:
+        if encoding in ("gzip", "x-gzip"):
+            if data[:2] != b"\x1f\x8b":
+                return None
+            decoder = zlib.decompressobj(31)
+        elif encoding == "deflate":
+            # Servers send zlib's wrapping or the bare stream under this name.
+            decoder = zlib.decompressobj(15 if data[:1] == b"\x78" else -15)
+        elif encoding == "br":
+            try:
+                import brotli
+            except ImportError:
+                return None
+            decompressor = brotli.Decompressor()
+            try:
+                out = decompressor.process(data, output_buffer_limit=limit + 1)
+            except TypeError:
+                # Releases before 1.1 cannot bound what one call gives: fed a byte at a time, the
+                # unpacking stops soon after the limit.
+                parts, total = [], 0
+                for index in range(len(data)):
+                    part = decompressor.process(data[index : index + 1])
+                    parts.append(part)
+                    total += len(part)
+                    if total > limit:
+                        break
+                out = b"".join(parts)
+            return out[:limit], len(out) <= limit
+        else:
+            return None
+        out = decoder.decompress(data, limit + 1)
+        return out[:limit], len(out) <= limit and not decoder.unconsumed_tail
+    except Exception:
+        return None
+
+
+def _reads_as_text(data, content_type):
+    # The last few bytes may be a character cut by the preview's limit.
+    try:
+        data[: max(0, len(data) - 3)].decode(_charset(content_type))
+        return True
+    except (UnicodeDecodeError, LookupError):
+        return False
+
+
+def preview(content_type, data, size, whole, encoding=""):
+    """The preview form of a body: text, an image data URL, or a media note. A body still in its
+    content encoding is unpacked for it; one that cannot be unpacked here is noted as compressed,
+    never shown as its bytes read as text."""
     content_type = (content_type or "").strip()
     kind = content_type.split(";")[0].strip().lower()
+    encoding = (encoding or "").strip().lower()
+    if encoding in _PACKED_ENCODINGS:
+        unpacked = _unpacked(encoding, data, _KEPT_BYTES)
+        if unpacked is not None:
+            data, complete = unpacked
+            whole = whole and complete
+            size = len(data) if whole else max(size, len(data))
+        elif not _reads_as_text(data, content_type):
+            return "media:" + json.dumps({"type": kind or "application/octet-stream", "size": size, "encoding": encoding}), False
     if kind.startswith("image/"):
         if whole and size <= IMAGE_PREVIEW_BYTES:
             return "data:%s;base64,%s" % (kind, base64.b64encode(data).decode("ascii")), False
@@ -173,6 +239,7 @@ class Exchange:
         self._size = 0
         self._length = None
         self._content_type = ""
+        self._encoding = ""
         with _open_lock:
             _open.add(self)
 
@@ -193,6 +260,7 @@ class Exchange:
         for name, value in record["response_headers"].items():
             if name.lower() == "content-encoding" and value.strip().lower() not in ("", "identity"):
                 self._length = None
+                self._encoding = value
 
     def feed(self, data):
         if not data or self.done:
@@ -225,7 +293,7 @@ class Exchange:
             if whole or seen or self._length is not None:
                 record["response_body_size"] = size
             if self.hook.config.record_body and self._kept:
-                shown, cut = preview(self._content_type, bytes(self._kept), size, whole)
+                shown, cut = preview(self._content_type, bytes(self._kept), size, whole, self._encoding)
                 record["response_body_preview"] = shown
                 record["response_body_truncated"] = cut
         self._close()

@@ -89,7 +89,10 @@ class library_call:
 
 
 def _host_text(host):
-    return "[%s]" % host if ":" in host else host
+    """The host as a URL names it: an IPv6 address in brackets. urllib passes a URL's user info
+    on as part of the host ("user:pw@127.0.0.1"); it stays in front of the brackets, never inside."""
+    user, at, name = host.rpartition("@")
+    return "%s%s%s" % (user, at, "[%s]" % name if ":" in name else name)
 
 
 def _is_address(host):

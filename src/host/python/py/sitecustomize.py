@@ -1,8 +1,10 @@
 """Loaded before every script the app runs.
 
-input() tells the app that the script waits for a line, and with which prompt, on a descriptor
-of its own (named by KELVANE_PROMPT_FD), then reads the line from stdin as usual. The app's
-console shows the prompt itself, so it is not written to stdout a second time.
+A read of stdin that would wait (input(), sys.stdin.readline(), sys.stdin.read(), a loop over
+sys.stdin, sys.stdin.buffer) first tells the app that the script waits for a line, with input()'s
+prompt or none, on a descriptor of its own (named by KELVANE_PROMPT_FD). The app's console shows
+the prompt itself, so it is not written to stdout a second time. A line of Ctrl+D alone ends the
+input for the read that meets it.
 
 The network hook reports its records on the same descriptor, so a record never lands in the
 middle of a line the script is still writing to stdout. When the run only records, the hook is
@@ -51,6 +53,208 @@ def _open_channel():
     return send
 
 
+# A line that is this character alone ends the input for the read that gets it, as Ctrl+D does in
+# a terminal: sys.stdin.read() returns what came before it, readline() returns "", input() raises
+# EOFError. Later reads wait for input again.
+_END_OF_INPUT = b"\x04"
+
+
+class _InputSource:
+    """The bytes of stdin, read here so that a read knows when it would wait.
+
+    The app writes to stdin only when the script has asked, so a read that finds nothing buffered
+    and nothing in the pipe must ask first, whatever part of Python does the reading.
+    """
+
+    def __init__(self, fd, ask):
+        self._fd = fd
+        self._ask = ask
+        self._pending = bytearray()
+        self._closed = False
+        self.lock = threading.RLock()
+
+    def _waiting_in_pipe(self):
+        try:
+            import select
+
+            return bool(select.select([self._fd], [], [], 0)[0])
+        except (OSError, ValueError):
+            return True
+
+    def _fill(self, prompt):
+        """Reads more from the pipe, asking with `prompt` (unless None) when it would wait."""
+        if prompt is not None and not self._waiting_in_pipe():
+            self._ask(prompt)
+        chunk = os.read(self._fd, 65536)
+        if chunk:
+            self._pending += chunk
+        else:
+            self._closed = True
+
+    def line(self, prompt="", always_ask=False):
+        """The next line with its end; b"" at the end of input (the pipe's, or an end mark)."""
+        if always_ask and not self._pending:
+            self._ask(prompt)
+            prompt = None
+        while True:
+            end = self._pending.find(b"\n")
+            if end >= 0:
+                line = bytes(self._pending[: end + 1])
+                del self._pending[: end + 1]
+                break
+            if self._closed:
+                line = bytes(self._pending)
+                self._pending.clear()
+                return line
+            self._fill(prompt)
+            # One question a line: the rest of an answer may still be on its way.
+            prompt = None
+        if line.rstrip(b"\r\n") == _END_OF_INPUT:
+            return b""
+        return line
+
+    def rest(self, prompt=""):
+        """Every line up to the end of input, asking again whenever the script waits for more."""
+        parts = []
+        while True:
+            line = self.line(prompt)
+            if not line:
+                return b"".join(parts)
+            parts.append(line)
+
+
+class _PromptedBinaryInput:
+    """sys.stdin.buffer over the same source, so binary reads ask too."""
+
+    def __init__(self, source, plain):
+        self._source = source
+        self._plain = plain
+
+    def read(self, size=-1):
+        with self._source.lock:
+            if size is None or size < 0:
+                return self._source.rest()
+            return self._take(size)
+
+    def read1(self, size=-1):
+        return self.read(size)
+
+    def _take(self, size):
+        source = self._source
+        if size == 0:
+            return b""
+        if not source._pending and not source._closed:
+            line = source.line()
+            if not line:
+                return b""
+            source._pending[:0] = line
+        taken = bytes(source._pending[:size])
+        del source._pending[:size]
+        return taken
+
+    def readline(self, size=-1):
+        with self._source.lock:
+            line = self._source.line()
+            if size is not None and 0 <= size < len(line):
+                self._source._pending[:0] = line[size:]
+                line = line[:size]
+            return line
+
+    def readinto(self, buffer):
+        data = self.read(len(buffer))
+        buffer[: len(data)] = data
+        return len(data)
+
+    def __iter__(self):
+        return self
+
+    def __next__(self):
+        line = self.readline()
+        if not line:
+            raise StopIteration
+        return line
+
+    def __getattr__(self, name):
+        return getattr(self._plain, name)
+
+
+class _PromptedInput:
+    """sys.stdin for a run in the app: every read that would wait asks for input as input() does."""
+
+    def __init__(self, plain, source):
+        self._plain = plain
+        self._source = source
+        self._text = ""
+        self.buffer = _PromptedBinaryInput(source, plain.buffer)
+
+    def _decode(self, data):
+        text = data.decode(self._plain.encoding or "utf-8", self._plain.errors or "strict")
+        return text.replace("\r\n", "\n")
+
+    def _line(self, prompt="", always_ask=False):
+        if "\n" in self._text or (self._text and self._source._closed):
+            end = self._text.find("\n") + 1 or len(self._text)
+            line, self._text = self._text[:end], self._text[end:]
+            return line
+        line = self._text + self._decode(self._source.line(prompt, always_ask and not self._text))
+        self._text = ""
+        return line
+
+    def readline(self, size=-1):
+        with self._source.lock:
+            line = self._line()
+            if size is not None and 0 <= size < len(line):
+                self._text = line[size:] + self._text
+                line = line[:size]
+            return line
+
+    def read(self, size=-1):
+        with self._source.lock:
+            if size is None or size < 0:
+                text, self._text = self._text, ""
+                return text + self._decode(self._source.rest())
+            while len(self._text) < size:
+                data = self._source.line()
+                if not data:
+                    break
+                self._text += self._decode(data)
+            text, self._text = self._text[:size], self._text[size:]
+            return text
+
+    def readlines(self, hint=-1):
+        lines = []
+        total = 0
+        for line in self:
+            lines.append(line)
+            total += len(line)
+            if hint is not None and 0 < hint <= total:
+                break
+        return lines
+
+    def input_line(self, prompt):
+        """input()'s read: its own prompt is asked for even when nothing else would ask."""
+        with self._source.lock:
+            return self._line(prompt, always_ask=True)
+
+    def __iter__(self):
+        return self
+
+    def __next__(self):
+        line = self.readline()
+        if not line:
+            raise StopIteration
+        return line
+
+    def __enter__(self):
+        return self
+
+    def __exit__(self, *exc):
+        self.close()
+
+    def __getattr__(self, name):
+        return getattr(self._plain, name)
+
+
 def _install_prompt_reporting(send):
     if send is None:
         return
@@ -58,13 +262,6 @@ def _install_prompt_reporting(send):
     state = {"live": True}
 
     def _report(prompt):
-        send({"prompt": prompt})
-
-    def input(prompt=""):
-        if not state["live"]:
-            return plain_input(prompt)
-        text = str(prompt)
-        sys.audit("builtins.input", text)
         for stream in (sys.stdout, sys.stderr):
             try:
                 if stream is not None:
@@ -72,13 +269,32 @@ def _install_prompt_reporting(send):
             except (OSError, ValueError):
                 pass
         try:
-            _report(text)
+            send({"prompt": prompt})
         except OSError:
+            # The app no longer listens: reads go on as they would without it.
             state["live"] = False
+
+    def ask(prompt):
+        if state["live"]:
+            _report(prompt)
+
+    prompted = None
+    plain_stdin = sys.stdin
+    if isinstance(plain_stdin, io.TextIOWrapper):
+        try:
+            prompted = _PromptedInput(plain_stdin, _InputSource(plain_stdin.fileno(), ask))
+        except (AttributeError, ValueError, OSError):
+            prompted = None
+    if prompted is not None:
+        sys.stdin = prompted
+
+    def input(prompt=""):
+        # A stdin the script put in place of the app's is read as Python reads it, asking nothing.
+        if not state["live"] or prompted is None or sys.stdin is not prompted:
             return plain_input(prompt)
-        if sys.stdin is None:
-            raise RuntimeError("input(): lost sys.stdin")
-        line = sys.stdin.readline()
+        text = str(prompt)
+        sys.audit("builtins.input", text)
+        line = prompted.input_line(text)
         if not line:
             raise EOFError("EOF when reading a line")
         if line.endswith("\n"):

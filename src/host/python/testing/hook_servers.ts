@@ -9,6 +9,8 @@ import { brotliCompressSync, gzipSync } from 'node:zlib';
 
 /** The size of the streamed body: well past the hook's text preview. */
 export const BIG_BODY_BYTES = 300_000;
+/** The body of /sized, sent with its length. */
+export const SIZED_BODY_BYTES = 400;
 export const SLOW_MS = 1500;
 /** How long the event stream waits for an acknowledgement before it gives up and ends. */
 const ACK_PATIENCE_MS = 10_000;
@@ -29,7 +31,7 @@ export interface HookServers {
 /**
  * The routes, by their first path segment; the second is the case's tag:
  * /get (JSON telling how the request came), /post (echo), /redirect (302 to /get/<tag>-target),
- * /big (a long body in chunks, no length), /events (an event stream that sends each next event
+ * /big (a long body in chunks, no length), /sized (a short body with its length), /short (the same body chunked, no length), /events (an event stream that sends each next event
  * only after /ack/<tag>/<n>), /slow (answers late), /packed (JSON compressed with br or gzip, as
  * the client offers).
  */
@@ -54,6 +56,14 @@ function routes(): { handle: (request: IncomingMessage, response: ServerResponse
         response.writeHead(200, { 'Content-Type': 'text/plain' });
         const piece = 'x'.repeat(BIG_BODY_BYTES / 10);
         for (let index = 0; index < 10; index++) response.write(piece);
+        response.end();
+      } else if (route === 'sized') {
+        response.writeHead(200, { 'Content-Type': 'text/plain', 'Content-Length': String(SIZED_BODY_BYTES) });
+        response.end('y'.repeat(SIZED_BODY_BYTES));
+      } else if (route === 'short') {
+        // The same body in one chunk without its length, as most servers send a small page.
+        response.writeHead(200, { 'Content-Type': 'text/plain' });
+        response.write('y'.repeat(SIZED_BODY_BYTES));
         response.end();
       } else if (route === 'events') {
         const state = { sent: 0, gaveUp: false };

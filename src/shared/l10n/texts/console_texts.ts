@@ -39,6 +39,13 @@ interface ConsoleTexts {
   readonly consoleEnterInput: string;
   readonly consoleWaitingForScriptInput: string;
   readonly consoleSend: string;
+  /** Ends the input of the read that waits, as Ctrl+D does in a terminal. */
+  readonly consoleEndInput: string;
+  /** Lines kept on screen from a run the app lost when it started again. */
+  readonly consoleBeforeRestart: string;
+  readonly consoleRunBeforeRestart: string;
+  /** A run the app ended because the runtime was switched, in the run's own output. */
+  consoleStoppedByRuntimeSwitch(runtime: string): string;
   /** Why a project did not start, in the run's own output. */
   readonly consoleProjectNeedsDebian: string;
   readonly consoleProjectDebianMissing: string;
@@ -85,6 +92,10 @@ export const consoleTexts = defineTexts<ConsoleTexts>({
     consoleEnterInput: 'Enter input...',
     consoleWaitingForScriptInput: 'Waiting for script input...',
     consoleSend: 'Send',
+    consoleEndInput: 'End input (Ctrl+D)',
+    consoleBeforeRestart: 'Before restart',
+    consoleRunBeforeRestart: 'The app restarted. The lines above are from a run before the restart; it did not go on.',
+    consoleStoppedByRuntimeSwitch: (runtime) => `Stopped: the runtime was switched to ${runtime}.`,
     consoleProjectNeedsDebian: 'Projects run only in the Debian runtime; switch the runtime engine to Debian first',
     consoleProjectDebianMissing: 'The Debian runtime is not installed; install it under Settings, Runtime engine first',
     consoleRuntimeFallback: (chosen, used) => `The ${chosen} runtime is not ready; running in ${used} instead`,
@@ -127,6 +138,10 @@ export const consoleTexts = defineTexts<ConsoleTexts>({
     consoleEnterInput: '输入内容...',
     consoleWaitingForScriptInput: '等待脚本请求输入...',
     consoleSend: '发送',
+    consoleEndInput: '结束输入 (Ctrl+D)',
+    consoleBeforeRestart: '重启前',
+    consoleRunBeforeRestart: '应用已重启。以上内容来自重启前的运行，该运行未再继续。',
+    consoleStoppedByRuntimeSwitch: (runtime) => `已停止：运行引擎已切换为 ${runtime}。`,
     consoleProjectNeedsDebian: '项目只能在 Debian 引擎下运行，请先切换运行引擎',
     consoleProjectDebianMissing: 'Debian 运行环境未安装，请先在设置的运行引擎中安装',
     consoleRuntimeFallback: (chosen, used) => `运行引擎 ${chosen} 尚未就绪，回退到 ${used}`,

@@ -63,6 +63,13 @@ interface NetworkTexts {
   readonly netAudio: string;
   readonly netVideo: string;
   readonly netMedia: string;
+  /** A body still in its content encoding that the app could not unpack for a preview. */
+  readonly netCompressedBody: string;
+  readonly netEncoding: string;
+  /** The status of a finished look-up, connect or command. */
+  readonly netNoiseDone: string;
+  /** Above a record's details once the record was cleared from the store. */
+  readonly netRecordCleared: string;
   readonly netType: string;
   readonly netSize: string;
   // Body viewer
@@ -194,6 +201,10 @@ export const networkTexts = defineTexts<NetworkTexts>({
     netAudio: 'Audio',
     netVideo: 'Video',
     netMedia: 'Media',
+    netCompressedBody: 'Compressed body, not unpacked for a preview',
+    netEncoding: 'Encoding',
+    netNoiseDone: 'done',
+    netRecordCleared: 'This record was cleared. It is shown as it was.',
     netType: 'Type',
     netSize: 'Size',
     netSearch: 'Search',
@@ -318,6 +329,10 @@ export const networkTexts = defineTexts<NetworkTexts>({
     netAudio: '音频',
     netVideo: '视频',
     netMedia: '媒体',
+    netCompressedBody: '压缩内容，未解压预览',
+    netEncoding: '编码',
+    netNoiseDone: '完成',
+    netRecordCleared: '此记录已被清除，以下为清除前的内容。',
     netType: '类型',
     netSize: '大小',
     netSearch: '搜索',

@@ -3,7 +3,11 @@ import { McpRedactor } from './mcp_redaction';
 
 describe('URLs', () => {
   it.each([
-    ['https://user:pw@api.example.com:8443/v1/items?token=abc&q=a%20b&q=c#frag', 'https://api.example.com:8443/v1/items?token=<redacted>&q=a+b&q=c'],
+    ['https://user:pw@api.example.com:8443/v1/items?token=abc&q=a%20b&q=c#frag', 'https://api.example.com:8443/v1/items?token=<redacted>&q=a%20b&q=c'],
+    // Nothing taken out: the query reads as it was stored, in its order and its own encoding.
+    ['http://127.0.0.1:45046/away?to=/echo/redirected&b=1&a=x+y', 'http://127.0.0.1:45046/away?to=/echo/redirected&b=1&a=x+y'],
+    ['http://h/x?q=%2F&Token=1&q=2', 'http://h/x?q=%2F&Token=<redacted>&q=2'],
+    ['http://user:pw@127.0.0.1:45046/json?to=/a', 'http://127.0.0.1:45046/json?to=/a'],
     ['https://api.example.com:443/x?', 'https://api.example.com/x'],
     ['/only/a/path?token=abc', '/only/a/path'],
     ['https://u:p@ bad host/x#frag', 'https:// bad host/x'],
@@ -18,6 +22,10 @@ describe('headers and text', () => {
     expect(
       McpRedactor.redactHeaders({ AUTHORIZATION: 'Bearer x', ' x-api-key ': 'k', 'Api-Key': 'k', apikey: 'k', 'X-Session-Token-Id': 't', 'content-type': 'text/plain' }),
     ).toEqual({ AUTHORIZATION: '<redacted>', ' x-api-key ': '<redacted>', 'Api-Key': '<redacted>', apikey: '<redacted>', 'X-Session-Token-Id': '<redacted>', 'content-type': 'text/plain' });
+  });
+
+  it('takes user info out of a Host header', () => {
+    expect(McpRedactor.redactHeaders({ Host: 'user:pw@127.0.0.1:45046', host: 'example.com' })).toEqual({ Host: '127.0.0.1:45046', host: 'example.com' });
   });
 
   it.each([

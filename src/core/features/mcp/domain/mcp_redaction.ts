@@ -33,17 +33,6 @@ function isSensitiveName(name: string): boolean {
   return SENSITIVE_HEADERS.has(n) || SENSITIVE_PARAMS.has(n) || containsAny(n, SENSITIVE_KEY_PARTS) || n === 'authorization';
 }
 
-function encodeQueryComponent(text: string): string {
-  let out = '';
-  for (const byte of Buffer.from(text, 'utf8')) {
-    const c = String.fromCharCode(byte);
-    if (/[A-Za-z0-9\-._~]/.test(c)) out += c;
-    else if (byte === 0x20) out += '+';
-    else out += `%${byte.toString(16).toUpperCase().padStart(2, '0')}`;
-  }
-  return out;
-}
-
 function decodeQueryComponent(text: string): string {
   const spaced = text.replace(/\+/g, ' ');
   try {
@@ -74,7 +63,12 @@ export const McpRedactor = Object.freeze({
 
   redactHeaders(headers: Readonly<Record<string, string>>): Record<string, string> {
     const out: Record<string, string> = {};
-    for (const [name, value] of Object.entries(headers)) out[name] = McpRedactor.isSensitiveHeader(name) ? REDACTED : value;
+    for (const [name, value] of Object.entries(headers)) {
+      if (McpRedactor.isSensitiveHeader(name)) out[name] = REDACTED;
+      // A client given a URL with user info can carry it into Host ("user:pw@host:port").
+      else if (name.trim().toLowerCase() === 'host') out[name] = value.replace(/^[^@]*@/, '');
+      else out[name] = value;
+    }
     return out;
   },
 
@@ -90,20 +84,14 @@ export const McpRedactor = Object.freeze({
     let result = `${scheme.length > 0 ? `${scheme}://` : ''}${parsed.hostname}${parsed.port.length > 0 ? `:${parsed.port}` : ''}${parsed.pathname}`;
     const query = parsed.search.replace(/^\?/, '');
     if (query.length === 0) return result;
-    const grouped = new Map<string, string[]>();
+    // Each pair stays as it was written, so the URL an agent reads is the stored one wherever
+    // nothing was taken out of it.
+    const pairs: string[] = [];
     for (const part of query.split('&')) {
       if (part.length === 0) continue;
       const equals = part.indexOf('=');
-      const name = decodeQueryComponent(equals < 0 ? part : part.slice(0, equals));
-      const value = equals < 0 ? '' : decodeQueryComponent(part.slice(equals + 1));
-      const values = grouped.get(name) ?? [];
-      values.push(value);
-      grouped.set(name, values);
-    }
-    const pairs: string[] = [];
-    for (const [name, values] of grouped) {
-      const sensitive = McpRedactor.isSensitiveQueryParam(name);
-      for (const value of values) pairs.push(`${encodeQueryComponent(name)}=${sensitive ? REDACTED : encodeQueryComponent(value)}`);
+      const rawName = equals < 0 ? part : part.slice(0, equals);
+      pairs.push(McpRedactor.isSensitiveQueryParam(decodeQueryComponent(rawName)) ? `${rawName}=${REDACTED}` : part);
     }
     if (pairs.length > 0) result += `?${pairs.join('&')}`;
     return result;

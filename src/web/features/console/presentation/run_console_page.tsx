@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useMemo, useRef, useState, type CSSProperties } from 'react';
-import { isActiveStatus, type ExecutionStatus, type LogEntry, type ScriptLogRecordSnapshot } from '../../../../shared/models/execution_values';
+import { LogEntry, isActiveStatus, type ExecutionStatus, type ScriptLogRecordSnapshot } from '../../../../shared/models/execution_values';
 import type { ScriptGroup } from '../../../../shared/models/script_group';
 import type { ExecutionSnapshot } from '../../../../shared/link/targets';
 import { cssColor } from '../../../../shared/ui/color';
@@ -14,6 +14,7 @@ import { useAppTheme } from '../../../ui/theme_context';
 import { TerminalView, type TerminalViewHandle } from './terminal_view';
 import './run_console.css';
 import { displayNameOf, exportFileName, terminalCss } from './terminal_rules';
+import { followedScriptName } from './followed_script_name';
 
 const EMPTY: readonly LogEntry[] = Object.freeze([]);
 
@@ -34,7 +35,7 @@ export interface StartingRun {
 const isActive = isActiveStatus;
 
 /** The run a page shows: the live one when it is this script's, else the script's last kept run. */
-function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: string, startingRun: StartingRun | null) {
+function useShownRun(execution: ExecutionSnapshot | undefined, names: readonly string[], startingRun: StartingRun | null) {
   // Until the new run reaches the page, or its start has answered without one, the page shows it
   // as running with no output yet, never the run before it.
   const [awaitingStart, setAwaitingStart] = useState(startingRun !== null);
@@ -48,8 +49,9 @@ function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: strin
     };
   }, [startingRun]);
   const starting = awaitingStart && startingRun !== null && (execution === undefined || execution.state.executionId === startingRun.previousExecutionId);
-  const live = starting || (execution !== undefined && isActive(execution.state.status) && execution.currentScriptName === scriptName);
-  const latest = useMemo(() => (execution ? [...execution.history].reverse().find((run) => run.scriptName === scriptName) ?? null : null), [execution, scriptName]);
+  const ours = (name: string | null) => name !== null && names.includes(name);
+  const live = starting || (execution !== undefined && isActive(execution.state.status) && ours(execution.currentScriptName));
+  const latest = useMemo(() => (execution ? [...execution.history].reverse().find((run) => names.includes(run.scriptName)) ?? null : null), [execution, names]);
   const [fetched, setFetched] = useState<{ key: string; record: ScriptLogRecordSnapshot | null } | null>(null);
   const wanted = live || !latest ? null : `${latest.executionId}|${latest.status}|${latest.lineCount}|${latest.droppedCount}`;
   useEffect(() => {
@@ -73,13 +75,53 @@ function useShownRun(execution: ExecutionSnapshot | undefined, scriptName: strin
   // record is on its way, instead of the view going blank for that round trip.
   // The run's end can reach the page before its entry in the history does: the owner's run is
   // then newer than any kept record, and its lines are the ones to keep showing.
-  const ownersRun = !live && execution && execution.currentScriptName === scriptName && execution.logs.length > 0 ? execution : null;
+  const ownersRun = !live && execution && ours(execution.currentScriptName) && execution.logs.length > 0 ? execution : null;
   const ownersRunUnkept = ownersRun !== null && !ownersRun.history.some((run) => run.executionId === ownersRun.state.executionId);
   const endedLines =
     ownersRun && (ownersRunUnkept || (!record && fetched?.key !== wanted && latest?.executionId === ownersRun.state.executionId)) ? ownersRun : null;
   const shownRecord = live || ownersRunUnkept ? null : record;
   const status: ExecutionStatus = starting ? 'running' : live ? execution!.state.status : ownersRunUnkept ? ownersRun!.state.status : (shownRecord?.status ?? latest?.status ?? 'idle');
   return { live, starting, record: shownRecord, endedLines, status };
+}
+
+/**
+ * The script's name as the library has it now, and every name it had while the page was open
+ * (its earlier runs are kept under those). A project keeps its group's name.
+ */
+function useFollowedName(scriptName: string, follows: boolean): { name: string; names: readonly string[] } {
+  const workspace = useCoreState('scriptWorkspaceControllerProvider');
+  const scripts = workspace?.scripts;
+  const [followed, setFollowed] = useState<{ scripts: typeof scripts; names: readonly string[] }>({ scripts, names: [scriptName] });
+  if (follows && scripts !== followed.scripts) {
+    const current = followed.names[followed.names.length - 1]!;
+    const next = followed.scripts && scripts ? followedScriptName(followed.scripts, scripts, current) : current;
+    setFollowed({ scripts, names: next !== null && next !== current ? [...followed.names, next] : followed.names });
+  }
+  return { name: followed.names[followed.names.length - 1]!, names: followed.names };
+}
+
+/**
+ * The lines the page showed before the app started again. A restart loses every kept run, so
+ * after a reconnection that finds the shown run gone, the page keeps its lines, ending with a
+ * line that says they are from before the restart, until a new run of the script comes.
+ */
+function useLinesKeptAcrossRestart(
+  execution: ExecutionSnapshot | undefined,
+  runId: string | null,
+  logs: readonly LogEntry[],
+  openings: number,
+  restartedLine: string,
+): { logs: readonly LogEntry[] } | null {
+  const [seen, setSeen] = useState<{ runId: string; logs: readonly LogEntry[]; openings: number } | null>(null);
+  const lost = seen !== null && execution !== undefined && openings > seen.openings && runId === null && !execution.history.some((run) => run.executionId === seen.runId);
+  if (!lost && runId !== null && logs.length > 0 && (seen === null || seen.runId !== runId || seen.logs !== logs || seen.openings !== openings)) {
+    setSeen({ runId, logs, openings });
+  }
+  const kept = useMemo(
+    () => (lost && seen ? Object.freeze([...seen.logs, new LogEntry('info', restartedLine, new Date(), null)]) : null),
+    [lost, seen, restartedLine],
+  );
+  return kept ? { logs: kept } : null;
 }
 
 /** One script's (or one project's) run: its status and Stop or Run again above the terminal. */
@@ -99,10 +141,16 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
     };
   }, []);
 
-  const { live, starting, record, endedLines, status } = useShownRun(execution, scriptName, startingRun);
+  const { name: shownName, names } = useFollowedName(scriptName, projectGroup === null || !projectGroup.isProject);
+  const { live, starting, record, endedLines, status: runStatus } = useShownRun(execution, names, startingRun);
   const waiting = live && !starting && execution?.waitingForInput === true;
-  const logs = starting ? EMPTY : live ? (execution?.logs ?? EMPTY) : (record?.logs ?? endedLines?.logs ?? EMPTY);
-  const logVersion = starting ? 0 : live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? endedLines?.logVersion ?? 0);
+  const runLogs = starting ? EMPTY : live ? (execution?.logs ?? EMPTY) : (record?.logs ?? endedLines?.logs ?? EMPTY);
+  const runLogVersion = starting ? 0 : live ? (execution?.logVersion ?? 0) : (record?.logs.length ?? endedLines?.logVersion ?? 0);
+  const shownRunId = starting ? null : live ? (execution?.state.executionId ?? null) : (record?.executionId ?? endedLines?.state.executionId ?? null);
+  const kept = useLinesKeptAcrossRestart(execution, shownRunId, runLogs, client.openings, texts.consoleRunBeforeRestart);
+  const logs = kept ? kept.logs : runLogs;
+  const logVersion = kept ? kept.logs.length : runLogVersion;
+  const status = runStatus;
   const dark = theme.brightness === 'dark';
 
   // The keyboard opening or the window turning resizes the viewport: keep the end in view.
@@ -132,9 +180,10 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
       const cleared = executionProvider.clearLogs();
       cleared.catch(() => undefined);
       if (!projectGroup || !projectGroup.isProject) {
-        await core('scriptWorkspaceControllerProvider').incrementRunCount(scriptName);
+        // The script's name now: a rename made anywhere while the page was open is followed.
+        await core('scriptWorkspaceControllerProvider').incrementRunCount(shownName);
         await cleared;
-        await executionProvider.executeScript(scriptName, thisWindowId());
+        await executionProvider.executeScript(shownName, thisWindowId());
       } else {
         await cleared;
         await executionProvider.executeScriptProject({ name: projectGroup.name, isProject: true, projectKey: projectGroup.projectKey, mainFilePath: projectGroup.mainFilePath }, thisWindowId());
@@ -151,7 +200,7 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
     async (text: string) => {
       if (text.length === 0) return;
       try {
-        const path = await core('NativeBridge').exportLog(text, exportFileName(scriptName, new Date()));
+        const path = await core('NativeBridge').exportLog(text, exportFileName(shownName, new Date()));
         if (!mounted.current) return;
         overlay.showSnackBar({ message: path ? texts.consoleLogsExportedTo(path) : texts.consoleLogsExported, 'data-key': 'run-console-exported' });
       } catch (error) {
@@ -159,7 +208,7 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
         throw error;
       }
     },
-    [overlay, scriptName, showError, texts],
+    [overlay, shownName, showError, texts],
   );
 
   const onSubmitInput = useCallback((text: string) => {
@@ -180,7 +229,7 @@ export function RunConsolePage({ scriptName, projectGroup = null, startingRun = 
       appBar={
         <AppBar
           data-key="run-console-app-bar"
-          title={<RunConsoleTitle name={displayNameOf(scriptName)} live={live} waiting={waiting} status={status} />}
+          title={<RunConsoleTitle name={displayNameOf(shownName)} live={live} waiting={waiting} status={status} beforeRestart={kept !== null} />}
           actions={
             live ? (
               <AppButton variant="text" icon="stop" color={cssColor(theme.scheme.error)} onClick={() => void core('ExecutionProvider').stopExecution().catch(() => undefined)} data-key="run-console-stop">
@@ -234,10 +283,10 @@ function statusText(texts: ReturnType<typeof useTexts>, live: boolean, waiting: 
   }
 }
 
-function RunConsoleTitle({ name, live, waiting, status }: { name: string; live: boolean; waiting: boolean; status: ExecutionStatus }) {
+function RunConsoleTitle({ name, live, waiting, status, beforeRestart }: { name: string; live: boolean; waiting: boolean; status: ExecutionStatus; beforeRestart: boolean }) {
   const texts = useTexts();
   const theme = useAppTheme();
-  const text = statusText(texts, live, waiting, status);
+  const text = beforeRestart ? texts.consoleBeforeRestart : statusText(texts, live, waiting, status);
   const dot = live || status === 'timeout' ? theme.scheme.tertiary : status === 'error' ? theme.scheme.error : theme.scheme.onSurfaceVariant;
   const tone: AppBadgeTone = live ? (waiting ? 'warning' : 'success') : status === 'error' ? 'error' : status === 'timeout' ? 'warning' : 'neutral';
   const icon = live ? (waiting ? 'keyboard' : 'play_circle') : 'radio_button_unchecked';

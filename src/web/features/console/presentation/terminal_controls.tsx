@@ -196,6 +196,7 @@ export function TerminalInputBar({
   inputRef,
   onChange,
   onSubmit,
+  onEndInput,
 }: {
   colors: TerminalColors;
   brightness: TerminalBrightness;
@@ -204,6 +205,7 @@ export function TerminalInputBar({
   inputRef: RefObject<HTMLInputElement | null>;
   onChange(value: string): void;
   onSubmit(): void;
+  onEndInput(): void;
 }) {
   const texts = useTexts();
   const theme = useAppTheme();
@@ -227,7 +229,7 @@ export function TerminalInputBar({
           onSubmit();
         }}
       >
-        <span className="terminal__prompt" style={{ color: waiting ? cssColor(primary) : cssColor(colors.muted) }}>
+        <span className="terminal__prompt" style={{ color: waiting ? cssColor(colors.inputAccent) : cssColor(colors.inputHint) }}>
           &gt;
         </span>
         <input
@@ -239,10 +241,20 @@ export function TerminalInputBar({
           placeholder={waiting ? texts.consoleEnterInput : texts.consoleWaitingForScriptInput}
           style={{ color: cssColor(colors.inputText), '--placeholder': colors.inputHintCss } as CSSProperties}
           onChange={(event) => onChange(event.target.value)}
+          onKeyDown={(event) => {
+            // Ctrl+D, as a terminal takes it: the end of the input, for a script that reads all of it.
+            if (event.key.toLowerCase() === 'd' && event.ctrlKey && !event.altKey && !event.metaKey && !event.nativeEvent.isComposing) {
+              event.preventDefault();
+              onEndInput();
+            }
+          }}
           enterKeyHint="send"
         />
         {waiting && (
-          <AppIconButton icon="send" size={20} tooltip={texts.consoleSend} color={cssColor(primary)} onClick={onSubmit} data-key="terminal-send" />
+          <AppIconButton icon="last_page" size={20} tooltip={texts.consoleEndInput} color={cssColor(colors.inputHint)} onClick={onEndInput} data-key="terminal-end-input" />
+        )}
+        {waiting && (
+          <AppIconButton icon="send" size={20} tooltip={texts.consoleSend} color={cssColor(colors.inputAccent)} onClick={onSubmit} data-key="terminal-send" />
         )}
       </form>
     </div>

@@ -4,6 +4,7 @@ import { seededColorScheme } from '../../../../shared/ui/color_scheme';
 import {
   FilteredLines,
   SPAN_CACHE_MAX_ENTRIES,
+  TERMINAL_COLOR_MODES,
   SpanCache,
   clampFontSize,
   colorModeByName,
@@ -123,6 +124,35 @@ describe('line colours', () => {
     for (const type of ['stderr', 'error', 'info'] as const) expect(contrastRatio(baseColorOf(type, terminal, scheme), background)).toBeGreaterThanOrEqual(4.5);
   });
 
+  // Every text the terminal draws, with the background it is drawn on.
+  const textsOn = (brightness: 'dark' | 'light', scheme: ReturnType<typeof seededColorScheme>) => {
+    const c = terminalColors(brightness, scheme);
+    const lines = (['stdout', 'stderr', 'error', 'info'] as const).map((type) => [`${type} line`, baseColorOf(type, brightness, scheme), c.background] as const);
+    return [
+      ...lines,
+      ['empty-state text', c.outputMuted, c.background],
+      ['toolbar text', c.toolbarText, c.toolbar],
+      ['toolbar icons and search hint', c.muted, c.toolbar],
+      ['active icons', c.accent, c.toolbar],
+      ['error accent', c.errorAccent, c.toolbar],
+      ['Copy all label', c.toolbarText, c.copyAllBackground],
+      ['input text', c.inputText, c.inputFill],
+      ['input hint', c.inputHint, c.inputFill],
+      ['prompt sign and send', c.inputAccent, c.inputFill],
+    ] as const;
+  };
+
+  describe.each(TERMINAL_COLOR_MODES.flatMap((mode) => (['light', 'dark'] as const).map((app) => [mode, app] as const)))('the %s terminal under a %s app theme', (mode, app) => {
+    it.each([0xff2196f3, 0xffffeb3b, 0xff4caf50, 0xff9c27b0])('draws every text at 4.5:1 or more on its own background, body text at 7:1 (seed %s)', (seed) => {
+      const scheme = seededColorScheme(seed, app, 'tonalSpot');
+      const weak = textsOn(terminalBrightness(mode, app), scheme)
+        .map(([role, ink, ground]) => [role, Number(contrastRatio(ink, ground).toFixed(2))] as const)
+        // The output's own text and the typed input are read at length: 7:1 for them.
+        .filter(([role, ratio]) => ratio < (role === 'stdout line' || role === 'input text' ? 7 : 4.5));
+      expect(weak).toEqual([]);
+    });
+  });
+
   it('keeps the theme colour itself where it already reads', () => {
     const scheme = seededColorScheme(0xff2196f3, 'dark', 'tonalSpot');
     expect(baseColorOf('stderr', 'dark', scheme)).toBe(scheme.error);
@@ -166,7 +196,12 @@ describe('display rules', () => {
     expect(displayNameOf('a.pyx.py')).toBe('ax');
   });
 
-  it('copies lines without escape sequences, keeping their own line ends', () => {
-    expect(plainText([line('\x1b[1;31mred\x1b[0m\n'), line('b\n'), line('c')])).toBe('red\n\nb\n\nc');
+  it.each([
+    ['lines with their own ends', ['\x1b[1;31mred\x1b[0m\n', 'b\n', 'c'], 'red\nb\nc'],
+    ['Windows line ends', ['a\r\n', 'b\r\n'], 'a\nb'],
+    ['a line left without its end', ['no end', 'next\n'], 'no end\nnext'],
+    ['an empty line the script printed', ['a\n', '\n', 'b\n'], 'a\n\nb'],
+  ])('copies %s as one text line each, without escape sequences', (_, contents, text) => {
+    expect(plainText(contents.map((content) => line(content)))).toBe(text);
   });
 });

@@ -1,7 +1,7 @@
 import { AnsiParser, type AnsiPalette, type AnsiSpan } from '../../../../shared/utils/ansi_parser';
 import type { LogEntry, LogType } from '../../../../shared/models/execution_values';
 import type { ColorScheme } from '../../../../shared/ui/color_scheme';
-import { blueOf, cssColor, greenOf, lerpColor, luminanceOf, redOf, white, black, withAlpha, type Argb } from '../../../../shared/ui/color';
+import { blueOf, cssColor, greenOf, lerpColor, luminanceOf, over, redOf, white, black, withAlpha, type Argb } from '../../../../shared/ui/color';
 
 /** How the terminal draws, stored by name under "terminal_color_mode". */
 export type TerminalColorMode = 'dark' | 'light' | 'system' | 'monochrome';
@@ -35,67 +35,148 @@ export function paletteFor(mode: TerminalColorMode, brightness: TerminalBrightne
   return mode === 'monochrome' ? 'monochrome' : brightness;
 }
 
-/** The terminal's own colours; the light terminal borrows the app scheme's roles. */
+/**
+ * The terminal's own colours; the light terminal borrows the app scheme's roles. Every text colour
+ * here is made to read (4.5:1) on the background it is drawn on: the roles are the app theme's, and
+ * a dark theme's on-surface is near white, which on the light terminal's near-white output is lost.
+ */
 export interface TerminalColors {
   readonly background: Argb;
   readonly toolbar: Argb;
   readonly toolbarText: Argb;
+  /** Icons and hints on the toolbar and the search row. */
   readonly muted: Argb;
+  /** The same on the output (the empty state): a dark theme's toolbar sits above a light output. */
+  readonly outputMuted: Argb;
   readonly accent: Argb;
   readonly errorAccent: Argb;
   readonly border: Argb;
   /** A CSS colour: the light terminal's border is a role at 0.7 opacity. */
   readonly borderCss: string;
+  /** The wide "Copy all" button's fill as it shows over the toolbar. */
+  readonly copyAllBackground: Argb;
   readonly copyAllBackgroundCss: string;
   readonly inputBar: Argb;
   readonly inputFill: Argb;
   readonly inputText: Argb;
+  /** The input field's hint, as it shows over the input box. */
+  readonly inputHint: Argb;
   readonly inputHintCss: string;
+  /** The prompt sign and the send button while the run waits for input. */
+  readonly inputAccent: Argb;
 }
 
 /** A colour of the theme as CSS, at an opacity. */
 export const terminalCss = (colour: Argb, opacity = 1) => cssColor(opacity === 1 ? colour : withAlpha(colour, opacity));
 const css = terminalCss;
 
+interface TerminalSurfaces {
+  readonly background: Argb;
+  readonly toolbar: Argb;
+  readonly border: Argb;
+  readonly borderCss: string;
+  readonly copyAllBackground: Argb;
+  readonly inputBar: Argb;
+  readonly inputFill: Argb;
+}
+
+interface TerminalInks {
+  readonly toolbarText: Argb;
+  readonly muted: Argb;
+  readonly accent: Argb;
+  readonly errorAccent: Argb;
+  readonly inputText: Argb;
+  /** Drawn at `hintOpacity` over the input box. */
+  readonly inputHint: Argb;
+  readonly hintOpacity: number;
+  readonly inputAccent: Argb;
+}
+
 export function terminalColors(brightness: TerminalBrightness, scheme: ColorScheme): TerminalColors {
-  if (brightness === 'dark') {
-    return {
-      background: 0xff0d1117,
-      toolbar: 0xff161b22,
-      toolbarText: 0xffc9d1d9,
-      muted: 0xff8b949e,
-      accent: 0xff79c0ff,
-      errorAccent: 0xfff85149,
-      border: 0xff30363d,
-      borderCss: css(0xff30363d),
-      copyAllBackgroundCss: css(0xff21262d),
-      inputBar: 0xff161b22,
-      inputFill: 0xff0d1117,
-      inputText: 0xffe6edf3,
-      inputHintCss: css(0xff8b949e),
-    };
+  const key = `${brightness}|${schemeKey(scheme)}`;
+  let colors = terminalColorsByScheme.get(key);
+  if (colors === undefined) {
+    colors = makeTerminalColors(brightness, scheme);
+    if (terminalColorsByScheme.size > 16) terminalColorsByScheme.clear();
+    terminalColorsByScheme.set(key, colors);
   }
+  return colors;
+}
+
+const terminalColorsByScheme = new Map<string, TerminalColors>();
+const schemeKey = (scheme: ColorScheme) =>
+  [scheme.brightness, scheme.onSurface, scheme.onSurfaceVariant, scheme.primary, scheme.error, scheme.surfaceContainerHighest, scheme.outlineVariant, scheme.primaryContainer].join(',');
+
+function makeTerminalColors(brightness: TerminalBrightness, scheme: ColorScheme): TerminalColors {
+  const toolbar = brightness === 'dark' ? 0xff161b22 : scheme.surfaceContainerHighest;
+  const surfaces: TerminalSurfaces =
+    brightness === 'dark'
+      ? {
+          background: 0xff0d1117,
+          toolbar,
+          border: 0xff30363d,
+          borderCss: css(0xff30363d),
+          copyAllBackground: 0xff21262d,
+          inputBar: 0xff161b22,
+          inputFill: 0xff0d1117,
+        }
+      : {
+          background: 0xfffafafa,
+          toolbar,
+          border: scheme.outlineVariant,
+          borderCss: css(scheme.outlineVariant, 0.7),
+          copyAllBackground: over(withAlpha(scheme.primaryContainer, 0.4), toolbar),
+          inputBar: 0xfff0f0f0,
+          inputFill: 0xffffffff,
+        };
+  const inks: TerminalInks =
+    brightness === 'dark'
+      ? {
+          toolbarText: 0xffc9d1d9,
+          muted: 0xff8b949e,
+          accent: 0xff79c0ff,
+          errorAccent: 0xfff85149,
+          inputText: 0xffe6edf3,
+          inputHint: 0xff8b949e,
+          hintOpacity: 1,
+          inputAccent: scheme.primary,
+        }
+      : {
+          toolbarText: scheme.onSurface,
+          muted: scheme.onSurfaceVariant,
+          accent: scheme.primary,
+          errorAccent: scheme.error,
+          inputText: scheme.onSurface,
+          inputHint: scheme.onSurfaceVariant,
+          hintOpacity: 0.55,
+          inputAccent: scheme.primary,
+        };
+  const { background, toolbar: bar, copyAllBackground, inputFill } = surfaces;
+  const inputHint = readableOn(over(withAlpha(inks.inputHint, inks.hintOpacity), inputFill), inputFill);
   return {
-    background: 0xfffafafa,
-    toolbar: scheme.surfaceContainerHighest,
-    toolbarText: scheme.onSurface,
-    muted: scheme.onSurfaceVariant,
-    accent: scheme.primary,
-    errorAccent: scheme.error,
-    border: scheme.outlineVariant,
-    borderCss: css(scheme.outlineVariant, 0.7),
-    copyAllBackgroundCss: css(scheme.primaryContainer, 0.4),
-    inputBar: 0xfff0f0f0,
-    inputFill: 0xffffffff,
-    inputText: scheme.onSurface,
-    inputHintCss: css(scheme.onSurfaceVariant, 0.55),
+    ...surfaces,
+    copyAllBackgroundCss: css(copyAllBackground),
+    toolbarText: readableOnAll(inks.toolbarText, [bar, copyAllBackground]),
+    muted: readableOn(inks.muted, bar),
+    outputMuted: readableOn(inks.muted, background),
+    accent: readableOn(inks.accent, bar),
+    errorAccent: readableOn(inks.errorAccent, bar),
+    inputText: readableOn(inks.inputText, inputFill, BODY_TEXT_CONTRAST),
+    inputHint,
+    inputHintCss: css(inputHint),
+    inputAccent: readableOn(inks.inputAccent, inputFill),
   };
+}
+
+/** A colour moved until it reads on each of the backgrounds (all of one brightness: the toolbar and what lies on it). */
+function readableOnAll(colour: Argb, backgrounds: readonly Argb[]): Argb {
+  return backgrounds.reduce((readable, background) => readableOn(readable, background), colour);
 }
 
 export function baseColorOf(type: LogType, brightness: TerminalBrightness, scheme: ColorScheme): Argb {
   switch (type) {
     case 'stdout':
-      return brightness === 'dark' ? 0xffe6edf3 : scheme.onSurface;
+      return brightness === 'dark' ? 0xffe6edf3 : readableOn(scheme.onSurface, terminalColors(brightness, scheme).background, BODY_TEXT_CONTRAST);
     case 'stderr':
     case 'error':
       return readableOn(scheme.error, terminalColors(brightness, scheme).background);
@@ -121,25 +202,28 @@ export function contrastRatio(a: Argb, b: Argb): number {
  * theme's error and primary colours are made for the app's, so a light theme's dark red would sit
  * almost unseen on the dark terminal.
  */
-function readableOn(colour: Argb, background: Argb): Argb {
+function readableOn(colour: Argb, background: Argb, minimum = 4.5): Argb {
   // Asked for every row the terminal draws, with a handful of distinct pairs per theme.
-  const key = `${colour}:${background}`;
+  const key = `${colour}:${background}:${minimum}`;
   let readable = readableColours.get(key);
   if (readable === undefined) {
-    readable = moveUntilReadable(colour, background);
+    readable = moveUntilReadable(colour, background, minimum);
     if (readableColours.size > 64) readableColours.clear();
     readableColours.set(key, readable);
   }
   return readable;
 }
 
+/** The output's own text and what the user types: read at length, so held to more than the least. */
+const BODY_TEXT_CONTRAST = 7;
+
 const readableColours = new Map<string, Argb>();
 
-function moveUntilReadable(colour: Argb, background: Argb): Argb {
+function moveUntilReadable(colour: Argb, background: Argb, minimum: number): Argb {
   const towards = luminanceOf(background) < 0.5 ? white : black;
   for (let step = 0; step <= 10; step++) {
     const candidate = lerpColor(colour, towards, step / 10);
-    if (contrastRatio(candidate, background) >= 4.5) return candidate;
+    if (contrastRatio(candidate, background) >= minimum) return candidate;
   }
   return towards;
 }
@@ -253,9 +337,12 @@ export class SpanCache {
   }
 }
 
-/** The plain text of every line, as Copy all and Export give it. */
+/**
+ * The plain text of every line, as Copy all and Export give it: one text line per output line.
+ * A line arrives with its own end, so joining the lines as they are would double every break.
+ */
 export function plainText(logs: readonly LogEntry[]): string {
-  return logs.map((entry) => AnsiParser.strip(entry.content)).join('\n');
+  return logs.map((entry) => AnsiParser.strip(entry.content).replace(/\r?\n$/, '')).join('\n');
 }
 
 /** The display name of a script: every ".py" removed ("a.pyx.py" shows "ax"). */

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { forwardRef, memo, useCallback, useEffect, useImperativeHandle, useLayoutEffect, useReducer, useRef, useState, type CSSProperties, type PointerEvent as ReactPointerEvent } from 'react';
-import type { LogEntry } from '../../../../shared/models/execution_values';
+import { END_OF_INPUT, type LogEntry } from '../../../../shared/models/execution_values';
 import { cssColor } from '../../../../shared/ui/color';
 import { useTexts } from '../../../l10n/app_localizations_context';
 import { useSharedPreferences } from '../../../link/shared_preferences';
@@ -298,15 +298,24 @@ export const TerminalView = memo(
       filtered.current.drop();
     };
 
-    const submit = () => {
-      if (!waitingForInput) return;
-      const text = inputText;
-      setInputText('');
+    const answer = (text: string) => {
       props.onSubmitInput(text);
       jumpToBottom();
       requestAnimationFrame(() => {
         if (mounted.current) inputField.current?.focus();
       });
+    };
+
+    const submit = () => {
+      if (!waitingForInput) return;
+      const text = inputText;
+      setInputText('');
+      answer(text);
+    };
+
+    // What is typed stays in the field: the mark ends the read that waits, not the line being written.
+    const endInput = () => {
+      if (waitingForInput) answer(END_OF_INPUT);
     };
 
     // ---- two fingers ---------------------------------------------------------------------------
@@ -352,7 +361,18 @@ export const TerminalView = memo(
         data-color-mode={colorMode}
         data-brightness={brightness}
         data-font-size={fontSize}
-        style={{ background: cssColor(colors.background), '--terminal-accent': cssColor(colors.accent), '--terminal-muted': cssColor(colors.muted) } as CSSProperties}
+        style={
+          {
+            background: cssColor(colors.background),
+            // Scrollbars, the input's native parts and selection follow the terminal's own
+            // brightness, not the app's: a classic scrollbar of a light app theme is a white strip
+            // down a dark terminal's edge.
+            colorScheme: brightness,
+            '--terminal-accent': cssColor(colors.accent),
+            '--terminal-muted': cssColor(colors.muted),
+            '--terminal-scrollbar': `${cssColor(colors.outputMuted)} ${cssColor(colors.background)}`,
+          } as CSSProperties
+        }
         onPointerDown={onPointerDown}
         onPointerMove={onPointerMove}
         onPointerUp={onPointerEnd}
@@ -399,8 +419,8 @@ export const TerminalView = memo(
         <div className="terminal__output" ref={scroller} onScroll={onScroll} data-key="terminal-output" tabIndex={0}>
           {shown.length === 0 ? (
             <div className="terminal__empty" data-key="terminal-empty">
-              <AppIcon name={isLive ? 'terminal' : 'code_off'} size={56} color={cssColor(colors.muted)} style={{ opacity: 0.35 }} />
-              <span style={{ color: cssColor(colors.muted) }}>{filtering ? texts.consoleNoMatchingOutput : props.emptyText}</span>
+              <AppIcon name={isLive ? 'terminal' : 'code_off'} size={56} color={cssColor(colors.outputMuted)} style={{ opacity: 0.35 }} />
+              <span style={{ color: cssColor(colors.outputMuted) }}>{filtering ? texts.consoleNoMatchingOutput : props.emptyText}</span>
             </div>
           ) : (
             <div className="terminal__lines" style={{ height: virtualizer.getTotalSize() }}>
@@ -451,6 +471,7 @@ export const TerminalView = memo(
             inputRef={inputField}
             onChange={setInputText}
             onSubmit={submit}
+            onEndInput={endInput}
           />
         )}
       </div>
