@@ -141,6 +141,34 @@ for (const viewport of viewports) {
       await page.screenshot({ path: join(shots, `${viewport.name}_timeout.png`), fullPage: true });
     });
 
+    it('moves the run time-out by one stored step per arrow key in every band', async () => {
+      const slider = byKey(page, 'settings-timeout-slider');
+      const shown = () => byKey(page, 'settings-timeout-value').textContent();
+      const press = async (key: string, text: string, seconds: number) => {
+        await page.keyboard.press(key);
+        await expect.poll(shown).toBe(text);
+        await expect.poll(() => storedValue('execution_timeout')).toBe(seconds);
+      };
+      await dragTimeout(page, 60);
+      await expect.poll(() => storedValue('execution_timeout')).toBe(60);
+      await slider.focus();
+      await press('ArrowRight', '2 minutes', 120);
+      await press('ArrowRight', '3 minutes', 180);
+      await press('ArrowLeft', '2 minutes', 120);
+      await press('ArrowDown', '1 minute', 60);
+      await press('ArrowLeft', '59 seconds', 59);
+      for (const minutes of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) await press('ArrowUp', minutes === 1 ? '1 minute' : `${minutes} minutes`, minutes * 60);
+      await press('ArrowRight', '15 minutes', 900);
+      await press('ArrowLeft', '10 minutes', 600);
+      await press('ArrowLeft', '9 minutes', 540);
+      await dragTimeout(page, 140);
+      await expect.poll(() => storedValue('execution_timeout')).toBe(3600);
+      await slider.focus();
+      await press('ArrowLeft', '55 minutes', 3300);
+      await press('ArrowRight', '1.0 hours', 3600);
+      await press('ArrowRight', '2.0 hours', 7200);
+    });
+
     it('refuses a package index pip cannot take, and keeps a good one', async () => {
       const field = byKey(page, 'settings-pypi-field');
       await field.scrollIntoViewIfNeeded();

@@ -23,6 +23,7 @@ import {
   GITHUB_MIRROR_PREFIX_KEY,
   normalizeMirrorPrefix,
   sliderFromTimeout,
+  steppedTimeout,
   timeoutFromSlider,
   timeoutLabel,
   timeoutText,
@@ -123,6 +124,8 @@ function AppearanceSection() {
 
 // --- Scripts & storage -----------------------------------------------------------------------
 
+const TIMEOUT_KEY_STEPS: Partial<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
+
 function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
@@ -156,6 +159,13 @@ function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
         aria-valuetext={timeoutLabel(texts, seconds)}
         data-key="settings-timeout-slider"
         onChange={(event) => setDragging(timeoutFromSlider(Number(event.target.value)))}
+        onKeyDown={(event) => {
+          const direction = TIMEOUT_KEY_STEPS[event.key];
+          if (direction === undefined) return;
+          // The browser's own one-position step can leave the value where it was.
+          event.preventDefault();
+          setDragging(steppedTimeout(seconds, direction));
+        }}
         onPointerUp={() => void commit()}
         onKeyUp={() => void commit()}
         onBlur={() => void commit()}
