@@ -415,7 +415,14 @@ for (const viewport of viewports) {
       const port = byKey(page, 'settings-proxy-port');
       await port.fill('8888');
       await byKey(page, 'settings-proxy-save').click();
+      // The refusal reads in the page's language, whichever it is.
+      await byKey(page, 'snack-bar').filter({ hasText: 'A proxy port needs a proxy address as well' }).waitFor();
+      expect(await byKey(page, 'snack-bar').innerText()).not.toMatch(/[\u4e00-\u9fff]/);
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      await byKey(page, 'settings-proxy-save').click();
       await byKey(page, 'snack-bar').filter({ hasText: '代理端口需要同时填写代理主机' }).waitFor();
+      await link.call('appLocaleProvider', 'setLocale', ['en']);
+      await expect.poll(() => byKey(page, 'settings-section-appearance').textContent()).toContain('Appearance & language');
       expect(storedValue('net_proxy_port') ?? 0).toBe(0);
       await host.fill('127.0.0.1');
       await port.fill('88a88');

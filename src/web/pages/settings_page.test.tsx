@@ -113,7 +113,7 @@ describe('the settings page', () => {
     fireEvent.change(port, { target: { value: '8888' } });
     fireEvent.click(await find('settings-proxy-save'));
     // Snack bars queue: the configuration's own words follow once the first has gone.
-    await waitFor(() => expect(snackText()).toBe('代理端口需要同时填写代理主机'), { timeout: 10_000 });
+    await waitFor(() => expect(snackText()).toBe('A proxy port needs a proxy address as well'), { timeout: 10_000 });
     expect(core.preferences.getInt('net_proxy_port')).toBeNull();
   });
 

@@ -69,6 +69,12 @@ interface SettingsTexts {
   readonly settingsProxyHost: string;
   readonly settingsProxyPort: string;
   readonly settingsProxyPortInteger: string;
+  readonly settingsProxyHostBlanks: string;
+  readonly settingsProxyHostForm: string;
+  readonly settingsProxyHostHasPort: string;
+  readonly settingsProxyHostInvalid: string;
+  readonly settingsProxyPortNeedsHost: string;
+  readonly settingsProxyPortRange: string;
   readonly settingsProxySaved: string;
   readonly settingsRecordRequests: string;
   readonly settingsRecordRequestsSubtitle: string;
@@ -192,6 +198,12 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsProxyHost: 'Proxy address',
     settingsProxyPort: 'Port',
     settingsProxyPortInteger: 'Proxy port must be an integer',
+    settingsProxyHostBlanks: 'The proxy address must not start or end with a space',
+    settingsProxyHostForm: 'The proxy address must be a host name, an IPv4 or an IPv6 address',
+    settingsProxyHostHasPort: 'Enter the port in the Port field, not in the proxy address',
+    settingsProxyHostInvalid: 'The proxy address must be a valid host name or IP address',
+    settingsProxyPortNeedsHost: 'A proxy port needs a proxy address as well',
+    settingsProxyPortRange: 'The proxy port must be between 1 and 65535',
     settingsProxySaved: 'Proxy configuration saved',
     settingsRecordRequests: 'Record network requests',
     settingsRecordRequestsSubtitle: 'Capture HTTP, DNS, socket, and common network commands',
@@ -311,6 +323,12 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsProxyHost: '代理地址',
     settingsProxyPort: '端口',
     settingsProxyPortInteger: '代理端口必须是整数',
+    settingsProxyHostBlanks: '代理主机不能包含首尾空白',
+    settingsProxyHostForm: '代理主机必须是主机名、IPv4 或 IPv6 地址',
+    settingsProxyHostHasPort: '代理主机不能包含端口',
+    settingsProxyHostInvalid: '代理主机必须是合法主机名或 IP 地址',
+    settingsProxyPortNeedsHost: '代理端口需要同时填写代理主机',
+    settingsProxyPortRange: '代理端口必须在 1 到 65535 之间',
     settingsProxySaved: '代理配置已保存',
     settingsRecordRequests: '记录网络请求',
     settingsRecordRequestsSubtitle: '捕获 HTTP、DNS、socket 与常见网络命令',
