@@ -344,8 +344,11 @@ export const linkTargets = {
   },
   // --- end backup and restore ---
   BackupBootstrap: {
-    /** `databaseFolder`: after a failure, the folder that stands where the library database belongs. */
-    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready'; databaseFolder: string | null }>(),
+    /**
+     * `databaseFolder`: after a failure, the folder that stands where the library database belongs;
+     * `databaseLocked`: after a failure, the library database when another program holds its lock.
+     */
+    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready'; databaseFolder: string | null; databaseLocked: string | null }>(),
     methods: {
       retry: method().returns(),
     },
