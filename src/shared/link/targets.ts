@@ -99,6 +99,12 @@ export interface RuntimeInstallResult {
   error: string;
 }
 
+/**
+ * The installation's stage from the host's last step until the installation call has ended;
+ * "Done" is shown only once it has.
+ */
+export const RUNTIME_INSTALL_FINISHING_STAGE = 'Finishing';
+
 /** The runtime choice and the Debian runtime's installation, as the settings page shows them. */
 export interface RuntimeBackendSettingsSnapshot {
   /** The stored backend, normalised; the shared manager and the execution owner follow it. */

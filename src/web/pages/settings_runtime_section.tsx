@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { RuntimeInstallResult } from '../../shared/link/targets';
+import { RUNTIME_INSTALL_FINISHING_STAGE, type RuntimeInstallResult } from '../../shared/link/targets';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
@@ -144,7 +144,8 @@ function RuntimeInstallDialog() {
       }
       actions={
         <>
-          {installing && (
+          {/* Once the host has taken its last step there is nothing left to cancel. */}
+          {installing && install?.stage !== RUNTIME_INSTALL_FINISHING_STAGE && (
             <AppButton variant="text" color="var(--color-error)" onClick={() => void core('RuntimeBackendSettings').cancelLinuxLikeRuntimeInstall()} data-key="settings-runtime-install-cancel">
               {texts.settingsCancelInstall}
             </AppButton>

@@ -109,6 +109,7 @@ interface SettingsTexts {
   readonly settingsStageCheckingPip: string;
   readonly settingsStageRecording: string;
   readonly settingsStageDone: string;
+  readonly settingsStageFinishing: string;
   readonly settingsStageFailed: string;
   readonly settingsStageCancelled: string;
   settingsStageChecking(program: string): string;
@@ -228,7 +229,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianSaved: 'Debian saved. Execution and package management will use Debian.',
     settingsChaquopySwitched: 'Runtime switched to Chaquopy',
     settingsDebianInstalledDone: 'Debian runtime installed',
-    settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip in about 5 seconds; no Linux distribution is downloaded',
+    settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip, which takes from a few seconds to about a minute; no Linux distribution is downloaded',
     settingsPreparing: 'Preparing...',
     settingsStageCheckingPython: 'Checking Python',
     settingsStageCreating: 'Creating the environment',
@@ -236,6 +237,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsStageCheckingPip: 'Checking pip',
     settingsStageRecording: 'Recording the environment',
     settingsStageDone: 'Done',
+    settingsStageFinishing: 'Finishing the installation',
     settingsStageFailed: 'Failed',
     settingsStageCancelled: 'Cancelled',
     settingsStageChecking: (program) => `Checking ${program}`,
@@ -353,7 +355,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianSaved: 'Debian 已保存；执行和包管理将使用 Debian',
     settingsChaquopySwitched: '运行引擎已切换为 Chaquopy',
     settingsDebianInstalledDone: 'Debian 运行引擎安装成功',
-    settingsDebianDownloadNote: '约 5 秒在本地创建带 pip 的 Python 虚拟环境，不下载 Linux 发行版',
+    settingsDebianDownloadNote: '在本地创建带 pip 的 Python 虚拟环境，需要几秒到约一分钟，不下载 Linux 发行版',
     settingsPreparing: '准备中...',
     settingsStageCheckingPython: '正在检查 Python',
     settingsStageCreating: '正在创建环境',
@@ -361,6 +363,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsStageCheckingPip: '正在检查 pip',
     settingsStageRecording: '正在记录环境',
     settingsStageDone: '完成',
+    settingsStageFinishing: '正在完成安装',
     settingsStageFailed: '失败',
     settingsStageCancelled: '已取消',
     settingsStageChecking: (program) => `正在检查 ${program}`,
