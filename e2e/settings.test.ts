@@ -288,6 +288,7 @@ for (const viewport of viewports) {
       const start = byKey(page, 'settings-runtime-install-start');
       await start.waitFor();
       expect(await start.textContent()).toContain(wasInstalled ? 'Repair runtime' : 'Install runtime');
+      if (!wasInstalled) expect(await byKey(page, 'settings-runtime-install-content').textContent()).toContain('which takes from a few seconds to about a minute');
       // Every stage the dialog showed, however briefly.
       await page.evaluate(() => {
         const seen: string[] = [];
@@ -338,6 +339,8 @@ for (const viewport of viewports) {
         await byKey(page, 'snack-bar').filter({ hasText: 'Debian 运行引擎安装成功' }).waitFor({ timeout: 180_000 });
         const steps = await page.evaluate(() => (window as unknown as { repairSteps: string[] }).repairSteps);
         expect(steps.length).toBeGreaterThan(0);
+        // "Done" is never shown while the dialog still runs the repair: it closes when it is.
+        expect(steps.map((step) => step.split('|')[0])).not.toContain('完成');
         for (const step of steps) {
           const [stage, message] = step.split('|');
           // A stage is always words; a step is words or the command the host runs.

@@ -83,8 +83,10 @@ function RuntimeInstallDialog() {
       .catch(() => undefined)
       .finally(() => mounted.current && setChecking(false));
   }, [mounted]);
-  const install = settings?.install;
-  const installing = starting || install?.running === true;
+  // Only a running installation's progress is shown: until this one has begun, the last one's
+  // "Done" would read as this one being over.
+  const install = settings?.install.running === true ? settings.install : undefined;
+  const installing = starting || install !== undefined;
   // While it installs, back does not close the dialog: its progress and cancel stay in view.
   useEffect(() => (installing ? appBackDispatcher.register(() => true, backPriority.overlay + 1) : undefined), [installing]);
 
