@@ -155,6 +155,39 @@ for (const viewport of viewports) {
       await shot('after_changes');
     });
 
+    // One language per window size: the phone in Chinese, the desktop in English.
+    it('says in the page\'s language why a paste or a name is refused', async () => {
+      const chinese = v === 'phone';
+      const say = { intoItself: chinese ? '不能把文件夹复制或移动到它自身或它里面的文件夹中。' : 'A folder cannot be copied or moved into itself or a folder inside it.',
+        badName: chinese ? '名称不能为空，也不能包含 / 或 \\' : 'A name must not be empty or contain / or \\' };
+      await link.call('appLocaleProvider', 'setLocale', [chinese ? 'zh' : 'en']);
+      try {
+        const bare = `${v}_bare`;
+        await choose(page, 'file-manager-actions', 'file-manager-new-folder');
+        await nameDialog(page, bare);
+        await expect.poll(() => listed(page)).toContain(bare);
+        await choose(page, `file-entry-menu-${bare}`, 'file-menu-copy');
+        await enter(page, bare);
+        await key(page, 'file-manager-paste').click();
+        await snack(page, say.intoItself);
+        expect(await key(page, 'snack-bar').textContent()).not.toMatch(/NativeBridgeException|1040/);
+        await shot(`refused_paste`);
+        await key(page, 'file-manager-clear-transfer').click();
+        await key(page, 'file-manager-up').click();
+        await expect.poll(() => shownPath(page)).toBe(working);
+        await choose(page, 'file-manager-actions', 'file-manager-new-folder');
+        await nameDialog(page, 'a/b');
+        await snack(page, say.badName);
+        expect(existsSync(join(working, 'a'))).toBe(false);
+        // The page offers no move of the library's own folders; asked anyway, the host names the folder as given.
+        const refused = await link.call('NativeBridge', 'transferFileManagerEntry', [join(appData, 'files'), working, true]).then(() => '', (error: Error) => error.message);
+        expect(refused).toContain(`${join(appData, 'files')} is or holds a folder of the app's library`);
+        expect(existsSync(join(appData, 'files', 'scripts'))).toBe(true);
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
+    });
+
     it('opens a text file read-only, then edits and saves it', async () => {
       await key(page, `file-entry-${note}`).click();
       await key(page, 'file-viewer-page').waitFor();
@@ -181,9 +214,15 @@ for (const viewport of viewports) {
       await shot('binary');
       await closeViewer(page);
 
+      // Too large to read: said in place of the editor, which could otherwise save over the file.
       await key(page, 'file-entry-huge.log').click();
-      await snack(page, 'File exceeds the read limit');
+      await expect.poll(() => key(page, 'file-viewer-failed').locator('p').textContent()).toBe('This file is larger than 4 MB: too large to open here');
+      expect(await key(page, 'file-viewer-editor').count()).toBe(0);
+      expect(await key(page, 'file-viewer-more').count()).toBe(0);
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      await expect.poll(() => key(page, 'file-viewer-failed').locator('p').textContent()).toBe('此文件大于 4 MB，太大，无法在此打开');
       await shot('too_large');
+      await link.call('appLocaleProvider', 'setLocale', ['en']);
       await closeViewer(page);
 
       await key(page, 'file-entry-latin1.txt').click();

@@ -89,6 +89,8 @@ for (const viewport of viewports) {
       token = `${token}-${viewport.name}`;
       app = await start({ port: app.port, token });
       await key(page, 'link_address_prompt').waitFor({ timeout: 20_000 });
+      // The example address is the app's own, whatever port it runs on.
+      expect(await key(page, 'link_address_field').getAttribute('placeholder')).toBe(`${app.origin}/?token=…`);
       await page.screenshot({ path: join(shots, `${viewport.name}_asks.png`) });
       // The old address is refused with a reason; the new one lets the window in as it stands.
       await key(page, 'link_address_field').fill(`${app.origin}/?token=${token}-old`);

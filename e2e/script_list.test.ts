@@ -80,6 +80,50 @@ for (const viewport of viewports) {
       await shot('created');
     });
 
+    // One language per window size: the phone in Chinese, the desktop in English.
+    it('keeps the new-script dialog open and says why a name is taken or no script name', async () => {
+      const chinese = v === 'phone';
+      const says = chinese
+        ? {
+            taken: `已有名为“${hello}”的脚本，请换一个名称`,
+            invalid: (name: string) => `“${name}”不能作为脚本名称：不能包含 < > : " / \\ | ? * 或控制字符，不能以点结尾，也不能是 CON 等设备名`,
+          }
+        : {
+            taken: `A script named "${hello}" already exists; choose another name`,
+            invalid: (name: string) => `"${name}" cannot be a script name: it must not contain < > : " / \\ | ? * or control characters, end with a dot, or be a device name such as CON`,
+          };
+      await link.call('appLocaleProvider', 'setLocale', [chinese ? 'zh' : 'en']);
+      try {
+        await menu(page, 'menu-add');
+        await key(page, 'add-script-new').click();
+        const before = rows().length;
+        for (const [typed, reason] of [
+          [`${v}_hello`, says.taken],
+          [hello, says.taken],
+          ['a/b', says.invalid('a/b.py')],
+          ['../x', says.invalid('../x.py')],
+        ] as const) {
+          await key(page, 'new-script-dialog-field').fill(typed);
+          await key(page, 'new-script-dialog-confirm').click();
+          await expect.poll(() => key(page, 'new-script-dialog-error').textContent()).toBe(reason);
+          expect(await key(page, 'new-script-dialog').count()).toBe(1);
+        }
+        await shot(`new_script_refused_${chinese ? 'zh' : 'en'}`);
+        expect(rows().length).toBe(before);
+        expect(existsSync(join(scriptsDir(), '..', 'x.py'))).toBe(false);
+        // Typing again clears the reason; a free name makes the script and opens it.
+        await key(page, 'new-script-dialog-field').fill(`${v}_fresh`);
+        expect(await key(page, 'new-script-dialog-error').count()).toBe(0);
+        await key(page, 'new-script-dialog-confirm').click();
+        await key(page, 'script-editor-page').waitFor();
+        expect(existsSync(join(scriptsDir(), `${v}_fresh.py`))).toBe(true);
+        await key(page, 'script-editor-page').locator('[data-key="app-bar-back"]').click();
+        await expect.poll(() => key(page, 'script-editor-page').count()).toBe(0);
+      } finally {
+        await link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
+    });
+
     it('imports a .py file through the file input, and refuses other files', async () => {
       await menu(page, 'menu-add');
       await key(page, 'add-script-import').click();

@@ -141,6 +141,34 @@ for (const viewport of viewports) {
       await page.screenshot({ path: join(shots, `${viewport.name}_timeout.png`), fullPage: true });
     });
 
+    it('moves the run time-out by one stored step per arrow key in every band', async () => {
+      const slider = byKey(page, 'settings-timeout-slider');
+      const shown = () => byKey(page, 'settings-timeout-value').textContent();
+      const press = async (key: string, text: string, seconds: number) => {
+        await page.keyboard.press(key);
+        await expect.poll(shown).toBe(text);
+        await expect.poll(() => storedValue('execution_timeout')).toBe(seconds);
+      };
+      await dragTimeout(page, 60);
+      await expect.poll(() => storedValue('execution_timeout')).toBe(60);
+      await slider.focus();
+      await press('ArrowRight', '2 minutes', 120);
+      await press('ArrowRight', '3 minutes', 180);
+      await press('ArrowLeft', '2 minutes', 120);
+      await press('ArrowDown', '1 minute', 60);
+      await press('ArrowLeft', '59 seconds', 59);
+      for (const minutes of [1, 2, 3, 4, 5, 6, 7, 8, 9, 10]) await press('ArrowUp', minutes === 1 ? '1 minute' : `${minutes} minutes`, minutes * 60);
+      await press('ArrowRight', '15 minutes', 900);
+      await press('ArrowLeft', '10 minutes', 600);
+      await press('ArrowLeft', '9 minutes', 540);
+      await dragTimeout(page, 140);
+      await expect.poll(() => storedValue('execution_timeout')).toBe(3600);
+      await slider.focus();
+      await press('ArrowLeft', '55 minutes', 3300);
+      await press('ArrowRight', '1.0 hours', 3600);
+      await press('ArrowRight', '2.0 hours', 7200);
+    });
+
     it('refuses a package index pip cannot take, and keeps a good one', async () => {
       const field = byKey(page, 'settings-pypi-field');
       await field.scrollIntoViewIfNeeded();
@@ -260,6 +288,7 @@ for (const viewport of viewports) {
       const start = byKey(page, 'settings-runtime-install-start');
       await start.waitFor();
       expect(await start.textContent()).toContain(wasInstalled ? 'Repair runtime' : 'Install runtime');
+      if (!wasInstalled) expect(await byKey(page, 'settings-runtime-install-content').textContent()).toContain('which takes from a few seconds to about a minute');
       // Every stage the dialog showed, however briefly.
       await page.evaluate(() => {
         const seen: string[] = [];
@@ -310,6 +339,8 @@ for (const viewport of viewports) {
         await byKey(page, 'snack-bar').filter({ hasText: 'Debian 运行引擎安装成功' }).waitFor({ timeout: 180_000 });
         const steps = await page.evaluate(() => (window as unknown as { repairSteps: string[] }).repairSteps);
         expect(steps.length).toBeGreaterThan(0);
+        // "Done" is never shown while the dialog still runs the repair: it closes when it is.
+        expect(steps.map((step) => step.split('|')[0])).not.toContain('完成');
         for (const step of steps) {
           const [stage, message] = step.split('|');
           // A stage is always words; a step is words or the command the host runs.
@@ -387,7 +418,14 @@ for (const viewport of viewports) {
       const port = byKey(page, 'settings-proxy-port');
       await port.fill('8888');
       await byKey(page, 'settings-proxy-save').click();
+      // The refusal reads in the page's language, whichever it is.
+      await byKey(page, 'snack-bar').filter({ hasText: 'A proxy port needs a proxy address as well' }).waitFor();
+      expect(await byKey(page, 'snack-bar').innerText()).not.toMatch(/[\u4e00-\u9fff]/);
+      await link.call('appLocaleProvider', 'setLocale', ['zh']);
+      await byKey(page, 'settings-proxy-save').click();
       await byKey(page, 'snack-bar').filter({ hasText: '代理端口需要同时填写代理主机' }).waitFor();
+      await link.call('appLocaleProvider', 'setLocale', ['en']);
+      await expect.poll(() => byKey(page, 'settings-section-appearance').textContent()).toContain('Appearance & language');
       expect(storedValue('net_proxy_port') ?? 0).toBe(0);
       await host.fill('127.0.0.1');
       await port.fill('88a88');

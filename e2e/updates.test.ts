@@ -8,8 +8,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders } from './support/app_process';
 import { storedPreference } from './support/app_state';
 import { launchBrowser } from './support/browser';
-import { key as byKey, shotsFolder, tabButton, viewports } from './support/page_actions';
+import { key as byKey, screenshotAtRest, shotsFolder, tabButton, viewports } from './support/page_actions';
 import { startReadyApp, type ReadyApp } from './support/ready_app';
+import { lookupAppLocalizations } from '../src/shared/l10n/app_localizations';
+import { clockTime } from '../src/web/dialogs/update_failure_text';
 
 // The update flow in real Chromium against a loopback release service: the shell's automatic
 // check, a manual check from Settings, the download with its progress (cancelled once, then
@@ -26,7 +28,9 @@ let downloadGate = Promise.resolve();
 const openResponses = new Set<ServerResponse>();
 let server: Server;
 /** When set, the latest-release path answers this instead of the release. */
-let latestOverride: { status: number; body: unknown } | null = null;
+let latestOverride: { status: number; body: unknown; headers?: Record<string, string> } | null = null;
+/** When set, the release list answers this raw text instead of the releases. */
+let listOverride: string | null = null;
 let base = '';
 let ready: ReadyApp;
 let browser: Browser;
@@ -62,10 +66,11 @@ beforeAll(async () => {
     const path = new URL(request.url ?? '/', 'http://x').pathname;
     const json = (value: unknown) => response.writeHead(200, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     if (path === '/repos/brackwell/kelvane/releases/latest') {
-      if (latestOverride) return void response.writeHead(latestOverride.status, { 'content-type': 'application/json' }).end(JSON.stringify(latestOverride.body));
+      if (latestOverride) return void response.writeHead(latestOverride.status, { 'content-type': 'application/json', ...latestOverride.headers }).end(JSON.stringify(latestOverride.body));
       return void json(releaseJson());
     }
     if (path === '/repos/brackwell/kelvane/releases') {
+      if (listOverride !== null) return void response.writeHead(200, { 'content-type': 'application/json' }).end(listOverride);
       return void json([
         releaseJson(),
         { tag_name: 'v9.0.0', name: 'Kelvane 9.0', body: 'First of the nines', html_url: '', published_at: '2024-01-02T03:04:05Z', prerelease: true },
@@ -205,7 +210,7 @@ for (const viewport of viewports) {
     });
 
     it.each([
-      ['a rate-limit answer', { status: 403, body: { message: 'API rate limit exceeded' } }, 'Could not check for updates: the release service answered with an error (HTTP 403).'],
+      ['a refusal', { status: 403, body: { message: 'Resource not accessible' } }, 'Could not check for updates: the release service answered with an error (HTTP 403).'],
       ['a release that is no newer', { status: 200, body: { tag_name: 'v0.1.0' } }, 'You have the latest version: 0.1.0'],
     ])('reports %s after a manual check', async (_name, answer, message) => {
       latestOverride = answer;
@@ -219,6 +224,63 @@ for (const viewport of viewports) {
         latestOverride = null;
       }
       await expect.poll(() => byKey(page, 'snack-bar').count(), { timeout: 10_000 }).toBe(0);
+    });
+
+    // One language per window size: the phone in Chinese, the desktop in English.
+    it('says in the page\'s language why the release service, the checksum or the download failed', async () => {
+      const chinese = viewport.name === 'phone';
+      const texts = lookupAppLocalizations({ languageCode: chinese ? 'zh' : 'en' });
+      const snackSays = (text: string) => expect.poll(() => byKey(page, 'snack-bar').allTextContents(), { timeout: 30_000 }).toEqual(expect.arrayContaining([text]));
+      const check = byKey(page, 'settings-check-updates');
+      await ready.link.call('appLocaleProvider', 'setLocale', [chinese ? 'zh' : 'en']);
+      try {
+        // The service's rate limit, with when it resets.
+        const reset = Math.ceil((Date.now() + 30 * 60_000) / 60_000) * 60;
+        latestOverride = { status: 403, body: { message: 'API rate limit exceeded for 127.0.0.1.' }, headers: { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': String(reset) } };
+        await check.scrollIntoViewIfNeeded();
+        await check.click();
+        await snackSays(texts.updateCheckFailedRateLimited(clockTime(reset * 1000)));
+        await screenshotAtRest(page, join(shots, `${viewport.name}-update-rate-limited.png`));
+        await expect.poll(() => byKey(page, 'snack-bar').count(), { timeout: 10_000 }).toBe(0);
+
+        // A checksum file the server does not have: the dialog says why in words.
+        latestOverride = {
+          status: 200,
+          body: { ...releaseJson(), assets: [{ ...releaseJson().assets[0], digest: null }, { name: 'kelvane-9.1.0.apk.sha256', browser_download_url: `${base}/dl/missing.sha256` }] },
+        };
+        await check.click();
+        const warning = byKey(page, 'update-dialog-checksum-warning');
+        await warning.waitFor({ timeout: 30_000 });
+        expect(await warning.textContent()).toContain(`${texts.updateReasonPrefix}${texts.updateChecksumServerAnswered('404')}`);
+        expect(await warning.textContent()).not.toMatch(/HttpException|uri =/);
+        await screenshotAtRest(page, join(shots, `${viewport.name}-update-checksum-reason.png`));
+        await page.keyboard.press('Escape');
+        await expect.poll(() => byKey(page, 'update-dialog').count()).toBe(0);
+        latestOverride = null;
+
+        // A mirror prefix that makes no web address of the package's.
+        await ready.link.call('sharedPreferencesProvider', 'setString', ['github_mirror_prefix', 'foo/']);
+        await check.click();
+        await byKey(page, 'update-now').click();
+        await snackSays(texts.updateFailed(texts.updateNotWebAddress(`foo/${base}/dl/kelvane-9.1.0.apk`)));
+        await expect.poll(() => byKey(page, 'snack-bar').count(), { timeout: 10_000 }).toBe(0);
+        await ready.link.call('sharedPreferencesProvider', 'remove', ['github_mirror_prefix']);
+
+        // A release list that is no JSON: the log page says so, not the parser.
+        listOverride = '[{"tag_name": "v1", oops}]';
+        const entry = byKey(page, 'settings-update-log');
+        await entry.scrollIntoViewIfNeeded();
+        await entry.click();
+        await expect.poll(() => byKey(page, 'update-log-error-detail').textContent(), { timeout: 30_000 }).toBe(texts.updateServiceBadReply);
+        await screenshotAtRest(page, join(shots, `${viewport.name}-update-log-failed.png`));
+        await byKey(page, 'update-log-page').locator('[data-key="app-bar-back"]').click();
+        await expect.poll(() => byKey(page, 'update-log-page').count()).toBe(0);
+      } finally {
+        latestOverride = null;
+        listOverride = null;
+        await ready.link.call('sharedPreferencesProvider', 'remove', ['github_mirror_prefix']);
+        await ready.link.call('appLocaleProvider', 'setLocale', ['en']);
+      }
     });
 
     it('lists the releases in the update log, filters them and reads the notes', async () => {

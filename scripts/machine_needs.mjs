@@ -9,7 +9,10 @@ const HOOK_DEBIAN_PACKAGES = ['python3-requests', 'python3-urllib3', 'python3-ht
  * both commands), how apt installs it or whether pip does, and its probe.
  */
 export const NEEDS = [
-  { what: "Python's venv support", purpose: "the app's Python runtime", scope: 'start', apt: 'python3-venv', present: (probes) => probes.pythonVenv() },
+  // A Python the user named is theirs to mend; apt's venv package would not bring it.
+  { what: 'the Python that KELVANE_PYTHON names', purpose: "the app's Python runtime", scope: 'start', named: true, present: (probes) => probes.namedPython() === null },
+  // Whether a Python that is not there has venv cannot be told.
+  { what: "Python's venv support", purpose: "the app's Python runtime", scope: 'start', apt: 'python3-venv', present: (probes) => probes.namedPython() !== null || probes.pythonVenv() },
   { what: 'Chromium', purpose: 'the browser tests', scope: 'test', apt: 'chromium', present: (probes) => probes.chromium() },
   { what: 'zip', purpose: 'the backup benchmark', scope: 'test', apt: 'zip', present: (probes) => probes.command('zip') },
   { what: 'unzip', purpose: 'the backup tests', scope: 'test', apt: 'unzip', present: (probes) => probes.command('unzip') },
@@ -37,11 +40,22 @@ export function findMissing(probes, scope) {
 }
 
 /**
- * What to do about the missing needs. As root with apt-get, apt installs its part; otherwise
+ * What to do about the missing needs. A Python named by KELVANE_PYTHON that is not there stops
+ * everything with that said: nothing else can be judged without it. As root with apt-get, apt installs its part; otherwise
  * `blocked` holds the lines to print before stopping. pip needs no root and is never blocked;
  * it is done after apt, which may bring pip itself.
  */
-export function setUpPlan(missing, { root, aptGet }) {
+export function setUpPlan(missing, { root, aptGet, namedPython = null }) {
+  if (missing.some((need) => need.named)) {
+    return {
+      apt: [],
+      pip: [],
+      blocked: [
+        `KELVANE_PYTHON names ${namedPython ?? 'a Python'}, but no Python was found there.`,
+        'Set it to a Python 3.9 or newer (with venv), or unset it to use python3, then run the command again.',
+      ],
+    };
+  }
   const apt = missing.filter((need) => need.apt !== undefined);
   const pip = missing.filter((need) => need.pip === true);
   if (apt.length === 0 || (root && aptGet)) return { apt, pip, blocked: null };

@@ -37,6 +37,10 @@ export function machineProbes() {
       const configured = process.env.CHROMIUM_PATH;
       return Boolean(configured && existsSync(configured)) || onPath('chromium') || onPath('chromium-browser');
     },
+    namedPython: () => {
+      const named = process.env.KELVANE_PYTHON;
+      return named !== undefined && named !== '' && !succeeds(named, ['-c', 'import sys']) ? named : null;
+    },
     pythonVenv: () => succeeds(python, ['-c', 'import venv, ensurepip']),
     pythonPip: () => succeeds(python, ['-m', 'pip', '--version']),
     debianPackage: (name) => {
@@ -54,7 +58,7 @@ function aptGet(args, errors = 'inherit') {
 export function ensureMachine(scope, probes = machineProbes()) {
   const missing = findMissing(probes, scope);
   if (missing.length === 0) return;
-  const plan = setUpPlan(missing, { root: process.getuid?.() === 0, aptGet: onPath('apt-get') });
+  const plan = setUpPlan(missing, { root: process.getuid?.() === 0, aptGet: onPath('apt-get'), namedPython: probes.namedPython() });
   if (plan.blocked) {
     for (const line of plan.blocked) console.error(line);
     process.exit(1);

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,6 +45,18 @@ describe('the library database when the app stops', () => {
   });
 });
 
+/** Holds an exclusive lock on the database named by argv[1] until stdin closes. */
+const LOCKER = [
+  'import sqlite3, sys',
+  'db = sqlite3.connect(sys.argv[1])',
+  "db.execute('PRAGMA locking_mode = EXCLUSIVE')",
+  "db.execute('BEGIN IMMEDIATE')",
+  "db.execute('INSERT INTO kept VALUES (1)')",
+  'db.commit()',
+  "print('locked', flush=True)",
+  'sys.stdin.read()',
+].join('\n');
+
 describe('a library database that is not what it should be, at start', () => {
   it('opens an emptied kelvane.db as an empty library and says so in the log, naming the file', async () => {
     const base = mkdtempSync(join(tmpdir(), 'kelvane-app-'));
@@ -66,6 +79,35 @@ describe('a library database that is not what it should be, at start', () => {
     const log = await waitForState<readonly AppLogEntry[]>(app.client, 'AppLogger', () => true);
     expect(log.filter((entry) => entry.message.includes(join(app.folders.databases, 'kelvane.db')))).toEqual([]);
     await app.stop();
+  });
+
+  it('stops the start saying another program locked the database, copies nothing, and starts once the lock is gone', async () => {
+    const base = mkdtempSync(join(tmpdir(), 'kelvane-app-'));
+    const folders = resolveAppFolders({ home: join(base, 'home'), storageRoot: join(base, 'storage') });
+    mkdirSync(folders.databases, { recursive: true });
+    const file = join(folders.databases, 'kelvane.db');
+    const seed = new BetterSqlite3(file);
+    seed.exec('PRAGMA journal_mode = WAL; CREATE TABLE kept (x)');
+    seed.close();
+    // Another program that keeps the file to itself until it ends.
+    const locker = spawn(process.env.KELVANE_PYTHON || 'python3', ['-c', LOCKER, file], { stdio: ['pipe', 'pipe', 'inherit'] });
+    await new Promise<void>((resolve) => locker.stdout.once('data', () => resolve()));
+    const app = await startTestApp(base);
+    try {
+      const failed = await waitForState<{ status: string; databaseLocked: string | null }>(app.client, 'BackupBootstrap', (s) => s.status === 'failed');
+      expect(failed).toMatchObject({ databaseLocked: file, databaseFolder: null });
+      // Each start meets the lock again, and still keeps no copy of the file.
+      await app.core.bootstrap.retry();
+      expect(app.core.bootstrap.snapshot).toMatchObject({ status: 'failed', databaseLocked: file });
+      expect(readdirSync(folders.databases).filter((name) => name.includes('.backup.'))).toEqual([]);
+      locker.stdin.end();
+      await new Promise((resolve) => locker.once('exit', resolve));
+      await app.core.bootstrap.retry();
+      expect(await waitForState<{ status: string; databaseLocked: string | null }>(app.client, 'BackupBootstrap', (s) => s.status === 'ready')).toMatchObject({ databaseLocked: null });
+    } finally {
+      locker.kill();
+      await app.stop();
+    }
   });
 
   it('stops the start naming a folder that stands where the database belongs, leaves it, and starts once it is gone', async () => {

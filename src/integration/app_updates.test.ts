@@ -7,6 +7,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { AppUpdateSnapshot, UpdateCheckOutcome } from '../shared/link/update_targets';
 import { DownloadProgress, DownloadStatus } from '../shared/models/download_progress';
 import { NativeBridgeException } from '../shared/models/native_bridge_exception';
+import { ReleaseServiceFailure } from '../shared/models/release_service_failure';
 import {
   AppUpdateManager,
   downloadAddress,
@@ -37,6 +38,9 @@ const latestPath = '/repos/brackwell/kelvane/releases/latest';
 const json = (status: number, value: unknown): Route => (_q, r) => void r.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
 const release = (assets: unknown[], tag = 'v9.1.0') => json(200, { tag_name: tag, name: 'Nine', body: 'Fixes', html_url: 'https://example.invalid/r/9.1.0', assets });
 const apkAsset = (url: string, extra: Record<string, unknown> = {}) => ({ name: 'kelvane-9.1.0.apk', browser_download_url: url, size: payload.length, digest: `sha256:${sha256}`, ...extra });
+/** The release service refusing a caller that asked too often, with the headers it sends then. */
+const limited = (status: number, headers: Record<string, string>): Route => (_q, r) =>
+  void r.writeHead(status, { 'content-type': 'application/json', ...headers }).end(JSON.stringify({ message: 'API rate limit exceeded for 127.0.0.1.' }));
 const servePackage: Route = (_q, r) => void r.writeHead(200, { 'content-length': String(payload.length) }).end(payload);
 
 beforeAll(async () => {
@@ -87,6 +91,15 @@ function until(m: AppUpdateManager, test: (s: AppUpdateSnapshot) => boolean, tim
   });
 }
 
+/** A loopback port nothing listens on. */
+async function closedPort(): Promise<number> {
+  const closed = createServer();
+  await new Promise<void>((resolve) => closed.listen(0, '127.0.0.1', resolve));
+  const port = (closed.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => closed.close(() => resolve()));
+  return port;
+}
+
 const folder = () => app.folders.defaultWorkingFolder;
 const filesInFolder = () => (existsSync(folder()) ? readdirSync(folder()) : []);
 
@@ -115,7 +128,10 @@ describe('checking for updates', () => {
 
   it.each<[string, Route, RegExp, Partial<Extract<UpdateCheckOutcome, { kind: 'failed' }>>]>([
     ['a 404', json(404, { message: 'Not Found' }), /^HttpException: Update API failed: 404 \(Not Found\)/, { reason: 'serviceError', httpStatus: 404 }],
-    ['a rate-limit answer', json(403, { message: 'API rate limit exceeded' }), /Update API failed: 403 \(API rate limit exceeded\)/, { reason: 'serviceError', httpStatus: 403 }],
+    ['a rate-limit answer', limited(403, { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '1893456000' }), /Update API failed: 403 \(API rate limit exceeded/, { reason: 'rateLimited', httpStatus: 403, retryAt: 1_893_456_000_000 }],
+    ['a rate-limit answer without its headers', json(403, { message: 'API rate limit exceeded for 127.0.0.1.' }), /Update API failed: 403/, { reason: 'rateLimited', httpStatus: 403, retryAt: null }],
+    ['a 429 with a wait to keep', limited(429, { 'retry-after': 'Wed, 01 Jan 2031 00:00:00 GMT' }), /Update API failed: 429/, { reason: 'rateLimited', httpStatus: 429, retryAt: Date.parse('2031-01-01T00:00:00Z') }],
+    ['a 403 that is no rate limit', json(403, { message: 'Resource not accessible' }), /Update API failed: 403 \(Resource not accessible\)/, { reason: 'serviceError', httpStatus: 403, retryAt: null }],
     ['a stalled server', (_q, r) => void held.push(r), /did not answer within 300 ms/, { reason: 'timedOut', httpStatus: null }],
     ['a reply that is no release', (_q, r) => void r.end('[1, 2]'), /not a JSON object/, { reason: 'badReply' }],
     ['a connection dropped before any answer', (q) => void q.socket.destroy(), /fetch failed/, { reason: 'unreachable' }],
@@ -245,6 +261,21 @@ describe('downloading a release', () => {
     expect(requests.some((r) => r.endsWith('/x.apk'))).toBe(false);
   });
 
+  it.each([
+    ['a download server that refuses the connection', async () => `http://127.0.0.1:${await closedPort()}/k.apk`, /^Kelvane 更新失败：The download server could not be reached \(ECONNREFUSED\)$/],
+    ['a mirror prefix that makes no web address', async () => 'foo/', /^Kelvane 更新失败：Not a web address: foo\/http:/],
+  ])('fails the flow on %s with the host\'s fixed words', async (_name, address, failure) => {
+    const made = await address();
+    const prefixed = made === 'foo/';
+    routes.set(latestPath, release([apkAsset(prefixed ? `${base}/k.apk` : made)]));
+    if (prefixed) await app.core.preferences.setString('github_mirror_prefix', made);
+    const m = manager();
+    await m.checkForUpdates(true);
+    await m.startUpdate('9.1.0');
+    const failed = await until(m, (s) => s.flow?.phase === 'failed');
+    expect(failed.flow?.failure).toMatch(failure);
+  });
+
   it('acts only on a release a check offered', async () => {
     await expect(manager().startUpdate('1.0.0')).rejects.toThrow(/check for updates again/);
   });
@@ -285,5 +316,23 @@ describe('through the link', () => {
   it('exposes one update flow to every window', async () => {
     const snapshot = await waitForState<AppUpdateSnapshot>(app.client, 'AppUpdateManager', () => true);
     expect(snapshot).toEqual({ flow: null });
+  });
+
+  it.each<[string, Route, Partial<ReleaseServiceFailure>]>([
+    ['a reply that is no JSON', (_q, r) => void r.end('{"a": 1, "b": x}'), { reason: 'badReply', httpStatus: null }],
+    ['a rate limit', limited(403, { 'x-ratelimit-remaining': '0', 'x-ratelimit-reset': '1893456000' }), { reason: 'rateLimited', httpStatus: 403, retryAt: 1_893_456_000_000 }],
+  ])('fails the release list on %s with why, for the page to say, and logs the service\'s words', async (_name, route, kind) => {
+    routes.set('/repos/brackwell/kelvane/releases', route);
+    const previous = process.env.KELVANE_UPDATE_API_BASE;
+    process.env.KELVANE_UPDATE_API_BASE = base;
+    try {
+      const failure = await app.client.call('UpdateService', undefined, 'fetchReleaseLogs', []).catch((error: unknown) => error);
+      expect(failure).toBeInstanceOf(ReleaseServiceFailure);
+      expect(failure).toMatchObject(kind);
+    } finally {
+      if (previous === undefined) delete process.env.KELVANE_UPDATE_API_BASE;
+      else process.env.KELVANE_UPDATE_API_BASE = previous;
+    }
+    expect(AppLogger.instance.entries.at(-1)).toMatchObject({ level: 'warn', source: 'UpdateService' });
   });
 });

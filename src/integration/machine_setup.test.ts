@@ -11,6 +11,7 @@ function machine(lacking: readonly string[] = []): Probes {
   return {
     command: has,
     chromium: () => has('chromium'),
+    namedPython: () => (has('named-python') ? null : '/opt/nowhere/python3'),
     pythonVenv: () => has('venv'),
     pythonPip: () => has('pip'),
     debianPackage: has,
@@ -30,9 +31,11 @@ describe('the set-up check of npm start and npm test', () => {
     ['no root: the command to run, and nothing installed', ['chromium', 'python3-httpx', 'hook-libraries'], 'test', { root: false, aptGet: true }, '', false, 'sudo apt-get update && sudo apt-get install -y chromium python3-httpx'],
     ['no apt-get: the packages to find', ['unzip'], 'test', { root: true, aptGet: false }, '', false, 'There is no apt-get here: install the Debian packages unzip or their like'],
     ['only the library folder missing, no root: pip needs none', ['hook-libraries'], 'test', { root: false, aptGet: false }, '', true, null],
+    ['KELVANE_PYTHON names no Python: that is said, not venv', ['named-python', 'venv'], 'start', { root: true, aptGet: true }, '', false, 'KELVANE_PYTHON names /opt/nowhere/python3, but no Python was found there.'],
   ])('%s', (_name, lacking, scope, host, apt, pip, blocked) => {
     const missing = findMissing(machine(lacking), scope);
-    const plan = setUpPlan(missing, host);
+    const plan = setUpPlan(missing, { ...host, namedPython: machine(lacking).namedPython() });
+    if (plan.blocked !== null && lacking.includes('named-python')) expect(plan.blocked.join('\n')).not.toMatch(/venv support|apt-get/);
     expect(plan.apt.map((need) => need.apt).join(' ')).toBe(apt);
     expect(plan.pip.length > 0).toBe(pip);
     if (blocked === null) expect(plan.blocked).toBeNull();
@@ -43,6 +46,14 @@ describe('the set-up check of npm start and npm test', () => {
   it('names what each missing thing is for', () => {
     const plan = setUpPlan(findMissing(machine(['chromium', 'openssl']), 'test'), { root: false, aptGet: true });
     expect(plan.blocked?.slice(0, 3)).toEqual(['This machine lacks what Kelvane needs here:', '  Chromium, for the browser tests', '  openssl, for the test certificates']);
+  });
+
+  it('stops at once when KELVANE_PYTHON names a Python that is not there', () => {
+    const result = spawnSync(process.execPath, ['scripts/set_up.mjs', 'start'], { encoding: 'utf8', env: { ...process.env, KELVANE_PYTHON: '/opt/nowhere/python3' } });
+    expect(result.status).toBe(1);
+    expect(result.stderr).toContain('KELVANE_PYTHON names /opt/nowhere/python3, but no Python was found there.');
+    expect(result.stderr).not.toContain("venv support");
+    expect(result.stdout).not.toContain('Installing');
   });
 
   // The real step as a user without root, on a PATH without Chromium: it stops before anything

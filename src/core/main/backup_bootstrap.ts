@@ -1,6 +1,6 @@
 import { ChangeNotifier } from '../platform/change_notifier';
 import { AppLogger } from '../services/app_logger';
-import { DatabaseFolderInPlaceException } from '../services/database_service';
+import { DatabaseFolderInPlaceException, DatabaseLockedException } from '../services/database_service';
 
 export type BackupBootstrapStatus = 'recovering' | 'failed' | 'ready';
 
@@ -8,12 +8,14 @@ export interface BackupBootstrapSnapshot {
   readonly status: BackupBootstrapStatus;
   /** When the step failed because a folder stands where the library database belongs: that folder. */
   readonly databaseFolder: string | null;
+  /** When the step failed because another program holds the library database's lock: the database. */
+  readonly databaseLocked: string | null;
 }
 
-/** The folder in place of the database that `error`, or what it was caused by, tells of. */
-function databaseFolderOf(error: unknown): string | null {
+/** The first error of the chain below `error` (itself included) that is a `type`. */
+function causeOf<T extends Error>(error: unknown, type: abstract new (...args: never[]) => T): T | null {
   for (let cause = error, depth = 0; cause instanceof Error && depth < 10; cause = cause.cause, depth++) {
-    if (cause instanceof DatabaseFolderInPlaceException) return cause.path;
+    if (cause instanceof type) return cause;
   }
   return null;
 }
@@ -25,7 +27,7 @@ function databaseFolderOf(error: unknown): string | null {
  * left for recovery) runs the whole step again.
  */
 export class BackupBootstrap extends ChangeNotifier {
-  private _snapshot: BackupBootstrapSnapshot = Object.freeze({ status: 'recovering' as const, databaseFolder: null });
+  private _snapshot: BackupBootstrapSnapshot = Object.freeze({ status: 'recovering' as const, databaseFolder: null, databaseLocked: null });
   private running: Promise<void> | undefined;
 
   constructor(
@@ -58,7 +60,7 @@ export class BackupBootstrap extends ChangeNotifier {
       await this.recover();
     } catch (error) {
       AppLogger.instance.error('Startup recovery failed', 'BackupBootstrap', error instanceof Error ? error.stack ?? error.message : String(error));
-      this.publish('failed', databaseFolderOf(error));
+      this.publish('failed', causeOf(error, DatabaseFolderInPlaceException)?.path ?? null, causeOf(error, DatabaseLockedException)?.path ?? null);
       return;
     }
     this.refreshBackupController();
@@ -70,9 +72,10 @@ export class BackupBootstrap extends ChangeNotifier {
     this.publish('ready');
   }
 
-  private publish(status: BackupBootstrapStatus, databaseFolder: string | null = null): void {
-    if (this._snapshot.status === status && this._snapshot.databaseFolder === databaseFolder) return;
-    this._snapshot = Object.freeze({ status, databaseFolder });
+  private publish(status: BackupBootstrapStatus, databaseFolder: string | null = null, databaseLocked: string | null = null): void {
+    const last = this._snapshot;
+    if (last.status === status && last.databaseFolder === databaseFolder && last.databaseLocked === databaseLocked) return;
+    this._snapshot = Object.freeze({ status, databaseFolder, databaseLocked });
     this.notifyListeners();
   }
 }

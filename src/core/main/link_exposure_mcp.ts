@@ -41,6 +41,8 @@ export function exposeMcpTargets(registry: LinkTargetsRegistry, container: Provi
         port: state.port,
         requireToken: state.requireToken,
         servesLan: controller().servesLan,
+        url: controller().mcpUrl,
+        portFixed: controller().portFixed,
         notice: state.notice,
         noticeDetail: state.noticeDetail,
         startedAt: state.startedAt?.getTime() ?? null,

@@ -1,7 +1,9 @@
 import { exposeChangeNotifier, type LinkTargetsRegistry } from '../link/link_targets_registry';
-import { AppUpdateManager } from '../services/app_update_manager';
+import { ReleaseServiceFailure } from '../../shared/models/release_service_failure';
+import { AppLogger } from '../services/app_logger';
+import { AppUpdateManager, classifyUpdateFailure } from '../services/app_update_manager';
 import { NativeBridge } from '../services/native_bridge';
-import { UpdateService } from '../services/update_service';
+import { describeFailureChain, UpdateService } from '../services/update_service';
 
 /**
  * The update flow lives here rather than in a page, so every window sees the same check results
@@ -22,7 +24,15 @@ export function exposeUpdateTargets(registry: LinkTargetsRegistry, manager = new
   registry.register('UpdateService', {
     snapshot: () => null,
     subscribe: () => () => undefined,
-    methods: { fetchReleaseLogs: () => new UpdateService().fetchReleaseLogs() },
+    methods: {
+      fetchReleaseLogs: () =>
+        new UpdateService().fetchReleaseLogs().catch((error: unknown) => {
+          // The page says why in its language; the log keeps the failure's own words.
+          AppLogger.instance.warn(`Release log load failed: ${String(error)}`, 'UpdateService', describeFailureChain(error));
+          const kind = classifyUpdateFailure(error);
+          throw new ReleaseServiceFailure(String(error), kind.reason, kind.httpStatus, kind.retryAt);
+        }),
+    },
   });
   return manager;
 }

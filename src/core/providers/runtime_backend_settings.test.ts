@@ -144,6 +144,26 @@ describe('installing the Debian runtime', () => {
     expect(bridge.installs).toBe(1);
   });
 
+  // A host whose last step is reported before its call has ended: the page must not say "Done"
+  // (and offer a cancel of work that is over) while the installation is still finishing.
+  it('shows the host\'s last step as finishing, and "Done" only once the installation has ended', async () => {
+    let endInstall: () => void = () => undefined;
+    bridge.installLinuxLikeRuntime = (operationId) => {
+      bridge.operation = operationId;
+      return new Promise((resolve) => (endInstall = () => resolve({})));
+    };
+    bridge.available = 'true';
+    const settings = make();
+    const installing = settings.installLinuxLikeRuntime();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    bridge.emit({ operationId: bridge.operation, stage: 'Done', percent: 100, message: 'Environment repaired' });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(settings.snapshot.install).toMatchObject({ running: true, stage: 'Finishing', percent: 100 });
+    endInstall();
+    expect(await installing).toEqual({ outcome: 'installed', error: '' });
+    expect(settings.snapshot.install).toMatchObject({ running: false, stage: 'Done', percent: 100, outcome: 'installed' });
+  });
+
   it('runs one installation at a time and shows only its own progress', async () => {
     const settings = make();
     const first = settings.installLinuxLikeRuntime();

@@ -1,5 +1,5 @@
 import type { EventStream } from '../../shared/platform/event_stream';
-import type { RuntimeBackendSettingsSnapshot, RuntimeInstallOutcome, RuntimeInstallResult } from '../../shared/link/targets';
+import { RUNTIME_INSTALL_FINISHING_STAGE, type RuntimeBackendSettingsSnapshot, type RuntimeInstallOutcome, type RuntimeInstallResult } from '../../shared/link/targets';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { SharedPreferences } from '../platform/preference_store';
 import { LINUX_LIKE_BACKEND_ID } from '../runtime/linux_like_backend';
@@ -174,8 +174,10 @@ export class RuntimeBackendSettings extends ChangeNotifier {
       if (event.operationId !== operation) return;
       // Every field comes from this event; one it lacks reads as empty, not as the last one.
       const percent = Number(event.percent);
+      const stage = event.stage === undefined || event.stage === null ? '' : String(event.stage);
       this.updateInstall({
-        stage: event.stage === undefined || event.stage === null ? '' : String(event.stage),
+        // The host's "Done" is its last step; the installation is done when the call ends.
+        stage: stage === 'Done' ? RUNTIME_INSTALL_FINISHING_STAGE : stage,
         percent: Number.isFinite(percent) ? Math.max(0, Math.min(100, Math.trunc(percent))) : 0,
         message: event.message === undefined || event.message === null ? '' : String(event.message),
       });
@@ -209,7 +211,7 @@ export class RuntimeBackendSettings extends ChangeNotifier {
       this.installOperation = null;
     }
     if (outcome === 'installed') await this.refreshLinuxLikeAvailability();
-    this.updateInstall({ running: false, outcome, error });
+    this.updateInstall({ running: false, outcome, error, ...(outcome === 'installed' ? { stage: 'Done', percent: 100 } : {}) });
     return { outcome, error };
   }
 

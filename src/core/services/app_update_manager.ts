@@ -3,7 +3,7 @@ import { NativeBridgeException } from '../../shared/models/native_bridge_excepti
 import { StateError } from '../../shared/models/state_error';
 import type { AppUpdateInfo } from '../../shared/models/update_values';
 import type { StreamSubscription } from '../../shared/platform/event_stream';
-import type { AppUpdateSnapshot, UpdateCheckOutcome, UpdateFailureReason, UpdateFlowSnapshot, UpdateStartOutcome } from '../../shared/link/update_targets';
+import type { AppUpdateSnapshot, UpdateCheckOutcome, UpdateFailureKind, UpdateFailureReason, UpdateFlowSnapshot, UpdateStartOutcome } from '../../shared/link/update_targets';
 import { appPreferences } from '../platform/app_preferences';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { SharedPreferences } from '../platform/preference_store';
@@ -76,21 +76,23 @@ function codeOf(error: unknown): string | null {
 }
 
 /** What a failed check tells the user: why, in words, and the service's status when it gave one. */
-export function classifyUpdateFailure(error: unknown): { reason: UpdateFailureReason; httpStatus: number | null } {
+export function classifyUpdateFailure(error: unknown): UpdateFailureKind {
+  const kind = (reason: UpdateFailureReason, httpStatus: number | null = null, retryAt: number | null = null): UpdateFailureKind => ({ reason, httpStatus, retryAt });
   for (const cause of causesOf(error)) {
     if (cause instanceof UpdateHttpException) {
-      if (cause.timedOut) return { reason: 'timedOut', httpStatus: null };
-      if (cause.status !== null) return { reason: 'serviceError', httpStatus: cause.status };
-      return { reason: 'badReply', httpStatus: null };
+      if (cause.timedOut) return kind('timedOut');
+      if (cause.rateLimit !== null) return kind('rateLimited', cause.status, cause.rateLimit.retryAt);
+      if (cause.status !== null) return kind('serviceError', cause.status);
+      return kind('badReply');
     }
     const code = codeOf(cause);
-    if (code !== null && TIMEOUT_CODES.has(code)) return { reason: 'timedOut', httpStatus: null };
-    if (code !== null && UNREACHABLE_CODES.has(code)) return { reason: 'unreachable', httpStatus: null };
+    if (code !== null && TIMEOUT_CODES.has(code)) return kind('timedOut');
+    if (code !== null && UNREACHABLE_CODES.has(code)) return kind('unreachable');
   }
   // undici's own word for a request that never got a reply, whatever the socket said.
-  if (error instanceof TypeError && error.message === 'fetch failed') return { reason: 'unreachable', httpStatus: null };
-  if (error instanceof SyntaxError || error instanceof UpdateFormatException || error instanceof TypeError) return { reason: 'badReply', httpStatus: null };
-  return { reason: 'other', httpStatus: null };
+  if (error instanceof TypeError && error.message === 'fetch failed') return kind('unreachable');
+  if (error instanceof SyntaxError || error instanceof UpdateFormatException || error instanceof TypeError) return kind('badReply');
+  return kind('other');
 }
 
 /** The download address: the mirror prefix, when one is set, put directly before the asset's own. */

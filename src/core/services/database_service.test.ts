@@ -6,7 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { WorkspaceBusyException, WorkspaceRecoveryRequired } from '../../shared/models/workspace_errors';
 import { ScriptFile } from '../../shared/models/script_file';
 import { ScriptGroup } from '../../shared/models/script_group';
-import { DatabaseOpenException, DatabaseService } from './database_service';
+import { DatabaseLockedException, DatabaseOpenException, DatabaseService } from './database_service';
 import { WorkspaceAccess } from './workspace_access';
 
 let folder: string;
@@ -302,20 +302,30 @@ describe('files this app cannot use as they are', () => {
     expect(describeSchema(dbPath())).toMatchObject({ version: 9 });
   });
 
-  it('keeps a locked database in place with a copy, and opens it once the lock is gone', async () => {
+  // A lock says nothing about the file: it stays as it is, with no copy at each locked start.
+  it.each([
+    ['an exclusive transaction', (locker: BetterSqlite3.Database) => {
+      locker.pragma('journal_mode = DELETE');
+      locker.exec('BEGIN EXCLUSIVE');
+    }],
+    ['exclusive locking mode on the write-ahead log', (locker: BetterSqlite3.Database) => {
+      locker.pragma('locking_mode = EXCLUSIVE');
+      locker.exec('BEGIN IMMEDIATE; COMMIT');
+    }],
+  ])('says a database held by %s is locked by another program, copies nothing, and opens it once the lock is gone', async (_label, lock) => {
     const first = makeService();
     await first.upsertScript(new ScriptFile({ name: 'kept.py', path: 'kept.py', createdAt: new Date(1), modifiedAt: new Date(2) }));
     await first.close();
     const locker = raw();
-    locker.pragma('journal_mode = DELETE');
-    locker.exec('BEGIN EXCLUSIVE');
-    const failure = await makeService().database.catch((error: unknown) => error);
-    locker.exec('ROLLBACK');
+    lock(locker);
+    const failures = [];
+    for (let start = 0; start < 2; start++) failures.push(await makeService().database.catch((error: unknown) => error));
     locker.close();
-    expect(failure).toBeInstanceOf(DatabaseOpenException);
-    const [copy] = archives();
-    expect(copy).toMatch(/^kelvane\.db\.backup\.open_failed\.\d+$/);
-    expect((failure as Error).message).toBe(`无法打开数据库，已保留原数据库并备份到 ${join(folder, copy)}。`);
+    for (const failure of failures) {
+      expect(failure).toBeInstanceOf(DatabaseLockedException);
+      expect((failure as Error).message).toBe(`The library database ${dbPath()} is locked by another program. It was left as it is; close that program, then retry.`);
+    }
+    expect(archives()).toEqual([]);
     expect((await makeService().getAllScripts()).map((s) => s.name)).toEqual(['kept.py']);
   });
 
@@ -353,14 +363,11 @@ describe('pruning archives', () => {
     placeArchive('corrupt', 1000);
     placeArchive('future_v9', 1001);
     for (let stamp = 2000; stamp < 2006; stamp++) placeArchive('open_failed', stamp, false);
+    // An older file whose upgrade fails: kept in place, with a copy.
     const seed = raw();
-    seed.exec('PRAGMA user_version = 7');
+    seed.exec(`${OLD_SCHEMAS[3][0]}; CREATE TABLE script_groups (${GROUPS_V4}, projectKey TEXT); PRAGMA user_version = 3`);
     seed.close();
-    const locker = raw();
-    locker.exec('BEGIN EXCLUSIVE');
     await expect(makeService().database).rejects.toBeInstanceOf(DatabaseOpenException);
-    locker.exec('ROLLBACK');
-    locker.close();
     const left = archives();
     expect(left.filter((n) => n.includes('corrupt.1000'))).toHaveLength(3);
     expect(left.filter((n) => n.includes('future_v9.1001'))).toHaveLength(3);

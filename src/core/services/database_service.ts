@@ -51,6 +51,27 @@ export class DatabaseFolderInPlaceException extends DatabaseOpenException {
   }
 }
 
+/**
+ * Another program holds a lock on the library database: the file is sound and stays as it is
+ * (no copy is kept: a lock says nothing about its content, and each start would add one).
+ */
+export class DatabaseLockedException extends DatabaseOpenException {
+  constructor(
+    readonly path: string,
+    options?: { cause?: unknown },
+  ) {
+    super(`The library database ${path} is locked by another program. It was left as it is; close that program, then retry.`, options);
+    this.name = 'DatabaseLockedException';
+  }
+}
+
+/** SQLite's answer when another connection holds the file's lock past the busy time-out. */
+function reportsLock(error: unknown): boolean {
+  const code = String((error as { code?: unknown } | null)?.code ?? '');
+  if (code.startsWith('SQLITE_BUSY') || code.startsWith('SQLITE_LOCKED')) return true;
+  return String(error).toLowerCase().includes('database is locked');
+}
+
 /** A caller passed a value that the operation refuses before touching anything. */
 export class ArgumentError extends Error {
   constructor(
@@ -347,6 +368,7 @@ export class DatabaseService {
     } catch (error) {
       if (error instanceof DowngradeSignal) return this._archiveAndRebuild(path, `future_v${error.oldVersion}`);
       if (this._isDamage(path, error)) return this._archiveAndRebuild(path, 'corrupt');
+      if (reportsLock(error)) throw new DatabaseLockedException(path, { cause: error });
       const copy = this._copyAside(path);
       throw new DatabaseOpenException(`无法打开数据库，已保留原数据库${copy === null ? '' : `并备份到 ${copy}`}。`, { cause: error });
     }

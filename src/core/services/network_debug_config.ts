@@ -1,5 +1,6 @@
 import { isIP } from 'node:net';
 import { Agent, ProxyAgent, getGlobalDispatcher, setGlobalDispatcher, type Dispatcher } from 'undici';
+import { PROXY_CHECK_REASONS } from '../../shared/network/proxy_check_reasons';
 import { FormatException } from '../../shared/text/format_exception';
 import { trimText } from '../../shared/text/text_rules';
 import { appPreferences } from '../platform/app_preferences';
@@ -110,23 +111,23 @@ export class NetworkDebugConfig {
 
   /** The host in its stored form: lower-case name or canonical address, empty for none. */
   static normalizeProxyHost(host: string): string {
-    if (trimText(host) !== host) throw new FormatException('代理主机不能包含首尾空白');
+    if (trimText(host) !== host) throw new FormatException(PROXY_CHECK_REASONS.hostBlanks);
     if (host.length === 0) return '';
-    if (FORBIDDEN_HOST_TEXT.test(host)) throw new FormatException('代理主机必须是主机名、IPv4 或 IPv6 地址');
+    if (FORBIDDEN_HOST_TEXT.test(host)) throw new FormatException(PROXY_CHECK_REASONS.hostForm);
     const bare = host.startsWith('[') && host.endsWith(']') ? host.slice(1, -1) : host;
     const family = isIP(bare);
     if (family === 4) return bare;
     if (family === 6) return new URL(`http://[${bare}]/`).hostname.slice(1, -1);
-    if (host.includes(':')) throw new FormatException('代理主机不能包含端口');
-    if (!HOSTNAME_PATTERN.test(host)) throw new FormatException('代理主机必须是合法主机名或 IP 地址');
+    if (host.includes(':')) throw new FormatException(PROXY_CHECK_REASONS.hostHasPort);
+    if (!HOSTNAME_PATTERN.test(host)) throw new FormatException(PROXY_CHECK_REASONS.hostInvalid);
     return host.toLowerCase();
   }
 
   static validateProxy(host: string, port: number): { host: string; port: number } {
     const normalized = NetworkDebugConfig.normalizeProxyHost(host);
     if (normalized.length === 0 && port === 0) return { host: '', port: 0 };
-    if (normalized.length === 0) throw new FormatException('代理端口需要同时填写代理主机');
-    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new FormatException('代理端口必须在 1 到 65535 之间');
+    if (normalized.length === 0) throw new FormatException(PROXY_CHECK_REASONS.portNeedsHost);
+    if (!Number.isInteger(port) || port < 1 || port > 65535) throw new FormatException(PROXY_CHECK_REASONS.portRange);
     return { host: normalized, port };
   }
 

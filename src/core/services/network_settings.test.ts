@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { getGlobalDispatcher } from 'undici';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
+import { proxyCheckText } from '../../shared/network/proxy_check_reasons';
 import { SharedPreferences } from '../platform/preference_store';
 import { setAppPreferences } from '../platform/app_preferences';
 import { AppLogger } from './app_logger';
@@ -39,16 +41,25 @@ describe('NetworkDebugConfig', () => {
     expect(NetworkDebugConfig.validateProxy(host, port)).toEqual(expected);
   });
 
+  // The configuration's own words, and how the settings page says each in English.
   it.each([
-    ['', 8080, '代理端口需要同时填写代理主机'],
-    ['proxy', 0, '代理端口必须在 1 到 65535 之间'],
-    ['proxy', 70000, '代理端口必须在 1 到 65535 之间'],
-    [' proxy', 80, '代理主机不能包含首尾空白'],
-    ['http://proxy', 80, '代理主机必须是主机名、IPv4 或 IPv6 地址'],
-    ['proxy:80', 80, '代理主机不能包含端口'],
-    ['-bad-.lan', 80, '代理主机必须是合法主机名或 IP 地址'],
-  ])('refuses %s:%i', (host, port, message) => {
+    ['', 8080, '代理端口需要同时填写代理主机', 'A proxy port needs a proxy address as well'],
+    ['proxy', 0, '代理端口必须在 1 到 65535 之间', 'The proxy port must be between 1 and 65535'],
+    ['proxy', 70000, '代理端口必须在 1 到 65535 之间', 'The proxy port must be between 1 and 65535'],
+    [' proxy', 80, '代理主机不能包含首尾空白', 'The proxy address must not start or end with a space'],
+    ['http://proxy', 80, '代理主机必须是主机名、IPv4 或 IPv6 地址', 'The proxy address must be a host name, an IPv4 or an IPv6 address'],
+    ['proxy:80', 80, '代理主机不能包含端口', 'Enter the port in the Port field, not in the proxy address'],
+    ['-bad-.lan', 80, '代理主机必须是合法主机名或 IP 地址', 'The proxy address must be a valid host name or IP address'],
+  ])('refuses %s:%i', (host, port, message, english) => {
     expect(() => NetworkDebugConfig.validateProxy(host, port)).toThrow(message);
+    let refusal = '';
+    try {
+      NetworkDebugConfig.validateProxy(host, port);
+    } catch (error) {
+      refusal = (error as Error).message;
+    }
+    expect(proxyCheckText(lookupAppLocalizations({ languageCode: 'en' }), refusal)).toBe(english);
+    expect(proxyCheckText(lookupAppLocalizations({ languageCode: 'zh' }), refusal)).toBe(message);
   });
 
   it('keeps an invalid stored proxy out with a warning and leaves the preferences alone', async () => {

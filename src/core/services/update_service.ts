@@ -30,6 +30,8 @@ export class UpdateHttpException extends Error {
     readonly status: number | null = null,
     /** Set when the service did not answer, or stalled, within the time-out. */
     readonly timedOut = false,
+    /** The service refused because it was asked too often; `retryAt` is when it allows asking again, if it said. */
+    readonly rateLimit: { readonly retryAt: number | null } | null = null,
   ) {
     super(message);
     this.name = 'HttpException';
@@ -60,6 +62,12 @@ export interface UpdateServiceOptions {
 }
 
 type JsonObject = Record<string, unknown>;
+
+interface ApiResponse {
+  readonly status: number;
+  header(name: string): string | null;
+  read(limit: number): Promise<string>;
+}
 
 function isObject(value: unknown): value is JsonObject {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -189,7 +197,7 @@ class CallClient {
 
   constructor(private readonly connectTimeoutMs: number, private readonly readTimeoutMs: number) {}
 
-  async get(uri: string, headers: Record<string, string>): Promise<{ status: number; read(limit: number): Promise<string> }> {
+  async get(uri: string, headers: Record<string, string>): Promise<ApiResponse> {
     this.arm(this.connectTimeoutMs, `The release service did not answer within ${this.connectTimeoutMs} ms`, uri);
     let response;
     try {
@@ -200,6 +208,7 @@ class CallClient {
     this.disarm();
     return {
       status: response.status,
+      header: (name: string) => response.headers.get(name),
       read: async (limit: number) => {
         const chunks: Uint8Array[] = [];
         let length = 0;
@@ -331,7 +340,26 @@ async function fetchChecksum(client: CallClient, address: string, currentVersion
   return sha256;
 }
 
-async function apiFailure(prefix: string, response: { status: number; read(limit: number): Promise<string> }, uri: string): Promise<UpdateHttpException> {
+async function apiFailure(prefix: string, response: ApiResponse, uri: string): Promise<UpdateHttpException> {
   const message = extractApiErrorMessage(await response.read(SMALL_LIMIT));
-  return new UpdateHttpException(message ? `${prefix}${response.status} (${message})` : `${prefix}${response.status}`, uri, response.status);
+  return new UpdateHttpException(message ? `${prefix}${response.status} (${message})` : `${prefix}${response.status}`, uri, response.status, false, rateLimitOf(response, message));
+}
+
+/**
+ * Whether an error reply is the service's rate limit, and when it allows asking again: 429, or
+ * 403 with no requests left, a wait to keep, or its own words for it. "Retry-After" (seconds or
+ * a date) says when; else the reset time of the limit (seconds since the epoch).
+ */
+export function rateLimitOf(response: Pick<ApiResponse, 'status' | 'header'>, message: string | null, now = Date.now()): { retryAt: number | null } | null {
+  const retryAfter = response.header('retry-after');
+  const remaining = response.header('x-ratelimit-remaining');
+  const limited = response.status === 429 || (response.status === 403 && (remaining === '0' || retryAfter !== null || /rate limit/i.test(message ?? '')));
+  if (!limited) return null;
+  if (retryAfter !== null) {
+    const seconds = Number(retryAfter);
+    const at = /^\d+$/.test(retryAfter.trim()) ? now + seconds * 1000 : Date.parse(retryAfter);
+    if (Number.isFinite(at)) return { retryAt: at };
+  }
+  const reset = Number(response.header('x-ratelimit-reset'));
+  return { retryAt: Number.isFinite(reset) && reset > 0 ? reset * 1000 : null };
 }

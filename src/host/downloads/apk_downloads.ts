@@ -167,13 +167,31 @@ export class ApkDownloads {
       } else {
         // A stall aborts with its own reason, which says more than the abort error does.
         const reason = task.controller.signal.aborted ? task.controller.signal.reason : error;
-        this.emit(task, 'failed', { errorMessage: reason instanceof Error ? reason.message : String(reason) });
+        this.emit(task, 'failed', { errorMessage: downloadFailureText(reason) });
       }
     } finally {
       if (stall) clearTimeout(stall);
       task.finished = true;
     }
   }
+}
+
+/** Socket codes of a connection that was made and then lost. */
+const BROKEN_CODES = new Set(['ECONNRESET', 'EPIPE', 'UND_ERR_SOCKET', 'UND_ERR_CLOSED', 'ECONNABORTED']);
+
+/**
+ * The download's failure in the host's fixed words: "fetch failed" and "terminated" say nothing
+ * of what happened, so a connection never made and one lost half-way are told apart, with the
+ * socket's code kept for the log.
+ */
+export function downloadFailureText(reason: unknown): string {
+  const causes: unknown[] = [];
+  for (let cause = reason; cause instanceof Error && causes.length < 5; cause = cause.cause) causes.push(cause);
+  const code = causes.map((cause) => (cause as NodeJS.ErrnoException).code).find((value): value is string => typeof value === 'string');
+  const withCode = (text: string) => (code ? `${text} (${code})` : text);
+  if (reason instanceof TypeError && reason.message === 'fetch failed') return withCode('The download server could not be reached');
+  if (reason instanceof Error && (reason.message === 'terminated' || (code !== undefined && BROKEN_CODES.has(code)))) return withCode('The connection to the download server broke off');
+  return reason instanceof Error ? reason.message : String(reason);
 }
 
 export function registerDownloadMethods(methods: NativeBridgeMethods, endpoint: ChannelEndpoint, config: HostConfig, options?: DownloadOptions): ApkDownloads {

@@ -163,6 +163,15 @@ describe('the library’s own folders', () => {
     expect(await refusal(host.call('renameFileManagerEntry', { path: files, newName: 'files2' }))).toMatch(/a folder of the app's library.*cannot be renamed, moved or deleted/);
   });
 
+  // The refusal names the folder by the path the caller gave, never a path below it.
+  it.each([
+    { label: 'rename', call: (path: string) => host.call('renameFileManagerEntry', { path, newName: 'elsewhere' }) },
+    { label: 'move', call: (path: string) => host.call('transferFileManagerEntry', { path, destination: join(storage, 'out'), move: true }) },
+    { label: 'delete', call: (path: string) => host.call('deleteFileManagerEntry', { path }) },
+  ])('$label of the library folder names the folder as given', async ({ call }) => {
+    expect(await refusal(call(files))).toContain(`: ${files} is or holds a folder of the app's library`);
+  });
+
   it('keeps what the folders hold editable', async () => {
     const inside = join(host.config.scriptsFolder, 'sub');
     await host.call('createFileManagerDirectory', { path: host.config.scriptsFolder, name: 'sub' });

@@ -104,7 +104,8 @@ export class FileAccess {
     if ((await stat(from)).isDirectory() && isInside(destination.real, from)) {
       throw invalidArgument(`A folder cannot be copied or moved into itself: ${destination.given}`);
     }
-    return inFolder(posix.dirname(from), source.root, source.given, this.context.places, (parent) =>
+    // The parent folder is shown as the given path's parent, so what is refused in it reads as given.
+    return inFolder(posix.dirname(from), source.root, posix.dirname(source.given), this.context.places, (parent) =>
       inFolder(destination.real, destination.root, destination.given, this.context.places, async (into) => {
         const fromName = posix.basename(from);
         // Checked again on what was opened: a swapped path must not turn this into a copy into itself.

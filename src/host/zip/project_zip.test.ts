@@ -27,6 +27,8 @@ describe('unpackZip', () => {
     ['a symbolic link', [{ name: 'link', data: '/etc/passwd', unixMode: 0o120777 }], /symbolic link/],
     ['a device entry', [{ name: 'dev', data: '', unixMode: 0o020666 }], /not a plain file/],
     ['a duplicate name', [{ name: 'a.py', data: '1' }, { name: 'a.py', data: '2' }], /twice/],
+    ['one name with and without "./"', [{ name: 'a.py', data: '1' }, { name: './a.py', data: '2' }], /twice/],
+    ['a file where the project folder stands', [{ name: '.', data: 'x' }], /points outside the project/],
     ['a file used as a folder', [{ name: 'a', data: '1' }, { name: 'a/b.py', data: '2' }], /below a file/],
     ['a control character', [{ name: 'a\u0001.py', data: '1' }], /characters/],
     ['a name reserved for temporary files', [{ name: 'ok.py', data: '1' }, { name: '.kelvane-tmp-abc', data: 'x' }], /reserved for temporary files/],
@@ -69,6 +71,19 @@ describe('unpackZip', () => {
     expect(statSync(join(destination, 'run.sh')).mode & 0o111).not.toBe(0);
     expect(statSync(join(destination, 'docs', 'empty')).isDirectory()).toBe(true);
     expect(existsSync(join(destination, '__MACOSX'))).toBe(false);
+  });
+
+  // "./" names the folder it stands in: such entries unpack where their names without it would.
+  it.each([
+    ['every entry under "./"', [{ name: './', unixMode: 0o040755 }, { name: './a.txt', data: 'A' }, { name: './src/', unixMode: 0o040755 }, { name: './src/b.py', data: 'B' }]],
+    ['"./" inside a path', [{ name: 'src/./b.py', data: 'B' }, { name: 'a.txt', data: 'A' }]],
+  ])('unpacks %s into the project', async (_label, entries) => {
+    const destination = join(base, 'project');
+    const written = await unpackZip(archive(entries), destination);
+    expect(written).toEqual(expect.arrayContaining(['a.txt', 'src/b.py']));
+    expect(readFileSync(join(destination, 'a.txt'), 'utf8')).toBe('A');
+    expect(readFileSync(join(destination, 'src', 'b.py'), 'utf8')).toBe('B');
+    expect(readdirSync(destination).sort()).toEqual(['a.txt', 'src']);
   });
 
   it('round-trips a packed folder, empty folders and non-ASCII names included', async () => {

@@ -61,20 +61,24 @@ function readEntries(zip: yauzl.ZipFile, limits: UnpackLimits): Promise<yauzl.En
   });
 }
 
+/** The entry's project-relative path; '' for the project folder itself ("./"). */
 function checkedPath(name: string): string {
+  // "./" names the folder it stands in, as many archivers write every entry.
   const trimmed = name.endsWith('/') ? name.slice(0, -1) : name;
   const shown = JSON.stringify(name);
   if (trimmed === '' || trimmed.startsWith('/') || /^[A-Za-z]:/.test(trimmed)) throw invalidArchive(`entry ${shown} has an absolute path`);
   if (CONTROL_CHARS.test(trimmed) || trimmed.includes('\\')) throw invalidArchive(`entry ${shown} has characters a file name cannot hold`);
   if (Buffer.byteLength(trimmed) > MAX_PATH_BYTES) throw invalidArchive(`entry ${shown} has a path that is too long`);
-  for (const segment of trimmed.split('/')) {
+  const segments = trimmed.split('/').filter((segment) => segment !== '.');
+  if (segments.length === 0) return '';
+  for (const segment of segments) {
     if (segment === '' || segment === '.' || segment === '..') throw invalidArchive(`entry ${shown} points outside the project`);
     if (Buffer.byteLength(segment) > MAX_NAME_BYTES) throw invalidArchive(`entry ${shown} has a name that is too long`);
     // The host's own temporary files carry this prefix and are hidden from listings and removed
     // at start: an entry under it would be unpacked out of sight and then lost.
     if (segment.startsWith(HOST_TEMP_PREFIX)) throw invalidArchive(`entry ${shown} uses a name reserved for temporary files`);
   }
-  return trimmed;
+  return segments.join('/');
 }
 
 /** Checks every entry before anything is written, so a refused archive leaves no trace. */
@@ -85,6 +89,11 @@ function plan(entries: yauzl.Entry[], limits: UnpackLimits): PlannedEntry[] {
     const name = entry.fileName;
     if (name === '__MACOSX' || name.startsWith('__MACOSX/')) continue;
     const path = checkedPath(name);
+    if (path === '') {
+      // The project folder itself: nothing to make, but a file cannot stand there.
+      if (name.endsWith('/')) continue;
+      throw invalidArchive(`entry ${JSON.stringify(name)} points outside the project`);
+    }
     const unixMode = entry.externalFileAttributes >>> 16;
     const type = unixMode & S_IFMT;
     if (type === S_IFLNK) throw invalidArchive(`entry ${JSON.stringify(name)} is a symbolic link, which a project may not hold`);

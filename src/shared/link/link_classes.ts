@@ -6,6 +6,7 @@ import '../models/model_registrations';
 import '../models/runtime_registrations';
 import '../models/bridge_registrations';
 import '../models/update_values';
+import '../models/release_service_failure';
 import '../models/workspace_registrations';
 import '../ui/ui_registrations';
 import '../models/network_registrations';

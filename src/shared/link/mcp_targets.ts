@@ -9,6 +9,10 @@ export interface McpServerSnapshot {
   requireToken: boolean;
   /** Other devices can reach the server: the key is on and it is not bound to loopback. */
   servesLan: boolean;
+  /** This machine's address of the server, on the host it binds. */
+  url: string;
+  /** This start's configuration (KELVANE_MCP_PORT) fixes the port: the stored one is not used. */
+  portFixed: boolean;
   notice: McpServerNoticeText | null;
   noticeDetail: string | null;
   /** Epoch milliseconds, while running. */

@@ -106,6 +106,12 @@ export interface RuntimeInstallResult {
   error: string;
 }
 
+/**
+ * The installation's stage from the host's last step until the installation call has ended;
+ * "Done" is shown only once it has.
+ */
+export const RUNTIME_INSTALL_FINISHING_STAGE = 'Finishing';
+
 /** The runtime choice and the Debian runtime's installation, as the settings page shows them. */
 export interface RuntimeBackendSettingsSnapshot {
   /** The stored backend, normalised; the shared manager and the execution owner follow it. */
@@ -351,8 +357,11 @@ export const linkTargets = {
   },
   // --- end backup and restore ---
   BackupBootstrap: {
-    /** `databaseFolder`: after a failure, the folder that stands where the library database belongs. */
-    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready'; databaseFolder: string | null }>(),
+    /**
+     * `databaseFolder`: after a failure, the folder that stands where the library database belongs;
+     * `databaseLocked`: after a failure, the library database when another program holds its lock.
+     */
+    snapshot: snapshot<{ status: 'recovering' | 'failed' | 'ready'; databaseFolder: string | null; databaseLocked: string | null }>(),
     methods: {
       retry: method().returns(),
     },

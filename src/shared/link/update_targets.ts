@@ -13,7 +13,17 @@ export type UpdateCheckOutcome =
    * `message` is the failure's own text, for the log; `reason` is what the user is told, in
    * words, and `httpStatus` the service's status when it answered with an error.
    */
-  | { kind: 'failed'; message: string; reason: UpdateFailureReason; httpStatus: number | null };
+  | ({ kind: 'failed'; message: string } & UpdateFailureKind);
+
+/**
+ * Why a call to the release service failed, as a user reads it: the reason, the service's status
+ * when it answered with an error, and for a rate limit when it allows asking again (epoch ms).
+ */
+export interface UpdateFailureKind {
+  reason: UpdateFailureReason;
+  httpStatus: number | null;
+  retryAt: number | null;
+}
 
 /** Why a check failed, as a user reads it. */
 export type UpdateFailureReason =
@@ -23,6 +33,8 @@ export type UpdateFailureReason =
   | 'timedOut'
   /** The service answered with an error status. */
   | 'serviceError'
+  /** The service refused because it was asked too often from here. */
+  | 'rateLimited'
   /** The service answered with something that is no release. */
   | 'badReply'
   | 'other';

@@ -52,7 +52,9 @@ describe('the update dialog', () => {
     const onUpdate = vi.fn();
     const asset = new ReleaseAssetInfo('k.apk', 'https://example.invalid/k.apk', 10, '', null, null, 'HttpException: Checksum download failed: 404');
     render(<UpdateDialog info={info({ asset, body: 'Fixes' })} onUpdate={onUpdate} onDismiss={() => undefined} />);
-    expect($('update-dialog-checksum-warning')?.textContent).toContain('原因：HttpException: Checksum download failed: 404');
+    // Why, in the dialog's language: never the exception's name or its address.
+    expect($('update-dialog-checksum-warning')?.textContent).toContain('原因：校验文件的服务器返回状态码 404');
+    expect($('update-dialog-checksum-warning')?.textContent).not.toMatch(/HttpException|uri =/);
     expect($('update-dont-remind')).not.toBeNull();
     fireEvent.click($('update-now')!);
     expect(onUpdate).toHaveBeenCalledOnce();

@@ -7,6 +7,7 @@ import { AppGlassSurface } from '../ui/app_materials';
 import { AppIcon } from '../ui/app_icon';
 import { useAppTheme } from '../ui/theme_context';
 import { ReleaseNotesView } from './release_notes_view';
+import { checksumFailureText } from './update_failure_text';
 import './update_dialogs.css';
 
 const DAY_MS = 86_400_000;
@@ -83,7 +84,7 @@ export function UpdateDialog({ info, onUpdate, onDismiss, now: givenNow }: { inf
               <div>{texts.updateChecksumWarning}</div>
               <div className="update-dialog__reason">
                 {texts.updateReasonPrefix}
-                {asset.checksumError}
+                {checksumFailureText(texts, asset.checksumError)}
               </div>
             </div>
           )}

@@ -10,6 +10,7 @@ import { openUrl } from '../utils/open_url';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from './app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
 import type { UpdateDialog } from './update_dialog';
+import { updateCheckFailureText } from './update_failure_text';
 import { updateFlowLineText } from './update_flow_text';
 import './update_dialogs.css';
 
@@ -87,7 +88,7 @@ export async function runUpdateCheck(overlay: OverlayService, request: UpdateChe
     outcome = await updates.checkForUpdates(manual);
   } catch (error) {
     // The app itself could not be asked (the link dropped): no words about the release service.
-    outcome = { kind: 'failed', message: error instanceof Error ? error.message : String(error), reason: 'other', httpStatus: null };
+    outcome = { kind: 'failed', message: error instanceof Error ? error.message : String(error), reason: 'other', httpStatus: null, retryAt: null };
   }
   if (!isMounted()) return;
   if (outcome.kind === 'upToDate') {
@@ -110,22 +111,6 @@ export async function runUpdateCheck(overlay: OverlayService, request: UpdateChe
     else if (choice === 'update') await acceptUpdate(overlay, info, isMounted);
   } catch (error) {
     if (isMounted()) overlay.showSnackBar({ message: request.texts.updateFailed(error instanceof Error ? error.message : String(error)), durationMs: 3000 });
-  }
-}
-
-/** What a failed check says: why, in words a user reads, never an exception's name. */
-export function updateCheckFailureText(texts: AppLocalizations, outcome: Extract<UpdateCheckOutcome, { kind: 'failed' }>): string {
-  switch (outcome.reason) {
-    case 'unreachable':
-      return texts.updateCheckFailedUnreachable;
-    case 'timedOut':
-      return texts.updateCheckFailedTimedOut;
-    case 'serviceError':
-      return outcome.httpStatus !== null ? texts.updateCheckFailedService(outcome.httpStatus) : texts.updateCheckFailedOther;
-    case 'badReply':
-      return texts.updateCheckFailedReply;
-    case 'other':
-      return texts.updateCheckFailedOther;
   }
 }
 

@@ -23,7 +23,8 @@ describe('the update flow on screen', () => {
     ['安装包已保存到：/s/Download/Kelvane/k.apk', 'Package saved to: /s/Download/Kelvane/k.apk'],
     ['Kelvane 更新失败：请稍后重试', 'Kelvane update failed: please try again later'],
     [`Kelvane 安装失败：${formatUpdateError(new NativeBridgeException(1011, '1011', 'x'))}`, 'Kelvane install failed: Allow installing apps from unknown sources first, then tap update again.'],
-    ['Kelvane 更新失败：connect ECONNRESET', 'Kelvane update failed: connect ECONNRESET'],
+    // A reason the app does not know is the host's own words, kept for the log.
+    ['Kelvane 更新失败：connect ECONNRESET', 'Kelvane update failed: the app log has the details'],
     [downloadLine(125), '1.5 KB / 256.0 KB (1%) · 2.0 KB/s · about 2 min 5 s left'],
     [downloadLine(60), '1.5 KB / 256.0 KB (1%) · 2.0 KB/s · about 1 minute left'],
     [downloadLine(59), '1.5 KB / 256.0 KB (1%) · 2.0 KB/s · about 59 seconds left'],
@@ -46,6 +47,19 @@ describe('the update flow on screen', () => {
       'Kelvane 更新失败：下载的文件与其 SHA-256 校验值不符，已删除',
       'Kelvane update failed: the downloaded file does not match its SHA-256 checksum, so it was deleted',
     ],
+    ['Kelvane 更新失败：The download server could not be reached (ECONNREFUSED)', 'Kelvane 更新失败：无法连接下载服务器', 'Kelvane update failed: the download server could not be reached'],
+    ['Kelvane 更新失败：The connection to the download server broke off (ECONNRESET)', 'Kelvane 更新失败：与下载服务器的连接中断', 'Kelvane update failed: the connection to the download server broke off'],
+    [
+      'Kelvane 更新失败：Not a web address: foo/http://127.0.0.1:1/k.apk',
+      'Kelvane 更新失败：下载地址不是有效的网址：foo/http://127.0.0.1:1/k.apk，请检查设置中的下载镜像前缀',
+      'Kelvane update failed: the download address is not a web address: foo/http://127.0.0.1:1/k.apk. Check the download mirror prefix in the settings',
+    ],
+    [
+      'Kelvane 更新失败：Only http and https downloads are made: ftp://m/k.apk',
+      'Kelvane 更新失败：只能下载 http 或 https 地址：ftp://m/k.apk，请检查设置中的下载镜像前缀',
+      'Kelvane update failed: only http and https addresses can be downloaded: ftp://m/k.apk. Check the download mirror prefix in the settings',
+    ],
+    ['Kelvane 更新失败：fetch failed', 'Kelvane 更新失败：详情见应用日志', 'Kelvane update failed: the app log has the details'],
   ])('%s reads as %s in Chinese', (line, chinese, english) => {
     expect(updateFlowLineText(zh, line)).toBe(chinese);
     expect(updateFlowLineText(en, line)).toBe(english);

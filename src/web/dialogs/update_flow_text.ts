@@ -4,7 +4,8 @@ import { textOfForms, type LineForm } from '../../shared/l10n/line_forms';
 /**
  * The app's update flow reports its progress and failures in fixed Chinese lines (the same in
  * every window, and in the log). This puts a known line into the active language for the
- * screen; a line it does not know (a host's own error text) is shown as it came.
+ * screen. A failure's reason it does not know reads as a pointer to the app log, which keeps the
+ * host's words; another line it does not know is shown as it came.
  */
 const ETA: LineForm[] = [
   { pattern: /^(\d+) 分 (\d+) 秒$/, text: (t, m) => t.updateMinutesSeconds(m[1], m[2]) },
@@ -18,6 +19,11 @@ const HOST_REASONS: LineForm[] = [
   { pattern: /^The server sent nothing for (\d+) s$/, text: (t, m) => t.updateServerSilent(m[1]) },
   { pattern: /^The download ended after (\d+) of (\d+) bytes$/, text: (t, m) => t.updateDownloadCut(m[1], m[2]) },
   { pattern: /^The file does not match its SHA-256; it was deleted\.$/, text: (t) => t.updateChecksumMismatch },
+  { pattern: /^The download server could not be reached(?: \(.+\))?$/, text: (t) => t.updateServerUnreachable },
+  { pattern: /^The connection to the download server broke off(?: \(.+\))?$/, text: (t) => t.updateConnectionBroke },
+  // The address the mirror prefix made: a prefix without a scheme makes none.
+  { pattern: /^Not a web address: (.*)$/s, text: (t, m) => t.updateNotWebAddress(m[1]) },
+  { pattern: /^Only http and https downloads are made: (.*)$/s, text: (t, m) => t.updateNotHttp(m[1]) },
 ];
 
 const REASONS: LineForm[] = [
@@ -38,8 +44,9 @@ const LINES: LineForm[] = [
   { pattern: /^准备重试\.\.\.$/, text: (t) => t.updatePreparingRetry },
   { pattern: /^安装包已保存到：(.*)$/s, text: (t, m) => t.updatePackageSavedTo(m[1]) },
   { pattern: /^安装包已下载$/, text: (t) => t.updatePackageDownloaded },
-  { pattern: /^Kelvane 更新失败：(.*)$/s, text: (t, m) => t.updateFailed(apply(REASONS, t, m[1])) },
-  { pattern: /^Kelvane 安装失败：(.*)$/s, text: (t, m) => t.updateInstallFailed(apply(REASONS, t, m[1])) },
+  // A reason not known here is the host's own words: they are in the app log, not on screen.
+  { pattern: /^Kelvane 更新失败：(.*)$/s, text: (t, m) => t.updateFailed(textOfForms(REASONS, t, m[1]) ?? t.updateSeeLog) },
+  { pattern: /^Kelvane 安装失败：(.*)$/s, text: (t, m) => t.updateInstallFailed(textOfForms(REASONS, t, m[1]) ?? t.updateSeeLog) },
   // A retry's status line is the host's reason itself.
   ...HOST_REASONS,
   // The download line: sizes, percent and speed stay; the time left is put into words.

@@ -30,7 +30,13 @@ export function BackupBootstrapView({ children }: { children: ReactNode }) {
       <AppLiquidHost>
         <div className="bootstrap" data-key="backup-bootstrap-error" role="alert">
           <AppIcon name="error" size={40} color="var(--color-error)" />
-          <p className="bootstrap__message">{bootstrap.databaseFolder === null ? texts.recoveryFailed : texts.databaseFolderInPlace(bootstrap.databaseFolder)}</p>
+          <p className="bootstrap__message">
+            {bootstrap.databaseFolder !== null
+              ? texts.databaseFolderInPlace(bootstrap.databaseFolder)
+              : bootstrap.databaseLocked !== null
+                ? texts.databaseLocked(bootstrap.databaseLocked)
+                : texts.recoveryFailed}
+          </p>
           <AppButton variant="filled" icon="refresh" onClick={() => void core('BackupBootstrap').retry()} data-key="backup-bootstrap-retry">
             {texts.retryRecovery}
           </AppButton>

@@ -35,7 +35,8 @@ export function LinkAddressPrompt() {
           label={texts.linkAddressLabel}
           value={address}
           onChanged={setAddress}
-          hint="http://127.0.0.1:37890/?token=…"
+          // The app prints its address with this window's origin: it serves this page.
+          hint={`${window.location.origin}/?token=…`}
           error={error ?? undefined}
           monospace
           onSubmitted={() => void connect()}

@@ -20,6 +20,7 @@ import { pickRequirementsFile } from '../features/packages/presentation/requirem
 import { installLogLineText } from '../../shared/l10n/install_log_lines';
 import { isSubmitEnter } from '../ui/text_keys';
 import './package_manager_page.css';
+import { packageIntegrityText } from './package_integrity_text';
 
 type Tab = 'user' | 'builtin';
 type InstallResult = 'success' | 'present' | 'error';
@@ -45,8 +46,8 @@ export function formatVersionLabel(version: string, texts: AppLocalizations): st
 
 export function formatPackageSubtitle(info: PackageInfo, texts: AppLocalizations): string {
   const label = formatVersionLabel(info.version, texts);
-  const message = info.integrityMessage.trim();
-  return info.hasBrokenIntegrity && message !== '' ? `${label} · ${message}` : label;
+  const finding = info.hasBrokenIntegrity ? packageIntegrityText(info, texts) : null;
+  return finding !== null ? `${label} · ${finding}` : label;
 }
 
 export function buildUninstallMessage(name: string, result: PackageUninstallResult, texts: AppLocalizations): string {
@@ -374,7 +375,7 @@ function PackageRow({ info, inUserTab, state, overlay, showSnack, isMounted }: R
         </div>
         <div className="package-row__trailing">
           {broken && (
-            <span title={info.integrityMessage.trim() || texts.packagesFilesMissing}>
+            <span title={packageIntegrityText(info, texts) ?? texts.packagesFilesMissing}>
               <AppStatusBadge label={texts.packagesDamaged} tone="error" icon="warning" fontSize={10} data-key={`package-damaged-${info.name}`} />
             </span>
           )}

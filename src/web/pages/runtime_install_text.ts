@@ -14,6 +14,7 @@ const STAGES: Record<string, (texts: AppLocalizations) => string> = {
   'Checking pip': (t) => t.settingsStageCheckingPip,
   'Recording environment': (t) => t.settingsStageRecording,
   Done: (t) => t.settingsStageDone,
+  Finishing: (t) => t.settingsStageFinishing,
   Failed: (t) => t.settingsStageFailed,
   Cancelled: (t) => t.settingsStageCancelled,
 };

@@ -1,4 +1,5 @@
 import { FormatException } from '../../shared/text/format_exception';
+import { proxyCheckText } from '../../shared/network/proxy_check_reasons';
 import { HOOK_IMAGE_PREVIEW_BYTES, HOOK_TEXT_PREVIEW_BYTES, hookLimitText } from '../../shared/network/hook_limits';
 import { ConfirmDialog } from '../dialogs/confirm_dialog';
 import { useTexts } from '../l10n/app_localizations_context';
@@ -77,7 +78,8 @@ export function NetworkSection() {
       await core('NetworkDebugConfig').setProxy(hostText, port);
     } catch (error) {
       if (!mounted.current) return;
-      overlay.showSnackBar({ message: error instanceof FormatException ? error.message : `${texts.settingsSaveFailed}: ${errorText(error)}`, durationMs: 3000 });
+      const refusal = error instanceof FormatException ? (proxyCheckText(texts, error.message) ?? error.message) : null;
+      overlay.showSnackBar({ message: refusal ?? `${texts.settingsSaveFailed}: ${errorText(error)}`, durationMs: 3000 });
       return;
     }
     if (!mounted.current) return;

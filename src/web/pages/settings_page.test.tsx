@@ -75,6 +75,34 @@ describe('the settings page', () => {
     await waitFor(() => expect(mirror.textContent).toContain('Not configured (tap to set)'));
   });
 
+  it('asks before the download mirror dialog replaces a prefix another window saved meanwhile', async () => {
+    await showSettings();
+    const field = () => $('settings-mirror-field') as HTMLInputElement;
+    fireEvent.click(await find('settings-mirror'));
+    await find('settings-mirror-field');
+    // Untouched, the field shows what another window stores.
+    await core.preferences.setString('github_mirror_prefix', 'https://other.example/');
+    await waitFor(() => expect(field().value).toBe('https://other.example/'));
+    fireEvent.change(field(), { target: { value: 'https://mine.example/' } });
+    await core.preferences.setString('github_mirror_prefix', 'https://newer.example/');
+    expect(field().value).toBe('https://mine.example/');
+    fireEvent.click(await find('settings-mirror-save'));
+    expect((await find('settings-overtaken-dialog')).textContent).toContain('https://newer.example/');
+    fireEvent.click(await find('confirm-dialog-cancel'));
+    // Kept: the newer prefix, in the dialog that stays open for the user to decide again.
+    await waitFor(() => expect(field().value).toBe('https://newer.example/'));
+    expect($('settings-mirror-dialog')).not.toBeNull();
+    expect(core.preferences.getString('github_mirror_prefix')).toBe('https://newer.example/');
+    fireEvent.change(field(), { target: { value: 'https://mine.example' } });
+    await core.preferences.setString('github_mirror_prefix', 'https://newest.example/');
+    await waitFor(() => expect($('settings-overtaken-dialog')).toBeNull());
+    fireEvent.click(await find('settings-mirror-save'));
+    expect((await find('settings-overtaken-dialog')).textContent).toContain('https://newest.example/');
+    fireEvent.click(await find('confirm-dialog-confirm'));
+    await waitFor(() => expect(core.preferences.getString('github_mirror_prefix')).toBe('https://mine.example/'));
+    await waitFor(() => expect($('settings-mirror-dialog')).toBeNull());
+  });
+
   it('refuses a proxy port no integer holds, and one without a host, storing nothing', async () => {
     await NetworkDebugConfig.instance.setDebugMode(true);
     await showSettings();
@@ -85,7 +113,7 @@ describe('the settings page', () => {
     fireEvent.change(port, { target: { value: '8888' } });
     fireEvent.click(await find('settings-proxy-save'));
     // Snack bars queue: the configuration's own words follow once the first has gone.
-    await waitFor(() => expect(snackText()).toBe('代理端口需要同时填写代理主机'), { timeout: 10_000 });
+    await waitFor(() => expect(snackText()).toBe('A proxy port needs a proxy address as well'), { timeout: 10_000 });
     expect(core.preferences.getInt('net_proxy_port')).toBeNull();
   });
 

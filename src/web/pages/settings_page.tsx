@@ -23,13 +23,15 @@ import {
   GITHUB_MIRROR_PREFIX_KEY,
   normalizeMirrorPrefix,
   sliderFromTimeout,
+  steppedTimeout,
   timeoutFromSlider,
   timeoutLabel,
   timeoutText,
   TIMEOUT_SLIDER_MAX,
   WORKING_DIR_KEY,
 } from './settings_rules';
-import { chevron, EllipsisSubtitle, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { chevron, confirmOverwrite, EllipsisSubtitle, errorText, SectionCard, useMountedRef, writeOrSay } from './settings_views';
+import { useFollowedField } from './settings_followed_field';
 import './settings_page.css';
 
 /**
@@ -123,6 +125,8 @@ function AppearanceSection() {
 
 // --- Scripts & storage -----------------------------------------------------------------------
 
+const TIMEOUT_KEY_STEPS: Partial<Record<string, 1 | -1>> = { ArrowRight: 1, ArrowUp: 1, ArrowLeft: -1, ArrowDown: -1 };
+
 function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
   const texts = useTexts();
   const overlay = useOverlay();
@@ -156,6 +160,13 @@ function TimeoutBlock({ prefs }: { prefs: SharedPreferencesMirror }) {
         aria-valuetext={timeoutLabel(texts, seconds)}
         data-key="settings-timeout-slider"
         onChange={(event) => setDragging(timeoutFromSlider(Number(event.target.value)))}
+        onKeyDown={(event) => {
+          const direction = TIMEOUT_KEY_STEPS[event.key];
+          if (direction === undefined) return;
+          // The browser's own one-position step can leave the value where it was.
+          event.preventDefault();
+          setDragging(steppedTimeout(seconds, direction));
+        }}
         onPointerUp={() => void commit()}
         onKeyUp={() => void commit()}
         onBlur={() => void commit()}
@@ -245,10 +256,26 @@ function DiagnosticsSection() {
 
 // --- About & updates -------------------------------------------------------------------------
 
-function MirrorDialog({ initial }: { initial: string }) {
+/**
+ * The prefix follows what is stored, also a save from another window, until the user types; a
+ * save over a value stored since the edit began asks first, as the other settings fields do.
+ */
+function MirrorDialog() {
   const texts = useTexts();
+  const overlay = useOverlay();
   const close = useCloseOverlay<string>();
-  const [text, setText] = useState(initial);
+  const mounted = useMountedRef();
+  const stored = useSharedPreferences().getString(GITHUB_MIRROR_PREFIX_KEY) ?? '';
+  const field = useFollowedField(stored);
+  const save = async () => {
+    const text = field.text;
+    if (field.overtaken && !(await confirmOverwrite(overlay, texts, stored))) {
+      // The dialog stays, now showing the newer prefix, for the user to decide again.
+      if (mounted.current) field.reset();
+      return;
+    }
+    close(text);
+  };
   return (
     <AppAlertDialog
       data-key="settings-mirror-dialog"
@@ -256,7 +283,7 @@ function MirrorDialog({ initial }: { initial: string }) {
       content={
         <div className="settings-page__dialog-column">
           <div style={{ fontSize: 13 }}>{texts.settingsMirrorDialogText}</div>
-          <AppTextField data-key="settings-mirror-field" value={text} onChanged={setText} hint="https://ghproxy.example.com/" autoFocus onSubmitted={() => close(text)} />
+          <AppTextField data-key="settings-mirror-field" value={field.text} onChanged={field.change} hint="https://ghproxy.example.com/" autoFocus onSubmitted={() => void save()} />
           <div className="settings-page__note settings-page__note--flush">{texts.settingsMirrorDialogNote}</div>
         </div>
       }
@@ -265,7 +292,7 @@ function MirrorDialog({ initial }: { initial: string }) {
           <AppButton variant="text" onClick={() => close()} data-key="settings-mirror-cancel">
             {texts.uiCancel}
           </AppButton>
-          <AppButton onClick={() => close(text)} data-key="settings-mirror-save">
+          <AppButton onClick={() => void save()} data-key="settings-mirror-save">
             {texts.settingsSave}
           </AppButton>
         </>
@@ -280,7 +307,7 @@ function AboutSection({ prefs }: { prefs: SharedPreferencesMirror }) {
   const autoCheck = prefs.getBool(AUTO_CHECK_UPDATES_KEY) ?? true;
   const mirror = prefs.getString(GITHUB_MIRROR_PREFIX_KEY) ?? '';
   const showGithubMirrorDialog = async () => {
-    const typed = await showAppDialog<string>(overlay, () => <MirrorDialog initial={mirror} />);
+    const typed = await showAppDialog<string>(overlay, () => <MirrorDialog />);
     if (typed === undefined) return;
     const prefix = normalizeMirrorPrefix(typed);
     await writeOrSay(overlay, texts, () => (prefix === null ? prefs.remove(GITHUB_MIRROR_PREFIX_KEY) : prefs.setString(GITHUB_MIRROR_PREFIX_KEY, prefix)));

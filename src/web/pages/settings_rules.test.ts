@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { lookupAppLocalizations } from '../../shared/l10n/app_localizations';
-import { checkIndexUrl, checkWorkingDir, normalizeMirrorPrefix, parseProxyPort, sliderFromTimeout, timeoutFromSlider, timeoutLabel, timeoutText } from './settings_rules';
+import { checkIndexUrl, checkWorkingDir, normalizeMirrorPrefix, parseProxyPort, sliderFromTimeout, steppedTimeout, timeoutFromSlider, timeoutLabel, timeoutText } from './settings_rules';
 
 const en = lookupAppLocalizations({ languageCode: 'en' });
 const zh = lookupAppLocalizations({ languageCode: 'zh' });
@@ -39,6 +39,34 @@ describe('the time-out slider', () => {
       const t = timeoutFromSlider(p);
       expect(timeoutFromSlider(sliderFromTimeout(t))).toBe(t);
     }
+  });
+
+  it.each([
+    [30, 1, 31],
+    [60, 1, 120],
+    [120, 1, 180],
+    [120, -1, 60],
+    [600, 1, 900],
+    [600, -1, 540],
+    [3600, 1, 7200],
+    [3600, -1, 3300],
+    [0, -1, 0],
+    [36000, 1, 36000],
+    // A value the slider never writes moves to its neighbour in that direction.
+    [90, 1, 120],
+    [90, -1, 60],
+  ] as const)('an arrow key moves %s seconds in direction %s to %s', (seconds, direction, next) => {
+    expect(steppedTimeout(seconds, direction)).toBe(next);
+  });
+
+  it('walks through every value the slider can store, one key at a time, both ways', () => {
+    const stored = [...new Set(Array.from({ length: 151 }, (_, p) => timeoutFromSlider(p)))];
+    const up = [0];
+    while (up.length < stored.length + 1 && steppedTimeout(up[up.length - 1], 1) !== up[up.length - 1]) up.push(steppedTimeout(up[up.length - 1], 1));
+    expect(up).toEqual(stored);
+    const down = [36000];
+    while (down.length < stored.length + 1 && steppedTimeout(down[down.length - 1], -1) !== down[down.length - 1]) down.push(steppedTimeout(down[down.length - 1], -1));
+    expect(down).toEqual([...stored].reverse());
   });
 
   it.each([

@@ -45,6 +45,19 @@ export function sliderFromTimeout(seconds: number): number {
   return Math.min(TIMEOUT_SLIDER_MAX, p);
 }
 
+/**
+ * The step an arrow key takes from `seconds`: the next stored value in that direction. A slider
+ * position in the coarser bands is a fraction of a step, so moving the thumb by one position
+ * can land on the same value; the key goes on until the value changes (or the slider ends).
+ */
+export function steppedTimeout(seconds: number, direction: 1 | -1): number {
+  for (let p = Math.round(sliderFromTimeout(seconds)) + direction; p >= 0 && p <= TIMEOUT_SLIDER_MAX; p += direction) {
+    const next = timeoutFromSlider(p);
+    if (direction > 0 ? next > seconds : next < seconds) return next;
+  }
+  return seconds;
+}
+
 export interface TimeoutWords {
   readonly settingsTimeoutUnlimited: string;
   settingsTimeoutSeconds(seconds: string): string;

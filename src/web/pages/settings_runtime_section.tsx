@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { RuntimeInstallResult } from '../../shared/link/targets';
+import { RUNTIME_INSTALL_FINISHING_STAGE, type RuntimeInstallResult } from '../../shared/link/targets';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import { AppAlertDialog, showAppDialog, useCloseOverlay } from '../dialogs/app_dialogs';
 import { useTexts } from '../l10n/app_localizations_context';
@@ -83,8 +83,10 @@ function RuntimeInstallDialog() {
       .catch(() => undefined)
       .finally(() => mounted.current && setChecking(false));
   }, [mounted]);
-  const install = settings?.install;
-  const installing = starting || install?.running === true;
+  // Only a running installation's progress is shown: until this one has begun, the last one's
+  // "Done" would read as this one being over.
+  const install = settings?.install.running === true ? settings.install : undefined;
+  const installing = starting || install !== undefined;
   // While it installs, back does not close the dialog: its progress and cancel stay in view.
   useEffect(() => (installing ? appBackDispatcher.register(() => true, backPriority.overlay + 1) : undefined), [installing]);
 
@@ -144,7 +146,8 @@ function RuntimeInstallDialog() {
       }
       actions={
         <>
-          {installing && (
+          {/* Once the host has taken its last step there is nothing left to cancel. */}
+          {installing && install?.stage !== RUNTIME_INSTALL_FINISHING_STAGE && (
             <AppButton variant="text" color="var(--color-error)" onClick={() => void core('RuntimeBackendSettings').cancelLinuxLikeRuntimeInstall()} data-key="settings-runtime-install-cancel">
               {texts.settingsCancelInstall}
             </AppButton>

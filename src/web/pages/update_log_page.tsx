@@ -1,7 +1,9 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppLocalizations } from '../../shared/l10n/app_localizations';
 import type { ReleaseLogEntry } from '../../shared/models/update_values';
+import { ReleaseServiceFailure } from '../../shared/models/release_service_failure';
 import { ReleaseNotesView } from '../dialogs/release_notes_view';
+import { releaseServiceFailureText } from '../dialogs/update_failure_text';
 import { useTexts } from '../l10n/app_localizations_context';
 import { core, useReadAgainOnReconnect } from '../link/link_hooks';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
@@ -80,7 +82,7 @@ export function UpdateLogPage({ limit = 20 }: { limit?: number }) {
   const overlay = useOverlay();
   const [entries, setEntries] = useState<readonly ReleaseLogEntry[]>([]);
   const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const [error, setError] = useState<ReleaseServiceFailure | null>(null);
   const [search, setSearch] = useState('');
   const [now] = useState(() => Date.now());
   const mounted = useRef(true);
@@ -102,7 +104,8 @@ export function UpdateLogPage({ limit = 20 }: { limit?: number }) {
         },
         (failure: unknown) => {
           if (!mounted.current) return;
-          setError(failure instanceof Error ? failure.message : String(failure));
+          // The service's own words are in the app log; the page says why in its language.
+          setError(failure instanceof ReleaseServiceFailure ? failure : new ReleaseServiceFailure(String(failure), 'other'));
           setLoading(false);
         },
       ),
@@ -138,7 +141,9 @@ export function UpdateLogPage({ limit = 20 }: { limit?: number }) {
       <div className="update-log-page__failure" role="alert" data-key="update-log-error">
         <AppIcon name="cloud_off" size={40} color="var(--color-on-surface-variant)" />
         <div className="update-log-page__failure-title">{texts.updateLogLoadFailed}</div>
-        <div className="update-log-page__failure-detail">{error}</div>
+        <div className="update-log-page__failure-detail" data-key="update-log-error-detail">
+          {releaseServiceFailureText(texts, error)}
+        </div>
         <AppButton icon="refresh" onClick={() => void load()} data-key="update-log-retry">
           {texts.updateLogRetry}
         </AppButton>

@@ -14,6 +14,7 @@ interface AppTexts {
   readonly recoveryFailed: string;
   readonly retryRecovery: string;
   databaseFolderInPlace(path: string): string;
+  databaseLocked(path: string): string;
   modifiedAt(time: string): string;
   backupScope(scripts: number, projects: number, groups: number): string;
   backupRestored(scripts: number, projects: number, groups: number): string;
@@ -35,6 +36,7 @@ export const appTexts = defineTexts<AppTexts>({
     recoveryFailed: 'Recovery could not finish. Files and recovery data are preserved. Check available storage and retry.',
     retryRecovery: 'Retry recovery',
     databaseFolderInPlace: (path) => `A folder stands where the library database belongs: ${path}. The app left it as it is; move or rename that folder, then retry.`,
+    databaseLocked: (path) => `Another program has locked the library database ${path}. The app left it as it is; close that program, then retry.`,
     modifiedAt: (time) => `Modified ${time}`,
     backupScope: (scripts, projects, groups) =>
       [countOf(scripts, 'script', 'scripts'), countOf(projects, 'project', 'projects'), countOf(groups, 'group', 'groups')].join(' · '),
@@ -58,6 +60,7 @@ export const appTexts = defineTexts<AppTexts>({
     recoveryFailed: '恢复尚未完成，文件和恢复数据已保留。请检查可用存储空间后重试。',
     retryRecovery: '重试恢复',
     databaseFolderInPlace: (path) => `脚本库数据库的位置上是一个文件夹：${path}。应用未改动它；请移走或重命名该文件夹后重试。`,
+    databaseLocked: (path) => `脚本库数据库 ${path} 被另一个程序锁定。应用未改动它；请关闭该程序后重试。`,
     modifiedAt: (time) => `改动 ${time}`,
     backupScope: (scripts, projects, groups) => `${scripts} 个脚本 · ${projects} 个项目 · ${groups} 个分组`,
     backupRestored: (scripts, projects, groups) => `已恢复 ${scripts} 个脚本、${projects} 个项目和 ${groups} 个分组。`,

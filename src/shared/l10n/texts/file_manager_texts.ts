@@ -37,8 +37,24 @@ interface FileManagerTexts {
   readonly filesBack: string;
   readonly filesBinary: string;
   readonly filesNotUtf8: string;
-  readonly filesTooLarge: string;
+  filesTooLarge(bound: string): string;
   readonly filesSelectAll: string;
+  readonly filesLibraryFolder: string;
+  readonly filesIntoItself: string;
+  filesNotAFolder(path: string): string;
+  filesNotAFile(path: string): string;
+  filesNameTooLong(path: string): string;
+  filesAlreadyExists(path: string): string;
+  filesNotEmpty(path: string): string;
+  filesNotFound(path: string): string;
+  filesPermissionDenied(path: string): string;
+  filesNoSpace(path: string): string;
+  readonly filesInvalidName: string;
+  readonly filesScriptDeleteFailed: string;
+  readonly filesScriptRenameFailed: string;
+  readonly filesScriptSaveFailed: string;
+  readonly filesFolderCannotOpen: string;
+  readonly filesOperationFailed: string;
   filesScriptRenameRefused(name: string, refusal: ScriptNameRefusal): string;
 }
 
@@ -117,9 +133,25 @@ export const fileManagerTexts = defineTexts<FileManagerTexts>({
     filesBack: 'Back',
     filesBinary: 'Binary file, preview is not supported',
     filesNotUtf8: 'Not valid UTF-8 text: shown read-only, and it cannot be saved here',
-    filesTooLarge: 'File exceeds the read limit',
+    filesTooLarge: (bound) => `This file is larger than ${bound}: too large to open here`,
     filesSelectAll: 'Select all',
     filesScriptRenameRefused: (name, refusal) => `A library script cannot be renamed to "${name}": ${scriptNameReasonEn(refusal)}.`,
+    filesLibraryFolder: "This folder is (or holds) one of the library's own folders: it cannot be renamed, moved or deleted, but what it holds can be changed.",
+    filesIntoItself: 'A folder cannot be copied or moved into itself or a folder inside it.',
+    filesNotAFolder: (path) => `Not a folder: ${path}`,
+    filesNotAFile: (path) => `Not a file: ${path}`,
+    filesNameTooLong: (path) => `The name is too long: ${path}`,
+    filesAlreadyExists: (path) => `Something with this name already exists: ${path}`,
+    filesNotEmpty: (path) => `The folder is not empty, so it was not deleted: ${path}`,
+    filesNotFound: (path) => `Not found (it may have been moved or deleted): ${path}`,
+    filesPermissionDenied: (path) => `No permission for ${path}`,
+    filesNoSpace: (path) => `No space left on the device while writing ${path}`,
+    filesInvalidName: 'A name must not be empty or contain / or \\',
+    filesScriptDeleteFailed: 'The library script could not be deleted',
+    filesScriptRenameFailed: 'The library script could not be renamed',
+    filesScriptSaveFailed: 'The library script could not be saved',
+    filesFolderCannotOpen: 'A folder cannot be opened as a file',
+    filesOperationFailed: 'The operation could not be completed; the app log has the details',
   },
   zh: {
     filesTitle: '文件管理',
@@ -157,8 +189,24 @@ export const fileManagerTexts = defineTexts<FileManagerTexts>({
     filesBack: '返回',
     filesBinary: '二进制文件，暂不支持查看',
     filesNotUtf8: '不是有效的 UTF-8 文本：仅只读显示，不能在此保存',
-    filesTooLarge: '文件超出读取上限',
+    filesTooLarge: (bound) => `此文件大于 ${bound}，太大，无法在此打开`,
     filesSelectAll: '全选',
     filesScriptRenameRefused: (name, refusal) => `脚本库中的脚本不能重命名为“${name}”：${scriptNameReasonZh(refusal)}。`,
+    filesLibraryFolder: '这是（或包含）应用脚本库自身的文件夹：不能重命名、移动或删除，但其中的内容可以修改。',
+    filesIntoItself: '不能把文件夹复制或移动到它自身或它里面的文件夹中。',
+    filesNotAFolder: (path) => `不是文件夹：${path}`,
+    filesNotAFile: (path) => `不是文件：${path}`,
+    filesNameTooLong: (path) => `名称过长：${path}`,
+    filesAlreadyExists: (path) => `同名项目已存在：${path}`,
+    filesNotEmpty: (path) => `文件夹不为空，未删除：${path}`,
+    filesNotFound: (path) => `找不到（可能已被移动或删除）：${path}`,
+    filesPermissionDenied: (path) => `无权限操作：${path}`,
+    filesNoSpace: (path) => `设备存储空间不足，无法写入：${path}`,
+    filesInvalidName: '名称不能为空，也不能包含 / 或 \\',
+    filesScriptDeleteFailed: '删除脚本失败',
+    filesScriptRenameFailed: '重命名脚本失败',
+    filesScriptSaveFailed: '保存脚本失败',
+    filesFolderCannotOpen: '目录不支持打开',
+    filesOperationFailed: '操作未能完成，详情见应用日志',
   },
 });

@@ -59,6 +59,7 @@ interface McpTexts {
   readonly mcpAuditToolFailed: (client: string, tool: string, code: string) => string;
   readonly mcpPortSaved: string;
   readonly mcpPortInvalid: string;
+  readonly mcpPortFixed: string;
   readonly mcpRegenerateTitle: string;
   readonly mcpRegenerateMessage: string;
   readonly mcpCancel: string;
@@ -161,6 +162,7 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpAuditToolFailed: (client, tool, code) => `${client} called ${tool}; failed: ${code}`,
     mcpPortSaved: 'Port saved; it takes effect the next time the service starts',
     mcpPortInvalid: 'Invalid port (1024-65535 required)',
+    mcpPortFixed: 'This start uses the port set by KELVANE_MCP_PORT; a saved port applies to starts without it',
     mcpRegenerateTitle: 'Regenerate pairing token',
     mcpRegenerateMessage: 'The old token will stop working immediately and connected AI clients must update it. Continue?',
     mcpCancel: 'Cancel',
@@ -227,6 +229,7 @@ export const mcpTexts = defineTexts<McpTexts>({
     mcpAuditToolFailed: (client, tool, code) => `${client} 调用 ${tool} 失败：${code}`,
     mcpPortSaved: '端口已保存，下次启动生效',
     mcpPortInvalid: '端口无效（需 1024-65535）',
+    mcpPortFixed: '本次启动使用 KELVANE_MCP_PORT 指定的端口；保存的端口用于未设置该变量的启动',
     mcpRegenerateTitle: '重新生成配对密钥',
     mcpRegenerateMessage: '更换后旧密钥将立即失效，已连接的外部 AI 客户端需要更新密钥。继续吗？',
     mcpCancel: '取消',

@@ -22,6 +22,8 @@ interface PackageTexts {
   readonly packagesUnknownVersion: string;
   readonly packagesDamaged: string;
   readonly packagesFilesMissing: string;
+  packagesMissingModules(modules: string): string;
+  packagesFilesMissingCount(missing: string, total: string): string;
   readonly packagesUserBadge: string;
   readonly packagesBuiltinBadge: string;
   readonly packagesRepairTooltip: string;
@@ -109,6 +111,8 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesUnknownVersion: 'Unknown version',
     packagesDamaged: 'Damaged',
     packagesFilesMissing: 'Package files missing',
+    packagesMissingModules: (modules) => `Missing modules: ${modules}`,
+    packagesFilesMissingCount: (missing, total) => `${missing} of ${total} files missing`,
     packagesUserBadge: 'User',
     packagesBuiltinBadge: 'Built-in',
     packagesRepairTooltip: 'Reinstall and repair',
@@ -192,6 +196,8 @@ export const packageTexts = defineTexts<PackageTexts>({
     packagesUnknownVersion: '版本未知',
     packagesDamaged: '损坏',
     packagesFilesMissing: '包文件缺失',
+    packagesMissingModules: (modules) => `缺少模块：${modules}`,
+    packagesFilesMissingCount: (missing, total) => `缺失 ${missing}/${total} 个文件`,
     packagesUserBadge: '用户',
     packagesBuiltinBadge: '内置',
     packagesRepairTooltip: '重新安装修复',

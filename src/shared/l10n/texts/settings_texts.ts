@@ -69,6 +69,12 @@ interface SettingsTexts {
   readonly settingsProxyHost: string;
   readonly settingsProxyPort: string;
   readonly settingsProxyPortInteger: string;
+  readonly settingsProxyHostBlanks: string;
+  readonly settingsProxyHostForm: string;
+  readonly settingsProxyHostHasPort: string;
+  readonly settingsProxyHostInvalid: string;
+  readonly settingsProxyPortNeedsHost: string;
+  readonly settingsProxyPortRange: string;
   readonly settingsProxySaved: string;
   readonly settingsRecordRequests: string;
   readonly settingsRecordRequestsSubtitle: string;
@@ -103,6 +109,7 @@ interface SettingsTexts {
   readonly settingsStageCheckingPip: string;
   readonly settingsStageRecording: string;
   readonly settingsStageDone: string;
+  readonly settingsStageFinishing: string;
   readonly settingsStageFailed: string;
   readonly settingsStageCancelled: string;
   settingsStageChecking(program: string): string;
@@ -192,6 +199,12 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsProxyHost: 'Proxy address',
     settingsProxyPort: 'Port',
     settingsProxyPortInteger: 'Proxy port must be an integer',
+    settingsProxyHostBlanks: 'The proxy address must not start or end with a space',
+    settingsProxyHostForm: 'The proxy address must be a host name, an IPv4 or an IPv6 address',
+    settingsProxyHostHasPort: 'Enter the port in the Port field, not in the proxy address',
+    settingsProxyHostInvalid: 'The proxy address must be a valid host name or IP address',
+    settingsProxyPortNeedsHost: 'A proxy port needs a proxy address as well',
+    settingsProxyPortRange: 'The proxy port must be between 1 and 65535',
     settingsProxySaved: 'Proxy configuration saved',
     settingsRecordRequests: 'Record network requests',
     settingsRecordRequestsSubtitle: 'Capture HTTP, DNS, socket, and common network commands',
@@ -216,7 +229,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianSaved: 'Debian saved. Execution and package management will use Debian.',
     settingsChaquopySwitched: 'Runtime switched to Chaquopy',
     settingsDebianInstalledDone: 'Debian runtime installed',
-    settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip in about 5 seconds; no Linux distribution is downloaded',
+    settingsDebianDownloadNote: 'Makes a local Python virtual environment with pip, which takes from a few seconds to about a minute; no Linux distribution is downloaded',
     settingsPreparing: 'Preparing...',
     settingsStageCheckingPython: 'Checking Python',
     settingsStageCreating: 'Creating the environment',
@@ -224,6 +237,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsStageCheckingPip: 'Checking pip',
     settingsStageRecording: 'Recording the environment',
     settingsStageDone: 'Done',
+    settingsStageFinishing: 'Finishing the installation',
     settingsStageFailed: 'Failed',
     settingsStageCancelled: 'Cancelled',
     settingsStageChecking: (program) => `Checking ${program}`,
@@ -311,6 +325,12 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsProxyHost: '代理地址',
     settingsProxyPort: '端口',
     settingsProxyPortInteger: '代理端口必须是整数',
+    settingsProxyHostBlanks: '代理主机不能包含首尾空白',
+    settingsProxyHostForm: '代理主机必须是主机名、IPv4 或 IPv6 地址',
+    settingsProxyHostHasPort: '代理主机不能包含端口',
+    settingsProxyHostInvalid: '代理主机必须是合法主机名或 IP 地址',
+    settingsProxyPortNeedsHost: '代理端口需要同时填写代理主机',
+    settingsProxyPortRange: '代理端口必须在 1 到 65535 之间',
     settingsProxySaved: '代理配置已保存',
     settingsRecordRequests: '记录网络请求',
     settingsRecordRequestsSubtitle: '捕获 HTTP、DNS、socket 与常见网络命令',
@@ -335,7 +355,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsDebianSaved: 'Debian 已保存；执行和包管理将使用 Debian',
     settingsChaquopySwitched: '运行引擎已切换为 Chaquopy',
     settingsDebianInstalledDone: 'Debian 运行引擎安装成功',
-    settingsDebianDownloadNote: '约 5 秒在本地创建带 pip 的 Python 虚拟环境，不下载 Linux 发行版',
+    settingsDebianDownloadNote: '在本地创建带 pip 的 Python 虚拟环境，需要几秒到约一分钟，不下载 Linux 发行版',
     settingsPreparing: '准备中...',
     settingsStageCheckingPython: '正在检查 Python',
     settingsStageCreating: '正在创建环境',
@@ -343,6 +363,7 @@ export const settingsTexts = defineTexts<SettingsTexts>({
     settingsStageCheckingPip: '正在检查 pip',
     settingsStageRecording: '正在记录环境',
     settingsStageDone: '完成',
+    settingsStageFinishing: '正在完成安装',
     settingsStageFailed: '失败',
     settingsStageCancelled: '已取消',
     settingsStageChecking: (program) => `正在检查 ${program}`,

@@ -7,6 +7,12 @@ interface UpdateTexts {
   readonly updateSizePrefix: string;
   readonly updateChecksumWarning: string;
   readonly updateReasonPrefix: string;
+  updateChecksumServerAnswered(status: string): string;
+  readonly updateChecksumNoHash: string;
+  readonly updateChecksumTimedOut: string;
+  readonly updateChecksumUnreachable: string;
+  readonly updateChecksumBadAddress: string;
+  readonly updateChecksumTooLarge: string;
   readonly updateNow: string;
   readonly updateDontRemind: string;
   readonly updateToday: string;
@@ -35,6 +41,13 @@ interface UpdateTexts {
   updateCheckFailedService(status: number): string;
   readonly updateCheckFailedReply: string;
   readonly updateCheckFailedOther: string;
+  updateCheckFailedRateLimited(retryTime: string | null): string;
+  readonly updateServiceUnreachable: string;
+  readonly updateServiceTimedOut: string;
+  updateServiceError(status: number): string;
+  readonly updateServiceBadReply: string;
+  updateServiceRateLimited(retryTime: string | null): string;
+  readonly updateServiceOther: string;
   // The download flow: its warnings, progress dialog and lines.
   readonly updateWarningTitle: string;
   readonly updateChecksumMissing: string;
@@ -46,6 +59,11 @@ interface UpdateTexts {
   updateInstallFailed(reason: string): string;
   readonly updateTryLater: string;
   updateServerAnswered(status: string): string;
+  readonly updateServerUnreachable: string;
+  readonly updateConnectionBroke: string;
+  updateNotWebAddress(address: string): string;
+  updateNotHttp(address: string): string;
+  readonly updateSeeLog: string;
   updateServerSilent(seconds: string): string;
   updateDownloadCut(received: string, total: string): string;
   readonly updateChecksumMismatch: string;
@@ -104,6 +122,12 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateSizePrefix: 'Size: ',
     updateChecksumWarning: 'The SHA-256 integrity check for this release could not be retrieved. Automatic download is disabled.',
     updateReasonPrefix: 'Reason: ',
+    updateChecksumServerAnswered: (status) => `the server of the checksum file answered with status ${status}`,
+    updateChecksumNoHash: 'the checksum file holds no SHA-256',
+    updateChecksumTimedOut: 'the server of the checksum file did not answer in time',
+    updateChecksumUnreachable: 'the server of the checksum file cannot be reached',
+    updateChecksumBadAddress: 'the address of the checksum file is not a web address',
+    updateChecksumTooLarge: 'the checksum file is too large',
     updateNow: 'Update now',
     updateDontRemind: "Don't remind me",
     updateToday: 'Today',
@@ -130,6 +154,13 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateCheckFailedService: (status) => `Could not check for updates: the release service answered with an error (HTTP ${status}).`,
     updateCheckFailedReply: 'Could not check for updates: the release service sent a reply the app cannot read.',
     updateCheckFailedOther: 'Could not check for updates. The app log has the details.',
+    updateCheckFailedRateLimited: (retryTime) => `Could not check for updates: the release service limits how often it may be asked from this network (rate limit). ${retryTime === null ? 'Try again later.' : `Try again after ${retryTime}.`}`,
+    updateServiceUnreachable: 'The release service cannot be reached. Check the network connection.',
+    updateServiceTimedOut: 'The release service did not answer in time.',
+    updateServiceError: (status) => `The release service answered with an error (HTTP ${status}).`,
+    updateServiceBadReply: 'The release service sent a reply the app cannot read.',
+    updateServiceRateLimited: (retryTime) => `The release service limits how often it may be asked from this network (rate limit). ${retryTime === null ? 'Try again later.' : `Try again after ${retryTime}.`}`,
+    updateServiceOther: 'The app log has the details.',
     updateWarningTitle: 'Security warning',
     updateChecksumMissing: 'This release has no integrity checksum (SHA-256).\n\nFor safety, this update is not downloaded automatically.\nYou can open the GitHub Release page to download and verify it by hand.',
     updateNetworkDebugActive:
@@ -141,6 +172,11 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateInstallFailed: (reason) => `Kelvane install failed: ${reason}`,
     updateTryLater: 'please try again later',
     updateServerAnswered: (status) => `the download server answered with status ${status}`,
+    updateServerUnreachable: 'the download server could not be reached',
+    updateConnectionBroke: 'the connection to the download server broke off',
+    updateNotWebAddress: (address) => `the download address is not a web address: ${address}. Check the download mirror prefix in the settings`,
+    updateNotHttp: (address) => `only http and https addresses can be downloaded: ${address}. Check the download mirror prefix in the settings`,
+    updateSeeLog: 'the app log has the details',
     updateServerSilent: (seconds) => `the download server sent nothing for ${seconds} s`,
     updateDownloadCut: (received, total) => `the download stopped after ${received} of ${total} bytes`,
     updateChecksumMismatch: 'the downloaded file does not match its SHA-256 checksum, so it was deleted',
@@ -195,6 +231,12 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateSizePrefix: '大小: ',
     updateChecksumWarning: '无法获取此版本的 SHA-256 完整性校验，自动下载已禁用。',
     updateReasonPrefix: '原因：',
+    updateChecksumServerAnswered: (status) => `校验文件的服务器返回状态码 ${status}`,
+    updateChecksumNoHash: '校验文件中没有 SHA-256 值',
+    updateChecksumTimedOut: '校验文件的服务器未在规定时间内响应',
+    updateChecksumUnreachable: '无法连接校验文件的服务器',
+    updateChecksumBadAddress: '校验文件的地址不是有效的网址',
+    updateChecksumTooLarge: '校验文件过大',
     updateNow: '立即更新',
     updateDontRemind: '不再提示',
     updateToday: '今天',
@@ -221,6 +263,13 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateCheckFailedService: (status) => `检查更新失败：发布服务返回错误（HTTP ${status}）。`,
     updateCheckFailedReply: '检查更新失败：发布服务的回复无法识别。',
     updateCheckFailedOther: '检查更新失败，详情见应用日志。',
+    updateCheckFailedRateLimited: (retryTime) => `检查更新失败：发布服务限制了来自此网络的请求频率（频率限制）。${retryTime === null ? '请稍后重试。' : `请在 ${retryTime} 之后重试。`}`,
+    updateServiceUnreachable: '无法连接发布服务，请检查网络连接。',
+    updateServiceTimedOut: '发布服务未在规定时间内响应。',
+    updateServiceError: (status) => `发布服务返回错误（HTTP ${status}）。`,
+    updateServiceBadReply: '发布服务的回复无法识别。',
+    updateServiceRateLimited: (retryTime) => `发布服务限制了来自此网络的请求频率（频率限制）。${retryTime === null ? '请稍后重试。' : `请在 ${retryTime} 之后重试。`}`,
+    updateServiceOther: '详情见应用日志。',
     updateWarningTitle: '安全警告',
     updateChecksumMissing: '该版本缺少完整性校验信息（SHA-256）。\n\n为了安全，不会自动下载此更新。\n您可以访问 GitHub Release 页面手动下载并验证。',
     updateNetworkDebugActive: '当前已启用网络代理或"允许不安全证书"调试选项。\n\n在此模式下不会自动下载更新，以防止调试代理或中间人攻击影响更新链路。\n请先关闭网络调试或手动下载验证。',
@@ -231,6 +280,11 @@ export const updateTexts = defineTexts<UpdateTexts>({
     updateInstallFailed: (reason) => `Kelvane 安装失败：${reason}`,
     updateTryLater: '请稍后重试',
     updateServerAnswered: (status) => `下载服务器返回状态码 ${status}`,
+    updateServerUnreachable: '无法连接下载服务器',
+    updateConnectionBroke: '与下载服务器的连接中断',
+    updateNotWebAddress: (address) => `下载地址不是有效的网址：${address}，请检查设置中的下载镜像前缀`,
+    updateNotHttp: (address) => `只能下载 http 或 https 地址：${address}，请检查设置中的下载镜像前缀`,
+    updateSeeLog: '详情见应用日志',
     updateServerSilent: (seconds) => `下载服务器 ${seconds} 秒内没有发送任何数据`,
     updateDownloadCut: (received, total) => `下载在 ${received} / ${total} 字节处中断`,
     updateChecksumMismatch: '下载的文件与其 SHA-256 校验值不符，已删除',

@@ -105,7 +105,8 @@ describe('the server controller', () => {
     expect(await controller.setPort(65536)).toBe(false);
     expect(await controller.setPort(65535)).toBe(true);
     expect(info.port).toBe(bound);
-    expect(controller.mcpUrl).toBe('http://127.0.0.1:65535/mcp');
+    // The address is the one agents reach now; the saved port is the next start's.
+    expect(controller.mcpUrl).toBe(`http://127.0.0.1:${bound}/mcp`);
     await controller.stop();
     expect(info).toMatchObject({ running: false, port: 0 });
     expect(controller.state).toMatchObject({ status: 'stopped', port: 65535, startedAt: null });

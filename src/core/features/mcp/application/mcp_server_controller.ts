@@ -52,7 +52,9 @@ export class McpServerController extends StateNotifier<McpServerState> {
 
   constructor(private readonly parts: McpServerParts) {
     const stored = parts.preferences.getInt(PORT_PREFERENCE);
-    super(new McpServerState({ status: 'stopped', port: validPort(stored) ? stored : DEFAULT_MCP_PORT, requireToken: McpServerController.readRequireToken(parts.preferences) }));
+    // A port this start's configuration fixes is the one the server binds, so it is the one shown.
+    const port = (parts.bind?.port ?? 0) > 0 ? parts.bind!.port! : validPort(stored) ? stored : DEFAULT_MCP_PORT;
+    super(new McpServerState({ status: 'stopped', port, requireToken: McpServerController.readRequireToken(parts.preferences) }));
   }
 
   private static readRequireToken(preferences: SharedPreferences): boolean {
@@ -67,8 +69,22 @@ export class McpServerController extends StateNotifier<McpServerState> {
     return McpServerController.readRequireToken(this.parts.preferences);
   }
 
+  /** This machine's address of the server: the bound host, or loopback when it binds every interface. */
   get mcpUrl(): string {
-    return `http://127.0.0.1:${this.state.port}/mcp`;
+    const host = this.bindHost;
+    const local = host === '0.0.0.0' || host === '::' ? '127.0.0.1' : host;
+    return `http://${local.includes(':') ? `[${local}]` : local}:${this.state.port}/mcp`;
+  }
+
+  /** Whether this start's configuration fixes the port, so the stored one is not used. */
+  get portFixed(): boolean {
+    return (this.parts.bind?.port ?? 0) > 0;
+  }
+
+  /** The port the next start binds: the configured one, else the stored one. */
+  private get nextPort(): number {
+    const stored = this.parts.preferences.getInt(PORT_PREFERENCE);
+    return this.portFixed ? this.parts.bind!.port! : validPort(stored) ? stored : DEFAULT_MCP_PORT;
   }
 
   /** The address the server listens on, or will at its next start. */
@@ -172,7 +188,7 @@ export class McpServerController extends StateNotifier<McpServerState> {
       .stopMcpKeepAlive()
       .catch(() => undefined);
     this.invalidateSessions();
-    this.state = new McpServerState({ status: 'stopped', port: this.state.port, requireToken: this.requireToken });
+    this.state = new McpServerState({ status: 'stopped', port: this.nextPort, requireToken: this.requireToken });
   }
 
   async setEnabled(enabled: boolean): Promise<void> {
@@ -184,7 +200,8 @@ export class McpServerController extends StateNotifier<McpServerState> {
   async setPort(port: number): Promise<boolean> {
     if (!validPort(port)) return false;
     await this.parts.preferences.setInt(PORT_PREFERENCE, port);
-    this.state = this.state.copyWith({ port });
+    // The state shows the port in use while running, and the next start's while stopped.
+    if (!this.isRunning && !this.starting) this.state = this.state.copyWith({ port: this.nextPort });
     return true;
   }
 

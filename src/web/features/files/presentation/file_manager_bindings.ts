@@ -1,10 +1,8 @@
-import { lookupAppLocalizations } from '../../../../shared/l10n/app_localizations';
-import { FileManagerError } from '../../../../shared/models/file_manager_error';
 import type { LinkClient } from '../../../link/link_client';
 import { core } from '../../../link/link_hooks';
 import { listDeviceDirectory, readDeviceFileBounded } from '../../../pages/device_files';
 import { sharedPreferencesFor, type SharedPreferencesMirror } from '../../../link/shared_preferences';
-import type { FileManagerOperations } from './file_manager_controller';
+import { FileTooLargeError, type FileManagerOperations } from './file_manager_controller';
 
 export const WORKING_DIR_PREFERENCE = 'working_dir';
 
@@ -22,7 +20,7 @@ function whenReady(preferences: SharedPreferencesMirror): Promise<SharedPreferen
 
 /**
  * The file manager's operations over the link. Reads are bounded: a file larger than the host's
- * bounded read is refused, in the app's language, instead of being sent whole. Delete, rename and
+ * bounded read is refused (`FileTooLargeError`) instead of being sent whole. Delete, rename and
  * write go through the core's library-aware operations, so library scripts keep their rows.
  */
 export function linkFileManagerOperations(client: LinkClient): FileManagerOperations {
@@ -31,7 +29,6 @@ export function linkFileManagerOperations(client: LinkClient): FileManagerOperat
   const done = async (call: Promise<unknown>): Promise<void> => {
     await call;
   };
-  const tooLargeMessage = () => lookupAppLocalizations({ languageCode: client.current('appLocaleProvider') === 'en' ? 'en' : 'zh' }).filesTooLarge;
   return {
     appDataRoots: () => bridge.getFileManagerAppDataRoots(),
     createDirectory: (folder, name) => done(bridge.createFileManagerDirectory(folder, name)),
@@ -44,7 +41,7 @@ export function linkFileManagerOperations(client: LinkClient): FileManagerOperat
     listDirectory: (path) => listDeviceDirectory(path, client),
     readFile: async (path) => {
       const read = await readDeviceFileBounded(path, client);
-      if ('tooLarge' in read) throw new FileManagerError('ioError', tooLargeMessage());
+      if ('tooLarge' in read) throw new FileTooLargeError(path);
       return read.bytes;
     },
     renameEntry: (path, newName) => done(library.renameEntry(path, newName)),

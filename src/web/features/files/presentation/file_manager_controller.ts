@@ -3,7 +3,6 @@ import { AppFileEntry } from '../../../../shared/models/app_file_entry';
 import { FileManagerError, type FileManagerErrorCode } from '../../../../shared/models/file_manager_error';
 import { NativeBridgeException } from '../../../../shared/models/native_bridge_exception';
 import type { FileManagerLocations } from '../../../../shared/link/targets';
-import { PROTECTED_PLACE_MARK } from '../../../../shared/platform/app_data_layout';
 
 export type FileManagerLocationMode = 'workingDirectory' | 'root';
 
@@ -73,6 +72,14 @@ export function failureCodeOf(message: string): FileManagerErrorCode {
   return CODE_TABLE.find(([word]) => message.includes(word))?.[1] ?? 'ioError';
 }
 
+/** A file larger than the host's bounded read: it is not read at all. */
+export class FileTooLargeError extends Error {
+  constructor(readonly path: string) {
+    super(`File is larger than the read limit: ${path}`);
+    this.name = 'FileTooLargeError';
+  }
+}
+
 /** Any failure as the error the screen shows; a FileManagerError passes unchanged. */
 export function toFileManagerError(failure: unknown): FileManagerError {
   if (failure instanceof FileManagerError) return failure;
@@ -84,14 +91,6 @@ export function toFileManagerError(failure: unknown): FileManagerError {
   return new FileManagerError(failureCodeOf(message), message);
 }
 
-/**
- * What the user reads of a failed file operation: a refusal of the app's own data in the user's
- * language (`appDataText`), any other failure in its own words.
- */
-export function failureText(failure: unknown, appDataText: string): string {
-  const message = failure instanceof Error ? failure.message : String(failure);
-  return message.includes(PROTECTED_PLACE_MARK) ? appDataText : message;
-}
 
 const isAtOrBelow = (path: string, root: string) => path === root || path.startsWith(root.endsWith('/') ? root : `${root}/`);
 

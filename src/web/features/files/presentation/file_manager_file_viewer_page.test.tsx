@@ -140,7 +140,7 @@ describe('the file viewer', () => {
     await typeAtEnd('two');
     writeFailure = new FileManagerError('permissionDenied', 'Permission denied (权限不足): /s/notes.txt');
     fireEvent.click(await find('file-viewer-save'));
-    await waitFor(() => expect(document.body.textContent).toContain('Permission denied (权限不足): /s/notes.txt'));
+    await waitFor(() => expect(document.body.textContent).toContain('No permission for /s/notes.txt'));
     expect(status()[0]).toBe('Modified');
     expect(editor().state.doc.toString()).toBe('one\ntwo');
   });

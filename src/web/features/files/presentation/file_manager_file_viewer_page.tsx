@@ -17,7 +17,8 @@ import { CodeFindPanelView } from '../../scripts/presentation/widgets/code_find_
 import { CodeSelectionToolbar, CodeSelectionToolbarController } from '../../scripts/presentation/widgets/code_selection_toolbar';
 import '../../scripts/presentation/widgets/code_editor.css';
 import { decodeText, looksBinary, viewerLanguageOf } from './file_content_rules';
-import { failureText, type FileManagerController } from './file_manager_controller';
+import type { FileManagerController } from './file_manager_controller';
+import { fileFailureText } from './file_failure_text';
 import './file_manager.css';
 import type { ScriptWorkspaceSnapshot } from '../../../../shared/link/targets';
 import { useLinkClient } from '../../../link/link_hooks';
@@ -26,7 +27,8 @@ import { textVersion } from '../../../utils/text_version';
 import { useLeaveGuard } from '../../scripts/presentation/widgets/leave_dialog';
 import { askOnFileDeleted, askOnWriteConflict, replaceEditorText, WritingNotice } from '../../scripts/presentation/widgets/shared_writing_dialogs';
 
-type Content = { kind: 'loading' } | { kind: 'binary' } | { kind: 'failed' } | { kind: 'text'; text: string; malformed: boolean };
+// A file that could not be read shows why in place of the editor: an empty editor would offer to save over it.
+type Content = { kind: 'loading' } | { kind: 'binary' } | { kind: 'failed'; error: unknown } | { kind: 'text'; text: string; malformed: boolean };
 
 /**
  * One file of the file manager in the code editor, read-only at first. A file the file manager
@@ -58,7 +60,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
   const showFailure = useCallback(
     (error: unknown) => {
       overlay.hideCurrentSnackBar();
-      overlay.showSnackBar({ message: failureText(error, texts.filesAppDataReadOnly) });
+      overlay.showSnackBar({ message: fileFailureText(texts, error) });
     },
     [overlay, texts],
   );
@@ -81,8 +83,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
       },
       (error: unknown) => {
         if (!mounted.current) return;
-        setContent({ kind: 'failed' });
-        showFailure(error);
+        setContent({ kind: 'failed', error });
       },
     );
     return () => {
@@ -90,7 +91,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
       toolbar.hide();
       find.close();
     };
-  }, [controller, entry, find, showFailure, toolbar]);
+  }, [controller, entry, find, toolbar]);
 
   const malformed = content.kind === 'text' && content.malformed;
   const canEdit = content.kind === 'text' && !malformed && controller.canMutate(entry);
@@ -242,7 +243,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
           actions={
             <KeepsTextFocus>
               {modified && editing && <AppIconButton icon="save" tooltip={texts.editorSave} onClick={() => void save()} data-key="file-viewer-save" />}
-              {content.kind !== 'binary' && content.kind !== 'loading' && (
+              {content.kind === 'text' && (
                 <AppPopupMenuButton tooltip={texts.editorMore} items={menu} onSelected={onMenu} data-key="file-viewer-more" />
               )}
             </KeepsTextFocus>
@@ -261,7 +262,13 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
           <p className="file-manager__message">{texts.filesBinary}</p>
         </div>
       )}
-      {(content.kind === 'text' || content.kind === 'failed') && (
+      {content.kind === 'failed' && (
+        <div className="app-centred-state file-manager__centre" data-key="file-viewer-failed">
+          <AppIcon name="block" size={42} />
+          <p className="file-manager__message">{fileFailureText(texts, content.error)}</p>
+        </div>
+      )}
+      {content.kind === 'text' && (
         <div className="code-page">
           {malformed && (
             <div className="file-viewer__notice" data-key="file-viewer-not-utf8" style={{ background: cssColor(theme.scheme.errorContainer), color: cssColor(theme.scheme.onErrorContainer) }}>
@@ -278,7 +285,7 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
           <div className="code-page__editor">
             <CodeEditorView
               ref={editor}
-              initialText={content.kind === 'text' ? content.text : ''}
+              initialText={content.text}
               language={viewerLanguageOf(entry.name)}
               label={texts.editorCodeLabel(entry.name)}
               readOnly={!editing}

@@ -114,7 +114,7 @@ describe('the file manager page', () => {
     expect(calls).toEqual([]);
     await pageChoice('file-manager-new-folder');
     await answerNameDialog('a/b');
-    await waitFor(() => expect($('snack-bar')?.textContent).toContain('invalid directory name'));
+    await waitFor(() => expect($('snack-bar')?.textContent).toBe('A name must not be empty or contain / or \\'));
     expect(calls).toEqual([`mkdir ${WORK} a/b`]);
   });
 

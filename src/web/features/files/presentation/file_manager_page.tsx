@@ -15,7 +15,8 @@ import { AppErrorState, AppLoadingState, AppProgressBar, AppProgressRing } from 
 import { useBackHandler, useNavigator, useRoute } from '../../../ui/navigation/app_navigator';
 import { useOverlay } from '../../../ui/overlay/app_overlay';
 import { copyText } from '../../../utils/clipboard';
-import { FileManagerController, failureText, type FileManagerOperations } from './file_manager_controller';
+import { FileManagerController, type FileManagerOperations } from './file_manager_controller';
+import { fileFailureText } from './file_failure_text';
 import { linkFileManagerOperations } from './file_manager_bindings';
 import { askFolderName, askNewName, confirmDelete, showProperties } from './file_manager_dialogs';
 import { FileManagerEntryTile, type FileEntryAction } from './file_manager_entry_tile';
@@ -99,7 +100,7 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
     (error: unknown) => {
       if (!mounted.current) return;
       overlay.hideCurrentSnackBar();
-      overlay.showSnackBar({ message: failureText(error, texts.filesAppDataReadOnly) });
+      overlay.showSnackBar({ message: fileFailureText(texts, error) });
     },
     [overlay, texts],
   );
@@ -271,7 +272,7 @@ export function FileManagerScreen({ locations, operations }: { locations: FileMa
         {state === 'error' ? (
           <div className="app-centred-state file-manager__centre" data-key="file-manager-error-state">
             <AppIcon name="folder_off" size={42} />
-            <p className="file-manager__message">{controller.errorCode === 'permissionDenied' ? texts.filesNoPermission : (controller.errorMessage ?? texts.filesLoadFailed)}</p>
+            <p className="file-manager__message">{controller.errorCode === 'permissionDenied' ? texts.filesNoPermission : controller.errorMessage === null ? texts.filesLoadFailed : `${texts.filesLoadFailed}: ${fileFailureText(texts, new Error(controller.errorMessage))}`}</p>
             <AppButton icon="refresh" onClick={() => void controller.retry()} data-key="file-manager-retry">
               {texts.filesRetry}
             </AppButton>

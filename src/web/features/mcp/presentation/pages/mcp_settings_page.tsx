@@ -12,6 +12,7 @@ import { AppBar, AppPageScaffold } from '../../../../ui/app_page_scaffold';
 import { AppSettingsSection } from '../../../../ui/app_sections';
 import { AppProgressBar } from '../../../../ui/app_states';
 import { useOverlay } from '../../../../ui/overlay/app_overlay';
+import { useFollowedField } from '../../../../pages/settings_followed_field';
 import { McpCustomTokenDialog } from './mcp_custom_token_dialog';
 import './mcp_settings_page.css';
 
@@ -100,8 +101,9 @@ export function McpSettingsPage() {
   const policy = useCoreState('mcpPolicyProvider');
   const sessions = useCoreState('mcpSessionStoreProvider');
   const audit = useCoreState('mcpAuditLogProvider');
-  const [portText, setPortText] = useState('');
-  const portInitialized = useRef(false);
+  // The port the server uses now, in every window, until the user types one.
+  const portField = useFollowedField(server ? String(server.port) : '');
+  const portText = portField.text;
   const [serviceBusy, setServiceBusy] = useState(false);
   const [tokenBusy, setTokenBusy] = useState(false);
   const [lanUrls, setLanUrls] = useState<readonly string[]>([]);
@@ -116,13 +118,6 @@ export function McpSettingsPage() {
     };
   }, []);
   useReadAgainOnReconnect(() => void core('mcpTokenStoreProvider').initialize().catch(() => undefined));
-
-  useEffect(() => {
-    if (server && !portInitialized.current) {
-      portInitialized.current = true;
-      setPortText(String(server.port));
-    }
-  }, [server]);
 
   const running = server?.status === 'running';
   const servesLan = running && server?.servesLan === true;
@@ -185,12 +180,15 @@ export function McpSettingsPage() {
   const ready = tokens.loaded && !tokenBusy;
   const kept = [...audit].reverse().slice(0, MAX_AUDIT_ROWS);
   const toolCalls = kept.filter((entry) => entry.kind === 'toolCall').length;
-  const mcpUrl = `http://127.0.0.1:${server.port}/mcp`;
+  const mcpUrl = server.url;
+  const portLocked = running || busy || server.portFixed;
 
   const savePort = async () => {
     const parsed = /^\d+$/.test(portText.trim()) ? Number(portText.trim()) : 0;
     const saved = await core('mcpServerControllerProvider').setPort(parsed);
-    if (mounted.current) showMessage(saved ? texts.mcpPortSaved : texts.mcpPortInvalid);
+    if (!mounted.current) return;
+    if (saved) portField.saved(String(parsed));
+    showMessage(saved ? texts.mcpPortSaved : texts.mcpPortInvalid);
   };
 
   const regenerate = async () => {
@@ -260,15 +258,20 @@ export function McpSettingsPage() {
           <div className="mcp-port-row">
             <AppTextField
               value={portText}
-              onChanged={(text) => setPortText(text.replace(/\D/g, ''))}
+              onChanged={(text) => portField.change(text.replace(/\D/g, ''))}
               label={texts.mcpPortLabel}
               type="number"
-              disabled={running || busy}
+              disabled={portLocked}
               onSubmitted={() => void savePort()}
               data-key="mcp-port-field"
             />
-            <AppIconButton icon="save" tooltip={texts.mcpSave} disabled={running || busy} onClick={() => void savePort()} data-key="mcp-port-save" />
+            <AppIconButton icon="save" tooltip={texts.mcpSave} disabled={portLocked} onClick={() => void savePort()} data-key="mcp-port-save" />
           </div>
+          {server.portFixed && (
+            <div className="mcp-small" data-key="mcp-port-fixed">
+              {texts.mcpPortFixed}
+            </div>
+          )}
           <AppListTile
             title={texts.mcpRequireToken}
             subtitle={texts.mcpRequireTokenSubtitle}

@@ -9,6 +9,7 @@ import type { SharedPreferencesMirror } from '../../../../link/shared_preference
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
 import type { OverlayService } from '../../../../ui/overlay/app_overlay';
 import { pushRunConsole } from '../../../console/presentation/console_pages';
+import { ScriptNameValidator } from '../../../../../shared/services/script_name_validator';
 import { NameDialog } from './script_list_dialogs';
 import { SheetEntries, type SheetEntry } from './script_list_sheets';
 import { createProjectActions, type ProjectActionHooks } from './script_list_project_actions';
@@ -310,27 +311,36 @@ export function createScriptListActions(ctx: ScriptListActionContext) {
       chosen?.run();
     },
 
+    /**
+     * The dialog stays open until the script exists: a name that is taken or that no script may
+     * have, and a create that failed, are said under the field, so a failure never looks like
+     * nothing happened.
+     */
     async createScript(): Promise<void> {
-      const tx = t();
       let created: string | null = null;
+      const taken = (name: string) => scripts().some((script) => script.name === name);
       await showAppDialog(ctx.overlay, () => (
         <NameDialog
           data-key="new-script-dialog"
-          title={tx.scriptsNewFile}
-          hint={tx.scriptsNameHint}
-          confirmLabel={tx.scriptsCreate}
-          accept={(text) => {
+          title={t().scriptsNewFile}
+          hint={t().scriptsNameHint}
+          confirmLabel={t().scriptsCreate}
+          accept={async (text) => {
             const trimmed = text.trim();
             if (trimmed === '') return false;
-            created = trimmed.endsWith('.py') ? trimmed : `${trimmed}.py`;
+            const name = trimmed.endsWith('.py') ? trimmed : `${trimmed}.py`;
+            if (ScriptNameValidator.tryNormalize(name) === null) return t().scriptsNameInvalid(name);
+            if (taken(name)) return t().scriptsNameTaken(name);
+            if (!(await workspace.createScript(name, newScriptTemplate(name), ctx.modes().openGroupId))) {
+              return taken(name) ? t().scriptsNameTaken(name) : t().scriptsCreateFailed(name);
+            }
+            created = name;
             return true;
           }}
         />
       ));
       const name: string | null = created;
-      if (name === null) return;
-      const ok = await workspace.createScript(name, newScriptTemplate(name), ctx.modes().openGroupId);
-      if (ok && ctx.mounted()) openEditor(name);
+      if (name !== null && ctx.mounted()) openEditor(name);
     },
 
     async importScript(): Promise<void> {

@@ -23,21 +23,29 @@ export function NameDialog({
   hint?: string;
   maxLength?: number;
   confirmLabel: string;
-  accept: (text: string) => boolean | Promise<boolean>;
+  /** True closes the dialog; false keeps it open; a text keeps it open and says why under the field. */
+  accept: (text: string) => boolean | string | Promise<boolean | string>;
   'data-key': string;
 }) {
   const texts = useTexts();
   const close = useCloseOverlay<void>();
   const [text, setText] = useState(initial);
   const [busy, setBusy] = useState(false);
+  const [refusal, setRefusal] = useState<string | null>(null);
   const submit = async () => {
     if (busy) return;
     setBusy(true);
     try {
-      if (await accept(text)) close();
+      const answer = await accept(text);
+      if (answer === true) close();
+      else setRefusal(typeof answer === 'string' ? answer : null);
     } finally {
       setBusy(false);
     }
+  };
+  const change = (value: string) => {
+    setText(maxLength === undefined ? value : value.slice(0, maxLength));
+    setRefusal(null);
   };
   return (
     <AppAlertDialog
@@ -45,7 +53,12 @@ export function NameDialog({
       title={title}
       content={
         <div>
-          <AppTextField value={text} onChanged={(value) => setText(maxLength === undefined ? value : value.slice(0, maxLength))} hint={hint} autoFocus onSubmitted={() => void submit()} data-key={`${key}-field`} />
+          <AppTextField value={text} onChanged={change} hint={hint} autoFocus onSubmitted={() => void submit()} data-key={`${key}-field`} />
+          {refusal !== null && (
+            <div role="alert" style={{ marginTop: 8, fontSize: 12, color: 'var(--color-error)' }} data-key={`${key}-error`}>
+              {refusal}
+            </div>
+          )}
           {maxLength !== undefined && (
             <div style={{ textAlign: 'right', fontSize: 12, color: 'var(--color-on-surface-variant)' }}>
               {text.length}/{maxLength}
