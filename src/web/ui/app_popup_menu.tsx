@@ -181,7 +181,8 @@ function MenuView<T>({ items, button, constraints, direction, liquid, label, ent
       role="menu"
       aria-label={label}
       data-key={liquid ? 'glass-menu' : 'popup-menu'}
-      data-progress={p.toFixed(3)}
+      // Unrounded, so what a test reads is the very value that decided whether the menu takes touches.
+      data-progress={String(p)}
       data-hit-testable={hittable ? 'true' : 'false'}
       style={{
         left: place?.x ?? button.left,
