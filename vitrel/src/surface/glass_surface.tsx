@@ -98,11 +98,31 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== 'auto' && v
  * its children live in a canvas of their own, which does not size itself to them.
  */
 export function sizedByStyle(style: CSSProperties | undefined): boolean {
+  return heightByStyle(style) && widthByStyle(style);
+}
+
+/** Whether the style sets the surface's height (a length or a percentage, or both edges). */
+export function heightByStyle(style: CSSProperties | undefined): boolean {
   if (!style) return false;
-  const inset = given(style.inset);
-  const height = inset || given(style.height) || (given(style.top) && given(style.bottom));
-  const width = inset || given(style.width) || (given(style.left) && given(style.right));
-  return height && width;
+  return given(style.inset) || given(style.height) || (given(style.top) && given(style.bottom));
+}
+
+function widthByStyle(style: CSSProperties | undefined): boolean {
+  if (!style) return false;
+  return given(style.inset) || given(style.width) || (given(style.left) && given(style.right));
+}
+
+/**
+ * Whether the surface's height comes from the container around it rather than from its
+ * children: a flexible item of a column, whose share of the column its style sets.
+ */
+export function heightFromContainer(element: HTMLElement, style: CSSProperties | undefined): boolean {
+  if (!style || !(given(style.flex) || given(style.flexGrow))) return false;
+  let parent = element.parentElement;
+  while (parent && getComputedStyle(parent).display === 'contents') parent = parent.parentElement;
+  if (!parent) return false;
+  const around = getComputedStyle(parent);
+  return (around.display === 'flex' || around.display === 'inline-flex') && around.flexDirection.startsWith('column') && element.offsetHeight > 0;
 }
 
 const ripplesOf = new WeakMap<Element, GlassRippleField>();
@@ -186,12 +206,15 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const styleSized = sizedByStyle(style);
   // A surface sized by its children can still be drawn from the backdrop when its box takes the
   // whole width it is given: its height then follows its children, measured inside the canvas.
-  const [flow, setFlow] = useState<{ height: number } | null>(null);
+  // Its box is whole when, besides, its height is set from outside: by a length or a percentage
+  // of its style, or by a flexible column around it; its children then get all of it.
+  const [flow, setFlow] = useState<{ height: number; boxed: boolean } | null>(null);
   const captureHost = sampling && runtime!.route === 'capture';
   useLayoutEffect(() => {
     if (!element || styleSized || !captureHost || flow) return;
-    if (fillsItsContainer(element)) setFlow({ height: element.offsetHeight });
-  }, [element, styleSized, captureHost, flow]);
+    if (fillsItsContainer(element)) setFlow({ height: element.offsetHeight, boxed: heightByStyle(style) || heightFromContainer(element, style) });
+  }, [element, styleSized, captureHost, flow, style]);
+  const boxSized = styleSized || flow?.boxed === true;
   const capturable = captureHost && (styleSized || flow !== null);
   // A drawing canvas under a fading or scaling element would take the renderer down.
   const clearOfEffects = useClearOfStageEffects(element, capturable);
@@ -325,13 +348,13 @@ export function GlassSurface(props: GlassSurfaceProps) {
 
   const [contentHeight, setContentHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
-    if (!drawContent || styleSized || typeof ResizeObserver === 'undefined') return;
+    if (!drawContent || boxSized || typeof ResizeObserver === 'undefined') return;
     const read = () => setContentHeight(drawContent.offsetHeight);
     read();
     const observer = new ResizeObserver(read);
     observer.observe(drawContent);
     return () => observer.disconnect();
-  }, [drawContent, styleSized]);
+  }, [drawContent, boxSized]);
 
   const overlayRef = useRef<GlassRippleOverlay | null>(null);
   useEffect(() => {
@@ -411,7 +434,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
   };
 
   const { outer, inner } = splitLayout(style);
-  const flowing = captured && !styleSized;
+  const flowing = captured && !boxSized;
   // Outside the canvas the element lays out nothing of its own: the children sit in the
   // surface's box as if it held them directly.
   contentStyle.current = captured
