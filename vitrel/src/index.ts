@@ -25,6 +25,7 @@ export { GlassSurface, type GlassSurfaceProps } from './surface/glass_surface';
 export { GlassAbove } from './surface/glass_above';
 export { glassBrowserFeatures, overrideGlassBrowserFeatures, type GlassBrowserFeatures } from './support/browser_features';
 export { glassStageOf, type GlassCaptureStage } from './surface/glass_capture_stage';
+export { glassCanvasPixelRatio } from './support/element_effects';
 export { glassRippleFieldOf } from './surface/glass_surface';
 export { GlassProxyHandle, GlassProxyFrame, GlassProgramCache } from './surface/glass_proxy_handle';
 export { GlassDrawLayer } from './surface/glass_draw_layer';

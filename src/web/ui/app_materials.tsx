@@ -1,6 +1,7 @@
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, opacityOf, white, withAlpha, type Argb } from '../../shared/ui/color';
 import { AppGlassFeedbackLayer } from './app_glass_feedback';
+import { useGlassFeedbackScope } from './app_glass_press';
 import { appGlassRipple, EngineGlassRaised, EngineGlassSurface, useEngineHost, type GlassFinishSpec } from './glass_engine';
 import { useAccessibility, useAppMaterials, useAppTheme } from './theme_context';
 
@@ -48,6 +49,8 @@ export function AppGlassSurface(props: AppGlassSurfaceProps) {
   const { highContrast } = useAccessibility();
   const engineHost = useEngineHost();
   const insideBlur = useContext(GlassScope);
+  // Only the outermost panel under a press takes its scale; the panels inside it move with it.
+  const pressScale = useGlassFeedbackScope()?.scale ?? null;
 
   const liquid = props.liquid ?? theme.style === 'liquid';
   const hosted = liquid && !noHost && engineHost;
@@ -122,6 +125,8 @@ export function AppGlassSurface(props: AppGlassSurfaceProps) {
         presence={hosted ? 1 : 0}
         labelled
         ripple={hosted && ripple && !highContrast ? appGlassRipple : null}
+        scale={pressScale?.value}
+        scaleMs={pressScale?.ms}
       >
         {borderOverlay}
         {content}

@@ -180,6 +180,8 @@ export interface CapturedSurfaceState {
   readonly inset: number;
   readonly shape: GlassShape | null;
   readonly ripple: { field: GlassRippleField; light: number } | null;
+  /** The scale the surface is shown at about its centre; 1 unless pressed. */
+  readonly scale?: number;
 }
 
 /**
@@ -204,6 +206,8 @@ export interface CapturedSurface {
 interface SurfacePlan {
   readonly surface: CapturedSurface;
   readonly rect: DOMRect;
+  /** The scale it is shown at about its centre. */
+  readonly scale: number;
   /** What its glass program is asked to shade, when it is drawn with one. */
   shade: GlassShadeRequest | null;
   /** Where the level's shading left its glass; undefined until shaded, null when that failed. */
@@ -708,7 +712,17 @@ export class GlassCaptureStage {
         this.ctx.rect(l * ratio, t * ratio, (r - l) * ratio, (b - t) * ratio);
         this.ctx.clip();
       }
+      const scale = p.scale;
+      if (scale !== 1) {
+        this.ctx.save();
+        const cx = (p.rect.left + p.rect.width / 2 - host.left) * ratio;
+        const cy = (p.rect.top + p.rect.height / 2 - host.top) * ratio;
+        this.ctx.translate(cx, cy);
+        this.ctx.scale(scale, scale);
+        this.ctx.translate(-cx, -cy);
+      }
       this.ctx.drawImage(p.surface.canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+      if (scale !== 1) this.ctx.restore();
       if (clip) this.ctx.restore();
     }
   }
@@ -726,7 +740,7 @@ export class GlassCaptureStage {
     const custom = surface.backdropPainter;
     const mode = custom ? 'custom' : faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
     const shape = state.shape ? state.shape.deflate(state.inset) : null;
-    const plan: SurfacePlan = { surface, rect, shade: null, shadedTop: undefined };
+    const plan: SurfacePlan = { surface, rect, scale: state.scale ?? 1, shade: null, shadedTop: undefined };
     if (mode === 'optics' && frame && slot && program && shape && shape.rect.width > 0 && shape.rect.height > 0) {
       const image = frame.image as AtlasImage;
       const base = glassSurfaceUniforms({

@@ -45,7 +45,50 @@ export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 
   labelled?: boolean;
   /** Touch ripples, or none. */
   ripple?: GlassRipple | null;
+  /**
+   * The scale the surface is shown at about its centre (a pressed panel shrinking), and how
+   * long a change of it takes. Where the surface draws from the captured backdrop the stage
+   * draws it so, since a transform around captured glass would take it off that route; its box
+   * and its hit testing keep their size.
+   */
+  scale?: number;
+  scaleMs?: number;
   ref?: Ref<HTMLDivElement>;
+}
+
+/** The ease-out of a press: fast at first, settling gently. */
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** A scale moving towards its target over a given time, read at any moment. */
+class ScaleMotion {
+  private from = 1;
+  private to = 1;
+  private start = 0;
+  private ms = 0;
+
+  constructor(
+    initial: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.from = this.to = initial;
+  }
+
+  set(target: number, ms: number): void {
+    if (target === this.to) return;
+    this.from = this.value();
+    this.to = target;
+    this.start = this.now();
+    this.ms = ms;
+  }
+
+  value(): number {
+    const t = this.ms > 0 ? Math.min(1, (this.now() - this.start) / this.ms) : 1;
+    return this.from + (this.to - this.from) * easeOutCubic(t);
+  }
+
+  get moving(): boolean {
+    return this.ms > 0 && this.now() - this.start < this.ms;
+  }
 }
 
 interface Size {
@@ -169,6 +212,8 @@ export function GlassSurface(props: GlassSurfaceProps) {
     materialize: materializeProp = 1,
     labelled = true,
     ripple = null,
+    scale = 1,
+    scaleMs = 0,
     ref,
     style,
     ...rest
@@ -270,6 +315,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
     if (overlay && ripple) overlay.ripple = ripple;
   }, [overlay, ripple]);
 
+  const [motion] = useState(() => new ScaleMotion(scale));
   const ancestry = useGlassAncestry();
   const [drawCanvas, setDrawCanvas] = useState<HTMLCanvasElement | null>(null);
   // The children live in one element of their own, whichever form the surface takes: switching
@@ -334,6 +380,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
           inset: s.inset,
           shape,
           ripple: field ? { field, light: field.ripple.light } : null,
+          scale: motion.value(),
         };
       },
     };
@@ -345,6 +392,19 @@ export function GlassSurface(props: GlassSurfaceProps) {
       captureSurface.current = null;
     };
   }, [stage, captured, drawCanvas, drawContent, geometry, ancestry, captureSurface]);
+
+  // The stage draws the scale, frame by frame while it moves.
+  useEffect(() => {
+    motion.set(scale, scaleMs);
+    if (!stage || !captured) return;
+    let frame = 0;
+    const tick = () => {
+      stage.requestPaint();
+      if (motion.moving) frame = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => cancelAnimationFrame(frame);
+  }, [motion, scale, scaleMs, stage, captured]);
 
   const [contentHeight, setContentHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
@@ -431,6 +491,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
     ...corner,
     ...glassCssVariables(effectiveFinish, fill, rim, blur),
     ...style,
+    ...(scale !== 1 || scaleMs > 0 ? { transform: scale !== 1 ? `scale(${scale})` : undefined, transition: scaleMs > 0 ? `transform ${scaleMs}ms cubic-bezier(0.33, 1, 0.68, 1)` : undefined } : {}),
   };
 
   const { outer, inner } = splitLayout(style);
@@ -462,6 +523,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
       data-vitrel-surface=""
       data-vitrel-tier={captured ? (glassVisible ? 'full' : 'none') : glassVisible ? (sampling ? tier : `${tier}-flat`) : 'none'}
       data-vitrel-route={captured ? 'capture' : undefined}
+      data-vitrel-scale={captured && scale !== 1 ? String(scale) : undefined}
       style={captured ? { position: 'relative', borderRadius: radiusCss, ...corner, ...glassCssVariables(effectiveFinish, fill, rim, effectiveFinish.sigma), ...outer } : rootStyle}
       {...rest}
     >
