@@ -24,12 +24,20 @@ export function glassStageOf(host: Element | null): GlassCaptureStage | null {
   return canvas ? (stages.get(canvas) ?? null) : null;
 }
 
-/** Whether a surface's canvas shows: not on a hidden page, nor under an element not displayed. */
-export function glassShows(element: Element): boolean {
-  const e = element as Element & { checkVisibility?: (options: object) => boolean };
-  // The canvas itself is hidden by design; what counts is the page around it.
-  const around = (e.parentElement ?? e) as Element & { checkVisibility?: (options: object) => boolean };
-  return typeof around.checkVisibility !== 'function' || around.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true });
+/**
+ * Whether a surface's canvas shows: not on a hidden page, nor under an element not displayed.
+ * The content of captured glass is shown whatever its canvas (hidden by design) says, so the
+ * question goes on from each enclosing surface to the page around it.
+ */
+export function glassShows(canvas: Element): boolean {
+  type Checked = Element & { checkVisibility?: (options: object) => boolean };
+  for (let e: Element | null = canvas.parentElement; e; ) {
+    const checked = e as Checked;
+    if (typeof checked.checkVisibility !== 'function') return true;
+    if (!checked.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })) return false;
+    e = e.closest('canvas[data-vitrel-draw]')?.parentElement ?? null;
+  }
+  return true;
 }
 
 type Clip = { left: number; top: number; right: number; bottom: number };
@@ -206,6 +214,9 @@ export interface CapturedSurface {
 interface SurfacePlan {
   readonly surface: CapturedSurface;
   readonly rect: DOMRect;
+  /** Where its canvas lands on the stage, in whole device pixels. */
+  readonly x: number;
+  readonly y: number;
   /** The scale it is shown at about its centre. */
   readonly scale: number;
   /** What its glass program is asked to shade, when it is drawn with one. */
@@ -721,7 +732,8 @@ export class GlassCaptureStage {
         this.ctx.scale(scale, scale);
         this.ctx.translate(-cx, -cy);
       }
-      this.ctx.drawImage(p.surface.canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+      // Whole device pixels: a canvas drawn between them comes out resampled, its text soft.
+      this.ctx.drawImage(p.surface.canvas, p.x, p.y);
       if (scale !== 1) this.ctx.restore();
       if (clip) this.ctx.restore();
     }
@@ -736,11 +748,20 @@ export class GlassCaptureStage {
     const program = state.ripple && state.ripple.field.waves.length ? this.handle.rippleProgram ?? this.handle.program : this.handle.program;
     const pw = Math.max(1, Math.round(rect.width * ratio));
     const ph = Math.max(1, Math.round(rect.height * ratio));
+    // The canvas starts on a whole device pixel of the stage and draws the surface shifted by
+    // the rest, so its text falls on the same pixels as the page's own would.
+    const gx = (rect.left - host.left) * ratio;
+    const gy = (rect.top - host.top) * ratio;
+    // Elements that paint themselves place their own drawing; they land on the nearest pixel.
+    const fx = surface.backdropPainter ? 0 : gx - Math.floor(gx);
+    const fy = surface.backdropPainter ? 0 : gy - Math.floor(gy);
+    const cw = pw + (fx > 0 ? 1 : 0);
+    const ch = ph + (fy > 0 ? 1 : 0);
     const canvas = surface.canvas;
     const custom = surface.backdropPainter;
     const mode = custom ? 'custom' : faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
     const shape = state.shape ? state.shape.deflate(state.inset) : null;
-    const plan: SurfacePlan = { surface, rect, scale: state.scale ?? 1, shade: null, shadedTop: undefined };
+    const plan: SurfacePlan = { surface, rect, x: Math.round(gx - fx), y: Math.round(gy - fy), scale: state.scale ?? 1, shade: null, shadedTop: undefined };
     if (mode === 'optics' && frame && slot && program && shape && shape.rect.width > 0 && shape.rect.height > 0) {
       const image = frame.image as AtlasImage;
       const base = glassSurfaceUniforms({
@@ -762,14 +783,15 @@ export class GlassCaptureStage {
     }
     // Glass drawn from the live backdrop changes with every paint; the rest only with its inputs.
     const live = mode === 'custom' || mode === 'plain' ? this.stats.paints : 0;
-    surface.layer.probe = () => [rect.left, rect.top, pw, ph, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
+    surface.layer.probe = () => [rect.left, rect.top, pw, ph, fx, fy, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
     surface.layer.painter = () => {
-      if (canvas.width !== pw || canvas.height !== ph) {
-        canvas.width = pw;
-        canvas.height = ph;
+      if (canvas.width !== cw || canvas.height !== ch) {
+        canvas.width = cw;
+        canvas.height = ch;
       }
       const ctx = canvas.getContext('2d') as Ctx2D;
       ctx.reset();
+      if (fx || fy) ctx.translate(fx, fy);
       if (custom) {
         try {
           custom(ctx, this.stage, rect, host, ratio, this.renderer);

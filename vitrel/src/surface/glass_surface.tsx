@@ -156,6 +156,18 @@ function widthByStyle(style: CSSProperties | undefined): boolean {
 }
 
 /**
+ * Whether the surface's height is set by the page's style sheets rather than by its children:
+ * a length or a percentage of its computed style, or both edges of a placed box.
+ */
+export function heightSetByLayout(element: HTMLElement): boolean {
+  const map = (element as HTMLElement & { computedStyleMap?: () => { get(p: string): unknown } }).computedStyleMap?.();
+  const isAuto = (v: unknown) => v === null || v === undefined || String(v) === 'auto';
+  if (map && !isAuto(map.get('height'))) return true;
+  const cs = getComputedStyle(element);
+  return (cs.position === 'absolute' || cs.position === 'fixed') && cs.top !== 'auto' && cs.bottom !== 'auto';
+}
+
+/**
  * Whether the surface's height comes from the container around it rather than from its
  * children: a flexible item of a column, whose share of the column its style sets.
  */
@@ -257,10 +269,16 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const captureHost = sampling && runtime!.route === 'capture';
   useLayoutEffect(() => {
     if (!element || styleSized || !captureHost || flow) return;
-    if (fillsItsContainer(element)) setFlow({ height: element.offsetHeight, boxed: heightByStyle(style) || heightFromContainer(element, style) });
+    if (fillsItsContainer(element)) {
+      setFlow({ height: element.getBoundingClientRect().height, boxed: heightByStyle(style) || heightFromContainer(element, style) || heightSetByLayout(element) });
+    }
   }, [element, styleSized, captureHost, flow, style]);
   const boxSized = styleSized || flow?.boxed === true;
-  const capturable = captureHost && (styleSized || flow !== null);
+  // A box that shrank once its children moved into the canvas was sized by them after all
+  // (a flexible item, say): that surface keeps its compositor form from then on.
+  const [refused, setRefused] = useState(false);
+  const formerWidth = useRef<number | null>(null);
+  const capturable = captureHost && !refused && (styleSized || flow !== null);
   // A drawing canvas under a fading or scaling element would take the renderer down.
   const clearOfEffects = useClearOfStageEffects(element, capturable);
   const captured = capturable && clearOfEffects;
@@ -406,10 +424,26 @@ export function GlassSurface(props: GlassSurfaceProps) {
     return () => cancelAnimationFrame(frame);
   }, [motion, scale, scaleMs, stage, captured]);
 
+  useLayoutEffect(() => {
+    if (!captured && element) formerWidth.current = element.offsetWidth;
+  });
+  // A height that only looked set (a percentage of a box that follows its children) collapses
+  // once the children have moved into the canvas: the surface then follows them after all.
+  useLayoutEffect(() => {
+    if (!captured || !element) return;
+    const width = element.offsetWidth;
+    if (formerWidth.current !== null && width < formerWidth.current - 0.5) {
+      setRefused(true);
+      return;
+    }
+    if (!flow?.boxed || styleSized) return;
+    if (element.getBoundingClientRect().height < flow.height - 0.5) setFlow({ height: flow.height, boxed: false });
+  }, [captured, flow, size, styleSized, element]);
+
   const [contentHeight, setContentHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
     if (!drawContent || boxSized || typeof ResizeObserver === 'undefined') return;
-    const read = () => setContentHeight(drawContent.offsetHeight);
+    const read = () => setContentHeight(drawContent.getBoundingClientRect().height);
     read();
     const observer = new ResizeObserver(read);
     observer.observe(drawContent);
