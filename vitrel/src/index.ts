@@ -7,7 +7,8 @@ export { GlassOptics, GlassFinish, type GlassOffset, type GlassSize } from './su
 export { GlassTier, GlassTierReason, GlassTierChoice } from './surface/glass_tier';
 export { GlassThemeData, GlassLegibility, type GlassThemeDataInit } from './surface/glass_theme';
 export { GlassRipple, GlassRippleField, GlassRippleWave } from './surface/glass_ripple';
-export { GlassLedger } from './surface/glass_ledger';
+export { GlassLedger, GlassCrowd as GlassCrowdState } from './surface/glass_ledger';
+export { GlassCrowd } from './surface/glass_crowd';
 export {
   GlassShape,
   resolveBorderRadius,

@@ -3,6 +3,7 @@ import {
   GlassAbove,
   GlassColor,
   GlassContentDeclaration,
+  GlassCrowd,
   GlassFinish,
   GlassHost,
   GlassOptics,
@@ -152,4 +153,9 @@ export function EngineGlassRaised({ children }: { children?: ReactNode }) {
       <GlassTheme data={pinned}>{children}</GlassTheme>
     </GlassAbove>
   );
+}
+
+/** A list of many like glass panels (the script cards): the engine decides their tier as a whole. */
+export function EngineGlassCrowd({ children }: { children?: ReactNode }) {
+  return <GlassCrowd>{children}</GlassCrowd>;
 }

@@ -30,6 +30,7 @@ import { clamp01 } from '../support/glass_number';
 import { useReducedMotion } from '../support/media_preferences';
 import { useClearOfStageEffects } from './stage_effects_hook';
 import { applyStyle, moveInPlace } from './glass_content_slot';
+import { OutsideGlassCrowd, useGlassCrowd } from './glass_crowd';
 
 export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   children?: ReactNode;
@@ -316,6 +317,14 @@ export function GlassSurface(props: GlassSurfaceProps) {
     return () => runtime.ledger.unregister(geometry);
   }, [runtime, element, geometry]);
 
+  // A member of a crowd is counted while it is in the page; the ledger sets the crowd's tier.
+  const crowd = useGlassCrowd();
+  useEffect(() => {
+    if (!crowd || !element) return;
+    crowd.ledger.joinCrowd(crowd.crowd, geometry);
+    return () => crowd.ledger.leaveCrowd(crowd.crowd, geometry);
+  }, [crowd, element, geometry]);
+
   const [overlay, setOverlay] = useState<GlassRippleOverlay | null>(null);
   useEffect(() => {
     if (!rippleField || !ripple || !element) return;
@@ -496,7 +505,10 @@ export function GlassSurface(props: GlassSurfaceProps) {
     borderRadius: cssBorderRadius(borderRadius, glassInset),
     ...corner,
     background: 'var(--vitrel-fill)',
-    overflow: 'hidden',
+    // Only the ripples' canvas needs the corners cut: the fill and the backdrop filter keep to the
+    // rounded box of themselves, and a rounded clip on every panel of a long list is what makes
+    // scrolling it slow.
+    overflow: ripples && glassVisible ? 'hidden' : undefined,
     pointerEvents: 'none',
   };
   const lensWidth = size ? Math.round(size.width - 2 * glassInset) : 0;
@@ -585,7 +597,12 @@ export function GlassSurface(props: GlassSurfaceProps) {
       {captured && <canvas ref={placeInCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', visibility: 'hidden' }} />}
       {/* Holds the surface open to its children's height, which the canvas does not give it. */}
       {flowing && <div aria-hidden="true" data-vitrel-spacer="" style={{ height: contentHeight ?? flow?.height ?? 0 }} />}
-      {createPortal(<GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>, content)}
+      {createPortal(
+        <GlassAncestryProvider value={childAncestry}>
+          <OutsideGlassCrowd>{children}</OutsideGlassCrowd>
+        </GlassAncestryProvider>,
+        content,
+      )}
     </div>
   );
 }
