@@ -30,6 +30,11 @@ export interface AppGlassSurfaceProps {
   liquid?: boolean | null;
   /** What a classic panel draws behind its content. */
   fallback?: CSSProperties | null;
+  /**
+   * Whether the panel cuts its content to its corners (on by default). A panel inside a frame
+   * that already does can leave it off: a rounded clip on every card of a long list is costly.
+   */
+  clip?: boolean;
   className?: string;
   style?: CSSProperties;
   'data-key'?: string;
@@ -92,7 +97,7 @@ export function AppGlassSurface(props: AppGlassSurfaceProps) {
     ...props.style,
     borderRadius: radius,
     boxShadow: `0 2px 10px ${cssColor(materials.shadow)}`,
-    overflow: 'hidden',
+    overflow: props.clip === false ? undefined : 'hidden',
     ...(blur ? { backdropFilter: 'blur(6px)', WebkitBackdropFilter: 'blur(6px)' } : {}),
   };
   const decoration = !hosted || raised ? materials.decoration({ borderRadius, color: base, transparent: blur }) : null;
