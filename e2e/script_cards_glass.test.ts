@@ -6,7 +6,7 @@ import { launchBrowser } from './support/browser';
 import { key, openScriptsTab, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
-import { cardFrame, cardPressFeedback, pressedLook } from './support/card_press';
+import { cardFrame, pressedCapturedLook, pressFeedback } from './support/card_press';
 
 // Script cards on the live-glass route (Chromium with experimental web platform features) in the
 // liquid style: real glass under every card, the press feedback on it, and taps that still land.
@@ -58,12 +58,12 @@ for (const viewport of viewports) {
       await screenshotAtRest(page, join(shots, `${viewport.name}_cards.png`));
     });
 
-    it('shrinks a held card and runs the wave over it', async () => {
+    it('shrinks a held card and runs the wave over it, its glass still drawn from the backdrop', async () => {
       const box = (await card().boundingBox())!;
       await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
       await page.mouse.down();
       try {
-        await expect.poll(() => cardPressFeedback(card()), { interval: 30 }).toEqual(pressedLook);
+        await expect.poll(() => pressFeedback(card()), { interval: 30 }).toEqual(pressedCapturedLook);
         await page.mouse.move(box.x + box.width / 3 + 20, box.y + box.height / 2 + 4, { steps: 4 });
         await expect.poll(() => frame().getAttribute('data-pressed')).toBe(null);
       } finally {

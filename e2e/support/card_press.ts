@@ -8,6 +8,14 @@ export const cardFrame = (card: Locator) => card.locator('xpath=ancestor::*[cont
  * frame's transform, and whether the wave has painted anything on its canvas.
  */
 export function cardPressFeedback(card: Locator): Promise<{ pressed: string | null; transform: string; waved: boolean }> {
+  return pressFeedback(card).then(({ pressed, transform, waved }) => ({ pressed, transform, waved }));
+}
+
+/**
+ * The same, with how the live-glass route shows it: whether the card's glass keeps its captured
+ * form, and the scale the stage draws it at (its frame then keeps its size).
+ */
+export function pressFeedback(card: Locator): Promise<{ pressed: string | null; transform: string; waved: boolean; captured: boolean; drawnScale: string | null }> {
   return cardFrame(card).evaluate((frame) => {
     const canvas = frame.querySelector<HTMLCanvasElement>('.app-glass-feedback__wave');
     let painted = 0;
@@ -15,9 +23,19 @@ export function cardPressFeedback(card: Locator): Promise<{ pressed: string | nu
       const data = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
       for (let i = 3; i < data.length; i += 4) if (data[i] > 0) painted++;
     }
-    return { pressed: frame.getAttribute('data-pressed'), transform: getComputedStyle(frame).transform, waved: painted > 0 };
+    const glass = frame.querySelector('[data-vitrel-surface]');
+    return {
+      pressed: frame.getAttribute('data-pressed'),
+      transform: getComputedStyle(frame).transform,
+      waved: painted > 0,
+      captured: glass?.getAttribute('data-vitrel-route') === 'capture',
+      drawnScale: glass?.getAttribute('data-vitrel-scale') ?? null,
+    };
   });
 }
 
 /** What a pressed liquid card shows: shrunk to 0.985, with the wave running. */
 export const pressedLook = { pressed: 'true', transform: 'matrix(0.985, 0, 0, 0.985, 0, 0)', waved: true };
+
+/** What a pressed liquid card shows on the live-glass route: its glass still captured, drawn at 0.985 by the stage. */
+export const pressedCapturedLook = { pressed: 'true', transform: 'none', waved: true, captured: true, drawnScale: '0.985' };

@@ -7,7 +7,8 @@ export { GlassOptics, GlassFinish, type GlassOffset, type GlassSize } from './su
 export { GlassTier, GlassTierReason, GlassTierChoice } from './surface/glass_tier';
 export { GlassThemeData, GlassLegibility, type GlassThemeDataInit } from './surface/glass_theme';
 export { GlassRipple, GlassRippleField, GlassRippleWave } from './surface/glass_ripple';
-export { GlassLedger } from './surface/glass_ledger';
+export { GlassLedger, GlassCrowd as GlassCrowdState } from './surface/glass_ledger';
+export { GlassCrowd } from './surface/glass_crowd';
 export {
   GlassShape,
   resolveBorderRadius,
@@ -25,6 +26,7 @@ export { GlassSurface, type GlassSurfaceProps } from './surface/glass_surface';
 export { GlassAbove } from './surface/glass_above';
 export { glassBrowserFeatures, overrideGlassBrowserFeatures, type GlassBrowserFeatures } from './support/browser_features';
 export { glassStageOf, type GlassCaptureStage } from './surface/glass_capture_stage';
+export { glassCanvasPixelRatio } from './support/element_effects';
 export { glassRippleFieldOf } from './surface/glass_surface';
 export { GlassProxyHandle, GlassProxyFrame, GlassProgramCache } from './surface/glass_proxy_handle';
 export { GlassDrawLayer } from './surface/glass_draw_layer';

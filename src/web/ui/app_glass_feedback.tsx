@@ -2,9 +2,10 @@ import { useEffect, useRef, type ReactNode } from 'react';
 import { cssColor, withAlpha } from '../../shared/ui/color';
 import { easeOutCubic } from './animation_controller';
 import { AppGlassFeedbackScope, useGlassFeedbackScope, type AppGlassFeedbackScopeValue, type PressShape } from './app_glass_press';
+import { engineCanvasPixelRatio } from './glass_engine';
 import { useAppTheme } from './theme_context';
 
-const quietScope: AppGlassFeedbackScopeValue = Object.freeze({ controller: null, origin: { x: 0, y: 0 }, enabled: false, shape: null });
+const quietScope: AppGlassFeedbackScopeValue = Object.freeze({ controller: null, origin: { x: 0, y: 0 }, enabled: false, shape: null, scale: null });
 
 /**
  * Paints the nearest press's wave over its content, and hides that press from the layers below,
@@ -37,7 +38,7 @@ function GlassRipplePainter({ scope }: { scope: AppGlassFeedbackScopeValue }) {
 
 function paintRipple(canvas: HTMLCanvasElement, v: number, origin: { x: number; y: number }, shape: PressShape | null, colour: number): void {
   const box = canvas.getBoundingClientRect();
-  const ratio = window.devicePixelRatio || 1;
+  const ratio = engineCanvasPixelRatio(canvas);
   const width = Math.round(box.width * ratio);
   const height = Math.round(box.height * ratio);
   if (canvas.width !== width || canvas.height !== height) {

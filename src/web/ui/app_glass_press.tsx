@@ -13,6 +13,11 @@ export interface AppGlassFeedbackScopeValue {
   readonly origin: { readonly x: number; readonly y: number };
   readonly enabled: boolean;
   readonly shape: PressShape | null;
+  /**
+   * The scale the outermost glass panel inside shows itself at, where the glass draws the press's
+   * shrink itself; null where the press shrinks its content as a whole.
+   */
+  readonly scale: { readonly value: number; readonly ms: number } | null;
 }
 
 export const AppGlassFeedbackScope = createContext<AppGlassFeedbackScopeValue | null>(null);
@@ -80,12 +85,18 @@ export function AppGlassPress({ children, enabled, scale, holdsGlassButtons = fa
     }
   };
 
-  const scope = useMemo<AppGlassFeedbackScopeValue>(() => ({ controller, origin, enabled: active, shape }), [controller, origin, active, shape]);
-  // Shrinking takes the glass inside off the capture route for the press: a card's own glass
-  // shows its compositor form meanwhile, but glass buttons draw their dimple only on that route.
+  // A transform around captured glass would take it off the capture route for the press, its
+  // ripple and place with it; there the glass draws the shrink itself. A panel of glass buttons
+  // keeps its size there, as their dimples are drawn at their own places.
   const captures = useEngineCapturesGlass();
   const shrinks = scale && !(holdsGlassButtons && captures);
   const shrink = active && shrinks && pressed;
+  const drawn = captures && shrinks && active;
+  const drawnScale = drawn ? (shrink ? 0.985 : 1) : null;
+  const scope = useMemo<AppGlassFeedbackScopeValue>(
+    () => ({ controller, origin, enabled: active, shape, scale: drawnScale === null ? null : { value: drawnScale, ms: 110 } }),
+    [controller, origin, active, shape, drawnScale],
+  );
 
   return (
     <div
@@ -94,8 +105,8 @@ export function AppGlassPress({ children, enabled, scale, holdsGlassButtons = fa
       data-key={rest['data-key']}
       style={{
         ...style,
-        transform: shrink ? 'scale(0.985)' : undefined,
-        transition: active ? 'transform 110ms cubic-bezier(0.33, 1, 0.68, 1)' : 'none',
+        transform: shrink && !drawn ? 'scale(0.985)' : undefined,
+        transition: active && !drawn ? 'transform 110ms cubic-bezier(0.33, 1, 0.68, 1)' : 'none',
       }}
       onPointerDown={(event) => {
         if (!active || down.current) return;

@@ -1,6 +1,7 @@
 import { createContext, useContext, type CSSProperties, type ReactNode } from 'react';
 import { cssColor, opacityOf, white, withAlpha, type Argb } from '../../shared/ui/color';
 import { AppGlassFeedbackLayer } from './app_glass_feedback';
+import { useGlassFeedbackScope } from './app_glass_press';
 import { appGlassRipple, EngineGlassRaised, EngineGlassSurface, useEngineHost, type GlassFinishSpec } from './glass_engine';
 import { useAccessibility, useAppMaterials, useAppTheme } from './theme_context';
 
@@ -29,6 +30,11 @@ export interface AppGlassSurfaceProps {
   liquid?: boolean | null;
   /** What a classic panel draws behind its content. */
   fallback?: CSSProperties | null;
+  /**
+   * Whether the panel cuts its content to its corners (on by default). A panel inside a frame
+   * that already does can leave it off: a rounded clip on every card of a long list is costly.
+   */
+  clip?: boolean;
   className?: string;
   style?: CSSProperties;
   'data-key'?: string;
@@ -48,6 +54,8 @@ export function AppGlassSurface(props: AppGlassSurfaceProps) {
   const { highContrast } = useAccessibility();
   const engineHost = useEngineHost();
   const insideBlur = useContext(GlassScope);
+  // Only the outermost panel under a press takes its scale; the panels inside it move with it.
+  const pressScale = useGlassFeedbackScope()?.scale ?? null;
 
   const liquid = props.liquid ?? theme.style === 'liquid';
   const hosted = liquid && !noHost && engineHost;
@@ -89,7 +97,7 @@ export function AppGlassSurface(props: AppGlassSurfaceProps) {
     ...props.style,
     borderRadius: radius,
     boxShadow: `0 2px 10px ${cssColor(materials.shadow)}`,
-    overflow: 'hidden',
+    overflow: props.clip === false ? undefined : 'hidden',
     ...(blur ? { backdropFilter: 'blur(6px)', WebkitBackdropFilter: 'blur(6px)' } : {}),
   };
   const decoration = !hosted || raised ? materials.decoration({ borderRadius, color: base, transparent: blur }) : null;
@@ -122,6 +130,8 @@ export function AppGlassSurface(props: AppGlassSurfaceProps) {
         presence={hosted ? 1 : 0}
         labelled
         ripple={hosted && ripple && !highContrast ? appGlassRipple : null}
+        scale={pressScale?.value}
+        scaleMs={pressScale?.ms}
       >
         {borderOverlay}
         {content}

@@ -3,6 +3,7 @@ import {
   GlassAbove,
   GlassColor,
   GlassContentDeclaration,
+  GlassCrowd,
   GlassFinish,
   GlassHost,
   GlassOptics,
@@ -11,6 +12,7 @@ import {
   GlassTheme,
   GlassThermalPolicy,
   GlassTierChoice,
+  glassCanvasPixelRatio,
   useGlassRoute,
   useGlassScope,
   useGlassTheme,
@@ -58,6 +60,11 @@ export const buttonGlassOptics: readonly number[] = Object.freeze([10.0, -4.1, 1
  */
 export function useEngineCapturesGlass(): boolean {
   return useGlassRoute() === 'capture';
+}
+
+/** The pixels per CSS pixel a canvas of the page should hold where it is. */
+export function engineCanvasPixelRatio(canvas: Element): number {
+  return glassCanvasPixelRatio(canvas);
 }
 
 /** True when a glass host encloses the view. */
@@ -117,10 +124,13 @@ export interface EngineGlassSurfaceProps {
   presence: number;
   labelled: boolean;
   ripple: GlassRippleSpec | null;
+  /** The press's scale where the glass draws it itself, and how long a change takes. */
+  scale?: number;
+  scaleMs?: number;
   style?: CSSProperties;
 }
 
-export function EngineGlassSurface({ children, borderRadius, finish, presence, labelled, ripple, style }: EngineGlassSurfaceProps) {
+export function EngineGlassSurface({ children, borderRadius, finish, presence, labelled, ripple, scale, scaleMs, style }: EngineGlassSurfaceProps) {
   const { brightness, backdrop, tint, rim, optics, keepTintAlpha } = finish;
   const engineFinish = useMemo(
     () => toFinish({ brightness, backdrop, tint, rim, optics, keepTintAlpha }),
@@ -128,7 +138,7 @@ export function EngineGlassSurface({ children, borderRadius, finish, presence, l
   );
   const engineRipple = useMemo(() => toRipple(ripple), [ripple]);
   return (
-    <GlassSurface className="app-engine-glass" borderRadius={borderRadius} finish={engineFinish} presence={presence} materialize={1} labelled={labelled} ripple={engineRipple} style={style}>
+    <GlassSurface className="app-engine-glass" borderRadius={borderRadius} finish={engineFinish} presence={presence} materialize={1} labelled={labelled} ripple={engineRipple} scale={scale} scaleMs={scaleMs} style={style}>
       {children}
     </GlassSurface>
   );
@@ -143,4 +153,9 @@ export function EngineGlassRaised({ children }: { children?: ReactNode }) {
       <GlassTheme data={pinned}>{children}</GlassTheme>
     </GlassAbove>
   );
+}
+
+/** A list of many like glass panels (the script cards): the engine decides their tier as a whole. */
+export function EngineGlassCrowd({ children }: { children?: ReactNode }) {
+  return <GlassCrowd>{children}</GlassCrowd>;
 }

@@ -105,3 +105,13 @@ export function watchEffectsBelowStage(element: Element, onChange: (clear: boole
     for (const name of events) document.removeEventListener(name, onEvent, true);
   };
 }
+
+/**
+ * The pixels per CSS pixel a canvas should hold. Inside a capture stage the page's own canvases
+ * are drawn one bitmap pixel to one CSS pixel, whatever the screen's ratio, so a finer bitmap
+ * would show magnified; elsewhere, the screen's ratio.
+ */
+export function glassCanvasPixelRatio(canvas: Element): number {
+  if (canvas.closest('canvas[data-vitrel-stage]')) return 1;
+  return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
+}

@@ -24,6 +24,113 @@ export function glassStageOf(host: Element | null): GlassCaptureStage | null {
   return canvas ? (stages.get(canvas) ?? null) : null;
 }
 
+/**
+ * Whether a surface's canvas shows: not on a hidden page, nor under an element not displayed.
+ * The content of captured glass is shown whatever its canvas (hidden by design) says, so the
+ * question goes on from each enclosing surface to the page around it.
+ */
+export function glassShows(canvas: Element): boolean {
+  type Checked = Element & { checkVisibility?: (options: object) => boolean };
+  for (let e: Element | null = canvas.parentElement; e; ) {
+    const checked = e as Checked;
+    if (typeof checked.checkVisibility !== 'function') return true;
+    if (!checked.checkVisibility({ visibilityProperty: true, contentVisibilityAuto: true })) return false;
+    e = e.closest('canvas[data-vitrel-draw]')?.parentElement ?? null;
+  }
+  return true;
+}
+
+type Clip = { left: number; top: number; right: number; bottom: number };
+
+/**
+ * What one paint learns of the page's layout, read once and shared by every surface: the
+ * stacking of elements and the areas their overflow clips to.
+ */
+export class StageLayout {
+  private readonly styles = new Map<Element, CSSStyleDeclaration>();
+  private readonly clips = new Map<Element, Clip | null>();
+
+  constructor(private readonly root: Element) {}
+
+  private style(e: Element): CSSStyleDeclaration {
+    let s = this.styles.get(e);
+    if (!s) this.styles.set(e, (s = getComputedStyle(e)));
+    return s;
+  }
+
+  /**
+   * The area within which the page shows an element: its ancestors' padding boxes where they
+   * clip their overflow, up to the stage's content; null when nothing clips it.
+   */
+  clipOf(element: Element): Clip | null {
+    const parent = element.parentElement;
+    if (!parent || parent === this.root || !this.root.contains(parent)) return null;
+    if (this.clips.has(parent)) return this.clips.get(parent)!;
+    let clip = this.clipOf(parent);
+    const s = this.style(parent);
+    const clipsX = s.overflowX !== 'visible' || /paint|strict|content/.test(s.contain);
+    const clipsY = s.overflowY !== 'visible' || /paint|strict|content/.test(s.contain);
+    if (clipsX || clipsY) {
+      const r = parent.getBoundingClientRect();
+      const el = parent as HTMLElement;
+      const left = r.left + el.clientLeft;
+      const top = r.top + el.clientTop;
+      const own: Clip = {
+        left: clipsX ? left : -Infinity,
+        top: clipsY ? top : -Infinity,
+        right: clipsX ? left + el.clientWidth : Infinity,
+        bottom: clipsY ? top + el.clientHeight : Infinity,
+      };
+      clip = clip
+        ? { left: Math.max(clip.left, own.left), top: Math.max(clip.top, own.top), right: Math.min(clip.right, own.right), bottom: Math.min(clip.bottom, own.bottom) }
+        : own;
+    }
+    this.clips.set(parent, clip);
+    return clip;
+  }
+
+  /** The z-index an element stacks by among its siblings' subtrees: the first one set on its way down. */
+  private zOnPath(from: Element, to: Element): number {
+    const path: Element[] = [];
+    for (let e: Element | null = to; e && e !== from.parentElement; e = e.parentElement) path.push(e);
+    for (let i = path.length - 1; i >= 0; i--) {
+      const s = this.style(path[i]);
+      if (s.zIndex === 'auto' || !(s.position !== 'static' || this.isFlexOrGridItem(path[i]))) continue;
+      const z = Number(s.zIndex);
+      if (Number.isFinite(z)) return z;
+    }
+    return 0;
+  }
+
+  private isFlexOrGridItem(e: Element): boolean {
+    const p = e.parentElement;
+    if (!p) return false;
+    const d = this.style(p).display;
+    return d.includes('flex') || d.includes('grid');
+  }
+
+  /** Paint order of two elements: below the other is negative. Tree order settles equal stacking. */
+  compare(a: Element, b: Element): number {
+    if (a === b) return 0;
+    const position = a.compareDocumentPosition(b);
+    if (position & Node.DOCUMENT_POSITION_CONTAINED_BY) return -1;
+    if (position & Node.DOCUMENT_POSITION_CONTAINS) return 1;
+    let common: Element | null = a.parentElement;
+    while (common && !common.contains(b)) common = common.parentElement;
+    if (common) {
+      const branch = (e: Element) => {
+        let x = e;
+        while (x.parentElement && x.parentElement !== common) x = x.parentElement;
+        return x;
+      };
+      const za = this.zOnPath(branch(a), a);
+      const zb = this.zOnPath(branch(b), b);
+      if (za !== zb) return za - zb;
+    }
+    return position & Node.DOCUMENT_POSITION_FOLLOWING ? -1 : 1;
+  }
+}
+
 /** An atlas rasterised into a canvas of its own. */
 export class CanvasAtlasImage implements GlassAtlasImage {
   constructor(readonly canvas: HTMLCanvasElement) {}
@@ -81,6 +188,8 @@ export interface CapturedSurfaceState {
   readonly inset: number;
   readonly shape: GlassShape | null;
   readonly ripple: { field: GlassRippleField; light: number } | null;
+  /** The scale the surface is shown at about its centre; 1 unless pressed. */
+  readonly scale?: number;
 }
 
 /**
@@ -105,6 +214,11 @@ export interface CapturedSurface {
 interface SurfacePlan {
   readonly surface: CapturedSurface;
   readonly rect: DOMRect;
+  /** Where its canvas lands on the stage, in whole device pixels. */
+  readonly x: number;
+  readonly y: number;
+  /** The scale it is shown at about its centre. */
+  readonly scale: number;
   /** What its glass program is asked to shade, when it is drawn with one. */
   shade: GlassShadeRequest | null;
   /** Where the level's shading left its glass; undefined until shaded, null when that failed. */
@@ -204,6 +318,8 @@ export class GlassCaptureStage {
   private finish!: GlassFinish;
   private lastSigmas: number[] | null = null;
   private selfRequested = false;
+  /** The layout read for the paint under way. */
+  private layout: StageLayout | null = null;
   private walked = false;
   private faultLogged = false;
   private disposed = false;
@@ -387,7 +503,8 @@ export class GlassCaptureStage {
 
   private pass(host: DOMRect, ratio: number): void {
     const list = [...this.surfaces];
-    const entries = list.map((surface) => ({ surface, record: surface.geometry.readGeometry() as GlassSurfaceRecord | null }));
+    // Glass of a hidden page is not part of the picture, so it is neither captured nor drawn.
+    const entries = list.map((surface) => ({ surface, record: glassShows(surface.canvas) ? (surface.geometry.readGeometry() as GlassSurfaceRecord | null) : null }));
     const screen = ltrb(0, 0, window.innerWidth, window.innerHeight);
     const admission = admitSurfaces(entries, screen);
     this.noteAnimations();
@@ -537,7 +654,11 @@ export class GlassCaptureStage {
   private drawAll(host: DOMRect, ratio: number, faulted: boolean): void {
     const { levelOf, top } = this.admittedThisPass;
     const byLevel: CapturedSurface[][] = Array.from({ length: top + 1 }, () => []);
-    for (const s of this.surfaces) byLevel[Math.min(levelOf.get(s) ?? 0, top)].push(s);
+    this.layout = new StageLayout(this.content);
+    for (const s of this.surfaces) if (glassShows(s.canvas)) byLevel[Math.min(levelOf.get(s) ?? 0, top)].push(s);
+    // Each level in the page's own stacking order, so glass that stands over other glass stays over it.
+    const layout = this.layout;
+    for (const level of byLevel) level.sort((a, b) => layout.compare(a.canvas, b.canvas));
     const upper = this.pendingUpper;
     this.pendingUpper = null;
     const frames: (GlassProxyFrame | null)[] = [];
@@ -585,7 +706,36 @@ export class GlassCaptureStage {
       }
       if (next < wanting.length && wanting[next] === p) next++;
       p.surface.layer.addToScene();
-      this.ctx.drawImage(p.surface.canvas, (p.rect.left - host.left) * ratio, (p.rect.top - host.top) * ratio);
+      const clip = this.layout?.clipOf(p.surface.canvas) ?? null;
+      if (clip && !(clip.right > clip.left && clip.bottom > clip.top)) continue;
+      if (clip) {
+        // Scrolled partly out of its list, the surface shows only where the list shows it.
+        this.ctx.save();
+        this.ctx.beginPath();
+        const l = Math.max(clip.left, p.rect.left) - host.left;
+        const t = Math.max(clip.top, p.rect.top) - host.top;
+        const r = Math.min(clip.right, p.rect.right) - host.left;
+        const b = Math.min(clip.bottom, p.rect.bottom) - host.top;
+        if (!(r > l && b > t)) {
+          this.ctx.restore();
+          continue;
+        }
+        this.ctx.rect(l * ratio, t * ratio, (r - l) * ratio, (b - t) * ratio);
+        this.ctx.clip();
+      }
+      const scale = p.scale;
+      if (scale !== 1) {
+        this.ctx.save();
+        const cx = (p.rect.left + p.rect.width / 2 - host.left) * ratio;
+        const cy = (p.rect.top + p.rect.height / 2 - host.top) * ratio;
+        this.ctx.translate(cx, cy);
+        this.ctx.scale(scale, scale);
+        this.ctx.translate(-cx, -cy);
+      }
+      // Whole device pixels: a canvas drawn between them comes out resampled, its text soft.
+      this.ctx.drawImage(p.surface.canvas, p.x, p.y);
+      if (scale !== 1) this.ctx.restore();
+      if (clip) this.ctx.restore();
     }
   }
 
@@ -598,11 +748,20 @@ export class GlassCaptureStage {
     const program = state.ripple && state.ripple.field.waves.length ? this.handle.rippleProgram ?? this.handle.program : this.handle.program;
     const pw = Math.max(1, Math.round(rect.width * ratio));
     const ph = Math.max(1, Math.round(rect.height * ratio));
+    // The canvas starts on a whole device pixel of the stage and draws the surface shifted by
+    // the rest, so its text falls on the same pixels as the page's own would.
+    const gx = (rect.left - host.left) * ratio;
+    const gy = (rect.top - host.top) * ratio;
+    // Elements that paint themselves place their own drawing; they land on the nearest pixel.
+    const fx = surface.backdropPainter ? 0 : gx - Math.floor(gx);
+    const fy = surface.backdropPainter ? 0 : gy - Math.floor(gy);
+    const cw = pw + (fx > 0 ? 1 : 0);
+    const ch = ph + (fy > 0 ? 1 : 0);
     const canvas = surface.canvas;
     const custom = surface.backdropPainter;
     const mode = custom ? 'custom' : faulted || !this.renderer.usable ? 'plain' : !frame || !slot ? 'flat' : !program ? 'image' : 'optics';
     const shape = state.shape ? state.shape.deflate(state.inset) : null;
-    const plan: SurfacePlan = { surface, rect, shade: null, shadedTop: undefined };
+    const plan: SurfacePlan = { surface, rect, x: Math.round(gx - fx), y: Math.round(gy - fy), scale: state.scale ?? 1, shade: null, shadedTop: undefined };
     if (mode === 'optics' && frame && slot && program && shape && shape.rect.width > 0 && shape.rect.height > 0) {
       const image = frame.image as AtlasImage;
       const base = glassSurfaceUniforms({
@@ -624,14 +783,15 @@ export class GlassCaptureStage {
     }
     // Glass drawn from the live backdrop changes with every paint; the rest only with its inputs.
     const live = mode === 'custom' || mode === 'plain' ? this.stats.paints : 0;
-    surface.layer.probe = () => [rect.left, rect.top, pw, ph, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
+    surface.layer.probe = () => [rect.left, rect.top, pw, ph, fx, fy, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
     surface.layer.painter = () => {
-      if (canvas.width !== pw || canvas.height !== ph) {
-        canvas.width = pw;
-        canvas.height = ph;
+      if (canvas.width !== cw || canvas.height !== ch) {
+        canvas.width = cw;
+        canvas.height = ch;
       }
       const ctx = canvas.getContext('2d') as Ctx2D;
       ctx.reset();
+      if (fx || fy) ctx.translate(fx, fy);
       if (custom) {
         try {
           custom(ctx, this.stage, rect, host, ratio, this.renderer);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { GlassLedger } from './glass_ledger';
+import { GlassCrowd, GlassLedger } from './glass_ledger';
 import { GlassShape, type GlassBorderRadius } from './glass_shape';
 import type { GlassSurfaceGeometry } from './glass_surface_record';
 
@@ -21,6 +21,26 @@ describe('GlassLedger', () => {
     expect(notified).toBe(2);
     ledger.unregister(a);
     expect(notified).toBe(3);
+    expect(ledger.clusters.size).toBe(0);
+  });
+
+  it('crowds a list once it holds more than the limit, and lets it go only at half of it', () => {
+    const ledger = new GlassLedger();
+    const crowd = new GlassCrowd();
+    const changes: boolean[] = [];
+    crowd.subscribe(() => changes.push(crowd.crowded));
+    const members = Array.from({ length: GlassLedger.crowdLimit + 1 }, () => surface());
+    members.slice(0, GlassLedger.crowdLimit).forEach((m) => ledger.joinCrowd(crowd, m));
+    expect([crowd.crowded, ledger.clusters.has(crowd)]).toEqual([false, true]);
+    ledger.joinCrowd(crowd, members[GlassLedger.crowdLimit]);
+    expect(crowd.crowded).toBe(true);
+    // Rows coming and going near the limit leave the look as it is.
+    for (const m of members.slice(0, GlassLedger.crowdLimit / 2)) ledger.leaveCrowd(crowd, m);
+    expect(crowd.crowded).toBe(true);
+    ledger.leaveCrowd(crowd, members[GlassLedger.crowdLimit / 2]);
+    expect(crowd.crowded).toBe(false);
+    expect(changes).toEqual([true, false]);
+    for (const m of members) ledger.leaveCrowd(crowd, m);
     expect(ledger.clusters.size).toBe(0);
   });
 

@@ -7,13 +7,67 @@ type Listener = () => void;
 const HALF_CORNER_CUT = 1 - Math.PI / 4;
 const CORNER_CUT = 0.227;
 
+/**
+ * A group of like surfaces, a list's cards, that takes its tier from the ledger as a whole:
+ * a few draw at the host's tier, many at the cheap one, so a long list does not pay the full
+ * glass per card. Once crowded it stays so until it holds at most half the limit, so a list
+ * near the limit does not flicker between the looks as its rows come and go.
+ */
+export class GlassCrowd {
+  private readonly members = new Set<object>();
+  private readonly listeners = new Set<Listener>();
+  private isCrowded = false;
+
+  get size(): number {
+    return this.members.size;
+  }
+
+  get crowded(): boolean {
+    return this.isCrowded;
+  }
+
+  /** @internal the ledger keeps the members */
+  change(member: object, joined: boolean, limit: number): boolean {
+    if (joined) this.members.add(member);
+    else this.members.delete(member);
+    const n = this.members.size;
+    const now = n > limit || (this.isCrowded && n > limit / 2);
+    if (now === this.isCrowded) return false;
+    this.isCrowded = now;
+    for (const l of [...this.listeners]) l();
+    return true;
+  }
+
+  subscribe = (listener: Listener): (() => void) => {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  };
+}
+
 /** The host's registry of the glass surfaces below it. */
 export class GlassLedger {
   private readonly registered = new Set<GlassSurfaceGeometry>();
   private readonly listeners = new Set<Listener>();
   private disposed = false;
-  /** Kept for glass clusters; nothing adds to it yet. */
-  readonly clusters: ReadonlySet<unknown> = new Set();
+  private readonly crowds = new Set<GlassCrowd>();
+
+  /** How many surfaces a crowd may hold and still draw at the host's tier. */
+  static readonly crowdLimit = 6;
+
+  /** The crowds of surfaces that hold any. */
+  get clusters(): ReadonlySet<GlassCrowd> {
+    return this.crowds;
+  }
+
+  joinCrowd(crowd: GlassCrowd, member: object): void {
+    crowd.change(member, true, GlassLedger.crowdLimit);
+    this.crowds.add(crowd);
+  }
+
+  leaveCrowd(crowd: GlassCrowd, member: object): void {
+    crowd.change(member, false, GlassLedger.crowdLimit);
+    if (crowd.size === 0) this.crowds.delete(crowd);
+  }
 
   get surfaces(): ReadonlySet<GlassSurfaceGeometry> {
     return this.registered;

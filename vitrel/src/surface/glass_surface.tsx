@@ -30,6 +30,7 @@ import { clamp01 } from '../support/glass_number';
 import { useReducedMotion } from '../support/media_preferences';
 import { useClearOfStageEffects } from './stage_effects_hook';
 import { applyStyle, moveInPlace } from './glass_content_slot';
+import { OutsideGlassCrowd, useGlassCrowd } from './glass_crowd';
 
 export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 'children'> {
   children?: ReactNode;
@@ -45,7 +46,50 @@ export interface GlassSurfaceProps extends Omit<HTMLAttributes<HTMLDivElement>, 
   labelled?: boolean;
   /** Touch ripples, or none. */
   ripple?: GlassRipple | null;
+  /**
+   * The scale the surface is shown at about its centre (a pressed panel shrinking), and how
+   * long a change of it takes. Where the surface draws from the captured backdrop the stage
+   * draws it so, since a transform around captured glass would take it off that route; its box
+   * and its hit testing keep their size.
+   */
+  scale?: number;
+  scaleMs?: number;
   ref?: Ref<HTMLDivElement>;
+}
+
+/** The ease-out of a press: fast at first, settling gently. */
+const easeOutCubic = (t: number) => 1 - Math.pow(1 - t, 3);
+
+/** A scale moving towards its target over a given time, read at any moment. */
+class ScaleMotion {
+  private from = 1;
+  private to = 1;
+  private start = 0;
+  private ms = 0;
+
+  constructor(
+    initial: number,
+    private readonly now: () => number = () => performance.now(),
+  ) {
+    this.from = this.to = initial;
+  }
+
+  set(target: number, ms: number): void {
+    if (target === this.to) return;
+    this.from = this.value();
+    this.to = target;
+    this.start = this.now();
+    this.ms = ms;
+  }
+
+  value(): number {
+    const t = this.ms > 0 ? Math.min(1, (this.now() - this.start) / this.ms) : 1;
+    return this.from + (this.to - this.from) * easeOutCubic(t);
+  }
+
+  get moving(): boolean {
+    return this.ms > 0 && this.now() - this.start < this.ms;
+  }
 }
 
 interface Size {
@@ -98,11 +142,43 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== 'auto' && v
  * its children live in a canvas of their own, which does not size itself to them.
  */
 export function sizedByStyle(style: CSSProperties | undefined): boolean {
+  return heightByStyle(style) && widthByStyle(style);
+}
+
+/** Whether the style sets the surface's height (a length or a percentage, or both edges). */
+export function heightByStyle(style: CSSProperties | undefined): boolean {
   if (!style) return false;
-  const inset = given(style.inset);
-  const height = inset || given(style.height) || (given(style.top) && given(style.bottom));
-  const width = inset || given(style.width) || (given(style.left) && given(style.right));
-  return height && width;
+  return given(style.inset) || given(style.height) || (given(style.top) && given(style.bottom));
+}
+
+function widthByStyle(style: CSSProperties | undefined): boolean {
+  if (!style) return false;
+  return given(style.inset) || given(style.width) || (given(style.left) && given(style.right));
+}
+
+/**
+ * Whether the surface's height is set by the page's style sheets rather than by its children:
+ * a length or a percentage of its computed style, or both edges of a placed box.
+ */
+export function heightSetByLayout(element: HTMLElement): boolean {
+  const map = (element as HTMLElement & { computedStyleMap?: () => { get(p: string): unknown } }).computedStyleMap?.();
+  const isAuto = (v: unknown) => v === null || v === undefined || String(v) === 'auto';
+  if (map && !isAuto(map.get('height'))) return true;
+  const cs = getComputedStyle(element);
+  return (cs.position === 'absolute' || cs.position === 'fixed') && cs.top !== 'auto' && cs.bottom !== 'auto';
+}
+
+/**
+ * Whether the surface's height comes from the container around it rather than from its
+ * children: a flexible item of a column, whose share of the column its style sets.
+ */
+export function heightFromContainer(element: HTMLElement, style: CSSProperties | undefined): boolean {
+  if (!style || !(given(style.flex) || given(style.flexGrow))) return false;
+  let parent = element.parentElement;
+  while (parent && getComputedStyle(parent).display === 'contents') parent = parent.parentElement;
+  if (!parent) return false;
+  const around = getComputedStyle(parent);
+  return (around.display === 'flex' || around.display === 'inline-flex') && around.flexDirection.startsWith('column') && element.offsetHeight > 0;
 }
 
 const ripplesOf = new WeakMap<Element, GlassRippleField>();
@@ -149,6 +225,8 @@ export function GlassSurface(props: GlassSurfaceProps) {
     materialize: materializeProp = 1,
     labelled = true,
     ripple = null,
+    scale = 1,
+    scaleMs = 0,
     ref,
     style,
     ...rest
@@ -186,13 +264,22 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const styleSized = sizedByStyle(style);
   // A surface sized by its children can still be drawn from the backdrop when its box takes the
   // whole width it is given: its height then follows its children, measured inside the canvas.
-  const [flow, setFlow] = useState<{ height: number } | null>(null);
+  // Its box is whole when, besides, its height is set from outside: by a length or a percentage
+  // of its style, or by a flexible column around it; its children then get all of it.
+  const [flow, setFlow] = useState<{ height: number; boxed: boolean } | null>(null);
   const captureHost = sampling && runtime!.route === 'capture';
   useLayoutEffect(() => {
     if (!element || styleSized || !captureHost || flow) return;
-    if (fillsItsContainer(element)) setFlow({ height: element.offsetHeight });
-  }, [element, styleSized, captureHost, flow]);
-  const capturable = captureHost && (styleSized || flow !== null);
+    if (fillsItsContainer(element)) {
+      setFlow({ height: element.getBoundingClientRect().height, boxed: heightByStyle(style) || heightFromContainer(element, style) || heightSetByLayout(element) });
+    }
+  }, [element, styleSized, captureHost, flow, style]);
+  const boxSized = styleSized || flow?.boxed === true;
+  // A box that shrank once its children moved into the canvas was sized by them after all
+  // (a flexible item, say): that surface keeps its compositor form from then on.
+  const [refused, setRefused] = useState(false);
+  const formerWidth = useRef<number | null>(null);
+  const capturable = captureHost && !refused && (styleSized || flow !== null);
   // A drawing canvas under a fading or scaling element would take the renderer down.
   const clearOfEffects = useClearOfStageEffects(element, capturable);
   const captured = capturable && clearOfEffects;
@@ -230,6 +317,14 @@ export function GlassSurface(props: GlassSurfaceProps) {
     return () => runtime.ledger.unregister(geometry);
   }, [runtime, element, geometry]);
 
+  // A member of a crowd is counted while it is in the page; the ledger sets the crowd's tier.
+  const crowd = useGlassCrowd();
+  useEffect(() => {
+    if (!crowd || !element) return;
+    crowd.ledger.joinCrowd(crowd.crowd, geometry);
+    return () => crowd.ledger.leaveCrowd(crowd.crowd, geometry);
+  }, [crowd, element, geometry]);
+
   const [overlay, setOverlay] = useState<GlassRippleOverlay | null>(null);
   useEffect(() => {
     if (!rippleField || !ripple || !element) return;
@@ -247,6 +342,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
     if (overlay && ripple) overlay.ripple = ripple;
   }, [overlay, ripple]);
 
+  const [motion] = useState(() => new ScaleMotion(scale));
   const ancestry = useGlassAncestry();
   const [drawCanvas, setDrawCanvas] = useState<HTMLCanvasElement | null>(null);
   // The children live in one element of their own, whichever form the surface takes: switching
@@ -311,6 +407,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
           inset: s.inset,
           shape,
           ripple: field ? { field, light: field.ripple.light } : null,
+          scale: motion.value(),
         };
       },
     };
@@ -323,15 +420,44 @@ export function GlassSurface(props: GlassSurfaceProps) {
     };
   }, [stage, captured, drawCanvas, drawContent, geometry, ancestry, captureSurface]);
 
+  // The stage draws the scale, frame by frame while it moves.
+  useEffect(() => {
+    motion.set(scale, scaleMs);
+    if (!stage || !captured) return;
+    let frame = 0;
+    const tick = () => {
+      stage.requestPaint();
+      if (motion.moving) frame = requestAnimationFrame(tick);
+    };
+    tick();
+    return () => cancelAnimationFrame(frame);
+  }, [motion, scale, scaleMs, stage, captured]);
+
+  useLayoutEffect(() => {
+    if (!captured && element) formerWidth.current = element.offsetWidth;
+  });
+  // A height that only looked set (a percentage of a box that follows its children) collapses
+  // once the children have moved into the canvas: the surface then follows them after all.
+  useLayoutEffect(() => {
+    if (!captured || !element) return;
+    const width = element.offsetWidth;
+    if (formerWidth.current !== null && width < formerWidth.current - 0.5) {
+      setRefused(true);
+      return;
+    }
+    if (!flow?.boxed || styleSized) return;
+    if (element.getBoundingClientRect().height < flow.height - 0.5) setFlow({ height: flow.height, boxed: false });
+  }, [captured, flow, size, styleSized, element]);
+
   const [contentHeight, setContentHeight] = useState<number | null>(null);
   useLayoutEffect(() => {
-    if (!drawContent || styleSized || typeof ResizeObserver === 'undefined') return;
-    const read = () => setContentHeight(drawContent.offsetHeight);
+    if (!drawContent || boxSized || typeof ResizeObserver === 'undefined') return;
+    const read = () => setContentHeight(drawContent.getBoundingClientRect().height);
     read();
     const observer = new ResizeObserver(read);
     observer.observe(drawContent);
     return () => observer.disconnect();
-  }, [drawContent, styleSized]);
+  }, [drawContent, boxSized]);
 
   const overlayRef = useRef<GlassRippleOverlay | null>(null);
   useEffect(() => {
@@ -379,7 +505,10 @@ export function GlassSurface(props: GlassSurfaceProps) {
     borderRadius: cssBorderRadius(borderRadius, glassInset),
     ...corner,
     background: 'var(--vitrel-fill)',
-    overflow: 'hidden',
+    // Only the ripples' canvas needs the corners cut: the fill and the backdrop filter keep to the
+    // rounded box of themselves, and a rounded clip on every panel of a long list is what makes
+    // scrolling it slow.
+    overflow: ripples && glassVisible ? 'hidden' : undefined,
     pointerEvents: 'none',
   };
   const lensWidth = size ? Math.round(size.width - 2 * glassInset) : 0;
@@ -408,10 +537,11 @@ export function GlassSurface(props: GlassSurfaceProps) {
     ...corner,
     ...glassCssVariables(effectiveFinish, fill, rim, blur),
     ...style,
+    ...(scale !== 1 || scaleMs > 0 ? { transform: scale !== 1 ? `scale(${scale})` : undefined, transition: scaleMs > 0 ? `transform ${scaleMs}ms cubic-bezier(0.33, 1, 0.68, 1)` : undefined } : {}),
   };
 
   const { outer, inner } = splitLayout(style);
-  const flowing = captured && !styleSized;
+  const flowing = captured && !boxSized;
   // Outside the canvas the element lays out nothing of its own: the children sit in the
   // surface's box as if it held them directly.
   contentStyle.current = captured
@@ -439,6 +569,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
       data-vitrel-surface=""
       data-vitrel-tier={captured ? (glassVisible ? 'full' : 'none') : glassVisible ? (sampling ? tier : `${tier}-flat`) : 'none'}
       data-vitrel-route={captured ? 'capture' : undefined}
+      data-vitrel-scale={captured && scale !== 1 ? String(scale) : undefined}
       style={captured ? { position: 'relative', borderRadius: radiusCss, ...corner, ...glassCssVariables(effectiveFinish, fill, rim, effectiveFinish.sigma), ...outer } : rootStyle}
       {...rest}
     >
@@ -466,7 +597,12 @@ export function GlassSurface(props: GlassSurfaceProps) {
       {captured && <canvas ref={placeInCanvas} data-vitrel-draw="" {...drawAttributes} style={{ position: 'absolute', inset: 0, width: '100%', height: '100%', visibility: 'hidden' }} />}
       {/* Holds the surface open to its children's height, which the canvas does not give it. */}
       {flowing && <div aria-hidden="true" data-vitrel-spacer="" style={{ height: contentHeight ?? flow?.height ?? 0 }} />}
-      {createPortal(<GlassAncestryProvider value={childAncestry}>{children}</GlassAncestryProvider>, content)}
+      {createPortal(
+        <GlassAncestryProvider value={childAncestry}>
+          <OutsideGlassCrowd>{children}</OutsideGlassCrowd>
+        </GlassAncestryProvider>,
+        content,
+      )}
     </div>
   );
 }

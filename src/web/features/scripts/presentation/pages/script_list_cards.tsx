@@ -58,7 +58,7 @@ function ScriptCardSurface({ selected, isPinned, margin, layout, target, childre
   return (
     <AppGlassPress enabled scale shape={frameShape} className="script-card-frame" style={margin ? { margin } : undefined}>
       <div {...target} className="script-card-frame__panel" data-look={liquid ? (hosted ? 'liquid-hosted' : 'liquid') : 'classic'} style={{ ...frame, borderRadius: frameRadius }}>
-        <AppGlassSurface borderRadius={frameRadius} bordered tint={surface} borderColor={border} liquid={liquid && hosted} style={{ height: '100%' }}>
+        <AppGlassSurface borderRadius={frameRadius} bordered tint={surface} borderColor={border} liquid={liquid && hosted} clip={false} style={{ height: '100%' }}>
           <div className={layout}>{children}</div>
         </AppGlassSurface>
       </div>

@@ -21,6 +21,7 @@ import type { ScriptHomeItem } from '../../../../../shared/models/script_workspa
 import { AppBreakpoints } from '../../../../../shared/ui/app_tokens';
 import { core } from '../../../../link/link_hooks';
 import { AppIcon } from '../../../../ui/app_icon';
+import { EngineGlassCrowd } from '../../../../ui/glass_engine';
 import { usePullToRefresh } from '../widgets/pull_to_refresh';
 import type { ScriptListActions } from './script_list_actions';
 import { GroupCard, ScriptCard, ScriptGridPlaceholder } from './script_list_cards';
@@ -330,6 +331,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       <div ref={attachScroll} className="script-list__scroll" data-key={isGrid ? 'script-grid' : 'script-list'}>
         {/* Narrow windows float the navigation bar over the end of the list. */}
         <div style={{ height: virtualizer.getTotalSize() + (tablet ? 12 : 100), position: 'relative', marginTop: 6 }}>
+          <EngineGlassCrowd>
           {virtualizer.getVirtualItems().map((row) => (
             <div
               key={row.key}
@@ -352,6 +354,7 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
               ))}
             </div>
           ))}
+          </EngineGlassCrowd>
         </div>
       </div>
     </div>
