@@ -6,6 +6,11 @@ export default defineConfig({
     // Many tests drive failures on purpose, and the app logs them as it should; their lines are
     // shown only for a test that fails, so a passing run reads clean.
     silent: 'passed-only',
+    // A poll waits for what the app shows after real work (a Python start, a page transition, a
+    // link round trip). On a busy machine that takes far longer than the one-second default, and
+    // a poll that gives up early fails a road whose app is right; the bound only costs time when
+    // one is wrong.
+    expect: { poll: { timeout: 15_000 } },
     // The colour library ships ES modules with extensionless imports, which Node cannot load as
     // they stand; inlining lets the test runner resolve them as the page's bundler does.
     server: { deps: { inline: ['@material/material-color-utilities'] } },

@@ -110,7 +110,8 @@ export function FileManagerFileViewerPage({ entry, controller }: { entry: AppFil
     });
   }, []);
 
-  const unsaved = useCallback(() => modifiedRef.current || (editor.current?.text() ?? '') !== savedText.current, []);
+  // Before the editor is up nothing can have been typed, so a back pressed while it loads leaves.
+  const unsaved = useCallback(() => modifiedRef.current || (editor.current !== null && editor.current.text() !== savedText.current), []);
 
   /** Shows the text saved elsewhere; `force` replaces edits too (Undo brings them back). */
   const loadSaved = useCallback(
