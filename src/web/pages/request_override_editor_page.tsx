@@ -2,7 +2,7 @@ import { useEffect, useMemo, useRef, useState } from 'react';
 import type { RequestOverrideSnapshot } from '../../shared/link/targets';
 import { previewForValues, validateDomainPattern, validateHeadersJson, type DomainRule } from '../../shared/network/request_override_rules';
 import { FormatException } from '../../shared/text/format_exception';
-import { core, useCoreState } from '../link/link_hooks';
+import { core, useCoreState, useLinkClient } from '../link/link_hooks';
 import { useTexts } from '../l10n/app_localizations_context';
 import { AppBar, AppPageScaffold } from '../ui/app_page_scaffold';
 import { AppButton, AppIconButton } from '../ui/app_buttons';
@@ -50,6 +50,7 @@ function OverrideEditorScaffold() {
 function RequestOverrideEditor({ snapshot }: { snapshot: RequestOverrideSnapshot }) {
   const texts = useTexts();
   const overlay = useOverlay();
+  const client = useLinkClient();
   const debug = useCoreState('NetworkDebugConfig');
   const hasProxy = debug?.hasProxy ?? false;
   const followed = useFollowedOverrideFields(useMemo(() => overrideFieldsFrom(snapshot), [snapshot]));
@@ -70,7 +71,15 @@ function RequestOverrideEditor({ snapshot }: { snapshot: RequestOverrideSnapshot
       overlay.showSnackBar({ message: texts.ovInvalid });
       return;
     }
-    if (followed.overtaken) {
+    // A save another window made a moment ago may still be on its way to this page. A round trip
+    // first brings it: the core sends every change before the answer to a later call.
+    await config()
+      .exportOverrides()
+      .catch(() => undefined);
+    if (!mounted.current) return;
+    const latest = overrideFieldsFrom((client.current('RequestOverrideConfig') as RequestOverrideSnapshot | undefined) ?? snapshot);
+    const judged = followed.judgedAgainst(latest);
+    if (judged.overtaken) {
       const replace = await ConfirmDialog.show(overlay, {
         title: texts.settingsChangedElsewhereTitle,
         message: texts.ovChangedElsewhere,
@@ -79,25 +88,27 @@ function RequestOverrideEditor({ snapshot }: { snapshot: RequestOverrideSnapshot
       });
       if (!mounted.current) return;
       if (!replace) {
-        followed.dropOvertaken();
+        followed.dropOvertaken(latest);
         return;
       }
     }
+    const saved = followed.judgedAgainst(latest).fields;
     // The master switch as this page last heard of it; it is set on the settings page, not here.
     const overridesOn = snapshot.overrideEnabled;
     setSaving(true);
     try {
       await config().applyOverrides({
-        userAgent: fields.userAgent,
-        headersJson: fields.headers,
-        cookie: fields.cookie,
-        defaultTimeout: timeout,
-        followRedirects: fields.followRedirects,
-        forceProxy: hasProxy ? fields.forceProxy : false,
-        domainRules: fields.rules,
+        userAgent: saved.userAgent,
+        headersJson: saved.headers,
+        cookie: saved.cookie,
+        // A time-out not changed here is the stored one, which another window may have saved since.
+        defaultTimeout: Number(saved.timeout.trim()),
+        followRedirects: saved.followRedirects,
+        forceProxy: hasProxy ? saved.forceProxy : false,
+        domainRules: saved.rules,
       });
       if (!mounted.current) return;
-      followed.reset();
+      followed.reset(saved);
       overlay.showSnackBar({ message: overridesOn ? texts.ovSaved : texts.ovSavedSwitchOff(texts.settingsOverridesEnable) });
     } catch (error) {
       if (mounted.current) overlay.showSnackBar({ message: `${texts.ovInvalid}: ${errorText(error)}` });

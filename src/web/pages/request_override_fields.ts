@@ -44,10 +44,19 @@ export interface FollowedOverrideFields {
   readonly overtaken: boolean;
   /** A change of some fields; given a function, it is asked with what the page shows when the change lands. */
   change(change: Partial<OverrideFields> | ((shown: OverrideFields) => Partial<OverrideFields>)): void;
+  /**
+   * What a save writes and whether it would replace another window's save, judged against
+   * `latest`: the store as the core holds it now, which may be newer than the page has drawn.
+   */
+  judgedAgainst(latest: OverrideFields): { fields: OverrideFields; overtaken: boolean };
   /** Drops the changes that another window's save overtook: those fields show the stored value again. */
-  dropOvertaken(): void;
-  /** After a save or an import: every field shows the store again. */
-  reset(): void;
+  dropOvertaken(latest?: OverrideFields): void;
+  /**
+   * After an import: every field shows the store again. After a save of `saved`: the fields that
+   * hold what was saved show the store again, and a change typed while the save was under way
+   * stays, begun from what was saved.
+   */
+  reset(saved?: OverrideFields): void;
 }
 
 /**
@@ -60,39 +69,53 @@ export interface FollowedOverrideFields {
 export function useFollowedOverrideFields(stored: OverrideFields): FollowedOverrideFields {
   const [edits, setEdits] = useState<Edits>({ fields: {}, base: {} });
   const names = Object.keys(stored) as FieldName[];
-  const live = (name: FieldName, current: Edits = edits): boolean => {
+  const live = (name: FieldName, current: Edits, against: OverrideFields): boolean => {
     if (!(name in current.fields)) return false;
     const base = current.base[name] as OverrideFields[typeof name];
-    return same(base, stored[name]) || !same(current.fields[name] as OverrideFields[typeof name], base);
+    return same(base, against[name]) || !same(current.fields[name] as OverrideFields[typeof name], base);
   };
-  const overtakenNames = names.filter(
-    (name) => live(name) && !same(edits.base[name] as OverrideFields[typeof name], stored[name]) && !same(edits.fields[name] as OverrideFields[typeof name], stored[name]),
-  );
-  const shownOf = (current: Edits) => Object.fromEntries(names.map((name) => [name, live(name, current) ? current.fields[name] : stored[name]])) as unknown as OverrideFields;
+  const overtakenNamesOf = (current: Edits, against: OverrideFields) =>
+    names.filter(
+      (name) =>
+        live(name, current, against) && !same(current.base[name] as OverrideFields[typeof name], against[name]) && !same(current.fields[name] as OverrideFields[typeof name], against[name]),
+    );
+  const shownOf = (current: Edits, against: OverrideFields = stored) =>
+    Object.fromEntries(names.map((name) => [name, live(name, current, against) ? current.fields[name] : against[name]])) as unknown as OverrideFields;
   const fields = shownOf(edits);
   return {
     fields,
-    overtaken: overtakenNames.length > 0,
+    overtaken: overtakenNamesOf(edits, stored).length > 0,
+    judgedAgainst: (latest) => ({ fields: shownOf(edits, latest), overtaken: overtakenNamesOf(edits, latest).length > 0 }),
     change: (asked) =>
       setEdits((current) => {
         const change = typeof asked === 'function' ? asked(shownOf(current)) : asked;
         const next: Edits = { fields: { ...current.fields }, base: { ...current.base } };
         for (const name of Object.keys(change) as FieldName[]) {
           // A field's change begins from what the page showed, which is the store unless it was live.
-          if (!live(name, current)) (next.base as Record<FieldName, unknown>)[name] = stored[name];
+          if (!live(name, current, stored)) (next.base as Record<FieldName, unknown>)[name] = stored[name];
           (next.fields as Record<FieldName, unknown>)[name] = change[name];
         }
         return next;
       }),
-    dropOvertaken: () =>
+    dropOvertaken: (latest = stored) =>
       setEdits((current) => {
         const next: Edits = { fields: { ...current.fields }, base: { ...current.base } };
-        for (const name of overtakenNames) {
+        for (const name of overtakenNamesOf(current, latest)) {
           delete next.fields[name];
           delete next.base[name];
         }
         return next;
       }),
-    reset: () => setEdits({ fields: {}, base: {} }),
+    reset: (saved) =>
+      setEdits((current) => {
+        const next: Edits = { fields: {}, base: {} };
+        if (!saved) return next;
+        for (const name of Object.keys(current.fields) as FieldName[]) {
+          if (same(current.fields[name] as OverrideFields[typeof name], saved[name])) continue;
+          (next.fields as Record<FieldName, unknown>)[name] = current.fields[name];
+          (next.base as Record<FieldName, unknown>)[name] = saved[name];
+        }
+        return next;
+      }),
   };
 }
