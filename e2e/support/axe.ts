@@ -22,6 +22,9 @@ const barred: ReadonlySet<ImpactValue> = new Set(['serious', 'critical']);
  */
 export async function seriousAxeFindings(page: Page): Promise<AxeFinding[]> {
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(axeSource);
+  // axe tells an icon's ligature from words by how its font draws it, so the icon font must have
+  // arrived first; on a busy machine it can come after the page is up.
+  await page.waitForFunction(() => document.fonts.check('24px "Material Symbols Rounded"', 'more_vert') && document.fonts.status === 'loaded');
   const results = await page.evaluate(() => (window as unknown as { axe: { run(context: Document, options: object): Promise<AxeResults> } }).axe.run(document, { resultTypes: ['violations'], rules: { 'color-contrast': { enabled: false } } }));
   return results.violations
     .filter((violation) => violation.impact && barred.has(violation.impact))
