@@ -321,6 +321,7 @@ export class GlassCaptureStage {
   /** The layout read for the paint under way. */
   private layout: StageLayout | null = null;
   private walked = false;
+  private drawnOnce = false;
   private faultLogged = false;
   private disposed = false;
   private observer: MutationObserver | null = null;
@@ -496,6 +497,11 @@ export class GlassCaptureStage {
     // The capture proper (walk, oracle, atlas, blur) apart from shading the surfaces.
     this.stats.captureMs += performance.now() - started;
     this.drawAll(host, ratio, faulted);
+    // Until now the stage showed nothing; what stands behind it may now stop standing in for it.
+    if (this.walked && !this.drawnOnce) {
+      this.drawnOnce = true;
+      this.stage.parentElement?.setAttribute('data-vitrel-drawn', '');
+    }
     this.stats.passMs += performance.now() - started;
   }
 

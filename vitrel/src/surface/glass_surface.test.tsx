@@ -92,6 +92,28 @@ describe('GlassSurface', () => {
     expect(glass!.style.backdropFilter ?? '').toBe('');
   });
 
+  it('cheap glass draws its rim as a border in the colour the blend onto its fill gives, with no blended layer', () => {
+    overrideGlassBrowserFeatures({ backdropFilter: true, backdropFilterProperty: 'backdropFilter' });
+    const theme = new GlassThemeData({ finish: dark, backdrop: GlassColor.white, tierChoice: new GlassTierChoice(GlassTier.cheap, GlassTierReason.pinnedByHost) });
+    const { container } = render(
+      <GlassHost finish={dark}>
+        <GlassTheme data={theme}>
+          <GlassSurface borderRadius={16} />
+        </GlassTheme>
+      </GlassHost>,
+    );
+    const { glass, rim } = glassOf(container);
+    expect(rim).toBeNull();
+    const a = Math.min(1, dark.rim.alpha + dark.tint.alpha);
+    const sum = (r: number, f: number) => Math.min(1, r * dark.rim.alpha + f * dark.tint.alpha) / a;
+    const expected = new GlassColor(sum(dark.rim.red, dark.tint.red), sum(dark.rim.green, dark.tint.green), sum(dark.rim.blue, dark.tint.blue), a);
+    // Read back through a style of its own, so both come out in the same notation.
+    const written = document.createElement('div').style;
+    written.border = `0.79px solid ${expected.toCss()}`;
+    expect(glass!.style.border).toBe(written.border);
+    expect(glass!.style.backgroundClip).toBe('padding-box');
+  });
+
   it('under high contrast draws a 1 px rim in the legible colour, painted normally', () => {
     const { container } = render(
       <GlassHost finish={GlassFinish.regularLight} highContrast>

@@ -19,7 +19,7 @@ import type { GlassRipple, GlassRippleField } from './glass_ripple';
 import { GlassRippleOverlay } from './glass_ripple_overlay';
 import { borderRadiusEquals, GlassShape, type GlassBorderRadius } from './glass_shape';
 import { GlassSurfaceRecord, type GlassSurfaceGeometry } from './glass_surface_record';
-import { cssBorderRadius, glassCssVariables, glassFillColor, glassRim, presenceInset } from './glass_surface_style';
+import { cssBorderRadius, glassCssVariables, glassFillColor, glassRim, presenceInset, rimOnFill } from './glass_surface_style';
 import { GlassTier } from './glass_tier';
 import { GlassAncestryProvider, useGlassAncestry, useGlassHostRuntime, useGlassStage, useGlassTheme, type GlassSurfaceHolder } from './glass_scopes';
 import { GlassDrawLayer } from './glass_draw_layer';
@@ -518,7 +518,14 @@ export function GlassSurface(props: GlassSurfaceProps) {
   const filters = [blur > 0 ? `blur(${blur}px)` : '', lens ? `url(#${lensId})` : ''].filter(Boolean).join(' ');
   if (filters) glassStyle[features.backdropFilterProperty] = filters;
 
-  const rimStyle: CSSProperties | null = rim
+  // Flat glass has nothing but its fill under the rim, so the rim is drawn as a plain border in
+  // the colour the blend would give: a blended layer on every card of a long list is what costs.
+  const rimAsBorder = !!rim && rim.additive && !sampling && !captured && glassInset === 0;
+  if (rimAsBorder) {
+    glassStyle.border = `${rim.width}px solid ${rimOnFill(rim.color, fill).toCss()}`;
+    glassStyle.backgroundClip = 'padding-box';
+  }
+  const rimStyle: CSSProperties | null = rim && !rimAsBorder
     ? {
         position: 'absolute',
         inset: 0,

@@ -27,6 +27,17 @@ export interface GlassRimStyle {
   readonly additive: boolean;
 }
 
+/**
+ * An additive rim added onto the fill beneath it, as one colour: inside an isolated surface the
+ * rim's blend sees only the fill, so where nothing else lies under it the sum is known ahead.
+ */
+export function rimOnFill(rim: GlassColor, fill: GlassColor): GlassColor {
+  const alpha = Math.min(1, rim.alpha + fill.alpha);
+  if (!(alpha > 0)) return new GlassColor(0, 0, 0, 0);
+  const sum = (r: number, f: number) => Math.min(1, r * rim.alpha + f * fill.alpha) / alpha;
+  return new GlassColor(sum(rim.red, fill.red), sum(rim.green, fill.green), sum(rim.blue, fill.blue), alpha);
+}
+
 export function glassRim(finish: GlassFinish, highContrastRim: GlassColor | null): GlassRimStyle | null {
   if (highContrastRim) return { color: highContrastRim, width: 1.0, additive: false };
   if (finish.rim.alpha > 0) return { color: finish.rim, width: 0.79, additive: true };
