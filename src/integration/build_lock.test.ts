@@ -7,22 +7,26 @@ import { withLock } from '../../scripts/build_lock.mjs';
 
 const LOCK_MODULE = resolve('scripts/build_lock.mjs');
 
-/** A process that holds the lock for a while, noting when it came in and went out. */
-function holder(lock: string, journal: string, name: string): Promise<{ code: number | null; output: string }> {
+/**
+ * A process that holds the lock until `release` exists, noting when it came in and went out, so
+ * the test decides how long it holds, not the machine's speed.
+ */
+function holder(lock: string, journal: string, name: string, release: string): Promise<{ code: number | null; output: string }> & { outputSoFar(): string } {
   const code = `
-    import { appendFileSync } from 'node:fs';
+    import { appendFileSync, existsSync } from 'node:fs';
     import { withLock } from ${JSON.stringify(LOCK_MODULE)};
     withLock(${JSON.stringify(lock)}, 'waiting for the other', () => {
       appendFileSync(${JSON.stringify(journal)}, 'in ${name}\\n');
-      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 600);
+      while (!existsSync(${JSON.stringify(release)})) Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, 20);
       appendFileSync(${JSON.stringify(journal)}, 'out ${name}\\n');
     });`;
-  return new Promise((done) => {
+  let output = '';
+  const ended = new Promise<{ code: number | null; output: string }>((done) => {
     const child = spawn(process.execPath, ['--input-type=module', '-e', code], { stdio: ['ignore', 'pipe', 'inherit'] });
-    let output = '';
     child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
     child.on('close', (status) => done({ code: status, output }));
   });
+  return Object.assign(ended, { outputSoFar: () => output });
 }
 
 describe('the set-up lock', () => {
@@ -31,9 +35,12 @@ describe('the set-up lock', () => {
     const lock = join(folder, 'build.lock');
     const journal = join(folder, 'journal');
     writeFileSync(journal, '');
-    const first = holder(lock, journal, 'a');
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    const second = holder(lock, journal, 'b');
+    const release = join(folder, 'release');
+    const first = holder(lock, journal, 'a', release);
+    await expect.poll(() => readFileSync(journal, 'utf8')).toBe('in a\n');
+    const second = holder(lock, journal, 'b', release);
+    await expect.poll(() => second.outputSoFar()).toBe('waiting for the other\n');
+    writeFileSync(release, '');
     const [a, b] = await Promise.all([first, second]);
     expect([a.code, b.code]).toEqual([0, 0]);
     expect(readFileSync(journal, 'utf8')).toBe('in a\nout a\nin b\nout b\n');

@@ -190,8 +190,7 @@ describe('FrameScheduler', () => {
     const backlog = scheduler.queue({ process: () => (busyFor(1), processed++), pause() {}, resume() {} });
     for (let i = 0; i < 100; i++) backlog.push(Uint8Array.of(1));
     setImmediate(() => (processedAtImmediate = processed));
-    await new Promise((resolve) => setTimeout(resolve, 300));
-    expect(processed).toBe(100);
+    await expect.poll(() => processed).toBe(100);
     expect(processedAtImmediate).toBeGreaterThan(0);
     expect(processedAtImmediate).toBeLessThan(50);
   });
