@@ -341,19 +341,19 @@ for (const viewport of cases) {
       });
 
       it('shows the grid alike, every card with its name', async () => {
-        await each(async (p) => {
-          await key(p, 'script-more-menu').click();
-          await key(p, 'menu-toggle-view').click();
-          await anyMenu(p).waitFor({ state: 'detached' });
-          await key(p, 'script-grid').waitFor();
-        });
+        // The view is the app's, kept across windows: one window switches it and both follow.
+        // Switching it in both at once would race, each window toggling what the other set.
+        await key(compositor, 'script-more-menu').click();
+        await key(compositor, 'menu-toggle-view').click();
+        await anyMenu(compositor).waitFor({ state: 'detached' });
+        await each((p) => key(p, 'script-grid').waitFor());
         await agree('grid', [title(top)]);
-        await each(async (p) => {
-          await key(p, 'script-more-menu').click();
-          await key(p, 'menu-toggle-view').click();
-          await anyMenu(p).waitFor({ state: 'detached' });
-          await key(p, 'script-list').waitFor();
-        });
+        // The view is the app's, kept across windows: one window switches it and both follow.
+        // Switching it in both at once would race, each window toggling what the other set.
+        await key(compositor, 'script-more-menu').click();
+        await key(compositor, 'menu-toggle-view').click();
+        await anyMenu(compositor).waitFor({ state: 'detached' });
+        await each((p) => key(p, 'script-list').waitFor());
         await agree('list_again', [title(top)]);
       });
 
