@@ -67,9 +67,11 @@ describe('script runs', () => {
   it('sends a flood of lines by the read, every line whole, in order, with the other stream in between', async () => {
     script('flood.py', [
       'import sys',
-      'for i in range(30000):',
-      '    print(f"line {i}")',
-      '    if i % 10000 == 0: print(f"err {i}", file=sys.stderr, flush=True)',
+      // A thousand lines a write: what one read brings is then up to the pipe, not to how fast
+      // the reader happens to keep up with a writer of single lines.
+      'for block in range(30):',
+      '    sys.stdout.write("".join(f"line {i}\\n" for i in range(block * 1000, block * 1000 + 1000)))',
+      '    if block % 10 == 0: print(f"err {block * 1000}", file=sys.stderr, flush=True)',
       'sys.stdout.write("tail without end")',
     ].join('\n'));
     const before = host.logEvents.count;
