@@ -2,7 +2,7 @@ import { indentMore, insertNewlineAndIndent } from '@codemirror/commands';
 import { language as languageFacet } from '@codemirror/language';
 import { EditorView } from '@codemirror/view';
 import { act, cleanup, render } from '@testing-library/react';
-import { createRef } from 'react';
+import { createRef, useLayoutEffect, useRef } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { CodeFindController } from './code_find_controller';
 import { CodeEditorView, type CodeEditorHandle, type CodeEditorViewProps } from './code_editor_view';
@@ -46,6 +46,18 @@ describe('CodeEditorView', () => {
       expect(shown(view)).toMatchObject(expected);
     }
     expect(handle.current!.text()).toBe('x = 1\n');
+  });
+
+  it('tells its starting text in the moment before the editor is made', () => {
+    // A page's layout effect (or a back pressed in that moment) runs before the editor exists.
+    const seen: string[] = [];
+    function Page() {
+      const handle = useRef<CodeEditorHandle>(null);
+      useLayoutEffect(() => void seen.push(handle.current!.text()), []);
+      return <CodeEditorView ref={handle} {...base} findController={new CodeFindController()} />;
+    }
+    render(<Page />);
+    expect(seen).toEqual(['x = 1\n']);
   });
 });
 

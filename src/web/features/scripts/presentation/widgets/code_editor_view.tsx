@@ -99,7 +99,9 @@ export const CodeEditorView = forwardRef<CodeEditorHandle, CodeEditorViewProps>(
     get view() {
       return view.current;
     },
-    text: () => view.current?.state.doc.toString() ?? '',
+    // The editor is made after the first commit; until then its text is the one it will start with,
+    // so a page asking whether anything is unsaved in that moment is not told everything was cleared.
+    text: () => (view.current ? view.current.state.doc.toString() : latest.current.initialText),
     indent: () => void (view.current && indentMore(view.current)),
     outdent: () => void (view.current && indentLess(view.current)),
     undo: () => void (view.current && undo(view.current)),
