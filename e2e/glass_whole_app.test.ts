@@ -7,7 +7,7 @@ import { launchBrowser } from './support/browser';
 import { anyMenu, key, shotsFolder, tabButton } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
-import { pressFeedback } from './support/card_press';
+import { pressFeedback, watchWaves } from './support/card_press';
 
 // The whole app in the liquid style on both glass routes at once: the same steps in a window on
 // the compositor route (the capture feature taken away before the page loads) and in one on the
@@ -348,8 +348,6 @@ for (const viewport of cases) {
         await anyMenu(compositor).waitFor({ state: 'detached' });
         await each((p) => key(p, 'script-grid').waitFor());
         await agree('grid', [title(top)]);
-        // The view is the app's, kept across windows: one window switches it and both follow.
-        // Switching it in both at once would race, each window toggling what the other set.
         await key(compositor, 'script-more-menu').click();
         await key(compositor, 'menu-toggle-view').click();
         await anyMenu(compositor).waitFor({ state: 'detached' });
@@ -361,18 +359,14 @@ for (const viewport of cases) {
         const card = key(capture, `home_script_${second}`);
         const before = await card.boundingBox();
         const box = before!;
-        // Watched from inside the page, frame by frame, however slowly the machine runs.
+        // Watched from inside the page, frame by frame and stroke by stroke, however slowly the machine runs.
+        await watchWaves(capture);
         await card.evaluate((el) => {
           const frame = el.closest('.script-card-frame')!;
-          const seen = { waved: false, leftCapture: false, watching: true };
+          const seen = { leftCapture: false, watching: true };
           (window as unknown as { pressSeen: typeof seen }).pressSeen = seen;
           const look = () => {
             if (!seen.watching) return;
-            const wave = frame.querySelector<HTMLCanvasElement>('.app-glass-feedback__wave');
-            if (wave && wave.width > 0 && wave.height > 0) {
-              const data = wave.getContext('2d')!.getImageData(0, 0, wave.width, wave.height).data;
-              for (let i = 3; i < data.length; i += 4) if (data[i] > 0) seen.waved = true;
-            }
             if (frame.getAttribute('data-pressed') === 'true' && frame.querySelector('[data-vitrel-surface]')?.getAttribute('data-vitrel-route') !== 'capture') seen.leftCapture = true;
             requestAnimationFrame(look);
           };
@@ -384,7 +378,7 @@ for (const viewport of cases) {
         await capture.mouse.down();
         try {
           await expect.poll(() => pressFeedback(card).then((f) => ({ pressed: f.pressed, captured: f.captured })), { interval: 30 }).toEqual({ pressed: 'true', captured: rest.captured });
-          await expect.poll(() => capture.evaluate(() => (window as unknown as { pressSeen: { waved: boolean } }).pressSeen.waved)).toBe(true);
+          await expect.poll(() => pressFeedback(card).then((f) => f.waved)).toBe(true);
           // The glass keeps its form, so the content does not move under the finger.
           expect(await card.boundingBox()).toEqual(before);
         } finally {
@@ -399,11 +393,10 @@ for (const viewport of cases) {
             .toBe(0);
         }
         const seen = await capture.evaluate(() => {
-          const s = (window as unknown as { pressSeen: { waved: boolean; leftCapture: boolean; watching: boolean } }).pressSeen;
+          const s = (window as unknown as { pressSeen: { leftCapture: boolean; watching: boolean } }).pressSeen;
           s.watching = false;
-          return { waved: s.waved, leftCapture: s.leftCapture };
+          return { leftCapture: s.leftCapture };
         });
-        expect(seen.waved).toBe(true);
         if (rest.captured) expect(seen.leftCapture).toBe(false);
         await agree('after_press', [title(second)]);
       });

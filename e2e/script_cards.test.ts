@@ -7,7 +7,7 @@ import { launchBrowser } from './support/browser';
 import { key, menu, openScriptsTab, openScriptsTabIn, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
-import { cardFrame, cardPressFeedback, pressedLook } from './support/card_press';
+import { cardFrame, cardPressFeedback, pressedLook, watchWaves } from './support/card_press';
 
 // The script cards and rows of the Scripts tab as drawn: frame, "Py" tile, meta chips, quick run,
 // and the press feedback of the liquid style, at both sizes and in both styles.
@@ -183,6 +183,7 @@ for (const style of ['classic', 'liquid'] as const) {
       it(style === 'liquid' ? 'shrinks a held card and runs the wave over it' : 'leaves a held card as it is, without a wave', async () => {
         const card = key(page, `home_script_grid_${plain}`);
         const box = (await card.boundingBox())!;
+        await watchWaves(page);
         await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
         await page.mouse.down();
         try {

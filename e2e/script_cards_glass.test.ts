@@ -6,7 +6,7 @@ import { launchBrowser } from './support/browser';
 import { key, openScriptsTab, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
-import { cardFrame, pressedCapturedLook, pressFeedback } from './support/card_press';
+import { cardFrame, pressedCapturedLook, pressFeedback, watchWaves } from './support/card_press';
 
 // Script cards on the live-glass route (Chromium with experimental web platform features) in the
 // liquid style: real glass under every card, the press feedback on it, and taps that still land.
@@ -60,6 +60,7 @@ for (const viewport of viewports) {
 
     it('shrinks a held card and runs the wave over it, its glass still drawn from the backdrop', async () => {
       const box = (await card().boundingBox())!;
+      await watchWaves(page);
       await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
       await page.mouse.down();
       try {
