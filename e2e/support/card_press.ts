@@ -17,9 +17,9 @@ export function watchWaves(page: Page): Promise<void> {
     Object.defineProperty(w, 'waveStrokes', { get: () => strokes });
     window.addEventListener('pointerdown', () => void (strokes = new WeakSet()), true);
     const stroke = CanvasRenderingContext2D.prototype.stroke;
-    CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: [Path2D?]) {
+    CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
       if (this.canvas.classList.contains('app-glass-feedback__wave')) strokes.add(this.canvas);
-      return stroke.apply(this, args as []);
+      return (stroke as (...a: unknown[]) => void).apply(this, args);
     } as typeof stroke;
   });
 }
