@@ -4,7 +4,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
-import { anyMenu, key, shotsFolder, tabButton } from './support/page_actions';
+import { anyMenu, key, pictureAtRest, shotsFolder, tabButton } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
 import { pressFeedback, watchWaves } from './support/card_press';
@@ -213,16 +213,6 @@ async function sideBySide(page: Page, left: Buffer, right: Buffer): Promise<Buff
   return Buffer.from(png, 'base64');
 }
 
-/** Until no transition runs (endless animations aside) and the stage has drawn what it shows. */
-async function settle(page: Page): Promise<void> {
-  for (let tries = 0; tries < 60; tries++) {
-    const moving = await page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
-    if (moving === 0) break;
-    await page.waitForTimeout(50);
-  }
-  await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
-}
-
 const cases = [
   { name: 'phone', width: 390, height: 844, ratio: 2, touch: true },
   { name: 'desktop', width: 1280, height: 800, ratio: 1, touch: false },
@@ -278,9 +268,8 @@ for (const viewport of cases) {
       let step = 0;
       /** Both windows at rest at the same step: what shows and what a tap reaches agree. */
       async function agree(name: string, required: string[] = []): Promise<void> {
-        await each(settle);
+        const [left, right] = await Promise.all(both().map(pictureAtRest));
         const labels = await compositor.evaluate(visibleLabels);
-        const [left, right] = await Promise.all(both().map((p) => p.screenshot()));
         step++;
         writeFileSync(join(shots, `${viewport.name}_${mode}_${String(step).padStart(2, '0')}_${name}.png`), await sideBySide(compositor, left, right));
         expect(labels.length, `${name}: labels on show`).toBeGreaterThan(0);

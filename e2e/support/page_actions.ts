@@ -71,6 +71,26 @@ export async function openFromSettings(page: Page, width: number, entry: string)
   await key(page, entry).click();
 }
 
+/**
+ * A picture to compare with another, of the page at rest: once no finite animation runs, pictures
+ * are taken until two in a row agree, so a frame a busy machine has not drawn yet (a sheet's last
+ * steps, a stage's next paint) is waited for, not taken. Endless animations (an empty state's
+ * float) are shown at their start, so two windows that began them at other times still agree.
+ */
+export async function pictureAtRest(page: Page): Promise<Buffer> {
+  const moving = () => page.evaluate(() => document.getAnimations().filter((a) => a.playState === 'running' && a.effect?.getTiming().iterations !== Infinity).length);
+  for (let tries = 0; tries < 200 && (await moving()) > 0; tries++) await page.waitForTimeout(50);
+  const shot = () => page.screenshot({ animations: 'disabled' });
+  let last = await shot();
+  for (let tries = 0; tries < 20; tries++) {
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    const next = await shot();
+    if (next.equals(last)) return next;
+    last = next;
+  }
+  return last;
+}
+
 /** A picture of the page at rest, not halfway through a page transition (endless animations aside). */
 export async function screenshotAtRest(page: Page, path: string): Promise<void> {
   for (let tries = 0; tries < 40; tries++) {
