@@ -8,6 +8,7 @@ import { launchBrowser } from './support/browser';
 import { key, menu, screenshotAtRest, shotsFolder, viewports } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
+import { withoutTimedHolds } from './support/press';
 
 const shots = shotsFolder('script_list_pane');
 
@@ -33,11 +34,15 @@ afterAll(async () => {
   await app?.stop();
 });
 
-/** A touch-capable window on the Scripts tab, as a phone or a touchscreen laptop gives. */
+/**
+ * A touch-capable window on the Scripts tab, as a phone or a touchscreen laptop gives. Its roads
+ * ask for a card's sheet by a right click; a pull a busy machine draws out never becomes a hold.
+ */
 async function openTab(viewport: { width: number; height: number }): Promise<{ context: BrowserContext; page: Page }> {
   const context = await browser.newContext({ viewport: { width: viewport.width, height: viewport.height }, hasTouch: true });
   context.setDefaultTimeout(10_000);
   const page = await context.newPage();
+  await withoutTimedHolds(page);
   await page.goto(app.url);
   await page.locator('[data-key="navigation-page-0"] [data-key="script-list-page"]').waitFor({ timeout: 30_000 });
   return { context, page };
