@@ -48,6 +48,20 @@ async function closeMenu(page: Page) {
   await page.keyboard.press('Escape');
   await anyMenu(page).waitFor({ state: 'detached' });
 }
+/**
+ * Opens the menu once it offers projects. The page asks the host about the runtime when it
+ * comes up, and a menu opened before the answer arrives (a busy machine) is opened again.
+ */
+async function openMenuOfferingProjects(page: Page) {
+  await expect
+    .poll(async () => {
+      await openMenu(page);
+      if ((await key(page, 'menu-add-project').count()) > 0) return true;
+      await closeMenu(page);
+      return false;
+    })
+    .toBe(true);
+}
 /** A ZIP made by Python's zipfile, as another machine would have packed the project. */
 function writeZip(path: string, files: Record<string, string>): void {
   mkdirSync(join(path, '..'), { recursive: true });
@@ -81,7 +95,7 @@ for (const viewport of viewports) {
 
     it('makes a project folder and its project group from the new-project dialog', async () => {
       const name = `Demo ${v}`;
-      await openMenu(page);
+      await openMenuOfferingProjects(page);
       await key(page, 'menu-add-project').click();
       await key(page, 'new-project-dialog').waitFor();
       // An empty name leaves the dialog open.
@@ -122,7 +136,7 @@ for (const viewport of viewports) {
       const taken = `Taken ${v}`;
       expect(await ready.link.call('scriptWorkspaceControllerProvider', 'createGroup', [taken])).toBe(true);
       const before = readdirSync(projectsDir()).sort();
-      await openMenu(page);
+      await openMenuOfferingProjects(page);
       await key(page, 'menu-add-project').click();
       await key(page, 'new-project-dialog-field').fill(taken);
       await key(page, 'new-project-dialog-confirm').click();
@@ -134,7 +148,7 @@ for (const viewport of viewports) {
     it('imports a ZIP into a new project named after the archive', async () => {
       const archive = `MyApp_${v}.ZIP`;
       writeZip(join(folders.storage, 'Download', archive), { 'main.py': 'print("zip main")\n', 'pkg/util.py': 'X = 1\n', 'README.md': '# app\n' });
-      await openMenu(page);
+      await openMenuOfferingProjects(page);
       await key(page, 'menu-import-project-zip').click();
       await pickFromDownload(page, archive);
       await key(page, 'project-name-dialog').waitFor();
@@ -165,7 +179,7 @@ for (const viewport of viewports) {
       mkdirSync(join(folders.storage, 'Download'), { recursive: true });
       writeFileSync(join(folders.storage, 'Download', archive), 'this is not a zip');
       const before = readdirSync(projectsDir()).sort();
-      await openMenu(page);
+      await openMenuOfferingProjects(page);
       await key(page, 'menu-import-project-zip').click();
       await pickFromDownload(page, archive);
       await key(page, 'project-name-dialog-confirm').click();
@@ -175,8 +189,7 @@ for (const viewport of viewports) {
     });
 
     it('hides the project entries once the embedded runtime is chosen, as soon as Settings is left', async () => {
-      await openMenu(page);
-      await expect(key(page, 'menu-add-project').count()).resolves.toBe(1);
+      await openMenuOfferingProjects(page);
       await closeMenu(page);
       expect(await ready.link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'chaquopy'])).toBe(true);
       await tab(3).click();
@@ -192,8 +205,7 @@ for (const viewport of viewports) {
       expect(await ready.link.call('sharedPreferencesProvider', 'setString', ['runtime_backend', 'linux_like'])).toBe(true);
       await tab(3).click();
       await tab(0).click();
-      await openMenu(page);
-      await key(page, 'menu-add-project').waitFor();
+      await openMenuOfferingProjects(page);
       await closeMenu(page);
       expect(existsSync(projectsDir())).toBe(true);
     });
