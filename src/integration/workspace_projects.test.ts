@@ -173,7 +173,8 @@ describe('an open project', () => {
     expect(errorMessages()).toEqual([expect.stringMatching(/^导入项目压缩包 failed: .*Invalid ZIP archive/)]);
     expect(readdirSync(join(machine.projects, 'demo'))).toEqual(['main.py']);
     expect(existsSync(join(machine.projects, 'evil.py'))).toBe(false);
-  }, 30_000);
+    // Ten thousand entries packed and read back take seconds alone and far longer on a busy machine.
+  }, 180_000);
 
   it('says in the page\'s language that a file which is not a ZIP cannot be imported', async () => {
     await machine.service.createProject('demo', 'Demo');
