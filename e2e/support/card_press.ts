@@ -19,7 +19,7 @@ export function watchWaves(page: Page): Promise<void> {
     const stroke = CanvasRenderingContext2D.prototype.stroke;
     CanvasRenderingContext2D.prototype.stroke = function (this: CanvasRenderingContext2D, ...args: [Path2D?]) {
       if (this.canvas.classList.contains('app-glass-feedback__wave')) strokes.add(this.canvas);
-      return stroke.apply(this, args as []);
+      return stroke.apply(this, args as [Path2D]);
     } as typeof stroke;
   });
 }
