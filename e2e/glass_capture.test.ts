@@ -390,6 +390,40 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     expect(near / shown.length).toBeGreaterThan(0.9);
   });
 
+  it('draws the bar\'s layers from pictures it holds while the page scrolls under it, its backdrop following the scroll', async () => {
+    const { page, errors } = await openBar('?bar', false);
+    const before = await pixels(page, barGrid);
+    // Counts the layers drawn into the bar's canvas from here on, frame by frame while the pattern scrolls.
+    const drawn = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const bar = document.querySelector('[data-key="navigation-panel-motion"] canvas[data-vitrel-draw]');
+          const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
+          const draw = proto.drawElementImage;
+          let count = 0;
+          proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+            if (this.canvas === bar) count++;
+            return draw.apply(this, args);
+          };
+          const scroller = document.getElementById('scroller')!;
+          let frames = 0;
+          const step = () => {
+            scroller.scrollTop += 8;
+            if (++frames < 30) requestAnimationFrame(step);
+            else requestAnimationFrame(() => done(count));
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const after = await pixels(page, barGrid);
+    await page.screenshot({ path: join(shots, 'capture-bar-scrolled-390.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+    // Four layers a frame, were they drawn live; held, at most one taking of them.
+    expect(drawn).toBeLessThanOrEqual(8);
+    expect(after.filter((p, i) => distance(p, before[i]) > 20).length).toBeGreaterThan(barGrid.length / 10);
+  });
+
   it('keeps the bar in one canvas of the stage while it stays tappable', async () => {
     const { page, errors } = await openBar('?bar', false);
     // The stretching track and the lens sit inside the bar's canvas, never in canvases of their own.

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { applyStyle, moveInPlace } from './glass_content_slot';
 import type { CapturedSurface, GlassBackdropPainter } from './glass_capture_stage';
 import { GlassDrawLayer } from './glass_draw_layer';
+import { GlassHeldLayers } from './glass_held_layers';
 import { GlassFinish } from './glass_finish';
 import type { GlassFragmentProgram } from './glass_proxy_handle';
 import { useGlassHostRuntime, useGlassStage } from './glass_scopes';
@@ -285,6 +286,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
   const [layer] = useState(() => new GlassDrawLayer());
   useEffect(() => () => layer.dispose(), [layer]);
   const [scratch] = useState(() => new ScratchCanvases());
+  const [held] = useState(() => new GlassHeldLayers());
   useEffect(() => () => scratch.dispose(), [scratch]);
 
   useLayoutEffect(() => {
@@ -318,6 +320,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
       const ctx = target as Ctx2D;
       const list = latest.current;
       const count = Math.max(list.length, layerRefs.current.length);
+      const images = held.take(ctx, layerRefs.current);
       for (let i = 0; i < count; i++) {
         const pass = list[i];
         if (pass) {
@@ -328,7 +331,9 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
           }
         }
         const el = layerRefs.current[i];
-        if (el) ctx.drawElementImage(el, 0, 0);
+        const image = images?.[i];
+        if (el && image) ctx.drawImage(image, 0, 0);
+        else if (el) ctx.drawElementImage(el, 0, 0);
       }
     };
     const surface: CapturedSurface = {
@@ -337,11 +342,16 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
       canvas,
       content: canvas,
       layer,
+      contentPainted: () => held.changed(),
       ancestors: () => [],
       state: () => ({ finish: GlassFinish.regularLight, highContrastRim: null, presence: 1, inset: 0, shape: null, ripple: null }),
     };
-    return stage.add(surface);
-  }, [stage, captured, canvas, layer, scratch]);
+    const remove = stage.add(surface);
+    return () => {
+      remove();
+      held.dispose();
+    };
+  }, [stage, captured, canvas, layer, scratch, held]);
 
   const layers = children(captured);
   count.current = layers.length;

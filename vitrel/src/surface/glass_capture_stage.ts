@@ -206,6 +206,8 @@ export interface CapturedSurface {
   readonly canvas: HTMLCanvasElement;
   readonly content: HTMLElement;
   readonly layer: GlassDrawLayer;
+  /** Told when the elements in its canvas were painted anew. */
+  contentPainted?(): void;
   ancestors(): readonly GlassAncestor<CapturedSurface>[];
   state(): CapturedSurfaceState;
 }
@@ -385,6 +387,7 @@ export class GlassCaptureStage {
   add(surface: CapturedSurface): () => void {
     this.surfaces.add(surface);
     const onSurfacePaint = () => {
+      surface.contentPainted?.();
       surface.layer.invalidate();
       this.requestPaint();
     };
