@@ -461,6 +461,9 @@ export class GlassCaptureStage {
 
   private paint(): void {
     if (this.disposed) return;
+    // A hidden host (a page wholly covered by another) shows nothing and its content draws
+    // nothing: a paint now would only cost a frame's work and wipe what it shows on its return.
+    if (this.drawnOnce && !glassShows(this.stage)) return;
     const started = performance.now();
     this.stats.paints++;
     if (!this.selfRequested) this.watch.noteRepaint();
