@@ -223,6 +223,22 @@ async function settle(page: Page): Promise<void> {
   await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => done())))));
 }
 
+/**
+ * The window's picture once it holds still: a live-glass stage may take more frames than a
+ * few to draw what the page now shows (more on a busy machine), so pictures are taken until
+ * two in a row agree, however long each takes. Animations that never end are left out.
+ */
+async function stillPicture(page: Page): Promise<Buffer> {
+  let last = await page.screenshot({ animations: 'disabled' });
+  for (let tries = 0; tries < 30; tries++) {
+    await page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => done()))));
+    const next = await page.screenshot({ animations: 'disabled' });
+    if (next.equals(last)) break;
+    last = next;
+  }
+  return last;
+}
+
 const cases = [
   { name: 'phone', width: 390, height: 844, ratio: 2, touch: true },
   { name: 'desktop', width: 1280, height: 800, ratio: 1, touch: false },
@@ -279,8 +295,8 @@ for (const viewport of cases) {
       /** Both windows at rest at the same step: what shows and what a tap reaches agree. */
       async function agree(name: string, required: string[] = []): Promise<void> {
         await each(settle);
+        const [left, right] = await Promise.all(both().map(stillPicture));
         const labels = await compositor.evaluate(visibleLabels);
-        const [left, right] = await Promise.all(both().map((p) => p.screenshot()));
         step++;
         writeFileSync(join(shots, `${viewport.name}_${mode}_${String(step).padStart(2, '0')}_${name}.png`), await sideBySide(compositor, left, right));
         expect(labels.length, `${name}: labels on show`).toBeGreaterThan(0);
