@@ -303,8 +303,9 @@ describe('glass on the capture route (Chromium with experimental web platform fe
   });
 
   /** The app's liquid bar over the pattern, drawn by the stage; pressed on Network when asked. */
-  async function openBar(query: string, pressed: boolean) {
-    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+  async function openBar(query: string, pressed: boolean, deviceScaleFactor = 1, before?: () => void) {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 }, deviceScaleFactor });
+    if (before) await page.addInitScript(before);
     const errors: string[] = [];
     page.on('console', (m) => m.type() === 'error' && errors.push(m.text()));
     page.on('pageerror', (e) => errors.push(String(e)));
@@ -354,6 +355,73 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     // At rest only the track's rim refracts a little; the full lens magnifies and bends a lot.
     expect(Math.max(...rest)).toBeGreaterThan(2);
     expect(pressed.filter((d) => d > 40).length).toBeGreaterThan(5);
+  });
+
+  it('blurs the bar\'s backdrop one pixel per CSS pixel on a denser screen, looking as it does on a plain one', async () => {
+    // Records the largest picture any canvas blur was run over, in device pixels.
+    const watchBlurs = () => {
+      const w = window as unknown as { largestBlur: number };
+      w.largestBlur = 0;
+      const drawImage = CanvasRenderingContext2D.prototype.drawImage as (...args: unknown[]) => void;
+      CanvasRenderingContext2D.prototype.drawImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.filter.includes('blur')) {
+          const image = args[0] as { width: number; height: number };
+          const area = args.length === 3 ? image.width * image.height : args.length === 5 ? (args[3] as number) * (args[4] as number) : (args[7] as number) * (args[8] as number);
+          w.largestBlur = Math.max(w.largestBlur, area);
+        }
+        return drawImage.apply(this, args);
+      } as typeof CanvasRenderingContext2D.prototype.drawImage;
+    };
+    const plain = await openBar('?bar', false, 1);
+    const reference = await pixels(plain.page, barGrid);
+    await plain.page.close();
+    const dense = await openBar('?bar', false, 2, watchBlurs);
+    const shown = await pixels(dense.page, barGrid);
+    await dense.page.screenshot({ path: join(shots, 'capture-bar-390@2x.png') });
+    const largest = await dense.page.evaluate(() => (window as unknown as { largestBlur: number }).largestBlur);
+    // The bar's whole canvas, shadows and all, in CSS pixels: no blur needs more than that.
+    const bar = (await dense.page.locator('[data-key="navigation-panel-motion"] canvas[data-vitrel-draw]').boundingBox())!;
+    expect(dense.errors).toEqual([]);
+    await dense.page.close();
+    expect(largest).toBeGreaterThan(0);
+    expect(largest).toBeLessThanOrEqual(bar.width * bar.height);
+    // A blur this wide leaves nothing a denser screen would show sharper: the same colours, give or take the rim's own pixels.
+    const near = shown.filter((p, i) => distance(p, reference[i]) < 12).length;
+    expect(near / shown.length).toBeGreaterThan(0.9);
+  });
+
+  it('draws the bar\'s layers from pictures it holds while the page scrolls under it, its backdrop following the scroll', async () => {
+    const { page, errors } = await openBar('?bar', false);
+    const before = await pixels(page, barGrid);
+    // Counts the layers drawn into the bar's canvas from here on, frame by frame while the pattern scrolls.
+    const drawn = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const bar = document.querySelector('[data-key="navigation-panel-motion"] canvas[data-vitrel-draw]');
+          const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
+          const draw = proto.drawElementImage;
+          let count = 0;
+          proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+            if (this.canvas === bar) count++;
+            return draw.apply(this, args);
+          };
+          const scroller = document.getElementById('scroller')!;
+          let frames = 0;
+          const step = () => {
+            scroller.scrollTop += 8;
+            if (++frames < 30) requestAnimationFrame(step);
+            else requestAnimationFrame(() => done(count));
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    const after = await pixels(page, barGrid);
+    await page.screenshot({ path: join(shots, 'capture-bar-scrolled-390.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+    // Four layers a frame, were they drawn live; held, at most one taking of them.
+    expect(drawn).toBeLessThanOrEqual(8);
+    expect(after.filter((p, i) => distance(p, before[i]) > 20).length).toBeGreaterThan(barGrid.length / 10);
   });
 
   it('keeps the bar in one canvas of the stage while it stays tappable', async () => {

@@ -103,4 +103,40 @@ describe('opening a script on the live-glass route', () => {
     });
     expect(seen.blank, `blank frames among ${seen.frames}`).toBe(0);
   });
+
+  it('leaves the Scripts tab undrawn while the editor page covers it, and shows it drawn on the way back', async () => {
+    await page.locator('[data-key^="home_script_"]').first().click();
+    await page.locator('[data-key="script-editor"] .cm-content').waitFor();
+    await expect.poll(() => page.locator('.app-route:not(.app-route--home) > [data-vitrel-host][data-vitrel-drawn]').count()).toBe(1);
+    // Something changes on the covered tab at every frame; its stage draws none of it.
+    const drawn = await page.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const stage = document.querySelector('.app-route--home [data-vitrel-stage]');
+          const title = document.querySelector<HTMLElement>('.app-route--home [data-key^="home_script_"] .script-card__title')!;
+          const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
+          const draw = proto.drawElementImage;
+          let count = 0;
+          proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+            if (this.canvas === stage) count++;
+            return draw.apply(this, args);
+          };
+          let frames = 0;
+          const step = () => {
+            title.style.letterSpacing = frames % 2 ? '0.5px' : '';
+            if (++frames < 20) requestAnimationFrame(step);
+            else {
+              title.style.letterSpacing = '';
+              proto.drawElementImage = draw;
+              requestAnimationFrame(() => done(count));
+            }
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    expect(drawn).toBe(0);
+    await key(page, 'app-bar-back').first().click();
+    await key(page, 'script-editor-page').waitFor({ state: 'detached' });
+    await expect.poll(() => page.locator('.app-route--home [data-key^="home_script_"]').first().isVisible()).toBe(true);
+  });
 });

@@ -60,6 +60,9 @@ for (const viewport of viewports) {
 
     it('shrinks a held card and runs the wave over it, its glass still drawn from the backdrop', async () => {
       const box = (await card().boundingBox())!;
+      // At rest the wave holds no pixels: a long list would otherwise keep a canvas per card.
+      const waveSize = () => frame().locator('.app-glass-feedback__wave').evaluate((c: HTMLCanvasElement) => `${c.width}×${c.height}`);
+      expect(await waveSize()).toBe('0×0');
       await watchWaves(page);
       await page.mouse.move(box.x + box.width / 3, box.y + box.height / 2);
       await page.mouse.down();
@@ -73,6 +76,7 @@ for (const viewport of viewports) {
       }
       // Nothing the press did is left over the page for the roads after it.
       expect(await key(page, 'modal-barrier').count()).toBe(0);
+      await expect.poll(waveSize).toBe('0×0');
     });
 
     it('runs the script from its quick run button', async () => {

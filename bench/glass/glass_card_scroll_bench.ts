@@ -14,12 +14,13 @@ import { launchBrowser } from '../../e2e/support/browser';
 import { startReadyApp } from '../../e2e/support/ready_app';
 import { roundsOption } from '../database/library_bench_support';
 import { printGoal } from '../bench_goal';
+import { openGlassBenchWindow, type GlassBenchRoute } from './glass_bench_window';
 
 const ROUNDS = roundsOption(3);
 const FRAMES = 180;
 const CARDS = 200;
 
-type Route = 'compositor' | 'capture';
+type Route = GlassBenchRoute;
 type Style = 'liquid' | 'classic';
 
 interface Run {
@@ -36,16 +37,7 @@ const browser: Browser = await launchBrowser(['--enable-experimental-web-platfor
 
 async function measure(route: Route, style: Style): Promise<Run> {
   await link.call('themeProvider', 'setVisualStyle', [style]);
-  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2, hasTouch: true });
-  const page = await context.newPage();
-  if (route === 'compositor') {
-    await page.addInitScript(() => {
-      delete (CanvasRenderingContext2D.prototype as unknown as Record<string, unknown>).drawElementImage;
-    });
-  }
-  await page.goto(app.url);
-  await page.locator('[data-key="navigation-page-0"] [data-key^="home_script_"]').first().waitFor({ timeout: 60_000 });
-  await page.waitForTimeout(500);
+  const page = await openGlassBenchWindow(browser, app.url, route);
   const run = (await page.evaluate(`(async (frames) => {
     const list = document.querySelector('[data-key="script-list"]');
     const host = document.querySelector('[data-vitrel-host]');
@@ -66,7 +58,7 @@ async function measure(route: Route, style: Style): Promise<Run> {
     const times = await step(frames);
     return { meanFrame: times.reduce((a, b) => a + b, 0) / times.length, route: host ? host.getAttribute('data-vitrel-route') : 'none' };
   })(${FRAMES})`)) as Run;
-  await context.close();
+  await page.context().close();
   if (run.route !== route) throw new Error(`the ${route} window took the ${run.route} route`);
   return run;
 }

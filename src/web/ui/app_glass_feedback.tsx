@@ -37,7 +37,13 @@ function GlassRipplePainter({ scope }: { scope: AppGlassFeedbackScopeValue }) {
 }
 
 function paintRipple(canvas: HTMLCanvasElement, v: number, origin: { x: number; y: number }, shape: PressShape | null, colour: number): void {
-  const box = canvas.getBoundingClientRect();
+  // At rest the canvas holds no pixels: every card of a long list has one, and each backing
+  // store the page holds is one more resource to hand the compositor at every frame.
+  const box = v > 0.001 ? canvas.getBoundingClientRect() : null;
+  if (!box || box.width === 0 || box.height === 0) {
+    if (canvas.width !== 0 || canvas.height !== 0) canvas.width = canvas.height = 0;
+    return;
+  }
   const ratio = engineCanvasPixelRatio(canvas);
   const width = Math.round(box.width * ratio);
   const height = Math.round(box.height * ratio);
@@ -49,7 +55,6 @@ function paintRipple(canvas: HTMLCanvasElement, v: number, origin: { x: number; 
   if (!g) return;
   g.setTransform(1, 0, 0, 1, 0, 0);
   g.clearRect(0, 0, width, height);
-  if (box.width === 0 || box.height === 0 || v <= 0.001) return;
   g.scale(ratio, ratio);
   const t = easeOutCubic(v);
   const r = Math.max(Math.max(box.width, box.height) * 0.9 * t, 2);

@@ -3,6 +3,7 @@ import { createPortal } from 'react-dom';
 import { applyStyle, moveInPlace } from './glass_content_slot';
 import type { CapturedSurface, GlassBackdropPainter } from './glass_capture_stage';
 import { GlassDrawLayer } from './glass_draw_layer';
+import { GlassHeldLayers } from './glass_held_layers';
 import { GlassFinish } from './glass_finish';
 import type { GlassFragmentProgram } from './glass_proxy_handle';
 import { useGlassHostRuntime, useGlassStage } from './glass_scopes';
@@ -32,7 +33,9 @@ export interface GlassBackdropPass {
   readonly program: GlassFragmentProgram | null;
   /**
    * The program's floats for the region: 0 and 1 are set to the backdrop image's size in
-   * pixels, 13 and 14 to its top-left on the screen. Null means no program for this paint.
+   * pixels at the screen's ratio (a pre-blurred backdrop is handed over coarser, and sampled
+   * between its pixels), 13 and 14 to its top-left on the screen. Null means no program for
+   * this paint.
    */
   readonly uniforms: GlassBackdropUniforms;
   /** Blur of the backdrop before the program sees it, sigma in logical pixels. */
@@ -84,10 +87,6 @@ function clipTo(ctx: CanvasRenderingContext2D, box: GlassBackdropBox, origin: DO
   ctx.clip();
 }
 
-/**
- * What lies behind `source` on the screen, at `ratio`: the stage's backdrop, with what the box
- * has drawn so far on top when `withLayers` is set.
- */
 /** Canvases a box keeps for its passes, so a frame allocates none; each is cleared when handed out. */
 class ScratchCanvases {
   private readonly canvases = new Map<string, HTMLCanvasElement>();
@@ -110,14 +109,30 @@ class ScratchCanvases {
   }
 }
 
-function pictureBehind(scratch: ScratchCanvases, source: GlassBackdropBox, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, withLayers: boolean): HTMLCanvasElement {
-  const picture = scratch.take('behind', Math.round(source.width * ratio), Math.round(source.height * ratio));
+/**
+ * What lies behind `source` on the screen, drawn at `scale` pixels per logical pixel from
+ * canvases at `ratio`: the stage's backdrop, with what the box has drawn so far on top when
+ * `withLayers` is set.
+ */
+function pictureBehind(scratch: ScratchCanvases, source: GlassBackdropBox, target: CanvasRenderingContext2D, origin: DOMRect, backdrop: HTMLCanvasElement, host: DOMRect, ratio: number, withLayers: boolean, scale = ratio): HTMLCanvasElement {
+  const picture = scratch.take('behind', Math.round(source.width * scale), Math.round(source.height * scale));
   const ctx = picture.getContext('2d')!;
-  const copy = (canvas: HTMLCanvasElement, at: DOMRect) =>
-    ctx.drawImage(canvas, (source.left - at.left) * ratio, (source.top - at.top) * ratio, picture.width, picture.height, 0, 0, picture.width, picture.height);
+  // At the canvases' own resolution the copy is pixel for pixel; a coarser one is filtered down.
+  const sw = scale === ratio ? picture.width : source.width * ratio;
+  const sh = scale === ratio ? picture.height : source.height * ratio;
+  const copy = (canvas: HTMLCanvasElement, at: DOMRect) => ctx.drawImage(canvas, (source.left - at.left) * ratio, (source.top - at.top) * ratio, sw, sh, 0, 0, picture.width, picture.height);
   copy(backdrop, host);
   if (withLayers) copy(target.canvas, origin);
   return picture;
+}
+
+/**
+ * The pixels per logical pixel a backdrop blurred by `sigma` logical pixels is worked at. A
+ * blur that wide leaves nothing finer than a logical pixel to see, so a denser screen's extra
+ * pixels are not blurred one by one: on a software renderer that is most of a bar's frame.
+ */
+export function blurWorkingRatio(sigma: number, ratio: number): number {
+  return sigma >= 2 ? Math.min(ratio, 1) : ratio;
 }
 
 /**
@@ -142,26 +157,35 @@ function runPass(scratch: ScratchCanvases, pass: GlassBackdropPass, target: Canv
     if (floats && pass.program) {
       const m = pass.margin ?? 24;
       const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
-      const behind = pictureBehind(scratch, source, target, origin, backdrop, host, ratio, !!pass.overLayers);
       const preBlur = pass.preBlur ?? 0;
+      const scale = preBlur > 0 ? blurWorkingRatio(preBlur, ratio) : ratio;
+      const behind = pictureBehind(scratch, source, target, origin, backdrop, host, ratio, !!pass.overLayers, scale);
       let image = behind;
       if (preBlur > 0) {
         image = scratch.take('blurred', behind.width, behind.height);
         const ictx = image.getContext('2d')!;
-        ictx.filter = `blur(${preBlur * ratio}px)`;
+        ictx.filter = `blur(${preBlur * scale}px)`;
         ictx.drawImage(behind, 0, 0);
       }
       const u = new Float32Array(Math.ceil(Math.max(floats.length, 16) / 4) * 4);
       u.set(floats);
-      u[0] = image.width;
-      u[1] = image.height;
+      // The program reads the image as if it were at `ratio`; a coarser one is sampled between its pixels.
+      u[0] = (image.width * ratio) / scale;
+      u[1] = (image.height * ratio) / scale;
       u[13] = source.left;
       u[14] = source.top;
-      if (renderer.draw(pass.program, { serial: serial++, source: image }, u, region.width, region.height, ratio)) {
+      // Shaded the way the stage shades glass, which hands the result over in the cheapest way
+      // the context allows (a software renderer copies a WebGL canvas out very slowly). Over a
+      // blurred backdrop the program too runs at the coarser resolution: what it draws there is
+      // as soft as its input, and the clip below keeps the outline sharp.
+      const [top] = renderer.drawStack([{ program: pass.program, atlas: { serial: serial++, source: image }, uniforms: u, width: region.width, height: region.height }], scale);
+      const shaded = renderer.shaded;
+      if (top !== null && top !== undefined && shaded) {
         // The program covers the whole region, so it replaces what lay there.
         clipTo(target, region, origin, ratio, pass.radius);
         target.clearRect(x, y, pw, ph);
-        target.drawImage(renderer.canvas, 0, 0, pw, ph, x, y, pw, ph);
+        target.imageSmoothingEnabled = true;
+        target.drawImage(shaded, 0, top, Math.max(1, Math.round(region.width * scale)), Math.max(1, Math.round(region.height * scale)), x, y, pw, ph);
         return;
       }
     }
@@ -169,12 +193,22 @@ function runPass(scratch: ScratchCanvases, pass: GlassBackdropPass, target: Canv
       // Sampled wider than the region, so its edges blur into what lies beside it, not into nothing.
       const m = Math.ceil(3 * blur);
       const source = { left: region.left - m, top: region.top - m, width: region.width + 2 * m, height: region.height + 2 * m };
-      const behind = pictureBehind(scratch, source, target, origin, backdrop, host, ratio, !!pass.overLayers);
+      const scale = blurWorkingRatio(blur, ratio);
+      const behind = pictureBehind(scratch, source, target, origin, backdrop, host, ratio, !!pass.overLayers, scale);
+      let image = behind;
+      if (scale !== ratio) {
+        // Blurred at the coarser resolution, then laid in place, filtered on the way up.
+        image = scratch.take('blurred', behind.width, behind.height);
+        const ictx = image.getContext('2d')!;
+        ictx.filter = `blur(${blur * scale}px)`;
+        ictx.drawImage(behind, 0, 0);
+      }
       clipTo(target, region, origin, ratio, pass.radius);
       if (pass.overLayers) target.clearRect(x, y, pw, ph);
-      target.filter = `blur(${blur * ratio}px)`;
+      if (image === behind) target.filter = `blur(${blur * ratio}px)`;
       const [sx, sy] = at(source);
-      target.drawImage(behind, sx, sy);
+      target.imageSmoothingEnabled = true;
+      target.drawImage(image, sx, sy, source.width * ratio, source.height * ratio);
     }
   } finally {
     target.restore();
@@ -252,6 +286,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
   const [layer] = useState(() => new GlassDrawLayer());
   useEffect(() => () => layer.dispose(), [layer]);
   const [scratch] = useState(() => new ScratchCanvases());
+  const [held] = useState(() => new GlassHeldLayers());
   useEffect(() => () => scratch.dispose(), [scratch]);
 
   useLayoutEffect(() => {
@@ -285,6 +320,7 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
       const ctx = target as Ctx2D;
       const list = latest.current;
       const count = Math.max(list.length, layerRefs.current.length);
+      const images = held.take(ctx, layerRefs.current);
       for (let i = 0; i < count; i++) {
         const pass = list[i];
         if (pass) {
@@ -295,7 +331,9 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
           }
         }
         const el = layerRefs.current[i];
-        if (el) ctx.drawElementImage(el, 0, 0);
+        const image = images?.[i];
+        if (el && image) ctx.drawImage(image, 0, 0);
+        else if (el) ctx.drawElementImage(el, 0, 0);
       }
     };
     const surface: CapturedSurface = {
@@ -304,11 +342,16 @@ export function GlassBackdropLayers(props: GlassBackdropLayersProps) {
       canvas,
       content: canvas,
       layer,
+      contentPainted: () => held.changed(),
       ancestors: () => [],
       state: () => ({ finish: GlassFinish.regularLight, highContrastRim: null, presence: 1, inset: 0, shape: null, ripple: null }),
     };
-    return stage.add(surface);
-  }, [stage, captured, canvas, layer, scratch]);
+    const remove = stage.add(surface);
+    return () => {
+      remove();
+      held.dispose();
+    };
+  }, [stage, captured, canvas, layer, scratch, held]);
 
   const layers = children(captured);
   count.current = layers.length;

@@ -206,6 +206,8 @@ export interface CapturedSurface {
   readonly canvas: HTMLCanvasElement;
   readonly content: HTMLElement;
   readonly layer: GlassDrawLayer;
+  /** Told when the elements in its canvas were painted anew. */
+  contentPainted?(): void;
   ancestors(): readonly GlassAncestor<CapturedSurface>[];
   state(): CapturedSurfaceState;
 }
@@ -385,6 +387,7 @@ export class GlassCaptureStage {
   add(surface: CapturedSurface): () => void {
     this.surfaces.add(surface);
     const onSurfacePaint = () => {
+      surface.contentPainted?.();
       surface.layer.invalidate();
       this.requestPaint();
     };
@@ -458,6 +461,9 @@ export class GlassCaptureStage {
 
   private paint(): void {
     if (this.disposed) return;
+    // A hidden host (a page wholly covered by another) shows nothing and its content draws
+    // nothing: a paint now would only cost a frame's work and wipe what it shows on its return.
+    if (this.drawnOnce && !glassShows(this.stage)) return;
     const started = performance.now();
     this.stats.paints++;
     if (!this.selfRequested) this.watch.noteRepaint();

@@ -433,8 +433,10 @@ export function GlassSurface(props: GlassSurfaceProps) {
     return () => cancelAnimationFrame(frame);
   }, [motion, scale, scaleMs, stage, captured]);
 
+  // Read only where the surface may take its captured form: elsewhere it is never compared, and
+  // a layout read at every render of every card of a scrolled list is what makes it stutter.
   useLayoutEffect(() => {
-    if (!captured && element) formerWidth.current = element.offsetWidth;
+    if (capturable && !captured && element) formerWidth.current = element.offsetWidth;
   });
   // A height that only looked set (a percentage of a box that follows its children) collapses
   // once the children have moved into the canvas: the surface then follows them after all.
