@@ -110,8 +110,8 @@ describe.each(viewports)('the backup pages at $name size', ({ name: label, width
     await byKey(page, 'backup-preview-page').waitFor({ timeout: 30_000 });
     await byKey(page, 'policy-overwrite').click();
     await expect.poll(() => byKey(page, 'restore-counts').textContent()).toBe('将恢复 2 个脚本和 1 个项目；替换 0 个完整项目，跳过 0 项。');
-    const changes = await page.locator('[data-key^="restore-change-"]').allTextContents();
-    expect(changes).toEqual(['替换：change.py', '替换：keep.py']);
+    // The counts read the same under either policy, so the list of changes tells when the choice has come through.
+    await expect.poll(() => page.locator('[data-key^="restore-change-"]').allTextContents()).toEqual(['替换：change.py', '替换：keep.py']);
     await page.screenshot({ path: join(shots, `${label}-review.png`), fullPage: true });
     await byKey(page, 'restore-confirm').click();
     await byKey(page, 'restore-confirm-dialog').click();
