@@ -200,7 +200,7 @@ describe('one script in two windows and under an agent', () => {
     await key(desktopPage, 'editor-save-as-new').click();
     await expect.poll(() => onDisk('gone.py')).toBe('print(1)\nprint("keep me")\n');
     await key(desktopPage, 'editor-deleted-notice').waitFor({ state: 'detached' });
-    expect(await key(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
+    await expect.poll(() => key(desktopPage, 'editor-status-saved').textContent()).toBe('Saved');
     expect(libraryRow(folders.home, 'SELECT name FROM scripts WHERE name = ?', 'gone.py')).toEqual({ name: 'gone.py' });
     await desktopPage.close();
   });

@@ -185,8 +185,12 @@ describe('time texts', () => {
     const realNow = Date.now.bind(Date);
     const wall = vi.spyOn(Date, 'now').mockImplementation(() => realNow() + slept);
     try {
+      // Read between two looks at the wall clock, so a millisecond passing between them (a busy machine) changes nothing.
+      const before = Date.now() * 1000;
       const micros = nowMicros();
-      expect(Math.abs(micros - Date.now() * 1000)).toBeLessThan(1000);
+      const after = Date.now() * 1000;
+      expect(micros).toBeGreaterThanOrEqual(before);
+      expect(micros).toBeLessThan(after + 1000);
     } finally {
       wall.mockRestore();
     }
