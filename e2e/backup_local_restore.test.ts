@@ -119,7 +119,8 @@ describe.each(viewports)('the device roads of backup at $name size', ({ name: la
     await byKey(page, 'backup-preview-page').waitFor({ timeout: 30_000 });
     await byKey(page, 'policy-overwrite').click();
     await expect.poll(() => byKey(page, 'restore-counts').textContent()).toBe('Restore: 2 scripts, 1 project. Replace: 0 whole projects. Skip: 0 items.');
-    expect(await page.locator('[data-key^="restore-change-"]').allTextContents()).toEqual(['Replace: change.py', 'Replace: keep.py']);
+    // The counts read the same under either policy, so the list of changes tells when the choice has come through.
+    await expect.poll(() => page.locator('[data-key^="restore-change-"]').allTextContents()).toEqual(['Replace: change.py', 'Replace: keep.py']);
     await picture(page, `${label}-review.png`);
     await byKey(page, 'restore-confirm').click();
     await byKey(page, 'restore-confirm-dialog').click();

@@ -304,14 +304,27 @@ for (const viewport of viewports) {
       const dropped = `${v}_dropped_by_wheel.py`;
       writeFileSync(join(scriptsDir(), dropped), 'print(2)\n');
       const box = (await key(page, 'script-list').boundingBox())!;
+      // The pull springs back 300 ms after the wheel stops, so what it shows is watched from inside the page.
+      await page.evaluate(() => {
+        const seen: string[] = [];
+        (window as unknown as { pullStates: string[] }).pullStates = seen;
+        new MutationObserver(() => {
+          const state = document.querySelector('[data-key="pull-to-refresh"]')?.getAttribute('data-state');
+          if (state && seen[seen.length - 1] !== state) seen.push(state);
+        }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['data-state'] });
+      });
+      const states = () => page.evaluate(() => (window as unknown as { pullStates: string[] }).pullStates);
       await page.mouse.move(box.x + box.width / 2, box.y + 40);
+      // One notch pulls a little: no reload yet.
       await page.mouse.wheel(0, -100);
-      await key(page, 'pull-to-refresh').waitFor();
-      expect(await key(page, 'pull-to-refresh').getAttribute('data-state')).toBe('pulling');
+      await expect.poll(states).toEqual(['pulling']);
       await page.screenshot({ path: join(shots, `${v}_wheel_pull.png`) });
-      // Two more notches pull far enough; a machine too busy to send them close together gets a few more tries.
-      for (let notch = 0; notch < 8 && (await key(page, `home_script_${dropped}`).count()) === 0; notch++) await page.mouse.wheel(0, -100);
+      expect(await key(page, `home_script_${dropped}`).count()).toBe(0);
+      // A turn of two notches in one event pulls far enough by itself, whether it continues the pull
+      // above or, on a machine too busy to send it soon after, begins a pull of its own.
+      await page.mouse.wheel(0, -200);
       await key(page, `home_script_${dropped}`).waitFor();
+      expect(await states()).toEqual(['pulling', 'refreshing']);
       await expect.poll(() => key(page, 'pull-to-refresh').count()).toBe(0);
     });
   });
