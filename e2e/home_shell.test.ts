@@ -39,8 +39,9 @@ describe('the home shell in a browser', () => {
     await client.call('appLocaleProvider', 'setLocale', ['zh']);
     const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
     await page.goto(app.url);
-    await page.waitForSelector('[data-key="splash"]');
-    expect(await page.locator('[data-key="splash"]').textContent()).toContain('人生苦短，我用 Python');
+    // Read in the frame it is seen in: the splash may be gone by the next call on a busy machine.
+    const splash = await page.waitForFunction(() => document.querySelector('[data-key="splash"]')?.textContent ?? false, undefined, { polling: 'raf' });
+    expect(await splash.jsonValue()).toContain('人生苦短，我用 Python');
     await page.waitForSelector('[data-key="home-shell"]');
     await expect.poll(() => page.locator('[data-key="splash"]').count()).toBe(0);
     expect(await page.locator('[data-key="app-bottom-navigation"]').count()).toBe(1);
