@@ -94,4 +94,20 @@ describe('a page whose code is fetched when it opens', () => {
       }
     });
   }
+  it("serves React's production build, whatever NODE_ENV the build was started under", async () => {
+    // The test runner runs with NODE_ENV "test"; the page it made at set-up is the one
+    // `npm start` serves afterwards, so it must be the build users get.
+    const { context, page } = await openScriptsTab(browser, ready.app.url, viewports[0]);
+    try {
+      const react = (await loadedScripts(page)).find(isLibrary('react'));
+      expect(react).toBeDefined();
+      const code = await page.evaluate((path) => fetch(path).then((response) => response.text()), react!);
+      expect(code.length).toBeGreaterThan(10_000);
+      // Development builds carry their warnings; the production build has none of them.
+      expect(code).not.toContain('unique "key" prop');
+      expect(code).not.toContain('jsxDEV');
+    } finally {
+      await context.close();
+    }
+  });
 });

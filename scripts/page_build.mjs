@@ -10,7 +10,7 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..');
 const builtIndex = join(root, 'dist', 'web', 'index.html');
 /** Written beside the build: the fingerprint of the sources it was made from. */
 const builtFrom = join(root, 'dist', 'web.sources');
-const sources = ['src/web', 'src/shared', 'vitrel/src', 'vitrel/shaders', 'vite.config.ts', 'package-lock.json'];
+const sources = ['src/web', 'src/shared', 'vitrel/src', 'vitrel/shaders', 'vite.config.ts', 'package-lock.json', 'scripts/page_build.mjs'];
 
 export function pageBuildIsStale() {
   if (!existsSync(builtIndex) || !existsSync(builtFrom)) return true;
@@ -25,9 +25,13 @@ export function ensurePageBuilt({ quiet = false } = {}) {
     if (!pageBuildIsStale()) return;
     const fingerprint = sourceFingerprint(root, sources);
     if (!quiet) console.log('Building the page…');
-    const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'error'], {
+    // The page users get is React's production build whatever NODE_ENV the caller runs with: the
+    // test runner's "test" would give the development build, several times slower, and `npm start`
+    // would then serve that build too, since the sources are the same.
+    const result = spawnSync(process.execPath, [join(root, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--mode', 'production', '--logLevel', 'error'], {
       cwd: root,
       stdio: 'inherit',
+      env: { ...process.env, NODE_ENV: 'production' },
     });
     if (result.status !== 0) throw new Error('The page could not be built (vite build failed).');
     writeFileSync(builtFrom, fingerprint);
