@@ -192,6 +192,64 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  it('moves the held drawings of a crowded list\'s cards as it scrolls, drawing a card again only when its content changes', async () => {
+    const page = await browser.newPage({ viewport: { width: 390, height: 844 } });
+    const errors: string[] = [];
+    page.on('pageerror', (e) => errors.push(String(e)));
+    await page.goto(server.url + '?crowd=20');
+    const card = (i: number) => page.locator(`[data-key="crowd-card-${i}"]`);
+    // Many cards: the ledger draws them at the cheap tier, each still in a canvas of its own.
+    await expect.poll(() => card(0).getAttribute('data-vitrel-tier')).toBe('cheap-flat');
+    await expect.poll(() => page.locator('[data-vitrel-surface][data-vitrel-route="capture"]').count()).toBe(20);
+    await nextFrames(page, 3);
+    // Counts the cards' contents drawn into their canvases from here on, frame by frame while the list scrolls.
+    await page.evaluate(() => {
+      const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
+      const draw = proto.drawElementImage;
+      const counts = ((window as unknown as { cardDraws: Map<string, number> }).cardDraws = new Map());
+      proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        const owner = this.canvas.closest('[data-key^="crowd-card-"]')?.getAttribute('data-key');
+        if (owner) counts.set(owner, (counts.get(owner) ?? 0) + 1);
+        return draw.apply(this, args);
+      };
+    });
+    const draws = () => page.evaluate(() => Object.fromEntries((window as unknown as { cardDraws: Map<string, number> }).cardDraws));
+    const [before] = await pixels(page, [[60, 68]]);
+    await page.evaluate(
+      () =>
+        new Promise<void>((done) => {
+          const scroller = document.getElementById('scroller')!;
+          let frames = 0;
+          const step = () => {
+            scroller.scrollTop += 12;
+            if (++frames < 24) requestAnimationFrame(step);
+            else requestAnimationFrame(() => done());
+          };
+          requestAnimationFrame(step);
+        }),
+    );
+    await nextFrames(page, 2);
+    expect(await draws()).toEqual({});
+    // The stage shows the cards where the scroll took them: card 2's glass now lies where card 0's was, over a stripe of the same colour.
+    expect(await page.evaluate(() => document.getElementById('scroller')!.scrollTop)).toBe(288);
+    const [after] = await pixels(page, [[60, 68]]);
+    expect(distance(before, after)).toBeLessThan(12);
+    // A card whose content changes is drawn again, and shows the change.
+    const region = async () => {
+      const box = (await card(3).boundingBox())!;
+      return pixels(page, Array.from({ length: 24 }, (_, k) => [box.x + 100 + k * 6, box.y + box.height / 2] as [number, number]));
+    };
+    const unchanged = await region();
+    await page.locator('[data-key="crowd-button-3"]').click();
+    await expect.poll(() => page.locator('[data-key="crowd-button-3"]').textContent()).toBe('card 3: 1');
+    await expect.poll(() => draws().then((d) => d['crowd-card-3'] ?? 0)).toBeGreaterThan(0);
+    await expect.poll(async () => (await region()).filter((p, i) => distance(p, unchanged[i]) > 60).length).toBeGreaterThan(0);
+    expect(Object.keys(await draws())).toEqual(['crowd-card-3']);
+    await page.screenshot({ path: join(shots, 'capture-crowd-scrolled-390.png') });
+    expect(errors).toEqual([]);
+    await page.close();
+  });
+
   it('hands the ripple waves to the ripple program while a finger is down', async () => {
     const { page } = await open();
     const box = (await page.locator('[data-key="ripple-surface"]').boundingBox())!;

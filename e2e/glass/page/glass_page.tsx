@@ -15,6 +15,7 @@ import {
   GlassAbove,
   GlassBackdropShader,
   GlassColor,
+  GlassCrowd,
   GlassFinish,
   GlassHost,
   GlassOptics,
@@ -232,6 +233,33 @@ function BenchPage({ surfaces }: { surfaces: number }) {
   );
 }
 
+/** A list of many like panels over the pattern, which the ledger draws at the cheap tier. */
+function CrowdPage({ cards }: { cards: number }) {
+  const [taps, setTaps] = useState<number[]>(() => Array.from({ length: cards }, () => 0));
+  return (
+    <GlassHost finish={finish} backdrop={surface} route={route} data-key="host" style={{ position: 'relative', height: '100%', overflow: 'hidden' }}>
+      <div id="scroller" data-key="crowd-list" style={{ position: 'absolute', inset: 0, overflowY: 'auto' }}>
+        {Array.from({ length: 40 }, (_, i) => (
+          <div key={i} style={{ position: 'absolute', left: 0, right: 0, top: i * 48, height: 48, background: stripes[i % stripes.length] }} />
+        ))}
+        <GlassCrowd>
+          {taps.map((n, i) => (
+            <GlassSurface key={i} data-key={`crowd-card-${i}`} borderRadius={20} style={{ position: 'absolute', left: 20, top: 20 + i * 144, width: 350, height: 96 }}>
+              <button
+                data-key={`crowd-button-${i}`}
+                onClick={() => setTaps((all) => all.map((v, j) => (j === i ? v + 1 : v)))}
+                style={{ all: 'unset', display: 'block', width: '100%', height: '100%', fontSize: 28, fontWeight: 700, textAlign: 'center', color: '#000' }}
+              >
+                card {i}: {n}
+              </button>
+            </GlassSurface>
+          ))}
+        </GlassCrowd>
+      </div>
+    </GlassHost>
+  );
+}
+
 (window as unknown as { runScrollBench: (frames: number) => Promise<unknown> }).runScrollBench = (frames: number) =>
   new Promise((done) => {
     const scroller = document.getElementById('scroller')!;
@@ -268,5 +296,13 @@ fadeKeyframes.textContent = '@keyframes glass-page-fade { from { opacity: 0; } }
 document.head.append(fadeKeyframes);
 
 createRoot(document.getElementById('root')!).render(
-  params.has('bench') ? <BenchPage surfaces={Number(params.get('surfaces') ?? 0)} /> : params.has('bar') ? <BarPage /> : <Page />,
+  params.has('bench') ? (
+    <BenchPage surfaces={Number(params.get('surfaces') ?? 0)} />
+  ) : params.has('crowd') ? (
+    <CrowdPage cards={Number(params.get('crowd'))} />
+  ) : params.has('bar') ? (
+    <BarPage />
+  ) : (
+    <Page />
+  ),
 );

@@ -795,7 +795,13 @@ export class GlassCaptureStage {
     }
     // Glass drawn from the live backdrop changes with every paint; the rest only with its inputs.
     const live = mode === 'custom' || mode === 'plain' ? this.stats.paints : 0;
-    surface.layer.probe = () => [rect.left, rect.top, pw, ph, fx, fy, frame, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
+    // Flat glass samples nothing, so where it lies does not change its drawing: a scrolled list's
+    // cards keep theirs and are only drawn somewhere else.
+    const flat = mode === 'flat';
+    const left = flat ? null : rect.left;
+    const top = flat ? null : rect.top;
+    const sampled = flat ? null : frame;
+    surface.layer.probe = () => [left, top, pw, ph, fx, fy, sampled, mode, program, state.finish, state.presence, state.ripple?.field.time, state.highContrastRim, live];
     surface.layer.painter = () => {
       if (canvas.width !== cw || canvas.height !== ch) {
         canvas.width = cw;

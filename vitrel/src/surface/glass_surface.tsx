@@ -267,7 +267,12 @@ export function GlassSurface(props: GlassSurfaceProps) {
   // Its box is whole when, besides, its height is set from outside: by a length or a percentage
   // of its style, or by a flexible column around it; its children then get all of it.
   const [flow, setFlow] = useState<{ height: number; boxed: boolean } | null>(null);
-  const captureHost = sampling && runtime!.route === 'capture';
+  // A member of a crowd is counted while it is in the page; the ledger sets the crowd's tier.
+  const crowd = useGlassCrowd();
+  // A crowded list's card keeps a canvas of its own on the capture route, drawn flat: a scroll
+  // then moves its held drawing instead of drawing every card again with the page, frame by frame.
+  const layered = hosted && crowd !== null && tier === GlassTier.cheap;
+  const captureHost = (sampling || layered) && runtime!.route === 'capture';
   useLayoutEffect(() => {
     if (!element || styleSized || !captureHost || flow) return;
     if (fillsItsContainer(element)) {
@@ -317,8 +322,6 @@ export function GlassSurface(props: GlassSurfaceProps) {
     return () => runtime.ledger.unregister(geometry);
   }, [runtime, element, geometry]);
 
-  // A member of a crowd is counted while it is in the page; the ledger sets the crowd's tier.
-  const crowd = useGlassCrowd();
   useEffect(() => {
     if (!crowd || !element) return;
     crowd.ledger.joinCrowd(crowd.crowd, geometry);
@@ -576,7 +579,7 @@ export function GlassSurface(props: GlassSurfaceProps) {
     <div
       ref={setRoot}
       data-vitrel-surface=""
-      data-vitrel-tier={captured ? (glassVisible ? 'full' : 'none') : glassVisible ? (sampling ? tier : `${tier}-flat`) : 'none'}
+      data-vitrel-tier={glassVisible ? (sampling ? tier : `${tier}-flat`) : 'none'}
       data-vitrel-route={captured ? 'capture' : undefined}
       data-vitrel-scale={captured && scale !== 1 ? String(scale) : undefined}
       style={captured ? { position: 'relative', borderRadius: radiusCss, ...corner, ...glassCssVariables(effectiveFinish, fill, rim, effectiveFinish.sigma), ...outer } : rootStyle}
