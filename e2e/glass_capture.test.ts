@@ -290,6 +290,45 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await page.close();
   });
 
+  it('draws the page behind a running ripple from the copy it kept, not anew each frame, the page looking the same', async () => {
+    const { page } = await open();
+    const box = (await page.locator('[data-key="ripple-surface"]').boundingBox())!;
+    // A stripe of the pattern away from any glass, and points across the rippling button.
+    const away: [number, number][] = [[300, 460], [200, 470], [120, 420]];
+    const across: [number, number][] = Array.from({ length: 9 }, (_, i) => [box.x + 20 + i * 15, box.y + box.height / 2] as [number, number]);
+    const stripes = await pixels(page, away);
+    await expect
+      .poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.rippleProgram !== null))
+      .toBe(true);
+    await page.evaluate(() => {
+      const stage = document.querySelector('[data-vitrel-stage]') as HTMLCanvasElement;
+      const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
+      const draw = proto.drawElementImage;
+      (window as unknown as { pageDraws: number }).pageDraws = 0;
+      proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
+        if (this.canvas === stage) (window as unknown as { pageDraws: number }).pageDraws++;
+        return draw.apply(this, args);
+      };
+    });
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    // The press itself changes the page (the button's pressed state); what follows is the ripple alone.
+    await nextFrames(page, 4);
+    const start = await page.evaluate(() => ({ draws: (window as unknown as { pageDraws: number }).pageDraws, paints: (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).stats.paints as number }));
+    const first = await pixels(page, across);
+    await nextFrames(page, 12);
+    const end = await page.evaluate(() => ({ draws: (window as unknown as { pageDraws: number }).pageDraws, paints: (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).stats.paints as number }));
+    const later = await pixels(page, across);
+    const still = await pixels(page, away);
+    await page.mouse.up();
+    await page.close();
+    // The waves moved on, frame by frame, over a page drawn at most once more.
+    expect(end.paints - start.paints).toBeGreaterThanOrEqual(8);
+    expect(end.draws - start.draws).toBeLessThanOrEqual(1);
+    expect(Math.max(...later.map((p, i) => distance(p, first[i])))).toBeGreaterThan(1);
+    still.forEach((p, i) => expect(distance(p, stripes[i])).toBeLessThan(3));
+  });
+
   it('recovers from a lost WebGL context, showing the plain look meanwhile', async () => {
     const { page } = await open();
     const [glass] = await pixels(page, [[300, 120]]);

@@ -343,7 +343,7 @@ export class GlassCaptureStage {
     stages.set(stage, this);
     this.ctx = stage.getContext('2d') as Ctx2D;
     this.setFinish(finish);
-    (stage as ElementImageCanvas).onpaint = () => this.paint();
+    (stage as ElementImageCanvas).onpaint = (event) => this.paint(event);
     // Atlases built in a lost context went with it, so a restored one takes the backdrop again.
     this.cleanups.push(
       this.renderer.onChange(() => {
@@ -459,7 +459,39 @@ export class GlassCaptureStage {
     return typeof devicePixelRatio === 'number' && devicePixelRatio > 0 ? devicePixelRatio : 1;
   }
 
-  private paint(): void {
+  /**
+   * The content as last drawn, without the glass: kept while only the glass moves (a press's
+   * scale, a ripple), so those frames blit it instead of rasterising the whole page again.
+   */
+  private contentCopy: HTMLCanvasElement | null = null;
+  private contentCopyValid = false;
+
+  /**
+   * Draws the content into the stage: from the copy when the browser says none of it changed
+   * since (a paint we asked for, only for the glass), else anew, keeping a copy when this paint
+   * too was only for the glass, as the next ones are likely to be.
+   */
+  private drawContent(unchanged: boolean): void {
+    if (unchanged && this.contentCopyValid && this.contentCopy) {
+      this.ctx.reset();
+      this.ctx.drawImage(this.contentCopy, 0, 0);
+      return;
+    }
+    walkBackdrop(this.ctx, this.content, new WalkLog());
+    this.contentCopyValid = false;
+    if (!unchanged) return;
+    const copy = (this.contentCopy ??= document.createElement('canvas'));
+    if (copy.width !== this.stage.width || copy.height !== this.stage.height) {
+      copy.width = this.stage.width;
+      copy.height = this.stage.height;
+    } else {
+      copy.getContext('2d')!.clearRect(0, 0, copy.width, copy.height);
+    }
+    copy.getContext('2d')!.drawImage(this.stage, 0, 0);
+    this.contentCopyValid = true;
+  }
+
+  private paint(event?: Event): void {
     if (this.disposed) return;
     // A hidden host (a page wholly covered by another) shows nothing and its content draws
     // nothing: a paint now would only cost a frame's work and wipe what it shows on its return.
@@ -472,14 +504,19 @@ export class GlassCaptureStage {
     const host = this.stage.getBoundingClientRect();
     const pw = Math.max(1, Math.round(host.width * ratio));
     const ph = Math.max(1, Math.round(host.height * ratio));
+    // Where the browser says which of the stage's elements it painted anew, an empty list means
+    // the page is as it was; without that list every paint draws it anew.
+    const changed = (event as { changedElements?: ArrayLike<Element> } | undefined)?.changedElements;
+    let unchanged = this.drawnOnce && changed !== undefined && changed.length === 0;
     if (this.stage.width !== pw || this.stage.height !== ph) {
       this.stage.width = pw;
       this.stage.height = ph;
+      unchanged = false;
     }
     let faulted = false;
     this.walked = false;
     try {
-      walkBackdrop(this.ctx, this.content, new WalkLog());
+      this.drawContent(unchanged);
       this.walked = true;
       this.pass(host, ratio);
     } catch (error) {
@@ -489,6 +526,7 @@ export class GlassCaptureStage {
         this.faultLogged = true;
         console.warn('vitrel: a glass capture failed; the glass shows its plain blur until the next frame', error);
       }
+      this.contentCopyValid = false;
       if (!this.walked) {
         try {
           walkBackdrop(this.ctx, this.content, new WalkLog());
@@ -883,6 +921,7 @@ export class GlassCaptureStage {
   dispose(): void {
     this.disposed = true;
     (this.stage as ElementImageCanvas).onpaint = null;
+    if (this.contentCopy) this.contentCopy.width = this.contentCopy.height = 0;
     this.observer?.disconnect();
     for (const c of this.cleanups) c();
     this.handle.publish(null);

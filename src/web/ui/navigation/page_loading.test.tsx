@@ -5,7 +5,7 @@ import { AppPageTransitions } from '../../utils/app_page_transitions';
 import { AppThemeRoot } from '../app_theme_root';
 import { AppOverlayHost } from '../overlay/app_overlay';
 import { AppNavigator, appNavigator, useRoute } from './app_navigator';
-import { pushLoadedPage } from './page_loading';
+import { pageModule, pushLoadedPage } from './page_loading';
 
 afterEach(() => {
   cleanup();
@@ -70,5 +70,22 @@ describe('pushing a page fetched on demand', () => {
     expect(result).toBeUndefined();
     expect(navigator.depth).toBe(0);
     expect(screen.getByText(message)).toBeTruthy();
+  });
+  it('pushes a page whose module came before within the tap itself, with no wait for a later task', async () => {
+    const navigator = mount();
+    const module = pendingModule();
+    const page = pageModule(module.load);
+    const route = ({ LoadedPage: Page }: { LoadedPage: typeof LoadedPage }) => AppPageTransitions.direct(<Page />, 'loaded');
+    // The first push waits for the fetch.
+    act(() => void pushLoadedPage(navigator, page, route));
+    expect(navigator.depth).toBe(0);
+    await act(async () => module.arrive());
+    expect(navigator.depth).toBe(1);
+    fireEvent.click(screen.getByText('loaded page'));
+    await act(async () => undefined);
+    expect(navigator.depth).toBe(0);
+    // The second is on the stack before the call returns.
+    act(() => void pushLoadedPage(navigator, page, route));
+    expect(navigator.depth).toBe(1);
   });
 });

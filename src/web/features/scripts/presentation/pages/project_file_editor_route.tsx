@@ -1,7 +1,9 @@
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
-import { pushLoadedPage } from '../../../../ui/navigation/page_loading';
+import { pageModule, pushLoadedPage } from '../../../../ui/navigation/page_loading';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
 import type { ProjectFileEditorPageProps } from './project_file_editor_page';
+
+const projectFileEditorPageModule = pageModule(() => import('./project_file_editor_page'));
 
 // Apart from the other script pages' routes: the project page opens it, and the project page is
 // itself opened through those routes.
@@ -10,7 +12,7 @@ import type { ProjectFileEditorPageProps } from './project_file_editor_page';
 export function pushProjectFileEditor(navigator: NavigatorState, props: ProjectFileEditorPageProps): Promise<unknown> {
   return pushLoadedPage(
     navigator,
-    () => import('./project_file_editor_page'),
+    projectFileEditorPageModule,
     ({ ProjectFileEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ProjectFileEditorPage {...props} />, 'project-file-editor'),
   );
 }

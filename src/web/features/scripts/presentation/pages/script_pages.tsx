@@ -1,11 +1,13 @@
 import type { ScriptGroup } from '../../../../../shared/models/script_group';
 import { core } from '../../../../link/link_hooks';
 import type { NavigatorState } from '../../../../ui/navigation/app_navigator';
-import { pushLoadedPage } from '../../../../ui/navigation/page_loading';
+import { pageModule, pushLoadedPage } from '../../../../ui/navigation/page_loading';
 import { AppPageTransitions } from '../../../../utils/app_page_transitions';
 
 // The script pages are fetched when first opened: the editors bring the code editor's library,
 // which the Scripts tab itself never needs.
+const scriptEditorPageModule = pageModule(() => import('./script_editor_page'));
+const scriptProjectPageModule = pageModule(() => import('./script_project_page'));
 
 /** Opens a library script's editor, as the script list does. */
 export function pushScriptEditor(navigator: NavigatorState, scriptName: string): Promise<unknown> {
@@ -16,7 +18,7 @@ export function pushScriptEditor(navigator: NavigatorState, scriptName: string):
   opening.catch(() => undefined);
   return pushLoadedPage(
     navigator,
-    () => import('./script_editor_page'),
+    scriptEditorPageModule,
     ({ ScriptEditorPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptEditorPage scriptName={scriptName} opening={opening} />, 'script-editor'),
   );
 }
@@ -25,7 +27,7 @@ export function pushScriptEditor(navigator: NavigatorState, scriptName: string):
 export function pushProjectPage(navigator: NavigatorState, project: ScriptGroup): Promise<unknown> {
   return pushLoadedPage(
     navigator,
-    () => import('./script_project_page'),
+    scriptProjectPageModule,
     ({ ScriptProjectPage }) => AppPageTransitions.sharedAxisLeftRight(() => <ScriptProjectPage project={project} />, 'project-page'),
   );
 }
