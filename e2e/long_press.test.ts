@@ -73,6 +73,9 @@ for (const viewport of viewports) {
     const openSettings = async () => {
       await tabButton(page, viewport.width, 3).click();
       await key(page, 'settings-list').waitFor({ timeout: 30_000 });
+      // The network section comes in with the host's answer and pushes everything below it down
+      // by a screen: a press aimed before that lands on what slid under it.
+      await key(page, 'settings-section-network').waitFor({ timeout: 30_000 });
     };
 
     it.each(['finger', 'mouse', 'right click'] as const)('a %s hold on App logs opens the system logs; a tap opens App logs', async (way) => {

@@ -25,12 +25,29 @@ export async function withoutTimedHolds(page: Page): Promise<void> {
   await page.addInitScript(([name, ms]) => sessionStorage.setItem(name, ms), [LONG_PRESS_TEST_KEY, String(10 * 60_000)] as const);
 }
 
-/** Where on the element a press lands: its centre, or `at` inside its box. */
+/**
+ * Where on the element a press lands: its centre, or `at` inside its box, once the element has
+ * stopped moving and is what the page finds at that point. A page still taking in answers (a
+ * section above the target filling in) moves it between a measure and a press, and on a busy
+ * machine the press would land on whatever slid under the point.
+ */
 export async function pressPoint(target: Locator, at?: { x: number; y: number }): Promise<{ x: number; y: number }> {
   await target.scrollIntoViewIfNeeded();
-  const box = await target.boundingBox();
-  if (!box) throw new Error('the element to press is not on screen');
-  return { x: box.x + (at?.x ?? box.width / 2), y: box.y + (at?.y ?? box.height / 2) };
+  let last: { x: number; y: number; width: number; height: number } | null = null;
+  for (let attempt = 0; ; attempt++) {
+    const box = await target.boundingBox();
+    if (!box) throw new Error('the element to press is not on screen');
+    const point = { x: box.x + (at?.x ?? box.width / 2), y: box.y + (at?.y ?? box.height / 2) };
+    const still = last !== null && box.x === last.x && box.y === last.y && box.width === last.width && box.height === last.height;
+    if (still && (await target.evaluate((element, p) => {
+      const found = document.elementFromPoint(p.x, p.y);
+      return found !== null && (element === found || element.contains(found));
+    }, point))) return point;
+    // Something that covers the element on purpose never lets it be found there: pressed as it is.
+    if (attempt >= 40) return point;
+    last = box;
+    await target.page().waitForTimeout(50);
+  }
 }
 
 /** The mouse button held on the element past the hold time by the page's clock, then let go. */
