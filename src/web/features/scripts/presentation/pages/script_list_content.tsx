@@ -225,6 +225,45 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
     if (slotGrid ? GridDragRules.willAccept(slots, dragged, target) : canAcceptListDrop(scripts, groups, dragged, target, groupId)) actions.commitListDrop(dragged, target, groupId);
   };
   const countIn = (id: number) => scripts.reduce((n, script) => (script.groupId === id ? n + 1 : n), 0);
+  // A scroll renders the list again at every step; handlers that keep their identity per card
+  // (reading the latest modes when called) let each card that did not change skip its render.
+  const latest = useRef({ modes, actions, onScriptTap, onToggleScript, onToggleGroup });
+  useLayoutEffect(() => {
+    latest.current = { modes, actions, onScriptTap, onToggleScript, onToggleGroup };
+  });
+  const [scriptHandlers] = useState(() => new WeakMap<ScriptFile, { tap: () => void; longPress: () => void; run: () => void }>());
+  const [groupHandlers] = useState(() => new WeakMap<ScriptGroup, { tap: () => void; longPress: () => void }>());
+  const handlersOfScript = (script: ScriptFile) => {
+    let handlers = scriptHandlers.get(script);
+    if (!handlers) {
+      handlers = {
+        tap: () => {
+          const now = latest.current;
+          if (now.modes.isMultiSelect) now.onToggleScript(script.name);
+          else now.onScriptTap(script.name);
+        },
+        longPress: () => void latest.current.actions.showContextMenu(script.name, script.isPinned, script.groupId),
+        run: () => void latest.current.actions.runScript(script.name),
+      };
+      scriptHandlers.set(script, handlers);
+    }
+    return handlers;
+  };
+  const handlersOfGroup = (group: ScriptGroup) => {
+    let handlers = groupHandlers.get(group);
+    if (!handlers) {
+      handlers = {
+        tap: () => {
+          const now = latest.current;
+          if (now.modes.isGroupSelect) now.onToggleGroup(group);
+          else if (!now.modes.isMultiSelect) now.actions.openGroup(group);
+        },
+        longPress: () => void latest.current.actions.showGroupContextMenu(group),
+      };
+      groupHandlers.set(group, handlers);
+    }
+    return handlers;
+  };
   const prefix = view.showFolderHome ? (isGrid ? 'home_script_grid_' : 'home_script_') : isGrid ? 'sliver_script_grid_' : 'sliver_script_';
   const reorderPrefix = isGrid ? (dragging ? 'script_grid_' : 'script_grid_static_') : 'script_';
 
@@ -238,8 +277,8 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       selected={modes.isGroupSelect ? group.id !== null && modes.selectedGroupIds.has(group.id) : undefined}
       dataKey={`${modes.isReordering ? 'home_group_reorder' : isGrid ? 'sliver_group_grid' : 'sliver_group_list'}_${group.id}`}
       dragHandle={handle}
-      onTap={() => (modes.isGroupSelect ? onToggleGroup(group) : modes.isMultiSelect ? undefined : actions.openGroup(group))}
-      onLongPress={longPressTarget('group', modes) ? () => void actions.showGroupContextMenu(group) : ignoredLongPress}
+      onTap={handlersOfGroup(group).tap}
+      onLongPress={longPressTarget('group', modes) ? handlersOfGroup(group).longPress : ignoredLongPress}
     />
   );
   const scriptCard = (script: ScriptFile, handle?: ReactNode, dataKey?: string) => (
@@ -254,9 +293,9 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
       current={tablet && selectedScriptName === script.name}
       dragHandle={handle}
       pinnedBadge={modes.isReordering || view.showFolderHome}
-      onTap={() => (modes.isMultiSelect ? onToggleScript(script.name) : onScriptTap(script.name))}
-      onLongPress={longPressTarget('script', modes) ? () => void actions.showContextMenu(script.name, script.isPinned, script.groupId) : ignoredLongPress}
-      onRun={() => void actions.runScript(script.name)}
+      onTap={handlersOfScript(script).tap}
+      onLongPress={longPressTarget('script', modes) ? handlersOfScript(script).longPress : ignoredLongPress}
+      onRun={handlersOfScript(script).run}
     />
   );
 
