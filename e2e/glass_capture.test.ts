@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser } from './support/browser';
 import { startGlassPage } from './glass/support/glass_page_server';
+import { elementDraws, watchElementDraws, type ElementDrawsWindow } from './support/element_draws';
 import { shotsFolder } from './support/page_actions';
 
 const shots = shotsFolder('glass');
@@ -203,17 +204,9 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await expect.poll(() => page.locator('[data-vitrel-surface][data-vitrel-route="capture"]').count()).toBe(20);
     await nextFrames(page, 3);
     // Counts the cards' contents drawn into their canvases from here on, frame by frame while the list scrolls.
-    await page.evaluate(() => {
-      const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
-      const draw = proto.drawElementImage;
-      const counts = ((window as unknown as { cardDraws: Map<string, number> }).cardDraws = new Map());
-      proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        const owner = this.canvas.closest('[data-key^="crowd-card-"]')?.getAttribute('data-key');
-        if (owner) counts.set(owner, (counts.get(owner) ?? 0) + 1);
-        return draw.apply(this, args);
-      };
-    });
-    const draws = () => page.evaluate(() => Object.fromEntries((window as unknown as { cardDraws: Map<string, number> }).cardDraws));
+    await watchElementDraws(page);
+    const allCards = '[data-key^="crowd-card-"] canvas';
+    const cardThree = '[data-key="crowd-card-3"] canvas';
     const [before] = await pixels(page, [[60, 68]]);
     await page.evaluate(
       () =>
@@ -229,7 +222,7 @@ describe('glass on the capture route (Chromium with experimental web platform fe
         }),
     );
     await nextFrames(page, 2);
-    expect(await draws()).toEqual({});
+    expect(await elementDraws(page, allCards)).toBe(0);
     // The stage shows the cards where the scroll took them: card 2's glass now lies where card 0's was, over a stripe of the same colour.
     expect(await page.evaluate(() => document.getElementById('scroller')!.scrollTop)).toBe(288);
     const [after] = await pixels(page, [[60, 68]]);
@@ -242,9 +235,10 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     const unchanged = await region();
     await page.locator('[data-key="crowd-button-3"]').click();
     await expect.poll(() => page.locator('[data-key="crowd-button-3"]').textContent()).toBe('card 3: 1');
-    await expect.poll(() => draws().then((d) => d['crowd-card-3'] ?? 0)).toBeGreaterThan(0);
+    await expect.poll(() => elementDraws(page, cardThree)).toBeGreaterThan(0);
     await expect.poll(async () => (await region()).filter((p, i) => distance(p, unchanged[i]) > 60).length).toBeGreaterThan(0);
-    expect(Object.keys(await draws())).toEqual(['crowd-card-3']);
+    // No other card was drawn again.
+    expect(await elementDraws(page, allCards)).toBe(await elementDraws(page, cardThree));
     await page.screenshot({ path: join(shots, 'capture-crowd-scrolled-390.png') });
     expect(errors).toEqual([]);
     await page.close();
@@ -300,24 +294,16 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     await expect
       .poll(() => page.evaluate(() => (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).handle.rippleProgram !== null))
       .toBe(true);
-    await page.evaluate(() => {
-      const stage = document.querySelector('[data-vitrel-stage]') as HTMLCanvasElement;
-      const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
-      const draw = proto.drawElementImage;
-      (window as unknown as { pageDraws: number }).pageDraws = 0;
-      proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-        if (this.canvas === stage) (window as unknown as { pageDraws: number }).pageDraws++;
-        return draw.apply(this, args);
-      };
-    });
+    await watchElementDraws(page);
+    const counts = () => page.evaluate(() => ({ draws: (window as unknown as ElementDrawsWindow).elementDrawsIn('[data-vitrel-stage]'), paints: (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).stats.paints as number }));
     await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await page.mouse.down();
     // The press itself changes the page (the button's pressed state); what follows is the ripple alone.
     await nextFrames(page, 4);
-    const start = await page.evaluate(() => ({ draws: (window as unknown as { pageDraws: number }).pageDraws, paints: (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).stats.paints as number }));
+    const start = await counts();
     const first = await pixels(page, across);
     await nextFrames(page, 12);
-    const end = await page.evaluate(() => ({ draws: (window as unknown as { pageDraws: number }).pageDraws, paints: (window as any).glassStageOf(document.querySelector('[data-vitrel-host]')).stats.paints as number }));
+    const end = await counts();
     const later = await pixels(page, across);
     const still = await pixels(page, away);
     await page.mouse.up();
@@ -492,23 +478,17 @@ describe('glass on the capture route (Chromium with experimental web platform fe
     const { page, errors } = await openBar('?bar', false);
     const before = await pixels(page, barGrid);
     // Counts the layers drawn into the bar's canvas from here on, frame by frame while the pattern scrolls.
+    await watchElementDraws(page);
     const drawn = await page.evaluate(
       () =>
         new Promise<number>((done) => {
-          const bar = document.querySelector('[data-key="navigation-panel-motion"] canvas[data-vitrel-draw]');
-          const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
-          const draw = proto.drawElementImage;
-          let count = 0;
-          proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-            if (this.canvas === bar) count++;
-            return draw.apply(this, args);
-          };
+          const count = () => (window as unknown as ElementDrawsWindow).elementDrawsIn('[data-key="navigation-panel-motion"] canvas[data-vitrel-draw]');
           const scroller = document.getElementById('scroller')!;
           let frames = 0;
           const step = () => {
             scroller.scrollTop += 8;
             if (++frames < 30) requestAnimationFrame(step);
-            else requestAnimationFrame(() => done(count));
+            else requestAnimationFrame(() => done(count()));
           };
           requestAnimationFrame(step);
         }),

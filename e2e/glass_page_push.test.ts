@@ -4,6 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeAppFolders, type RunningApp } from './support/app_process';
 import { launchBrowser } from './support/browser';
+import { watchElementDraws, type ElementDrawsWindow } from './support/element_draws';
 import { key, shotsFolder } from './support/page_actions';
 import type { PlainLinkClient } from './support/plain_link_client';
 import { startReadyApp } from './support/ready_app';
@@ -109,26 +110,20 @@ describe('opening a script on the live-glass route', () => {
     await page.locator('[data-key="script-editor"] .cm-content').waitFor();
     await expect.poll(() => page.locator('.app-route:not(.app-route--home) > [data-vitrel-host][data-vitrel-drawn]').count()).toBe(1);
     // Something changes on the covered tab at every frame; its stage draws none of it.
+    await watchElementDraws(page);
     const drawn = await page.evaluate(
       () =>
         new Promise<number>((done) => {
-          const stage = document.querySelector('.app-route--home [data-vitrel-stage]');
           const title = document.querySelector<HTMLElement>('.app-route--home [data-key^="home_script_"] .script-card__title')!;
-          const proto = CanvasRenderingContext2D.prototype as unknown as { drawElementImage: (...args: unknown[]) => unknown };
-          const draw = proto.drawElementImage;
-          let count = 0;
-          proto.drawElementImage = function (this: CanvasRenderingContext2D, ...args: unknown[]) {
-            if (this.canvas === stage) count++;
-            return draw.apply(this, args);
-          };
+          const count = () => (window as unknown as ElementDrawsWindow).elementDrawsIn('.app-route--home [data-vitrel-stage]');
           let frames = 0;
           const step = () => {
             title.style.letterSpacing = frames % 2 ? '0.5px' : '';
             if (++frames < 20) requestAnimationFrame(step);
             else {
+              const seen = count();
               title.style.letterSpacing = '';
-              proto.drawElementImage = draw;
-              requestAnimationFrame(() => done(count));
+              requestAnimationFrame(() => done(seen));
             }
           };
           requestAnimationFrame(step);

@@ -44,7 +44,7 @@ describe('pushing a page fetched on demand', () => {
     const navigator = mount();
     const module = pendingModule();
     let result: unknown = 'pending';
-    act(() => void pushLoadedPage(navigator, module.load, ({ LoadedPage: Page }) => AppPageTransitions.direct(<Page />, 'loaded')).then((value) => (result = value)));
+    act(() => void pushLoadedPage(navigator, pageModule(module.load), ({ LoadedPage: Page }) => AppPageTransitions.direct(<Page />, 'loaded')).then((value) => (result = value)));
     await act(async () => undefined);
     expect(document.querySelector('[data-route="loaded"]')).toBeNull();
     expect(navigator.depth).toBe(0);
@@ -65,7 +65,7 @@ describe('pushing a page fetched on demand', () => {
     const navigator = mount();
     const module = pendingModule();
     let result: unknown = 'pending';
-    act(() => void pushLoadedPage(navigator, module.load, ({ LoadedPage: Page }) => AppPageTransitions.direct(<Page />, 'loaded')).then((value) => (result = value)));
+    act(() => void pushLoadedPage(navigator, pageModule(module.load), ({ LoadedPage: Page }) => AppPageTransitions.direct(<Page />, 'loaded')).then((value) => (result = value)));
     await act(async () => module.fail());
     expect(result).toBeUndefined();
     expect(navigator.depth).toBe(0);

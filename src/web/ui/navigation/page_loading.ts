@@ -34,11 +34,11 @@ export function pageModule<M>(load: () => Promise<M>): PageModule<M> {
  * is gone) leaves the stack as it was, says so in a snack bar and resolves as a page closed
  * without a result would.
  */
-export async function pushLoadedPage<M, T>(navigator: NavigatorState, load: PageModule<M> | (() => Promise<M>), route: (module: M) => AppRoute<T>): Promise<T | undefined> {
+export async function pushLoadedPage<M, T>(navigator: NavigatorState, page: PageModule<M>, route: (module: M) => AppRoute<T>): Promise<T | undefined> {
+  if (page.loaded) return navigator.push(route(page.loaded));
   let module: M;
-  if (typeof load !== 'function' && load.loaded) return navigator.push(route(load.loaded));
   try {
-    module = await (typeof load === 'function' ? load() : load.load());
+    module = await page.load();
   } catch {
     const texts = lookupAppLocalizations({ languageCode: document.documentElement.lang === 'en' ? 'en' : 'zh' });
     appOverlay.current?.showSnackBar({ message: texts.pageLoadFailed, 'data-key': 'page-load-failed' });

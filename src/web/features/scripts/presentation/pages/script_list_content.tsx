@@ -81,6 +81,13 @@ function longPressTarget(kind: 'script' | 'group', modes: ScriptListModes): bool
  */
 const ignoredLongPress = () => undefined;
 
+/** The value kept for `key`, made by `make` the first time. */
+function keptFor<K extends object, V>(kept: WeakMap<K, V>, key: K, make: () => V): V {
+  let value = kept.get(key);
+  if (value === undefined) kept.set(key, (value = make()));
+  return value;
+}
+
 function useWidth(): number {
   const [width, setWidth] = useState(() => window.innerWidth);
   useEffect(() => {
@@ -233,37 +240,25 @@ export function ScriptListBody({ view, modes, isGrid, masked, selectedScriptName
   });
   const [scriptHandlers] = useState(() => new WeakMap<ScriptFile, { tap: () => void; longPress: () => void; run: () => void }>());
   const [groupHandlers] = useState(() => new WeakMap<ScriptGroup, { tap: () => void; longPress: () => void }>());
-  const handlersOfScript = (script: ScriptFile) => {
-    let handlers = scriptHandlers.get(script);
-    if (!handlers) {
-      handlers = {
-        tap: () => {
-          const now = latest.current;
-          if (now.modes.isMultiSelect) now.onToggleScript(script.name);
-          else now.onScriptTap(script.name);
-        },
-        longPress: () => void latest.current.actions.showContextMenu(script.name, script.isPinned, script.groupId),
-        run: () => void latest.current.actions.runScript(script.name),
-      };
-      scriptHandlers.set(script, handlers);
-    }
-    return handlers;
-  };
-  const handlersOfGroup = (group: ScriptGroup) => {
-    let handlers = groupHandlers.get(group);
-    if (!handlers) {
-      handlers = {
-        tap: () => {
-          const now = latest.current;
-          if (now.modes.isGroupSelect) now.onToggleGroup(group);
-          else if (!now.modes.isMultiSelect) now.actions.openGroup(group);
-        },
-        longPress: () => void latest.current.actions.showGroupContextMenu(group),
-      };
-      groupHandlers.set(group, handlers);
-    }
-    return handlers;
-  };
+  const handlersOfScript = (script: ScriptFile) =>
+    keptFor(scriptHandlers, script, () => ({
+      tap: () => {
+        const now = latest.current;
+        if (now.modes.isMultiSelect) now.onToggleScript(script.name);
+        else now.onScriptTap(script.name);
+      },
+      longPress: () => void latest.current.actions.showContextMenu(script.name, script.isPinned, script.groupId),
+      run: () => void latest.current.actions.runScript(script.name),
+    }));
+  const handlersOfGroup = (group: ScriptGroup) =>
+    keptFor(groupHandlers, group, () => ({
+      tap: () => {
+        const now = latest.current;
+        if (now.modes.isGroupSelect) now.onToggleGroup(group);
+        else if (!now.modes.isMultiSelect) now.actions.openGroup(group);
+      },
+      longPress: () => void latest.current.actions.showGroupContextMenu(group),
+    }));
   const prefix = view.showFolderHome ? (isGrid ? 'home_script_grid_' : 'home_script_') : isGrid ? 'sliver_script_grid_' : 'sliver_script_';
   const reorderPrefix = isGrid ? (dragging ? 'script_grid_' : 'script_grid_static_') : 'script_';
 
